@@ -1,0 +1,6 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+
+test("toolchain runs TypeScript tests", () => {
+  assert.equal(typeof structuredClone, "function");
+});
