@@ -1,0 +1,5 @@
+export * from "./envelope.js";
+export * from "./catalog.js";
+export * from "./keys.js";
+export * from "./redact.js";
+export * from "./protocol.js";
