@@ -1,0 +1,407 @@
+// The credit ledger: holds and refunds on API keys, the commission rule, call
+// records, monthly provider bills and the annual-fee arithmetic. All amounts are
+// whole credits or cents, computed exactly.
+import { getDb, type Row } from "./db.js";
+import { decrypt, now, randomId } from "./crypto.js";
+import { addAudit, boolSetting, getSetting, jsonSetting, mask, numSetting } from "./settings.js";
+import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";
+
+export interface CommissionSplit {
+  seq: number | null;
+  commission: number;
+  providerIncome: number;
+  revenueOwner: "none" | "provider" | "system" | "split";
+}
+
+export interface CommissionInput {
+  amount: number;
+  billingMode: string;
+  userId?: string | null;
+  serviceId?: string | null;
+  model?: unknown;
+}
+
+export type ChargeResult = { ok: true; rate: number } | { ok: false; code: 402; message: string };
+
+export interface ChargeOptions {
+  /** Records the hold on this task row (key, amount, rate) in the same transaction. */
+  taskId?: string;
+}
+
+export interface RefundOptions {
+  /**
+   * The task whose recorded hold this returns: the refund goes to the hold's key, never
+   * exceeds what is still held, and is converted from the rate the hold was taken at.
+   */
+  taskId?: string;
+  /** Rate the amount was held at, for refunds without a recorded task hold. */
+  heldAtRate?: number;
+}
+
+export interface CallRecordInput {
+  id?: string;
+  taskId?: string | null;
+  userId: string;
+  providerId?: string | null;
+  nodeId?: string | null;
+  serviceId?: string | null;
+  category: string;
+  billingMode: string;
+  amount?: number;
+  commission?: number;
+  providerIncome?: number;
+  revenueOwner?: string;
+  seq?: number | null;
+  status: string;
+  error?: string | null;
+  durationMs?: number | null;
+  createdAt?: string;
+}
+
+export type PublicBill = Record<string, unknown> & { id: string; alipay_account: string };
+
+export interface SettleSkip {
+  providerId: string;
+  billId: string;
+  billStatus: string;
+  calls: number;
+  providerIncome: number;
+}
+
+export interface SettleResult {
+  period: string;
+  /** Public form of each bill created or added to by this run, in group order. */
+  bills: PublicBill[];
+  /** Providers whose bill for the period is no longer pending: their calls stay unbilled. */
+  skipped: SettleSkip[];
+  skippedCalls: number;
+}
+
+export const INSUFFICIENT_BALANCE = "余额不足";
+export const PERIOD_FORMAT_ERROR = "period 格式应为 YYYY-MM";
+
+function wholeCredits(amount: unknown, what: string): number {
+  if (typeof amount !== "number" || !Number.isSafeInteger(amount)) {
+    throw new RangeError(`${what} must be a whole number of credits`);
+  }
+  return amount;
+}
+
+// ---- holds, charges and refunds ----
+
+/** Takes `amount` from an active key with enough balance; 0 or less takes nothing. */
+export function chargeKey(keyId: string, amount: number, options: ChargeOptions = {}): ChargeResult {
+  const db = getDb();
+  if (typeof amount === "number" && amount <= 0) return { ok: true, rate: currentCreditRate() };
+  const value = wholeCredits(amount, "charge");
+  return db.transaction((): ChargeResult => {
+    const taken = db.run(
+      "UPDATE api_keys SET balance = balance - ? WHERE id = ? AND status = 'active' AND balance >= ?",
+      value,
+      keyId,
+      value,
+    );
+    if (taken.changes !== 1) return { ok: false, code: 402, message: INSUFFICIENT_BALANCE };
+    const rate = currentCreditRate();
+    if (options.taskId) {
+      db.run(
+        "UPDATE tasks SET hold_key_id = ?, hold_amount = ?, hold_rate = ?, hold_refunded = 0 WHERE id = ?",
+        keyId,
+        value,
+        rate,
+        options.taskId,
+      );
+    }
+    return { ok: true, rate };
+  });
+}
+
+/**
+ * Returns credits to a key (whatever its status) and audits it. Gives the credits actually
+ * returned, in the current scale.
+ */
+export function refundKey(
+  keyId: string,
+  amount: number,
+  reason: string,
+  actor = "system",
+  options: RefundOptions = {},
+): number {
+  if (typeof amount === "number" && amount <= 0) return 0;
+  let held = wholeCredits(amount, "refund");
+  const db = getDb();
+  return db.transaction(() => {
+    let key = keyId;
+    let fromRate: unknown = options.heldAtRate;
+    if (options.taskId) {
+      const hold = db.get<{ hold_key_id: string | null; hold_amount: number; hold_rate: number | null; hold_refunded: number }>(
+        "SELECT hold_key_id, hold_amount, hold_rate, hold_refunded FROM tasks WHERE id = ?",
+        options.taskId,
+      );
+      if (hold && hold.hold_key_id) {
+        held = Math.min(held, Math.max(0, (hold.hold_amount ?? 0) - (hold.hold_refunded ?? 0)));
+        if (held <= 0) return 0;
+        key = hold.hold_key_id;
+        if (hold.hold_rate !== null && hold.hold_rate !== undefined) fromRate = hold.hold_rate;
+        db.run("UPDATE tasks SET hold_refunded = hold_refunded + ? WHERE id = ?", held, options.taskId);
+      }
+    }
+    const rate = currentCreditRate();
+    const credits = fromRate !== undefined && fromRate !== null ? convertCredits(held, fromRate, rate) : held;
+    if (credits > 0) db.run("UPDATE api_keys SET balance = balance + ? WHERE id = ?", credits, key);
+    addAudit(actor, "key.refund", key, `${credits} 积分：${reason}`);
+    return credits;
+  });
+}
+
+// ---- commission ----
+
+const DEFAULT_ORDINALS = [1];
+
+function rotationOrdinals(base: number): Set<number> {
+  const raw = jsonSetting<unknown>("commission.rotation.ordinals", DEFAULT_ORDINALS);
+  const list = Array.isArray(raw) ? raw : DEFAULT_ORDINALS;
+  const kept = list.filter((v): v is number => typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= base);
+  return new Set(kept.length > 0 ? kept : DEFAULT_ORDINALS);
+}
+
+/** Counter scope: caller and model, or caller and service when the call names no model. */
+export function rotationScopeKey(userId: unknown, serviceId: unknown, model: unknown): string {
+  const user = typeof userId === "string" && userId !== "" ? userId : "anon";
+  const m = typeof model === "string" ? model.trim() : "";
+  const svc = typeof serviceId === "string" && serviceId !== "" ? serviceId : "unknown";
+  return `um:${user}:${m || `service:${svc}`}`;
+}
+
+export function applyCommission(input: CommissionInput): CommissionSplit {
+  if (input.billingMode === "own") return { seq: null, commission: 0, providerIncome: 0, revenueOwner: "none" };
+  const raw = Number(input.amount);
+  if (!Number.isFinite(raw) || raw <= 0) return { seq: null, commission: 0, providerIncome: 0, revenueOwner: "provider" };
+  const amount = Math.min(Math.floor(raw), Number.MAX_SAFE_INTEGER);
+  if (getSetting("commission.mode", "rotation") === "ratio") {
+    let ratio = numSetting("commission.ratio", 0.2);
+    ratio = Math.min(1, Math.max(0, ratio));
+    const r = toRatio(ratio);
+    const commission = safeNumber(roundHalfUp(BigInt(amount) * r.num, r.den));
+    return {
+      seq: null,
+      commission,
+      providerIncome: amount - commission,
+      revenueOwner: commission === amount ? "system" : "split",
+    };
+  }
+  const base = Math.min(Math.max(1, Math.floor(numSetting("commission.rotation.base", 50))), Number.MAX_SAFE_INTEGER);
+  const ordinals = rotationOrdinals(base);
+  const key = rotationScopeKey(input.userId, input.serviceId, input.model);
+  // one statement: create at 1 or step (seq mod base) + 1, atomically
+  const row = getDb().get<{ seq: number }>(
+    `INSERT INTO rotation_counters (scope_key, seq) VALUES (?, 1)
+     ON CONFLICT (scope_key) DO UPDATE SET seq = (seq % ?) + 1
+     RETURNING seq`,
+    key,
+    base,
+  );
+  const seq = Number(row?.seq ?? 1);
+  if (ordinals.has(seq)) return { seq, commission: amount, providerIncome: 0, revenueOwner: "system" };
+  return { seq, commission: 0, providerIncome: amount, revenueOwner: "provider" };
+}
+
+// ---- call records ----
+
+export function recordCall(record: CallRecordInput): string {
+  const id = record.id || randomId("call_");
+  const duration = record.durationMs ? record.durationMs : null;
+  getDb().run(
+    `INSERT INTO call_records (id, task_id, user_id, provider_id, node_id, service_id, category, billing_mode,
+       amount, commission, provider_income, revenue_owner, cycle_seq, status, error, duration_ms, billed, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+    id,
+    record.taskId || null,
+    record.userId,
+    record.providerId || null,
+    record.nodeId || null,
+    record.serviceId || null,
+    record.category,
+    record.billingMode,
+    record.amount ?? 0,
+    record.commission ?? 0,
+    record.providerIncome ?? 0,
+    record.revenueOwner || "none",
+    record.seq ?? null,
+    record.status,
+    record.error || null,
+    duration,
+    record.createdAt || now(),
+  );
+  return id;
+}
+
+// ---- monthly settlement ----
+
+const PERIOD_RE = /^(\d{4})-(0[1-9]|1[0-2])$/;
+
+/** The UTC month window [start, end) of "YYYY-MM" as time texts. */
+export function periodWindow(period: string): { start: string; end: string } {
+  const m = PERIOD_RE.exec(typeof period === "string" ? period : "");
+  if (!m) throw new Error(PERIOD_FORMAT_ERROR);
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const start = `${m[1]}-${m[2]}-01T00:00:00.000Z`;
+  if (month === 12 && year === 9999) return { start, end: "9999-12-99" };
+  const ny = month === 12 ? year + 1 : year;
+  const nm = month === 12 ? 1 : month + 1;
+  return { start, end: `${String(ny).padStart(4, "0")}-${String(nm).padStart(2, "0")}-01T00:00:00.000Z` };
+}
+
+export function publicBill(row: Row): PublicBill {
+  const { alipay_account_enc: enc, ...rest } = row;
+  return { ...rest, alipay_account: enc ? mask(decrypt(enc)) : "" } as PublicBill;
+}
+
+const UNBILLED = `status = 'success' AND billing_mode = 'key' AND billed = 0 AND provider_id IS NOT NULL
+  AND created_at >= ? AND created_at < ?`;
+
+interface Group {
+  provider_id: string;
+  calls: number;
+  gross: number;
+  system_income: number;
+  provider_income: number;
+}
+
+/**
+ * Sums a month's unbilled key-billed calls into one bill per provider. A provider whose
+ * bill for the period is already paid or refunded keeps its calls unbilled (reported in
+ * `skipped`); the others are settled. A second run over the same calls touches nothing.
+ */
+export function settle(period: string, actor = "system"): SettleResult {
+  const { start, end } = periodWindow(period);
+  const db = getDb();
+  const touched: string[] = [];
+  const skipped: SettleSkip[] = [];
+  db.transaction(() => {
+    const groups = db.all<Group>(
+      `SELECT provider_id, COUNT(*) AS calls, COALESCE(SUM(amount), 0) AS gross,
+         COALESCE(SUM(commission), 0) AS system_income, COALESCE(SUM(provider_income), 0) AS provider_income
+       FROM call_records WHERE ${UNBILLED} GROUP BY provider_id ORDER BY provider_id`,
+      start,
+      end,
+    );
+    const markBilled = db.prepare(`UPDATE call_records SET billed = 1 WHERE ${UNBILLED} AND provider_id = ?`);
+    const findBill = db.prepare("SELECT id, status FROM bills WHERE provider_id = ? AND period = ?");
+    const findAccount = db.prepare("SELECT account_enc FROM alipay_accounts WHERE user_id = ?");
+    for (const g of groups) {
+      const existing = findBill.get<{ id: string; status: string }>(g.provider_id, period);
+      const income = Number(g.provider_income);
+      if (income > 0 && existing && existing.status !== "pending") {
+        skipped.push({
+          providerId: g.provider_id,
+          billId: existing.id,
+          billStatus: existing.status,
+          calls: Number(g.calls),
+          providerIncome: income,
+        });
+        continue;
+      }
+      markBilled.run(start, end, g.provider_id);
+      if (income <= 0) continue;
+      const account = findAccount.get<{ account_enc: string | null }>(g.provider_id)?.account_enc ?? null;
+      if (existing) {
+        db.run(
+          `UPDATE bills SET total_calls = total_calls + ?, gross = gross + ?, system_income = system_income + ?,
+             provider_income = provider_income + ?, payout_amount = payout_amount + ?, alipay_account_enc = ?
+           WHERE id = ?`,
+          g.calls,
+          g.gross,
+          g.system_income,
+          income,
+          income,
+          account,
+          existing.id,
+        );
+        touched.push(existing.id);
+      } else {
+        const id = randomId("bill_");
+        db.run(
+          `INSERT INTO bills (id, provider_id, period, total_calls, gross, system_income, provider_income, payout_amount,
+             alipay_account_enc, status, tax_rate, tax_cents, net_cents, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, 0, 0, ?)`,
+          id,
+          g.provider_id,
+          period,
+          g.calls,
+          g.gross,
+          g.system_income,
+          income,
+          income,
+          account,
+          now(),
+        );
+        touched.push(id);
+      }
+    }
+  });
+  const skippedCalls = skipped.reduce((n, s) => n + s.calls, 0);
+  let detail = `生成 ${touched.length} 份账单`;
+  if (skippedCalls > 0) detail += `；${skippedCalls} 笔调用所属账单已结算，暂不入账`;
+  addAudit(actor, "billing.settle", period, detail);
+  const bills = touched
+    .map((id) => db.get("SELECT * FROM bills WHERE id = ?", id))
+    .filter((r): r is Row => r !== null)
+    .map(publicBill);
+  return { period, bills, skipped, skippedCalls };
+}
+
+// ---- annual fee ----
+
+function readYuan(text: string): number | null {
+  if (text.trim() === "") return null;
+  const n = Number(text);
+  return Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+export function annualFeeYuan(): number {
+  const yuan = readYuan(getSetting("annual_fee.amount_yuan", ""));
+  if (yuan !== null) return yuan;
+  const cents = readYuan(getSetting("annual_fee.amount", "1200"));
+  if (cents !== null) return cents / 100;
+  return 12;
+}
+
+/** The annual fee in whole cents (halves up), computed from the yuan value exactly. */
+export function annualFeeCents(): number {
+  const y = toRatio(annualFeeYuan());
+  return safeNumber(roundHalfUp(y.num * 100n, y.den));
+}
+
+export function annualCreditDeductEnabled(): boolean {
+  return boolSetting("annual_fee.credit_deduct_enabled", false);
+}
+
+/** ceil(cents × factor × rate / (100 × divisor)), exactly, at least 0. */
+function feeCredits(factor: Ratio, divisor: bigint): number {
+  const cents = BigInt(annualFeeCents());
+  const rate = toRatio(currentCreditRate());
+  const num = cents * factor.num * rate.num;
+  const den = 100n * divisor * factor.den * rate.den;
+  const credits = safeNumber(ceilDiv(num, den));
+  return credits > 0 ? credits : 0;
+}
+
+export function annualFeeCredits(years = 1): number {
+  const y = typeof years === "number" && Number.isFinite(years) ? years : 1;
+  return feeCredits(toRatio(y), 1n);
+}
+
+export function annualFeeMonthlyCredits(): number {
+  return feeCredits({ num: 1n, den: 1n }, 12n);
+}
+
+/** The first credit payment: the rest of the date's UTC month, today included. */
+export function annualFeeCreditsForRemainingDays(date: Date | string | number = new Date()): number {
+  let d = date instanceof Date ? date : new Date(date);
+  if (Number.isNaN(d.getTime())) d = new Date();
+  const days = new Date(Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0)).getUTCDate();
+  const remaining = Math.max(1, days - d.getUTCDate() + 1);
+  return feeCredits({ num: BigInt(remaining), den: BigInt(days) }, 12n);
+}

@@ -1,0 +1,164 @@
+// Credential primitives: password hashes, session tokens, digests, field encryption, identifiers.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import bcrypt from "bcryptjs";
+import jwt from "jsonwebtoken";
+import { config } from "./config.js";
+
+export const SESSION_TTL_SECONDS = 604800;
+const BCRYPT_COST = 10;
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+
+export interface SessionClaims {
+  sub: string;
+  email: string;
+  iat: number;
+  exp: number;
+}
+
+/** Current time as ISO-8601 UTC text with milliseconds. */
+export function now(): string {
+  return new Date().toISOString();
+}
+
+export function hashPassword(password: string): string {
+  return bcrypt.hashSync(String(password ?? ""), BCRYPT_COST);
+}
+
+export function verifyPassword(password: string | null | undefined, hash: string | null | undefined): boolean {
+  if (password === null || password === undefined) return false;
+  if (typeof hash !== "string" || hash === "") return false;
+  try {
+    return bcrypt.compareSync(String(password), hash);
+  } catch {
+    return false;
+  }
+}
+
+export function signToken(
+  claims: { sub: string; email: string },
+  lifetimeSeconds: number = SESSION_TTL_SECONDS,
+  secret: string = config.jwtSecret,
+): string {
+  return jwt.sign({ sub: claims.sub, email: claims.email }, secret, {
+    algorithm: "HS256",
+    expiresIn: lifetimeSeconds,
+  });
+}
+
+export function verifyToken(token: string | null | undefined, secret: string = config.jwtSecret): SessionClaims | null {
+  if (typeof token !== "string" || token === "") return null;
+  try {
+    const decoded = jwt.verify(token, secret, { algorithms: ["HS256"] });
+    if (!decoded || typeof decoded !== "object") return null;
+    const c = decoded as Record<string, unknown>;
+    if (typeof c.sub !== "string" || c.sub === "") return null;
+    return {
+      sub: c.sub,
+      email: typeof c.email === "string" ? c.email : "",
+      iat: Number(c.iat),
+      exp: Number(c.exp),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** SHA-256 of a text as 64 lowercase hex digits. */
+export function hashToken(text: string): string {
+  return createHash("sha256").update(String(text ?? ""), "utf8").digest("hex");
+}
+
+export interface FieldCipher {
+  encrypt(text: string | null | undefined): string;
+  decrypt(stored: string | null | undefined): string;
+}
+
+/** AES-256-GCM field cipher keyed by the SHA-256 digest of a key text. */
+export function fieldCipher(keyText: string): FieldCipher {
+  const key = createHash("sha256").update(String(keyText), "utf8").digest();
+  return {
+    encrypt(text) {
+      if (text === null || text === undefined || text === "") return "";
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(String(text), "utf8"), cipher.final()]);
+      const tag = cipher.getAuthTag();
+      return `${iv.toString("base64")}:${tag.toString("base64")}:${body.toString("base64")}`;
+    },
+    decrypt(stored) {
+      if (typeof stored !== "string" || stored === "") return "";
+      const parts = stored.split(":");
+      if (parts.length < 3) return "";
+      try {
+        const iv = Buffer.from(parts[0], "base64");
+        const tag = Buffer.from(parts[1], "base64");
+        const body = Buffer.from(parts[2], "base64");
+        // Node accepts shorter tags unless told otherwise; insist on the full sizes.
+        if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES) return "";
+        const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: TAG_BYTES });
+        decipher.setAuthTag(tag);
+        return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+      } catch {
+        return "";
+      }
+    },
+  };
+}
+
+/** Whether a text has the shape of an encrypted field (whatever key made it). */
+export function looksEncrypted(stored: string | null | undefined): boolean {
+  if (typeof stored !== "string") return false;
+  const parts = stored.split(":");
+  if (parts.length < 3) return false;
+  const b64 = /^[A-Za-z0-9+/]+={0,2}$/;
+  if (!b64.test(parts[0]) || !b64.test(parts[1]) || (parts[2] !== "" && !b64.test(parts[2]))) return false;
+  return Buffer.from(parts[0], "base64").length === IV_BYTES && Buffer.from(parts[1], "base64").length === TAG_BYTES;
+}
+
+const defaultCipher = fieldCipher(config.encryptionKey);
+
+export function encrypt(text: string | null | undefined): string {
+  return defaultCipher.encrypt(text);
+}
+
+export function decrypt(stored: string | null | undefined): string {
+  return defaultCipher.decrypt(stored);
+}
+
+/** Prefix + 24 lowercase hex digits from 12 secure random bytes. */
+export function randomId(prefix = ""): string {
+  return prefix + randomBytes(12).toString("hex");
+}
+
+/** One-time token: prefix + 48 lowercase hex digits. */
+export function randomToken(prefix = ""): string {
+  return prefix + randomBytes(12).toString("hex") + randomBytes(12).toString("hex");
+}
+
+export const ID_PREFIXES = {
+  user: "usr_",
+  staff: "stf_",
+  apiKey: "key_",
+  task: "task_",
+  call: "call_",
+  bill: "bill_",
+  audit: "aud_",
+  revaluation: "reval_",
+  recharge: "rcg_",
+  annual: "ann_",
+  kyc: "kyc_",
+  alipayAccount: "ali_",
+  alipayBind: "alibind_",
+  clientPasswordReset: "cpr_",
+  passwordReset: "pr_",
+  passwordResetToken: "prst_",
+  emailVerification: "ev_",
+  emailVerificationToken: "emv_",
+  captcha: "cap_",
+  media: "med_",
+  service: "svc_",
+  nodeRequest: "req_",
+  mediaFetch: "mf_",
+  tax: "tax_",
+} as const;

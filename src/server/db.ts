@@ -1,0 +1,379 @@
+// The hub's one SQLite database: opening, shape, migrations, seeding and the shared handle.
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import Database from "better-sqlite3";
+import { config, isSecretSetting } from "./config.js";
+import { encrypt, decrypt, hashToken, looksEncrypted, now } from "./crypto.js";
+import {
+  CREATE_TABLES,
+  EXTRA_COLUMNS,
+  INDEXES,
+  MACHINE_CODE_INDEX,
+  NODE_REF_TABLES,
+  SAMPLE_BLOCKED_WORD,
+} from "./db-schema.js";
+import { normalizeMachineCode } from "../shared/index.js";
+
+export type Row = Record<string, any>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowid: number | bigint;
+}
+
+export interface PreparedStatement {
+  get<T = Row>(...params: unknown[]): T | null;
+  all<T = Row>(...params: unknown[]): T[];
+  run(...params: unknown[]): RunResult;
+  readonly raw: Database.Statement;
+}
+
+export interface DbHandle {
+  get<T = Row>(sql: string, ...params: unknown[]): T | null;
+  all<T = Row>(sql: string, ...params: unknown[]): T[];
+  run(sql: string, ...params: unknown[]): RunResult;
+  exec(sql: string): void;
+  prepare(sql: string): PreparedStatement;
+  /** Runs a synchronous body inside BEGIN IMMEDIATE ... COMMIT; throws when nested. */
+  transaction<T>(body: () => T): T;
+  /** True while a transaction body runs. */
+  readonly inTransaction: boolean;
+  close(): void;
+  readonly raw: Database.Database;
+  readonly path: string;
+}
+
+export interface InitDbOptions {
+  /** Settings defaults to seed (default: those of the process configuration). */
+  defaults?: Record<string, string>;
+}
+
+export const NESTED_TRANSACTION_ERROR = "数据库事务不能嵌套";
+
+function bindValue(v: unknown): unknown {
+  if (v === undefined) return null;
+  if (typeof v === "boolean") return v ? 1 : 0;
+  return v;
+}
+
+/** Accepts values either spread or as one list. */
+function bindParams(params: unknown[]): unknown[] {
+  const list = params.length === 1 && Array.isArray(params[0]) ? (params[0] as unknown[]) : params;
+  return list.map(bindValue);
+}
+
+const STATEMENT_CACHE_LIMIT = 1000;
+
+function createHandle(raw: Database.Database, path: string): DbHandle {
+  const cache = new Map<string, Database.Statement>();
+  let inTx = false;
+  let closed = false;
+
+  const stmt = (sql: string): Database.Statement => {
+    let s = cache.get(sql);
+    if (!s) {
+      s = raw.prepare(sql);
+      if (cache.size >= STATEMENT_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+      cache.set(sql, s);
+    }
+    return s;
+  };
+
+  const wrap = (s: Database.Statement): PreparedStatement => ({
+    get<T>(...params: unknown[]) {
+      const row = s.get(...bindParams(params));
+      return row === undefined ? null : (row as T);
+    },
+    all<T>(...params: unknown[]) {
+      return s.all(...bindParams(params)) as T[];
+    },
+    run(...params: unknown[]) {
+      const r = s.run(...bindParams(params));
+      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+    },
+    raw: s,
+  });
+
+  const begin = raw.prepare("BEGIN IMMEDIATE");
+  const commit = raw.prepare("COMMIT");
+  const rollback = raw.prepare("ROLLBACK");
+
+  return {
+    get(sql, ...params) {
+      return wrap(stmt(sql)).get(...params);
+    },
+    all(sql, ...params) {
+      return wrap(stmt(sql)).all(...params);
+    },
+    run(sql, ...params) {
+      return wrap(stmt(sql)).run(...params);
+    },
+    exec(sql) {
+      raw.exec(sql);
+    },
+    prepare(sql) {
+      return wrap(stmt(sql));
+    },
+    transaction<T>(body: () => T): T {
+      if (inTx || raw.inTransaction) throw new Error(NESTED_TRANSACTION_ERROR);
+      inTx = true;
+      try {
+        begin.run();
+        let result: T;
+        try {
+          result = body();
+          if (result && typeof (result as { then?: unknown }).then === "function") {
+            // Awaited work would run after COMMIT; refuse it rather than commit half a change.
+            (result as unknown as Promise<unknown>).catch(() => {});
+            throw new Error("数据库事务的主体必须是同步函数");
+          }
+        } catch (err) {
+          if (raw.inTransaction) {
+            try {
+              rollback.run();
+            } catch {
+              /* the original error matters more */
+            }
+          }
+          throw err;
+        }
+        commit.run();
+        return result;
+      } finally {
+        inTx = false;
+      }
+    },
+    get inTransaction() {
+      return inTx;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      cache.clear();
+      raw.close();
+    },
+    raw,
+    path,
+  };
+}
+
+let current: DbHandle | null = null;
+
+function columnNames(raw: Database.Database, table: string): Set<string> {
+  const rows = raw.prepare(`PRAGMA table_info(${JSON.stringify(table)})`).all() as Array<{ name: string }>;
+  return new Set(rows.map((r) => r.name));
+}
+
+function tableExists(raw: Database.Database, table: string): boolean {
+  return !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
+}
+
+export function ensureColumns(raw: Database.Database): void {
+  const seen = new Map<string, Set<string>>();
+  for (const [table, column, definition] of EXTRA_COLUMNS) {
+    let cols = seen.get(table);
+    if (!cols) {
+      cols = columnNames(raw, table);
+      seen.set(table, cols);
+    }
+    if (cols.has(column)) continue;
+    raw.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    cols.add(column);
+  }
+}
+
+/** Older files kept API keys in clear; move them to a digest and an encrypted copy. */
+export function migrateApiKeysToDigest(raw: Database.Database): void {
+  const cols = columnNames(raw, "api_keys");
+  if (!cols.has("key")) return;
+  const rows = raw.prepare('SELECT id, user_id, name, "key" AS k, balance, status, created_at FROM api_keys').all() as Row[];
+  raw.exec("BEGIN IMMEDIATE");
+  try {
+    raw.exec(`CREATE TABLE api_keys_migrating (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  key_digest TEXT NOT NULL UNIQUE,
+  key_enc TEXT NOT NULL,
+  balance INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'active',
+  created_at TEXT NOT NULL
+)`);
+    const ins = raw.prepare(
+      "INSERT INTO api_keys_migrating (id, user_id, name, key_digest, key_enc, balance, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+    );
+    for (const r of rows) {
+      const text = String(r.k ?? "");
+      ins.run(r.id, r.user_id, r.name, hashToken(text), encrypt(text), r.balance ?? 0, r.status ?? "active", r.created_at);
+    }
+    raw.exec("DROP TABLE api_keys");
+    raw.exec("ALTER TABLE api_keys_migrating RENAME TO api_keys");
+    raw.exec("CREATE INDEX IF NOT EXISTS idx_api_keys_user ON api_keys (user_id)");
+    raw.exec("COMMIT");
+  } catch (err) {
+    try {
+      raw.exec("ROLLBACK");
+    } catch {
+      /* ignored */
+    }
+    throw err;
+  }
+}
+
+export function migrateNodeIdsToMachineCode(raw: Database.Database): void {
+  const nodes = raw
+    .prepare("SELECT * FROM nodes WHERE machine_code IS NOT NULL AND machine_code <> id")
+    .all() as Row[];
+  if (!nodes.length) return;
+  raw.pragma("foreign_keys = OFF");
+  try {
+    raw.exec("BEGIN IMMEDIATE");
+    try {
+      const refTables = NODE_REF_TABLES.filter((t) => tableExists(raw, t) && columnNames(raw, t).has("node_id"));
+      for (const node of nodes) {
+        const oldId = String(node.id);
+        const code = normalizeMachineCode(node.machine_code);
+        if (!code || code === oldId) {
+          if (code && code !== node.machine_code) normaliseStoredCode(raw, oldId, code);
+          continue;
+        }
+        const target = raw.prepare("SELECT * FROM nodes WHERE id = ?").get(code) as Row | undefined;
+        if (target) {
+          // The agent republishes its list at its next connection; drop the old rows that would collide.
+          raw
+            .prepare(
+              `DELETE FROM services WHERE node_id = ? AND EXISTS (
+                 SELECT 1 FROM services t WHERE t.node_id = ? AND t.name = services.name AND t.category = services.category)`,
+            )
+            .run(oldId, code);
+        }
+        for (const t of refTables) {
+          raw.prepare(`UPDATE ${t} SET node_id = ? WHERE node_id = ?`).run(code, oldId);
+        }
+        if (target) {
+          raw
+            .prepare(
+              `UPDATE nodes SET
+                 annual_until = CASE WHEN annual_until IS NULL OR (? IS NOT NULL AND ? > annual_until) THEN ? ELSE annual_until END,
+                 annual_credit_last_period = CASE WHEN annual_credit_last_period IS NULL
+                   OR (? IS NOT NULL AND ? > annual_credit_last_period) THEN ? ELSE annual_credit_last_period END
+               WHERE id = ?`,
+            )
+            .run(
+              node.annual_until ?? null,
+              node.annual_until ?? null,
+              node.annual_until ?? null,
+              node.annual_credit_last_period ?? null,
+              node.annual_credit_last_period ?? null,
+              node.annual_credit_last_period ?? null,
+              code,
+            );
+          raw.prepare("DELETE FROM nodes WHERE id = ?").run(oldId);
+          if (target.machine_code !== code) normaliseStoredCode(raw, code, code);
+        } else {
+          raw.prepare("UPDATE nodes SET id = ? WHERE id = ?").run(code, oldId);
+          if (node.machine_code !== code) normaliseStoredCode(raw, code, code);
+        }
+      }
+      raw.exec("COMMIT");
+    } catch (err) {
+      try {
+        raw.exec("ROLLBACK");
+      } catch {
+        /* ignored */
+      }
+      throw err;
+    }
+  } finally {
+    raw.pragma("foreign_keys = ON");
+  }
+}
+
+/** Stores the normalised code on a node unless another node already holds it. */
+function normaliseStoredCode(raw: Database.Database, nodeId: string, code: string): void {
+  const other = raw.prepare("SELECT 1 FROM nodes WHERE machine_code = ? AND id <> ?").get(code, nodeId);
+  if (!other) raw.prepare("UPDATE nodes SET machine_code = ? WHERE id = ?").run(code, nodeId);
+}
+
+export function migrateUserAnnualToNodes(raw: Database.Database): void {
+  const users = raw
+    .prepare("SELECT id, annual_until FROM users WHERE annual_until IS NOT NULL AND annual_until > ?")
+    .all(now()) as Row[];
+  const nodesOf = raw.prepare("SELECT id, annual_until FROM nodes WHERE user_id = ? AND status = 'active'");
+  const update = raw.prepare("UPDATE nodes SET annual_until = ? WHERE id = ?");
+  for (const u of users) {
+    for (const n of nodesOf.all(u.id) as Row[]) {
+      if (!n.annual_until || String(n.annual_until) < String(u.annual_until)) update.run(u.annual_until, n.id);
+    }
+  }
+}
+
+function seed(handle: DbHandle, defaults: Record<string, string>): void {
+  const at = now();
+  const insert = handle.raw.prepare('INSERT OR IGNORE INTO config ("key", value, updated_at) VALUES (?, ?, ?)');
+  const readSecret = handle.raw.prepare('SELECT value FROM config WHERE "key" = ?');
+  const writeSecret = handle.raw.prepare('UPDATE config SET value = ? WHERE "key" = ?');
+  handle.transaction(() => {
+    for (const [key, value] of Object.entries(defaults)) {
+      const secret = isSecretSetting(key);
+      insert.run(key, secret ? encrypt(value) : value, at);
+      if (secret) {
+        // A secret stored in clear by an older hub gets encrypted in place.
+        const row = readSecret.get(key) as { value: string } | undefined;
+        const stored = row?.value ?? "";
+        if (stored !== "" && !looksEncrypted(stored) && decrypt(stored) === "") writeSecret.run(encrypt(stored), key);
+      }
+    }
+    // Not INSERT OR IGNORE: an ignored insert still advances the AUTOINCREMENT sequence.
+    handle.run(
+      "INSERT INTO moderation_words (word, created_at) SELECT ?, ? WHERE NOT EXISTS (SELECT 1 FROM moderation_words WHERE word = ?)",
+      SAMPLE_BLOCKED_WORD,
+      at,
+      SAMPLE_BLOCKED_WORD,
+    );
+  });
+}
+
+export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = {}): DbHandle {
+  const path = resolve(dbPath);
+  if (current) {
+    if (current.path === path) return current;
+    closeDb();
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  const raw = new Database(path);
+  try {
+    raw.pragma("journal_mode = WAL");
+    raw.pragma("foreign_keys = ON");
+    raw.pragma("busy_timeout = 5000");
+    raw.exec(CREATE_TABLES);
+    for (const idx of INDEXES) if (!idx.name.startsWith("idx_api_keys_")) raw.exec(idx.sql);
+    ensureColumns(raw);
+    migrateApiKeysToDigest(raw);
+    raw.exec("CREATE INDEX IF NOT EXISTS idx_api_keys_user ON api_keys (user_id)");
+    migrateNodeIdsToMachineCode(raw);
+    migrateUserAnnualToNodes(raw);
+    raw.exec(MACHINE_CODE_INDEX);
+    const handle = createHandle(raw, path);
+    seed(handle, options.defaults ?? config.defaults);
+    current = handle;
+    return handle;
+  } catch (err) {
+    try {
+      raw.close();
+    } catch {
+      /* ignored */
+    }
+    throw err;
+  }
+}
+
+export function getDb(): DbHandle {
+  return current ?? initDb();
+}
+
+export function closeDb(): void {
+  const h = current;
+  current = null;
+  h?.close();
+}

@@ -1,0 +1,288 @@
+// Usage statistics per service (and per service and model) and the ordering of a
+// call's candidates by the key's preference. Runs on every call: statements are
+// prepared once per database handle.
+import { getDb } from "./db.js";
+import { now } from "./crypto.js";
+import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "./pricing.js";
+
+export { IMAGE_CATEGORIES };
+
+export const ZERO_PRICE_VALUE = 1e12;
+const MAX_VOLUME = 2_000_000;
+
+export type UnitType = "tokens" | "pixels" | "chars";
+
+export interface UsageSample {
+  inUnits: number;
+  outUnits: number;
+  unitType: UnitType;
+  durationMs: number;
+}
+
+export interface CandidateMetrics {
+  efficiency: number;
+  price: number;
+  value: number;
+  calls: number;
+  unitType: string;
+}
+
+export interface RankOptions {
+  requestedModel?: unknown;
+  category?: string;
+  input?: unknown;
+}
+
+/** Anything with a service id and a base price; `CandidateRow`s qualify. */
+export interface RankedService {
+  id: string;
+  price?: unknown;
+  [key: string]: unknown;
+}
+
+type Rec = Record<string, unknown>;
+
+function isRec(v: unknown): v is Rec {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+// ---- measuring ----
+
+/** Length of the compact JSON text of a value, at most 2,000,000; absent or empty counts as "{}". */
+export function outputVolume(value: unknown): number {
+  if (value === undefined || value === null || value === "") return 2;
+  let text: unknown;
+  try {
+    text = JSON.stringify(value);
+  } catch {
+    return 0;
+  }
+  return typeof text === "string" ? Math.min(text.length, MAX_VOLUME) : 0;
+}
+
+/** Text length of a text, a list of texts/messages, or a record's `text` / `content`. */
+export function textLen(value: unknown): number {
+  let total = 0;
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === "string") total += v.length;
+    else if (Array.isArray(v)) for (let i = v.length - 1; i >= 0; i--) stack.push(v[i]);
+    else if (isRec(v)) {
+      if (typeof v.text === "string") total += v.text.length;
+      else if (typeof v.content === "string") total += v.content.length;
+    }
+  }
+  return total;
+}
+
+export function estimateTokens(length: unknown): number {
+  const n = typeof length === "number" && Number.isFinite(length) ? Math.floor(length) : 0;
+  return n <= 0 ? 0 : Math.ceil(n / 4);
+}
+
+function firstCount(usage: Rec | null, keys: readonly string[]): number | null {
+  if (!usage) return null;
+  for (const k of keys) {
+    const v = usage[k];
+    if (v === undefined || v === null) continue;
+    return typeof v === "number" && Number.isFinite(v) && v >= 0 ? v : null;
+  }
+  return null;
+}
+
+export function extractUsage(category: unknown, input: unknown, output: unknown, durationMs?: unknown): UsageSample {
+  const d = typeof durationMs === "number" && Number.isFinite(durationMs) ? durationMs : Number(durationMs);
+  const duration = Number.isFinite(d) ? Math.max(1, d) : 1;
+  const inp = isRec(input) ? input : {};
+  const out = isRec(output) ? output : null;
+  const cat = typeof category === "string" ? category.trim() : "";
+
+  if (cat === "chat") {
+    let usage: Rec | null = null;
+    if (out && isRec(out.usage)) usage = out.usage;
+    else if (out && isRec(out.raw) && isRec(out.raw.usage)) usage = out.raw.usage;
+    const prompt = firstCount(usage, ["prompt_tokens", "input_tokens", "promptTokens"]);
+    const completion = firstCount(usage, ["completion_tokens", "output_tokens", "completionTokens"]);
+    const inUnits = prompt ?? estimateTokens(textLen(inp.prompt) + textLen(inp.messages));
+    const outUnits =
+      completion ?? estimateTokens(textLen(out?.text) + textLen(out?.content) + outputVolume(output));
+    return { inUnits, outUnits, unitType: "tokens", durationMs: duration };
+  }
+  if (IMAGE_CATEGORIES.has(cat)) {
+    const size = parseImageSize(inp) ?? parseImageSize(out);
+    if (size) {
+      const pixels = Math.max(1, size.width * size.height);
+      return { inUnits: pixels, outUnits: pixels, unitType: "pixels", durationMs: duration };
+    }
+    return { inUnits: 0, outUnits: outputVolume(output), unitType: "chars", durationMs: duration };
+  }
+  return { inUnits: outputVolume(input), outUnits: outputVolume(output), unitType: "chars", durationMs: duration };
+}
+
+// ---- statements, prepared once per handle ----
+
+interface Stmt {
+  get(...params: unknown[]): unknown;
+  run(...params: unknown[]): unknown;
+}
+
+interface Statements {
+  serviceRow: Stmt;
+  modelRow: Stmt;
+  addService: Stmt;
+  addModel: Stmt;
+}
+
+const statementCache = new WeakMap<object, Statements>();
+
+const UPSERT_TAIL = `
+  calls = COALESCE(calls, 0) + 1,
+  duration_ms = COALESCE(duration_ms, 0) + excluded.duration_ms,
+  input_units = COALESCE(input_units, 0) + excluded.input_units,
+  output_units = COALESCE(output_units, 0) + excluded.output_units,
+  output_units_typed = COALESCE(output_units_typed, 0) + excluded.output_units_typed,
+  unit_type = excluded.unit_type,
+  updated_at = excluded.updated_at`;
+
+function statements(): Statements {
+  const db = getDb();
+  let s = statementCache.get(db);
+  if (!s) {
+    const cols = "calls, duration_ms, input_units, output_units, output_units_typed, unit_type";
+    s = {
+      serviceRow: db.prepare(`SELECT ${cols} FROM service_stats WHERE service_id = ?`) as unknown as Stmt,
+      modelRow: db.prepare(`SELECT ${cols} FROM model_stats WHERE service_id = ? AND model = ?`) as unknown as Stmt,
+      addService: db.prepare(
+        `INSERT INTO service_stats (service_id, calls, duration_ms, input_units, output_units, output_units_typed, unit_type, updated_at)
+         VALUES (?, 1, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (service_id) DO UPDATE SET ${UPSERT_TAIL}`,
+      ) as unknown as Stmt,
+      addModel: db.prepare(
+        `INSERT INTO model_stats (service_id, model, calls, duration_ms, input_units, output_units, output_units_typed, unit_type, updated_at)
+         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (service_id, model) DO UPDATE SET ${UPSERT_TAIL}`,
+      ) as unknown as Stmt,
+    };
+    statementCache.set(db, s);
+  }
+  return s;
+}
+
+function trimmedText(v: unknown): string {
+  if (typeof v === "string") return v.trim();
+  if (typeof v === "number" && Number.isFinite(v)) return String(v);
+  return "";
+}
+
+// ---- recording ----
+
+/** Adds one successful call to the statistics. Without a service id nothing happens. */
+export function recordServiceStats(
+  serviceId: unknown,
+  category: unknown,
+  input: unknown,
+  output: unknown,
+  durationMs?: unknown,
+  model?: unknown,
+): void {
+  const id = trimmedText(serviceId);
+  if (!id) return;
+  const modelName = trimmedText(model !== undefined && model !== null ? model : isRec(input) ? input.model : undefined);
+  const s = extractUsage(category, input, output, durationMs);
+  const st = statements();
+  const at = now();
+  st.addService.run(id, s.durationMs, s.inUnits, s.outUnits, s.outUnits, s.unitType, at);
+  if (modelName) st.addModel.run(id, modelName, s.durationMs, s.inUnits, s.outUnits, s.outUnits, s.unitType, at);
+}
+
+// ---- ranking ----
+
+interface StatsRow {
+  calls: number | null;
+  duration_ms: number | null;
+  input_units: number | null;
+  output_units: number | null;
+  output_units_typed: number | null;
+  unit_type: string | null;
+}
+
+function num(v: unknown): number {
+  return typeof v === "number" && Number.isFinite(v) ? v : 0;
+}
+
+function basePrice(candidate: Rec): number {
+  const p = typeof candidate.price === "number" ? candidate.price : Number(candidate.price);
+  if (!Number.isFinite(p) || p <= 0) return 0;
+  return Math.min(Math.floor(p), Number.MAX_SAFE_INTEGER);
+}
+
+export function metrics(candidate: RankedService, requestedModel?: unknown, options: RankOptions = {}): CandidateMetrics {
+  const st = statements();
+  const id = trimmedText(candidate?.id);
+  const model = trimmedText(requestedModel);
+  let row: StatsRow | undefined;
+  if (id) {
+    if (model) row = st.modelRow.get(id, model) as StatsRow | undefined;
+    if (!row) row = st.serviceRow.get(id) as StatsRow | undefined;
+  }
+  let efficiency = 0;
+  if (row) {
+    const duration = num(row.duration_ms);
+    if (duration > 0) {
+      const typed = num(row.input_units) + num(row.output_units_typed);
+      efficiency = typed > 0 ? typed / duration : num(row.output_units) / duration;
+      if (!Number.isFinite(efficiency)) efficiency = 0;
+    }
+  }
+  const price =
+    options.input !== undefined && options.input !== null
+      ? effectivePrice(candidate, options.input, options.category ?? "")
+      : basePrice(candidate as Rec);
+  const value = price === 0 ? ZERO_PRICE_VALUE + efficiency : efficiency / price;
+  return {
+    efficiency,
+    price,
+    value,
+    calls: row ? num(row.calls) : 0,
+    unitType: row && typeof row.unit_type === "string" ? row.unit_type : "chars",
+  };
+}
+
+function byId(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** A new list of the same candidates, best first for the preference `F`, `h` or `f` (anything else is `f`). */
+export function rankCandidates<T extends RankedService>(
+  candidates: readonly T[],
+  preference?: unknown,
+  options: RankOptions = {},
+): T[] {
+  const list = Array.isArray(candidates) ? candidates.slice() : [];
+  if (list.length < 2) return list;
+  const m = new Map<string, CandidateMetrics>();
+  for (const c of list) {
+    const id = String(c?.id ?? "");
+    if (!m.has(id)) m.set(id, metrics(c, options.requestedModel, options));
+  }
+  const get = (c: T) => m.get(String(c?.id ?? ""))!;
+  let cmp: (a: T, b: T) => number;
+  if (preference === "F") {
+    cmp = (a, b) => {
+      const x = get(a), y = get(b);
+      return y.efficiency - x.efficiency || x.price - y.price || byId(String(a.id), String(b.id));
+    };
+  } else if (preference === "h") {
+    cmp = (a, b) => {
+      const x = get(a), y = get(b);
+      return y.value - x.value || x.price - y.price || byId(String(a.id), String(b.id));
+    };
+  } else {
+    cmp = (a, b) => {
+      const x = get(a), y = get(b);
+      return x.price - y.price || y.efficiency - x.efficiency || byId(String(a.id), String(b.id));
+    };
+  }
+  return list.sort(cmp);
+}

@@ -1,0 +1,85 @@
+// Per-caller request limiter on top of the cache.
+import { createHash } from "node:crypto";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Cache } from "./cache.js";
+import { isProduction } from "./config.js";
+import { addAudit, boolSetting, numSetting } from "./settings.js";
+import { fail } from "../shared/index.js";
+
+export const RATE_LIMITED_MESSAGE = "请求过于频繁，请稍后再试";
+export const LIMITER_UNAVAILABLE_MESSAGE = "限流服务暂不可用，请稍后再试";
+
+export interface RateLimiterOptions {
+  type?: string;
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+function firstHeader(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** The peer address; forwarding headers are not trusted. */
+function clientAddress(request: FastifyRequest): string {
+  return request.socket?.remoteAddress || "unknown";
+}
+
+export function callerIdentity(request: FastifyRequest, type: string): string {
+  const ip = "ip:" + clientAddress(request);
+  if (type === "login") return ip;
+  const key = firstHeader(request.headers["x-api-key"]);
+  if (key !== undefined) return "k:" + key;
+  const auth = firstHeader(request.headers.authorization);
+  if (auth !== undefined) return "a:" + auth;
+  return ip;
+}
+
+export function bucketFor(type: string, identity: string): { bucket: string; digest: string } {
+  const digest = sha256(identity);
+  return { bucket: `rl:${type}:${digest.slice(0, 32)}`, digest };
+}
+
+/** A pre-handler that counts the caller's requests and refuses those over the limit. */
+export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}) {
+  const type = options.type ?? "api";
+  return async function rateLimit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    if (!boolSetting("ratelimit.enabled", true)) return;
+    const max = Math.floor(numSetting(`ratelimit.${type}.max`, type === "login" ? 10 : 60));
+    const window = Math.max(1, Math.floor(numSetting(`ratelimit.${type}.window_seconds`, 60)));
+    if (!(max > 0)) return;
+
+    const { bucket, digest } = bucketFor(type, callerIdentity(request, type));
+    let count: number;
+    try {
+      count = await cache.incr(bucket, window);
+    } catch (err) {
+      const message = String((err as Error)?.message ?? err).slice(0, 300);
+      request.log?.error({ type, bucket }, "限流缓存异常：" + message);
+      try {
+        addAudit("ratelimit", "ratelimit.cache_error", type, message);
+      } catch {
+        /* the limiter must not fail because of its audit */
+      }
+      if (boolSetting("ratelimit.fail_closed", isProduction())) {
+        reply.code(503).send(fail(503, LIMITER_UNAVAILABLE_MESSAGE));
+        return reply;
+      }
+      return;
+    }
+
+    reply.header("X-RateLimit-Limit", String(max));
+    reply.header("X-RateLimit-Remaining", String(Math.max(0, max - count)));
+    if (count > max) {
+      try {
+        addAudit("ratelimit", "ratelimit.hit", type, `${digest.slice(0, 12)} count=${count}/${max}`);
+      } catch {
+        /* as above */
+      }
+      reply.header("Retry-After", String(window));
+      reply.code(429).send(fail(429, RATE_LIMITED_MESSAGE));
+      return reply;
+    }
+  };
+}

@@ -1,0 +1,149 @@
+// Typed access to the settings table, the audit log, masking and CSV export.
+import { isSecretSetting } from "./config.js";
+import { decrypt, encrypt, now, randomId } from "./crypto.js";
+import { getDb } from "./db.js";
+
+export { SECRET_SETTINGS, isSecretSetting } from "./config.js";
+
+const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
+
+function storedText(key: string): string | null {
+  const row = getDb().get<{ value: string }>(SELECT_SETTING, key);
+  if (!row) return null;
+  const value = row.value ?? "";
+  return isSecretSetting(key) ? decrypt(value) : value;
+}
+
+/** The stored text of a key, or the fallback when the key is absent. */
+export function getSetting(key: string, fallback = ""): string {
+  const v = storedText(key);
+  return v === null ? fallback : v;
+}
+
+export function numSetting(key: string, fallback = 0): number {
+  const v = storedText(key);
+  if (v === null) return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function boolSetting(key: string, fallback = true): boolean {
+  const v = storedText(key);
+  if (v === null || v === "") return fallback;
+  return v === "true" || v === "1";
+}
+
+export function jsonSetting<T = unknown>(key: string, fallback: T): T {
+  const v = storedText(key);
+  if (v !== null) {
+    try {
+      return JSON.parse(v) as T;
+    } catch {
+      /* falls back */
+    }
+  }
+  return fallback === undefined ? fallback : (structuredClone(fallback) as T);
+}
+
+function settingText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** Stores a value's text (secrets encrypted) and audits it (secrets masked). No own transaction. */
+export function setSetting(key: string, value: unknown, actor = "system"): void {
+  const text = settingText(value);
+  const secret = isSecretSetting(key);
+  getDb().run(
+    'INSERT INTO config ("key", value, updated_at) VALUES (?, ?, ?) ON CONFLICT("key") DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    key,
+    secret ? encrypt(text) : text,
+    now(),
+  );
+  addAudit(actor, "config.update", key, secret ? mask(text) : text);
+}
+
+export function addAudit(actor: string, action: string, target: unknown = "", detail: unknown = ""): void {
+  getDb().run(
+    "INSERT INTO audit_logs (id, actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+    randomId("aud_"),
+    String(actor ?? ""),
+    String(action ?? ""),
+    target === null || target === undefined ? "" : String(target),
+    detail === null || detail === undefined ? "" : String(detail),
+    now(),
+  );
+}
+
+/** First two and last two characters around "****"; four or fewer become "****". */
+export function mask(value: unknown): string {
+  if (value === null || value === undefined || value === 0 || value === "") return "";
+  const chars = Array.from(String(value));
+  if (chars.length === 0) return "";
+  if (chars.length <= 4) return "****";
+  return chars.slice(0, 2).join("") + "****" + chars.slice(-2).join("");
+}
+
+export interface CsvColumn<R = any> {
+  label: string;
+  key?: string;
+  get?: (row: R) => unknown;
+}
+
+// A spreadsheet would run a cell that starts like a formula.
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+function cellText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "number") {
+    if (Number.isInteger(value) && Math.abs(value) >= 1e21) return BigInt(value).toString();
+    return String(value);
+  }
+  if (typeof value === "bigint" || typeof value === "boolean") return String(value);
+  if (typeof value === "string") return value;
+  if (value instanceof Date) return value.toISOString();
+  return JSON.stringify(value) ?? "";
+}
+
+export function escapeCell(value: unknown): string {
+  let text = cellText(value);
+  if (typeof value === "string" && FORMULA_START.test(text)) text = "'" + text;
+  if (/[",\r\n]/.test(text)) text = '"' + text.replace(/"/g, '""') + '"';
+  return text;
+}
+
+export function csv<R = any>(rows: readonly R[], columns: readonly CsvColumn<R>[]): string {
+  const lines = [columns.map((c) => escapeCell(c.label)).join(",")];
+  for (const row of rows) {
+    lines.push(
+      columns
+        .map((c) => {
+          const v = c.get ? c.get(row) : c.key !== undefined ? (row as any)?.[c.key] : undefined;
+          return escapeCell(v);
+        })
+        .join(","),
+    );
+  }
+  return lines.join("\n");
+}
+
+/** A download name reduced to [A-Za-z0-9._-]. */
+export function safeFileName(name: string, fallback = "export.csv"): string {
+  const cleaned = String(name ?? "").replace(/[^A-Za-z0-9._-]/g, "");
+  return cleaned === "" || /^\.+$/.test(cleaned) ? fallback : cleaned;
+}
+
+export interface CsvReply {
+  header(name: string, value: string): unknown;
+  send(payload: string): unknown;
+}
+
+/** Sends a CSV download: BOM, content type, attachment name. Returns what `send` returns. */
+export function sendCsv<T extends CsvReply>(reply: T, fileName: string, csvText: string): T {
+  reply.header("Content-Type", "text/csv; charset=utf-8");
+  reply.header("Content-Disposition", `attachment; filename="${safeFileName(fileName)}"`);
+  reply.send("\uFEFF" + csvText);
+  return reply;
+}

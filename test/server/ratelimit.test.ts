@@ -1,0 +1,157 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import Fastify from "fastify";
+import { MemoryBackend, type Cache } from "../../src/server/cache.js";
+import { createRateLimiter } from "../../src/server/ratelimit.js";
+import { setSetting } from "../../src/server/settings.js";
+import { createTmpDb } from "../support/tmp-db.js";
+
+function clock(start = 1_000_000) {
+  let t = start;
+  return { now: () => t, advance: (ms: number) => (t += ms) };
+}
+
+async function appWith(cache: Cache) {
+  const app = Fastify();
+  app.post("/api/:category", { preHandler: createRateLimiter(cache, { type: "api" }) }, async () => ({ code: 0, message: "ok" }));
+  app.post("/api/auth/login", { preHandler: createRateLimiter(cache, { type: "login" }) }, async () => ({ code: 0, message: "ok" }));
+  await app.ready();
+  return app;
+}
+
+function failingCache(): Cache {
+  const m = new MemoryBackend();
+  return Object.assign(Object.create(m), {
+    incr: async () => {
+      throw new Error("connection lost " + "x".repeat(400));
+    },
+    close: () => m.close(),
+  });
+}
+
+test("the 61st request in the window gets 429 with Retry-After, audited", async (t) => {
+  const tmp = createTmpDb();
+  const cache = new MemoryBackend();
+  const app = await appWith(cache);
+  t.after(async () => {
+    await app.close();
+    await cache.close();
+    tmp.cleanup();
+  });
+  const send = () => app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_abcdefghij" } });
+  for (let i = 1; i <= 60; i++) {
+    const res = await send();
+    assert.equal(res.statusCode, 200, `request ${i}`);
+    assert.equal(res.headers["x-ratelimit-limit"], "60");
+    assert.equal(res.headers["x-ratelimit-remaining"], String(60 - i));
+  }
+  const res = await send();
+  assert.equal(res.statusCode, 429);
+  assert.equal(res.headers["retry-after"], "60");
+  assert.equal(res.headers["x-ratelimit-remaining"], "0");
+  assert.deepEqual(res.json(), { code: 429, message: "请求过于频繁，请稍后再试" });
+  const audits = tmp.db.all<Record<string, string>>("SELECT actor, action, target, detail FROM audit_logs");
+  assert.equal(audits.length, 1);
+  assert.equal(audits[0].actor, "ratelimit");
+  assert.equal(audits[0].action, "ratelimit.hit");
+  assert.equal(audits[0].target, "api");
+  assert.match(audits[0].detail, /^[0-9a-f]{12} count=61\/60$/);
+
+  // Other identities have their own buckets: the same key as a bearer token, the bare address.
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer xk_a_f_abcdefghij" } })).statusCode, 200);
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
+  // The login limiter counts by address only, whatever key is sent.
+  for (let i = 0; i < 10; i++) {
+    const r = await app.inject({ method: "POST", url: "/api/auth/login", headers: { "x-api-key": "k" + i } });
+    assert.equal(r.statusCode, 200);
+  }
+  assert.equal((await app.inject({ method: "POST", url: "/api/auth/login", headers: { "x-api-key": "other" } })).statusCode, 429);
+
+  // A failing audit does not change the answer.
+  tmp.db.exec("DROP TABLE audit_logs");
+  assert.equal((await send()).statusCode, 429);
+});
+
+test("window restarts with every counted request; silence for a whole window resets", async (t) => {
+  const tmp = createTmpDb();
+  const c = clock();
+  const cache = new MemoryBackend({ now: c.now });
+  const app = await appWith(cache);
+  t.after(async () => {
+    await app.close();
+    await cache.close();
+    tmp.cleanup();
+  });
+  setSetting("ratelimit.api.max", "2");
+  setSetting("ratelimit.api.window_seconds", "10.9");
+  const send = async () => (await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer t" } })).statusCode;
+  assert.equal(await send(), 200);
+  c.advance(9_000);
+  assert.equal(await send(), 200);
+  c.advance(9_000);
+  assert.equal(await send(), 429, "the count did not fall");
+  c.advance(9_000);
+  const r = await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer t" } });
+  assert.equal(r.statusCode, 429);
+  assert.equal(r.headers["retry-after"], "10", "window rounded down");
+  c.advance(10_000);
+  assert.equal(await send(), 200);
+});
+
+test("switches: disabled limiter and max 0 let everything through without headers", async (t) => {
+  const tmp = createTmpDb();
+  const cache = new MemoryBackend();
+  const app = await appWith(cache);
+  t.after(async () => {
+    await app.close();
+    await cache.close();
+    tmp.cleanup();
+  });
+  setSetting("ratelimit.login.max", "0");
+  for (let i = 0; i < 15; i++) {
+    const r = await app.inject({ method: "POST", url: "/api/auth/login" });
+    assert.equal(r.statusCode, 200);
+    assert.equal(r.headers["x-ratelimit-limit"], undefined);
+  }
+  setSetting("ratelimit.api.max", "1");
+  setSetting("ratelimit.enabled", "false");
+  for (let i = 0; i < 3; i++) assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
+  setSetting("ratelimit.enabled", "true");
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 429);
+});
+
+test("a failing cache: 503 when fail-closed, through otherwise; audited each time", async (t) => {
+  const tmp = createTmpDb();
+  const cache = failingCache();
+  const app = await appWith(cache);
+  const savedEnv = process.env.NODE_ENV;
+  t.after(async () => {
+    if (savedEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = savedEnv;
+    await app.close();
+    await cache.close();
+    tmp.cleanup();
+  });
+  setSetting("ratelimit.fail_closed", "true");
+  const r = await app.inject({ method: "POST", url: "/api/chat" });
+  assert.equal(r.statusCode, 503);
+  assert.deepEqual(r.json(), { code: 503, message: "限流服务暂不可用，请稍后再试" });
+
+  setSetting("ratelimit.fail_closed", "false");
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
+
+  // Absent setting: production decides.
+  tmp.db.run("DELETE FROM config WHERE \"key\" = 'ratelimit.fail_closed'");
+  process.env.NODE_ENV = "production";
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 503);
+  process.env.NODE_ENV = "test";
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
+
+  const audits = tmp.db.all<Record<string, string>>("SELECT actor, target, detail FROM audit_logs WHERE action = 'ratelimit.cache_error'");
+  assert.equal(audits.length, 4);
+  assert.equal(audits[0].actor, "ratelimit");
+  assert.equal(audits[0].target, "api");
+  assert.equal(audits[0].detail.length, 300);
+  assert.ok(audits[0].detail.startsWith("connection lost"));
+});
