@@ -1,0 +1,264 @@
+// The output ledger's index: the agent's own SQLite file (never the hub's database).
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { OUTPUT_DB_FILE } from "./paths.js";
+
+export type OutputDb = Database.Database;
+
+/** One record row as the ledger writes it. */
+export interface OutputRecordRow {
+  id: string;
+  day: string;
+  nodeId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string | null;
+  sizeBytes: number;
+  sha256: string | null;
+  durationMs: number;
+  inputRedacted: string | null;
+  hitWord: string | null;
+  filePath: string;
+}
+
+export interface OutputFileRow {
+  day: string;
+  filePath: string;
+  createdAt: string;
+  updatedAt: string;
+  recordCount: number;
+  bytes: number;
+}
+
+/** What a record row is written from; empty values are stored as "" / null / 0. */
+export interface OutputRecordInput {
+  id: string;
+  nodeId?: string | null;
+  serviceId?: string | null;
+  category?: string | null;
+  createdAt: string;
+  mediaKind?: string | null;
+  sizeBytes?: number | null;
+  sha256?: string | null;
+  durationMs?: number | null;
+  inputRedacted?: string | null;
+  hitWord?: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS output_files (
+  day TEXT PRIMARY KEY,
+  file_path TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  record_count INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS output_records (
+  id TEXT PRIMARY KEY,
+  day TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  node_id TEXT NOT NULL DEFAULT '',
+  service_id TEXT NOT NULL DEFAULT '',
+  category TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  media_kind TEXT,
+  size_bytes INTEGER NOT NULL DEFAULT 0,
+  sha256 TEXT,
+  duration_ms INTEGER NOT NULL DEFAULT 0,
+  input_redacted TEXT,
+  hit_word TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_output_records_day ON output_records(day);
+CREATE INDEX IF NOT EXISTS idx_output_records_created ON output_records(created_at);
+`;
+
+/** Opens an index database file, creating its folder and schema. */
+export function openOutputDb(file: string): OutputDb {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  db.exec(SCHEMA);
+  return db;
+}
+
+let shared: OutputDb | null = null;
+
+/** The agent's one index handle, opened on first use. */
+export function getOutputDb(): OutputDb {
+  if (!shared || !shared.open) shared = openOutputDb(OUTPUT_DB_FILE);
+  return shared;
+}
+
+/** Closes and forgets the handle; the next use opens it again. */
+export function closeOutputDb(): void {
+  const db = shared;
+  shared = null;
+  if (db && db.open) db.close();
+}
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+function orNull(v: unknown): string | null {
+  const s = str(v);
+  return s === "" ? null : s;
+}
+
+function int(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** Inserts a day file row, or updates it while its creation time stays. */
+export function upsertOutputFile(
+  db: OutputDb,
+  row: { day: string; filePath: string; createdAt?: string | null; updatedAt: string; recordCount: number; bytes: number },
+): void {
+  db.prepare(
+    `INSERT INTO output_files (day, file_path, created_at, updated_at, record_count, bytes)
+     VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT(day) DO UPDATE SET
+       file_path = excluded.file_path,
+       updated_at = excluded.updated_at,
+       record_count = excluded.record_count,
+       bytes = excluded.bytes`,
+  ).run(row.day, row.filePath, row.createdAt || row.updatedAt, row.updatedAt, int(row.recordCount), int(row.bytes));
+}
+
+function recordParams(day: string, filePath: string, r: OutputRecordInput): unknown[] {
+  return [
+    str(r.id),
+    day,
+    filePath,
+    str(r.nodeId),
+    str(r.serviceId),
+    str(r.category),
+    str(r.createdAt),
+    orNull(r.mediaKind),
+    int(r.sizeBytes),
+    orNull(r.sha256),
+    int(r.durationMs),
+    orNull(r.inputRedacted),
+    orNull(r.hitWord),
+  ];
+}
+
+const INSERT_RECORD = `INSERT OR REPLACE INTO output_records
+  (id, day, file_path, node_id, service_id, category, created_at, media_kind, size_bytes, sha256, duration_ms, input_redacted, hit_word)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Inserts a record row or replaces every column of the row with that id. */
+export function upsertOutputRecord(db: OutputDb, day: string, filePath: string, record: OutputRecordInput): void {
+  db.prepare(INSERT_RECORD).run(...recordParams(day, filePath, record));
+}
+
+interface RecordDbRow {
+  id: string;
+  day: string;
+  file_path: string;
+  node_id: string;
+  service_id: string;
+  category: string;
+  created_at: string;
+  media_kind: string | null;
+  size_bytes: number;
+  sha256: string | null;
+  duration_ms: number;
+  input_redacted: string | null;
+  hit_word: string | null;
+}
+
+function fromRecordRow(r: RecordDbRow): OutputRecordRow {
+  return {
+    id: r.id,
+    day: r.day,
+    nodeId: r.node_id,
+    serviceId: r.service_id,
+    category: r.category,
+    createdAt: r.created_at,
+    mediaKind: r.media_kind,
+    sizeBytes: r.size_bytes,
+    sha256: r.sha256,
+    durationMs: r.duration_ms,
+    inputRedacted: r.input_redacted,
+    hitWord: r.hit_word,
+    filePath: r.file_path,
+  };
+}
+
+export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
+  const row = db.prepare("SELECT * FROM output_records WHERE id = ?").get(str(id)) as RecordDbRow | undefined;
+  return row ? fromRecordRow(row) : null;
+}
+
+function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
+  const n = Number(limit);
+  if (!Number.isFinite(n) || n < 1) return fallback;
+  return Math.min(Math.floor(n), max);
+}
+
+/** Record rows, newest creation time first, of all days or of one day. */
+export function listOutputRecords(db: OutputDb, opts: { day?: string | null; limit?: number } = {}): OutputRecordRow[] {
+  const limit = clampLimit(opts.limit);
+  const rows = opts.day
+    ? db.prepare("SELECT * FROM output_records WHERE day = ? ORDER BY created_at DESC, id DESC LIMIT ?").all(String(opts.day), limit)
+    : db.prepare("SELECT * FROM output_records ORDER BY created_at DESC, id DESC LIMIT ?").all(limit);
+  return (rows as RecordDbRow[]).map(fromRecordRow);
+}
+
+/** Day file rows from `from` to `to` (inclusive, each optional), newest day first. */
+export function listOutputFiles(
+  db: OutputDb,
+  opts: { from?: string | null; to?: string | null; limit?: number } = {},
+): OutputFileRow[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (opts.from) {
+    where.push("day >= ?");
+    params.push(String(opts.from));
+  }
+  if (opts.to) {
+    where.push("day <= ?");
+    params.push(String(opts.to));
+  }
+  params.push(clampLimit(opts.limit));
+  const sql =
+    "SELECT * FROM output_files" + (where.length ? " WHERE " + where.join(" AND ") : "") + " ORDER BY day DESC LIMIT ?";
+  const rows = db.prepare(sql).all(...params) as Array<{
+    day: string;
+    file_path: string;
+    created_at: string;
+    updated_at: string;
+    record_count: number;
+    bytes: number;
+  }>;
+  return rows.map((r) => ({
+    day: r.day,
+    filePath: r.file_path,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    recordCount: r.record_count,
+    bytes: r.bytes,
+  }));
+}
+
+export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
+  return listOutputFiles(db, { from: day, to: day, limit: 1 })[0] ?? null;
+}
+
+export function deleteOutputRecord(db: OutputDb, id: string): boolean {
+  return db.prepare("DELETE FROM output_records WHERE id = ?").run(str(id)).changes > 0;
+}
+
+/** In one transaction: the day's rows become exactly the given records. */
+export function replaceDayRecords(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {
+  const del = db.prepare("DELETE FROM output_records WHERE day = ?");
+  const ins = db.prepare(INSERT_RECORD);
+  db.transaction(() => {
+    del.run(day);
+    for (const r of records) ins.run(...recordParams(day, filePath, r));
+  }).immediate();
+}

@@ -1,0 +1,492 @@
+// The output ledger: one metadata record per successful task (never the output itself
+// nor the raw input), in one JSON-lines file per UTC day plus a SQLite index.
+import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { redactInput } from "../shared/index.js";
+import {
+  getOutputDb,
+  getOutputFile,
+  getOutputRecord,
+  listOutputFiles,
+  listOutputRecords,
+  openOutputDb,
+  replaceDayRecords,
+  upsertOutputFile,
+  type OutputDb,
+  type OutputFileRow,
+  type OutputRecordRow,
+} from "./output-db.js";
+import { DATA_DIR, LEGACY_OUTPUT_FILE, OUTPUT_DB_FILE, OUTPUT_DIR } from "./paths.js";
+
+export type MediaKind = "image" | "audio" | "video" | "media";
+
+/** One line of a day file. */
+export interface OutputRecord {
+  id: string;
+  day: string;
+  nodeId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string | null;
+  sizeBytes: number;
+  sha256: string;
+  inputRedacted: string;
+  hitWord: string | null;
+  durationMs: number;
+}
+
+/** The read form that lookups and lists give (the record of a media lookup). */
+export interface OutputView {
+  id: string;
+  day: string;
+  nodeId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string | null;
+  sizeBytes: number;
+  sha256: string | null;
+  inputRedacted: string | null;
+  hitWord: string | null;
+  durationMs: number;
+}
+
+/** What the hub client reports to the hub for a media output: the record without `day`. */
+export interface MediaManifest {
+  id: string;
+  nodeId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string | null;
+  sizeBytes: number;
+  sha256: string | null;
+  inputRedacted: string | null;
+  hitWord: string | null;
+  durationMs: number;
+}
+
+/** What `saveOutput` takes: either `sizeBytes`/`sha256` or the `output` they are computed from. */
+export interface SaveOutputInput {
+  id: string;
+  nodeId?: string | null;
+  serviceId?: string | null;
+  category?: string | null;
+  createdAt?: string | null;
+  input?: unknown;
+  output?: unknown;
+  durationMs?: number | null;
+  mediaKind?: string | null;
+  hitWord?: string | null;
+  sizeBytes?: number | null;
+  sha256?: string | null;
+}
+
+export const MAX_RECORDS_PER_DAY = 500;
+export const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
+export const INPUT_REDACT_LENGTH = 240;
+export const MEDIA_CATEGORIES: readonly string[] = [
+  "text2image",
+  "image2image",
+  "tts",
+  "text2video",
+  "image2video",
+  "voice_clone",
+  "ai_music",
+];
+export const MEDIA_KEYS: readonly string[] = ["images", "image", "audio", "video", "media", "file", "url"];
+export const INPUT_SKIP_PATTERN = /audio|image|video|media|file|url|base64|dataurl|data_url|path|ref|reference/i;
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return v === undefined || v === null ? "" : String(v);
+}
+
+/** The media kind of an output of a category, or null. */
+export function mediaKind(output: unknown, category: unknown): MediaKind | null {
+  const cat = str(category);
+  if (MEDIA_CATEGORIES.includes(cat)) {
+    if (cat.includes("video")) return "video";
+    if (cat.includes("image")) return "image";
+    return "audio";
+  }
+  if (typeof output !== "object" || output === null) return null;
+  for (const key of MEDIA_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(output, key)) continue;
+    const v = (output as Obj)[key];
+    if (v === undefined || v === null) continue;
+    if (key === "images" || key === "image") return "image";
+    if (key === "audio") return "audio";
+    if (key === "video") return "video";
+    return "media";
+  }
+  return null;
+}
+
+function isoDay(d: Date): string {
+  return d.toISOString().slice(0, 10);
+}
+
+/** The UTC day (YYYY-MM-DD) of a creation time; the current day when it does not parse. */
+export function dayOf(createdAt: unknown, now: () => Date = () => new Date()): string {
+  if (typeof createdAt === "string" && createdAt.trim() !== "") {
+    const t = Date.parse(createdAt);
+    if (Number.isFinite(t)) {
+      const d = new Date(t);
+      // Years beyond four digits would make a day name that sorts and reads wrongly.
+      if (d.getUTCFullYear() >= 0 && d.getUTCFullYear() <= 9999) return isoDay(d);
+    }
+  }
+  return isoDay(now());
+}
+
+const BASE64ISH = /^[A-Za-z0-9+/=\s]+$/;
+
+/** The readable part of a task input: no media, links, paths, references or blobs. */
+export function basicInput(input: unknown): Obj {
+  const out: Obj = {};
+  if (!isObj(input)) return out;
+  const proto = Object.getPrototypeOf(input);
+  if (proto !== Object.prototype && proto !== null) return out;
+  for (const key of Object.keys(input)) {
+    if (INPUT_SKIP_PATTERN.test(key)) continue;
+    const v = input[key];
+    if (typeof v === "string") {
+      if (/^data:/i.test(v)) continue;
+      if (v.length >= 256 && BASE64ISH.test(v)) continue;
+    } else if (!(typeof v === "number" || typeof v === "boolean")) {
+      continue;
+    }
+    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function finiteOr0(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function outputDigest(output: unknown): { sizeBytes: number; sha256: string } {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(output === undefined ? null : output);
+  } catch {
+    json = undefined;
+  }
+  if (typeof json !== "string") return { sizeBytes: 0, sha256: "" };
+  return {
+    sizeBytes: Buffer.byteLength(json, "utf8"),
+    sha256: createHash("sha256").update(json, "utf8").digest("hex"),
+  };
+}
+
+/** Builds the stored record of a task from what the hub client gives. */
+export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new Date()): OutputRecord {
+  const src: Obj = isObj(input) ? (input as unknown as Obj) : {};
+  const id = str(src.id);
+  if (!id) throw new Error("输出记录缺少任务 id");
+  const digest =
+    src.sizeBytes !== undefined || src.sha256 !== undefined
+      ? { sizeBytes: finiteOr0(src.sizeBytes), sha256: str(src.sha256) }
+      : outputDigest(src.output);
+  const category = str(src.category);
+  const createdAt = typeof src.createdAt === "string" && src.createdAt ? src.createdAt : now().toISOString();
+  const kind = src.mediaKind !== undefined && src.mediaKind !== null ? str(src.mediaKind) : mediaKind(src.output, category);
+  return {
+    id,
+    day: dayOf(src.createdAt, now),
+    nodeId: str(src.nodeId),
+    serviceId: str(src.serviceId),
+    category,
+    createdAt,
+    mediaKind: kind,
+    sizeBytes: digest.sizeBytes,
+    sha256: digest.sha256,
+    inputRedacted: redactInput(basicInput(src.input), INPUT_REDACT_LENGTH),
+    hitWord: src.hitWord === undefined || src.hitWord === null ? null : str(src.hitWord),
+    durationMs: finiteOr0(src.durationMs),
+  };
+}
+
+function lineBytes(record: unknown): number {
+  return Buffer.byteLength(JSON.stringify(record), "utf8") + 1;
+}
+
+/** Keeps the newest records within the caps; at least one record survives the size cap. */
+export function trimRecords<T>(records: readonly T[], maxRecords = MAX_RECORDS_PER_DAY, maxBytes = MAX_BYTES_PER_DAY): T[] {
+  let kept = records.length > maxRecords ? records.slice(records.length - maxRecords) : records.slice();
+  let total = 0;
+  const sizes = kept.map((r) => {
+    const b = lineBytes(r);
+    total += b;
+    return b;
+  });
+  let drop = 0;
+  while (total > maxBytes && kept.length - drop > 1) {
+    total -= sizes[drop]!;
+    drop++;
+  }
+  if (drop > 0) kept = kept.slice(drop);
+  return kept;
+}
+
+function nullIfEmpty(v: unknown): string | null {
+  const s = str(v);
+  return s === "" ? null : s;
+}
+
+function toView(r: Obj, day: string): OutputView {
+  return {
+    id: str(r.id),
+    day,
+    nodeId: str(r.nodeId),
+    serviceId: str(r.serviceId),
+    category: str(r.category),
+    createdAt: str(r.createdAt),
+    mediaKind: nullIfEmpty(r.mediaKind),
+    sizeBytes: finiteOr0(r.sizeBytes),
+    sha256: nullIfEmpty(r.sha256),
+    inputRedacted: nullIfEmpty(r.inputRedacted),
+    hitWord: nullIfEmpty(r.hitWord),
+    durationMs: finiteOr0(r.durationMs),
+  };
+}
+
+function rowView(row: OutputRecordRow): OutputView {
+  return toView(row as unknown as Obj, row.day);
+}
+
+/** The manifest of a record: its shareable fields, without `day`. */
+export function toManifest(record: OutputRecord | OutputView): MediaManifest {
+  return {
+    id: record.id,
+    nodeId: record.nodeId,
+    serviceId: record.serviceId,
+    category: record.category,
+    createdAt: record.createdAt,
+    mediaKind: record.mediaKind ?? null,
+    sizeBytes: record.sizeBytes,
+    sha256: record.sha256,
+    inputRedacted: record.inputRedacted,
+    hitWord: record.hitWord ?? null,
+    durationMs: record.durationMs,
+  };
+}
+
+export interface OutputStoreOptions {
+  outputDir?: string;
+  dbFile?: string;
+  legacyFile?: string;
+  maxRecordsPerDay?: number;
+  maxBytesPerDay?: number;
+  now?: () => Date;
+}
+
+export class OutputStore {
+  readonly outputDir: string;
+  readonly dbFile: string;
+  readonly legacyFile: string;
+  readonly maxRecordsPerDay: number;
+  readonly maxBytesPerDay: number;
+  private readonly now: () => Date;
+  private readonly dbProvider: () => OutputDb;
+  private ownDb: OutputDb | null = null;
+
+  constructor(opts: OutputStoreOptions & { dataDir?: string } = {}, dbProvider?: () => OutputDb) {
+    const dataDir = opts.dataDir ?? DATA_DIR;
+    this.outputDir = opts.outputDir ?? (opts.dataDir ? path.join(dataDir, "outputs") : OUTPUT_DIR);
+    this.dbFile = opts.dbFile ?? (opts.dataDir ? path.join(dataDir, "client-outputs.db") : OUTPUT_DB_FILE);
+    this.legacyFile = opts.legacyFile ?? (opts.dataDir ? path.join(dataDir, "outputs.jsonl") : LEGACY_OUTPUT_FILE);
+    this.maxRecordsPerDay = opts.maxRecordsPerDay ?? MAX_RECORDS_PER_DAY;
+    this.maxBytesPerDay = opts.maxBytesPerDay ?? MAX_BYTES_PER_DAY;
+    this.now = opts.now ?? (() => new Date());
+    this.dbProvider =
+      dbProvider ??
+      (() => {
+        if (!this.ownDb || !this.ownDb.open) this.ownDb = openOutputDb(this.dbFile);
+        return this.ownDb;
+      });
+  }
+
+  get db(): OutputDb {
+    return this.dbProvider();
+  }
+
+  close(): void {
+    if (this.ownDb?.open) this.ownDb.close();
+    this.ownDb = null;
+  }
+
+  dayFile(day: string): string {
+    return path.join(this.outputDir, day + ".jsonl");
+  }
+
+  /** A day's records, oldest first; a missing file or unparsable lines give nothing. */
+  readDay(day: string): OutputRecord[] {
+    let content: string;
+    try {
+      content = fs.readFileSync(this.dayFile(day), "utf8");
+    } catch {
+      return [];
+    }
+    const out: OutputRecord[] = [];
+    for (const line of content.split("\n")) {
+      if (!line.trim()) continue;
+      try {
+        const v = JSON.parse(line);
+        if (isObj(v)) out.push(v as unknown as OutputRecord);
+      } catch {
+        // skipped; dropped at the day's next rewrite
+      }
+    }
+    return out;
+  }
+
+  private writeDay(day: string, records: readonly OutputRecord[]): string {
+    fs.mkdirSync(this.outputDir, { recursive: true, mode: 0o700 });
+    const file = this.dayFile(day);
+    const tmp = path.join(this.outputDir, day + "." + process.pid + "." + randomUUID() + ".tmp");
+    const body = records.map((r) => JSON.stringify(r) + "\n").join("");
+    try {
+      fs.writeFileSync(tmp, body, { encoding: "utf8", flag: "wx", mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // nothing to clean up
+      }
+      throw err;
+    }
+    return file;
+  }
+
+  /** Trims a day, rewrites its file and makes its index rows agree with it. */
+  persistDay(day: string, records: readonly OutputRecord[]): OutputRecord[] {
+    const kept = trimRecords(records, this.maxRecordsPerDay, this.maxBytesPerDay);
+    const file = this.writeDay(day, kept);
+    const db = this.db;
+    const nowIso = this.now().toISOString();
+    const existing = getOutputFile(db, day);
+    upsertOutputFile(db, {
+      day,
+      filePath: file,
+      createdAt: existing?.createdAt || kept[0]?.createdAt || nowIso,
+      updatedAt: nowIso,
+      recordCount: kept.length,
+      bytes: fs.statSync(file).size,
+    });
+    replaceDayRecords(db, day, file, kept);
+    return kept;
+  }
+
+  /** Stores the record of a successful task (replacing an earlier one of the same id, on any day). */
+  saveOutput(input: SaveOutputInput): OutputRecord {
+    const record = makeMetadata(input, this.now);
+    const db = this.db;
+    const previous = getOutputRecord(db, record.id);
+    const records = this.readDay(record.day).filter((r) => r.id !== record.id);
+    records.push(record);
+    // The new day first, so a failure in between never loses the record.
+    this.persistDay(record.day, records);
+    if (previous && previous.day !== record.day) {
+      this.persistDay(
+        previous.day,
+        this.readDay(previous.day).filter((r) => r.id !== record.id),
+      );
+    }
+    return record;
+  }
+
+  /** The read form of a record from the index, else from the older ledger; null when neither has it. */
+  getOutput(id: unknown): OutputView | null {
+    const key = str(id);
+    if (!key) return null;
+    const row = getOutputRecord(this.db, key);
+    if (row) return rowView(row);
+    return this.legacyLookup(key);
+  }
+
+  private legacyLookup(id: string): OutputView | null {
+    let content: string;
+    try {
+      content = fs.readFileSync(this.legacyFile, "utf8");
+    } catch {
+      return null;
+    }
+    for (const line of content.split("\n")) {
+      if (!line.trim()) continue;
+      let v: unknown;
+      try {
+        v = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (!isObj(v) || v.id === undefined || v.id === null || String(v.id) !== id) continue;
+      const stored = v.inputRedacted;
+      const redacted =
+        stored !== undefined && stored !== null
+          ? redactInput(stored, INPUT_REDACT_LENGTH)
+          : redactInput(basicInput(v.input), INPUT_REDACT_LENGTH);
+      return toView(
+        {
+          id,
+          nodeId: v.nodeId,
+          serviceId: v.serviceId,
+          category: v.category,
+          createdAt: v.createdAt,
+          mediaKind: v.mediaKind,
+          sizeBytes: v.sizeBytes,
+          sha256: v.sha256,
+          inputRedacted: redacted,
+          hitWord: v.hitWord,
+          durationMs: v.durationMs,
+        },
+        dayOf(v.createdAt, this.now),
+      );
+    }
+    return null;
+  }
+
+  /** Read forms, newest first, of all records or of one day. */
+  listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
+    return listOutputRecords(this.db, opts).map(rowView);
+  }
+
+  /** Day file rows, newest day first. */
+  listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
+    return listOutputFiles(this.db, opts);
+  }
+}
+
+let defaultStore: OutputStore | null = null;
+
+/** The agent's ledger in its data directory, on the shared index handle. */
+export function getOutputStore(): OutputStore {
+  if (!defaultStore) defaultStore = new OutputStore({}, getOutputDb);
+  return defaultStore;
+}
+
+export function saveOutput(record: SaveOutputInput): OutputRecord {
+  return getOutputStore().saveOutput(record);
+}
+
+export function getOutput(id: unknown): OutputView | null {
+  return getOutputStore().getOutput(id);
+}
+
+export function listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
+  return getOutputStore().listOutputs(opts);
+}
+
+export function listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
+  return getOutputStore().listDailyFiles(opts);
+}

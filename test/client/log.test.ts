@@ -1,0 +1,69 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { addLogSecret, clearLogSecrets, createLog, LogBuffer, maskSecret } from "../../src/client/log.js";
+
+test("the ring keeps the newest entries first and cuts at its limit", () => {
+  const ring = new LogBuffer();
+  assert.equal(ring.limit, 200);
+  const lines: string[] = [];
+  const log = createLog(ring, (l) => lines.push(l));
+  for (let i = 1; i <= 201; i++) log("info", "m" + i);
+  const all = ring.all();
+  assert.equal(all, ring.items, "all() is the ring's own list");
+  assert.equal(all.length, 200);
+  assert.equal(all[0]!.message, "m201");
+  assert.equal(all[199]!.message, "m2");
+  assert.match(all[0]!.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.equal(all[0]!.extra, null);
+  assert.equal(new LogBuffer(3).limit, 3);
+});
+
+test("line format: level, message, one space, compact extra", () => {
+  const lines: string[] = [];
+  const ring = new LogBuffer();
+  const log = createLog(ring, (l) => lines.push(l));
+  log("info", "ready");
+  log("warn", "x", { a: 1, b: [true, null] });
+  assert.deepEqual(lines, ["[info] ready ", '[warn] x {"a":1,"b":[true,null]}']);
+  assert.deepEqual(ring.all()[0], { time: ring.all()[0]!.time, level: "warn", message: "x", extra: { a: 1, b: [true, null] } });
+});
+
+test("logging never throws and stores a serialisable extra", () => {
+  const lines: string[] = [];
+  const ring = new LogBuffer();
+  const log = createLog(ring, (l) => lines.push(l));
+  const circular: Record<string, unknown> = { n: 10n };
+  circular.self = circular;
+  const hostile = Object.defineProperty({}, "boom", {
+    enumerable: true,
+    get() {
+      throw new Error("no");
+    },
+  });
+  assert.doesNotThrow(() => log("error", "c", circular));
+  assert.doesNotThrow(() => log("error", "h", hostile));
+  assert.doesNotThrow(() => log("info", "e", new Error("bad thing")));
+  assert.doesNotThrow(() => createLog(ring, () => { throw new Error("stdout gone"); })("info", "w"));
+  assert.equal(lines[0], '[error] c {"n":"10","self":"[Circular]"}');
+  assert.equal(lines[1], '[error] h {"boom":"[Unreadable]"}');
+  assert.equal(lines[2], '[info] e {"name":"Error","message":"bad thing"}');
+  assert.doesNotThrow(() => JSON.stringify(ring.all()));
+});
+
+test("a registered machine code is masked in messages and extras", () => {
+  const code = "MCXSUWHPD9KM3VT5AS31";
+  const lines: string[] = [];
+  const ring = new LogBuffer();
+  const log = createLog(ring, (l) => lines.push(l));
+  try {
+    addLogSecret(code);
+    log("info", "机器码登录成功: " + code, { nested: { note: `code ${code}` }, machineCode: "OTHERCODE123", list: [code] });
+    assert.equal(maskSecret(code), "MC****31");
+    assert.equal(lines[0]!.includes(code), false);
+    assert.equal(lines[0]!.includes("OTHERCODE123"), false);
+    assert.equal(ring.all()[0]!.message, "机器码登录成功: MC****31");
+    assert.deepEqual(ring.all()[0]!.extra, { nested: { note: "code MC****31" }, machineCode: "OT****23", list: ["MC****31"] });
+  } finally {
+    clearLogSecrets();
+  }
+});

@@ -1,0 +1,230 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  basicInput,
+  dayOf,
+  mediaKind,
+  OutputStore,
+  toManifest,
+  trimRecords,
+  type OutputRecord,
+  type SaveOutputInput,
+} from "../../src/client/output-store.js";
+import { getOutputFile, listOutputRecords } from "../../src/client/output-db.js";
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-ledger-"));
+const stores: OutputStore[] = [];
+after(() => {
+  for (const s of stores) s.close();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+let n = 0;
+function store(opts: ConstructorParameters<typeof OutputStore>[0] = {}): OutputStore {
+  const s = new OutputStore({ dataDir: path.join(root, "s" + ++n), ...opts });
+  stores.push(s);
+  return s;
+}
+
+function task(id: string, createdAt: string, extra: Partial<SaveOutputInput> = {}): SaveOutputInput {
+  return { id, nodeId: "node1", serviceId: "svc1", category: "chat", createdAt, input: { prompt: "hi" }, output: { text: "ok" }, durationMs: 12, ...extra };
+}
+
+/** The index rows of a day agree with the day file. */
+function assertIndexMatchesFile(s: OutputStore, day: string) {
+  const fromFile = s.readDay(day).map((r) => r.id).sort();
+  const fromIndex = listOutputRecords(s.db, { day, limit: 10000 }).map((r) => r.id).sort();
+  assert.deepEqual(fromIndex, fromFile, day);
+  const fileRow = getOutputFile(s.db, day);
+  assert.equal(fileRow?.recordCount, fromFile.length);
+  assert.equal(fileRow?.bytes, fs.statSync(s.dayFile(day)).size);
+}
+
+test("media kind by category, then by output keys", () => {
+  const cases: Array<[unknown, string, string | null]> = [
+    [{ text: "x" }, "chat", null],
+    [{}, "text2image", "image"],
+    [{}, "image2image", "image"],
+    [{}, "tts", "audio"],
+    [{}, "voice_clone", "audio"],
+    [{}, "ai_music", "audio"],
+    [{}, "image2video", "video"],
+    [{}, "text2video", "video"],
+    [{ image: "b64" }, "image_resize", "image"],
+    [{ url: "http://x" }, "other", "media"],
+    [{ images: null, audio: "a" }, "other", "audio"],
+    [{ file: "f", video: "v" }, "other", "video"],
+    ["text", "other", null],
+    [null, "other", null],
+  ];
+  for (const [output, category, want] of cases) assert.equal(mediaKind(output, category), want, `${category} ${JSON.stringify(output)}`);
+});
+
+test("readable input drops media, references, blobs and nested values", () => {
+  const input = {
+    prompt: "a cat",
+    model: "sd",
+    steps: 6,
+    image: "iVBORw0KGgo=",
+    referenceAudio: "http://x/a.wav",
+    preference: "fast",
+    nested: { a: 1 },
+    list: [1],
+    empty: null,
+    flag: true,
+    inline: "DATA:image/png;base64,xx",
+    blob: "QUJD".repeat(64),
+    longPrompt: "a cat ".repeat(50),
+  };
+  assert.deepEqual(basicInput(input), { prompt: "a cat", model: "sd", steps: 6, flag: true });
+  assert.deepEqual(basicInput([1]), {});
+  assert.deepEqual(basicInput("x"), {});
+});
+
+test("saving writes a day line and an index row; redaction and the length cut apply", () => {
+  const s = store();
+  const rec = s.saveOutput(
+    task("t1", "2024-03-05T10:00:00.000Z", { input: { prompt: "mail me at a.b@example.com " + "x".repeat(300), image: "zzz" } }),
+  );
+  assert.deepEqual(Object.keys(rec), [
+    "id", "day", "nodeId", "serviceId", "category", "createdAt", "mediaKind", "sizeBytes", "sha256", "inputRedacted", "hitWord", "durationMs",
+  ]);
+  assert.equal(rec.day, "2024-03-05");
+  assert.equal(rec.sizeBytes, Buffer.byteLength('{"text":"ok"}'));
+  assert.equal(rec.sha256, createHash("sha256").update('{"text":"ok"}').digest("hex"));
+  assert.ok(rec.inputRedacted.includes("[邮箱]"));
+  assert.equal(rec.inputRedacted.length, 241);
+  assert.ok(rec.inputRedacted.endsWith("…"));
+  assert.equal(rec.hitWord, null);
+  assert.equal(rec.mediaKind, null);
+  const lines = fs.readFileSync(s.dayFile("2024-03-05"), "utf8");
+  assert.equal(lines, JSON.stringify(rec) + "\n");
+  assert.deepEqual(s.getOutput("t1"), rec);
+  assertIndexMatchesFile(s, "2024-03-05");
+
+  // Given size and digest win over the output; a null output hashes "null".
+  const given = s.saveOutput(task("t2", "2024-03-05T11:00:00.000Z", { sizeBytes: 99, sha256: "ab", output: { big: 1 } }));
+  assert.equal(given.sizeBytes, 99);
+  assert.equal(given.sha256, "ab");
+  const nothing = s.saveOutput(task("t3", "2024-03-05T12:00:00.000Z", { output: undefined, category: "tts" }));
+  assert.equal(nothing.sizeBytes, 4);
+  assert.equal(nothing.mediaKind, "audio");
+  assert.deepEqual(toManifest(nothing), (({ day: _d, ...rest }) => rest)(nothing));
+  assert.deepEqual(Object.keys(toManifest(nothing)), [
+    "id", "nodeId", "serviceId", "category", "createdAt", "mediaKind", "sizeBytes", "sha256", "inputRedacted", "hitWord", "durationMs",
+  ]);
+  assert.deepEqual(
+    s.listOutputs({ day: "2024-03-05" }).map((r) => r.id),
+    ["t3", "t2", "t1"],
+  );
+  assert.throws(() => s.saveOutput({ ...task("", "2024-03-05T12:00:00.000Z") }));
+});
+
+test("the 501st record of a day drops the oldest; the file row says 500", () => {
+  const s = store();
+  const day = "2024-04-01";
+  const seeded: OutputRecord[] = [];
+  for (let i = 0; i < 500; i++) {
+    seeded.push({
+      id: "old" + i, day, nodeId: "", serviceId: "s", category: "chat",
+      createdAt: `2024-04-01T00:00:00.${String(i % 1000).padStart(3, "0")}Z`,
+      mediaKind: null, sizeBytes: 1, sha256: "x", inputRedacted: "{}", hitWord: null, durationMs: 0,
+    });
+  }
+  fs.mkdirSync(s.outputDir, { recursive: true });
+  fs.writeFileSync(s.dayFile(day), seeded.map((r) => JSON.stringify(r) + "\n").join(""));
+  s.saveOutput(task("new", "2024-04-01T12:00:00.000Z"));
+  const kept = s.readDay(day);
+  assert.equal(kept.length, 500);
+  assert.equal(kept[0]!.id, "old1");
+  assert.equal(kept[499]!.id, "new");
+  assertIndexMatchesFile(s, day);
+  assert.equal(s.getOutput("old0"), null);
+});
+
+test("the size cap drops the oldest but keeps at least the newest record", () => {
+  const rec = (id: string, pad: number) => ({ id, pad: "x".repeat(pad) });
+  const lineOf = (r: unknown) => Buffer.byteLength(JSON.stringify(r)) + 1;
+  const three = [rec("a", 50), rec("b", 50), rec("c", 50)];
+  const cap = lineOf(three[1]) + lineOf(three[2]);
+  assert.deepEqual(trimRecords(three, 500, cap).map((r) => r.id), ["b", "c"]);
+  assert.deepEqual(trimRecords(three, 500, 10).map((r) => r.id), ["c"]);
+  assert.deepEqual(trimRecords(three, 2, 1e9).map((r) => r.id), ["b", "c"]);
+
+  const s = store({ maxBytesPerDay: 600 });
+  for (let i = 0; i < 5; i++) s.saveOutput(task("big" + i, `2024-05-01T00:00:0${i}.000Z`, { input: { prompt: "p".repeat(200) } }));
+  const ids = s.readDay("2024-05-01").map((r) => r.id);
+  assert.ok(ids.length >= 1 && ids.length < 5);
+  assert.equal(ids.at(-1), "big4");
+  assertIndexMatchesFile(s, "2024-05-01");
+});
+
+test("saving an id again moves it between days", () => {
+  const s = store();
+  s.saveOutput(task("keep", "2024-06-01T00:00:00.000Z"));
+  s.saveOutput(task("move", "2024-06-01T01:00:00.000Z"));
+  const moved = s.saveOutput(task("move", "2024-06-02T01:00:00.000Z", { durationMs: 99 }));
+  assert.deepEqual(s.readDay("2024-06-01").map((r) => r.id), ["keep"]);
+  assert.deepEqual(s.readDay("2024-06-02").map((r) => r.id), ["move"]);
+  assert.deepEqual(s.getOutput("move"), moved);
+  assertIndexMatchesFile(s, "2024-06-01");
+  assertIndexMatchesFile(s, "2024-06-02");
+  assert.deepEqual(
+    s.listDailyFiles().map((f) => [f.day, f.recordCount]),
+    [["2024-06-02", 1], ["2024-06-01", 1]],
+  );
+  assert.deepEqual(s.listDailyFiles({ from: "2024-06-02" }).map((f) => f.day), ["2024-06-02"]);
+  assert.deepEqual(s.listDailyFiles({ to: "2024-06-01" }).map((f) => f.day), ["2024-06-01"]);
+  // Same id on the same day replaces in place.
+  s.saveOutput(task("keep", "2024-06-01T05:00:00.000Z"));
+  assert.equal(s.readDay("2024-06-01").length, 1);
+});
+
+test("a creation time that does not parse files under today, keeping the given text", () => {
+  const s = store({ now: () => new Date("2025-01-02T03:04:05.000Z") });
+  const rec = s.saveOutput(task("bad-time", "not a time"));
+  assert.equal(rec.day, "2025-01-02");
+  assert.equal(rec.createdAt, "not a time");
+  assert.equal(dayOf(undefined, () => new Date("2025-01-02T23:59:59.999Z")), "2025-01-02");
+  assert.equal(dayOf("2024-12-31T23:30:00-02:00"), "2025-01-01");
+});
+
+test("a corrupt line of a day file disappears at the next save", () => {
+  const s = store();
+  s.saveOutput(task("a", "2024-07-01T00:00:00.000Z"));
+  fs.appendFileSync(s.dayFile("2024-07-01"), "{broken\n\n");
+  assert.deepEqual(s.readDay("2024-07-01").map((r) => r.id), ["a"]);
+  s.saveOutput(task("b", "2024-07-01T01:00:00.000Z"));
+  const text = fs.readFileSync(s.dayFile("2024-07-01"), "utf8");
+  assert.equal(text.includes("broken"), false);
+  assert.equal(text.trim().split("\n").length, 2);
+  assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
+});
+
+test("the older ledger is read for lookups only and never leaks outputs or raw input", () => {
+  const s = store();
+  fs.mkdirSync(path.dirname(s.legacyFile), { recursive: true });
+  const before = [
+    "garbage",
+    JSON.stringify({ id: "L1", createdAt: "2023-01-02T00:00:00.000Z", serviceId: "s", output: { images: ["b64"] }, input: { prompt: "call 13812345678", image: "raw" }, mediaKind: "image", sizeBytes: 10, sha256: "aa", durationMs: 5 }),
+    JSON.stringify({ id: "L2", inputRedacted: "see https://x.y/z", secret: "k" }),
+    "",
+  ].join("\n");
+  fs.writeFileSync(s.legacyFile, before);
+  assert.deepEqual(s.getOutput("L1"), {
+    id: "L1", day: "2023-01-02", nodeId: "", serviceId: "s", category: "", createdAt: "2023-01-02T00:00:00.000Z",
+    mediaKind: "image", sizeBytes: 10, sha256: "aa", inputRedacted: '{"prompt":"call [手机号]"}', hitWord: null, durationMs: 5,
+  });
+  const l2 = s.getOutput("L2")!;
+  assert.equal(l2.inputRedacted, "see [链接]");
+  assert.equal("secret" in l2 || "output" in l2 || "input" in l2, false);
+  assert.equal(s.getOutput("nowhere"), null);
+  assert.equal(s.getOutput(""), null);
+  s.saveOutput(task("L1", "2024-01-01T00:00:00.000Z"));
+  assert.equal(s.getOutput("L1")!.day, "2024-01-01", "the index wins over the older ledger");
+  assert.equal(fs.readFileSync(s.legacyFile, "utf8"), before, "never written");
+  assert.equal(store().getOutput("L1"), null, "no older ledger at all");
+});
