@@ -1,0 +1,187 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
+import formbody from "@fastify/formbody";
+import websocket from "@fastify/websocket";
+import { fail } from "../shared/index.js";
+import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
+import { initDb } from "./db.js";
+import { getSetting } from "./settings.js";
+import { createCache, type Cache } from "./cache.js";
+import { Hub, type HubOptions } from "./hub.js";
+import { userRoutes } from "./routes/users.js";
+import { payRoutes } from "./routes/pay.js";
+import { apiRoutes } from "./routes/api.js";
+import { streamRoutes } from "./routes/stream.js";
+import { nodeRoutes } from "./routes/node.js";
+import { adminRoutes } from "./routes/admin.js";
+import { consoleRoutes } from "./routes/console.js";
+import { taxRoutes } from "./routes/tax.js";
+import { openAiCompatRoutes } from "./routes/openai.js";
+import { openapiRoutes } from "./routes/openapi.js";
+import { webRoutes } from "./routes/web.js";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    hub: Hub;
+  }
+}
+
+/** Request bodies and WebSocket frames are limited to 20 MiB. */
+export const BODY_LIMIT = 20 * 1024 * 1024;
+
+const MOCK_CHANNEL_KEYS = ["payment.channel", "payout.channel"] as const;
+
+export interface BuildAppOptions {
+  /** Database file (default: the configured path). */
+  dbPath?: string;
+  /** Redis address; the empty text means the in-memory cache (default: the configured address). */
+  redisUrl?: string;
+  /** Logging on or off (default: on unless LOG_LEVEL is exactly "silent"). */
+  logger?: boolean;
+  /** Where log lines go while logging is on (default: standard output). */
+  logStream?: { write(line: string): void };
+  /** Use this cache instead of creating one. */
+  cache?: Cache;
+  /** Options of the node hub (timers, clock). */
+  hub?: HubOptions;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  hub: Hub;
+  cache: Cache;
+}
+
+/** The payment-channel keys whose current setting is the mock channel. */
+export function mockChannelKeys(): string[] {
+  const keys: string[] = [];
+  for (const key of MOCK_CHANNEL_KEYS) {
+    const value = getSetting(key, config.defaults[key] ?? "");
+    if (String(value ?? "").toLowerCase() === "mock") keys.push(key);
+  }
+  return keys;
+}
+
+/** The request URL without its query string (queries may carry tokens). */
+function pathOnly(url: string): string {
+  const q = url.indexOf("?");
+  return q === -1 ? url : url.slice(0, q);
+}
+
+function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
+  const on = opts.logger ?? config.logLevel !== "silent";
+  if (!on) return false;
+  return {
+    level: "info",
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    serializers: {
+      // Only what is safe to keep: no query string, no headers.
+      req(req: FastifyRequest) {
+        return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
+      },
+      res(res: { statusCode: number }) {
+        return { statusCode: res.statusCode };
+      },
+    },
+  };
+}
+
+export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
+  assertProductionSecrets();
+  initDb(opts.dbPath ?? config.dbPath);
+
+  const mockKeys = mockChannelKeys();
+  if (isProduction() && !isMockAllowed() && mockKeys.length) {
+    throw new Error(
+      "生产环境禁止 mock 支付通道（" +
+        mockKeys.join(", ") +
+        "）；请使用真实通道或设置 ALLOW_MOCK_PAYMENTS=true（仅限演示部署）",
+    );
+  }
+
+  const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
+  const hub = new Hub(cache, opts.hub);
+  hub.start();
+
+  try {
+    const app = Fastify({
+      logger: loggerOptions(opts),
+      bodyLimit: BODY_LIMIT,
+      // Calls may legitimately run for up to 900 s.
+      requestTimeout: 0,
+      connectionTimeout: 0,
+      forceCloseConnections: true,
+    });
+
+    if (isProduction() && isMockAllowed() && mockKeys.length) {
+      app.log.warn({ channels: mockKeys }, "生产环境启用了 mock 支付通道，任何登录用户都可自助确认订单");
+    }
+
+    app.decorate("hub", hub);
+    app.addHook("onClose", async () => {
+      hub.stop();
+      if (!opts.cache) await cache.close();
+    });
+
+    // An empty JSON body is an empty record.
+    const jsonParser = app.getDefaultJsonParser("error", "ignore");
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
+      const text = typeof body === "string" ? body : body.toString("utf8");
+      if (text.trim() === "") {
+        done(null, {});
+        return;
+      }
+      jsonParser(req, text, done);
+    });
+
+    await app.register(formbody);
+    await app.register(websocket, {
+      options: { maxPayload: BODY_LIMIT },
+      preClose(done) {
+        const server = app.websocketServer;
+        for (const client of server.clients) client.close(1001, "server shutdown");
+        server.close(() => done());
+      },
+    });
+
+    app.get("/ws", { websocket: true }, (socket) => {
+      hub.handleConnection(socket);
+    });
+
+    // Installed before the route groups: each route captures the handler when its plugin loads.
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (reply.sent) return;
+      const own = Number(error?.statusCode);
+      const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
+      if (status === 500) request.log.error({ err: error }, "request failed");
+      const message = typeof error?.message === "string" && error.message ? error.message : "服务器内部错误";
+      reply.code(status).type("application/json; charset=utf-8").send(fail(status, message));
+    });
+
+    app.setNotFoundHandler((request, reply) => {
+      if (request.url.startsWith("/api/")) {
+        reply.code(404).type("application/json; charset=utf-8").send(fail(404, "接口不存在"));
+        return;
+      }
+      reply.code(404).type("text/plain; charset=utf-8").send("404 Not Found");
+    });
+
+    await app.register(userRoutes, { cache });
+    await app.register(payRoutes, {});
+    await app.register(apiRoutes, { hub });
+    await app.register(streamRoutes, { hub });
+    await app.register(nodeRoutes, { hub });
+    await app.register(adminRoutes, { hub });
+    await app.register(consoleRoutes, {});
+    await app.register(taxRoutes, {});
+    await app.register(openAiCompatRoutes, { hub });
+    await app.register(openapiRoutes, {});
+    await app.register(webRoutes, {});
+
+    return { app, hub, cache };
+  } catch (err) {
+    hub.stop();
+    if (!opts.cache) await cache.close().catch(() => {});
+    throw err;
+  }
+}

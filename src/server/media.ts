@@ -1,0 +1,284 @@
+// Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media.
+import { createHash, randomBytes } from "node:crypto";
+import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { config } from "./config.js";
+import { getDb } from "./db.js";
+import { now, randomId } from "./crypto.js";
+
+export const MEDIA_MAX_BYTES = 4 * 1024 * 1024;
+
+export const MIME_EXT: ReadonlyMap<string, string> = new Map([
+  ["image/jpeg", "jpg"],
+  ["image/jpg", "jpg"],
+  ["image/png", "png"],
+  ["image/webp", "webp"],
+  ["image/gif", "gif"],
+  ["image/bmp", "bmp"],
+  ["image/heic", "heic"],
+  ["application/pdf", "pdf"],
+  ["audio/mpeg", "mp3"],
+  ["audio/wav", "wav"],
+  ["video/mp4", "mp4"],
+  ["application/octet-stream", "bin"],
+]);
+
+export const MEDIA_ID_TAKEN = "媒体 ID 已被占用";
+const MAX_ID_LENGTH = 200;
+
+/** A refusal the caller answers with its own status: 400 for bad content, 409 for a taken id. */
+export class MediaError extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.name = "MediaError";
+    this.statusCode = statusCode;
+  }
+}
+
+export interface ParsedMedia {
+  buffer: Buffer;
+  mimeType: string;
+  ext: string;
+  sha256: string;
+  sizeBytes: number;
+  base64: string;
+  dataUrl: string;
+}
+
+export interface MediaUploadItem {
+  id?: unknown;
+  base64?: unknown;
+  category?: unknown;
+  mediaKind?: unknown;
+  serviceId?: unknown;
+  createdAt?: unknown;
+  inputRedacted?: unknown;
+  hitWord?: unknown;
+  durationMs?: unknown;
+  [other: string]: unknown;
+}
+
+export interface MediaUploadReceipt {
+  id: string;
+  sha256: string;
+  sizeBytes: number;
+  mimeType: string;
+  file: string;
+  path: string;
+}
+
+export interface StoredUserMedia {
+  id: string;
+  fileName: string;
+  path: string;
+  sha256: string;
+  mimeType: string;
+  sizeBytes: number;
+  dataUrl: string;
+}
+
+export interface MediaContext {
+  nodeId?: string | null;
+  userId?: string | null;
+  /** Overrides the configured media directory (tests). */
+  mediaDir?: string;
+}
+
+export interface StoreUserMediaInput {
+  userId: string;
+  nodeId?: string | null;
+  category?: string;
+  label?: string;
+  buffer: Buffer | Uint8Array;
+  mimeType?: string;
+  mediaDir?: string;
+}
+
+// "data:" + type + ";base64," in any case; the type may not hold ";" or ",".
+const DATA_URL = /^data:([^;,]+);base64,/i;
+const BASE64_BODY = /^[A-Za-z0-9+/]+={0,2}$/;
+
+export function extForMime(mimeType: string): string {
+  return MIME_EXT.get(mimeType.toLowerCase()) ?? "bin";
+}
+
+export function parseBase64Media(value: unknown, fieldName = "媒体文件"): ParsedMedia {
+  if (typeof value !== "string" || value.trim() === "") {
+    throw new MediaError(fieldName + " 必须是 base64 字符串");
+  }
+  const text = value.trim();
+  let mimeType = "application/octet-stream";
+  let content = text;
+  const m = DATA_URL.exec(text);
+  if (m) {
+    mimeType = m[1].toLowerCase();
+    content = text.slice(m[0].length);
+  }
+  const cleaned = content.replace(/\s+/g, "");
+  if (!BASE64_BODY.test(cleaned)) {
+    throw new MediaError(fieldName + " 不是合法的 base64 数据");
+  }
+  let buffer: Buffer;
+  try {
+    buffer = Buffer.from(cleaned, "base64");
+  } catch {
+    throw new MediaError(fieldName + " base64 解码失败");
+  }
+  if (buffer.length === 0) throw new MediaError(fieldName + " 内容为空");
+  if (buffer.length > MEDIA_MAX_BYTES) throw new MediaError(fieldName + " 超过 4MB 上限");
+  return {
+    buffer,
+    mimeType,
+    ext: extForMime(mimeType),
+    sha256: sha256Hex(buffer),
+    sizeBytes: buffer.length,
+    base64: cleaned,
+    dataUrl: "data:" + mimeType + ";base64," + cleaned,
+  };
+}
+
+/** Stores one uploaded item for a node and its owner; the row id may be chosen by the client. */
+export function storeBase64Media(item: MediaUploadItem, context: MediaContext = {}): MediaUploadReceipt {
+  const rawId = textOf(item?.id);
+  const parsed = parseBase64Media(item?.base64, rawId || "媒体文件");
+  const id = cutText(rawId || randomId("med_"), MAX_ID_LENGTH);
+  const nodeId = textOf(context.nodeId);
+  const userId = textOf(context.userId);
+  const db = getDb();
+
+  // Refuse before touching the disk: a client-chosen id must not take over another node's row.
+  assertMediaIdFree(id, nodeId);
+
+  const root = mediaRoot(context.mediaDir);
+  const rel = userId ? ["users", userFolderName(userId)] : [];
+  const fileName = parsed.sha256 + "." + parsed.ext;
+  writeFileOnce(join(root, ...rel), fileName, parsed.buffer);
+
+  const createdAt = textOf(item.createdAt) || now();
+  const mediaKind = textOf(item.mediaKind) || parsed.mimeType;
+  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : String(item.hitWord);
+  const res = db.run(
+    `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
+       sha256, input_redacted, hit_word, duration_ms, data_url, mime_type)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, user_id = excluded.user_id,
+       created_at = excluded.created_at, media_kind = excluded.media_kind, size_bytes = excluded.size_bytes,
+       sha256 = excluded.sha256, input_redacted = excluded.input_redacted, hit_word = excluded.hit_word,
+       data_url = excluded.data_url, mime_type = excluded.mime_type
+     WHERE client_media.node_id = excluded.node_id`,
+    [
+      id, nodeId, userId, textOf(item.serviceId), textOf(item.category) || "upload", createdAt, mediaKind,
+      parsed.sizeBytes, parsed.sha256, textOf(item.inputRedacted), hitWord, nonNegativeInt(item.durationMs),
+      parsed.dataUrl, parsed.mimeType,
+    ],
+  );
+  if (res.changes === 0) throw new MediaError(MEDIA_ID_TAKEN, 409);
+
+  return {
+    id,
+    sha256: parsed.sha256,
+    sizeBytes: parsed.sizeBytes,
+    mimeType: parsed.mimeType,
+    file: fileName,
+    path: [...rel, fileName].join("/"),
+  };
+}
+
+/** Stores bytes already decoded (identity photos) in the owner's folder under a fresh id. */
+export function storeUserMediaBuffer(input: StoreUserMediaInput): StoredUserMedia {
+  const buffer = Buffer.isBuffer(input.buffer) ? input.buffer : Buffer.from(input.buffer);
+  const mimeType = input.mimeType || "application/octet-stream";
+  const category = input.category ?? "kyc";
+  const label = input.label ?? "media";
+  const userId = textOf(input.userId);
+  const sha256 = sha256Hex(buffer);
+  const ext = extForMime(mimeType);
+  const rel = ["users", userFolderName(userId)];
+  const fileName = safeNamePart(category, "kyc") + "_" + safeNamePart(label, "media") + "_" + sha256 + "." + ext;
+  writeFileOnce(join(mediaRoot(input.mediaDir), ...rel), fileName, buffer);
+
+  const id = randomId("med_");
+  const dataUrl = "data:" + mimeType + ";base64," + buffer.toString("base64");
+  getDb().run(
+    `INSERT OR IGNORE INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind,
+       size_bytes, sha256, input_redacted, hit_word, duration_ms, data_url, mime_type)
+     VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, '', NULL, 0, ?, ?)`,
+    [id, textOf(input.nodeId), userId, category, now(), mimeType, buffer.length, sha256, dataUrl, mimeType],
+  );
+  return { id, fileName, path: [...rel, fileName].join("/"), sha256, mimeType, sizeBytes: buffer.length, dataUrl };
+}
+
+/** Raises 409 when a row with this id exists and was reported by another node. */
+export function assertMediaIdFree(id: string, nodeId: string): void {
+  const row = getDb().get<{ node_id: string }>("SELECT node_id FROM client_media WHERE id = ?", [id]);
+  if (row && row.node_id !== nodeId) throw new MediaError(MEDIA_ID_TAKEN, 409);
+}
+
+/** Folder name of an owner inside "users": anything outside [A-Za-z0-9_-] becomes "_". */
+export function userFolderName(userId: string): string {
+  return userId ? userId.replace(/[^A-Za-z0-9_-]/g, "_") : "anonymous";
+}
+
+function safeNamePart(value: unknown, fallback: string): string {
+  const text = textOf(value).replace(/[^A-Za-z0-9_-]/g, "_").slice(0, 64);
+  return text || fallback;
+}
+
+function mediaRoot(override?: string): string {
+  return override || config.mediaDir;
+}
+
+/**
+ * Writes content-addressed files once. A file is written through a temporary name and renamed into
+ * place, so a crash never leaves a partial file under the final name; an existing file of another
+ * size (left by an older, interrupted write) is replaced.
+ */
+function writeFileOnce(dir: string, fileName: string, buffer: Buffer): void {
+  mkdirSync(dir, { recursive: true });
+  const target = join(dir, fileName);
+  try {
+    if (statSync(target).size === buffer.length) return;
+  } catch {
+    // missing: write it
+  }
+  const tmp = join(dir, "." + fileName + "." + randomBytes(6).toString("hex") + ".tmp");
+  const fd = openSync(tmp, "wx");
+  try {
+    try {
+      let off = 0;
+      while (off < buffer.length) off += writeSync(fd, buffer, off, buffer.length - off);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, target);
+  } catch (err) {
+    try { unlinkSync(tmp); } catch { /* already gone */ }
+    throw err;
+  }
+}
+
+function sha256Hex(buffer: Buffer): string {
+  return createHash("sha256").update(buffer).digest("hex");
+}
+
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+function nonNegativeInt(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n < 0) return 0;
+  return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
+}
+
+/** Cuts to at most `max` UTF-16 code units without leaving half of a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}

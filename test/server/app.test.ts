@@ -1,0 +1,313 @@
+import { test, describe } from "node:test";
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { createServer } from "node:net";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { buildApp, mockChannelKeys } from "../../src/server/app.js";
+import { ROOT } from "../../src/server/config.js";
+import { setSetting } from "../../src/server/settings.js";
+import { createTmpDb, createTmpDir } from "../support/tmp-db.js";
+
+describe("HTTP application", () => {
+  async function withApp(
+    body: (app: Awaited<ReturnType<typeof buildApp>>["app"], lines: string[]) => Promise<void>,
+    logging = false,
+  ): Promise<void> {
+    const tmp = createTmpDb();
+    const lines: string[] = [];
+    const built = await buildApp({
+      dbPath: tmp.path,
+      redisUrl: "",
+      logger: logging,
+      logStream: { write: (line: string) => void lines.push(line) },
+    });
+    const { app } = built;
+    await app.register(async (group) => {
+      group.get("/api/test/boom", async () => {
+        throw new Error();
+      });
+      group.get("/api/test/forbidden", async () => {
+        throw Object.assign(new Error("不许"), { statusCode: 403 });
+      });
+      group.get("/api/test/teapot", async () => {
+        throw Object.assign(new Error("上游 502"), { statusCode: 502 });
+      });
+      group.post("/api/test/echo", async (req) => ({ body: req.body ?? null }));
+    });
+    try {
+      assert.equal(app.hub, built.hub);
+      await body(app, lines);
+    } finally {
+      await app.close();
+      assert.equal(built.hub.monitor, null, "closing the app stops the sweep");
+      tmp.cleanup();
+    }
+  }
+
+  test("unknown paths: JSON under /api/, plain text elsewhere", () =>
+    withApp(async (app) => {
+      const api = await app.inject({ method: "GET", url: "/api/unknown?x=1" });
+      assert.equal(api.statusCode, 404);
+      assert.match(String(api.headers["content-type"]), /^application\/json/);
+      assert.deepEqual(api.json(), { code: 404, message: "接口不存在" });
+      for (const url of ["/unknown", "/api", "/apix/y"]) {
+        const page = await app.inject({ method: "POST", url });
+        assert.equal(page.statusCode, 404, url);
+        assert.equal(page.headers["content-type"], "text/plain; charset=utf-8");
+        assert.equal(page.body, "404 Not Found");
+      }
+    }));
+
+  test("errors become failure envelopes with the right status", () =>
+    withApp(async (app) => {
+      const cases: Array<[string, number, string]> = [
+        ["/api/test/boom", 500, "服务器内部错误"],
+        ["/api/test/forbidden", 403, "不许"],
+        ["/api/test/teapot", 500, "上游 502"],
+      ];
+      for (const [url, status, message] of cases) {
+        const res = await app.inject({ method: "GET", url });
+        assert.equal(res.statusCode, status, url);
+        assert.deepEqual(res.json(), { code: status, message });
+      }
+    }));
+
+  test("bodies: empty JSON is {}, bad JSON is 400, forms are parsed, 20 MiB is the limit", () =>
+    withApp(async (app) => {
+      const post = (payload: string | Buffer, type: string) =>
+        app.inject({ method: "POST", url: "/api/test/echo", payload, headers: { "content-type": type } });
+
+      assert.deepEqual((await post("", "application/json")).json(), { body: {} });
+      assert.deepEqual((await post("  \n", "application/json; charset=utf-8")).json(), { body: {} });
+      assert.deepEqual((await post('{"a":1}', "application/json")).json(), { body: { a: 1 } });
+
+      const bad = await post("{oops", "application/json");
+      assert.equal(bad.statusCode, 400);
+      assert.equal(bad.json().code, 400);
+      assert.ok(bad.json().message);
+
+      const poisoned = await post('{"__proto__":{"x":1}}', "application/json");
+      assert.equal(poisoned.statusCode, 400);
+
+      const form = await post("a=1&b=%E4%BD%A0", "application/x-www-form-urlencoded");
+      assert.deepEqual(form.json(), { body: { a: "1", b: "你" } });
+
+      const big = Buffer.alloc(20 * 1024 * 1024 + 16, 0x20);
+      big.write('{"a":"', 0);
+      big.write('"}', big.length - 2);
+      const tooBig = await post(big, "application/json");
+      assert.equal(tooBig.statusCode, 413);
+      assert.equal(tooBig.json().code, 413);
+
+      const fits = Buffer.alloc(20 * 1024 * 1024 - 1024, 0x61);
+      fits.write('{"a":"', 0);
+      fits.write('"}', fits.length - 2);
+      const ok = await post(fits, "application/json");
+      assert.equal(ok.statusCode, 200);
+    }));
+
+  test("request logs carry no query string and no credential headers", () =>
+    withApp(async (app, lines) => {
+      await app.inject({
+        method: "GET",
+        url: "/api/unknown?token=SECRET-QUERY",
+        headers: {
+          authorization: "Bearer SECRET-BEARER",
+          cookie: "quorval_token=SECRET-COOKIE",
+          "x-api-key": "xk_a_f_SECRETKEY000",
+          "x-machine-code": "SECRETCODE0000",
+        },
+      });
+      await app.inject({ method: "GET", url: "/api/test/boom?key=SECRET-QUERY" });
+      const text = lines.join("");
+      assert.match(text, /"url":"\/api\/unknown"/);
+      assert.match(text, /"level":50/, "a 500 is logged at error level");
+      assert.doesNotMatch(text, /SECRET/);
+    }, true));
+
+  test("the mock-channel check reads the settings exactly", async () => {
+    const tmp = createTmpDb();
+    try {
+      const cases: Array<[string, string, string[]]> = [
+        ["mock", "mock", ["payment.channel", "payout.channel"]],
+        ["Mock", "alipay", ["payment.channel"]],
+        [" mock", "MOCK", ["payout.channel"]],
+        ["alipay", "alipay", []],
+      ];
+      for (const [payment, payout, expected] of cases) {
+        setSetting("payment.channel", payment);
+        setSetting("payout.channel", payout);
+        assert.deepEqual(mockChannelKeys(), expected, JSON.stringify([payment, payout]));
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  });
+});
+
+// --- the real process -------------------------------------------------------
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.once("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const { port } = srv.address() as { port: number };
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+interface Hub {
+  port: number;
+  dbPath: string;
+  out: () => string;
+  err: () => string;
+  exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
+  cleanup(): void;
+}
+
+async function startProcess(env: Record<string, string>): Promise<Hub> {
+  const dir = createTmpDir("quorval-hub-");
+  const port = await freePort();
+  const dbPath = join(dir.dir, "hub.db");
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/server/index.ts")], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? "",
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DB_PATH: dbPath,
+      MEDIA_DIR: join(dir.dir, "media"),
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d) => (out += d));
+  child.stderr.on("data", (d) => (err += d));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    port,
+    dbPath,
+    out: () => out,
+    err: () => err,
+    exited,
+    kill: (signal) => void child.kill(signal),
+    cleanup: () => {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      dir.cleanup();
+    },
+  };
+}
+
+/** Resolves once the hub answers HTTP; fails when it exits first. */
+async function waitListening(hub: Hub, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let gone = false;
+  void hub.exited.then(() => (gone = true));
+  while (Date.now() < deadline) {
+    if (gone) throw new Error("hub exited: " + hub.err() + hub.out());
+    try {
+      await fetch(`http://127.0.0.1:${hub.port}/api/unknown`);
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error("hub did not listen in time");
+}
+
+const STRONG = { JWT_SECRET: "k".repeat(40) + "Jwt7", ENCRYPTION_KEY: "q".repeat(40) + "Enc9" };
+
+describe("process entry", { concurrency: true }, () => {
+  test("starts on its defaults, answers, and ends with 0 on SIGTERM", async () => {
+    const hub = await startProcess({});
+    try {
+      await waitListening(hub);
+      const api = await fetch(`http://127.0.0.1:${hub.port}/api/unknown?token=abc`);
+      assert.equal(api.status, 404);
+      assert.deepEqual(await api.json(), { code: 404, message: "接口不存在" });
+      const page = await fetch(`http://127.0.0.1:${hub.port}/unknown`);
+      assert.equal(page.status, 404);
+      assert.equal(await page.text(), "404 Not Found");
+      hub.kill("SIGTERM");
+      assert.equal(await hub.exited, 0);
+      assert.ok(hub.out().includes(`Quorval 中心服务已启动: http://127.0.0.1:${hub.port}`));
+      assert.ok(!hub.out().includes("token=abc"));
+      assert.ok(existsSync(hub.dbPath));
+    } finally {
+      hub.cleanup();
+    }
+  });
+
+  test("LOG_LEVEL silent writes nothing; SIGINT also ends with 0", async () => {
+    const hub = await startProcess({ LOG_LEVEL: "silent" });
+    try {
+      await waitListening(hub);
+      hub.kill("SIGINT");
+      assert.equal(await hub.exited, 0);
+      assert.equal(hub.out(), "");
+    } finally {
+      hub.cleanup();
+    }
+  });
+
+  test("production refuses mock channels, after creating and seeding the database", async () => {
+    const hub = await startProcess({ NODE_ENV: "production", ...STRONG });
+    try {
+      assert.equal(await hub.exited, 1);
+      assert.ok(
+        hub
+          .err()
+          .includes(
+            "生产环境禁止 mock 支付通道（payment.channel, payout.channel）；请使用真实通道或设置 ALLOW_MOCK_PAYMENTS=true（仅限演示部署）",
+          ),
+        hub.err(),
+      );
+      const db = new Database(hub.dbPath, { readonly: true });
+      try {
+        const n = db.prepare("SELECT COUNT(*) AS n FROM config").get() as { n: number };
+        assert.ok(n.n >= 70);
+      } finally {
+        db.close();
+      }
+    } finally {
+      hub.cleanup();
+    }
+  });
+
+  test("production with mock payments allowed starts and warns once", async () => {
+    const hub = await startProcess({ NODE_ENV: "production", ALLOW_MOCK_PAYMENTS: "true", ...STRONG });
+    try {
+      await waitListening(hub);
+      hub.kill("SIGTERM");
+      assert.equal(await hub.exited, 0);
+      const warnings = hub
+        .out()
+        .split("\n")
+        .filter((l) => l.includes("生产环境启用了 mock 支付通道，任何登录用户都可自助确认订单"))
+        .map((l) => JSON.parse(l));
+      assert.equal(warnings.length, 1);
+      assert.equal(warnings[0].level, 40);
+      assert.deepEqual(warnings[0].channels, ["payment.channel", "payout.channel"]);
+    } finally {
+      hub.cleanup();
+    }
+  });
+
+  test("weak production secrets stop the start before the database is touched", async () => {
+    const hub = await startProcess({ NODE_ENV: "production" });
+    try {
+      assert.equal(await hub.exited, 1);
+      assert.match(hub.err(), /生产环境安全配置无效：JWT_SECRET/);
+      assert.equal(existsSync(hub.dbPath), false);
+    } finally {
+      hub.cleanup();
+    }
+  });
+});
