@@ -37,22 +37,6 @@ export interface OutputRecord {
   durationMs: number;
 }
 
-/** The read form that lookups and lists give (the record of a media lookup). */
-export interface OutputView {
-  id: string;
-  day: string;
-  nodeId: string;
-  serviceId: string;
-  category: string;
-  createdAt: string;
-  mediaKind: string | null;
-  sizeBytes: number;
-  sha256: string | null;
-  inputRedacted: string | null;
-  hitWord: string | null;
-  durationMs: number;
-}
-
 /** What the hub client reports to the hub for a media output: the record without `day`. */
 export interface MediaManifest {
   id: string;
@@ -66,6 +50,11 @@ export interface MediaManifest {
   inputRedacted: string | null;
   hitWord: string | null;
   durationMs: number;
+}
+
+/** The read form that lookups and lists give (the record of a media lookup). */
+export interface OutputView extends MediaManifest {
+  day: string;
 }
 
 /** What `saveOutput` takes: either `sizeBytes`/`sha256` or the `output` they are computed from. */

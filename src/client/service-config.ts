@@ -1,10 +1,11 @@
 // Turns the console's service form into a valid ServiceConfig, builds stored service
 // records and their published form, and repairs older proxy configurations.
-import { CATEGORY_MAP } from "../shared/index.js";
+import { CATEGORY_MAP, IMAGE_CATEGORIES } from "../shared/index.js";
+import type { HealthStatus, PublishedService as WirePublishedService } from "../shared/index.js";
 import type { ServiceRuntime } from "./launcher.js";
 
+export type { HealthStatus };
 export type ServiceType = "sd" | "kt" | "other";
-export type HealthStatus = "healthy" | "unhealthy" | "unknown";
 
 export interface TierPrices {
   p05k?: number;
@@ -60,37 +61,19 @@ export interface ServiceConfig {
   [key: string]: unknown;
 }
 
-export interface ServiceRecord {
-  id: string;
-  category: string;
-  name: string;
-  description: string;
-  price: number;
-  enabled: boolean;
-  allowRemote: boolean;
-  config: ServiceConfig;
-  healthStatus: HealthStatus;
-  healthCheckedAt: string | null;
-  healthError: string | null;
-  /** Agent-only counter of consecutive failed probes; never published. */
-  healthFailures?: number;
-}
-
 export type PublishedConfig = Omit<ServiceConfig, "apiKey" | "headers">;
 
-export interface PublishedService {
-  id: string;
-  category: string;
-  name: string;
-  description: string;
-  price: number;
-  enabled: boolean;
-  allowRemote: boolean;
+/** The wire form of a service, with this agent's own config and runtime shapes. */
+export interface PublishedService extends WirePublishedService {
   config: PublishedConfig;
-  healthStatus: string;
-  healthCheckedAt: string | null;
-  healthError: string | null;
   runtime: ServiceRuntime | null;
+}
+
+export interface ServiceRecord extends Omit<PublishedService, "config" | "healthStatus" | "runtime"> {
+  config: ServiceConfig;
+  healthStatus: HealthStatus;
+  /** Agent-only counter of consecutive failed probes; never published. */
+  healthFailures?: number;
 }
 
 /** The console's service form as one JSON body; only the named fields are read. */
@@ -101,7 +84,7 @@ export type BuildRecordResult = { record: ServiceRecord; error?: undefined } | {
 
 export const SD_SCHEDULERS: readonly string[] = ["euler", "euler_a", "dpm++2m", "dpm++2m_karras", "ddim", "pndm"];
 export const DEFAULT_SD_SCHEDULER = "dpm++2m";
-export const IMAGE_SERVICE_CATEGORIES: readonly string[] = ["text2image", "image2image", "image_resize"];
+export const IMAGE_SERVICE_CATEGORIES: readonly string[] = IMAGE_CATEGORIES;
 
 export const OLLAMA_CHAT_PATH = "/v1/chat/completions";
 export const OLLAMA_RESPONSE_PATH = "choices.0.message.content";

@@ -4,6 +4,7 @@
 import { createPrivateKey, createSign, createVerify, type KeyObject } from "node:crypto";
 import { isMockAllowed } from "./config.js";
 import { getSetting } from "./settings.js";
+import { cutText as cutUnits } from "../shared/index.js";
 
 /** Production gateway of the Alipay open platform. */
 export const GATEWAY = "https://openapi.alipay.com/gateway.do";
@@ -169,12 +170,7 @@ export function wellFormed(text: string): string {
 
 /** Well-formed text cut to at most `max` UTF-16 code units, never inside a surrogate pair. */
 export function cutText(value: unknown, max: number): string {
-  const text = wellFormed(value === undefined || value === null ? "" : String(value));
-  if (text.length <= max) return text;
-  let end = max;
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end -= 1;
-  return text.slice(0, end);
+  return cutUnits(wellFormed(value === undefined || value === null ? "" : String(value)), max);
 }
 
 function maskAccount(account: string): string {

@@ -38,6 +38,16 @@ const STATS_COLUMNS = `
   unit_type TEXT NOT NULL DEFAULT 'chars',
   updated_at TEXT`;
 
+/** Columns of api_keys; the clear-key migration rebuilds the table with exactly these. */
+export const API_KEYS_COLUMNS = `  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  key_digest TEXT NOT NULL UNIQUE,
+  key_enc TEXT NOT NULL,
+  balance INTEGER NOT NULL DEFAULT 0,
+  status TEXT NOT NULL DEFAULT 'active',
+  created_at TEXT NOT NULL`;
+
 export const CREATE_TABLES = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
@@ -76,14 +86,7 @@ CREATE TABLE IF NOT EXISTS alipay_accounts (
   bind_trade_no TEXT
 );
 CREATE TABLE IF NOT EXISTS api_keys (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  key_digest TEXT NOT NULL UNIQUE,
-  key_enc TEXT NOT NULL,
-  balance INTEGER NOT NULL DEFAULT 0,
-  status TEXT NOT NULL DEFAULT 'active',
-  created_at TEXT NOT NULL
+${API_KEYS_COLUMNS}
 );
 CREATE TABLE IF NOT EXISTS nodes (
   id TEXT PRIMARY KEY,

@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import { config, isSecretSetting } from "./config.js";
 import { encrypt, decrypt, hashToken, looksEncrypted, now } from "./crypto.js";
 import {
+  API_KEYS_COLUMNS,
   CREATE_TABLES,
   EXTRA_COLUMNS,
   INDEXES,
@@ -168,6 +169,22 @@ function tableExists(raw: Database.Database, table: string): boolean {
   return !!raw.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table);
 }
 
+/** Runs a migration step in one immediate transaction on the raw handle (before the wrapper exists). */
+function rawTransaction(raw: Database.Database, body: () => void): void {
+  raw.exec("BEGIN IMMEDIATE");
+  try {
+    body();
+    raw.exec("COMMIT");
+  } catch (err) {
+    try {
+      raw.exec("ROLLBACK");
+    } catch {
+      /* ignored */
+    }
+    throw err;
+  }
+}
+
 export function ensureColumns(raw: Database.Database): void {
   const seen = new Map<string, Set<string>>();
   for (const [table, column, definition] of EXTRA_COLUMNS) {
@@ -187,18 +204,8 @@ export function migrateApiKeysToDigest(raw: Database.Database): void {
   const cols = columnNames(raw, "api_keys");
   if (!cols.has("key")) return;
   const rows = raw.prepare('SELECT id, user_id, name, "key" AS k, balance, status, created_at FROM api_keys').all() as Row[];
-  raw.exec("BEGIN IMMEDIATE");
-  try {
-    raw.exec(`CREATE TABLE api_keys_migrating (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  key_digest TEXT NOT NULL UNIQUE,
-  key_enc TEXT NOT NULL,
-  balance INTEGER NOT NULL DEFAULT 0,
-  status TEXT NOT NULL DEFAULT 'active',
-  created_at TEXT NOT NULL
-)`);
+  rawTransaction(raw, () => {
+    raw.exec(`CREATE TABLE api_keys_migrating (\n${API_KEYS_COLUMNS}\n)`);
     const ins = raw.prepare(
       "INSERT INTO api_keys_migrating (id, user_id, name, key_digest, key_enc, balance, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
     );
@@ -209,15 +216,7 @@ export function migrateApiKeysToDigest(raw: Database.Database): void {
     raw.exec("DROP TABLE api_keys");
     raw.exec("ALTER TABLE api_keys_migrating RENAME TO api_keys");
     raw.exec("CREATE INDEX IF NOT EXISTS idx_api_keys_user ON api_keys (user_id)");
-    raw.exec("COMMIT");
-  } catch (err) {
-    try {
-      raw.exec("ROLLBACK");
-    } catch {
-      /* ignored */
-    }
-    throw err;
-  }
+  });
 }
 
 export function migrateNodeIdsToMachineCode(raw: Database.Database): void {
@@ -227,8 +226,7 @@ export function migrateNodeIdsToMachineCode(raw: Database.Database): void {
   if (!nodes.length) return;
   raw.pragma("foreign_keys = OFF");
   try {
-    raw.exec("BEGIN IMMEDIATE");
-    try {
+    rawTransaction(raw, () => {
       const refTables = NODE_REF_TABLES.filter((t) => tableExists(raw, t) && columnNames(raw, t).has("node_id"));
       for (const node of nodes) {
         const oldId = String(node.id);
@@ -275,15 +273,7 @@ export function migrateNodeIdsToMachineCode(raw: Database.Database): void {
           if (node.machine_code !== code) normaliseStoredCode(raw, code, code);
         }
       }
-      raw.exec("COMMIT");
-    } catch (err) {
-      try {
-        raw.exec("ROLLBACK");
-      } catch {
-        /* ignored */
-      }
-      throw err;
-    }
+    });
   } finally {
     raw.pragma("foreign_keys = ON");
   }

@@ -5,6 +5,9 @@ import { join } from "node:path";
 import { config } from "./config.js";
 import { getDb } from "./db.js";
 import { now, randomId } from "./crypto.js";
+import { cutText } from "../shared/index.js";
+
+export { cutText };
 
 export const MEDIA_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -268,17 +271,9 @@ function textOf(value: unknown): string {
   return typeof value === "string" ? value : String(value);
 }
 
-function nonNegativeInt(value: unknown): number {
+/** A whole non-negative count from a number or numeric text; 0 otherwise. */
+export function nonNegativeInt(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(n) || n < 0) return 0;
   return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
-}
-
-/** Cuts to at most `max` UTF-16 code units without leaving half of a surrogate pair. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text;
-  let end = max;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
 }

@@ -129,6 +129,15 @@ function limitOf(maxLength: unknown): number {
   return Math.max(0, Math.floor(n));
 }
 
+/** Cuts to at most `max` UTF-16 code units without leaving half of a surrogate pair. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const code = text.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
+
 /** Redacted display text of a value, cut to `maxLength` UTF-16 units plus "…" when longer. */
 export function redactText(value: unknown, maxLength: number = DEFAULT_REDACT_LENGTH): string {
   let text = toText(value);

@@ -1,4 +1,4 @@
-import { test } from "node:test";
+import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
 import { MemoryBackend, type Cache } from "../../src/server/cache.js";
@@ -19,6 +19,18 @@ async function appWith(cache: Cache) {
   return app;
 }
 
+/** A temp database and the test app on `cache`, all closed when the test ends. */
+async function setup(t: TestContext, cache: Cache) {
+  const tmp = createTmpDb();
+  const app = await appWith(cache);
+  t.after(async () => {
+    await app.close();
+    await cache.close();
+    tmp.cleanup();
+  });
+  return { tmp, app };
+}
+
 function failingCache(): Cache {
   const m = new MemoryBackend();
   return Object.assign(Object.create(m), {
@@ -30,14 +42,7 @@ function failingCache(): Cache {
 }
 
 test("the 61st request in the window gets 429 with Retry-After, audited", async (t) => {
-  const tmp = createTmpDb();
-  const cache = new MemoryBackend();
-  const app = await appWith(cache);
-  t.after(async () => {
-    await app.close();
-    await cache.close();
-    tmp.cleanup();
-  });
+  const { tmp, app } = await setup(t, new MemoryBackend());
   const send = () => app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_abcdefghij" } });
   for (let i = 1; i <= 60; i++) {
     const res = await send();
@@ -73,15 +78,8 @@ test("the 61st request in the window gets 429 with Retry-After, audited", async 
 });
 
 test("window restarts with every counted request; silence for a whole window resets", async (t) => {
-  const tmp = createTmpDb();
   const c = clock();
-  const cache = new MemoryBackend({ now: c.now });
-  const app = await appWith(cache);
-  t.after(async () => {
-    await app.close();
-    await cache.close();
-    tmp.cleanup();
-  });
+  const { app } = await setup(t, new MemoryBackend({ now: c.now }));
   setSetting("ratelimit.api.max", "2");
   setSetting("ratelimit.api.window_seconds", "10.9");
   const send = async () => (await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer t" } })).statusCode;
@@ -99,14 +97,7 @@ test("window restarts with every counted request; silence for a whole window res
 });
 
 test("switches: disabled limiter and max 0 let everything through without headers", async (t) => {
-  const tmp = createTmpDb();
-  const cache = new MemoryBackend();
-  const app = await appWith(cache);
-  t.after(async () => {
-    await app.close();
-    await cache.close();
-    tmp.cleanup();
-  });
+  const { app } = await setup(t, new MemoryBackend());
   setSetting("ratelimit.login.max", "0");
   for (let i = 0; i < 15; i++) {
     const r = await app.inject({ method: "POST", url: "/api/auth/login" });
@@ -122,16 +113,11 @@ test("switches: disabled limiter and max 0 let everything through without header
 });
 
 test("a failing cache: 503 when fail-closed, through otherwise; audited each time", async (t) => {
-  const tmp = createTmpDb();
-  const cache = failingCache();
-  const app = await appWith(cache);
+  const { tmp, app } = await setup(t, failingCache());
   const savedEnv = process.env.NODE_ENV;
-  t.after(async () => {
+  t.after(() => {
     if (savedEnv === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = savedEnv;
-    await app.close();
-    await cache.close();
-    tmp.cleanup();
   });
   setSetting("ratelimit.fail_closed", "true");
   const r = await app.inject({ method: "POST", url: "/api/chat" });

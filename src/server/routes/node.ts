@@ -4,7 +4,7 @@ import QRCode from "qrcode";
 import { httpFail, ok } from "../../shared/index.js";
 import type { Hub } from "../hub.js";
 import { getDb } from "../db.js";
-import { getNodeByMachineCode, getUser, type NodeRow } from "../auth.js";
+import { getNodeByMachineCode, getUser, type NodeRow, type UserRow } from "../auth.js";
 import { decrypt, encrypt, hashPassword, now, randomId, verifyPassword } from "../crypto.js";
 import { addAudit, getSetting, mask, numSetting } from "../settings.js";
 import { isMockAllowed } from "../config.js";
@@ -23,6 +23,7 @@ import {
   MediaError,
   assertMediaIdFree,
   cutText,
+  nonNegativeInt,
   parseBase64Media,
   storeBase64Media,
   storeUserMediaBuffer,
@@ -69,12 +70,6 @@ function given(value: unknown): boolean {
   return text(value).trim() !== "";
 }
 
-function nonNegativeInt(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
-  if (!Number.isFinite(n) || n < 0) return 0;
-  return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
-}
-
 function trueLike(value: unknown): boolean {
   if (value === true) return true;
   if (typeof value === "string") {
@@ -104,16 +99,6 @@ export function mediaRetentionProblem(createdAt: unknown, nowMs = Date.now()): s
 
 // ---------------------------------------------------------------------------
 // Views
-
-interface UserRow {
-  id: string;
-  email: string;
-  nickname: string;
-  password_hash: string;
-  role: string;
-  status: string;
-  created_at: string;
-}
 
 interface AlipayRow {
   id: string;
