@@ -5,6 +5,7 @@ import https from "node:https";
 import dns from "node:dns";
 import net from "node:net";
 import type { LookupFunction } from "node:net";
+import { cutText, GENERATIVE_CATEGORIES } from "../shared/index.js";
 import {
   asText,
   buildRequest,
@@ -40,14 +41,7 @@ export interface ExecuteOptions {
   allowLoopbackReference?: boolean;
 }
 
-export const LONG_RUNNING_CATEGORIES: readonly string[] = Object.freeze([
-  "text2image",
-  "image2image",
-  "text2video",
-  "image2video",
-  "ai_music",
-  "voice_clone",
-]);
+export const LONG_RUNNING_CATEGORIES: readonly string[] = GENERATIVE_CATEGORIES;
 const LONG_RUNNING = new Set(LONG_RUNNING_CATEGORIES);
 
 export const MAX_VOICE_REFERENCE_BYTES = 20 * 1024 * 1024;
@@ -443,13 +437,7 @@ function has(v: unknown): boolean {
 }
 
 /** First `n` UTF-16 units, never ending inside a surrogate pair. */
-function cut(text: string, n: number): string {
-  if (text.length <= n) return text;
-  let end = n;
-  const code = text.charCodeAt(end - 1);
-  if (code >= 0xd800 && code <= 0xdbff) end -= 1;
-  return text.slice(0, end);
-}
+const cut = cutText;
 
 /** A number setting counts when it converts to a finite number other than zero. */
 function numberSetting(v: unknown): number | undefined {
@@ -834,7 +822,7 @@ export async function uploadVoiceReference(
   const reply = ok2xx(res.status) ? parseTruthy(res.text) : undefined;
   if (reply === undefined) fail("上传参考音频失败 " + res.status + ": " + cut(res.text, 300));
   const r = isObj(reply) ? reply : {};
-  const filePath = asText(has(r.file_path) ? r.file_path : r.path).trim();
+  const filePath = asText(r.file_path).trim() || asText(r.path).trim();
   const url = asText(r.url).trim();
   if (!filePath && !url) fail("上传参考音频失败：响应缺少 file_path/url");
   ctx.log("info", "参考音频已上传", { filePath: filePath || url });

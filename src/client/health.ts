@@ -1,7 +1,7 @@
 // Periodic "/api/health" probes of the slow, stateful local services (image, translation,
 // voice clone). A failure threshold and skipping busy services keep a working service
 // from flapping out of the hub's lists. Changes are reported on both hub channels.
-import type { HealthUpdate } from "../shared/index.js";
+import { cutText, type HealthUpdate } from "../shared/index.js";
 import { httpRequest, transportMessage } from "./executor.js";
 import { log as agentLog } from "./log.js";
 import type { LogFn } from "./log.js";
@@ -99,7 +99,7 @@ export async function probeServiceHealth(
     status = res.status;
     bodyText = res.text;
   } catch (err) {
-    return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: transportMessage(err).slice(0, 300) };
+    return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: cutText(transportMessage(err), 300) };
   }
 
   let body: unknown;
@@ -132,7 +132,7 @@ export async function probeServiceHealth(
   if (word) error += " status=" + word;
   const message = text(b.message).trim();
   if (message) error += ": " + message;
-  else if (!hasBody && bodyText !== "") error += ": " + bodyText.slice(0, 120);
+  else if (!hasBody && bodyText !== "") error += ": " + cutText(bodyText, 120);
   return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: error };
 }
 

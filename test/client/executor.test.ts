@@ -416,6 +416,17 @@ describe("voice clone", () => {
     assert.equal(errorOf(await run({ text: "hi", referenceAudio: WAV_BASE64 })), "上传参考音频失败：响应缺少 file_path/url");
     fake.once("POST", "/api/upload", { status: 413, text: "too big" });
     assert.equal(errorOf(await run({ text: "hi", referenceAudio: WAV_BASE64 })), "上传参考音频失败 413: too big");
+    fake.once("POST", "/api/upload", { destroy: true });
+    assert.match(errorOf(await run({ text: "hi", referenceAudio: WAV_BASE64 })), /^上传参考音频失败: \S/);
+    fake.once("POST", "/api/tts", { destroy: true });
+    assert.match(errorOf(await run({ text: "hi", referenceAudio: "uploads/a.wav" })), /^提交语音克隆任务失败: \S/);
+    fake.once("POST", "/api/tts", { status: 500, text: "down" });
+    assert.equal(errorOf(await run({ text: "hi", referenceAudio: "uploads/a.wav" })), "提交语音克隆任务失败 500: down");
+    // a blank file_path falls back to path
+    fake.once("POST", "/api/upload", { json: { file_path: "  ", path: "uploads/audio/p.wav" } });
+    fake.once("POST", "/api/tts", { json: { audio_base64: WAV_BASE64 } });
+    assert.equal((await run({ text: "hi", referenceAudio: WAV_BASE64 })).ok, true);
+    assert.deepEqual((fake.requestsTo("/api/tts").at(-1)!.body as any).ref_audio, "uploads/audio/p.wav");
     fake.once("POST", "/api/tts", { json: null });
     assert.equal(errorOf(await run({ text: "hi", referenceAudio: "uploads/a.wav" })), "提交语音克隆任务失败 200: null");
     fake.once("POST", "/api/tts", { json: { code: 0, result: { msg: "没有音频" } } });
@@ -428,6 +439,10 @@ describe("voice clone", () => {
     assert.equal(errorOf(await run({ text: "hi", referenceAudio: "uploads/a.wav" })), "语音克隆任务canceled");
     fake.on("GET", "/api/task/v9", { status: 503, text: "busy" });
     assert.equal(errorOf(await run({ text: "hi", referenceAudio: "uploads/a.wav" })), "语音克隆任务查询失败 503: busy");
+    fake.on("GET", "/api/task/v9", { destroy: true });
+    const polls = fake.requestsTo("/api/task/v9").length;
+    assert.match(errorOf(await run({ text: "hi", referenceAudio: "uploads/a.wav" })), /^语音克隆任务查询连续失败: /);
+    assert.equal(fake.requestsTo("/api/task/v9").length - polls, 6);
     fake.on("GET", "/api/task/v9", { json: { status: "running" } });
     const clock = virtualClock();
     const timedOut = await execute(vc({ pollTimeoutMs: 2000, pollIntervalMs: 700 }), { text: "hi", referenceAudio: "uploads/a.wav" }, null, clock);

@@ -68,6 +68,10 @@ test("exit codes, output lines and the line ring", { skip: !posix }, async () =>
   assert.deepEqual(st.lastLog!.filter((x) => x.startsWith("[out]")), ["[out] a", "[out] b"]);
   assert.ok(st.lastLog!.includes("[err] oops"));
   assert.ok(logs.some((x) => x.level === "warn" && x.message === "本地命令已退出: code=3 signal=-"));
+  // An ended process is never signalled again: stop reports nothing to stop.
+  const late = await l.stop("e3", "manual-stop");
+  assert.equal(late.stopped, false);
+  assert.equal(late.lastLog!.includes("[control] manual-stop"), false);
 
   await l.start("many", "i=1; while [ $i -le 100 ]; do echo line$i; i=$((i+1)); done");
   await waitFor(() => l.status("many").exitCode === 0);

@@ -1,4 +1,4 @@
-import { test, after } from "node:test";
+import { test, after, mock } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import os from "node:os";
@@ -179,4 +179,35 @@ test("rename retries transient Windows locks only", () => {
   fs.writeFileSync(src, "1");
   renameWithRetry(src, path.join(dir, "b.json"), "win32");
   assert.equal(fs.readFileSync(path.join(dir, "b.json"), "utf8"), "1");
+
+  // A scanner holding the file: EPERM/EBUSY are ridden out on Windows only.
+  const locked = (code: string) => Object.assign(new Error(code), { code });
+  const cases: Array<[string, string, number, boolean]> = [
+    ["win32", "EPERM", 2, true],
+    ["win32", "EBUSY", 1, true],
+    ["win32", "EPERM", 50, false],
+    ["linux", "EPERM", 1, false],
+    ["win32", "ENOENT", 1, false],
+  ];
+  for (const [platform, code, failures, succeeds] of cases) {
+    const real = fs.renameSync;
+    let calls = 0;
+    const m = mock.method(fs, "renameSync", (from: fs.PathLike, to: fs.PathLike) => {
+      calls++;
+      if (calls <= failures) throw locked(code);
+      real(from, to);
+    });
+    try {
+      fs.writeFileSync(src, "2");
+      const label = `${platform} ${code} x${failures}`;
+      if (succeeds) {
+        renameWithRetry(src, path.join(dir, "c.json"), platform);
+        assert.equal(calls, failures + 1, label);
+      } else {
+        assert.throws(() => renameWithRetry(src, path.join(dir, "c.json"), platform), { code }, label);
+      }
+    } finally {
+      m.mock.restore();
+    }
+  }
 });
