@@ -163,9 +163,13 @@ export function clearSessionCookie(reply: ReplyLike): void {
   reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
 }
 
+/** Longest random part a new key gets; the settings form accepts no more, and a larger stored value must not exhaust memory. */
+export const MAX_KEY_RANDOM_LENGTH = 128;
+
 /** A new key text with the configured random length ("key.random_length"). */
 export function generateApiKey(scope: string = "a", preference: string = "f"): string {
-  const suffix = randomSuffix(configuredSuffixLength(numSetting("key.random_length", 32)));
+  const length = Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(numSetting("key.random_length", 32)));
+  const suffix = randomSuffix(length);
   return buildKey(scope, preference, suffix);
 }
 

@@ -90,8 +90,11 @@ test("insertApiKey, generateApiKey and the unique digest", (t) => {
   setSetting("key.random_length", "5");
   const k = generateApiKey("p", "h");
   assert.match(k, /^xk_p_h_[A-Za-z0-9]{10}$/);
-  setSetting("key.random_length", "32");
-  assert.equal(parseKey(generateApiKey())?.random.length, 32);
+  // a value set outside the settings form is capped instead of building a huge key
+  for (const [value, size] of [["128", 128], ["129", 128], ["1e9", 128], ["32", 32]] as const) {
+    setSetting("key.random_length", value);
+    assert.equal(parseKey(generateApiKey())?.random.length, size, value);
+  }
   const row = insertApiKey(u.id, k, { name: "mine" });
   assert.match(row.id, /^key_[0-9a-f]{24}$/);
   assert.deepEqual(

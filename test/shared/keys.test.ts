@@ -29,6 +29,8 @@ test("parseKey: valid keys, malformed keys and legacy keys", () => {
     ["xk_p_h_abcdefghij ", null],
     ["xk_", null],
     ["", null],
+    ["   ", null],
+    ["xk_p_h_abcde fghij", null], // a blank inside the random part
     [undefined, null],
     [null, null],
     [{}, null],
