@@ -7,6 +7,7 @@ import { initDb } from "./db.js";
 import { getSetting } from "./settings.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
+import { refundPendingTasks } from "./call.js";
 import { userRoutes } from "./routes/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
@@ -97,6 +98,9 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
         "）；请使用真实通道或设置 ALLOW_MOCK_PAYMENTS=true（仅限演示部署）",
     );
   }
+
+  // Calls a previous process left unfinished give their holds back before any new call.
+  refundPendingTasks();
 
   const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
   const hub = new Hub(cache, opts.hub);

@@ -7,6 +7,12 @@ import {
   normalizeMachineCode,
   isValidMachineCode,
   CATEGORY_IDS,
+  GENERATIVE_CATEGORIES,
+  ERROR_CODES,
+  hexId,
+  DEFAULT_TASK_TIMEOUT_MS,
+  GENERATIVE_TASK_TIMEOUT_MS,
+  MEDIA_FETCH_TIMEOUT_MS,
   AUTH_TIMEOUT_MS,
   CONTROL_REQUEST_TIMEOUT_MS,
   DEFAULT_HEARTBEAT_TIMEOUT_MS,
@@ -26,6 +32,7 @@ import { getDb, type DbHandle, type PreparedStatement } from "./db.js";
 import { hashToken, randomId } from "./crypto.js";
 import { addAudit, getSetting, numSetting } from "./settings.js";
 import { Sweeper } from "./sweep.js";
+import { metrics, rankCandidates, type CandidateMetrics } from "./ranking.js";
 
 // ---------------------------------------------------------------------------
 // Constants
@@ -56,6 +63,10 @@ export interface HubOptions {
   sweepIntervalMs?: number;
   /** Clock in ms since the epoch, shared by sessions and the sweep. */
   now?: () => number;
+  /** How often a call waiting for node capacity looks again (default 200 ms). */
+  capacityPollMs?: number;
+  /** Time a node has to answer a media lookup (default 15 s). */
+  mediaTimeoutMs?: number;
 }
 
 export interface NodeSession {
@@ -215,6 +226,183 @@ export function isServiceHealthy(row: { category?: unknown; health_status?: unkn
 }
 
 // ---------------------------------------------------------------------------
+// Dispatch: types, texts and helpers
+
+/** A service row with the fields of its node that candidate selection needs. Shared between calls: read only. */
+export interface CandidateRow {
+  id: string;
+  node_id: string;
+  user_id: string;
+  category: string;
+  name: string;
+  description: string | null;
+  price: number;
+  enabled: number;
+  allow_remote: number;
+  config_json: string;
+  health_status: string | null;
+  health_checked_at: string | null;
+  health_error: string | null;
+  runtime_json: string | null;
+  created_at: string;
+  updated_at: string;
+  node_name: string;
+  provide_external: number;
+  node_user_id: string;
+  node_annual_until: string | null;
+  [column: string]: unknown;
+}
+
+export interface CandidateOptions {
+  /** The caller's account id. */
+  userId?: string | null;
+  billingMode?: string;
+  ownership?: "own" | "external";
+  /** The key's preference letter (default "f"). */
+  preference?: string;
+  requestedModel?: string;
+}
+
+export interface DispatchOptions {
+  taskId: string;
+  input: Record<string, unknown>;
+  candidates: readonly CandidateRow[];
+  billingMode: string;
+  /** The most attempts allowed. */
+  attempts?: number;
+  /** Receives every partial result of the attempt in progress. Once one arrived, a failure is final. */
+  onPartial?: ((payload: Record<string, unknown>) => void) | null;
+}
+
+export interface DispatchResult {
+  /** The node's final result with the hub's own `durationMs`. */
+  result: TaskOutcome;
+  /** The candidate that served. */
+  service: CandidateRow;
+  /** The number of the successful attempt. */
+  attempts: number;
+}
+
+/** A failed dispatch: `code` is 429, 450, 451, 452 or a shared code a node gave. */
+export class DispatchError extends Error {
+  readonly code: number;
+  constructor(message: string, code: number) {
+    super(message);
+    this.name = "DispatchError";
+    this.code = code;
+  }
+}
+
+export const DISPATCH_TEXTS = Object.freeze({
+  NO_NODE: "当前没有可用的服务节点",
+  BUSY: "服务繁忙，请稍后重试",
+  FAILED: "执行失败",
+  MEDIA_OFFLINE: "节点当前不在线，无法查询调用元数据",
+  MEDIA_TIMEOUT: "节点查询调用元数据超时",
+  MEDIA_FAILED: "节点取回失败",
+} as const);
+
+const CAPACITY_POLL_MS = 200;
+const QUEUE_WAIT_MIN_MS = 500;
+const QUEUE_WAIT_MAX_MS = 30_000;
+/** setTimeout turns anything longer into 1 ms. */
+const MAX_TIMER_MS = 2_147_483_647;
+const ERROR_TEXT_MAX = 2000;
+const LONG_RUNNING_CATEGORIES: ReadonlySet<string> = new Set(GENERATIVE_CATEGORIES);
+/** The codes a node may fail an attempt with; anything else becomes 452. */
+const SHARED_FAILURE_CODES: ReadonlySet<number> = new Set(Object.values(ERROR_CODES).filter((c) => c !== 0));
+
+function modelText(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+function sharedCode(code: unknown): number {
+  return typeof code === "number" && SHARED_FAILURE_CODES.has(code) ? code : ERROR_CODES.PROVIDER_ERROR;
+}
+
+function decrement(map: Map<string, number>, key: string): void {
+  const n = (map.get(key) ?? 0) - 1;
+  if (n <= 0) map.delete(key);
+  else map.set(key, n);
+}
+
+const CANDIDATE_SQL = `
+  SELECT s.*, n.name AS node_name, n.provide_external AS provide_external, n.user_id AS node_user_id,
+         n.annual_until AS node_annual_until
+  FROM services s JOIN nodes n ON n.id = s.node_id
+  WHERE s.enabled = 1 AND n.status = 'active'
+    AND (s.category = ? OR (? = 'image2image' AND s.category = 'text2image'
+      AND (CASE WHEN json_valid(s.config_json) THEN json_extract(s.config_json, '$.supportsI2I') END) = 1))
+  ORDER BY s.id`;
+
+const GEN_TABLE = "temp.quorval_candidate_gen";
+const STATS_SEQ_TABLE = "temp.quorval_stats_seq";
+const STATS_CHANGES_TABLE = "temp.quorval_stats_changes";
+
+type Ranked = { row: CandidateRow; m: CandidateMetrics };
+
+const RANK_MEMO_MAX = 64;
+
+function sameRows(a: readonly CandidateRow[], b: readonly CandidateRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+function byId(a: Ranked, b: Ranked): number {
+  const x = String(a.row.id);
+  const y = String(b.row.id);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+/** The comparisons of `rankCandidates`, per preference letter. */
+const RANK_ORDER: Readonly<Record<string, (a: Ranked, b: Ranked) => number>> & { f: (a: Ranked, b: Ranked) => number } = {
+  F: (a, b) => b.m.efficiency - a.m.efficiency || a.m.price - b.m.price || byId(a, b),
+  h: (a, b) => b.m.value - a.m.value || a.m.price - b.m.price || byId(a, b),
+  f: (a, b) => a.m.price - b.m.price || b.m.efficiency - a.m.efficiency || byId(a, b),
+};
+const SERVICE_COLUMNS = "node_id, user_id, category, name, description, price, enabled, allow_remote, config_json, health_status, health_error, runtime_json";
+const NODE_COLUMNS = "id, user_id, name, status, provide_external, annual_until";
+
+/** Installs the connection's change counter of the rows candidates are read from; false when that fails. */
+function installCandidateWatch(db: Db): boolean {
+  // Statements inside a trigger name their table unqualified.
+  const bump = "BEGIN UPDATE quorval_candidate_gen SET n = n + 1; END;";
+  try {
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS quorval_candidate_gen (n INTEGER NOT NULL)`);
+    db.exec(`INSERT INTO ${GEN_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GEN_TABLE})`);
+    db.exec(`
+      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_ins AFTER INSERT ON main.services ${bump}
+      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_del AFTER DELETE ON main.services ${bump}
+      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_upd AFTER UPDATE OF ${SERVICE_COLUMNS} ON main.services ${bump}
+      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_node_ins AFTER INSERT ON main.nodes ${bump}
+      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_node_del AFTER DELETE ON main.nodes ${bump}
+      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_node_upd AFTER UPDATE OF ${NODE_COLUMNS} ON main.nodes ${bump}
+    `);
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS quorval_stats_seq (n INTEGER NOT NULL)`);
+    db.exec(`INSERT INTO ${STATS_SEQ_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${STATS_SEQ_TABLE})`);
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS quorval_stats_changes (service_id TEXT PRIMARY KEY, seq INTEGER NOT NULL)`);
+    db.exec(`CREATE INDEX IF NOT EXISTS temp.quorval_stats_changes_seq ON quorval_stats_changes (seq)`);
+    const note = (ref: "NEW" | "OLD") =>
+      `BEGIN UPDATE quorval_stats_seq SET n = n + 1;
+         INSERT INTO quorval_stats_changes (service_id, seq) VALUES (${ref}.service_id, (SELECT n FROM quorval_stats_seq))
+         ON CONFLICT (service_id) DO UPDATE SET seq = excluded.seq; END;`;
+    for (const table of ["service_stats", "model_stats"]) {
+      db.exec(`
+        CREATE TEMP TRIGGER IF NOT EXISTS quorval_rank_${table}_ins AFTER INSERT ON main.${table} ${note("NEW")}
+        CREATE TEMP TRIGGER IF NOT EXISTS quorval_rank_${table}_upd AFTER UPDATE ON main.${table} ${note("NEW")}
+        CREATE TEMP TRIGGER IF NOT EXISTS quorval_rank_${table}_del AFTER DELETE ON main.${table} ${note("OLD")}
+      `);
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// ---------------------------------------------------------------------------
 // The node hub
 
 export class Hub {
@@ -252,6 +440,8 @@ export class Hub {
     this.requestTimeoutMs = positive(opts.requestTimeoutMs, CONTROL_REQUEST_TIMEOUT_MS);
     this.heartbeatOverride = opts.heartbeatTimeoutMs === undefined ? null : positive(opts.heartbeatTimeoutMs, DEFAULT_HEARTBEAT_TIMEOUT_MS);
     this.sweeper = new Sweeper(this, { intervalMs: opts.sweepIntervalMs, now: this.now });
+    this.capacityPollMs = positive(opts.capacityPollMs, CAPACITY_POLL_MS);
+    this.mediaTimeoutMs = positive(opts.mediaTimeoutMs, MEDIA_FETCH_TIMEOUT_MS);
   }
 
   /** The repeating sweep timer, while it runs. */
@@ -722,16 +912,448 @@ export class Hub {
   }
 
   // -------------------------------------------------------------------------
-  // Dispatch hooks: task results and media answers (filled in by the dispatcher)
+  // Dispatch: candidates, capacity, tasks on nodes and their results, media lookups
 
-  /** Hands a "result" payload to its pending task; true when taken. */
-  submitResult(_taskId: string, _payload: Json, _nodeId?: string): boolean {
+  readonly capacityPollMs: number;
+  readonly mediaTimeoutMs: number;
+  /** Calls waiting for a free slot; woken by every release and by their own poll timer. */
+  private readonly capacityWaiters = new Set<() => void>();
+  private candidateDb: Db | null = null;
+  private candidateGen: number | null = null;
+  /** False when the change counter could not be installed: rows are then read on every call. */
+  private candidateWatch = false;
+  private readonly candidateRowsByCategory = new Map<string, readonly CandidateRow[]>();
+  /** Ranking metrics by service id and requested model; cleared with the candidate rows. */
+  private readonly metricsMemo = new Map<string, Map<string, CandidateMetrics>>();
+  /** The last ranked order per category, preference and model, with the rows it ordered. */
+  private readonly rankMemo = new Map<string, { rows: readonly CandidateRow[]; ranked: CandidateRow[] }>();
+  /** The last statistics change this hub has seen (null: not read yet). */
+  private statsSeq: number | null = null;
+
+  /** The time-out of a task of the category, in ms. */
+  taskTimeoutMs(category: string): number {
+    const cat = typeof category === "string" ? category.trim() : "";
+    if (cat) {
+      const own = numSetting("task.timeout_ms." + cat, 0);
+      if (own > 0) return Math.max(1000, Math.floor(own));
+    }
+    const base = Math.max(1000, Math.floor(numSetting("task.timeout_ms", DEFAULT_TASK_TIMEOUT_MS)));
+    return LONG_RUNNING_CATEGORIES.has(cat) ? Math.max(base, GENERATIVE_TASK_TIMEOUT_MS) : base;
+  }
+
+  /** "concurrency.max_per_node" rounded down; 0 or less means no limit. */
+  maxPerNode(): number {
+    return Math.floor(numSetting("concurrency.max_per_node", 4));
+  }
+
+  /** "concurrency.max_global" rounded down; 0 or less means no limit. */
+  maxGlobal(): number {
+    return Math.floor(numSetting("concurrency.max_global", 0));
+  }
+
+  nodeActive(nodeId: string): number {
+    return this.activeByNode.get(nodeId) ?? 0;
+  }
+
+  modelKey(serviceId: string, model?: unknown): string {
+    return serviceId + "::" + (modelText(model) || "*");
+  }
+
+  modelActive(serviceId: string, model?: unknown): number {
+    return this.activeByModel.get(this.modelKey(serviceId, model)) ?? 0;
+  }
+
+  hasCapacity(nodeId: string): boolean {
+    return this.capacityFree(nodeId, this.maxPerNode(), this.maxGlobal());
+  }
+
+  private capacityFree(nodeId: string, perNode: number, global: number): boolean {
+    if (global > 0 && this.activeTotal >= global) return false;
+    return perNode <= 0 || this.nodeActive(nodeId) < perNode;
+  }
+
+  /** The ranked candidate services of a call on online nodes in the caller's scope. */
+  async candidates(category: string, options: CandidateOptions = {}): Promise<CandidateRow[]> {
+    return this.findCandidates(category, options);
+  }
+
+  /** Synchronous form of `candidates`. */
+  findCandidates(category: string, options: CandidateOptions = {}): CandidateRow[] {
+    const cat = typeof category === "string" ? category : "";
+    const rows = this.storedCandidates(cat);
+    const userId = typeof options.userId === "string" && options.userId ? options.userId : null;
+    const own = options.ownership === "own";
+    if (own && !userId) return [];
+    const nowIso = new Date().toISOString();
+    const kept: CandidateRow[] = [];
+    for (const row of rows) {
+      const session = this.nodes.get(row.node_id);
+      if (!session) continue;
+      // The live session knows about an owner change before any later read of the node row.
+      const owner = session.userId ?? row.node_user_id;
+      if (own) {
+        if (owner !== userId) continue;
+        if (typeof row.node_annual_until !== "string" || !(row.node_annual_until > nowIso)) continue;
+      } else if (userId !== null && owner === userId) {
+        continue;
+      }
+      kept.push(row);
+    }
+    return this.rankSynced(kept, options.preference || "f", modelText(options.requestedModel), cat);
+  }
+
+  /**
+   * The order of `rankCandidates`, with each candidate's metrics kept between calls until its
+   * statistics or its row change: a call among a thousand candidates then reads the statistics
+   * of the few services whose figures moved, not two rows of every candidate.
+   */
+  rank(list: readonly CandidateRow[], preference: string, requestedModel: string): CandidateRow[] {
+    this.syncWatch();
+    return this.rankSynced(list, preference, requestedModel);
+  }
+
+  private rankSynced(list: readonly CandidateRow[], preference: string, requestedModel: string, category = ""): CandidateRow[] {
+    if (list.length < 2) return list.slice();
+    if (!this.candidateWatch || !this.refreshMetricsMemo()) {
+      return rankCandidates(list, preference, { requestedModel, category });
+    }
+    // Sorting the previous order of the same rows again is close to linear: few metrics change per call.
+    const key = category + "\u0000" + preference + "\u0000" + requestedModel;
+    const previous = this.rankMemo.get(key);
+    const start = previous && sameRows(previous.rows, list) ? previous.ranked : list;
+    const decorated = start.map((row) => ({ row, m: this.memoMetrics(row, requestedModel) }));
+    decorated.sort(Object.hasOwn(RANK_ORDER, preference) ? RANK_ORDER[preference] : RANK_ORDER.f);
+    const ranked = decorated.map((d) => d.row);
+    if (this.rankMemo.size >= RANK_MEMO_MAX && !previous) this.rankMemo.clear();
+    this.rankMemo.set(key, { rows: list, ranked });
+    return ranked.slice();
+  }
+
+  private memoMetrics(row: CandidateRow, model: string): CandidateMetrics {
+    const id = String(row.id ?? "");
+    let byModel = this.metricsMemo.get(id);
+    if (!byModel) {
+      byModel = new Map();
+      this.metricsMemo.set(id, byModel);
+    }
+    let m = byModel.get(model);
+    if (!m) {
+      m = metrics(row, model, {});
+      byModel.set(model, m);
+    }
+    return m;
+  }
+
+  /** Forgets the metrics of services whose statistics changed; false when that cannot be known. */
+  private refreshMetricsMemo(): boolean {
+    if (this.statsSeq === null) {
+      const row = this.st(`SELECT n FROM ${STATS_SEQ_TABLE}`).get<{ n: number }>();
+      if (!row) return false;
+      this.statsSeq = row.n;
+      this.metricsMemo.clear();
+      return true;
+    }
+    const changed = this.st(`SELECT service_id, seq FROM ${STATS_CHANGES_TABLE} WHERE seq > ?`).all<{
+      service_id: string;
+      seq: number;
+    }>(this.statsSeq);
+    for (const c of changed) {
+      this.metricsMemo.delete(c.service_id);
+      if (c.seq > this.statsSeq) this.statsSeq = c.seq;
+    }
+    return true;
+  }
+
+  /**
+   * Enabled services of active nodes for a category (plus image-capable text-to-image services
+   * for image-to-image) that allow remote use, on nodes that serve externally, and healthy
+   * enough for dispatch; online state and scope are checked per call. The list is kept until a
+   * service or node row changes: a counter that temporary triggers bump on every such change
+   * tells when to read it again.
+   */
+  private storedCandidates(category: string): readonly CandidateRow[] {
+    this.syncWatch();
+    if (this.candidateWatch) {
+      const cached = this.candidateRowsByCategory.get(category);
+      if (cached) return cached;
+    }
+    // What depends only on the stored rows is checked once per read: remote use, external service, health.
+    // Equal configurations share one string, so per-configuration memos compare pointers.
+    const texts = new Map<string, string>();
+    const rows = this.st(CANDIDATE_SQL)
+      .all<CandidateRow>(category, category)
+      .filter((row) => Number(row.allow_remote) === 1 && Number(row.provide_external) === 1 && isServiceHealthy(row))
+      .map((row) => {
+        const text = row.config_json;
+        if (typeof text === "string") {
+          const shared = texts.get(text);
+          if (shared === undefined) texts.set(text, text);
+          else row.config_json = shared;
+        }
+        return Object.freeze(row);
+      });
+    if (this.candidateWatch) this.candidateRowsByCategory.set(category, rows);
+    return rows;
+  }
+
+  /** Drops what the kept rows and metrics no longer reflect (another database, changed rows). */
+  private syncWatch(): void {
+    const db = getDb();
+    if (db !== this.candidateDb) {
+      this.candidateDb = db;
+      this.candidateRowsByCategory.clear();
+      this.metricsMemo.clear();
+      this.rankMemo.clear();
+      this.candidateGen = null;
+      this.statsSeq = null;
+      this.candidateWatch = installCandidateWatch(db);
+    }
+    if (!this.candidateWatch) return;
+    const gen = this.st(`SELECT n FROM ${GEN_TABLE}`).get<{ n: number }>()?.n ?? 0;
+    if (gen !== this.candidateGen) {
+      this.candidateRowsByCategory.clear();
+      this.metricsMemo.clear();
+      this.candidateGen = gen;
+    }
+  }
+
+  /** Sends a call's task to the first suitable node with free capacity, trying further nodes after failures. */
+  async dispatch(opts: DispatchOptions): Promise<DispatchResult> {
+    const list: readonly CandidateRow[] = Array.isArray(opts.candidates) ? opts.candidates : [];
+    if (list.length === 0) throw new DispatchError(DISPATCH_TEXTS.NO_NODE, ERROR_CODES.NO_PROVIDER);
+    const input: Json = isRecord(opts.input) ? opts.input : {};
+    const requestedModel = modelText(input.model);
+    const allowed = Math.floor(Number(opts.attempts));
+    const attempts = Math.min(list.length, Number.isFinite(allowed) && allowed >= 1 ? allowed : 1);
+    const wait = Math.min(QUEUE_WAIT_MAX_MS, Math.max(QUEUE_WAIT_MIN_MS, numSetting("task.queue_wait_ms", 5000)));
+    const deadline = Date.now() + wait;
+    const tried = new Set<string>();
+    let lastError = "";
+    let lastCode: number | null = null;
+
+    let perNode = this.maxPerNode();
+    let global = this.maxGlobal();
+    for (let attempt = 1; attempt <= attempts; attempt++) {
+      let chosen = this.pickCandidate(list, tried, requestedModel, false, perNode, global);
+      while (!chosen && this.hasUntried(list, tried) && Date.now() < deadline) {
+        await this.waitForCapacity(Math.min(this.capacityPollMs, deadline - Date.now()));
+        perNode = this.maxPerNode();
+        global = this.maxGlobal();
+        chosen = this.pickCandidate(list, tried, requestedModel, true, perNode, global);
+      }
+      if (!chosen) {
+        if (this.hasUntried(list, tried)) throw new DispatchError(DISPATCH_TEXTS.BUSY, ERROR_CODES.RATE_LIMITED);
+        break;
+      }
+      tried.add(chosen.node_id);
+      const session = this.nodes.get(chosen.node_id);
+      if (!session) continue;
+
+      let partials = 0;
+      const forward = opts.onPartial;
+      const onPartial = forward
+        ? (payload: Json) => {
+            partials += 1;
+            forward(payload);
+          }
+        : null;
+      const outcome = await this.sendTask(session, chosen, opts.taskId, input, opts.billingMode, onPartial, requestedModel);
+      if (outcome.ok === true) return { result: outcome, service: chosen, attempts: attempt };
+
+      lastError = typeof outcome.error === "string" && outcome.error ? cutText(outcome.error, ERROR_TEXT_MAX) : DISPATCH_TEXTS.FAILED;
+      if (outcome.timeout === true) lastCode = ERROR_CODES.TASK_TIMEOUT;
+      else if (outcome.code !== undefined && outcome.code !== null && outcome.code !== 0) lastCode = sharedCode(outcome.code);
+      // Pieces of this answer already reached the caller: another node's answer must not follow them.
+      if (partials > 0) break;
+    }
+    throw new DispatchError(lastError || DISPATCH_TEXTS.FAILED, lastCode ?? ERROR_CODES.PROVIDER_ERROR);
+  }
+
+  private hasUntried(list: readonly CandidateRow[], tried: ReadonlySet<string>): boolean {
+    for (const c of list) if (!tried.has(c.node_id)) return true;
     return false;
   }
 
+  /** The candidate to send to now: untried, with capacity, preferring a service not running the model. */
+  private pickCandidate(
+    list: readonly CandidateRow[],
+    tried: ReadonlySet<string>,
+    model: string,
+    mustBeOnline: boolean,
+    perNode: number,
+    global: number,
+  ): CandidateRow | null {
+    if (global > 0 && this.activeTotal >= global) return null;
+    let first: CandidateRow | null = null;
+    for (const c of list) {
+      if (tried.has(c.node_id) || !this.capacityFree(c.node_id, perNode, global)) continue;
+      if (mustBeOnline && !this.nodes.has(c.node_id)) continue;
+      if (!model) return c;
+      if (this.modelActive(c.id, model) === 0) return c;
+      first ??= c;
+    }
+    return first;
+  }
+
+  private waitForCapacity(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.capacityWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, Math.max(1, ms));
+      timer.unref();
+      this.capacityWaiters.add(done);
+    });
+  }
+
+  private wakeCapacityWaiters(): void {
+    if (this.capacityWaiters.size === 0) return;
+    const waiting = [...this.capacityWaiters];
+    this.capacityWaiters.clear();
+    for (const wake of waiting) wake();
+  }
+
+  /** One attempt on one node; always completes, never fails. */
+  sendTask(
+    session: NodeSession,
+    candidate: CandidateRow,
+    taskId: string,
+    input: Json,
+    billingMode: string,
+    onPartial?: ((payload: Json) => void) | null,
+    requestedModel?: string,
+  ): Promise<TaskOutcome> {
+    return new Promise<TaskOutcome>((resolve) => {
+      const nodeId = candidate.node_id;
+      const category = String(candidate.category ?? "");
+      const timeoutMs = this.taskTimeoutMs(category);
+      const model = modelText(requestedModel) || modelText(input.model);
+      const key = this.modelKey(candidate.id, model);
+
+      let released = false;
+      const release = () => {
+        if (released) return;
+        released = true;
+        this.activeTotal = Math.max(0, this.activeTotal - 1);
+        decrement(this.activeByNode, nodeId);
+        decrement(this.activeByModel, key);
+        this.wakeCapacityWaiters();
+      };
+      const timer = setTimeout(
+        () => {
+          if (this.pending.get(taskId) !== task) return;
+          this.pending.delete(taskId);
+          release();
+          resolve({
+            ok: false,
+            error: "任务超时（" + Math.round(timeoutMs / 1000) + "s）",
+            timeout: true,
+            code: ERROR_CODES.TASK_TIMEOUT,
+            nodeId,
+          });
+        },
+        Math.min(timeoutMs, MAX_TIMER_MS),
+      );
+      timer.unref();
+      const task: PendingTask = {
+        complete: resolve,
+        timer,
+        release,
+        onPartial: onPartial ?? null,
+        nodeId,
+        serviceId: candidate.id,
+        model,
+        startedAt: Date.now(),
+      };
+      this.pending.set(taskId, task);
+      this.activeTotal += 1;
+      this.activeByNode.set(nodeId, (this.activeByNode.get(nodeId) ?? 0) + 1);
+      this.activeByModel.set(key, (this.activeByModel.get(key) ?? 0) + 1);
+
+      // A frame that cannot go out fails the attempt now rather than at its time-out.
+      const undeliverable = (reason: string) => {
+        if (this.pending.get(taskId) !== task) return;
+        clearTimeout(timer);
+        this.pending.delete(taskId);
+        release();
+        resolve({ ok: false, error: PROTOCOL_TEXTS.NODE_OFFLINE_PREFIX + reason, nodeId });
+      };
+      const payload = {
+        taskId,
+        category,
+        serviceId: candidate.id,
+        price: Number(candidate.price) || 0,
+        billingMode,
+        model,
+        input,
+      };
+      const text = JSON.stringify(envelope(MSG.TASK, payload, taskId));
+      if (!this.sendText(session.socket, text, () => undeliverable(OFFLINE_REASONS.SOCKET_ERROR))) {
+        undeliverable(OFFLINE_REASONS.SOCKET_CLOSED);
+      }
+    });
+  }
+
+  /** Hands a "result" payload to its pending task; true when taken. */
+  submitResult(taskId: string, payload: Json, nodeId?: string | null): boolean {
+    const task = taskId ? this.pending.get(taskId) : undefined;
+    if (!task) return false;
+    if (nodeId !== undefined && nodeId !== null && nodeId !== task.nodeId) return false;
+    if (payload.partial === true) {
+      if (task.onPartial) {
+        try {
+          task.onPartial(payload);
+        } catch {
+          // a failing listener must not end the task
+        }
+      }
+      return true;
+    }
+    clearTimeout(task.timer);
+    this.pending.delete(taskId);
+    task.release();
+    // Only the hub's own timer makes a time-out.
+    const { timeout: _timeout, ...rest } = payload;
+    task.complete({ ...rest, ok: payload.ok === true, durationMs: Math.max(1, Date.now() - task.startedAt) });
+    return true;
+  }
+
+  /** Asks an online node for one call's stored metadata record. */
+  requestMedia(nodeId: string, mediaId: string): Promise<unknown> {
+    const session = this.openSession(nodeId);
+    if (!session) return Promise.reject(new Error(DISPATCH_TEXTS.MEDIA_OFFLINE));
+    const requestId = hexId(ID_PREFIXES.MEDIA_FETCH);
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.mediaRequests.delete(requestId)) reject(new Error(DISPATCH_TEXTS.MEDIA_TIMEOUT));
+      }, this.mediaTimeoutMs);
+      timer.unref();
+      this.mediaRequests.set(requestId, { nodeId, mediaId: String(mediaId), resolve, reject, timer });
+      const undeliverable = () => {
+        const entry = this.mediaRequests.get(requestId);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        this.mediaRequests.delete(requestId);
+        reject(new Error(DISPATCH_TEXTS.MEDIA_OFFLINE));
+      };
+      const frame = envelope(MSG.MEDIA_FETCH, { requestId, mediaId: String(mediaId) });
+      if (!this.send(session.socket, frame, undeliverable)) undeliverable();
+    });
+  }
+
   /** Hands a "media_result" payload to its waiting lookup; true when taken. */
-  submitMedia(_payload: Json, _nodeId?: string): boolean {
-    return false;
+  submitMedia(payload: Json, nodeId?: string | null): boolean {
+    const requestId = scalarText(payload.requestId);
+    const entry = requestId ? this.mediaRequests.get(requestId) : undefined;
+    if (!entry) return false;
+    if (nodeId !== undefined && nodeId !== null && nodeId !== entry.nodeId) return false;
+    clearTimeout(entry.timer);
+    this.mediaRequests.delete(requestId);
+    if (payload.ok === true) entry.resolve(payload.record ?? null);
+    else entry.reject(new Error(scalarText(payload.error) || DISPATCH_TEXTS.MEDIA_FAILED));
+    return true;
   }
 
   // -------------------------------------------------------------------------

@@ -36,7 +36,7 @@ export function errorResponse(description: string): Json {
   return { description, content: json({ $ref: "#/components/schemas/Error" }) };
 }
 
-interface OperationSpec {
+interface OperationDef {
   tag: string;
   summary: string;
   description?: string;
@@ -48,17 +48,17 @@ interface OperationSpec {
   errors?: number[];
 }
 
-function operation(spec: OperationSpec): Json {
-  const op: Json = { tags: [spec.tag], summary: spec.summary };
-  if (spec.description) op.description = spec.description;
-  if (spec.parameters?.length) op.parameters = spec.parameters;
-  if (spec.security) op.security = spec.security;
-  if (spec.requestBody) op.requestBody = spec.requestBody;
+function operation(def: OperationDef): Json {
+  const op: Json = { tags: [def.tag], summary: def.summary };
+  if (def.description) op.description = def.description;
+  if (def.parameters?.length) op.parameters = def.parameters;
+  if (def.security) op.security = def.security;
+  if (def.requestBody) op.requestBody = def.requestBody;
   const responses: Json = {};
-  const ok: Json = { description: spec.ok ?? "成功" };
-  if (spec.okContent) ok.content = spec.okContent;
+  const ok: Json = { description: def.ok ?? "成功" };
+  if (def.okContent) ok.content = def.okContent;
   responses["200"] = ok;
-  for (const status of [...(spec.errors ?? [])].sort((a, b) => a - b)) {
+  for (const status of [...(def.errors ?? [])].sort((a, b) => a - b)) {
     responses[String(status)] = errorResponse(ERROR_TEXTS[status] ?? "请求失败");
   }
   op.responses = responses;
@@ -95,12 +95,12 @@ const RANGE_PARAM: Json = query(
 export function buildOpenApi(): Json {
   const categoryIds = [...CATEGORY_IDS];
   const paths: Json = {};
-  const add = (path: string, method: string, spec: OperationSpec) => {
+  const add = (path: string, method: string, def: OperationDef) => {
     const item = (paths[path] ??= {}) as Json;
-    if (path.includes("{id}") && !spec.parameters?.some((p) => p.name === "id")) {
-      spec = { ...spec, parameters: [ID_PARAM, ...(spec.parameters ?? [])] };
+    if (path.includes("{id}") && !def.parameters?.some((p) => p.name === "id")) {
+      def = { ...def, parameters: [ID_PARAM, ...(def.parameters ?? [])] };
     }
-    item[method] = operation(spec);
+    item[method] = operation(def);
   };
 
   // ---- 元数据

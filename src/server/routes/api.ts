@@ -1,5 +1,257 @@
-import type { FastifyInstance } from "fastify";
-import type { Hub } from "../hub.js";
+// The native calling API: one POST per task category, and the open descriptions of what can be
+// called (health, the catalogue, the live model list).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
+import { attemptsFor, finalizeFailure, finalizeSuccess, failureCode, prepareCall, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
+import { getDb } from "../db.js";
+import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
+import { effectivePrice, serviceConfig } from "../pricing.js";
+import { createRateLimiter } from "../ratelimit.js";
 
-// Placeholder: this route group is filled in by its own module.
-export async function apiRoutes(_app: FastifyInstance, _opts: { hub: Hub }): Promise<void> {}
+type Json = Record<string, unknown>;
+
+export type ModelStatus = "offline" | "unhealthy" | "busy" | "idle";
+export type ModelServiceType = "sd" | "kt" | "other";
+
+export interface LoraItem {
+  name: string;
+  price: number;
+}
+
+/** One entry of GET "/api/models". The node's id (its machine code) is deliberately absent. */
+export interface OnlineModelItem {
+  name: string;
+  category: string;
+  serviceId: string;
+  serviceName: string;
+  nodeName: string;
+  online: boolean;
+  healthStatus: "healthy" | "unhealthy" | "unknown";
+  healthCheckedAt: string | null;
+  healthError: string | null;
+  status: ModelStatus;
+  busyCount: number;
+  price: number;
+  basePrice: number;
+  type: ModelServiceType;
+  serviceType: ModelServiceType;
+  supportsLora: boolean;
+  supportsScheduler: boolean;
+  loras: LoraItem[];
+  schedulers: string[];
+  defaultScheduler?: string;
+  imagePricing: unknown;
+}
+
+/** A stored service row with its node's name, as the model lists read it. */
+export interface ListedServiceRow {
+  id: string;
+  node_id: string;
+  category: string;
+  name: string;
+  price: unknown;
+  config_json: string | null;
+  health_status: string | null;
+  health_checked_at: string | null;
+  health_error: string | null;
+  node_name: string;
+  [column: string]: unknown;
+}
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A whole number of credits, at least 0; anything non-finite is 0. */
+function credits(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  if (!Number.isFinite(n) || n <= 0) return 0;
+  return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
+}
+
+function lowerText(value: unknown): string {
+  return typeof value === "string" ? value.trim().toLowerCase() : "";
+}
+
+function firstLower(record: Json, keys: readonly string[]): string {
+  for (const key of keys) {
+    const v = lowerText(record[key]);
+    if (v) return v;
+  }
+  return "";
+}
+
+function emptyToNull(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** The services the model lists show: enabled, on active nodes, online or not. */
+export function listedServices(category = ""): ListedServiceRow[] {
+  const base = `SELECT s.*, n.name AS node_name FROM services s JOIN nodes n ON n.id = s.node_id
+    WHERE s.enabled = 1 AND n.status = 'active'`;
+  const db = getDb();
+  return category
+    ? db.all<ListedServiceRow>(`${base} AND s.category = ? ORDER BY s.category, s.name`, category)
+    : db.all<ListedServiceRow>(`${base} ORDER BY s.category, s.name`);
+}
+
+/** A service's models: its configured list, else the built-in ones of translation and voice cloning. */
+export function serviceModelEntries(row: { category: string; price: unknown }, cfg: Json): unknown[] {
+  if (Array.isArray(cfg.models) && cfg.models.length > 0) return cfg.models;
+  if (row.category === "translate") return builtinTranslateModels(credits(row.price));
+  if (row.category === "voice_clone") return [{ name: "default", price: credits(row.price) }];
+  return [];
+}
+
+export function modelEntryName(entry: unknown): string {
+  if (typeof entry === "string") return entry.trim();
+  if (isRecord(entry) && typeof entry.name === "string") return entry.name.trim();
+  return "";
+}
+
+/** Whether a model counts as SD, and the service type shown for it. */
+export function modelTypeInfo(cfg: Json, entry: unknown): { sd: boolean; serviceType: ModelServiceType } {
+  const declared = firstLower(cfg, ["serviceType", "modelType"]);
+  const legacy = isRecord(entry) ? firstLower(entry, ["type", "modelType"]) : "";
+  const sd = declared === "sd" || (declared === "" && legacy === "sd");
+  let serviceType: ModelServiceType;
+  if (declared === "sd" || declared === "kt" || declared === "other") serviceType = declared;
+  else serviceType = legacy === "sd" ? "sd" : legacy === "kt" ? "kt" : "other";
+  return { sd, serviceType };
+}
+
+export function modelLoras(cfg: Json, entry: unknown): LoraItem[] {
+  const source = Array.isArray(cfg.loras) ? cfg.loras : isRecord(entry) && Array.isArray(entry.loras) ? entry.loras : [];
+  const out: LoraItem[] = [];
+  for (const item of source) {
+    if (typeof item === "string") {
+      if (item.trim()) out.push({ name: item.trim(), price: 0 });
+    } else if (isRecord(item)) {
+      const name = typeof item.name === "string" ? item.name.trim() : "";
+      if (name) out.push({ name, price: credits(item.price) });
+    }
+  }
+  return out;
+}
+
+export function modelSchedulers(cfg: Json, entry: unknown): string[] {
+  const own = Array.isArray(cfg.schedulers) && cfg.schedulers.length > 0 ? cfg.schedulers : null;
+  const its = isRecord(entry) && Array.isArray(entry.schedulers) && entry.schedulers.length > 0 ? entry.schedulers : null;
+  const list = own ?? its;
+  return list ? list.map((s) => String(s)) : [...SD_SCHEDULERS];
+}
+
+export function modelDefaultScheduler(cfg: Json, entry: unknown): string {
+  const e = isRecord(entry) ? entry : {};
+  for (const v of [cfg.defaultScheduler, e.defaultScheduler, e.default_scheduler]) {
+    if (typeof v === "string" && v !== "") return v;
+  }
+  return "dpm++2m";
+}
+
+/** offline, unhealthy (only where health gates dispatch), busy or idle. */
+export function modelStatus(hub: Hub, row: ListedServiceRow, name: string): ModelStatus {
+  if (!hub.isOnline(row.node_id)) return "offline";
+  if (isHealthGatedCategory(row.category) && normalizeHealthStatus(row.health_status) === "unhealthy") return "unhealthy";
+  return hub.modelActive(row.id, name) > 0 ? "busy" : "idle";
+}
+
+/** The live model list; `category` narrows to one category, `model` to names containing it (any case). */
+export function listOnlineModels(hub: Hub, filter: { category?: unknown; model?: unknown } = {}): OnlineModelItem[] {
+  const category = typeof filter.category === "string" ? filter.category.trim() : "";
+  const wanted = lowerText(filter.model);
+  const items: OnlineModelItem[] = [];
+  for (const row of listedServices(category)) {
+    const cfg = serviceConfig(row);
+    const online = hub.isOnline(row.node_id);
+    for (const entry of serviceModelEntries(row, cfg)) {
+      const name = modelEntryName(entry);
+      if (!name || (wanted && !name.toLowerCase().includes(wanted))) continue;
+      const { sd, serviceType } = modelTypeInfo(cfg, entry);
+      const busyCount = hub.modelActive(row.id, name);
+      const item: OnlineModelItem = {
+        name,
+        category: row.category,
+        serviceId: row.id,
+        serviceName: row.name,
+        nodeName: row.node_name,
+        online,
+        healthStatus: normalizeHealthStatus(row.health_status),
+        healthCheckedAt: emptyToNull(row.health_checked_at),
+        healthError: emptyToNull(row.health_error),
+        status: modelStatus(hub, row, name),
+        busyCount,
+        price: credits(effectivePrice(row, { model: name }, row.category)),
+        basePrice: credits(row.price),
+        type: serviceType,
+        serviceType,
+        supportsLora: sd,
+        supportsScheduler: sd,
+        loras: sd ? modelLoras(cfg, entry) : [],
+        schedulers: sd ? modelSchedulers(cfg, entry) : [],
+        imagePricing: (isRecord(entry) && entry.imagePricing != null ? entry.imagePricing : cfg.imagePricing) ?? null,
+      };
+      if (sd) item.defaultScheduler = modelDefaultScheduler(cfg, entry);
+      items.push(item);
+    }
+  }
+  return items;
+}
+
+function errorMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : CALL_TEXTS.FAILED;
+}
+
+export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
+  const hub = opts.hub;
+  const limiter = createRateLimiter(hub.cache, { type: "api" });
+
+  app.get("/api/health", async () => ok({ status: "ok", time: new Date().toISOString() }));
+
+  app.get("/api/categories", async () =>
+    ok(
+      CATEGORIES.map((c) => ({
+        id: c.id,
+        name: c.name,
+        description: c.description,
+        inputs: c.inputs,
+        example: c.example,
+        output: c.output,
+      })),
+    ),
+  );
+
+  app.get("/api/models", async (request: FastifyRequest) => {
+    const query = (request.query ?? {}) as Json;
+    const items = listOnlineModels(hub, { category: query.category, model: query.model });
+    return ok({ items, total: items.length });
+  });
+
+  app.post("/api/:category", { preHandler: limiter }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const { category } = request.params as { category: string };
+    const ctx = await prepareCall(request, reply, category, request.body ?? {}, hub);
+    if (!ctx) return reply;
+    try {
+      const dispatched = await hub.dispatch({
+        taskId: ctx.taskId,
+        input: ctx.input,
+        candidates: ctx.candidates,
+        billingMode: ctx.billingMode,
+        attempts: attemptsFor(),
+      });
+      const settled = finalizeSuccess(ctx, dispatched);
+      if (settled.rejected) return httpFail(reply, 422, settled.message);
+      return reply.send(ok(settled.output, { ...settled.response }));
+    } catch (err) {
+      let code: number;
+      try {
+        code = finalizeFailure(ctx, err);
+      } catch (settleErr) {
+        // The task stays pending; its hold is returned at the next start.
+        request.log.error({ err: settleErr }, "failed to settle a failed call");
+        code = failureCode(err);
+      }
+      return httpFail(reply, code, errorMessage(err));
+    }
+  });
+}

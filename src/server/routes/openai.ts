@@ -1,5 +1,273 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CATEGORY_IDS } from "../../shared/index.js";
 import type { Hub } from "../hub.js";
+import {
+  attemptsFor,
+  finalizeFailure,
+  finalizeSuccess,
+  prepareCall,
+  type RejectedOutcome,
+  type SuccessOutcome,
+} from "../call.js";
+import { serviceConfig } from "../pricing.js";
+import { createRateLimiter } from "../ratelimit.js";
+import { addAudit } from "../settings.js";
+import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
+import {
+  listedServices,
+  modelDefaultScheduler,
+  modelEntryName,
+  modelLoras,
+  modelSchedulers,
+  modelStatus,
+  modelTypeInfo,
+  serviceModelEntries,
+} from "./api.js";
+import { auditActor, dispatchStreaming, errorMessage, internalMessage, type StreamedDispatch } from "./stream.js";
 
-// Placeholder: this route group is filled in by its own module.
-export async function openAiCompatRoutes(_app: FastifyInstance, _opts: { hub: Hub }): Promise<void> {}
+type Json = Record<string, unknown>;
+
+export const DEFAULT_MODEL = "quorval-chat";
+
+/** Request fields passed on into the chat input, in order. */
+const INPUT_FIELDS = [
+  "prompt",
+  "messages",
+  "model",
+  "maxTokens",
+  "temperature",
+  "top_p",
+  "n",
+  "stream",
+  "stop",
+  "presence_penalty",
+  "frequency_penalty",
+  "user",
+  "response_format",
+  "tools",
+  "tool_choice",
+  "seed",
+  "logprobs",
+  "top_logprobs",
+] as const;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function has(obj: Json, key: string): boolean {
+  return Object.hasOwn(obj, key) && obj[key] !== undefined;
+}
+
+/** The call body of the pipeline for an OpenAI-style request; fields it does not know are left out. */
+export function toInternalBody(body: unknown): { source: unknown; input: Json } {
+  const req = isRecord(body) ? body : {};
+  const source = has(req, "source") && req.source !== "" && req.source !== null ? req.source : "key";
+  const input: Json = {};
+  for (const field of INPUT_FIELDS) {
+    if (field === "maxTokens") {
+      if (has(req, "max_tokens")) input.maxTokens = req.max_tokens;
+      else if (has(req, "maxTokens")) input.maxTokens = req.maxTokens;
+    } else if (has(req, field)) {
+      input[field] = req[field];
+    }
+  }
+  return { source, input };
+}
+
+/** `stream` counts as set for anything but false, 0, null, the empty text or absence. */
+export function wantsStream(body: unknown): boolean {
+  if (!isRecord(body)) return false;
+  const v = body.stream;
+  return !(v === undefined || v === null || v === false || v === 0 || v === "");
+}
+
+function asText(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** The answer text of a node output. */
+export function pickText(output: unknown): string {
+  if (!isRecord(output)) return asText(output);
+  if (typeof output.text === "string") return output.text;
+  if (typeof output.content === "string") return output.content;
+  const first = Array.isArray(output.choices) ? output.choices[0] : undefined;
+  const message = isRecord(first) ? first.message : undefined;
+  if (isRecord(message) && message.content !== undefined && message.content !== null) return asText(message.content);
+  return JSON.stringify(output);
+}
+
+/** Token estimate: a quarter of the UTF-16 length, rounded up. */
+export function estimateTokens(text: unknown): number {
+  return Math.ceil((typeof text === "string" ? text.length : 0) / 4);
+}
+
+function modelOf(body: unknown): string {
+  const m = isRecord(body) ? body.model : undefined;
+  return typeof m === "string" && m !== "" ? m : DEFAULT_MODEL;
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+function errorObject(message: string, type: string, code: unknown): Json {
+  return { error: { message, type, code } };
+}
+
+/** HTTP status of a failure after dispatch: the code itself when it is a usable status. */
+export function failureStatus(code: unknown): number {
+  return typeof code === "number" && Number.isInteger(code) && code >= 400 && code <= 599 ? code : 500;
+}
+
+// ---------------------------------------------------------------------------
+// GET /v1/models
+
+/** The OpenAI model objects of every enabled service on an active node (placeholders when there are none). */
+export function listModels(hub: Hub): Json[] {
+  const seen = new Set<string>();
+  const data: Json[] = [];
+  for (const row of listedServices()) {
+    const cfg = serviceConfig(row);
+    for (const entry of serviceModelEntries(row, cfg)) {
+      const name = modelEntryName(entry);
+      if (!name) continue;
+      const pair = row.category + "\u0000" + name;
+      if (seen.has(pair)) continue;
+      seen.add(pair);
+      // Here a model's own type is read only from `type`, never from `modelType`.
+      const { sd, serviceType } = modelTypeInfo(cfg, { type: isRecord(entry) ? entry.type : undefined });
+      const item: Json = {
+        id: name,
+        object: "model",
+        owned_by: "quorval",
+        category: row.category,
+        type: serviceType,
+        service_type: serviceType,
+        status: modelStatus(hub, row, name),
+        supports_lora: sd,
+        supports_scheduler: sd,
+        loras: sd ? modelLoras(cfg, entry) : [],
+        schedulers: sd ? modelSchedulers(cfg, entry) : [],
+      };
+      if (sd) item.default_scheduler = modelDefaultScheduler(cfg, entry);
+      data.push(item);
+    }
+  }
+  if (data.length > 0) return data;
+  return CATEGORY_IDS.map((id) => ({ id: "quorval/" + id, object: "model", owned_by: "quorval", category: id }));
+}
+
+// ---------------------------------------------------------------------------
+// Routes
+
+export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
+  const hub = opts.hub;
+  const rateLimit = createRateLimiter(hub.cache, { type: "api" });
+
+  app.get("/v1/models", async () => ({ object: "list", data: listModels(hub) }));
+
+  app.post("/v1/chat/completions", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
+    const body = request.body ?? {};
+    const streamed = wantsStream(body);
+    const ctx = await prepareCall(request, reply, "chat", toInternalBody(body), hub);
+    if (!ctx) return reply;
+
+    const id = "chatcmpl-" + ctx.taskId;
+    const model = modelOf(body);
+
+    if (!streamed) {
+      let settled: SuccessOutcome | RejectedOutcome;
+      try {
+        const result = await hub.dispatch({
+          taskId: ctx.taskId,
+          input: ctx.input,
+          candidates: ctx.candidates,
+          billingMode: ctx.billingMode,
+          attempts: attemptsFor(),
+        });
+        settled = finalizeSuccess(ctx, result);
+      } catch (err) {
+        const code = finalizeFailure(ctx, err);
+        reply.code(failureStatus(code));
+        return errorObject(errorMessage(err), "quorval_error", code);
+      }
+      if (settled.rejected) {
+        reply.code(422);
+        return errorObject(settled.message, "content_filter", "content_rejected");
+      }
+      const { output, response } = settled;
+      const content = pickText(output);
+      const promptTokens = estimateTokens(ctx.input.prompt);
+      const completionTokens = estimateTokens(content);
+      return {
+        id,
+        object: "chat.completion",
+        created: nowSeconds(),
+        model,
+        choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+        usage: {
+          prompt_tokens: promptTokens,
+          completion_tokens: completionTokens,
+          total_tokens: promptTokens + completionTokens,
+        },
+        quorval: {
+          requestId: ctx.taskId,
+          billing: { mode: response.billing.mode, amount: response.billing.amount },
+        },
+      };
+    }
+
+    try {
+      addAudit(auditActor(ctx), "api.v1.chat.stream", ctx.taskId, "chat");
+    } catch (err) {
+      request.log.error({ err }, "stream audit failed");
+    }
+    const created = nowSeconds();
+    const chunk = (delta: Json, finish: string | null = null) => ({
+      id,
+      object: "chat.completion.chunk",
+      created,
+      model,
+      choices: [{ index: 0, delta, finish_reason: finish }],
+    });
+
+    const stream = new EventStream(reply);
+    stream.open();
+    stream.data(chunk({ role: "assistant" }));
+    try {
+      let outcome: StreamedDispatch;
+      let settled: SuccessOutcome | RejectedOutcome;
+      try {
+        outcome = await dispatchStreaming(hub, ctx, (text) => stream.data(chunk({ content: text })));
+        settled = finalizeSuccess(ctx, outcome.result);
+      } catch (err) {
+        const code = finalizeFailure(ctx, err);
+        stream.data(errorObject(errorMessage(err), "quorval_error", code));
+        return reply;
+      }
+      if (settled.rejected) {
+        stream.data(errorObject(settled.message, "content_filter", "content_rejected"));
+        return reply;
+      }
+      if (!outcome.streamed) {
+        for (const piece of splitText(pickText(settled.output))) {
+          if (!stream.writable) break;
+          stream.data(chunk({ content: piece }));
+          await pause(REPLAY_PAUSE_MS);
+        }
+      }
+      stream.data(chunk({}, "stop"));
+      stream.data("[DONE]");
+    } catch (err) {
+      request.log.error({ err }, "stream call failed");
+      stream.data(errorObject(internalMessage(err), "quorval_error", 500));
+    } finally {
+      stream.end();
+    }
+    return reply;
+  });
+}

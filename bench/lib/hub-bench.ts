@@ -1,0 +1,219 @@
+// Shared pieces of the hub benchmarks: a hub process on a SQLite file with a provider, keys and
+// pre-registered nodes; scripted fake nodes that answer at once; a keep-alive HTTP caller;
+// percentiles; the resident memory and CPU time of a process.
+import http from "node:http";
+import { cpus } from "node:os";
+import { readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import { createHub, type HubHandle } from "../../test/support/processes.js";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../test/support/tmp-db.js";
+import { FakeNode, type FakeNodeOptions, type TaskScript } from "../../test/support/fake-node.js";
+
+export const CORES = cpus().length;
+
+/** Settings that take the limits out of a throughput measurement while keeping every step of a call. */
+export const BENCH_SETTINGS: Record<string, string> = {
+  // The limiter still runs on every call; it just never refuses.
+  "ratelimit.api.max": "1000000000",
+  "concurrency.max_per_node": "0",
+  "concurrency.max_global": "0",
+};
+
+export interface BenchHub {
+  hub: HubHandle;
+  keys: string[];
+  machineCodes: string[];
+  providerId: string;
+  callerId: string;
+  close(): Promise<void>;
+}
+
+export interface BenchHubOptions {
+  keys?: number;
+  nodes?: number;
+  balance?: number;
+  settings?: Record<string, string>;
+  env?: Record<string, string>;
+}
+
+/** A hub process with one provider owning `nodes` registered nodes and one caller holding `keys` keys. */
+export async function startBenchHub(opts: BenchHubOptions = {}): Promise<BenchHub> {
+  const keys: string[] = [];
+  const machineCodes: string[] = [];
+  let providerId = "";
+  let callerId = "";
+  const hub = await createHub({
+    settings: { ...BENCH_SETTINGS, ...opts.settings },
+    env: { ...(process.env.EXP_SYNC ? { EXP_SYNC: process.env.EXP_SYNC } : {}), ...opts.env },
+    // BENCH_CPU_PROF=<folder> writes a CPU profile of the hub process there when it stops.
+    nodeArgs: [
+      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : []),
+      ...(process.env.BENCH_HUB_IMPORT ? ["--import", process.env.BENCH_HUB_IMPORT] : []),
+    ],
+    setup() {
+      const provider = createTestUser({ email: "provider@bench.test" });
+      const caller = createTestUser({ email: "caller@bench.test" });
+      providerId = provider.id;
+      callerId = caller.id;
+      for (let i = 0; i < (opts.keys ?? 8); i++) {
+        keys.push(createTestKey(caller.id, { balance: opts.balance ?? 1_000_000_000, scope: "p", preference: "f" }).key);
+      }
+      for (let i = 0; i < (opts.nodes ?? 0); i++) {
+        const code = "BN" + randomMachineCode(18);
+        createTestNode(provider.id, { machineCode: code, name: "bench-" + i });
+        machineCodes.push(code);
+      }
+    },
+  });
+  await hub.start();
+  return {
+    hub,
+    keys,
+    machineCodes,
+    providerId,
+    callerId,
+    async close() {
+      const t = Date.now();
+      const exit = await hub.stop();
+      if (exit.signal || exit.code !== 0 || Date.now() - t > 2000) {
+        console.log(`  (hub stopped with ${JSON.stringify(exit)} after ${Date.now() - t} ms)`);
+      }
+      await hub.cleanup();
+    },
+  };
+}
+
+export function chatService(id: string, price = 1): Record<string, unknown> {
+  return { id, category: "chat", name: id, description: "", price, enabled: true, allowRemote: true, config: { models: [] } };
+}
+
+/** Answers every task at once with a short text. */
+export const answerAtOnce: TaskScript = () => ({ ok: true, output: { text: "ok" } });
+
+/** Connects and authenticates fake nodes, `parallel` at a time. */
+export async function connectNodes(
+  wsUrl: string,
+  codes: string[],
+  options: (i: number, code: string) => FakeNodeOptions,
+  parallel = 50,
+): Promise<FakeNode[]> {
+  const nodes: FakeNode[] = new Array(codes.length);
+  let next = 0;
+  async function worker() {
+    while (next < codes.length) {
+      const i = next++;
+      nodes[i] = await FakeNode.online(wsUrl, { machineCode: codes[i], ...options(i, codes[i]) });
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(parallel, codes.length) }, worker));
+  return nodes;
+}
+
+export function closeNodes(nodes: FakeNode[]): void {
+  for (const n of nodes) n?.terminate();
+}
+
+// ---------------------------------------------------------------------------------------
+// HTTP
+
+export interface PostResult {
+  status: number;
+  body: string;
+  ms: number;
+}
+
+export function keepAliveAgent(maxSockets = 256): http.Agent {
+  return new http.Agent({ keepAlive: true, maxSockets });
+}
+
+/** One POST of JSON text; resolves with status, body and the elapsed time. */
+export function post(url: string, bodyText: string, headers: Record<string, string>, agent: http.Agent): Promise<PostResult> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = http.request(
+      url,
+      {
+        method: "POST",
+        agent,
+        headers: { "content-type": "application/json", "content-length": Buffer.byteLength(bodyText), ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8"), ms: performance.now() - started }),
+        );
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(bodyText);
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Figures
+
+export function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[idx];
+}
+
+export interface Summary {
+  n: number;
+  median: number;
+  p90: number;
+  p99: number;
+  max: number;
+  mean: number;
+}
+
+export function summarize(values: number[]): Summary {
+  const s = [...values].sort((a, b) => a - b);
+  const mean = s.reduce((a, b) => a + b, 0) / (s.length || 1);
+  return { n: s.length, median: percentile(s, 50), p90: percentile(s, 90), p99: percentile(s, 99), max: s[s.length - 1], mean };
+}
+
+export function fmt(ms: number): string {
+  return ms.toFixed(ms < 10 ? 3 : 1) + " ms";
+}
+
+export function line(label: string, value: string, target?: string): void {
+  console.log(`${label.padEnd(48)} ${value}${target ? `   (target ${target})` : ""}   [cores: ${CORES}]`);
+}
+
+/** Resident memory of a process in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const m = status.match(/^VmRSS:\s+(\d+)\s+kB/m);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
+/** User + system CPU time of a process in ms (Linux). */
+export function cpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime are fields 14 and 15 of the full line (12 and 13 after the command).
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return (ticks * 1000) / 100;
+}
+
+/** Waits until `check` gives true, polling every 50 ms. */
+export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error("timed out waiting for " + what);
+}
+
+/** A call's answer as JSON, or null. */
+export function parse(body: string): any {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,88 @@
+// The node agent's process entry: state, hub link, health probes and the local administration server.
+import type { AddressInfo } from "node:net";
+import { AdminSessions, buildAdminServer } from "./admin-server.js";
+import { HubBridge } from "./bridge.js";
+import { readHealthSettings, ServiceHealthMonitor } from "./health.js";
+import { ServiceLauncher } from "./launcher.js";
+import { log, logBuffer } from "./log.js";
+import { NodeApiClient } from "./node-api.js";
+import { ADMIN_HOST, ADMIN_PORT } from "./paths.js";
+import { loadState, prepareMachineCode, saveState } from "./state.js";
+import { NodeClient } from "./ws-client.js";
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+// Paths and environment are fixed by ./paths.js at import; the session store starts empty.
+const sessions = new AdminSessions();
+
+const state = loadState();
+if (prepareMachineCode(state)) {
+  try {
+    saveState(state);
+  } catch (err) {
+    log("error", "保存机器码失败: " + errorText(err));
+  }
+}
+const getState = () => state;
+const save = () => saveState(state);
+
+const launcher = new ServiceLauncher(log);
+const api = new NodeApiClient({ getState });
+const bridge = new HubBridge({
+  getState,
+  saveState: save,
+  log,
+  launcher,
+  api,
+  onPasswordReplaced: () => sessions.revokeAll(),
+});
+const client = new NodeClient(getState, log, save, bridge.handlers(), { api });
+bridge.client = client;
+
+const health = new ServiceHealthMonitor({
+  getState,
+  saveState: save,
+  log,
+  reporter: bridge.healthReporter(),
+  settings: readHealthSettings(),
+});
+bridge.health = health;
+
+const app = await buildAdminServer({
+  getState,
+  saveState: save,
+  log,
+  logBuffer,
+  client,
+  bridge,
+  launcher,
+  api,
+  health,
+  sessions,
+});
+
+// The hub link starts before the administration server listens.
+client.start();
+health.syncServiceHealthSchedulers();
+
+try {
+  await app.listen({ host: ADMIN_HOST, port: ADMIN_PORT });
+} catch (err) {
+  process.stderr.write("客户端启动失败 " + errorText(err) + "\n");
+  process.exit(1);
+}
+const bound = app.server.address() as AddressInfo | null;
+process.stdout.write("Quorval 客户端管理后台: http://" + ADMIN_HOST + ":" + (bound?.port ?? ADMIN_PORT) + "\n");
+
+function shutdown(): void {
+  health.clearAllServiceHealthChecks();
+  launcher.stopAll();
+  client.stop();
+  void app.close().catch(() => {});
+  process.exit(0);
+}
+
+process.on("SIGINT", shutdown);
+process.on("SIGTERM", shutdown);

@@ -1,0 +1,763 @@
+// The agent's end of the hub link: one WebSocket to the hub, authentication by machine code,
+// heartbeats, reconnection with back-off, the hub's requests and the execution of forwarded tasks.
+import { createHash } from "node:crypto";
+import WebSocket from "ws";
+import {
+  CLOSE_CODES,
+  CLOSE_REASONS,
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  MAX_FRAME_BYTES,
+  MSG,
+  PARTIAL_CHUNK_CHARS,
+  PROTOCOL_TEXTS,
+  envelope,
+  parseFrame,
+  type HealthUpdate,
+  type MessageEnvelope,
+} from "../shared/index.js";
+import { execute as executeTask, type ExecuteOutcome } from "./executor.js";
+import type { ServiceRuntime } from "./launcher.js";
+import { addLogSecret, maskSecret, type LogFn } from "./log.js";
+import { NodeApiClient } from "./node-api.js";
+import {
+  getOutput as ledgerGet,
+  mediaKind as ledgerMediaKind,
+  saveOutput as ledgerSave,
+  toManifest as ledgerManifest,
+  type OutputRecord,
+  type OutputView,
+  type SaveOutputInput,
+} from "./output-store.js";
+import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
+
+export const AUTH_TIMEOUT_MS = 10_000;
+export const HANDSHAKE_TIMEOUT_MS = 10_000;
+export const RECONNECT_BASE_MS = 1_000;
+export const RECONNECT_MAX_MS = 30_000;
+export const PARTIAL_DELAY_MS = 5;
+const STOP_GRACE_MS = 2_000;
+
+export const AUTH_TIMEOUT_TEXT = "认证超时：中心服务器 10 秒内未响应";
+export const HANDSHAKE_TIMEOUT_TEXT = "连接超时：中心服务器 10 秒内未完成握手";
+export const OUTPUT_TOO_LARGE_TEXT = "输出超过 20MB，无法回传";
+export const NO_MACHINE_CODE_TEXT = "尚未生成机器码，无法登录中心服务器";
+
+export type ConnectionStatus =
+  | "unconfigured"
+  | "stopped"
+  | "disconnected"
+  | "connecting"
+  | "authenticating"
+  | "auth_failed"
+  | "online";
+
+export const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>> = Object.freeze({
+  unconfigured: "未配置",
+  stopped: "已停止",
+  disconnected: "未连接",
+  connecting: "连接中",
+  authenticating: "认证中",
+  auth_failed: "认证失败",
+  online: "在线",
+});
+
+export function connectionStatusText(status: unknown): string {
+  if (status === undefined || status === null || status === "") return "未知";
+  const s = String(status);
+  return Object.prototype.hasOwnProperty.call(CONNECTION_STATUS_LABELS, s)
+    ? CONNECTION_STATUS_LABELS[s as ConnectionStatus]
+    : s;
+}
+
+export interface ConnectionState {
+  status: string;
+  statusText: string;
+  nodeId: string;
+  machineCode: string;
+  serverUrl: string;
+  attempts: number;
+  lastError: string | null;
+}
+
+/** The parts of the agent's state the client reads (and `nodeId`, which it writes). */
+export interface ClientState {
+  machineCode?: string;
+  serverUrl?: string;
+  httpUrl?: string;
+  nodeName?: string;
+  provideExternal?: boolean;
+  nodeId?: string;
+  services?: ServiceRecord[];
+}
+
+export interface PasswordResetItem {
+  resetId: unknown;
+  passwordHash: unknown;
+}
+
+export interface ServiceControlRequest {
+  serviceId: unknown;
+  action: unknown;
+}
+
+export interface ServiceControlAnswer {
+  ok?: boolean;
+  runtime?: unknown;
+}
+
+/** What the agent's start-up hands the client for the hub's requests; each may be absent. */
+export interface NodeClientHandlers {
+  onOnline?: (payload: Record<string, unknown>) => unknown;
+  onPasswordReset?: (item: PasswordResetItem) => unknown;
+  runtimeStatus?: (service: ServiceRecord) => ServiceRuntime | null | undefined;
+  onExternalSet?: (provideExternal: boolean) => unknown;
+  onServiceControl?: (request: ServiceControlRequest) => unknown;
+}
+
+/** The output ledger as the client uses it. */
+export interface OutputLedger {
+  saveOutput(record: SaveOutputInput): OutputRecord;
+  getOutput(id: string): OutputView | OutputRecord | null | undefined;
+  toManifest(record: OutputRecord | OutputView): object;
+  mediaKind(output: unknown, category: unknown): string | null;
+}
+
+export const defaultLedger: OutputLedger = {
+  saveOutput: ledgerSave,
+  getOutput: ledgerGet,
+  toManifest: ledgerManifest,
+  mediaKind: ledgerMediaKind,
+};
+
+export type ExecuteFn = (service: ServiceRecord, input: Record<string, unknown>, log: LogFn) => Promise<ExecuteOutcome>;
+
+export interface NodeClientOptions {
+  authTimeoutMs?: number;
+  handshakeTimeoutMs?: number;
+  reconnectBaseMs?: number;
+  reconnectMaxMs?: number;
+  partialDelayMs?: number;
+  execute?: ExecuteFn;
+  ledger?: OutputLedger;
+  /** Node HTTP API client for the media manifest (default: one over the same state). */
+  api?: NodeApiClient;
+}
+
+type Obj = Record<string, unknown>;
+
+function isObj(v: unknown): v is Obj {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (isObj(err) && typeof err.message === "string") return err.message;
+  return text(err);
+}
+
+function unref<T extends NodeJS.Timeout>(timer: T): T {
+  timer.unref?.();
+  return timer;
+}
+
+/**
+ * Cuts text into pieces of at most `size` UTF-16 code units; a piece never ends between
+ * the two halves of a surrogate pair.
+ */
+export function splitPieces(value: string, size: number = PARTIAL_CHUNK_CHARS): string[] {
+  const out: string[] = [];
+  const n = Math.max(2, Math.floor(size));
+  let i = 0;
+  while (i < value.length) {
+    let end = Math.min(value.length, i + n);
+    if (end < value.length) {
+      const last = value.charCodeAt(end - 1);
+      const next = value.charCodeAt(end);
+      if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
+    }
+    out.push(value.slice(i, end));
+    i = end;
+  }
+  return out;
+}
+
+/** UTF-8 size of a text without encoding it when the answer is clear from its length. */
+function exceedsBytes(value: string, limit: number): boolean {
+  if (value.length > limit) return true;
+  if (value.length * 3 <= limit) return false;
+  return Buffer.byteLength(value, "utf8") > limit;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => unref(setTimeout(resolve, ms)));
+
+export class NodeClient {
+  readonly getState: () => ClientState;
+  readonly log: LogFn;
+  readonly saveState: () => unknown;
+  handlers: NodeClientHandlers;
+
+  socket: WebSocket | null = null;
+  heartbeat: NodeJS.Timeout | null = null;
+  reconnectTimer: NodeJS.Timeout | null = null;
+  authTimer: NodeJS.Timeout | null = null;
+  private handshakeTimer: NodeJS.Timeout | null = null;
+  attempts = 0;
+  stopped = false;
+  status: ConnectionStatus = "disconnected";
+  lastError = "";
+  creditRate: number | null = null;
+  readonly activeServices = new Map<string, number>();
+
+  readonly authTimeoutMs: number;
+  readonly handshakeTimeoutMs: number;
+  readonly reconnectBaseMs: number;
+  readonly reconnectMaxMs: number;
+  readonly partialDelayMs: number;
+  private readonly executeFn: ExecuteFn;
+  private readonly ledger: OutputLedger;
+  private readonly api: NodeApiClient;
+
+  constructor(
+    getState: () => ClientState,
+    log: LogFn,
+    saveState: () => unknown,
+    handlers: NodeClientHandlers = {},
+    options: NodeClientOptions = {},
+  ) {
+    this.getState = getState;
+    this.log = log;
+    this.saveState = saveState;
+    this.handlers = handlers ?? {};
+    this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
+    this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
+    this.reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
+    this.reconnectMaxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
+    this.partialDelayMs = options.partialDelayMs ?? PARTIAL_DELAY_MS;
+    this.executeFn = options.execute ?? ((service, input, log) => executeTask(service, input, log));
+    this.ledger = options.ledger ?? defaultLedger;
+    this.api = options.api ?? new NodeApiClient({ getState: () => this.getState() ?? {} });
+  }
+
+  private state(): ClientState {
+    return this.getState() ?? {};
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Lifecycle
+
+  start(): void {
+    this.stopped = false;
+    this.connect();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    this.clearTimer("reconnectTimer");
+    this.clearTimer("authTimer");
+    this.clearTimer("handshakeTimer");
+    this.stopHeartbeat();
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      try {
+        socket.close();
+      } catch {
+        socket.terminate();
+      }
+      // A hub that never answers the close frame must not keep the old socket alive.
+      unref(setTimeout(() => socket.terminate(), STOP_GRACE_MS));
+    }
+    this.status = "stopped";
+    this.lastError = "";
+  }
+
+  private clearTimer(name: "reconnectTimer" | "authTimer" | "handshakeTimer"): void {
+    const t = this[name];
+    if (t) clearTimeout(t);
+    this[name] = null;
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+  }
+
+  /** Drops the current connection, if any, so that at most one socket is ever live. */
+  private discardSocket(): void {
+    const old = this.socket;
+    this.socket = null;
+    this.clearTimer("handshakeTimer");
+    this.stopHeartbeat();
+    if (old) {
+      try {
+        old.terminate();
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  connect(): void {
+    if (this.stopped) return;
+    this.clearTimer("reconnectTimer");
+    const state = this.state();
+    if (!text(state.machineCode)) {
+      this.discardSocket();
+      this.status = "unconfigured";
+      this.log("warn", NO_MACHINE_CODE_TEXT);
+      return;
+    }
+    this.status = "connecting";
+    this.clearTimer("authTimer");
+    this.discardSocket();
+
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(text(state.serverUrl), { perMessageDeflate: false });
+    } catch (err) {
+      this.status = "disconnected";
+      this.lastError = "连接失败: " + errorText(err);
+      this.log("error", this.lastError);
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = ws;
+    let handshakeExpired = false;
+
+    this.handshakeTimer = unref(
+      setTimeout(() => {
+        this.handshakeTimer = null;
+        if (this.socket !== ws || ws.readyState !== WebSocket.CONNECTING) return;
+        handshakeExpired = true;
+        this.lastError = HANDSHAKE_TIMEOUT_TEXT;
+        this.log("error", this.lastError);
+        ws.terminate();
+      }, this.handshakeTimeoutMs),
+    );
+
+    ws.on("open", () => {
+      if (this.socket !== ws) return;
+      this.clearTimer("handshakeTimer");
+      this.attempts = 0;
+      this.status = "authenticating";
+      const s = this.state();
+      this.send(MSG.AUTH, {
+        machineCode: text(s.machineCode),
+        name: text(s.nodeName),
+        provideExternal: s.provideExternal !== false,
+        services: this.publishedServices(),
+      });
+      this.log("info", "已连接中心服务器，等待认证");
+      this.clearTimer("authTimer");
+      this.authTimer = unref(
+        setTimeout(() => {
+          this.authTimer = null;
+          if (this.socket !== ws || this.status !== "authenticating") return;
+          this.lastError = AUTH_TIMEOUT_TEXT;
+          this.log("error", this.lastError);
+          this.status = "auth_failed";
+          try {
+            ws.close(CLOSE_CODES.AUTH_TIMEOUT_AGENT, CLOSE_REASONS.AUTH_TIMEOUT);
+          } catch {
+            ws.terminate();
+          }
+        }, this.authTimeoutMs),
+      );
+    });
+
+    ws.on("message", (data) => {
+      if (this.socket !== ws) return;
+      const frame = parseFrame(data);
+      if (!frame) return;
+      this.handleMessage(frame);
+    });
+
+    ws.on("close", () => {
+      if (this.socket !== ws) return;
+      this.socket = null;
+      this.clearTimer("authTimer");
+      this.clearTimer("handshakeTimer");
+      this.stopHeartbeat();
+      if (this.status !== "auth_failed") this.status = "disconnected";
+      this.log("warn", "与中心服务器断开连接");
+      this.scheduleReconnect();
+    });
+
+    ws.on("error", (err) => {
+      if (this.socket !== ws || handshakeExpired) return;
+      this.lastError = "WebSocket 错误: " + errorText(err);
+      this.log("error", this.lastError);
+    });
+  }
+
+  scheduleReconnect(): void {
+    if (this.stopped) return;
+    this.attempts += 1;
+    const delay = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 5));
+    this.log("info", delay + "ms 后重连（第 " + this.attempts + " 次）");
+    this.clearTimer("reconnectTimer");
+    this.reconnectTimer = unref(
+      setTimeout(() => {
+        this.reconnectTimer = null;
+        this.connect();
+      }, delay),
+    );
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Sending and publishing
+
+  /** Sends one frame on the open connection; otherwise drops it. Returns whether it went out. */
+  send(type: string, payload?: object, id?: string | null): boolean {
+    return this.sendText(JSON.stringify(envelope(type, payload ?? {}, id)));
+  }
+
+  private sendText(frame: string): boolean {
+    const ws = this.socket;
+    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    try {
+      ws.send(frame);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  get services(): ServiceRecord[] {
+    const list = this.state().services;
+    return Array.isArray(list) ? list : [];
+  }
+
+  servicePayload(service: ServiceRecord): PublishedService {
+    let runtime: ServiceRuntime | null = null;
+    const fn = this.handlers.runtimeStatus;
+    if (fn) {
+      try {
+        runtime = fn(service) ?? null;
+      } catch {
+        runtime = null;
+      }
+    }
+    return publishService(service, runtime);
+  }
+
+  private publishedServices(): PublishedService[] {
+    return this.services.filter(isObj).map((s) => this.servicePayload(s));
+  }
+
+  syncServices(): void {
+    this.send(MSG.SERVICE_UPDATE, { services: this.publishedServices() });
+    this.log("info", "服务清单已同步到中心服务器");
+  }
+
+  syncServiceHealth(updates: unknown[]): void {
+    const items: HealthUpdate[] = [];
+    for (const u of Array.isArray(updates) ? updates : []) {
+      if (!isObj(u)) continue;
+      const serviceId = text(u.id) || text(u.serviceId);
+      if (!serviceId) continue;
+      items.push({
+        serviceId,
+        status: text(u.healthStatus || u.status || "unknown") as HealthUpdate["status"],
+        checkedAt: text(u.healthCheckedAt || u.checkedAt) || new Date().toISOString(),
+        error: (u.healthError || u.error || null) as string | null,
+      });
+    }
+    if (items.length) this.send(MSG.SERVICE_HEALTH, { services: items });
+  }
+
+  isServiceBusy(serviceId: string): boolean {
+    return (this.activeServices.get(serviceId) ?? 0) > 0;
+  }
+
+  publicState(): ConnectionState {
+    const s = this.state();
+    return {
+      status: this.status,
+      statusText: connectionStatusText(this.status),
+      nodeId: text(s.nodeId),
+      machineCode: text(s.machineCode),
+      serverUrl: text(s.serverUrl),
+      attempts: this.attempts,
+      lastError: this.lastError || null,
+    };
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Hub messages
+
+  handleMessage(message: MessageEnvelope): void {
+    const payload: Obj = isObj(message.payload) ? message.payload : {};
+    try {
+      switch (message.type) {
+        case MSG.AUTH_ACK:
+          this.onAuthAck(payload);
+          return;
+        case MSG.HEARTBEAT_ACK:
+          return;
+        case MSG.TASK:
+          this.runTask(payload).catch((err) => this.log("error", "任务处理失败: " + errorText(err)));
+          return;
+        case MSG.MEDIA_FETCH:
+          this.onMediaFetch(payload);
+          return;
+        case MSG.NODE_EXTERNAL_SET:
+          this.onExternalSet(payload);
+          return;
+        case MSG.SERVICE_CONTROL:
+          this.onServiceControl(payload);
+          return;
+        case MSG.PASSWORD_RESET:
+          this.onPasswordReset(payload);
+          return;
+        case MSG.CREDIT_RATE_CHANGED:
+          this.onCreditRate(payload);
+          return;
+        case MSG.ERROR:
+          this.log("error", text(payload.message) || "服务端错误");
+          return;
+        default:
+          return;
+      }
+    } catch (err) {
+      this.log("error", "处理中心消息失败: " + errorText(err), { type: message.type });
+    }
+  }
+
+  private onAuthAck(payload: Obj): void {
+    this.clearTimer("authTimer");
+    if (payload.ok !== true) {
+      this.lastError = text(payload.message) || PROTOCOL_TEXTS.AUTH_FAILED;
+      this.status = "auth_failed";
+      this.log("error", "认证失败: " + this.lastError);
+      try {
+        this.socket?.close();
+      } catch {
+        this.socket?.terminate();
+      }
+      return;
+    }
+    this.lastError = "";
+    this.status = "online";
+    const nodeId = text(payload.nodeId);
+    if (nodeId) addLogSecret(nodeId);
+    const state = this.state();
+    if (nodeId && nodeId !== state.nodeId) {
+      state.nodeId = nodeId;
+      try {
+        this.saveState();
+      } catch (err) {
+        // The link stays up; the id is stored with the next successful save.
+        this.log("error", "保存节点 ID 失败: " + errorText(err));
+      }
+    }
+    const config: Obj = isObj(payload.config) ? payload.config : {};
+    const rate = Number(config.creditsPerYuan);
+    if (config.creditsPerYuan !== undefined && config.creditsPerYuan !== null && Number.isFinite(rate) && rate !== 0) {
+      this.creditRate = rate;
+    }
+    this.log("info", "机器码登录成功: " + maskSecret(nodeId || text(state.nodeId)));
+    const interval = Number(config.heartbeatIntervalMs);
+    const every = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
+    this.stopHeartbeat();
+    this.heartbeat = unref(setInterval(() => this.send(MSG.HEARTBEAT, {}), every));
+    const onOnline = this.handlers.onOnline;
+    if (onOnline) {
+      Promise.resolve()
+        .then(() => onOnline(payload))
+        .catch((err) => this.log("warn", "上线补拉失败: " + errorText(err)));
+    }
+  }
+
+  private onMediaFetch(payload: Obj): void {
+    let record: unknown = null;
+    let failure: string | null = null;
+    try {
+      record = this.ledger.getOutput(text(payload.mediaId)) ?? null;
+    } catch (err) {
+      failure = errorText(err);
+      this.log("error", "读取本地输出账本失败: " + failure);
+      record = null;
+    }
+    const found = record !== null;
+    this.send(MSG.MEDIA_RESULT, {
+      requestId: payload.requestId,
+      mediaId: payload.mediaId,
+      ok: found,
+      record: found ? record : null,
+      rawAvailable: false,
+      error: found ? null : (failure ?? PROTOCOL_TEXTS.MEDIA_NOT_FOUND),
+    });
+  }
+
+  private onExternalSet(payload: Obj): void {
+    const requestId = payload.requestId;
+    const value = payload.provideExternal === true;
+    const handler = this.handlers.onExternalSet;
+    Promise.resolve()
+      .then(() => (handler ? handler(value) : undefined))
+      .then(
+        (result) => this.send(MSG.NODE_EXTERNAL_ACK, { requestId, ok: true, provideExternal: result === true }),
+        (err) => this.send(MSG.NODE_EXTERNAL_ACK, { requestId, ok: false, error: errorText(err) }),
+      );
+  }
+
+  private onServiceControl(payload: Obj): void {
+    const requestId = payload.requestId;
+    const handler = this.handlers.onServiceControl;
+    Promise.resolve()
+      .then(() => (handler ? handler({ serviceId: payload.serviceId, action: payload.action }) : undefined))
+      .then(
+        (answer) => {
+          const a: Obj = isObj(answer) ? answer : {};
+          this.send(MSG.SERVICE_CONTROL_RESULT, { requestId, ok: a.ok !== false, runtime: a.runtime ?? null });
+        },
+        (err) => this.send(MSG.SERVICE_CONTROL_RESULT, { requestId, ok: false, error: errorText(err) }),
+      );
+  }
+
+  private onPasswordReset(payload: Obj): void {
+    const handler = this.handlers.onPasswordReset;
+    if (!handler) return;
+    Promise.resolve()
+      .then(() => handler(payload as unknown as PasswordResetItem))
+      .catch((err) => this.log("warn", "重置管理密码失败: " + errorText(err)));
+  }
+
+  private onCreditRate(payload: Obj): void {
+    const previous = this.creditRate;
+    const rate = Number(payload.creditsPerYuan);
+    if (Number.isFinite(rate) && rate !== 0) this.creditRate = rate;
+    this.log(
+      "warn",
+      "每元积分数由 " + (previous === null ? "-" : previous) + " 变更为 " + this.creditRate + "（中心广播）",
+      payload,
+    );
+  }
+
+  // -------------------------------------------------------------------------------------
+  // Tasks
+
+  selectTaskService(services: ServiceRecord[], payload: Obj): ServiceRecord | null {
+    const list = Array.isArray(services) ? services : [];
+    const serviceId = payload.serviceId;
+    if (serviceId !== undefined && serviceId !== null && serviceId !== "") {
+      const id = text(serviceId);
+      return list.find((s) => isObj(s) && s.id === id) ?? null;
+    }
+    const category = text(payload.category);
+    return list.find((s) => isObj(s) && s.category === category) ?? null;
+  }
+
+  async runTask(payload: Obj): Promise<void> {
+    const taskId = text(payload.taskId);
+    const service = this.selectTaskService(this.services, payload);
+    if (!service) {
+      this.send(MSG.RESULT, { taskId, ok: false, error: PROTOCOL_TEXTS.NO_MATCHING_SERVICE });
+      return;
+    }
+    const input: Obj = isObj(payload.input) ? payload.input : {};
+    const serviceId = service.id;
+    this.activeServices.set(serviceId, (this.activeServices.get(serviceId) ?? 0) + 1);
+    let outcome: ExecuteOutcome;
+    try {
+      outcome = await this.executeFn(service, input, this.log);
+      if (!isObj(outcome)) outcome = { ok: false, error: "执行器未返回结果", durationMs: 0 };
+    } catch (err) {
+      outcome = { ok: false, error: errorText(err), durationMs: 0 };
+    } finally {
+      const left = (this.activeServices.get(serviceId) ?? 1) - 1;
+      if (left > 0) this.activeServices.set(serviceId, left);
+      else this.activeServices.delete(serviceId);
+    }
+
+    const durationMs = Number.isFinite(Number(outcome.durationMs)) ? Number(outcome.durationMs) : 0;
+    if (!outcome.ok) {
+      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: text(outcome.error) || null, durationMs }, taskId);
+      return;
+    }
+
+    const raw = outcome.output;
+    const output = raw === undefined || raw === null || raw === "" ? null : raw;
+    if (isObj(service.config) && service.config.streamChunks && isObj(output) && typeof output.text === "string") {
+      for (const piece of splitPieces(output.text)) {
+        this.send(MSG.RESULT, { taskId, partial: true, ok: true, output: { text: piece } }, taskId);
+        await sleep(this.partialDelayMs);
+      }
+    }
+
+    // The output is serialised once: for the frame, the size check and the ledger digest.
+    let outputJson: string | undefined;
+    try {
+      outputJson = JSON.stringify(output);
+    } catch {
+      outputJson = undefined;
+    }
+    if (outputJson === undefined) {
+      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: "输出无法序列化", durationMs }, taskId);
+      return;
+    }
+    const idJson = JSON.stringify(taskId);
+    const frame =
+      '{"type":"result","id":' +
+      idJson +
+      ',"payload":{"taskId":' +
+      idJson +
+      ',"ok":true,"output":' +
+      outputJson +
+      ',"error":null,"durationMs":' +
+      JSON.stringify(durationMs) +
+      '},"timestamp":' +
+      Date.now() +
+      "}";
+    if (exceedsBytes(frame, MAX_FRAME_BYTES)) {
+      this.log("error", "任务输出超过 20MB，已改为失败结果", { taskId, serviceId });
+      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: OUTPUT_TOO_LARGE_TEXT, durationMs }, taskId);
+      return;
+    }
+    this.sendText(frame);
+    this.recordOutput(taskId, service, input, output, outputJson, durationMs);
+  }
+
+  private recordOutput(
+    taskId: string,
+    service: ServiceRecord,
+    input: Obj,
+    output: unknown,
+    outputJson: string,
+    durationMs: number,
+  ): void {
+    try {
+      const category = text(service.category);
+      const record = this.ledger.saveOutput({
+        id: taskId,
+        nodeId: text(this.state().nodeId),
+        serviceId: service.id,
+        category,
+        createdAt: new Date().toISOString(),
+        input,
+        mediaKind: this.ledger.mediaKind(output, category),
+        sizeBytes: Buffer.byteLength(outputJson, "utf8"),
+        sha256: createHash("sha256").update(outputJson, "utf8").digest("hex"),
+        durationMs,
+      });
+      if (record && record.mediaKind) void this.reportMedia(record);
+    } catch (err) {
+      this.log("error", "本地输出账本写入失败: " + errorText(err));
+    }
+  }
+
+  async reportMedia(record: OutputRecord): Promise<void> {
+    try {
+      const reply = await this.api.request("POST", "/api/node/media", this.ledger.toManifest(record));
+      if (!reply) return;
+      if (reply.status < 200 || reply.status >= 300) this.log("warn", "媒体清单上报失败: HTTP " + reply.status);
+    } catch (err) {
+      this.log("warn", "媒体清单上报失败: " + errorText(err));
+    }
+  }
+}

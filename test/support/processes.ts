@@ -1,0 +1,636 @@
+// The hub and the node agent as separate processes, started the way the README tells a user
+// (`node --import tsx src/server/index.ts` ≡ `npm start`, `node --import tsx src/client/index.ts`
+// ≡ `npm run agent`), each with its own temporary data directory, a free loopback port and a
+// readiness wait. Fault tests stop them with SIGKILL.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import Database from "better-sqlite3";
+import { closeDb, initDb } from "../../src/server/db.js";
+import { setSetting } from "../../src/server/settings.js";
+import { randomMachineCode } from "./tmp-db.js";
+
+/** The repository root (where package.json and node_modules lie). */
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const HUB_ENTRY = "src/server/index.ts";
+export const AGENT_ENTRY = "src/client/index.ts";
+
+const live = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  // A test that crashes must not leave its hub or agent running.
+  process.once("exit", () => {
+    for (const child of live) {
+      try {
+        child.kill("SIGKILL");
+      } catch {
+        /* already gone */
+      }
+    }
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** A port that was free on 127.0.0.1 a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const srv = createServer();
+    srv.unref();
+    srv.on("error", reject);
+    srv.listen(0, "127.0.0.1", () => {
+      const addr = srv.address();
+      const port = typeof addr === "object" && addr ? addr.port : 0;
+      srv.close(() => resolvePort(port));
+    });
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// One child process with its output kept for assertions and readiness waits
+
+export interface ExitInfo {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const OUTPUT_KEEP = 4 * 1024 * 1024;
+
+export class ManagedProcess {
+  readonly child: ChildProcess;
+  readonly name: string;
+  readonly exited: Promise<ExitInfo>;
+  private text = "";
+  /** Characters dropped from the front of `text` (so offsets stay absolute). */
+  private dropped = 0;
+  private exitInfo: ExitInfo | null = null;
+  private watchers = new Set<() => void>();
+
+  constructor(name: string, args: string[], opts: { cwd: string; env: NodeJS.ProcessEnv }) {
+    installExitHook();
+    this.name = name;
+    this.child = spawn(process.execPath, args, { cwd: opts.cwd, env: opts.env, stdio: ["ignore", "pipe", "pipe"] });
+    live.add(this.child);
+    const onData = (chunk: Buffer) => {
+      this.text += chunk.toString("utf8");
+      if (this.text.length > OUTPUT_KEEP) {
+        const cut = this.text.length - OUTPUT_KEEP / 2;
+        this.text = this.text.slice(cut);
+        this.dropped += cut;
+      }
+      for (const w of [...this.watchers]) w();
+    };
+    this.child.stdout!.on("data", onData);
+    this.child.stderr!.on("data", onData);
+    this.exited = new Promise<ExitInfo>((resolveExit) => {
+      this.child.once("exit", (code, signal) => {
+        live.delete(this.child);
+        this.exitInfo = { code, signal };
+        for (const w of [...this.watchers]) w();
+        resolveExit(this.exitInfo);
+      });
+      this.child.once("error", (err) => {
+        live.delete(this.child);
+        this.text += "\n[spawn error] " + err.message;
+        this.exitInfo = { code: -1, signal: null };
+        for (const w of [...this.watchers]) w();
+        resolveExit(this.exitInfo);
+      });
+    });
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get running(): boolean {
+    return this.exitInfo === null;
+  }
+
+  get exitState(): ExitInfo | null {
+    return this.exitInfo;
+  }
+
+  /** Absolute length of everything printed so far (an offset for `waitForOutput`). */
+  get outputLength(): number {
+    return this.dropped + this.text.length;
+  }
+
+  /** What the process printed (stdout and stderr interleaved), from an absolute offset. */
+  output(from = 0): string {
+    return this.text.slice(Math.max(0, from - this.dropped));
+  }
+
+  /** The last lines of output, for error messages. */
+  tail(lines = 40): string {
+    return this.text.split("\n").slice(-lines).join("\n");
+  }
+
+  /** Resolves with the matched text once the output after `from` matches; fails on exit or time-out. */
+  waitForOutput(pattern: RegExp | string, opts: { from?: number; timeoutMs?: number } = {}): Promise<string> {
+    const from = opts.from ?? 0;
+    const timeoutMs = opts.timeoutMs ?? 20_000;
+    return new Promise((resolveWait, reject) => {
+      let timer: NodeJS.Timeout;
+      const check = () => {
+        const text = this.output(from);
+        const m = typeof pattern === "string" ? (text.includes(pattern) ? pattern : null) : text.match(pattern)?.[0] ?? null;
+        if (m !== null) {
+          finish();
+          resolveWait(m);
+        } else if (this.exitInfo) {
+          finish();
+          reject(new Error(`${this.name} exited (${JSON.stringify(this.exitInfo)}) before printing ${String(pattern)}\n${this.tail()}`));
+        }
+      };
+      const finish = () => {
+        clearTimeout(timer);
+        this.watchers.delete(check);
+      };
+      timer = setTimeout(() => {
+        finish();
+        reject(new Error(`${this.name} did not print ${String(pattern)} within ${timeoutMs} ms\n${this.tail()}`));
+      }, timeoutMs);
+      this.watchers.add(check);
+      check();
+    });
+  }
+
+  /** SIGTERM, then SIGKILL when it has not exited after `graceMs`. */
+  async stop(graceMs = 8000): Promise<ExitInfo> {
+    if (!this.exitInfo) {
+      this.child.kill("SIGTERM");
+      const t = setTimeout(() => this.child.kill("SIGKILL"), graceMs);
+      await this.exited;
+      clearTimeout(t);
+    }
+    return this.exitInfo!;
+  }
+
+  /** SIGKILL (a crash: no shutdown handler runs). */
+  async kill(): Promise<ExitInfo> {
+    if (!this.exitInfo) this.child.kill("SIGKILL");
+    return this.exited;
+  }
+}
+
+/** The parent's environment minus what would leak the test runner or this machine's settings into a child. */
+function baseEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const name of ["PATH", "HOME", "TMPDIR", "LANG", "LC_ALL", "TZ", "SYSTEMROOT", "USERPROFILE"]) {
+    if (process.env[name] !== undefined) env[name] = process.env[name];
+  }
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+/** Polls an HTTP address until anything answers; fails early when the process exits. */
+async function waitHttp(url: string, proc: ManagedProcess, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError = "";
+  while (Date.now() < deadline) {
+    if (!proc.running) {
+      throw new Error(`${proc.name} exited (${JSON.stringify(proc.exitState)}) before answering ${url}\n${proc.tail()}`);
+    }
+    try {
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
+      await res.arrayBuffer().catch(() => undefined);
+      return;
+    } catch (err) {
+      lastError = err instanceof Error ? err.message : String(err);
+    }
+    await sleep(50);
+  }
+  throw new Error(`${proc.name} did not answer ${url} within ${timeoutMs} ms (${lastError})\n${proc.tail()}`);
+}
+
+// ---------------------------------------------------------------------------------------
+// The hub
+
+export interface HubProcessOptions {
+  /** Extra environment of the hub process (e.g. NODE_AUTO_REGISTER, TASK_RETRIES). */
+  env?: Record<string, string | undefined>;
+  /** REDIS_URL; empty: in-memory cache. */
+  redisUrl?: string;
+  /** LOG_LEVEL; "silent" by default so request logs do not flood the output. */
+  logLevel?: string;
+  /** Settings written into the database before the first start (keys of the settings table). */
+  settings?: Record<string, string | number | boolean>;
+  /** Runs with the hub's database open in this process, before the first start (users, keys, nodes). */
+  setup?: () => void;
+  /** A fixed port (default: a free one, kept across restarts). */
+  port?: number;
+  /** Readiness wait (default 30 s). */
+  readyTimeoutMs?: number;
+  /** Options for node itself, before the entry (e.g. --cpu-prof). */
+  nodeArgs?: string[];
+}
+
+export interface HubHandle {
+  readonly dir: string;
+  readonly dbPath: string;
+  readonly mediaDir: string;
+  readonly port: number;
+  /** "http://127.0.0.1:<port>" */
+  readonly url: string;
+  /** "ws://127.0.0.1:<port>/ws" */
+  readonly wsUrl: string;
+  /** The current process (null before the first start). */
+  readonly proc: ManagedProcess | null;
+  readonly running: boolean;
+  /** Starts the hub (again) on the same folder and port and waits until it answers HTTP. */
+  start(extraEnv?: Record<string, string | undefined>): Promise<void>;
+  /** SIGTERM and wait (the clean shutdown path). */
+  stop(): Promise<ExitInfo>;
+  /** SIGKILL and wait (a crash). */
+  kill(): Promise<ExitInfo>;
+  /** Opens the hub's database in this process through the hub's own helpers; only while the hub is stopped. */
+  offline<T>(fn: () => T): T;
+  /** A read-only connection to the hub's database (WAL lets it read while the hub writes). */
+  db(): Database.Database;
+  /** Stops the process (if running) and removes the folder. */
+  cleanup(): Promise<void>;
+}
+
+/** Prepares a hub folder and database (schema, settings, fixtures) without starting it. */
+export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle> {
+  const dir = mkdtempSync(join(tmpdir(), "quorval-e2e-hub-"));
+  const dbPath = join(dir, "quorval.db");
+  const mediaDir = join(dir, "media");
+  const port = opts.port ?? (await freePort());
+  const url = `http://127.0.0.1:${port}`;
+  const wsUrl = `ws://127.0.0.1:${port}/ws`;
+  let proc: ManagedProcess | null = null;
+  let reader: Database.Database | null = null;
+
+  const offline = <T>(fn: () => T): T => {
+    if (proc?.running) throw new Error("the hub process is running; stop it before writing its database");
+    initDb(dbPath);
+    try {
+      return fn();
+    } finally {
+      closeDb();
+    }
+  };
+
+  offline(() => {
+    for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(key, String(value), "e2e");
+    opts.setup?.();
+  });
+
+  const env = (extra: Record<string, string | undefined> = {}) =>
+    baseEnv({
+      HOST: "127.0.0.1",
+      PORT: String(port),
+      DB_PATH: dbPath,
+      MEDIA_DIR: mediaDir,
+      REDIS_URL: opts.redisUrl ?? "",
+      LOG_LEVEL: opts.logLevel ?? "silent",
+      ...opts.env,
+      ...extra,
+    });
+
+  const handle: HubHandle = {
+    dir,
+    dbPath,
+    mediaDir,
+    port,
+    url,
+    wsUrl,
+    get proc() {
+      return proc;
+    },
+    get running() {
+      return !!proc?.running;
+    },
+    async start(extraEnv) {
+      if (proc?.running) throw new Error("hub already running");
+      proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], { cwd: ROOT, env: env(extraEnv) });
+      await waitHttp(url + "/api/health", proc, opts.readyTimeoutMs ?? 30_000);
+    },
+    async stop() {
+      return proc ? proc.stop() : { code: null, signal: null };
+    },
+    async kill() {
+      return proc ? proc.kill() : { code: null, signal: null };
+    },
+    offline,
+    db() {
+      if (!reader) {
+        try {
+          reader = new Database(dbPath, { readonly: true, fileMustExist: true });
+        } catch {
+          reader = new Database(dbPath, { fileMustExist: true });
+        }
+        reader.pragma("busy_timeout = 5000");
+      }
+      return reader;
+    },
+    async cleanup() {
+      try {
+        reader?.close();
+      } catch {
+        /* already closed */
+      }
+      reader = null;
+      if (proc?.running) await proc.stop(3000);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
+
+/** `createHub` and `start`. */
+export async function startHub(opts: HubProcessOptions = {}): Promise<HubHandle> {
+  const hub = await createHub(opts);
+  try {
+    await hub.start();
+  } catch (err) {
+    await hub.cleanup();
+    throw err;
+  }
+  return hub;
+}
+
+// ---------------------------------------------------------------------------------------
+// The node agent
+
+export interface AgentProcessOptions {
+  /** The hub to connect to (SERVER_URL and SERVER_HTTP_URL). */
+  hub: { url: string; wsUrl: string };
+  name?: string;
+  /** MACHINE_CODE and the stored code (default: a random valid one). */
+  machineCode?: string;
+  /** PROVIDE_EXTERNAL and the stored flag (default true). */
+  provideExternal?: boolean;
+  /** Service records stored in "state.json" before the start. */
+  services?: unknown[];
+  /** Further fields of "state.json". */
+  state?: Record<string, unknown>;
+  /** Write no "state.json" at all (the agent starts on its environment defaults). */
+  noStateFile?: boolean;
+  env?: Record<string, string | undefined>;
+  adminPort?: number;
+  readyTimeoutMs?: number;
+}
+
+export interface AgentHandle {
+  readonly dir: string;
+  readonly statePath: string;
+  readonly outputsDir: string;
+  readonly adminPort: number;
+  /** "http://127.0.0.1:<adminPort>" */
+  readonly adminUrl: string;
+  readonly machineCode: string;
+  readonly proc: ManagedProcess | null;
+  readonly running: boolean;
+  /** Starts the agent and waits until its administration server answers; with `online`, also until the hub accepted it. */
+  start(opts?: { online?: boolean; timeoutMs?: number }): Promise<void>;
+  /** Waits for the next "机器码登录成功" line after an output offset (default: the start of the current process). */
+  waitOnline(opts?: { from?: number; timeoutMs?: number }): Promise<void>;
+  stop(): Promise<ExitInfo>;
+  kill(): Promise<ExitInfo>;
+  readState(): Record<string, any>;
+  /** Rewrites "state.json" (only while the agent is stopped). */
+  writeState(state: Record<string, unknown>): void;
+  /** Every output-ledger record in the day files, oldest first. */
+  ledger(): Record<string, any>[];
+  cleanup(): Promise<void>;
+}
+
+export const ONLINE_LINE = "机器码登录成功";
+
+export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandle> {
+  const dir = mkdtempSync(join(tmpdir(), "quorval-e2e-agent-"));
+  const statePath = join(dir, "state.json");
+  const outputsDir = join(dir, "outputs");
+  const adminPort = opts.adminPort ?? (await freePort());
+  const adminUrl = `http://127.0.0.1:${adminPort}`;
+  const machineCode = opts.machineCode ?? "MC" + randomMachineCode(18);
+  const provideExternal = opts.provideExternal ?? true;
+  let proc: ManagedProcess | null = null;
+  let startedAt = 0;
+
+  const writeState = (state: Record<string, unknown>) => {
+    if (proc?.running) throw new Error("the agent is running; stop it before rewriting its state");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(statePath, JSON.stringify(state, null, 2), { mode: 0o600 });
+  };
+
+  if (!opts.noStateFile) {
+    writeState({
+      serverUrl: opts.hub.wsUrl,
+      httpUrl: opts.hub.url,
+      machineCode,
+      nodeId: "",
+      nodeName: opts.name ?? "测试节点",
+      provideExternal,
+      adminPasswordHash: "",
+      services: opts.services ?? [],
+      ...opts.state,
+    });
+  }
+
+  const env = baseEnv({
+    CLIENT_DATA_DIR: dir,
+    CLIENT_ADMIN_HOST: "127.0.0.1",
+    CLIENT_ADMIN_PORT: String(adminPort),
+    SERVER_URL: opts.hub.wsUrl,
+    SERVER_HTTP_URL: opts.hub.url,
+    NODE_NAME: opts.name ?? "测试节点",
+    PROVIDE_EXTERNAL: provideExternal ? "true" : "false",
+    MACHINE_CODE: machineCode,
+    ...opts.env,
+  });
+
+  const handle: AgentHandle = {
+    dir,
+    statePath,
+    outputsDir,
+    adminPort,
+    adminUrl,
+    machineCode,
+    get proc() {
+      return proc;
+    },
+    get running() {
+      return !!proc?.running;
+    },
+    async start(startOpts = {}) {
+      if (proc?.running) throw new Error("agent already running");
+      proc = new ManagedProcess("agent " + (opts.name ?? machineCode), ["--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env });
+      startedAt = 0;
+      const timeoutMs = startOpts.timeoutMs ?? opts.readyTimeoutMs ?? 30_000;
+      await waitHttp(adminUrl + "/api/auth/status", proc, timeoutMs);
+      if (startOpts.online) await handle.waitOnline({ timeoutMs });
+    },
+    async waitOnline(waitOpts = {}) {
+      if (!proc) throw new Error("agent not started");
+      await proc.waitForOutput(ONLINE_LINE, { from: waitOpts.from ?? startedAt, timeoutMs: waitOpts.timeoutMs ?? 30_000 });
+    },
+    async stop() {
+      return proc ? proc.stop() : { code: null, signal: null };
+    },
+    async kill() {
+      return proc ? proc.kill() : { code: null, signal: null };
+    },
+    readState() {
+      return JSON.parse(readFileSync(statePath, "utf8"));
+    },
+    writeState,
+    ledger() {
+      if (!existsSync(outputsDir)) return [];
+      const records: Record<string, any>[] = [];
+      for (const name of readdirSync(outputsDir).filter((n) => n.endsWith(".jsonl")).sort()) {
+        for (const line of readFileSync(join(outputsDir, name), "utf8").split("\n")) {
+          if (!line.trim()) continue;
+          try {
+            records.push(JSON.parse(line));
+          } catch {
+            /* a torn line is not a record */
+          }
+        }
+      }
+      return records;
+    },
+    async cleanup() {
+      if (proc?.running) await proc.stop(3000);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return handle;
+}
+
+export async function startAgent(opts: AgentProcessOptions & { online?: boolean }): Promise<AgentHandle> {
+  const agent = await createAgent(opts);
+  try {
+    await agent.start({ online: opts.online ?? true });
+  } catch (err) {
+    await agent.cleanup();
+    throw err;
+  }
+  return agent;
+}
+
+// ---------------------------------------------------------------------------------------
+// Service records as the agent stores them in "state.json"
+
+export interface ServiceSpec {
+  id: string;
+  category: string;
+  name?: string;
+  price?: number;
+  enabled?: boolean;
+  allowRemote?: boolean;
+  /** The service configuration (executor, endpoint, adapter, models, ...). */
+  config: Record<string, unknown>;
+}
+
+/** One stored service record with the fields the agent keeps. */
+export function serviceRecord(spec: ServiceSpec): Record<string, unknown> {
+  return {
+    id: spec.id,
+    category: spec.category,
+    name: spec.name ?? spec.id,
+    description: "",
+    price: spec.price ?? 0,
+    enabled: spec.enabled ?? true,
+    allowRemote: spec.allowRemote ?? true,
+    config: { models: [], ...spec.config },
+    healthStatus: "unknown",
+    healthCheckedAt: null,
+    healthError: null,
+  };
+}
+
+// ---------------------------------------------------------------------------------------
+// Calling a running hub over real sockets
+
+export interface JsonAnswer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The body parsed as JSON, or null when it is not JSON. */
+  json: any;
+}
+
+/** POSTs a JSON body (an object, or ready text sent as it is) and reads the whole answer. */
+export async function postJson(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  timeoutMs = 30_000,
+): Promise<JsonAnswer> {
+  const res = await fetch(url, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(timeoutMs),
+  });
+  return readAnswer(res);
+}
+
+export async function getJson(url: string, headers: Record<string, string> = {}, timeoutMs = 10_000): Promise<JsonAnswer> {
+  const res = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
+  return readAnswer(res);
+}
+
+async function readAnswer(res: Response): Promise<JsonAnswer> {
+  const text = await res.text();
+  let json: any = null;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = null;
+  }
+  return { status: res.status, headers: res.headers, text, json };
+}
+
+export interface SseEvent {
+  /** The event name ("message" when the frame has none). */
+  event: string;
+  /** The data line(s) as text. */
+  data: string;
+  /** Date.now() when the frame was read. */
+  at: number;
+}
+
+/** Reads a server-sent event stream to its end; comment frames (keep-alives) are counted, not returned. */
+export async function readSse(res: Response): Promise<{ events: SseEvent[]; comments: number }> {
+  const events: SseEvent[] = [];
+  let comments = 0;
+  if (!res.body) return { events, comments };
+  const decoder = new TextDecoder();
+  let buf = "";
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    const at = Date.now();
+    buf += decoder.decode(chunk, { stream: true });
+    let idx: number;
+    while ((idx = buf.indexOf("\n\n")) !== -1) {
+      const frame = buf.slice(0, idx);
+      buf = buf.slice(idx + 2);
+      let event = "";
+      const data: string[] = [];
+      let comment = false;
+      for (const l of frame.split("\n")) {
+        if (l.startsWith(":")) comment = true;
+        else if (l.startsWith("event: ")) event = l.slice(7);
+        else if (l.startsWith("data: ")) data.push(l.slice(6));
+      }
+      if (comment && !event && data.length === 0) comments++;
+      else events.push({ event: event || "message", data: data.join("\n"), at });
+    }
+  }
+  return { events, comments };
+}
