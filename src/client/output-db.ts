@@ -79,8 +79,35 @@ CREATE INDEX IF NOT EXISTS idx_output_records_created ON output_records(created_
 export function openOutputDb(file: string): OutputDb {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   const db = new Database(file);
+  // Every task commits to the index on the agent's event loop: a rollback journal with full
+  // syncs costs about a millisecond per commit, WAL with normal syncs a few microseconds. The
+  // index stays consistent on a crash; a lost last commit leaves a file row whose size no
+  // longer matches its day file, which makes the next save of that day rebuild it.
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+  } catch {
+    // keep the defaults where the file system cannot do WAL
+  }
   db.exec(SCHEMA);
   return db;
+}
+
+const statements = new WeakMap<OutputDb, Map<string, Database.Statement>>();
+
+/** A prepared statement of this handle, compiled once. */
+function stmt(db: OutputDb, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let st = cache.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
 }
 
 let shared: OutputDb | null = null;
@@ -117,7 +144,8 @@ export function upsertOutputFile(
   db: OutputDb,
   row: { day: string; filePath: string; createdAt?: string | null; updatedAt: string; recordCount: number; bytes: number },
 ): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO output_files (day, file_path, created_at, updated_at, record_count, bytes)
      VALUES (?, ?, ?, ?, ?, ?)
      ON CONFLICT(day) DO UPDATE SET
@@ -152,7 +180,7 @@ const INSERT_RECORD = `INSERT OR REPLACE INTO output_records
 
 /** Inserts a record row or replaces every column of the row with that id. */
 export function upsertOutputRecord(db: OutputDb, day: string, filePath: string, record: OutputRecordInput): void {
-  db.prepare(INSERT_RECORD).run(...recordParams(day, filePath, record));
+  stmt(db, INSERT_RECORD).run(...recordParams(day, filePath, record));
 }
 
 interface RecordDbRow {
@@ -190,7 +218,7 @@ function fromRecordRow(r: RecordDbRow): OutputRecordRow {
 }
 
 export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
-  const row = db.prepare("SELECT * FROM output_records WHERE id = ?").get(str(id)) as RecordDbRow | undefined;
+  const row = stmt(db, "SELECT * FROM output_records WHERE id = ?").get(str(id)) as RecordDbRow | undefined;
   return row ? fromRecordRow(row) : null;
 }
 
@@ -204,8 +232,8 @@ function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
 export function listOutputRecords(db: OutputDb, opts: { day?: string | null; limit?: number } = {}): OutputRecordRow[] {
   const limit = clampLimit(opts.limit);
   const rows = opts.day
-    ? db.prepare("SELECT * FROM output_records WHERE day = ? ORDER BY created_at DESC, id DESC LIMIT ?").all(String(opts.day), limit)
-    : db.prepare("SELECT * FROM output_records ORDER BY created_at DESC, id DESC LIMIT ?").all(limit);
+    ? stmt(db, "SELECT * FROM output_records WHERE day = ? ORDER BY created_at DESC, id DESC LIMIT ?").all(String(opts.day), limit)
+    : stmt(db, "SELECT * FROM output_records ORDER BY created_at DESC, id DESC LIMIT ?").all(limit);
   return (rows as RecordDbRow[]).map(fromRecordRow);
 }
 
@@ -227,38 +255,85 @@ export function listOutputFiles(
   params.push(clampLimit(opts.limit));
   const sql =
     "SELECT * FROM output_files" + (where.length ? " WHERE " + where.join(" AND ") : "") + " ORDER BY day DESC LIMIT ?";
-  const rows = db.prepare(sql).all(...params) as Array<{
-    day: string;
-    file_path: string;
-    created_at: string;
-    updated_at: string;
-    record_count: number;
-    bytes: number;
-  }>;
-  return rows.map((r) => ({
+  return (stmt(db, sql).all(...params) as FileDbRow[]).map(fromFileRow);
+}
+
+interface FileDbRow {
+  day: string;
+  file_path: string;
+  created_at: string;
+  updated_at: string;
+  record_count: number;
+  bytes: number;
+}
+
+function fromFileRow(r: FileDbRow): OutputFileRow {
+  return {
     day: r.day,
     filePath: r.file_path,
     createdAt: r.created_at,
     updatedAt: r.updated_at,
     recordCount: r.record_count,
     bytes: r.bytes,
-  }));
+  };
 }
 
 export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
-  return listOutputFiles(db, { from: day, to: day, limit: 1 })[0] ?? null;
+  const row = stmt(db, "SELECT * FROM output_files WHERE day = ?").get(String(day)) as FileDbRow | undefined;
+  return row ? fromFileRow(row) : null;
+}
+
+/** How many record rows of a day point at the given day file. */
+export function countDayRecords(db: OutputDb, day: string, filePath: string): number {
+  const row = stmt(db, "SELECT COUNT(*) AS n FROM output_records WHERE day = ? AND file_path = ?").get(day, filePath) as {
+    n: number;
+  };
+  return row.n;
 }
 
 export function deleteOutputRecord(db: OutputDb, id: string): boolean {
-  return db.prepare("DELETE FROM output_records WHERE id = ?").run(str(id)).changes > 0;
+  return stmt(db, "DELETE FROM output_records WHERE id = ?").run(str(id)).changes > 0;
+}
+
+function replaceRows(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {
+  const del = stmt(db, "DELETE FROM output_records WHERE day = ?");
+  const ins = stmt(db, INSERT_RECORD);
+  del.run(day);
+  for (const r of records) ins.run(...recordParams(day, filePath, r));
 }
 
 /** In one transaction: the day's rows become exactly the given records. */
 export function replaceDayRecords(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {
-  const del = db.prepare("DELETE FROM output_records WHERE day = ?");
-  const ins = db.prepare(INSERT_RECORD);
+  db.transaction(() => replaceRows(db, day, filePath, records)).immediate();
+}
+
+type FileRowInput = Parameters<typeof upsertOutputFile>[1];
+
+/**
+ * After a rewrite of a day file, in one transaction: its file row and exactly its records.
+ * Either both change or neither, so a file row never vouches for rows it does not describe.
+ */
+export function writeDayIndex(db: OutputDb, file: FileRowInput, records: readonly OutputRecordInput[]): void {
   db.transaction(() => {
-    del.run(day);
-    for (const r of records) ins.run(...recordParams(day, filePath, r));
+    upsertOutputFile(db, file);
+    replaceRows(db, file.day, file.filePath, records);
+  }).immediate();
+}
+
+/**
+ * After a record was added at the end of a day file (and, when trimmed, its oldest lines
+ * dropped), in one transaction: the dropped rows go, the record's row and the file row are written.
+ */
+export function appendDayIndex(
+  db: OutputDb,
+  file: FileRowInput,
+  record: OutputRecordInput,
+  droppedIds: readonly string[] = [],
+): void {
+  const del = stmt(db, "DELETE FROM output_records WHERE id = ? AND day = ?");
+  db.transaction(() => {
+    for (const id of droppedIds) del.run(id, file.day);
+    upsertOutputRecord(db, file.day, file.filePath, record);
+    upsertOutputFile(db, file);
   }).immediate();
 }

@@ -5,14 +5,15 @@ import fs from "node:fs";
 import path from "node:path";
 import { redactInput } from "../shared/index.js";
 import {
+  appendDayIndex,
+  countDayRecords,
   getOutputDb,
   getOutputFile,
   getOutputRecord,
   listOutputFiles,
   listOutputRecords,
   openOutputDb,
-  replaceDayRecords,
-  upsertOutputFile,
+  writeDayIndex,
   type OutputDb,
   type OutputFileRow,
   type OutputRecordRow,
@@ -227,6 +228,21 @@ export function trimRecords<T>(records: readonly T[], maxRecords = MAX_RECORDS_P
   return kept;
 }
 
+/** Writes the whole buffer at the end of an append-mode file; on a failure the partial tail is cut off again. */
+function writeAll(fd: number, buf: Buffer, sizeBefore: number): void {
+  let off = 0;
+  try {
+    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+  } catch (err) {
+    try {
+      fs.ftruncateSync(fd, sizeBefore);
+    } catch {
+      // the size no longer matches the index, so the next save rewrites the day
+    }
+    throw err;
+  }
+}
+
 function nullIfEmpty(v: unknown): string | null {
   const s = str(v);
   return s === "" ? null : s;
@@ -340,10 +356,14 @@ export class OutputStore {
   }
 
   private writeDay(day: string, records: readonly OutputRecord[]): string {
+    return this.replaceFile(day, records.map((r) => JSON.stringify(r) + "\n").join(""));
+  }
+
+  /** Replaces a day file whole: a temporary file in the same folder, then a rename. */
+  private replaceFile(day: string, body: string | Buffer): string {
     fs.mkdirSync(this.outputDir, { recursive: true, mode: 0o700 });
     const file = this.dayFile(day);
     const tmp = path.join(this.outputDir, day + "." + process.pid + "." + randomUUID() + ".tmp");
-    const body = records.map((r) => JSON.stringify(r) + "\n").join("");
     try {
       fs.writeFileSync(tmp, body, { encoding: "utf8", flag: "wx", mode: 0o600 });
       fs.renameSync(tmp, file);
@@ -365,16 +385,119 @@ export class OutputStore {
     const db = this.db;
     const nowIso = this.now().toISOString();
     const existing = getOutputFile(db, day);
-    upsertOutputFile(db, {
-      day,
-      filePath: file,
-      createdAt: existing?.createdAt || kept[0]?.createdAt || nowIso,
-      updatedAt: nowIso,
-      recordCount: kept.length,
-      bytes: fs.statSync(file).size,
-    });
-    replaceDayRecords(db, day, file, kept);
+    writeDayIndex(
+      db,
+      {
+        day,
+        filePath: file,
+        createdAt: existing?.createdAt || kept[0]?.createdAt || nowIso,
+        updatedAt: nowIso,
+        recordCount: kept.length,
+        bytes: fs.statSync(file).size,
+      },
+      kept,
+    );
     return kept;
+  }
+
+  /**
+   * Adds a new record at the end of its day file without rereading or rewriting the earlier
+   * lines. Only done while the file is exactly what the index says it is (same path, size and
+   * record count); false sends the caller to a full rewrite, which also repairs a torn or
+   * foreign tail. At a cap the oldest lines are cut off as bytes, without parsing the rest.
+   */
+  private appendRecord(db: OutputDb, record: OutputRecord): boolean {
+    const day = record.day;
+    const file = this.dayFile(day);
+    const row = getOutputFile(db, day);
+    if (!row || row.filePath !== file || this.maxRecordsPerDay < 1) return false;
+    if (countDayRecords(db, day, file) !== row.recordCount) return false;
+    const line = Buffer.from(JSON.stringify(record) + "\n", "utf8");
+    let fd: number;
+    try {
+      fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
+    } catch {
+      return false;
+    }
+    let size: number;
+    try {
+      size = fs.fstatSync(fd).size;
+      if (size !== row.bytes) return false;
+      if (row.recordCount + 1 > this.maxRecordsPerDay || size + line.length > this.maxBytesPerDay) {
+        fs.closeSync(fd);
+        fd = -1;
+        return this.trimAppend(db, row, line, record);
+      }
+      writeAll(fd, line, size);
+    } finally {
+      if (fd >= 0) fs.closeSync(fd);
+    }
+    appendDayIndex(
+      db,
+      {
+        day,
+        filePath: file,
+        createdAt: row.createdAt,
+        updatedAt: this.now().toISOString(),
+        recordCount: row.recordCount + 1,
+        bytes: size + line.length,
+      },
+      record,
+    );
+    return true;
+  }
+
+  /** At a cap: the day file minus its oldest lines plus the new one, under the same trimming rule. */
+  private trimAppend(db: OutputDb, row: OutputFileRow, line: Buffer, record: OutputRecord): boolean {
+    let buf: Buffer;
+    try {
+      buf = fs.readFileSync(row.filePath);
+    } catch {
+      return false;
+    }
+    if (buf.length !== row.bytes || (buf.length > 0 && buf[buf.length - 1] !== 0x0a)) return false;
+    const ends: number[] = [];
+    for (let at = buf.indexOf(0x0a); at >= 0; at = buf.indexOf(0x0a, at + 1)) ends.push(at + 1);
+    if (ends.length !== row.recordCount) return false;
+    const count = ends.length + 1;
+    let total = buf.length + line.length;
+    let drop = 0;
+    while (count - drop > this.maxRecordsPerDay) drop++;
+    for (let i = 0; i < drop; i++) total -= ends[i]! - (i > 0 ? ends[i - 1]! : 0);
+    while (total > this.maxBytesPerDay && count - drop > 1) {
+      total -= drop < ends.length ? ends[drop]! - (drop > 0 ? ends[drop - 1]! : 0) : line.length;
+      drop++;
+    }
+    // Whatever survives keeps all old lines after the cut; the new record always survives.
+    const cut = drop > 0 ? ends[Math.min(drop, ends.length) - 1]! : 0;
+    const droppedIds: string[] = [];
+    for (let i = 0; i < Math.min(drop, ends.length); i++) {
+      const text = buf.toString("utf8", i > 0 ? ends[i - 1]! : 0, ends[i]! - 1);
+      let v: unknown;
+      try {
+        v = JSON.parse(text);
+      } catch {
+        return false;
+      }
+      if (!isObj(v) || typeof v.id !== "string") return false;
+      droppedIds.push(v.id);
+    }
+    const body = Buffer.concat([buf.subarray(cut), line]);
+    const file = this.replaceFile(record.day, body);
+    appendDayIndex(
+      db,
+      {
+        day: record.day,
+        filePath: file,
+        createdAt: row.createdAt,
+        updatedAt: this.now().toISOString(),
+        recordCount: count - drop,
+        bytes: body.length,
+      },
+      record,
+      droppedIds,
+    );
+    return true;
   }
 
   /** Stores the record of a successful task (replacing an earlier one of the same id, on any day). */
@@ -382,10 +505,13 @@ export class OutputStore {
     const record = makeMetadata(input, this.now);
     const db = this.db;
     const previous = getOutputRecord(db, record.id);
-    const records = this.readDay(record.day).filter((r) => r.id !== record.id);
-    records.push(record);
+    const replacing = previous !== null && previous.day === record.day;
     // The new day first, so a failure in between never loses the record.
-    this.persistDay(record.day, records);
+    if (replacing || !this.appendRecord(db, record)) {
+      const records = this.readDay(record.day).filter((r) => r.id !== record.id);
+      records.push(record);
+      this.persistDay(record.day, records);
+    }
     if (previous && previous.day !== record.day) {
       this.persistDay(
         previous.day,

@@ -14,7 +14,7 @@ import {
   type OutputRecord,
   type SaveOutputInput,
 } from "../../src/client/output-store.js";
-import { getOutputFile, listOutputRecords } from "../../src/client/output-db.js";
+import { getOutputFile, getOutputRecord, listOutputRecords } from "../../src/client/output-db.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-ledger-"));
 const stores: OutputStore[] = [];
@@ -227,4 +227,112 @@ test("the older ledger is read for lookups only and never leaks outputs or raw i
   assert.equal(s.getOutput("L1")!.day, "2024-01-01", "the index wins over the older ledger");
   assert.equal(fs.readFileSync(s.legacyFile, "utf8"), before, "never written");
   assert.equal(store().getOutput("L1"), null, "no older ledger at all");
+});
+
+test("a new record is appended: earlier bytes and the file stay, the index follows", () => {
+  const s = store();
+  const day = "2024-08-01";
+  const saved = [s.saveOutput(task("a1", `${day}T00:00:00.000Z`))];
+  const file = s.dayFile(day);
+  const ino = fs.statSync(file).ino;
+  for (let i = 2; i <= 4; i++) {
+    const before = fs.readFileSync(file, "utf8");
+    saved.push(s.saveOutput(task("a" + i, `${day}T00:00:0${i}.000Z`, { input: { prompt: "第" + i + "个" } })));
+    assert.ok(fs.readFileSync(file, "utf8").startsWith(before));
+  }
+  assert.equal(fs.statSync(file).ino, ino, "appended in place, not replaced");
+  assert.equal(fs.readFileSync(file, "utf8"), saved.map((r) => JSON.stringify(r) + "\n").join(""));
+  assert.deepEqual(s.readDay(day), saved);
+  for (const r of saved) assert.deepEqual(s.getOutput(r.id), r);
+  assertIndexMatchesFile(s, day);
+  assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
+  // A reopened index carries on appending to the same file.
+  s.close();
+  saved.push(s.saveOutput(task("a5", `${day}T00:00:05.000Z`)));
+  assert.deepEqual(s.readDay(day), saved);
+  assertIndexMatchesFile(s, day);
+});
+
+test("the caps stay exact over many appends, trims and oversized records", () => {
+  const maxRecordsPerDay = 7;
+  const maxBytesPerDay = 2500;
+  const s = store({ maxRecordsPerDay, maxBytesPerDay });
+  const day = "2024-09-01";
+  let model: OutputRecord[] = [];
+  for (let i = 0; i < 80; i++) {
+    // Mostly small lines, now and then one that alone nearly fills or exceeds the day.
+    const pad = i % 17 === 5 ? 2600 : i % 11 === 3 ? 1800 : (i * 37) % 300;
+    const rec = s.saveOutput(task("c" + i, `${day}T01:00:00.${String(i).padStart(3, "0")}Z`, { input: { prompt: "p".repeat(pad) } }));
+    model = trimRecords([...model, rec], maxRecordsPerDay, maxBytesPerDay);
+    assert.deepEqual(s.readDay(day), model, `after save ${i}`);
+    assertIndexMatchesFile(s, day);
+  }
+  assert.equal(listOutputRecords(s.db, { limit: 10000 }).length, model.length, "trimmed records leave the index");
+});
+
+test("a torn last line (a crash mid-append) is skipped by readers and repaired by the next save", () => {
+  const s = store();
+  const day = "2024-10-01";
+  const a = s.saveOutput(task("t-a", `${day}T00:00:00.000Z`));
+  const b = s.saveOutput(task("t-b", `${day}T00:00:01.000Z`));
+  const torn = JSON.stringify({ ...b, id: "t-lost" }).slice(0, 40);
+  fs.appendFileSync(s.dayFile(day), torn);
+  assert.deepEqual(s.readDay(day), [a, b]);
+  const c = s.saveOutput(task("t-c", `${day}T00:00:02.000Z`));
+  assert.equal(fs.readFileSync(s.dayFile(day), "utf8"), [a, b, c].map((r) => JSON.stringify(r) + "\n").join(""));
+  assertIndexMatchesFile(s, day);
+});
+
+test("the index agrees with the files over a mix of appends, replacements, moves and damage", () => {
+  let seed = 42;
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const maxRecordsPerDay = 6;
+  const maxBytesPerDay = 3000;
+  const s = store({ maxRecordsPerDay, maxBytesPerDay });
+  const days = ["2024-11-01", "2024-11-02", "2024-11-03"];
+  const model = new Map<string, OutputRecord[]>(days.map((d) => [d, []]));
+  const damaged = new Set<string>();
+  let next = 0;
+  const used: string[] = [];
+  for (let step = 0; step < 400; step++) {
+    const day = days[rand(days.length)]!;
+    const op = rand(20);
+    if (op === 0 && fs.existsSync(s.dayFile(day))) {
+      const kind = rand(4);
+      if (kind === 0) fs.appendFileSync(s.dayFile(day), "{torn");
+      else if (kind === 1) fs.appendFileSync(s.dayFile(day), "not json\n");
+      else if (kind === 2) fs.rmSync(s.dayFile(day));
+      else fs.appendFileSync(s.dayFile(day), JSON.stringify({ ...task("x", ""), id: "foreign" + step, day }) + "\n");
+      model.set(day, s.readDay(day));
+      damaged.add(day);
+      continue;
+    }
+    const id = used.length > 0 && op < 6 ? used[rand(used.length)]! : "m" + next++;
+    if (!used.includes(id)) used.push(id);
+    const previous = getOutputRecord(s.db, id);
+    const rec = s.saveOutput(
+      task(id, `${day}T02:00:00.${String(step % 1000).padStart(3, "0")}Z`, { input: { prompt: "q".repeat(rand(8) === 0 ? 1500 : rand(200)) } }),
+    );
+    model.set(day, trimRecords([...model.get(day)!.filter((r) => r.id !== id), rec], maxRecordsPerDay, maxBytesPerDay));
+    damaged.delete(day);
+    if (previous && previous.day !== day) {
+      model.set(previous.day, model.get(previous.day)!.filter((r) => r.id !== id));
+      damaged.delete(previous.day);
+    }
+    for (const d of days) {
+      if (damaged.has(d) || !fs.existsSync(s.dayFile(d))) continue;
+      assert.deepEqual(s.readDay(d), model.get(d), `step ${step} day ${d}`);
+      assertIndexMatchesFile(s, d);
+    }
+  }
+  for (const d of days) {
+    const rec = s.saveOutput(task("last-" + d, `${d}T23:00:00.000Z`));
+    model.set(d, trimRecords([...model.get(d)!, rec], maxRecordsPerDay, maxBytesPerDay));
+    assert.deepEqual(s.readDay(d), model.get(d), d);
+    assertIndexMatchesFile(s, d);
+  }
+  assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
 });

@@ -59,7 +59,7 @@ async function call(method: "GET" | "POST", url: string, code: string | null, bo
 }
 
 function audits(action: string): Json[] {
-  return getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at, id", action);
+  return getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
 }
 
 function setup(opts: { role?: string; password?: string } = {}): { user: UserRow; node: NodeRow } {
