@@ -270,8 +270,11 @@ export interface DispatchOptions {
   billingMode: string;
   /** The most attempts allowed. */
   attempts?: number;
-  /** Receives every partial result of the attempt in progress. Once one arrived, a failure is final. */
-  onPartial?: ((payload: Record<string, unknown>) => void) | null;
+  /**
+   * Receives every partial result of the attempt in progress. Once one was passed on, a failure is
+   * final (the caller must not get pieces of two answers); returning false says nothing was passed on.
+   */
+  onPartial?: ((payload: Record<string, unknown>) => void | boolean) | null;
 }
 
 export interface DispatchResult {
@@ -344,6 +347,7 @@ const STATS_CHANGES_TABLE = "temp.quorval_stats_changes";
 type Ranked = { row: CandidateRow; m: CandidateMetrics };
 
 const RANK_MEMO_MAX = 64;
+const MODELS_PER_SERVICE_MEMO = 32;
 
 function sameRows(a: readonly CandidateRow[], b: readonly CandidateRow[]): boolean {
   if (a.length !== b.length) return false;
@@ -1007,11 +1011,6 @@ export class Hub {
    * statistics or its row change: a call among a thousand candidates then reads the statistics
    * of the few services whose figures moved, not two rows of every candidate.
    */
-  rank(list: readonly CandidateRow[], preference: string, requestedModel: string): CandidateRow[] {
-    this.syncWatch();
-    return this.rankSynced(list, preference, requestedModel);
-  }
-
   private rankSynced(list: readonly CandidateRow[], preference: string, requestedModel: string, category = ""): CandidateRow[] {
     if (list.length < 2) return list.slice();
     if (!this.candidateWatch || !this.refreshMetricsMemo()) {
@@ -1039,6 +1038,8 @@ export class Hub {
     let m = byModel.get(model);
     if (!m) {
       m = metrics(row, model, {});
+      // Callers name any model they like; keep only a few per service.
+      if (byModel.size >= MODELS_PER_SERVICE_MEMO) byModel.clear();
       byModel.set(model, m);
     }
     return m;
@@ -1113,6 +1114,7 @@ export class Hub {
     if (gen !== this.candidateGen) {
       this.candidateRowsByCategory.clear();
       this.metricsMemo.clear();
+      this.rankMemo.clear();
       this.candidateGen = gen;
     }
   }
@@ -1153,8 +1155,7 @@ export class Hub {
       const forward = opts.onPartial;
       const onPartial = forward
         ? (payload: Json) => {
-            partials += 1;
-            forward(payload);
+            if (forward(payload) !== false) partials += 1;
           }
         : null;
       const outcome = await this.sendTask(session, chosen, opts.taskId, input, opts.billingMode, onPartial, requestedModel);

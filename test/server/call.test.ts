@@ -1,0 +1,584 @@
+import { test, describe, before, after, afterEach } from "node:test";
+import assert from "node:assert/strict";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { getDb } from "../../src/server/db.js";
+import { setSetting } from "../../src/server/settings.js";
+import { signToken } from "../../src/server/crypto.js";
+import {
+  attemptsFor,
+  emailVerificationRequired,
+  finalizeFailure,
+  finalizeSuccess,
+  isEmailVerified,
+  prepareCall,
+  refundPendingTasks,
+  type CallContext,
+} from "../../src/server/call.js";
+import { startTestHub, FakeNode, type TaskScript, type TestHub } from "../support/fake-node.js";
+import { createHub } from "../support/processes.js";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import type { UserRow } from "../../src/server/auth.js";
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
+const PAST = () => new Date(Date.now() - 1000).toISOString();
+
+function service(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { id, category: "chat", name: "服务 " + id, price: 3, enabled: true, allowRemote: true, config: {}, ...extra };
+}
+
+function balance(keyId: string): number {
+  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
+}
+
+function taskRow(id: string): Record<string, any> | null {
+  return getDb().get("SELECT * FROM tasks WHERE id = ?", id);
+}
+
+function callRecords(taskId: string): Array<Record<string, any>> {
+  return getDb().all("SELECT * FROM call_records WHERE task_id = ?", taskId);
+}
+
+function refunds(keyId: string): string[] {
+  return getDb()
+    .all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'key.refund' AND target = ? ORDER BY rowid", keyId)
+    .map((r) => r.detail);
+}
+
+function countTasks(): number {
+  return getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM tasks")!.n;
+}
+
+function session(user: UserRow): Record<string, string> {
+  return { authorization: "Bearer " + signToken({ sub: user.id, email: user.email }) };
+}
+
+describe("call pipeline", () => {
+  let h: TestHub;
+  let provider: UserRow;
+  let caller: UserRow;
+  let open: FakeNode[] = [];
+  const touched = new Map<string, string | null>();
+
+  function setting(key: string, value: string): void {
+    if (!touched.has(key)) {
+      const row = getDb().get<{ value: string }>('SELECT value FROM config WHERE "key" = ?', key);
+      touched.set(key, row ? row.value : null);
+    }
+    setSetting(key, value, "test");
+  }
+
+  async function node(services: unknown[], opts: { onTask?: TaskScript; owner?: string; annualUntil?: string | null } = {}) {
+    const code = randomMachineCode();
+    createTestNode(opts.owner ?? provider.id, { machineCode: code, annualUntil: opts.annualUntil ?? null });
+    const onTask: TaskScript = opts.onTask ?? ((t) => ({ ok: true, output: { text: "答:" + String(t.input.prompt ?? "") } }));
+    const n = await h.online({ machineCode: code, services, onTask });
+    open.push(n);
+    return n;
+  }
+
+  async function call(category: string, body: unknown, headers: Record<string, string> = {}) {
+    const res = await h.app.inject({ method: "POST", url: "/api/" + category, payload: body as object, headers });
+    return { status: res.statusCode, body: res.json() as Record<string, any> };
+  }
+
+  const keyHeader = (key: string) => ({ "x-api-key": key });
+
+  before(async () => {
+    h = await startTestHub();
+    setSetting("ratelimit.api.max", "100000", "test");
+    provider = createTestUser({ email: "provider@call.test" });
+    caller = createTestUser({ email: "caller@call.test" });
+  });
+
+  afterEach(async () => {
+    for (const n of open) n.terminate();
+    const ids = open.map((n) => n.nodeId!);
+    open = [];
+    const deadline = Date.now() + 3000;
+    while (ids.some((id) => h.hub.isOnline(id)) && Date.now() < deadline) await sleep(10);
+    for (const [key, value] of touched) {
+      if (value === null) getDb().run('DELETE FROM config WHERE "key" = ?', key);
+      else setSetting(key, value, "test");
+    }
+    touched.clear();
+  });
+
+  after(async () => {
+    await h.close();
+  });
+
+  test("a key call is served by the best-ranked node, charged the served price, recorded and answered", async () => {
+    const cheap = await node([service("svc_best", { price: 3 })]);
+    await node([service("svc_dear", { price: 5 })]);
+    const { row, key } = createTestKey(caller.id, { balance: 100, scope: "p", preference: "f" });
+    const res = await call("chat", { input: { prompt: "你好" } }, keyHeader(key));
+
+    assert.equal(res.status, 200);
+    const taskId = res.body.requestId;
+    assert.match(taskId, /^task_[0-9a-f]{24}$/);
+    assert.deepEqual(res.body, {
+      code: 0,
+      message: "ok",
+      data: { text: "答:你好" },
+      requestId: taskId,
+      category: "chat",
+      billing: { mode: "key", amount: 3, commission: 3, providerIncome: 0, revenueOwner: "system", cycleSeq: 1 },
+    });
+    // Held 5 (the dearer candidate), served at 3: one refund of 2.
+    assert.equal(balance(row.id), 97);
+    assert.deepEqual(refunds(row.id), ["2 积分：实际单价低于预扣金额"]);
+
+    const task = taskRow(taskId)!;
+    assert.equal(task.status, "success");
+    assert.equal(task.service_id, "svc_best");
+    assert.equal(task.node_id, cheap.nodeId);
+    assert.equal(task.attempts, 1);
+    assert.equal(task.user_id, caller.id);
+    assert.deepEqual(JSON.parse(task.input_json), { prompt: "你好" });
+    assert.deepEqual(JSON.parse(task.output_json), { text: "答:你好" });
+    assert.equal(task.hold_key_id, row.id);
+    assert.equal(task.hold_amount, 5);
+    assert.equal(task.hold_refunded, 2);
+
+    const [record, ...more] = callRecords(taskId);
+    assert.equal(more.length, 0);
+    assert.equal(record!.status, "success");
+    assert.equal(record!.user_id, caller.id);
+    assert.equal(record!.provider_id, provider.id);
+    assert.equal(record!.node_id, cheap.nodeId);
+    assert.equal(record!.service_id, "svc_best");
+    assert.equal(record!.billing_mode, "key");
+    assert.equal(record!.amount, 3);
+    assert.equal(record!.revenue_owner, "system");
+    assert.ok(record!.duration_ms >= 1);
+    assert.equal(getDb().get<{ calls: number }>("SELECT calls FROM service_stats WHERE service_id = 'svc_best'")!.calls, 1);
+    assert.deepEqual(cheap.framesOf("task")[0]!.payload.input, { prompt: "你好" });
+  });
+
+  test("refusals before dispatch answer with their code and status, write no task row and take nothing", async () => {
+    await node([
+      service("svc_ref_chat", { price: 5, config: { models: [{ name: "qwen" }] } }),
+      service("svc_ref_img", { category: "text2image", price: 2, config: { serviceType: "kt" } }),
+    ]);
+    const { row, key } = createTestKey(caller.id, { balance: 1, scope: "p" });
+    const rich = createTestKey(caller.id, { balance: 100, scope: "p" });
+    const disabled = createTestKey(caller.id, { balance: 100, status: "disabled" });
+    const badFormat = createTestKey(caller.id, { balance: 100, key: "xk_z_f_abcdefghijklmn" });
+    const gone = createTestUser({ status: "disabled" });
+    const orphan = createTestKey(gone.id, { balance: 100 });
+    const local = createTestKey(caller.id, { balance: 100, scope: "l" });
+    const prompt = { input: { prompt: "你好" } };
+    const KEY_MSG = "请提供有效的 API Key（Authorization: Bearer xk_xxx 或 X-API-Key）";
+    const cases: Array<[string, string, unknown, Record<string, string>, number, number, string]> = [
+      ["unknown category", "keys", prompt, keyHeader(rich.key), 404, 404, "未知 API 分类: keys"],
+      ["source beside a bare input", "chat", { prompt: "你好", source: "own" }, keyHeader(rich.key), 400, 400, "不支持的字段: source"],
+      ["no key", "chat", prompt, {}, 401, 401, KEY_MSG],
+      ["disabled key", "chat", prompt, keyHeader(disabled.key), 401, 401, KEY_MSG],
+      ["key of a disabled account", "chat", prompt, keyHeader(orphan.key), 401, 401, KEY_MSG],
+      ["key in no known format", "chat", prompt, keyHeader(badFormat.key), 401, 401, "Key 格式无效，应为 xk_<范围>_<偏好>_<随机码>"],
+      ["unknown source", "chat", { ...prompt, source: "both" }, keyHeader(rich.key), 400, 400, "source 只能是 own 或 key"],
+      ["own use without a session", "chat", { ...prompt, source: "own" }, keyHeader(rich.key), 401, 401, "使用自有节点需先登录"],
+      ["own use without an annual term", "chat", { ...prompt, source: "own" }, session(caller), 403, 403, "使用自有节点需先为节点开通年服务费（在客户端后台管理中开通）"],
+      ["own-only key without an annual term", "chat", prompt, keyHeader(local.key), 403, 403, "仅自有资源 Key 需要先为节点开通年服务费（在客户端后台管理中开通）"],
+      ["null scheduler", "text2image", { input: { prompt: "猫", scheduler: null } }, keyHeader(rich.key), 400, 400, "scheduler 仅支持: euler, euler_a, dpm++2m, dpm++2m_karras, ddim, pndm"],
+      ["LoRA on a non-SD service", "text2image", { input: { prompt: "猫", lora: [] } }, keyHeader(rich.key), 400, 400, "lora/scheduler 仅支持 SD 类型生图服务；请指定支持该LoRA的SD模型或移除这些参数"],
+      ["pinned service not available", "chat", { ...prompt, serviceId: "svc_nowhere" }, keyHeader(rich.key), 503, 450, "指定的服务 svc_nowhere 当前不可用，请重新选择模型"],
+      ["model nobody offers", "chat", { input: { prompt: "你好", model: "llama" } }, keyHeader(rich.key), 503, 450, "当前没有提供模型 llama 的可用节点，请稍后再试"],
+      ["category nobody serves", "asr", { input: { audio: "https://example.com/a.wav" } }, keyHeader(rich.key), 503, 450, "当前没有可用的服务节点，请稍后再试"],
+      ["balance below the highest price", "chat", prompt, keyHeader(key), 402, 402, "余额不足：需要 5 积分，当前 1 积分"],
+    ];
+    const tasksBefore = countTasks();
+    for (const [label, category, body, headers, status, code, message] of cases) {
+      const res = await call(category, body, headers);
+      assert.equal(res.status, status, label);
+      assert.deepEqual(res.body, { code, message }, label);
+    }
+    assert.equal(countTasks(), tasksBefore, "no task row for any refusal");
+    assert.equal(balance(row.id), 1);
+    assert.equal(balance(rich.row.id), 100);
+
+    // Maintenance is looked at after the category: 503 in the envelope, HTTP 500.
+    setting("system.enabled", "false");
+    assert.deepEqual(await call("nope", prompt, keyHeader(rich.key)), { status: 404, body: { code: 404, message: "未知 API 分类: nope" } });
+    assert.deepEqual(await call("chat", prompt, keyHeader(rich.key)), { status: 500, body: { code: 503, message: "系统维护中，请稍后再试" } });
+  });
+
+  test("e-mail verification, when required, gates the call's account", async () => {
+    await node([service("svc_mail")]);
+    const unverified = createTestUser();
+    const verified = createTestUser({ emailVerified: true });
+    const a = createTestKey(unverified.id, { balance: 10, scope: "p" });
+    const b = createTestKey(verified.id, { balance: 10, scope: "p" });
+    assert.equal(emailVerificationRequired(), false);
+    assert.equal((await call("chat", { input: { prompt: "x" } }, keyHeader(a.key))).status, 200);
+    for (const value of ["true", "1"]) {
+      setting("auth.email_verification_required", value);
+      assert.equal(emailVerificationRequired(), true);
+      assert.equal(isEmailVerified(unverified), false);
+      assert.equal(isEmailVerified(verified), true);
+      const res = await call("chat", { input: { prompt: "x" } }, keyHeader(a.key));
+      assert.deepEqual(res, { status: 403, body: { code: 403, message: "请先完成邮箱验证后再调用 API" } });
+      assert.equal((await call("chat", { input: { prompt: "x" } }, keyHeader(b.key))).status, 200);
+    }
+    setting("auth.email_verification_required", "yes");
+    assert.equal(emailVerificationRequired(), false);
+  });
+
+  test("the input is shaped: pinned service id out of the input, prompt from list content, max_tokens copied", async () => {
+    const n = await node([service("svc_shape_a"), service("svc_shape_b", { price: 1 })]);
+    const { key } = createTestKey(caller.id, { balance: 50, scope: "p" });
+    const res = await call(
+      "chat",
+      {
+        input: {
+          serviceId: " svc_shape_a ",
+          max_tokens: 64,
+          messages: [
+            { role: "user", content: "更早的问题" },
+            { role: "user", content: [{ type: "text", text: "第一段" }, { type: "image_url", image_url: "x" }, { type: "text", text: "第二段" }] },
+            { role: "assistant", content: "   " },
+          ],
+        },
+      },
+      keyHeader(key),
+    );
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    const sent = n.framesOf("task")[0]!.payload;
+    assert.equal(sent.serviceId, "svc_shape_a");
+    assert.equal("serviceId" in sent.input, false);
+    assert.equal(sent.input.prompt, "第一段\n第二段");
+    assert.equal(sent.input.maxTokens, 64);
+    assert.equal(sent.input.max_tokens, 64);
+
+    // The body itself as the input (the OpenAI form).
+    const bare = await call("chat", { messages: [{ role: "user", content: "裸消息" }] }, keyHeader(key));
+    assert.equal(bare.status, 200);
+    assert.equal(n.framesOf("task")[1]!.payload.input.prompt, "裸消息");
+  });
+
+  test("a blocked word in the input: 422, a hit record, no task row", async () => {
+    await node([service("svc_mod_in")]);
+    const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+    const before = countTasks();
+    const res = await call("chat", { input: { prompt: "包含敏感词示例的问题" } }, keyHeader(key));
+    assert.deepEqual(res, { status: 422, body: { code: 422, message: "输入内容命中敏感词: 敏感词示例" } });
+    assert.equal(countTasks(), before);
+    assert.equal(balance(row.id), 10);
+    const hit = getDb().get<Record<string, any>>("SELECT * FROM moderation_hits ORDER BY id DESC LIMIT 1")!;
+    assert.equal(hit.direction, "input");
+    assert.equal(hit.word, "敏感词示例");
+    assert.equal(hit.category, "chat");
+    assert.equal(hit.user_id, caller.id);
+    assert.match(hit.task_id, /^task_[0-9a-f]{24}$/);
+    assert.equal(taskRow(hit.task_id), null);
+    const audit = getDb().get<Record<string, any>>("SELECT * FROM audit_logs WHERE action = 'moderation.input' ORDER BY rowid DESC LIMIT 1")!;
+    assert.equal(audit.actor, "api");
+    assert.equal(audit.target, "chat");
+    assert.equal(audit.detail, "命中敏感词: 敏感词示例");
+  });
+
+  test("a blocked word in the output: 422, the whole hold back, task rejected, no call record", async () => {
+    const n = await node([service("svc_mod_out", { price: 4 })], { onTask: () => ({ ok: true, output: { text: "回答里有敏感词示例" } }) });
+    const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+    const res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    assert.deepEqual(res, { status: 422, body: { code: 422, message: "输出内容命中敏感词: 敏感词示例" } });
+    assert.equal(balance(row.id), 10);
+    assert.deepEqual(refunds(row.id), ["4 积分：输出审核未通过"]);
+    const taskId = n.framesOf("task")[0]!.payload.taskId;
+    const task = taskRow(taskId)!;
+    assert.equal(task.status, "rejected");
+    assert.equal(task.error, "输出审核未通过");
+    assert.deepEqual(callRecords(taskId), []);
+    const hit = getDb().get<Record<string, any>>("SELECT * FROM moderation_hits WHERE task_id = ?", taskId)!;
+    assert.equal(hit.direction, "output");
+    assert.equal(hit.service_id, "svc_mod_out");
+    assert.equal(hit.node_id, n.nodeId);
+  });
+
+  test("failed dispatches return the whole hold and answer with the mapped status", async () => {
+    setting("task.timeout_ms", "1000");
+    let script: TaskScript = () => ({ ok: false, error: "模型加载失败" });
+    const n = await node([service("svc_fail", { price: 4 })], { onTask: (t, me) => script(t, me) });
+    const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+
+    let res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    assert.deepEqual(res, { status: 502, body: { code: 452, message: "模型加载失败" } });
+    const failedId = n.framesOf("task")[0]!.payload.taskId;
+    assert.equal(taskRow(failedId)!.status, "failed");
+    assert.equal(taskRow(failedId)!.error, "模型加载失败");
+    const [record] = callRecords(failedId);
+    assert.equal(record!.status, "failed");
+    assert.equal(record!.amount, 0);
+    assert.equal(record!.revenue_owner, "none");
+    assert.equal(record!.error, "模型加载失败");
+    assert.equal(record!.service_id, null);
+
+    script = () => ({ ok: false, error: "付费失败", code: 402 });
+    res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    assert.deepEqual(res, { status: 402, body: { code: 402, message: "付费失败" } });
+
+    // A stalled node with one slot: the next call is refused as busy after the queue wait, the first times out.
+    setting("concurrency.max_per_node", "1");
+    setting("task.queue_wait_ms", "100");
+    script = () => null;
+    const sent = n.framesOf("task").length;
+    const first = call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    while (n.framesOf("task").length === sent) await sleep(5);
+    res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    assert.deepEqual(res, { status: 429, body: { code: 429, message: "服务繁忙，请稍后重试" } });
+    assert.deepEqual(await first, { status: 504, body: { code: 451, message: "任务超时（1s）" } });
+    assert.equal(balance(row.id), 10);
+    assert.deepEqual(refunds(row.id), Array(4).fill("4 积分：调用失败自动回退"));
+  });
+
+  test("own-node use: by session, by an own-only key and by an automatic key, with and without an annual term", async () => {
+    const owner = createTestUser({ email: "owner@call.test" });
+    const mineCode = randomMachineCode();
+    createTestNode(owner.id, { machineCode: mineCode, annualUntil: FUTURE() });
+    const mine = await h.online({
+      machineCode: mineCode,
+      services: [service("svc_own_chat", { price: 9, config: { models: [{ name: "own-model" }] } })],
+      onTask: () => ({ ok: true, output: { text: "自有" } }),
+    });
+    open.push(mine);
+    const theirs = await node([
+      service("svc_ext_chat", { price: 2 }),
+      service("svc_ext_tr", { category: "translate", price: 2 }),
+    ]);
+    const local = createTestKey(owner.id, { balance: 50, scope: "l" });
+    const auto = createTestKey(owner.id, { balance: 50, scope: "a" });
+    const OWN_BILLING = { mode: "own", amount: 0, commission: 0, providerIncome: 0, revenueOwner: "none", cycleSeq: null };
+
+    let res = await call("chat", { input: { prompt: "x" }, source: "own" }, session(owner));
+    assert.equal(res.status, 200);
+    assert.deepEqual(res.body.billing, OWN_BILLING);
+    assert.equal(callRecords(res.body.requestId)[0]!.node_id, mineCode);
+
+    res = await call("chat", { input: { prompt: "x" } }, keyHeader(local.key));
+    assert.deepEqual(res.body.billing, OWN_BILLING);
+    res = await call("chat", { input: { prompt: "x" } }, keyHeader(auto.key));
+    assert.deepEqual(res.body.billing, OWN_BILLING);
+    assert.equal(balance(local.row.id), 50);
+    assert.equal(balance(auto.row.id), 50);
+
+    // No own service for the category, or none listing the model: other owners' services, billed to the key.
+    res = await call("translate", { input: { text: "你好" } }, keyHeader(auto.key));
+    assert.equal(res.body.billing.mode, "key");
+    assert.equal(res.body.billing.amount, 2);
+    res = await call("chat", { input: { prompt: "x", model: "other-model" } }, keyHeader(auto.key));
+    assert.equal(res.body.billing.mode, "key");
+    assert.equal(callRecords(res.body.requestId)[0]!.service_id, "svc_ext_chat");
+    assert.equal(balance(auto.row.id), 46);
+    // The pin applies to the own list only.
+    res = await call("chat", { input: { prompt: "x" }, serviceId: "svc_ext_chat" }, keyHeader(auto.key));
+    assert.deepEqual(res.body, { code: 450, message: "指定的服务 svc_ext_chat 当前不可用，请重新选择模型" });
+    // Own-only: other owners' services are never used.
+    res = await call("translate", { input: { text: "你好" } }, keyHeader(local.key));
+    assert.deepEqual(res, { status: 503, body: { code: 450, message: "自有资源中没有对应服务，按 Key 配置不得访问他人资源" } });
+
+    // A session beside another account's key books the call to the signed-in account; the key pays.
+    const payer = createTestKey(caller.id, { balance: 20, scope: "p" });
+    res = await call("chat", { input: { prompt: "x" } }, { ...keyHeader(payer.key), ...session(owner) });
+    assert.equal(res.status, 200);
+    assert.equal(callRecords(res.body.requestId)[0]!.user_id, owner.id);
+    assert.equal(taskRow(res.body.requestId)!.user_id, owner.id);
+    assert.equal(balance(payer.row.id), 18);
+
+    // The term ends: own use is refused, the automatic key goes to other owners.
+    getDb().run("UPDATE nodes SET annual_until = ? WHERE id = ?", PAST(), mineCode);
+    res = await call("chat", { input: { prompt: "x" }, source: "own" }, session(owner));
+    assert.equal(res.status, 403);
+    res = await call("chat", { input: { prompt: "x" } }, keyHeader(local.key));
+    assert.equal(res.status, 403);
+    res = await call("chat", { input: { prompt: "x" } }, keyHeader(auto.key));
+    assert.equal(res.body.billing.mode, "key");
+    assert.equal(callRecords(res.body.requestId)[0]!.node_id, theirs.nodeId);
+  });
+
+  test("50 parallel calls on a balance that covers 20: exactly 20 succeed and the balance ends at 0", async () => {
+    setting("concurrency.max_per_node", "0");
+    const PRICE = 3;
+    await node([service("svc_par", { price: PRICE })], {
+      onTask: () => ({ ok: true, output: { text: "ok" }, delayMs: 5 }),
+    });
+    const { row, key } = createTestKey(caller.id, { balance: 20 * PRICE, scope: "p" });
+    let lowest = Infinity;
+    const watch = setInterval(() => (lowest = Math.min(lowest, balance(row.id))), 1);
+    const results = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        fetch(h.url + "/api/chat", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-api-key": key },
+          body: JSON.stringify({ input: { prompt: "并发" } }),
+        }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, any> })),
+      ),
+    );
+    clearInterval(watch);
+    const ok = results.filter((r) => r.status === 200);
+    const refused = results.filter((r) => r.status === 402);
+    assert.equal(ok.length, 20);
+    assert.equal(refused.length, 30);
+    for (const r of refused) assert.match(r.body.message, /^余额不足/);
+    const charged = ok.reduce((sum, r) => sum + r.body.billing.amount, 0);
+    assert.equal(balance(row.id), 20 * PRICE - charged);
+    assert.equal(balance(row.id), 0);
+    assert.ok(lowest >= 0);
+    const records = getDb().get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM call_records c JOIN tasks t ON t.id = c.task_id WHERE t.hold_key_id = ?",
+      row.id,
+    )!.n;
+    assert.equal(records, 20, "refused holds write no call record");
+  });
+
+  test("attempts follow the retry setting", () => {
+    const cases: Array<[string | null, number]> = [[null, 2], ["0", 1], ["-3", 1], ["2.9", 3], ["abc", 2]];
+    for (const [value, expected] of cases) {
+      if (value === null) getDb().run("DELETE FROM config WHERE \"key\" = 'task.retries'");
+      else setting("task.retries", value);
+      assert.equal(attemptsFor(), expected, String(value));
+    }
+  });
+
+  describe("settling directly", () => {
+    function fakeRequest(headers: Record<string, string>): FastifyRequest {
+      return { headers } as unknown as FastifyRequest;
+    }
+    function fakeReply() {
+      const sent: { status: number; body: unknown } = { status: 200, body: undefined };
+      const reply = {
+        code(status: number) {
+          sent.status = status;
+          return reply;
+        },
+        send(body: unknown) {
+          sent.body = body;
+          return reply;
+        },
+      };
+      return { reply: reply as unknown as FastifyReply, sent };
+    }
+
+    async function prepared(key: string, category = "chat", body: unknown = { input: { prompt: "x" } }): Promise<CallContext> {
+      const { reply, sent } = fakeReply();
+      const ctx = await prepareCall(fakeRequest(keyHeader(key)), reply, category, body, h.hub);
+      assert.ok(ctx, "prepared: " + JSON.stringify(sent.body));
+      return ctx!;
+    }
+
+    test("a success step that fails after its partial refund never returns more than the hold", async () => {
+      await node([service("svc_set_3", { price: 3 }), service("svc_set_5", { price: 5 })]);
+      const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+      const ctx = await prepared(key);
+      assert.equal(ctx.maxPrice, 5);
+      assert.equal(balance(row.id), 5);
+      const result = await h.hub.dispatch({ taskId: ctx.taskId, input: ctx.input, candidates: ctx.candidates, billingMode: ctx.billingMode });
+      assert.equal(result.service.id, "svc_set_3");
+      // An attempt number that cannot be stored makes the booking fail after the refund of 2.
+      const broken = { ...result, attempts: { not: "a number" } as unknown as number };
+      let failure: unknown;
+      assert.throws(() => finalizeSuccess(ctx, broken), (err) => ((failure = err), true));
+      assert.equal(ctx.refunded, 2);
+      assert.equal(balance(row.id), 7);
+      assert.equal(finalizeFailure(ctx, failure), 452);
+      assert.equal(balance(row.id), 10, "exactly the hold came back");
+      assert.deepEqual(refunds(row.id), ["2 积分：实际单价低于预扣金额", "3 积分：调用失败自动回退"]);
+      assert.equal(taskRow(ctx.taskId)!.status, "failed");
+      assert.equal(taskRow(ctx.taskId)!.hold_refunded, 5);
+      assert.deepEqual(callRecords(ctx.taskId).map((r) => r.status), ["failed"]);
+      // Settling twice changes nothing.
+      assert.equal(finalizeFailure(ctx, Object.assign(new Error("again"), { code: 451 })), 451);
+      assert.equal(balance(row.id), 10);
+      assert.equal(callRecords(ctx.taskId).length, 1);
+
+      // After a booked success a failure report neither refunds nor records again.
+      const ok = await prepared(key);
+      const done = await h.hub.dispatch({ taskId: ok.taskId, input: ok.input, candidates: ok.candidates, billingMode: ok.billingMode });
+      const settled = finalizeSuccess(ok, done);
+      assert.equal(settled.rejected, undefined);
+      assert.equal(finalizeFailure(ok, new Error("late")), 452);
+      assert.equal(balance(row.id), 7);
+      assert.deepEqual(callRecords(ok.taskId).map((r) => r.status), ["success"]);
+    });
+
+    test("pending tasks are closed at start-up with their holds returned, once", async () => {
+      await node([service("svc_pend", { price: 4 })]);
+      const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+      const a = await prepared(key);
+      const b = await prepared(key);
+      assert.equal(balance(row.id), 2);
+      // One of them had already returned part of its hold.
+      getDb().run("UPDATE tasks SET hold_refunded = 1 WHERE id = ?", b.taskId);
+      getDb().run("UPDATE api_keys SET balance = balance + 1 WHERE id = ?", row.id);
+      const closed = refundPendingTasks();
+      assert.ok(closed >= 2);
+      assert.equal(balance(row.id), 10);
+      for (const ctx of [a, b]) {
+        const task = taskRow(ctx.taskId)!;
+        assert.equal(task.status, "failed");
+        assert.equal(task.error, "中心服务重启，调用已取消");
+        const [record] = callRecords(ctx.taskId);
+        assert.equal(record!.status, "failed");
+        assert.equal(record!.billing_mode, "key");
+        assert.equal(record!.error, "中心服务重启，调用已取消");
+      }
+      assert.deepEqual(refunds(row.id), ["4 积分：中心服务重启，调用已取消", "3 积分：中心服务重启，调用已取消"]);
+      assert.equal(refundPendingTasks(), 0);
+      assert.equal(balance(row.id), 10);
+    });
+  });
+});
+
+describe("a hub killed with calls in flight", () => {
+  test("returns their holds at the next start", { timeout: 90_000 }, async () => {
+    const code = randomMachineCode();
+    let keyId = "";
+    let keyText = "";
+    const hub = await createHub({
+      setup() {
+        const provider = createTestUser({ email: "provider@crash.test" });
+        const caller = createTestUser({ email: "caller@crash.test" });
+        createTestNode(provider.id, { machineCode: code });
+        const k = createTestKey(caller.id, { balance: 30, scope: "p" });
+        keyId = k.row.id;
+        keyText = k.key;
+      },
+    });
+    let fake: FakeNode | null = null;
+    try {
+      await hub.start();
+      let taskSeen = "";
+      fake = await FakeNode.online(hub.wsUrl, {
+        machineCode: code,
+        services: [service("svc_crash", { price: 7 })],
+        onTask: (t) => {
+          taskSeen = t.taskId;
+          return null;
+        },
+      });
+      const pendingCall = fetch(hub.url + "/api/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-api-key": keyText },
+        body: JSON.stringify({ input: { prompt: "等待" } }),
+      }).catch(() => null);
+      const deadline = Date.now() + 10_000;
+      while (!taskSeen && Date.now() < deadline) await sleep(20);
+      assert.ok(taskSeen, "the node received the task");
+      const db = hub.db();
+      assert.equal((db.prepare("SELECT balance FROM api_keys WHERE id = ?").get(keyId) as { balance: number }).balance, 23);
+      await hub.kill();
+      await pendingCall;
+      fake.terminate();
+
+      await hub.start();
+      const task = db.prepare("SELECT status, error, hold_refunded FROM tasks WHERE id = ?").get(taskSeen) as Record<string, any>;
+      assert.deepEqual(task, { status: "failed", error: "中心服务重启，调用已取消", hold_refunded: 7 });
+      assert.equal((db.prepare("SELECT balance FROM api_keys WHERE id = ?").get(keyId) as { balance: number }).balance, 30);
+      const records = db.prepare("SELECT status, amount, error FROM call_records WHERE task_id = ?").all(taskSeen);
+      assert.deepEqual(records, [{ status: "failed", amount: 0, error: "中心服务重启，调用已取消" }]);
+    } finally {
+      fake?.terminate();
+      await hub.cleanup();
+    }
+  });
+});
