@@ -344,8 +344,6 @@ const GEN_TABLE = "temp.quorval_candidate_gen";
 const STATS_SEQ_TABLE = "temp.quorval_stats_seq";
 const STATS_CHANGES_TABLE = "temp.quorval_stats_changes";
 
-type Ranked = { row: CandidateRow; m: CandidateMetrics };
-
 const RANK_MEMO_MAX = 64;
 const MODELS_PER_SERVICE_MEMO = 32;
 
@@ -355,18 +353,6 @@ function sameRows(a: readonly CandidateRow[], b: readonly CandidateRow[]): boole
   return true;
 }
 
-function byId(a: Ranked, b: Ranked): number {
-  const x = String(a.row.id);
-  const y = String(b.row.id);
-  return x < y ? -1 : x > y ? 1 : 0;
-}
-
-/** The comparisons of `rankCandidates`, per preference letter. */
-const RANK_ORDER: Readonly<Record<string, (a: Ranked, b: Ranked) => number>> & { f: (a: Ranked, b: Ranked) => number } = {
-  F: (a, b) => b.m.efficiency - a.m.efficiency || a.m.price - b.m.price || byId(a, b),
-  h: (a, b) => b.m.value - a.m.value || a.m.price - b.m.price || byId(a, b),
-  f: (a, b) => a.m.price - b.m.price || b.m.efficiency - a.m.efficiency || byId(a, b),
-};
 const SERVICE_COLUMNS = "node_id, user_id, category, name, description, price, enabled, allow_remote, config_json, health_status, health_error, runtime_json";
 const NODE_COLUMNS = "id, user_id, name, status, provide_external, annual_until";
 
@@ -1020,9 +1006,9 @@ export class Hub {
     const key = category + "\u0000" + preference + "\u0000" + requestedModel;
     const previous = this.rankMemo.get(key);
     const start = previous && sameRows(previous.rows, list) ? previous.ranked : list;
-    const decorated = start.map((row) => ({ row, m: this.memoMetrics(row, requestedModel) }));
-    decorated.sort(Object.hasOwn(RANK_ORDER, preference) ? RANK_ORDER[preference] : RANK_ORDER.f);
-    const ranked = decorated.map((d) => d.row);
+    const ranked = rankCandidates(start, preference, {
+      metricsOf: (row: CandidateRow) => this.memoMetrics(row, requestedModel),
+    });
     if (this.rankMemo.size >= RANK_MEMO_MAX && !previous) this.rankMemo.clear();
     this.rankMemo.set(key, { rows: list, ranked });
     return ranked.slice();

@@ -31,6 +31,8 @@ export interface RankOptions {
   requestedModel?: unknown;
   category?: string;
   input?: unknown;
+  /** Where a caller keeps metrics between rankings (the hub does), the source of each candidate's metrics. */
+  metricsOf?: (candidate: never) => CandidateMetrics;
 }
 
 /** Anything with a service id and a base price; `CandidateRow`s qualify. */
@@ -261,10 +263,11 @@ export function rankCandidates<T extends RankedService>(
 ): T[] {
   const list = Array.isArray(candidates) ? candidates.slice() : [];
   if (list.length < 2) return list;
+  const source = options.metricsOf as ((c: T) => CandidateMetrics) | undefined;
   const m = new Map<string, CandidateMetrics>();
   for (const c of list) {
     const id = String(c?.id ?? "");
-    if (!m.has(id)) m.set(id, metrics(c, options.requestedModel, options));
+    if (!m.has(id)) m.set(id, source ? source(c) : metrics(c, options.requestedModel, options));
   }
   const get = (c: T) => m.get(String(c?.id ?? ""))!;
   let cmp: (a: T, b: T) => number;
