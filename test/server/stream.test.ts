@@ -327,6 +327,17 @@ describe("POST /api/chat/stream", () => {
       assert.deepEqual(events.map((e) => e.event), ["meta", "delta", "done"]);
       assert.equal(served.length, 2);
 
+      // A partial without text reached nobody, so the other node may still answer.
+      served.length = 0;
+      script = (t, n) => {
+        served.push(n.machineCode);
+        return served.length === 1 ? { ok: false, error: "空片段后失败", partials: [""] } : { ok: true, output: { text: "备用回答" } };
+      };
+      s = open(newKey().key);
+      await s.done;
+      assert.deepEqual(parseEvents(s.body).map((e) => e.event), ["meta", "delta", "done"]);
+      assert.equal(served.length, 2);
+
       // With a piece streamed, the failure is final.
       served.length = 0;
       script = (t, n) => {

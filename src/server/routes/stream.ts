@@ -66,9 +66,11 @@ export async function dispatchStreaming(hub: Hub, ctx: CallContext, onText: (tex
     attempts: attemptsFor(),
     onPartial: (payload) => {
       const text = partialText(payload);
-      if (text === null) return;
+      // Nothing reached the client: another node may still be tried.
+      if (text === null) return false;
       streamed = true;
       onText(text);
+      return true;
     },
   });
   return { result, streamed };
