@@ -44,12 +44,9 @@ export async function startBenchHub(opts: BenchHubOptions = {}): Promise<BenchHu
   let callerId = "";
   const hub = await createHub({
     settings: { ...BENCH_SETTINGS, ...opts.settings },
-    env: { ...(process.env.EXP_SYNC ? { EXP_SYNC: process.env.EXP_SYNC } : {}), ...opts.env },
+    env: opts.env,
     // BENCH_CPU_PROF=<folder> writes a CPU profile of the hub process there when it stops.
-    nodeArgs: [
-      ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : []),
-      ...(process.env.BENCH_HUB_IMPORT ? ["--import", process.env.BENCH_HUB_IMPORT] : []),
-    ],
+    nodeArgs: process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : [],
     setup() {
       const provider = createTestUser({ email: "provider@bench.test" });
       const caller = createTestUser({ email: "caller@bench.test" });

@@ -57,9 +57,11 @@ describe("main road: hub and two agents as processes", () => {
       json: { text: prefix + String(req.body?.prompt ?? "") },
     });
     up.on("POST", "/chat", reply("回答: "));
-    up.on("POST", "/pref-fast", reply("快: ", 30));
-    up.on("POST", "/pref-mid", reply("中: ", 90));
-    up.on("POST", "/pref-cheap", reply("慢: ", 450));
+    // Efficiency ~1/20, ~1/150, ~1/700; prices 40, 3, 1: "F" picks the fast one, "f" the cheap
+    // one, "h" (efficiency per credit) the middle one, each with a wide margin.
+    up.on("POST", "/pref-fast", reply("快: ", 20));
+    up.on("POST", "/pref-mid", reply("中: ", 150));
+    up.on("POST", "/pref-cheap", reply("慢: ", 700));
     up.on("POST", "/asr", { json: { text: "识别出的文字", duration: 1.5 } });
     up.on("POST", "/tts", { json: { audio: "data:audio/wav;base64," + WAV_BASE64, format: "wav" } });
     up.on("POST", "/video", { json: { video: "data:video/mp4;base64,AAAAIGZ0eXBpc29t", duration: 5 } });
@@ -68,7 +70,8 @@ describe("main road: hub and two agents as processes", () => {
     up.on("POST", "/kt/api/generate", { json: { status: "done", images: [PNG_BASE64] } });
 
     hub = await createHub({
-      settings: { "ratelimit.api.max": 100000 },
+      // A fixed share, so every call shows provider income (the load test runs the default rotation).
+      settings: { "ratelimit.api.max": 100000, "commission.mode": "ratio", "commission.ratio": "0.2" },
       setup() {
         const pa = createTestUser({ email: "provider-a@e2e.test" });
         const pb = createTestUser({ email: "provider-b@e2e.test" });
@@ -117,25 +120,37 @@ describe("main road: hub and two agents as processes", () => {
         serviceRecord({ id: "svc_a_mod", category: "image_moderation", price: 1, config: http("/predict") }),
         serviceRecord({ id: "svc_a_resize", category: "image_resize", price: 1, config: http("/resize", { serviceType: "other" }) }),
         serviceRecord({ id: "svc_a_other", category: "other", price: 1, config: http("/other", { adapter: "passthrough" }) }),
-        serviceRecord({ id: "svc_a_pref_fast", category: "chat", price: 20, config: raw("/pref-fast", { models: [{ name: "pref-model", price: 20, size: 0 }] }) }),
+        serviceRecord({ id: "svc_a_pref_fast", category: "chat", price: 40, config: raw("/pref-fast", { models: [{ name: "pref-model", price: 40, size: 0 }] }) }),
       ],
     });
-    b = await createAgent({
-      hub,
-      name: "节点乙",
-      machineCode: codeB,
-      services: [
-        serviceRecord({ id: "svc_b_pref_mid", category: "chat", price: 3, config: raw("/pref-mid", { models: [{ name: "pref-model", price: 3, size: 0 }] }) }),
-        serviceRecord({ id: "svc_b_pref_cheap", category: "chat", price: 1, config: raw("/pref-cheap", { models: [{ name: "pref-model", price: 1, size: 0 }] }) }),
-        serviceRecord({
-          id: "svc_b_t2i_kt",
-          category: "text2image",
-          price: 2,
-          config: http("/kt/api/generate", { serviceType: "kt", models: [{ name: "kolors-base", price: 2, size: 0 }] }),
-        }),
-      ],
-    });
+    // Agent B starts with no services; its provider adds them through the local administration
+    // API, as the README says (password setup from this machine, then POST /api/services).
+    b = await createAgent({ hub, name: "节点乙", machineCode: codeB });
     await Promise.all([a.start({ online: true }), b.start({ online: true })]);
+
+    const setup = await postJson(b.adminUrl + "/api/auth/setup", { password: "e2e-密码-123" });
+    assert.equal(setup.status, 200, setup.text);
+    const session = { authorization: "Bearer " + setup.json.data.token };
+    const proxy = (path: string) => ({ runMode: "proxy", proxyHost: "127.0.0.1", proxyPort: String(up.port), proxyScheme: "http", proxyPath: path });
+    const forms = [
+      { id: "svc_b_pref_mid", category: "chat", name: "中速聊天", price: 3, ...proxy("/pref-mid"), models: [{ name: "pref-model", price: 3 }] },
+      { id: "svc_b_pref_cheap", category: "chat", name: "慢速聊天", price: 1, ...proxy("/pref-cheap"), models: [{ name: "pref-model", price: 1 }] },
+      { id: "svc_b_t2i_kt", category: "text2image", name: "KT 生图", price: 2, ...proxy("/kt/api/generate"), serviceType: "kt", models: [{ name: "kolors-base", price: 2 }] },
+    ];
+    for (const form of forms) {
+      const saved = await postJson(b.adminUrl + "/api/services", {
+        ...form,
+        enabled: true,
+        allowRemote: true,
+        advancedConfig: form.category === "chat" ? { adapter: "passthrough", bodyMode: "raw" } : {},
+      }, session);
+      assert.equal(saved.status, 200, saved.text);
+    }
+    // Published to the hub on the node link and over the node HTTP API.
+    await eventually(
+      () => (hub.db().prepare("SELECT count(*) AS n FROM services WHERE node_id = ?").get(codeB) as { n: number }).n === forms.length,
+      "agent B's services on the hub",
+    );
   });
 
   after(async () => {
@@ -328,31 +343,28 @@ describe("main road: hub and two agents as processes", () => {
     ];
     assert.equal(new Set(tour.map((t) => t.category)).size, 13);
 
-    const incomeBefore = (hub.db().prepare("SELECT COALESCE(SUM(provider_income), 0) AS s FROM call_records WHERE provider_id = ?").get(ids.providerA) as { s: number }).s;
-    let charged = 0;
+    const income = () =>
+      (hub.db().prepare("SELECT COALESCE(SUM(provider_income), 0) AS s FROM call_records WHERE provider_id = ?").get(ids.providerA) as { s: number }).s;
+    const incomeBefore = income();
+    let earned = 0;
     for (const step of tour) {
       const before = balance(keys.tour.id);
       const res = await call(step.category, { input: step.input });
       const body = await checkServed(res, { category: step.category, serviceId: step.serviceId, agent: a, keyId: keys.tour.id, before, mediaKind: step.mediaKind });
       step.check(body.data);
-      charged += body.billing.amount;
+      assert.ok(body.billing.providerIncome > 0, step.category + ": the provider earns from the call");
+      assert.ok(body.billing.commission <= body.billing.amount * 0.2 + 0.5, step.category + ": the platform keeps its 20 %");
+      earned += body.billing.providerIncome;
     }
+    assert.equal(income() - incomeBefore, earned, "the provider's income grew by what the calls reported");
     // Image-to-image went to the text-to-image service as an i2i task with the image.
     const i2i = up.requestsTo("/api/generate").map((r) => r.body as any).find((x) => x.task_type === "i2i");
     assert.ok(i2i, "an i2i request reached the image service");
     assert.equal(i2i.init_image, PNG_BASE64);
-
-    const sums = hub
-      .db()
-      .prepare("SELECT SUM(amount) AS amount, SUM(commission) AS commission, SUM(provider_income) AS income FROM call_records WHERE provider_id = ?")
-      .get(ids.providerA) as { amount: number; commission: number; income: number };
-    assert.equal(sums.commission + sums.income, sums.amount);
-    assert.ok(sums.income > incomeBefore || sums.commission === sums.amount, "the provider earned from the tour (or the rotation kept it all)");
-    assert.ok(charged > 0);
   });
 
   test("chat streamed through /api/chat/stream: the agent's pieces are forwarded as they come", async () => {
-    const prompt = "请把这句话重复很多遍".repeat(24); // 240 units: the agent sends it in ~10 pieces, 5 ms apart
+    const prompt = "请把这句话重复很多遍".repeat(48); // 480 units: the agent sends it in 21 pieces, 5 ms apart
     const before = balance(keys.tour.id);
     const res = await fetch(`${hub.url}/api/chat/stream`, {
       method: "POST",
@@ -371,7 +383,7 @@ describe("main road: hub and two agents as processes", () => {
     const deltas = events.filter((e) => e.event === "delta");
     const text = deltas.map((e) => JSON.parse(e.data).text).join("");
     assert.equal(text, "回答: " + prompt);
-    assert.ok(deltas.length >= 10, "pieces: " + deltas.length);
+    assert.ok(deltas.length >= 20, "pieces: " + deltas.length);
     for (const d of deltas) assert.ok(JSON.parse(d.data).text.length <= 24);
     const done = JSON.parse(events[events.length - 1].data);
     assert.equal(done.output.text, "回答: " + prompt);
@@ -382,7 +394,7 @@ describe("main road: hub and two agents as processes", () => {
     // its final result (the agent's ledger records the moment after the final result).
     const entry = await eventually(() => a.ledger().find((r) => r.id === meta.requestId), "ledger record");
     const finalAt = Date.parse(entry.createdAt);
-    assert.ok(deltas[0].at < finalAt - 20, `first delta ${finalAt - deltas[0].at} ms before the final result`);
+    assert.ok(deltas[0].at < finalAt - 40, `first delta ${finalAt - deltas[0].at} ms before the final result`);
   });
 
   test("chat through /v1/chat/completions with the official openai client, plain and streamed", async () => {
@@ -484,7 +496,7 @@ describe("main road: hub and two agents as processes", () => {
       await checkServed(res, { category: "chat", serviceId, agent, keyId: keys.f.id, before });
     }
     const expected: Array<["F" | "f" | "h", string, AgentHandle, number]> = [
-      ["F", "svc_a_pref_fast", a, 20], // efficiency first: the fastest
+      ["F", "svc_a_pref_fast", a, 40], // efficiency first: the fastest
       ["f", "svc_b_pref_cheap", b, 1], // low cost first: the cheapest
       ["h", "svc_b_pref_mid", b, 3], // best value: efficiency per credit
     ];

@@ -19,12 +19,13 @@ export const HUB_ENTRY = "src/server/index.ts";
 export const AGENT_ENTRY = "src/client/index.ts";
 
 const live = new Set<ChildProcess>();
+const tempDirs = new Set<string>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
-  // A test that crashes must not leave its hub or agent running.
+  // A test that ends without its cleanup must not leave a hub or agent running, nor their folders.
   process.once("exit", () => {
     for (const child of live) {
       try {
@@ -33,7 +34,20 @@ function installExitHook(): void {
         /* already gone */
       }
     }
+    for (const dir of tempDirs) rmSync(dir, { recursive: true, force: true });
   });
+}
+
+function makeTempDir(prefix: string): string {
+  installExitHook();
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  tempDirs.add(dir);
+  return dir;
+}
+
+function removeTempDir(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  tempDirs.delete(dir);
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -265,7 +279,7 @@ export interface HubHandle {
 
 /** Prepares a hub folder and database (schema, settings, fixtures) without starting it. */
 export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle> {
-  const dir = mkdtempSync(join(tmpdir(), "quorval-e2e-hub-"));
+  const dir = makeTempDir("quorval-e2e-hub-");
   const dbPath = join(dir, "quorval.db");
   const mediaDir = join(dir, "media");
   const port = opts.port ?? (await freePort());
@@ -345,7 +359,7 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
       }
       reader = null;
       if (proc?.running) await proc.stop(3000);
-      rmSync(dir, { recursive: true, force: true });
+      removeTempDir(dir);
     },
   };
   return handle;
@@ -383,6 +397,8 @@ export interface AgentProcessOptions {
   env?: Record<string, string | undefined>;
   adminPort?: number;
   readyTimeoutMs?: number;
+  /** Options for node itself, before the entry (e.g. --cpu-prof). */
+  nodeArgs?: string[];
 }
 
 export interface AgentHandle {
@@ -412,7 +428,7 @@ export interface AgentHandle {
 export const ONLINE_LINE = "机器码登录成功";
 
 export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandle> {
-  const dir = mkdtempSync(join(tmpdir(), "quorval-e2e-agent-"));
+  const dir = makeTempDir("quorval-e2e-agent-");
   const statePath = join(dir, "state.json");
   const outputsDir = join(dir, "outputs");
   const adminPort = opts.adminPort ?? (await freePort());
@@ -469,7 +485,7 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     },
     async start(startOpts = {}) {
       if (proc?.running) throw new Error("agent already running");
-      proc = new ManagedProcess("agent " + (opts.name ?? machineCode), ["--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env });
+      proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env });
       startedAt = 0;
       const timeoutMs = startOpts.timeoutMs ?? opts.readyTimeoutMs ?? 30_000;
       await waitHttp(adminUrl + "/api/auth/status", proc, timeoutMs);
@@ -506,7 +522,7 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     },
     async cleanup() {
       if (proc?.running) await proc.stop(3000);
-      rmSync(dir, { recursive: true, force: true });
+      removeTempDir(dir);
     },
   };
   return handle;
