@@ -3,6 +3,7 @@
 // Upstream field names (including "heigh") are the services' own and must stay as written.
 import { translateTyFromModel } from "../shared/index.js";
 import type { ServiceConfig, ServiceRecord } from "./service-config.js";
+import { has, isObj, type Obj } from "./util.js";
 
 export type AdapterKind =
   | "openai_images"
@@ -13,8 +14,6 @@ export type AdapterKind =
   | "tts_voice_clone"
   | "echo"
   | "passthrough";
-
-type Obj = Record<string, unknown>;
 
 export interface RequestDescriptor {
   /** The adapter kind; an explicit name that no rule builds is kept as written. */
@@ -56,15 +55,6 @@ const BASE64_MIN_LENGTH = 64;
 
 // ---------------------------------------------------------------------------------------
 // Value helpers
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-/** Present, not null and not the empty text. */
-function has(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== "";
-}
 
 /** The first argument that has a value, else undefined. */
 function first(...values: unknown[]): unknown {

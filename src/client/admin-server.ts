@@ -23,7 +23,9 @@ import {
   type ServiceConfig,
   type ServiceRecord,
 } from "./service-config.js";
+import type { AgentState } from "./state.js";
 import type { NodeClient } from "./ws-client.js";
+import { errorText, isObj, text, type Obj } from "./util.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);
@@ -43,21 +45,6 @@ export const TEXTS = Object.freeze({
   BAD_PATH: "请求路径无效",
   LOGIN_THROTTLED: "登录失败次数过多，请稍后再试",
 });
-
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return text(err);
-}
 
 // ---------------------------------------------------------------------------------------
 // Password and sessions
@@ -274,15 +261,8 @@ export function restoreMaskedSecrets(config: ServiceConfig, stored: ServiceConfi
 // Server
 
 /** The state as the routes use it (the agent's one state object). */
-export interface AdminState extends PasswordState {
-  serverUrl: string;
-  httpUrl: string;
-  machineCode: string;
-  nodeId: string;
-  nodeName: string;
-  provideExternal: boolean;
-  services: ServiceRecord[];
-}
+export type AdminState = PasswordState &
+  Pick<AgentState, "serverUrl" | "httpUrl" | "machineCode" | "nodeId" | "nodeName" | "provideExternal" | "services">;
 
 export interface AdminServerOptions {
   getState: () => AdminState;

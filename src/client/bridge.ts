@@ -8,6 +8,7 @@ import type { LogFn } from "./log.js";
 import type { NodeApiClient } from "./node-api.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import type { NodeClient, NodeClientHandlers, PasswordResetItem, ServiceControlRequest } from "./ws-client.js";
+import { errorText, isObj, text, type Obj } from "./util.js";
 
 /** A bcrypt hash as bcrypt libraries write it: $2a$/$2b$/$2x$/$2y$, a two-digit cost, 53 characters. */
 export const BCRYPT_HASH_PATTERN = /^\$2[abxy]\$(0[4-9]|[12]\d|3[01])\$[./A-Za-z0-9]{53}$/;
@@ -37,21 +38,6 @@ export interface BridgeOptions {
   cwd?: string;
   /** Called after a reset from the hub replaced the console password (ends open sessions). */
   onPasswordReplaced?: () => void;
-}
-
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return text(err);
 }
 
 /** A record is a local command service when its run mode or its executor is "local". */

@@ -20,10 +20,9 @@ import {
 } from "./adapters.js";
 import type { LogFn, LogLevel } from "./log.js";
 import type { ServiceConfig, ServiceRecord } from "./service-config.js";
+import { has, isObj, type Obj } from "./util.js";
 
 export { endpointBaseOf } from "./adapters.js";
-
-type Obj = Record<string, unknown>;
 
 export type ExecuteOutcome =
   | { ok: true; output: unknown; durationMs: number }
@@ -426,14 +425,6 @@ class TaskFailure extends Error {}
 
 function fail(message: string): never {
   throw new TaskFailure(message);
-}
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function has(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== "";
 }
 
 /** First `n` UTF-16 units, never ending inside a surrogate pair. */

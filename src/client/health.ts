@@ -6,8 +6,7 @@ import { httpRequest, transportMessage } from "./executor.js";
 import { log as agentLog } from "./log.js";
 import type { LogFn } from "./log.js";
 import type { HealthStatus, ServiceRecord } from "./service-config.js";
-
-type Obj = Record<string, unknown>;
+import { isObj, text, type Obj } from "./util.js";
 
 export const HEALTH_CHECK_CATEGORIES: readonly string[] = Object.freeze(["text2image", "image2image", "translate", "voice_clone"]);
 export const HEALTH_ENDPOINT_UNSUPPORTED: readonly number[] = Object.freeze([404, 405, 501]);
@@ -50,15 +49,6 @@ export interface HealthProbeResult {
 }
 
 type ServiceLike = Partial<Pick<ServiceRecord, "id" | "category" | "enabled" | "config" | "name">>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : String(v);
-}
 
 export function isHealthCheckService(service: ServiceLike | null | undefined): boolean {
   return !!service && PROBED.has(text(service.category));

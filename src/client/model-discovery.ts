@@ -4,8 +4,7 @@ import { TRANSLATE_MODELS } from "../shared/index.js";
 import { endpointBaseOf, httpRequest, transportMessage } from "./executor.js";
 import { DEFAULT_SD_SCHEDULER, SD_SCHEDULERS } from "./service-config.js";
 import type { LoraEntry, ServiceConfig } from "./service-config.js";
-
-type Obj = Record<string, unknown>;
+import { has, isObj, text, type Obj } from "./util.js";
 
 export type ModelSource = "ollama" | "openai" | "sdkt" | "builtin";
 
@@ -52,19 +51,6 @@ export function defaultImagePricing(): { p05k: number; p1k: number; p2k: number;
 }
 
 export const DEFAULT_IMAGE_PRICING: Readonly<ReturnType<typeof defaultImagePricing>> = Object.freeze(defaultImagePricing());
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function has(v: unknown): boolean {
-  return v !== undefined && v !== null && v !== "";
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : String(v);
-}
 
 /** Credits per call suggested for a model of this size in bytes. */
 export function suggestPrice(size: unknown): number {

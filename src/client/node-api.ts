@@ -1,5 +1,6 @@
 // The agent's client of the hub's node HTTP API: every request names the node by its
 // machine code and gives up after 10 s; nothing is sent while the address or code is missing.
+import { text } from "./util.js";
 
 export const NODE_API_TIMEOUT_MS = 10_000;
 
@@ -30,10 +31,6 @@ export class NodeApiError extends Error {
     super(message);
     this.name = "NodeApiError";
   }
-}
-
-function text(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 }
 
 /** A readable text for a failed request (fetch hides the socket error in `cause`). */

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { OUTPUT_DB_FILE } from "./paths.js";
+import { text, textOrNull } from "./util.js";
 
 export type OutputDb = Database.Database;
 
@@ -125,15 +126,6 @@ export function closeOutputDb(): void {
   if (db && db.open) db.close();
 }
 
-function str(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
-function orNull(v: unknown): string | null {
-  const s = str(v);
-  return s === "" ? null : s;
-}
-
 function int(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
@@ -158,19 +150,19 @@ export function upsertOutputFile(
 
 function recordParams(day: string, filePath: string, r: OutputRecordInput): unknown[] {
   return [
-    str(r.id),
+    text(r.id),
     day,
     filePath,
-    str(r.nodeId),
-    str(r.serviceId),
-    str(r.category),
-    str(r.createdAt),
-    orNull(r.mediaKind),
+    text(r.nodeId),
+    text(r.serviceId),
+    text(r.category),
+    text(r.createdAt),
+    textOrNull(r.mediaKind),
     int(r.sizeBytes),
-    orNull(r.sha256),
+    textOrNull(r.sha256),
     int(r.durationMs),
-    orNull(r.inputRedacted),
-    orNull(r.hitWord),
+    textOrNull(r.inputRedacted),
+    textOrNull(r.hitWord),
   ];
 }
 
@@ -218,7 +210,7 @@ function fromRecordRow(r: RecordDbRow): OutputRecordRow {
 }
 
 export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
-  const row = stmt(db, "SELECT * FROM output_records WHERE id = ?").get(str(id)) as RecordDbRow | undefined;
+  const row = stmt(db, "SELECT * FROM output_records WHERE id = ?").get(text(id)) as RecordDbRow | undefined;
   return row ? fromRecordRow(row) : null;
 }
 
@@ -292,7 +284,7 @@ export function countDayRecords(db: OutputDb, day: string, filePath: string): nu
 }
 
 export function deleteOutputRecord(db: OutputDb, id: string): boolean {
-  return stmt(db, "DELETE FROM output_records WHERE id = ?").run(str(id)).changes > 0;
+  return stmt(db, "DELETE FROM output_records WHERE id = ?").run(text(id)).changes > 0;
 }
 
 function replaceRows(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {

@@ -19,6 +19,7 @@ import {
   type OutputRecordRow,
 } from "./output-db.js";
 import { DATA_DIR, LEGACY_OUTPUT_FILE, OUTPUT_DB_FILE, OUTPUT_DIR } from "./paths.js";
+import { isObj, text, textOrNull, type Obj } from "./util.js";
 
 export type MediaKind = "image" | "audio" | "video" | "media";
 
@@ -89,19 +90,9 @@ export const MEDIA_CATEGORIES: readonly string[] = [
 export const MEDIA_KEYS: readonly string[] = ["images", "image", "audio", "video", "media", "file", "url"];
 export const INPUT_SKIP_PATTERN = /audio|image|video|media|file|url|base64|dataurl|data_url|path|ref|reference/i;
 
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function str(v: unknown): string {
-  return v === undefined || v === null ? "" : String(v);
-}
-
 /** The media kind of an output of a category, or null. */
 export function mediaKind(output: unknown, category: unknown): MediaKind | null {
-  const cat = str(category);
+  const cat = text(category);
   if (MEDIA_CATEGORIES.includes(cat)) {
     if (cat.includes("video")) return "video";
     if (cat.includes("image")) return "image";
@@ -181,27 +172,27 @@ function outputDigest(output: unknown): { sizeBytes: number; sha256: string } {
 /** Builds the stored record of a task from what the hub client gives. */
 export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new Date()): OutputRecord {
   const src: Obj = isObj(input) ? (input as unknown as Obj) : {};
-  const id = str(src.id);
+  const id = text(src.id);
   if (!id) throw new Error("输出记录缺少任务 id");
   const digest =
     src.sizeBytes !== undefined || src.sha256 !== undefined
-      ? { sizeBytes: finiteOr0(src.sizeBytes), sha256: str(src.sha256) }
+      ? { sizeBytes: finiteOr0(src.sizeBytes), sha256: text(src.sha256) }
       : outputDigest(src.output);
-  const category = str(src.category);
+  const category = text(src.category);
   const createdAt = typeof src.createdAt === "string" && src.createdAt ? src.createdAt : now().toISOString();
-  const kind = src.mediaKind !== undefined && src.mediaKind !== null ? str(src.mediaKind) : mediaKind(src.output, category);
+  const kind = src.mediaKind !== undefined && src.mediaKind !== null ? text(src.mediaKind) : mediaKind(src.output, category);
   return {
     id,
     day: dayOf(src.createdAt, now),
-    nodeId: str(src.nodeId),
-    serviceId: str(src.serviceId),
+    nodeId: text(src.nodeId),
+    serviceId: text(src.serviceId),
     category,
     createdAt,
     mediaKind: kind,
     sizeBytes: digest.sizeBytes,
     sha256: digest.sha256,
     inputRedacted: redactInput(basicInput(src.input), INPUT_REDACT_LENGTH),
-    hitWord: src.hitWord === undefined || src.hitWord === null ? null : str(src.hitWord),
+    hitWord: src.hitWord === undefined || src.hitWord === null ? null : text(src.hitWord),
     durationMs: finiteOr0(src.durationMs),
   };
 }
@@ -243,24 +234,19 @@ function writeAll(fd: number, buf: Buffer, sizeBefore: number): void {
   }
 }
 
-function nullIfEmpty(v: unknown): string | null {
-  const s = str(v);
-  return s === "" ? null : s;
-}
-
 function toView(r: Obj, day: string): OutputView {
   return {
-    id: str(r.id),
+    id: text(r.id),
     day,
-    nodeId: str(r.nodeId),
-    serviceId: str(r.serviceId),
-    category: str(r.category),
-    createdAt: str(r.createdAt),
-    mediaKind: nullIfEmpty(r.mediaKind),
+    nodeId: text(r.nodeId),
+    serviceId: text(r.serviceId),
+    category: text(r.category),
+    createdAt: text(r.createdAt),
+    mediaKind: textOrNull(r.mediaKind),
     sizeBytes: finiteOr0(r.sizeBytes),
-    sha256: nullIfEmpty(r.sha256),
-    inputRedacted: nullIfEmpty(r.inputRedacted),
-    hitWord: nullIfEmpty(r.hitWord),
+    sha256: textOrNull(r.sha256),
+    inputRedacted: textOrNull(r.inputRedacted),
+    hitWord: textOrNull(r.hitWord),
     durationMs: finiteOr0(r.durationMs),
   };
 }
@@ -523,7 +509,7 @@ export class OutputStore {
 
   /** The read form of a record from the index, else from the older ledger; null when neither has it. */
   getOutput(id: unknown): OutputView | null {
-    const key = str(id);
+    const key = text(id);
     if (!key) return null;
     const row = getOutputRecord(this.db, key);
     if (row) return rowView(row);

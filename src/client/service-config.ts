@@ -3,6 +3,7 @@
 import { CATEGORY_MAP, IMAGE_CATEGORIES } from "../shared/index.js";
 import type { HealthStatus, PublishedService as WirePublishedService } from "../shared/index.js";
 import type { ServiceRuntime } from "./launcher.js";
+import { isObj, text, type Obj } from "./util.js";
 
 export type { HealthStatus };
 export type ServiceType = "sd" | "kt" | "other";
@@ -107,17 +108,11 @@ export const MSG_BAD_PROXY_HOST = "代理地址格式不正确";
 export const MSG_UNKNOWN_CATEGORY = "未知 API 分类";
 export const MSG_NO_NAME = "请填写服务名称";
 
-type Obj = Record<string, unknown>;
-
 function isKnownCategory(id: string): boolean {
   return Object.prototype.hasOwnProperty.call(CATEGORY_MAP, id);
 }
 
 class ConfigError extends Error {}
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
 
 function own(o: Obj, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
@@ -151,11 +146,6 @@ function pick(body: Obj, key: string, adv: Obj, ...advKeys: string[]): unknown {
     if (v !== undefined && v !== null) return v;
   }
   return undefined;
-}
-
-function text(v: unknown): string {
-  if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : String(v);
 }
 
 function isBlank(v: unknown): boolean {

@@ -29,6 +29,7 @@ import {
   type SaveOutputInput,
 } from "./output-store.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
+import { isObj, text, type Obj } from "./util.js";
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -141,16 +142,6 @@ export interface NodeClientOptions {
   ledger?: OutputLedger;
   /** Node HTTP API client for the media manifest (default: one over the same state). */
   api?: NodeApiClient;
-}
-
-type Obj = Record<string, unknown>;
-
-function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-function text(v: unknown): string {
-  return typeof v === "string" ? v : v === undefined || v === null ? "" : String(v);
 }
 
 function errorText(err: unknown): string {

@@ -15,7 +15,7 @@ import { apiKeyFromRequest, findActiveApiKey, getUser, isKeyText, tokenFromReque
 import { applyCommission, chargeKey, recordCall, refundKey, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./crypto.js";
 import { getDb } from "./db.js";
-import type { CandidateRow, DispatchResult, Hub } from "./hub.js";
+import type { CandidateRow, DispatchOptions, DispatchResult, Hub } from "./hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
 import { recordServiceStats } from "./ranking.js";
@@ -107,7 +107,7 @@ export type RejectedOutcome = { rejected: true; message: string };
 // ---------------------------------------------------------------------------
 // Small helpers
 
-function isRecord(value: unknown): value is Json {
+export function isRecord(value: unknown): value is Json {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -156,6 +156,18 @@ export function hasActiveAnnualNode(userId: string): boolean {
 export function attemptsFor(): number {
   const retries = Math.floor(numSetting("task.retries", 1));
   return 1 + (Number.isFinite(retries) && retries > 0 ? retries : 0);
+}
+
+/** Hands a prepared call to the hub, with as many attempts as the settings allow. */
+export function dispatchCall(hub: Hub, ctx: CallContext, onPartial?: DispatchOptions["onPartial"]): Promise<DispatchResult> {
+  return hub.dispatch({
+    taskId: ctx.taskId,
+    input: ctx.input,
+    candidates: ctx.candidates,
+    billingMode: ctx.billingMode,
+    attempts: attemptsFor(),
+    ...(onPartial ? { onPartial } : {}),
+  });
 }
 
 export function emailVerificationRequired(): boolean {

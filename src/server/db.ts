@@ -362,6 +362,11 @@ export function getDb(): DbHandle {
   return current ?? initDb();
 }
 
+/** The open handle, or null; unlike getDb it never opens the default file. */
+export function currentDb(): DbHandle | null {
+  return current;
+}
+
 export function closeDb(): void {
   const h = current;
   current = null;

@@ -1396,6 +1396,8 @@ export class Hub {
         const errorRaw = present(item.healthError) ? item.healthError : item.health_error;
         const error = scalarText(errorRaw) ? cutText(scalarText(errorRaw), HEALTH_ERROR_MAX) : null;
         const runtimeJson = isRecord(item.runtime) ? JSON.stringify(item.runtime) : null;
+        // The columns both the update and the insert write, in their column order.
+        const described = [userId, category, name, description, price, enabled, allowRemote, configJson];
 
         const row = this.st(
           "SELECT node_id, health_status, health_checked_at, health_error, runtime_json FROM services WHERE id = ?",
@@ -1414,14 +1416,7 @@ export class Hub {
                allow_remote = ?, config_json = ?, health_status = ?, health_checked_at = ?, health_error = ?,
                runtime_json = ?, updated_at = ? WHERE id = ?`,
           ).run(
-            userId,
-            category,
-            name,
-            description,
-            price,
-            enabled,
-            allowRemote,
-            configJson,
+            ...described,
             statusGiven ? normalizeHealthStatus(statusRaw) : row.health_status || "unknown",
             checked ?? row.health_checked_at,
             statusGiven ? error : row.health_error,
@@ -1438,14 +1433,7 @@ export class Hub {
           ).run(
             id,
             nodeId,
-            userId,
-            category,
-            name,
-            description,
-            price,
-            enabled,
-            allowRemote,
-            configJson,
+            ...described,
             statusGiven ? normalizeHealthStatus(statusRaw) : "unknown",
             checked,
             error,

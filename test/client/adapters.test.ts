@@ -20,21 +20,10 @@ import {
 import { execute } from "../../src/client/executor.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, PNG_BASE64 } from "../support/fake-upstream.js";
+import { serviceRecord } from "../support/agent-fixtures.js";
 
 function service(category: string, config: Record<string, unknown>): ServiceRecord {
-  return {
-    id: "svc_test",
-    category,
-    name: "测试服务",
-    description: "",
-    price: 1,
-    enabled: true,
-    allowRemote: true,
-    config: { models: [], ...config },
-    healthStatus: "unknown",
-    healthCheckedAt: null,
-    healthError: null,
-  };
+  return serviceRecord({ category, price: 1, allowRemote: true }, config);
 }
 
 const LONG_B64 = "A".repeat(300);

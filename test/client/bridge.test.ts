@@ -11,23 +11,11 @@ import { getDb } from "../../src/server/db.js";
 import { randomId } from "../../src/server/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { serviceRecord } from "../support/agent-fixtures.js";
 import { freePort, until } from "../support/fake-hub.js";
 
 function record(id: string, config: Record<string, unknown>, extra: Partial<ServiceRecord> = {}): ServiceRecord {
-  return {
-    id,
-    category: "chat",
-    name: "服务 " + id,
-    description: "",
-    price: 2,
-    enabled: true,
-    allowRemote: false,
-    config: { models: [], ...config },
-    healthStatus: "unknown",
-    healthCheckedAt: null,
-    healthError: null,
-    ...extra,
-  };
+  return serviceRecord({ id, name: "服务 " + id, price: 2, ...extra }, config);
 }
 
 const HASH_A = bcrypt.hashSync("first-pass", 4);

@@ -1,6 +1,5 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import net from "node:net";
 import {
   defaultTaskWaitMs,
   execute,
@@ -10,24 +9,13 @@ import {
   type ExecuteOutcome,
   type ExecuteOptions,
 } from "../../src/client/executor.js";
-import type { LogFn } from "../../src/client/log.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, PNG_BASE64, WAV_BASE64, wavBytes } from "../support/fake-upstream.js";
+import { logRecorder as recorder, serviceRecord } from "../support/agent-fixtures.js";
+import { freePort as closedPort } from "../support/fake-hub.js";
 
 function service(category: string, config: Record<string, unknown>, name = "本地服务"): ServiceRecord {
-  return {
-    id: "svc_x",
-    category,
-    name,
-    description: "",
-    price: 0,
-    enabled: true,
-    allowRemote: false,
-    config: { models: [], ...config },
-    healthStatus: "unknown",
-    healthCheckedAt: null,
-    healthError: null,
-  };
+  return serviceRecord({ id: "svc_x", category, name }, config);
 }
 
 /** Time passes only when the executor sleeps; records every wait. */
@@ -44,11 +32,6 @@ function virtualClock(): Required<Pick<ExecuteOptions, "now" | "sleep">> & { sle
   };
 }
 
-function recorder(): { log: LogFn; lines: Array<[string, string]> } {
-  const lines: Array<[string, string]> = [];
-  return { lines, log: (level, message) => void lines.push([level, message]) };
-}
-
 function errorOf(outcome: ExecuteOutcome): string {
   assert.equal(outcome.ok, false, "expected a failure, got " + JSON.stringify(outcome));
   return (outcome as { error: string }).error;
@@ -57,14 +40,6 @@ function errorOf(outcome: ExecuteOutcome): string {
 function outputOf(outcome: ExecuteOutcome): any {
   assert.equal(outcome.ok, true, "expected success, got " + JSON.stringify(outcome));
   return (outcome as { output: unknown }).output;
-}
-
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
 }
 
 const OLLAMA_TEMPLATE = '{"model":"{{model}}","messages":[{"role":"user","content":"{{prompt}}"}],"stream":false}';

@@ -1,6 +1,5 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import net from "node:net";
 import {
   isHealthCheckService,
   probeServiceHealth,
@@ -10,33 +9,13 @@ import {
   type HealthReporter,
 } from "../../src/client/health.js";
 import type { HealthUpdate } from "../../src/shared/index.js";
-import type { LogFn } from "../../src/client/log.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, type ScriptedReply } from "../support/fake-upstream.js";
+import { logRecorder, serviceRecord } from "../support/agent-fixtures.js";
+import { freePort as closedPort } from "../support/fake-hub.js";
 
 function record(id: string, category: string, config: Record<string, unknown>, extra: Partial<ServiceRecord> = {}): ServiceRecord {
-  return {
-    id,
-    category,
-    name: "服务" + id,
-    description: "",
-    price: 0,
-    enabled: true,
-    allowRemote: true,
-    config: { models: [], ...config },
-    healthStatus: "unknown",
-    healthCheckedAt: null,
-    healthError: null,
-    ...extra,
-  };
-}
-
-async function closedPort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
-  const port = (srv.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
+  return serviceRecord({ id, category, name: "服务" + id, allowRemote: true, ...extra }, config);
 }
 
 let fake: FakeUpstream;
@@ -135,8 +114,8 @@ interface Harness {
 }
 
 function harness(services: ServiceRecord[], threshold = 2, reporterFails = false): Harness {
-  const h = { state: { services }, saves: 0, socket: [], posted: [], logs: [], busy: new Set<string>() } as unknown as Harness;
-  const log: LogFn = (level, message) => void h.logs.push([level, message]);
+  const { log, lines } = logRecorder();
+  const h = { state: { services }, saves: 0, socket: [], posted: [], logs: lines, busy: new Set<string>() } as unknown as Harness;
   const reporter: HealthReporter = {
     isServiceBusy: (id) => h.busy.has(id),
     syncServiceHealth: (records) => {

@@ -21,6 +21,7 @@ import type { OutputRecord } from "../../src/client/output-store.js";
 import { buildApp } from "../../src/server/app.js";
 import { getDb } from "../../src/server/db.js";
 import { createTestUser, createTmpDb } from "../support/tmp-db.js";
+import { serviceRecord } from "../support/agent-fixtures.js";
 import { FakeHub, freePort, startSilentServer, until, type HubConnection } from "../support/fake-hub.js";
 
 const FAST: NodeClientOptions = {
@@ -47,19 +48,7 @@ function capture(): { lines: Line[]; log: LogFn; has: (re: RegExp | string) => b
 }
 
 function service(id: string, category: string, config: Record<string, unknown> = {}): ServiceRecord {
-  return {
-    id,
-    category,
-    name: "服务 " + id,
-    description: "",
-    price: 1,
-    enabled: true,
-    allowRemote: false,
-    config: { models: [], ...config },
-    healthStatus: "unknown",
-    healthCheckedAt: null,
-    healthError: null,
-  };
+  return serviceRecord({ id, category, name: "服务 " + id, price: 1 }, config);
 }
 
 function makeState(over: Partial<ClientState> = {}): ClientState {

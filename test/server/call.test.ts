@@ -14,7 +14,7 @@ import {
   refundPendingTasks,
   type CallContext,
 } from "../../src/server/call.js";
-import { startTestHub, FakeNode, type TaskScript, type TestHub } from "../support/fake-node.js";
+import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../support/fake-node.js";
 import { createHub } from "../support/processes.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import type { UserRow } from "../../src/server/auth.js";
@@ -57,23 +57,16 @@ describe("call pipeline", () => {
   let h: TestHub;
   let provider: UserRow;
   let caller: UserRow;
-  let open: FakeNode[] = [];
-  const touched = new Map<string, string | null>();
+  const scratch = new TestScratch();
 
-  function setting(key: string, value: string): void {
-    if (!touched.has(key)) {
-      const row = getDb().get<{ value: string }>('SELECT value FROM config WHERE "key" = ?', key);
-      touched.set(key, row ? row.value : null);
-    }
-    setSetting(key, value, "test");
-  }
+  const setting = (key: string, value: string) => scratch.setting(key, value);
 
   async function node(services: unknown[], opts: { onTask?: TaskScript; owner?: string; annualUntil?: string | null } = {}) {
     const code = randomMachineCode();
     createTestNode(opts.owner ?? provider.id, { machineCode: code, annualUntil: opts.annualUntil ?? null });
     const onTask: TaskScript = opts.onTask ?? ((t) => ({ ok: true, output: { text: "答:" + String(t.input.prompt ?? "") } }));
     const n = await h.online({ machineCode: code, services, onTask });
-    open.push(n);
+    scratch.nodes.push(n);
     return n;
   }
 
@@ -92,16 +85,7 @@ describe("call pipeline", () => {
   });
 
   afterEach(async () => {
-    for (const n of open) n.terminate();
-    const ids = open.map((n) => n.nodeId!);
-    open = [];
-    const deadline = Date.now() + 3000;
-    while (ids.some((id) => h.hub.isOnline(id)) && Date.now() < deadline) await sleep(10);
-    for (const [key, value] of touched) {
-      if (value === null) getDb().run('DELETE FROM config WHERE "key" = ?', key);
-      else setSetting(key, value, "test");
-    }
-    touched.clear();
+    await scratch.reset(h);
   });
 
   after(async () => {
@@ -341,7 +325,7 @@ describe("call pipeline", () => {
       services: [service("svc_own_chat", { price: 9, config: { models: [{ name: "own-model" }] } })],
       onTask: () => ({ ok: true, output: { text: "自有" } }),
     });
-    open.push(mine);
+    scratch.nodes.push(mine);
     const theirs = await node([
       service("svc_ext_chat", { price: 2 }),
       service("svc_ext_tr", { category: "translate", price: 2 }),

@@ -4,7 +4,7 @@ import { getDb } from "../../src/server/db.js";
 import { getSetting, setSetting } from "../../src/server/settings.js";
 import { DispatchError, type CandidateRow } from "../../src/server/hub.js";
 import { rankCandidates, recordServiceStats } from "../../src/server/ranking.js";
-import { startTestHub, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../support/fake-node.js";
+import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -25,17 +25,10 @@ describe("task dispatch", () => {
   let h: TestHub;
   let providerId: string;
   let callerId: string;
-  let open: FakeNode[] = [];
-  const touched = new Map<string, string | null>();
+  const scratch = new TestScratch();
 
   /** Changes a setting for the current test only. */
-  function setting(key: string, value: string): void {
-    if (!touched.has(key)) {
-      const row = getDb().get<{ value: string }>('SELECT value FROM config WHERE "key" = ?', key);
-      touched.set(key, row ? row.value : null);
-    }
-    setSetting(key, value, "test");
-  }
+  const setting = (key: string, value: string) => scratch.setting(key, value);
 
   async function node(
     services: unknown[],
@@ -50,7 +43,7 @@ describe("task dispatch", () => {
       onMedia: opts.onMedia,
       provideExternal: opts.provideExternal ?? true,
     });
-    open.push(n);
+    scratch.nodes.push(n);
     return n;
   }
 
@@ -71,16 +64,7 @@ describe("task dispatch", () => {
   });
 
   afterEach(async () => {
-    for (const n of open) n.terminate();
-    const ids = open.map((n) => n.nodeId!);
-    open = [];
-    const deadline = Date.now() + 3000;
-    while (ids.some((id) => h.hub.isOnline(id)) && Date.now() < deadline) await sleep(10);
-    for (const [key, value] of touched) {
-      if (value === null) getDb().run('DELETE FROM config WHERE "key" = ?', key);
-      else setSetting(key, value, "test");
-    }
-    touched.clear();
+    await scratch.reset(h);
     assert.equal(h.hub.pending.size, 0, "no task left pending");
     assert.equal(h.hub.activeTotal, 0, "every in-flight count given back");
     assert.equal(h.hub.activeByNode.size + h.hub.activeByModel.size, 0);
@@ -104,11 +88,7 @@ describe("task dispatch", () => {
     for (const [settings, category, expected] of cases) {
       for (const [k, v] of Object.entries(settings)) setting(k, v);
       assert.equal(h.hub.taskTimeoutMs(category), expected, JSON.stringify({ settings, category }));
-      for (const [k, v] of touched) {
-        if (v === null) getDb().run('DELETE FROM config WHERE "key" = ?', k);
-        else setSetting(k, v, "test");
-      }
-      touched.clear();
+      scratch.restoreSettings();
     }
   });
 

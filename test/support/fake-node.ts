@@ -4,6 +4,8 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { buildApp, type BuildAppOptions, type BuiltApp } from "../../src/server/app.js";
+import { getDb } from "../../src/server/db.js";
+import { setSetting } from "../../src/server/settings.js";
 import { createTmpDb, randomMachineCode, type TmpDb } from "./tmp-db.js";
 
 export interface FakeFrame {
@@ -358,4 +360,39 @@ export async function startTestHub(opts: BuildAppOptions = {}): Promise<TestHub>
       tmp.cleanup();
     },
   };
+}
+
+/**
+ * What one test leaves on a shared test hub: the settings it changed (given back) and the fake nodes it
+ * brought online (dropped, waiting until the hub has seen them go). `reset` from an afterEach undoes both.
+ */
+export class TestScratch {
+  nodes: FakeNode[] = [];
+  private readonly touched = new Map<string, string | null>();
+
+  /** Changes a setting until the next `restoreSettings` or `reset`. */
+  setting(key: string, value: string): void {
+    if (!this.touched.has(key)) {
+      const row = getDb().get<{ value: string }>('SELECT value FROM config WHERE "key" = ?', key);
+      this.touched.set(key, row ? row.value : null);
+    }
+    setSetting(key, value, "test");
+  }
+
+  restoreSettings(): void {
+    for (const [key, value] of this.touched) {
+      if (value === null) getDb().run('DELETE FROM config WHERE "key" = ?', key);
+      else setSetting(key, value, "test");
+    }
+    this.touched.clear();
+  }
+
+  async reset(hub: TestHub): Promise<void> {
+    for (const n of this.nodes) n.terminate();
+    const ids = this.nodes.map((n) => n.nodeId!);
+    this.nodes = [];
+    const deadline = Date.now() + 3000;
+    while (ids.some((id) => hub.hub.isOnline(id)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    this.restoreSettings();
+  }
 }

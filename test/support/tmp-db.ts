@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/db.js";
+import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/db.js";
 import { hashPassword, hashToken, now, randomId } from "../../src/server/crypto.js";
 import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/auth.js";
 
@@ -30,7 +30,7 @@ export function createTmpDb(options: InitDbOptions & { fileName?: string } = {})
       if (done) return;
       done = true;
       try {
-        if (getDb() === db) closeDb();
+        if (currentDb() === db) closeDb();
         else db.close();
       } catch {
         /* already closed */

@@ -2,7 +2,7 @@
 // called (health, the catalogue, the live model list).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
-import { attemptsFor, finalizeFailure, finalizeSuccess, failureCode, prepareCall, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
+import { dispatchCall, finalizeFailure, finalizeSuccess, isRecord, failureCode, prepareCall, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
 import { getDb } from "../db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
@@ -56,10 +56,6 @@ export interface ListedServiceRow {
   health_error: string | null;
   node_name: string;
   [column: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A whole number of credits, at least 0; anything non-finite is 0. */
@@ -232,13 +228,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
     const ctx = await prepareCall(request, reply, category, request.body ?? {}, hub);
     if (!ctx) return reply;
     try {
-      const dispatched = await hub.dispatch({
-        taskId: ctx.taskId,
-        input: ctx.input,
-        candidates: ctx.candidates,
-        billingMode: ctx.billingMode,
-        attempts: attemptsFor(),
-      });
+      const dispatched = await dispatchCall(hub, ctx);
       const settled = finalizeSuccess(ctx, dispatched);
       if (settled.rejected) return httpFail(reply, 422, settled.message);
       return reply.send(ok(settled.output, { ...settled.response }));

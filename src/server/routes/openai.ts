@@ -2,9 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_IDS } from "../../shared/index.js";
 import type { Hub } from "../hub.js";
 import {
-  attemptsFor,
+  dispatchCall,
   finalizeFailure,
   finalizeSuccess,
+  isRecord,
   prepareCall,
   type RejectedOutcome,
   type SuccessOutcome,
@@ -50,10 +51,6 @@ const INPUT_FIELDS = [
   "logprobs",
   "top_logprobs",
 ] as const;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function has(obj: Json, key: string): boolean {
   return Object.hasOwn(obj, key) && obj[key] !== undefined;
@@ -182,13 +179,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
     if (!streamed) {
       let settled: SuccessOutcome | RejectedOutcome;
       try {
-        const result = await hub.dispatch({
-          taskId: ctx.taskId,
-          input: ctx.input,
-          candidates: ctx.candidates,
-          billingMode: ctx.billingMode,
-          attempts: attemptsFor(),
-        });
+        const result = await dispatchCall(hub, ctx);
         settled = finalizeSuccess(ctx, result);
       } catch (err) {
         const code = finalizeFailure(ctx, err);

@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DispatchResult, Hub } from "../hub.js";
 import {
-  attemptsFor,
+  dispatchCall,
   finalizeFailure,
   finalizeSuccess,
+  isRecord,
   prepareCall,
   type CallContext,
   type RejectedOutcome,
@@ -12,12 +13,6 @@ import {
 import { createRateLimiter } from "../ratelimit.js";
 import { addAudit } from "../settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || "执行失败";
@@ -58,20 +53,13 @@ export interface StreamedDispatch {
  */
 export async function dispatchStreaming(hub: Hub, ctx: CallContext, onText: (text: string) => void): Promise<StreamedDispatch> {
   let streamed = false;
-  const result = await hub.dispatch({
-    taskId: ctx.taskId,
-    input: ctx.input,
-    candidates: ctx.candidates,
-    billingMode: ctx.billingMode,
-    attempts: attemptsFor(),
-    onPartial: (payload) => {
-      const text = partialText(payload);
-      // Nothing reached the client: another node may still be tried.
-      if (text === null) return false;
-      streamed = true;
-      onText(text);
-      return true;
-    },
+  const result = await dispatchCall(hub, ctx, (payload) => {
+    const text = partialText(payload);
+    // Nothing reached the client: another node may still be tried.
+    if (text === null) return false;
+    streamed = true;
+    onText(text);
+    return true;
   });
   return { result, streamed };
 }
