@@ -105,9 +105,34 @@ export class HubBridge {
   persist(): void {
     this.saveState();
     this.client?.syncServices();
-    this.api.proxyToServer("/api/node/services", { services: this.publicServices() }).catch((err) => {
-      this.log("warn", "服务状态同步失败：" + errorText(err));
-    });
+    this.publishOverHttp();
+  }
+
+  private httpPublishing = false;
+  private httpPublishAgain = false;
+
+  /**
+   * One HTTP publish at a time, and one more with the latest list when the list changed meanwhile:
+   * a slow request carrying an older list can otherwise land after the newer one and replace it.
+   */
+  private publishOverHttp(): void {
+    if (this.httpPublishing) {
+      this.httpPublishAgain = true;
+      return;
+    }
+    this.httpPublishing = true;
+    this.api
+      .proxyToServer("/api/node/services", { services: this.publicServices() })
+      .catch((err) => {
+        this.log("warn", "服务状态同步失败：" + errorText(err));
+      })
+      .finally(() => {
+        this.httpPublishing = false;
+        if (this.httpPublishAgain) {
+          this.httpPublishAgain = false;
+          this.publishOverHttp();
+        }
+      });
   }
 
   // -------------------------------------------------------------------------------------

@@ -29,6 +29,30 @@ test("isBcryptHash accepts only well-formed hashes", () => {
   }
 });
 
+test("HTTP publishes go one at a time and the last one carries the latest list", async () => {
+  const state = { services: [] as ServiceRecord[] };
+  const sent: string[][] = [];
+  const pending: Array<() => void> = [];
+  const api = {
+    proxyToServer: (_path: string, body: { services: Array<{ id: string }> }) => {
+      sent.push(body.services.map((s) => s.id));
+      return new Promise<void>((resolve) => pending.push(resolve));
+    },
+  } as unknown as NodeApiClient;
+  const bridge = new HubBridge({ getState: () => state, saveState: () => {}, log: () => {}, launcher: new ServiceLauncher(() => {}), api });
+  for (const id of ["svc_1", "svc_2", "svc_3"]) {
+    state.services.push(serviceRecord({ id, category: "chat" }));
+    bridge.persist();
+  }
+  assert.deepEqual(sent, [["svc_1"]], "one request in flight");
+  pending.shift()!();
+  await until(() => sent.length === 2, 1000, "the follow-up publish");
+  assert.deepEqual(sent[1], ["svc_1", "svc_2", "svc_3"]);
+  pending.shift()!();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.equal(sent.length, 2, "nothing changed since, nothing more sent");
+});
+
 describe("bridge against the real hub", () => {
   let hub: TestHub;
   let code: string;
