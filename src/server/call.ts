@@ -627,6 +627,19 @@ export function finalizeFailure(ctx: CallContext, error: unknown): number {
   return code;
 }
 
+/**
+ * `finalizeFailure` for the endpoints: it never raises. When settling itself fails the task stays
+ * pending (its hold is returned at the next start) and the failure's own code is answered.
+ */
+export function settleFailure(ctx: CallContext, error: unknown, log?: { error: (obj: object, msg: string) => void }): number {
+  try {
+    return finalizeFailure(ctx, error);
+  } catch (settleErr) {
+    log?.error({ err: settleErr }, "failed to settle a failed call");
+    return failureCode(error);
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Start-up
 

@@ -2,7 +2,7 @@
 // called (health, the catalogue, the live model list).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
-import { dispatchCall, finalizeFailure, finalizeSuccess, isRecord, failureCode, prepareCall, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
+import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
 import { getDb } from "../db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
@@ -233,15 +233,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
       if (settled.rejected) return httpFail(reply, 422, settled.message);
       return reply.send(ok(settled.output, { ...settled.response }));
     } catch (err) {
-      let code: number;
-      try {
-        code = finalizeFailure(ctx, err);
-      } catch (settleErr) {
-        // The task stays pending; its hold is returned at the next start.
-        request.log.error({ err: settleErr }, "failed to settle a failed call");
-        code = failureCode(err);
-      }
-      return httpFail(reply, code, errorMessage(err));
+      return httpFail(reply, settleFailure(ctx, err, request.log), errorMessage(err));
     }
   });
 }

@@ -3,10 +3,10 @@ import { CATEGORY_IDS } from "../../shared/index.js";
 import type { Hub } from "../hub.js";
 import {
   dispatchCall,
-  finalizeFailure,
   finalizeSuccess,
   isRecord,
   prepareCall,
+  settleFailure,
   type RejectedOutcome,
   type SuccessOutcome,
 } from "../call.js";
@@ -182,7 +182,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
         const result = await dispatchCall(hub, ctx);
         settled = finalizeSuccess(ctx, result);
       } catch (err) {
-        const code = finalizeFailure(ctx, err);
+        const code = settleFailure(ctx, err, request.log);
         reply.code(failureStatus(code));
         return errorObject(errorMessage(err), "quorval_error", code);
       }
@@ -236,7 +236,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
         outcome = await dispatchStreaming(hub, ctx, (text) => stream.data(chunk({ content: text })));
         settled = finalizeSuccess(ctx, outcome.result);
       } catch (err) {
-        const code = finalizeFailure(ctx, err);
+        const code = settleFailure(ctx, err, request.log);
         stream.data(errorObject(errorMessage(err), "quorval_error", code));
         return reply;
       }

@@ -2,10 +2,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { DispatchResult, Hub } from "../hub.js";
 import {
   dispatchCall,
-  finalizeFailure,
   finalizeSuccess,
   isRecord,
   prepareCall,
+  settleFailure,
   type CallContext,
   type RejectedOutcome,
   type SuccessOutcome,
@@ -111,7 +111,7 @@ export async function streamRoutes(app: FastifyInstance, opts: { hub: Hub }): Pr
         outcome = await dispatchStreaming(hub, ctx, (text) => stream.event("delta", { text }));
         settled = finalizeSuccess(ctx, outcome.result);
       } catch (err) {
-        const code = finalizeFailure(ctx, err);
+        const code = settleFailure(ctx, err, request.log);
         stream.event("error", { code, message: errorMessage(err) });
         return reply;
       }
