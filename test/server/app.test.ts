@@ -8,7 +8,8 @@ import Database from "better-sqlite3";
 import { buildApp, mockChannelKeys } from "../../src/server/app.js";
 import { ROOT } from "../../src/server/config.js";
 import { setSetting } from "../../src/server/settings.js";
-import { createTmpDb, createTmpDir } from "../support/tmp-db.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir, randomMachineCode } from "../support/tmp-db.js";
+import { startTestHub } from "../support/fake-node.js";
 
 describe("HTTP application", () => {
   async function withApp(
@@ -72,7 +73,45 @@ describe("HTTP application", () => {
         assert.equal(res.statusCode, status, url);
         assert.deepEqual(res.json(), { code: status, message });
       }
+      // The route groups registered by the application itself answer through the same handler.
+      for (const url of ["/api/chat", "/api/chat/stream", "/v1/chat/completions"]) {
+        const res = await app.inject({ method: "POST", url, payload: "{oops", headers: { "content-type": "application/json" } });
+        assert.equal(res.statusCode, 400, url);
+        assert.deepEqual(Object.keys(res.json()), ["code", "message"], url);
+        assert.equal(res.json().code, 400, url);
+      }
     }));
+
+  test("closing the application ends open calls and node links instead of waiting for them", { timeout: 10_000 }, async () => {
+    const h = await startTestHub();
+    try {
+      const provider = createTestUser();
+      const code = randomMachineCode();
+      createTestNode(provider.id, { machineCode: code });
+      const node = await h.online({
+        machineCode: code,
+        services: [{ id: "svc_shut", category: "chat", name: "聊天", price: 1, enabled: true, allowRemote: true, config: {} }],
+        onTask: () => null,
+      });
+      const { key } = createTestKey(createTestUser().id, { balance: 5 });
+      const call = fetch(h.url + "/api/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-api-key": key },
+        body: JSON.stringify({ input: { prompt: "等" } }),
+      }).then(
+        () => "answered",
+        () => "cut off",
+      );
+      await node.waitFor("task");
+      const started = Date.now();
+      await h.app.close();
+      assert.ok(Date.now() - started < 3000, "close did not wait for the stalled call");
+      assert.equal((await node.waitClose()).code, 1001);
+      assert.equal(await call, "cut off");
+    } finally {
+      await h.close();
+    }
+  });
 
   test("bodies: empty JSON is {}, bad JSON is 400, forms are parsed, 20 MiB is the limit", () =>
     withApp(async (app) => {

@@ -316,6 +316,35 @@ describe("call pipeline", () => {
     assert.deepEqual(refunds(row.id), Array(4).fill("4 积分：调用失败自动回退"));
   });
 
+  test("a node that drops mid-task: the call is retried on another node, or refunded when none is left", async () => {
+    let drops = 0;
+    // Whichever node gets the first task of a call drops its link; the next one answers.
+    const dropFirst: TaskScript = (_t, me) => {
+      if (drops++ === 0) {
+        me.terminate();
+        return null;
+      }
+      return { ok: true, output: { text: "接手" } };
+    };
+    await node([service("svc_drop_a", { price: 2 })], { onTask: dropFirst });
+    await node([service("svc_drop_b", { price: 2 })], { onTask: dropFirst });
+    const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+    let res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.data.text, "接手");
+    assert.equal(taskRow(res.body.requestId)!.attempts, 2);
+    assert.equal(balance(row.id), 8);
+
+    // Only one node left, and it drops too.
+    await scratch.reset(h);
+    drops = 0;
+    await node([service("svc_drop_c", { price: 2 })], { onTask: dropFirst });
+    res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
+    assert.deepEqual(res, { status: 502, body: { code: 452, message: "节点离线: socket closed" } });
+    assert.equal(balance(row.id), 8, "the whole hold came back");
+    assert.deepEqual(refunds(row.id).at(-1), "2 积分：调用失败自动回退");
+  });
+
   test("own-node use: by session, by an own-only key and by an automatic key, with and without an annual term", async () => {
     const owner = createTestUser({ email: "owner@call.test" });
     const mineCode = randomMachineCode();

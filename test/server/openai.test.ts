@@ -5,7 +5,7 @@ import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type Task
 import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db.js";
 import { getDb } from "../../src/server/db.js";
 import { CATEGORY_IDS } from "../../src/shared/index.js";
-import { pickText, toInternalBody, wantsStream } from "../../src/server/routes/openai.js";
+import { failureStatus, pickText, toInternalBody, wantsStream } from "../../src/server/routes/openai.js";
 
 const PRICE = 3;
 
@@ -80,6 +80,13 @@ describe("request conversion and answer text", () => {
       [{ image: "data:x" }, '{"image":"data:x"}'],
     ];
     for (const [output, expected] of cases) assert.equal(pickText(output), expected);
+  });
+  test("a failure after dispatch goes out with its own code as status only when that is an HTTP error status", () => {
+    const cases: Array<[unknown, number]> = [
+      [450, 450], [451, 451], [452, 452], [402, 402], [429, 429], [400, 400], [599, 599],
+      [399, 500], [600, 500], [0, 500], [-1, 500], [452.5, 500], ["452", 500], [null, 500], [undefined, 500], [NaN, 500],
+    ];
+    for (const [code, status] of cases) assert.equal(failureStatus(code), status, String(code));
   });
 });
 
