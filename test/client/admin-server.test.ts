@@ -1,6 +1,8 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -12,6 +14,7 @@ import {
   maskServiceConfig,
   restoreMaskedSecrets,
   setAdminPassword,
+  type AdminServerOptions,
   type AdminState,
 } from "../../src/client/admin-server.js";
 import { HubBridge } from "../../src/client/bridge.js";
@@ -36,7 +39,15 @@ interface Agent {
   close(): Promise<void>;
 }
 
-async function makeAgent(over: Partial<AdminState> = {}, opts: { sessions?: AdminSessions; throttle?: LoginThrottle } = {}): Promise<Agent> {
+interface AgentOptions {
+  sessions?: AdminSessions;
+  throttle?: LoginThrottle;
+  apiTimeoutMs?: number;
+  fetchModels?: AdminServerOptions["fetchModels"];
+  cwd?: string;
+}
+
+async function makeAgent(over: Partial<AdminState> = {}, opts: AgentOptions = {}): Promise<Agent> {
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-web-"));
   fs.writeFileSync(path.join(webDir, "index.html"), "<!doctype html><title>页面一</title>");
   const state: AdminState = {
@@ -55,7 +66,7 @@ async function makeAgent(over: Partial<AdminState> = {}, opts: { sessions?: Admi
   const getState = () => state;
   const save = () => {};
   const launcher = new ServiceLauncher(log, { killTimeoutMs: 500 });
-  const api = new NodeApiClient({ getState });
+  const api = new NodeApiClient({ getState, timeoutMs: opts.apiTimeoutMs });
   const sessions = opts.sessions ?? new AdminSessions();
   const bridge = new HubBridge({ getState, saveState: save, log, launcher, api, onPasswordReplaced: () => sessions.revokeAll() });
   const client = new NodeClient(getState, log, save, bridge.handlers(), { api, reconnectBaseMs: 20, reconnectMaxMs: 100, authTimeoutMs: 500 });
@@ -72,6 +83,8 @@ async function makeAgent(over: Partial<AdminState> = {}, opts: { sessions?: Admi
     sessions,
     throttle: opts.throttle,
     webDir,
+    fetchModels: opts.fetchModels,
+    cwd: opts.cwd,
   });
   return {
     app,
@@ -461,28 +474,32 @@ describe("forwarding routes against the real hub", () => {
     assert.equal(notJson.status, 502);
     assert.match(notJson.body.message, /^获取平台账号失败: /);
 
-    agent.state.httpUrl = "http://127.0.0.1:" + (await freePort());
-    const down: Array<[string, string, RegExp]> = [
-      ["GET", "/api/account", /^获取平台账号失败: /],
-      ["POST", "/api/profile", /^提交失败: /],
-      ["POST", "/api/account/bind", /^绑定平台账号失败: /],
-      ["POST", "/api/node/annual/order", /^创建年费订单失败: /],
-      ["POST", "/api/services/sync", /^同步失败：/],
+    // Every forwarding route: the hub not reachable (502 with the route's prefix) and no hub
+    // address at all (400 with the route's default text).
+    const routes: Array<[string, string, string, string]> = [
+      ["GET", "/api/account", "获取平台账号失败: ", "无法获取平台账号信息"],
+      ["POST", "/api/account/bind", "绑定平台账号失败: ", "绑定平台账号失败"],
+      ["GET", "/api/profile", "获取实名/收款状态失败: ", "请先保存中心服务器地址与机器码"],
+      ["POST", "/api/profile", "提交失败: ", "无法连接中心服务器"],
+      ["POST", "/api/profile/alipay/bind/start", "发起支付宝绑定失败: ", "无法发起支付宝绑定"],
+      ["POST", "/api/node/annual/order", "创建年费订单失败: ", "创建年费订单失败"],
+      ["POST", "/api/node/annual/confirm", "确认年费支付失败: ", "确认年费支付失败"],
+      ["POST", "/api/node/annual/auto-renew", "设置自动续费失败: ", "设置自动续费失败"],
+      ["POST", "/api/media/upload", "媒体上传失败: ", "无法连接中心服务器"],
+      ["POST", "/api/services/sync", "同步失败：", "尚未配置中心服务器 HTTP 地址或机器码"],
     ];
-    for (const [method, url, message] of down) {
+    agent.state.httpUrl = "http://127.0.0.1:" + (await freePort());
+    for (const [method, url, prefix] of routes) {
       const r = await call(agent, method, url, { token, body: method === "POST" ? {} : undefined });
       assert.equal(r.status, 502, url);
-      assert.match(r.body.message, message, url);
+      assert.ok(r.body.message.startsWith(prefix) && r.body.message.length > prefix.length, url + ": " + r.body.message);
     }
     const annualDown = await call(agent, "GET", "/api/node/annual", { token });
     assert.deepEqual([annualDown.status, annualDown.body.message], [502, "无法获取节点年费状态"]);
 
     agent.state.httpUrl = "";
     const empty: Array<[string, string, number, string]> = [
-      ["POST", "/api/account/bind", 400, "绑定平台账号失败"],
-      ["GET", "/api/profile", 400, "请先保存中心服务器地址与机器码"],
-      ["GET", "/api/account", 400, "无法获取平台账号信息"],
-      ["POST", "/api/services/sync", 400, "尚未配置中心服务器 HTTP 地址或机器码"],
+      ...routes.map(([method, url, , text]) => [method, url, 400, text] as [string, string, number, string]),
       ["GET", "/api/node/annual", 502, "无法获取节点年费状态"],
     ];
     for (const [method, url, status, message] of empty) {
@@ -500,6 +517,103 @@ describe("forwarding routes against the real hub", () => {
     await call(agent, "POST", "/api/settings", { token, body: { provideExternal: "on" } });
     await until(() => flag() === 1, 3000, "flag on on the hub");
   });
+});
+
+test("model discovery: a bad form and a missing endpoint are 400, other failures 502", async (t) => {
+  const seen: Array<[unknown, unknown]> = [];
+  const agent = await makeAgent({}, {
+    fetchModels: async (config, _fetch, category) => {
+      seen.push([config?.endpoint ?? null, category]);
+      if (category === "asr") throw new Error("请先配置接口端点（启动命令端口或代理地址）");
+      if (category === "tts") throw new Error("上游返回 500");
+      return { models: [{ name: "qwen2.5:7b", price: 0, size: 0 }], source: "ollama" } as never;
+    },
+  });
+  t.after(() => agent.close());
+  const token = agent.sessions.issueSession();
+  const form = { runMode: "proxy", proxyHost: "127.0.0.1", proxyPort: "11434" };
+  const cases: Array<[Record<string, unknown>, number, string | null]> = [
+    [{ ...form, category: "chat", advancedConfig: "{不是 JSON" }, 400, "高级配置不是合法 JSON"],
+    [{ ...form, category: "asr" }, 400, "请先配置接口端点（启动命令端口或代理地址）"],
+    [{ ...form, category: "tts" }, 502, "上游返回 500"],
+    [{ ...form, category: "chat" }, 200, null],
+  ];
+  for (const [body, status, message] of cases) {
+    const r = await call(agent, "POST", "/api/services/models", { token, body });
+    assert.equal(r.status, status, JSON.stringify(body));
+    if (message) assert.deepEqual(r.body, { code: status, message });
+  }
+  const okReply = await call(agent, "POST", "/api/services/models", { token, body: { ...form, category: "chat" } });
+  assert.equal(okReply.body.data.models[0].name, "qwen2.5:7b");
+  assert.equal(seen.length, 4, "a form that does not normalise reaches no discovery");
+  assert.ok(seen.every(([endpoint]) => typeof endpoint === "string" && String(endpoint).includes("127.0.0.1:11434")));
+});
+
+test("a command that cannot be started: the record stays saved and the start answers 500", async (t) => {
+  const agent = await makeAgent({}, { cwd: path.join(os.tmpdir(), "quorval-no-such-dir-" + process.pid) });
+  t.after(() => agent.close());
+  const token = agent.sessions.issueSession();
+  const form = { category: "chat", name: "起不来的命令", runMode: "local", command: "sleep 30 --port 9" };
+  const saved = await call(agent, "POST", "/api/services", { token, body: { ...form, startAfterSave: true } });
+  assert.equal(saved.status, 500);
+  assert.ok(saved.body.message.startsWith("服务已保存，但启动失败: ") && saved.body.message.length > "服务已保存，但启动失败: ".length, saved.body.message);
+  assert.equal(agent.state.services.length, 1, "saved although the start failed");
+  const id = agent.state.services[0]!.id;
+  const start = await call(agent, "POST", "/api/services/" + id + "/start", { token, body: {} });
+  assert.equal(start.status, 500);
+  assert.ok(start.body.message.length > 0);
+  assert.equal(start.body.code, 500);
+});
+
+test("bodies the framework refuses get a Chinese envelope", async (t) => {
+  const agent = await makeAgent();
+  t.after(() => agent.close());
+  const bad = await agent.app.inject({
+    method: "POST",
+    url: "/api/auth/login",
+    headers: { "content-type": "application/json", host: "127.0.0.1:1573" },
+    payload: "{oops",
+    remoteAddress: "127.0.0.1",
+  });
+  assert.equal(bad.statusCode, 400);
+  assert.deepEqual(bad.json(), { code: 400, message: "请求体不是有效的 JSON" });
+  const xml = await agent.app.inject({
+    method: "POST",
+    url: "/api/auth/login",
+    headers: { "content-type": "text/xml", host: "127.0.0.1:1573" },
+    payload: "<a/>",
+    remoteAddress: "127.0.0.1",
+  });
+  assert.equal(xml.statusCode, 415);
+  assert.deepEqual(xml.json(), { code: 415, message: "不支持的请求内容类型" });
+  // Still serving.
+  assert.equal((await call(agent, "GET", "/api/auth/status")).status, 200);
+});
+
+test("the external-flag report of a settings save gives up on a hub that never answers", async (t) => {
+  const sockets = new Set<import("node:net").Socket>();
+  let externalSocket: import("node:net").Socket | null = null;
+  let externalClosed = false;
+  const silent = http.createServer((req) => {
+    if (req.url === "/api/node/external") {
+      externalSocket = req.socket;
+      req.socket.once("close", () => (externalClosed = true));
+    }
+    // never answers
+  });
+  silent.on("connection", (s) => sockets.add(s));
+  await new Promise<void>((r) => silent.listen(0, "127.0.0.1", () => r()));
+  const agent = await makeAgent({ httpUrl: "http://127.0.0.1:" + (silent.address() as AddressInfo).port }, { apiTimeoutMs: 150 });
+  t.after(async () => {
+    await agent.close();
+    for (const s of sockets) s.destroy();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+  const token = agent.sessions.issueSession();
+  const r = await call(agent, "POST", "/api/settings", { token, body: { provideExternal: true } });
+  assert.equal(r.status, 200, "the reply does not wait for the report");
+  await until(() => externalSocket !== null, 3000, "the report reached the hub");
+  await until(() => externalClosed, 3000, "the report was abandoned after its time-out");
 });
 
 test("mask helpers round-trip only the exact mask", () => {

@@ -7,6 +7,7 @@ import {
   NO_MACHINE_CODE_TEXT,
   NodeClient,
   OUTPUT_TOO_LARGE_TEXT,
+  connectionStatusText,
   splitPieces,
   type ClientState,
   type ExecuteFn,
@@ -94,6 +95,23 @@ test("splitPieces keeps surrogate pairs whole and covers the text", () => {
     assert.equal(pieces.join(""), value);
     for (const p of pieces) assert.ok(!/[\ud800-\udbff]$/.test(p), "a piece ends in a high surrogate");
   }
+});
+
+test("status labels", () => {
+  const cases: Array<[unknown, string]> = [
+    ["unconfigured", "未配置"],
+    ["stopped", "已停止"],
+    ["disconnected", "未连接"],
+    ["connecting", "连接中"],
+    ["authenticating", "认证中"],
+    ["auth_failed", "认证失败"],
+    ["online", "在线"],
+    ["rebooting", "rebooting"],
+    ["toString", "toString"],
+    ["", "未知"],
+    [undefined, "未知"],
+  ];
+  for (const [status, label] of cases) assert.equal(connectionStatusText(status), label, String(status));
 });
 
 test("without a machine code the client is unconfigured and never tries to connect", async () => {
@@ -256,7 +274,10 @@ describe("messages and tasks over an accepted link", () => {
         durationMs: Number(input.durationMs),
       } satisfies OutputRecord;
     },
-    getOutput: (id) => (id === "m1" ? ({ id: "m1", category: "text2image" } as unknown as OutputRecord) : null),
+    getOutput: (id) => {
+      if (id === "m-broken") throw new Error("账本索引损坏");
+      return id === "m1" ? ({ id: "m1", category: "text2image" } as unknown as OutputRecord) : null;
+    },
     toManifest: (record) => ({ id: record.id, mediaKind: record.mediaKind }),
     mediaKind: (output, category) => (category === "text2image" ? "image" : null),
   };
@@ -411,6 +432,11 @@ describe("messages and tasks over an accepted link", () => {
     assert.equal(missing.payload.ok, false);
     assert.equal(missing.payload.record, null);
     assert.equal(missing.payload.error, "客户端本地没有该调用记录（可能已过期或被清理）");
+    // A lookup that fails is answered like a missing record, with the failure's text.
+    conn.send("media_fetch", { requestId: "r3", mediaId: "m-broken" });
+    const broken = await conn.waitFor((f) => f.type === "media_result" && f.payload.requestId === "r3");
+    assert.deepEqual(broken.payload, { requestId: "r3", mediaId: "m-broken", ok: false, record: null, rawAvailable: false, error: "账本索引损坏" });
+    assert.ok(conn.isOpen);
 
     // Missing handlers answer like handlers that gave nothing.
     conn.send("node_external_set", { requestId: "e0", provideExternal: true });

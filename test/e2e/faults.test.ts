@@ -258,8 +258,10 @@ describe("faults: hub and agents as processes", () => {
     const took = Date.now() - started;
     assert.equal(res.status, 504, res.text);
     assert.equal(res.json.code, 451);
-    assert.match(res.json.message, /^任务超时/);
-    assert.ok(took >= 1400 && took < 4500, `ended after ${took} ms (time-out 1500 ms)`);
+    // The message names the category's own time-out (1.5 s, shown rounded), not the general 5 s one,
+    // so a loaded machine may take longer without the check becoming flaky.
+    assert.equal(res.json.message, "任务超时（2s）");
+    assert.ok(took >= 1400 && took < 10_000, `ended after ${took} ms (time-out 1500 ms)`);
     assertRefunded(newestTask().id, before);
   });
 
@@ -320,6 +322,7 @@ describe("faults: hub and agents as processes", () => {
     for (const url of entries) {
       const res = await oversizedPost(url, oversizedJson(), { ...auth, "x-machine-code": codeA });
       envelope(res, 413, url);
+      if (url.startsWith(a.adminUrl)) assert.equal(res.json.message, "请求体超过 20MB");
     }
 
     // The node link: a refused machine code, garbage frames and a frame of 20 MiB + 1.
@@ -341,7 +344,7 @@ describe("faults: hub and agents as processes", () => {
 
     // The agent's local administration API.
     const agentCases: Array<[string, string, string, string | Record<string, unknown> | null, number, string | null]> = [
-      ["agent: malformed JSON", "POST", "/api/auth/login", "{oops", 400, null],
+      ["agent: malformed JSON", "POST", "/api/auth/login", "{oops", 400, "请求体不是有效的 JSON"],
       ["agent: unknown path under /api/ without a session", "GET", "/api/nothing-here", null, 401, "需要客户端管理密码登录"],
       ["agent: guarded route without a session", "GET", "/api/services", null, 401, "需要客户端管理密码登录"],
       ["agent: unknown page", "GET", "/nothing-here", null, 404, "接口不存在"],

@@ -364,7 +364,7 @@ describe("main road: hub and two agents as processes", () => {
   });
 
   test("chat streamed through /api/chat/stream: the agent's pieces are forwarded as they come", async () => {
-    const prompt = "请把这句话重复很多遍".repeat(48); // 480 units: the agent sends it in 21 pieces, 5 ms apart
+    const prompt = "请把这句话重复很多遍".repeat(96); // 960 units: the agent sends it in 41 pieces, 5 ms apart
     const before = balance(keys.tour.id);
     const res = await fetch(`${hub.url}/api/chat/stream`, {
       method: "POST",
@@ -383,7 +383,7 @@ describe("main road: hub and two agents as processes", () => {
     const deltas = events.filter((e) => e.event === "delta");
     const text = deltas.map((e) => JSON.parse(e.data).text).join("");
     assert.equal(text, "回答: " + prompt);
-    assert.ok(deltas.length >= 20, "pieces: " + deltas.length);
+    assert.ok(deltas.length >= 40, "pieces: " + deltas.length);
     for (const d of deltas) assert.ok(JSON.parse(d.data).text.length <= 24);
     const done = JSON.parse(events[events.length - 1].data);
     assert.equal(done.output.text, "回答: " + prompt);
