@@ -5,6 +5,7 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
+import { freePort } from "./ports.js";
 
 export interface HubFrame {
   type: string;
@@ -189,13 +190,7 @@ export async function startSilentServer(): Promise<{ url: string; accepted: () =
 }
 
 /** A port on the loopback interface that nothing listens on (at the moment of the call). */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort };
 
 /** Polls a condition every 5 ms until it holds. */
 export async function until(check: () => boolean, timeoutMs = 3000, what = "condition"): Promise<void> {

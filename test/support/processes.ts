@@ -4,7 +4,6 @@
 // readiness wait. Fault tests stop them with SIGKILL.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import Database from "better-sqlite3";
 import { closeDb, initDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { randomMachineCode } from "./tmp-db.js";
+import { freePort } from "./ports.js";
 
 /** The repository root (where package.json and node_modules lie). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -54,19 +54,7 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-/** A port that was free on 127.0.0.1 a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const addr = srv.address();
-      const port = typeof addr === "object" && addr ? addr.port : 0;
-      srv.close(() => resolvePort(port));
-    });
-  });
-}
+export { freePort };
 
 // ---------------------------------------------------------------------------------------
 // One child process with its output kept for assertions and readiness waits
