@@ -237,6 +237,8 @@ function tablePrice(table: Rec, k: number): number | null {
   }
   if (p4k === null) return null;
   if (per1k === null) return p4k;
+  // A size too large for a float has no tier number: it costs the most the table can ask.
+  if (!Number.isFinite(k)) return per1k > 0 ? MAX_PRICE : p4k;
   return clampBig(BigInt(p4k) + BigInt(k - 4) * BigInt(per1k));
 }
 

@@ -158,6 +158,16 @@ test("prices are clamped to safe integers", () => {
   assert.ok(Number.isSafeInteger(effectivePrice(row(3.7, {}, "chat"), {})));
 });
 
+test("a caller's absurd image size prices at the top of the table instead of failing", () => {
+  const priced = row(1, { imagePricing: { p4k: 10, per1k: 2 } });
+  const flat = row(1, { imagePricing: { p4k: 10, per1k: 0 } });
+  const inputs = [{ width: 1e200, height: 1e200 }, { size: "9".repeat(400) + "x2" }];
+  for (const input of inputs) {
+    assert.equal(effectivePrice(priced, input, "text2image"), Number.MAX_SAFE_INTEGER, JSON.stringify(input).slice(0, 40));
+    assert.equal(effectivePrice(flat, input, "text2image"), 10);
+  }
+});
+
 test("service type and LoRA surcharges", () => {
   const sd = row(1, { serviceType: "sd", loras: [{ name: "a", price: 3 }, "b", { name: "d", price: "2.9" }] }, "text2image");
   assert.equal(serviceTypeOf(sd), "sd");
