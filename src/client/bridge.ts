@@ -10,8 +10,12 @@ import { publishService, type PublishedService, type ServiceRecord } from "./ser
 import type { NodeClient, NodeClientHandlers, PasswordResetItem, ServiceControlRequest } from "./ws-client.js";
 import { errorText, isObj, text, type Obj } from "./util.js";
 
-/** A bcrypt hash as bcrypt libraries write it: $2a$/$2b$/$2x$/$2y$, a two-digit cost, 53 characters. */
-export const BCRYPT_HASH_PATTERN = /^\$2[abxy]\$(0[4-9]|[12]\d|3[01])\$[./A-Za-z0-9]{53}$/;
+/**
+ * A bcrypt hash as bcrypt libraries write it: $2a$/$2b$/$2x$/$2y$, a two-digit cost, 53 characters.
+ * The cost is capped at 14: each step doubles the work, and a hash of cost 31 sent by a hostile
+ * hub would hold the agent's event loop for days at the next login.
+ */
+export const BCRYPT_HASH_PATTERN = /^\$2[abxy]\$(0[4-9]|1[0-4])\$[./A-Za-z0-9]{53}$/;
 export const MAX_PULLED_RESETS = 10;
 
 export function isBcryptHash(value: unknown): value is string {

@@ -179,6 +179,24 @@ export function httpRequest(url: string, opts: HttpRequestOptions): Promise<Http
   });
 }
 
+/**
+ * The address as a failure text may show it: this text travels to the remote caller, so the
+ * credentials an endpoint may carry (user info, query parameters such as "?key=") are left out.
+ */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    if (!u.username && !u.password && !u.search && !u.hash) return url;
+    u.username = "";
+    u.password = "";
+    u.search = "";
+    u.hash = "";
+    return u.href;
+  } catch {
+    return url;
+  }
+}
+
 /** The client's failure text with its cause, as the executor reports it. */
 export function transportMessage(err: unknown): string {
   if (!(err instanceof Error)) return asText(err) || "未知错误";
@@ -653,7 +671,7 @@ async function runHttp(ctx: RunContext): Promise<unknown> {
       timeoutMs: timeoutSetting(cfg.timeoutMs) ?? defaultTaskWaitMs(ctx.category),
     });
   } catch (err) {
-    fail("请求上游失败: " + transportMessage(err) + " [" + url + "]");
+    fail("请求上游失败: " + transportMessage(err) + " [" + shownUrl(url) + "]");
   }
   const parsed = parseReply(res.text, "text");
   if (!ok2xx(res.status)) fail("上游返回 " + res.status + ": " + cut(res.text, 300));

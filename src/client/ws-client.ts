@@ -404,7 +404,16 @@ export class NodeClient {
 
   /** Sends one frame on the open connection; otherwise drops it. Returns whether it went out. */
   send(type: string, payload?: object, id?: string | null): boolean {
-    return this.sendText(JSON.stringify(envelope(type, payload ?? {}, id)));
+    // Answers echo values the hub sent; one that cannot be serialised (nested too deeply)
+    // must not raise inside a promise chain, where it would end the agent process.
+    let frame: string;
+    try {
+      frame = JSON.stringify(envelope(type, payload ?? {}, id));
+    } catch (err) {
+      this.log("error", "消息无法序列化，未发送: " + errorText(err), { type });
+      return false;
+    }
+    return this.sendText(frame);
   }
 
   private sendText(frame: string): boolean {

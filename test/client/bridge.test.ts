@@ -29,6 +29,24 @@ test("isBcryptHash accepts only well-formed hashes", () => {
   }
 });
 
+test("a reset hash whose cost would stall every login is refused", async () => {
+  // Cost 31 means 2^31 rounds: one login attempt would hold the agent's event loop for days.
+  const state = { adminPasswordHash: HASH_A, services: [] as ServiceRecord[] };
+  const acks: string[] = [];
+  const api = { proxyToServer: async (path: string) => void acks.push(path) } as unknown as NodeApiClient;
+  const bridge = new HubBridge({ getState: () => state, saveState: () => {}, log: () => {}, launcher: new ServiceLauncher(() => {}), api });
+  for (const cost of ["15", "20", "31"]) {
+    const hash = "$2b$" + cost + "$" + "a".repeat(53);
+    assert.equal(isBcryptHash(hash), false, cost);
+    assert.equal(await bridge.applyPasswordReset({ resetId: "cpr_" + cost, passwordHash: hash }), false, cost);
+  }
+  assert.equal(state.adminPasswordHash, HASH_A);
+  assert.deepEqual(acks, []);
+  const ok = "$2b$14$" + "a".repeat(53);
+  assert.equal(await bridge.applyPasswordReset({ resetId: "cpr_ok", passwordHash: ok }), true);
+  assert.equal(state.adminPasswordHash, ok);
+});
+
 test("HTTP publishes go one at a time and the last one carries the latest list", async () => {
   const state = { services: [] as ServiceRecord[] };
   const sent: string[][] = [];

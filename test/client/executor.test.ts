@@ -163,6 +163,17 @@ describe("templates and the HTTP call", () => {
     assert.equal(slow, "请求上游失败: 请求超时（80ms） [" + fake.url + "/hang]");
   });
 
+  test("credentials in the endpoint never reach the failure text that goes back to the caller", async () => {
+    const port = await closedPort();
+    const rec = recorder();
+    const endpoint = "http://user:pa55word@127.0.0.1:" + port + "/v1/chat?key=sk-query-secret&x=1";
+    const err = errorOf(await execute(service("other", { executor: "proxy", endpoint }), {}, rec.log));
+    assert.match(err, /^请求上游失败: .*ECONNREFUSED.* \[http:\/\/127\.0\.0\.1:\d+\/v1\/chat\]$/);
+    for (const line of [err, ...rec.lines.map(([, m]) => m)]) {
+      assert.ok(!/pa55word|sk-query-secret|user:/.test(line), line);
+    }
+  });
+
   test("a timeoutMs that is zero, negative or not finite means the category default", async () => {
     fake.on("POST", "/slow", { delayMs: 60, json: { done: true } });
     for (const timeoutMs of [0, -5, "abc", null, "Infinity"]) {

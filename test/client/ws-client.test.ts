@@ -484,6 +484,28 @@ describe("messages and tasks over an accepted link", () => {
     assert.ok(conn.isOpen);
   });
 
+  test("a hub request whose echoed fields cannot be serialised does not take the agent down", async () => {
+    // Parses fine, but turning it back into JSON overflows the stack.
+    const deep = "[".repeat(20_000) + "]".repeat(20_000);
+    const raw = (type: string, payload: string) => conn.socket.send('{"type":"' + type + '","id":"x","payload":' + payload + "}");
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => void rejections.push(reason);
+    process.on("unhandledRejection", onRejection);
+    try {
+      raw("node_external_set", '{"requestId":' + deep + ',"provideExternal":true}');
+      raw("service_control", '{"requestId":' + deep + ',"serviceId":"svc_bad","action":"start"}');
+      raw("service_control", '{"requestId":' + deep + ',"serviceId":"svc_ok","action":"stop"}');
+      raw("media_fetch", '{"requestId":' + deep + ',"mediaId":"m1"}');
+      conn.send("node_external_set", { requestId: "after-deep", provideExternal: false });
+      await conn.waitFor((f) => f.payload.requestId === "after-deep", 3000);
+      await new Promise((r) => setTimeout(r, 50));
+    } finally {
+      process.off("unhandledRejection", onRejection);
+    }
+    assert.deepEqual(rejections.map(String), []);
+    assert.ok(conn.isOpen);
+  });
+
   test("service and health publication", async () => {
     client.syncServices();
     const update = await conn.waitFor((f) => f.type === "service_update");
