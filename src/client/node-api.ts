@@ -94,6 +94,8 @@ export class NodeApiClient {
         headers,
         body: payload,
         signal: AbortSignal.timeout(this.timeoutMs),
+        // The machine code is a credential: never carry it to wherever a redirect points.
+        redirect: "manual",
       });
       raw = await res.text();
     } catch (err) {
