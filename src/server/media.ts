@@ -160,7 +160,7 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
 
   const createdAt = textOf(item.createdAt) || now();
   const mediaKind = textOf(item.mediaKind) || parsed.mimeType;
-  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : String(item.hitWord);
+  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : textOf(item.hitWord);
   const res = db.run(
     `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
        sha256, input_redacted, hit_word, duration_ms, data_url, mime_type)
@@ -266,8 +266,9 @@ function sha256Hex(buffer: Buffer): string {
   return createHash("sha256").update(buffer).digest("hex");
 }
 
+// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
 function textOf(value: unknown): string {
-  if (value === undefined || value === null) return "";
+  if (value === undefined || value === null || typeof value === "object") return "";
   return typeof value === "string" ? value : String(value);
 }
 

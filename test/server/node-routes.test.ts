@@ -599,3 +599,41 @@ describe("console password resets", () => {
     assert.equal(getDb().get("SELECT password_hash FROM client_password_resets WHERE id = 'cpr_other'")!.password_hash, hash);
   });
 });
+
+describe("hostile bodies", () => {
+  test("objects, deep lists and odd texts in any field are refused or ignored, never a server error", async () => {
+    const { node } = setup();
+    const deep = "[".repeat(20_000) + "]".repeat(20_000);
+    // Raw JSON values: objects without a usable text form, a list nested far deeper than the stack.
+    const values = ['{"toString":1}', '{"toString":"x","valueOf":1}', deep, '"\\ud800"', "1e308", "[[1,[2]]]"];
+    const bodies: Array<[string, (v: string) => string]> = [
+      ["/api/node/media", (v) => `{"id":${v},"createdAt":${v},"mediaKind":${v},"hitWord":${v}}`],
+      ["/api/node/media", (v) => `{"id":"med_hostile","serviceId":${v},"category":${v},"inputRedacted":${v},"hitWord":${v},"consent":${v}}`],
+      ["/api/node/media/upload", (v) => `{"createdAt":${v},"items":[{"id":${v},"base64":${v},"createdAt":${v}}]}`],
+      [
+        "/api/node/media/upload",
+        (v) => `{"items":[{"id":"med_hostile_up","base64":"${PNG_URL}","category":${v},"mediaKind":${v},"serviceId":${v},"inputRedacted":${v},"hitWord":${v}}]}`,
+      ],
+      ["/api/node/account/bind", (v) => `{"email":${v},"password":${v}}`],
+      ["/api/node/profile", (v) => `{"realName":${v},"idNumber":${v},"idFront":${v},"idBack":${v},"idHandheld":${v},"alipayAccount":${v},"alipayRealName":${v}}`],
+      ["/api/node/annual/order", (v) => `{"paymentMethod":${v},"keyId":${v}}`],
+      ["/api/node/annual/confirm", (v) => `{"orderId":${v}}`],
+    ];
+    for (const [url, make] of bodies) {
+      for (const v of values) {
+        const res = await app.inject({
+          method: "POST",
+          url,
+          headers: { "x-machine-code": node.machine_code!, "content-type": "application/json" },
+          payload: make(v),
+        });
+        assert.ok(res.statusCode < 500, url + " " + v.slice(0, 30) + " -> " + res.statusCode + " " + res.body.slice(0, 120));
+      }
+    }
+    // An object is no text: it is not stored as "[object Object]".
+    const row = getDb().get<Json>("SELECT * FROM client_media WHERE id = 'med_hostile_up'");
+    assert.ok(row);
+    assert.equal(row.category, "upload");
+    assert.equal(row.hit_word === null || !String(row.hit_word).includes("[object"), true);
+  });
+});

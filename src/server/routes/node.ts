@@ -61,8 +61,9 @@ function bodyOf(request: FastifyRequest): Body {
   return b && typeof b === "object" && !Array.isArray(b) ? (b as Body) : {};
 }
 
+// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
 function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
+  if (value === undefined || value === null || typeof value === "object") return "";
   return typeof value === "string" ? value : String(value);
 }
 
