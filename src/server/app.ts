@@ -29,6 +29,9 @@ declare module "fastify" {
 /** Request bodies and WebSocket frames are limited to 20 MiB. */
 export const BODY_LIMIT = 20 * 1024 * 1024;
 
+/** How long shutdown waits for node links to finish their closing handshake. */
+const SOCKET_CLOSE_GRACE_MS = 1000;
+
 const MOCK_CHANNEL_KEYS = ["payment.channel", "payout.channel"] as const;
 
 export interface BuildAppOptions {
@@ -144,7 +147,15 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       preClose(done) {
         const server = app.websocketServer;
         for (const client of server.clients) client.close(1001, "server shutdown");
-        server.close(() => done());
+        // A peer that never finishes the closing handshake (a stalled link) is cut off, not waited for.
+        const grace = setTimeout(() => {
+          for (const client of server.clients) client.terminate();
+        }, SOCKET_CLOSE_GRACE_MS);
+        grace.unref();
+        server.close(() => {
+          clearTimeout(grace);
+          done();
+        });
       },
     });
 

@@ -269,6 +269,8 @@ export class RedisBackend implements Cache {
 export interface CreateCacheOptions {
   memory?: MemoryBackendOptions;
   connectTimeoutMs?: number;
+  /** A command without an answer after this long fails over to memory (default 2 s). */
+  commandTimeoutMs?: number;
 }
 
 /** Redis when an address is given and reachable, else the in-memory store (silently). */
@@ -279,6 +281,8 @@ export async function createCache(url?: string | null, options: CreateCacheOptio
     client = new Redis(url, {
       lazyConnect: true,
       connectTimeout: options.connectTimeoutMs ?? 2000,
+      // A server that stops answering must not hold the caller forever.
+      commandTimeout: options.commandTimeoutMs ?? 2000,
       maxRetriesPerRequest: 1,
       enableOfflineQueue: false,
       retryStrategy: () => null,

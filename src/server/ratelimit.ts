@@ -29,10 +29,15 @@ function clientAddress(request: FastifyRequest): string {
 export function callerIdentity(request: FastifyRequest, type: string): string {
   const ip = "ip:" + clientAddress(request);
   if (type === "login") return ip;
+  // Named by the credential as the hub reads it, so header variants of one credential share a bucket.
   const key = firstHeader(request.headers["x-api-key"]);
-  if (key !== undefined) return "k:" + key;
+  if (key) return "k:" + key;
   const auth = firstHeader(request.headers.authorization);
-  if (auth !== undefined) return "a:" + auth;
+  if (auth !== undefined && auth.startsWith("Bearer ")) {
+    const token = auth.slice(7).trim();
+    if (token) return "a:Bearer " + token;
+  }
+  // Anything else authenticates by cookie or not at all: the peer address counts.
   return ip;
 }
 

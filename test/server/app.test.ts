@@ -113,6 +113,31 @@ describe("HTTP application", () => {
     }
   });
 
+  test("closing the application does not wait for a node link that stopped answering", { timeout: 10_000 }, async () => {
+    const h = await startTestHub();
+    const { connect } = await import("node:net");
+    const url = new URL(h.url);
+    // A completed WebSocket upgrade whose peer never answers the closing handshake (a stalled network path).
+    const sock = connect(Number(url.port), url.hostname);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        sock.once("error", reject);
+        sock.on("data", (d) => {
+          if (d.toString().startsWith("HTTP/1.1 101")) resolve();
+        });
+        sock.write(
+          "GET /ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n",
+        );
+      });
+      sock.on("error", () => {});
+      await h.app.close();
+    } finally {
+      sock.destroy();
+      await h.close();
+    }
+  });
+
   test("bodies: empty JSON is {}, bad JSON is 400, forms are parsed, 20 MiB is the limit", () =>
     withApp(async (app) => {
       const post = (payload: string | Buffer, type: string) =>

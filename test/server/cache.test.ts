@@ -142,3 +142,41 @@ test("with redis stopped, fallback entries still expire after their lifetimes", 
   c.advance(60_000);
   assert.equal(await cache.incr("rl", 60), 1);
 });
+
+test("a redis server that stops answering mid-call does not hang the caller: the call falls back to memory", { timeout: 10_000 }, async (t) => {
+  const { createServer } = await import("node:net");
+  // Answers the client's ready check, then swallows every later command.
+  const sockets = new Set<import("node:net").Socket>();
+  const server = createServer((sock) => {
+    sockets.add(sock);
+    let ready = false;
+    sock.on("data", (d) => {
+      // Each command is one RESP array; its first bulk string is the command name.
+      for (const cmd of d.toString().split(/\*\d+\r\n/).slice(1)) {
+        if (ready) return;
+        const name = (cmd.split("\r\n")[1] ?? "").toLowerCase();
+        if (name === "info") {
+          ready = true;
+          const info = "# Server\r\nredis_version:7.0.0\r\nloading:0\r\n";
+          sock.write(`$${Buffer.byteLength(info)}\r\n${info}\r\n`);
+        } else {
+          sock.write(name === "hello" ? "-NOPROTO unsupported\r\n" : "+OK\r\n");
+        }
+      }
+    });
+    sock.on("error", () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => {
+    for (const s of sockets) s.destroy();
+    server.close();
+  });
+  const port = (server.address() as import("node:net").AddressInfo).port;
+  const cache = await createCache(`redis://127.0.0.1:${port}`, { commandTimeoutMs: 200 });
+  t.after(() => cache.close());
+  assert.equal(cache.kind, "redis");
+  assert.equal(await cache.incr("rl:api:stalled", 60), 1);
+  assert.equal(await cache.incr("rl:api:stalled", 60), 2);
+  await cache.set("cap", { a: 1 }, 60);
+  assert.deepEqual(await cache.get("cap"), { a: 1 });
+});

@@ -141,3 +141,21 @@ test("a failing cache: 503 when fail-closed, through otherwise; audited each tim
   assert.equal(audits[0].detail.length, 300);
   assert.ok(audits[0].detail.startsWith("connection lost"));
 });
+
+test("header variants that present the same credential share one bucket", async (t) => {
+  const { app } = await setup(t, new MemoryBackend());
+  setSetting("ratelimit.api.max", "2");
+  const cases: Array<[string, Array<Record<string, string>>]> = [
+    // The bearer token is trimmed when read, so extra blanks name the same key.
+    ["blanks after Bearer", [{ authorization: "Bearer xk_a_f_k1" }, { authorization: "Bearer  xk_a_f_k1" }, { authorization: "Bearer     xk_a_f_k1" }]],
+    // Not a bearer token: such a request can only be authenticated by its cookie, so the header must not pick the bucket.
+    ["a non-bearer Authorization", [{ authorization: "Basic r1" }, { authorization: "Basic r2" }, { authorization: "x" }]],
+  ];
+  for (const [name, variants] of cases) {
+    const codes: number[] = [];
+    for (const headers of variants) codes.push((await app.inject({ method: "POST", url: "/api/chat", headers })).statusCode);
+    assert.deepEqual(codes, [200, 200, 429], name);
+  }
+  // The two documented forms of one key still count apart.
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_k1" } })).statusCode, 200);
+});
