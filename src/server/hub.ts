@@ -641,7 +641,8 @@ export class Hub {
       case MSG.ERROR: {
         const taskId = scalarText(payload.taskId);
         const message = scalarText(payload.message);
-        addAudit("node:" + nodeId, "node.error", taskId, message);
+        // A node's own text: keep the audit row short whatever it sends.
+        addAudit("node:" + nodeId, "node.error", cutText(taskId, 200), cutText(message, ERROR_TEXT_MAX));
         if (taskId) this.submitResult(taskId, { ok: false, error: message || PROTOCOL_TEXTS.CLIENT_ERROR }, nodeId);
         return;
       }

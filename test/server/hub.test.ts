@@ -416,13 +416,15 @@ describe("frames of an authenticated node", () => {
       h.hub.submitResult = (...args: unknown[]) => (seen.push(args), true);
       node.send("error", { taskId: "task_1", message: "" });
       node.send("error", { message: "只是日志" });
+      node.send("error", { message: "长".repeat(100_000) });
       await node.heartbeat();
       const entries = audits("node.error");
       assert.deepEqual(
-        entries.map((e) => [e.actor, e.target, e.detail]),
+        entries.map((e) => [e.actor, e.target, String(e.detail).length > 2000 ? "too long" : e.detail]),
         [
           ["node:" + node.nodeId, "task_1", ""],
           ["node:" + node.nodeId, "", "只是日志"],
+          ["node:" + node.nodeId, "", "长".repeat(2000)],
         ],
       );
       assert.deepEqual(seen, [["task_1", { ok: false, error: "客户端错误" }, node.nodeId]]);
