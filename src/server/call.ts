@@ -55,6 +55,7 @@ export const CALL_TEXTS = Object.freeze({
   REFUND_REST: "实际单价低于预扣金额",
   REFUND_FAILED: "调用失败自动回退",
   FAILED: "执行失败",
+  TOO_DEEP: "input 嵌套层级过深，最多 100 层",
   /** A call cut off by a hub restart: the task's error and the refund's reason. */
   RESTART: "中心服务重启，调用已取消",
 } as const);
@@ -182,6 +183,23 @@ export function isEmailVerified(account: { email_verified_at?: string | null } |
 
 // ---------------------------------------------------------------------------
 // Input shaping and candidate filters
+
+/** Deepest nesting of lists and records an input may have; far deeper would overflow the stack when serialised. */
+const MAX_INPUT_DEPTH = 100;
+
+/** Whether lists and records nest deeper than `limit` (the input itself is level 1); walks without recursion. */
+function nestsDeeper(value: unknown, limit: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== "object" || v === null) continue;
+    if (depth > limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      if (typeof child === "object" && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return false;
+}
 
 /** The call's input and pinned service id from the body. */
 export function shapeInput(category: string, body: unknown): { input: Json; serviceId: string } {
@@ -320,6 +338,7 @@ export async function prepareCall(
   // 3-5. Shape, name the task, validate.
   const { input, serviceId: requestedServiceId } = shapeInput(category, body);
   const taskId = randomId("task_");
+  if (nestsDeeper(input, MAX_INPUT_DEPTH)) return refuse(reply, ERROR_CODES.INVALID_PARAMS, CALL_TEXTS.TOO_DEEP);
   const invalid = validateInput(category, input);
   if (invalid !== undefined) return refuse(reply, ERROR_CODES.INVALID_PARAMS, invalid);
 

@@ -241,6 +241,31 @@ describe("call pipeline", () => {
     assert.equal(n.framesOf("task")[1]!.payload.input.prompt, "裸消息");
   });
 
+  test("a deeply nested input is refused with 400 on every calling endpoint, a moderately nested one is served", async () => {
+    await node([service("svc_deep")]);
+    const { row, key } = createTestKey(caller.id, { balance: 50, scope: "p" });
+    const nest = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+    const deep = nest(20_000);
+    const cases: Array<[string, string]> = [
+      ["/api/chat", `{"input":{"prompt":"你好","tools":${deep}}}`],
+      ["/api/chat", `{"prompt":"你好","stop":${deep}}`],
+      ["/v1/chat/completions", `{"prompt":"你好","tools":${deep}}`],
+      ["/v1/chat/completions", `{"prompt":"你好","stream":true,"tools":${deep}}`],
+      ["/api/chat/stream", `{"prompt":"你好","tools":${deep}}`],
+    ];
+    const tasksBefore = countTasks();
+    for (const [url, payload] of cases) {
+      const res = await h.app.inject({ method: "POST", url, payload, headers: { ...keyHeader(key), "content-type": "application/json" } });
+      assert.equal(res.statusCode, 400, url + " " + res.body.slice(0, 200));
+      assert.deepEqual(res.json(), { code: 400, message: "input 嵌套层级过深，最多 100 层" }, url);
+    }
+    assert.equal(countTasks(), tasksBefore);
+    assert.equal(balance(row.id), 50);
+
+    const fine = await call("chat", { input: { prompt: "你好", tools: JSON.parse(nest(90)) } }, keyHeader(key));
+    assert.equal(fine.status, 200, JSON.stringify(fine.body));
+  });
+
   test("a blocked word in the input: 422, a hit record, no task row", async () => {
     await node([service("svc_mod_in")]);
     const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
@@ -573,10 +598,12 @@ describe("a hub killed with calls in flight", () => {
         method: "POST",
         headers: { "content-type": "application/json", "x-api-key": keyText },
         body: JSON.stringify({ input: { prompt: "等待" } }),
-      }).catch(() => null);
+      }).then(async (r) => ({ status: r.status, text: await r.text() }), (err) => ({ status: 0, text: String(err) }));
+      let answered: { status: number; text: string } | null = null;
+      void pendingCall.then((r) => (answered = r));
       const deadline = Date.now() + 10_000;
-      while (!taskSeen && Date.now() < deadline) await sleep(20);
-      assert.ok(taskSeen, "the node received the task");
+      while (!taskSeen && !answered && Date.now() < deadline) await sleep(20);
+      assert.ok(taskSeen, "the node received the task; the call answered " + JSON.stringify(answered));
       const db = hub.db();
       assert.equal((db.prepare("SELECT balance FROM api_keys WHERE id = ?").get(keyId) as { balance: number }).balance, 23);
       await hub.kill();
