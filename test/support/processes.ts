@@ -207,8 +207,10 @@ async function waitHttp(url: string, proc: ManagedProcess, timeoutMs: number): P
     }
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
-      await res.arrayBuffer().catch(() => undefined);
-      return;
+      const body = await res.text().catch(() => "");
+      // Only our own program's answer counts: another server that took the port must not pass for it.
+      if (res.ok && body.startsWith("{") && (JSON.parse(body) as { code?: unknown }).code === 0) return;
+      lastError = "HTTP " + res.status + " " + body.slice(0, 80);
     } catch (err) {
       lastError = err instanceof Error ? err.message : String(err);
     }
