@@ -198,6 +198,11 @@ function baseEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
 }
 
 /** Polls an HTTP address until anything answers; fails early when the process exits. */
+/** The process ended because its port was in use. */
+function portTaken(proc: ManagedProcess): boolean {
+  return !proc.running && proc.tail().includes("EADDRINUSE");
+}
+
 async function waitHttp(url: string, proc: ManagedProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   let lastError = "";
@@ -272,9 +277,10 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
   const dir = makeTempDir("quorval-e2e-hub-");
   const dbPath = join(dir, "quorval.db");
   const mediaDir = join(dir, "media");
-  const port = opts.port ?? (await freePort());
-  const url = `http://127.0.0.1:${port}`;
-  const wsUrl = `ws://127.0.0.1:${port}/ws`;
+  let port = opts.port ?? (await freePort());
+  let url = `http://127.0.0.1:${port}`;
+  let wsUrl = `ws://127.0.0.1:${port}/ws`;
+  let started = false;
   let proc: ManagedProcess | null = null;
   let reader: Database.Database | null = null;
 
@@ -309,9 +315,15 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
     dir,
     dbPath,
     mediaDir,
-    port,
-    url,
-    wsUrl,
+    get port() {
+      return port;
+    },
+    get url() {
+      return url;
+    },
+    get wsUrl() {
+      return wsUrl;
+    },
     get proc() {
       return proc;
     },
@@ -320,8 +332,25 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
     },
     async start(extraEnv) {
       if (proc?.running) throw new Error("hub already running");
-      proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], { cwd: ROOT, env: env(extraEnv) });
-      await waitHttp(url + "/api/health", proc, opts.readyTimeoutMs ?? 30_000);
+      for (let attempt = 1; ; attempt++) {
+        proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], { cwd: ROOT, env: env(extraEnv) });
+        try {
+          await waitHttp(url + "/api/health", proc, opts.readyTimeoutMs ?? 30_000);
+          started = true;
+          return;
+        } catch (err) {
+          if (!portTaken(proc) || attempt >= 5) throw err;
+          // Another test took the port between choosing it and listening: a fresh one before the
+          // first start, the same one (once it is free again) for a restart.
+          if (!started && opts.port === undefined) {
+            port = await freePort();
+            url = `http://127.0.0.1:${port}`;
+            wsUrl = `ws://127.0.0.1:${port}/ws`;
+          } else {
+            await sleep(500);
+          }
+        }
+      }
     },
     async stop() {
       return proc ? proc.stop() : { code: null, signal: null };
@@ -421,8 +450,9 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
   const dir = makeTempDir("quorval-e2e-agent-");
   const statePath = join(dir, "state.json");
   const outputsDir = join(dir, "outputs");
-  const adminPort = opts.adminPort ?? (await freePort());
-  const adminUrl = `http://127.0.0.1:${adminPort}`;
+  let adminPort = opts.adminPort ?? (await freePort());
+  let adminUrl = `http://127.0.0.1:${adminPort}`;
+  let agentStarted = false;
   const machineCode = opts.machineCode ?? "MC" + randomMachineCode(18);
   const provideExternal = opts.provideExternal ?? true;
   let proc: ManagedProcess | null = null;
@@ -448,7 +478,7 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     });
   }
 
-  const env = baseEnv({
+  const env = () => baseEnv({
     CLIENT_DATA_DIR: dir,
     CLIENT_ADMIN_HOST: "127.0.0.1",
     CLIENT_ADMIN_PORT: String(adminPort),
@@ -464,8 +494,12 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     dir,
     statePath,
     outputsDir,
-    adminPort,
-    adminUrl,
+    get adminPort() {
+      return adminPort;
+    },
+    get adminUrl() {
+      return adminUrl;
+    },
     machineCode,
     get proc() {
       return proc;
@@ -475,10 +509,24 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     },
     async start(startOpts = {}) {
       if (proc?.running) throw new Error("agent already running");
-      proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env });
-      startedAt = 0;
       const timeoutMs = startOpts.timeoutMs ?? opts.readyTimeoutMs ?? 30_000;
-      await waitHttp(adminUrl + "/api/auth/status", proc, timeoutMs);
+      for (let attempt = 1; ; attempt++) {
+        proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env: env() });
+        startedAt = 0;
+        try {
+          await waitHttp(adminUrl + "/api/auth/status", proc, timeoutMs);
+          agentStarted = true;
+          break;
+        } catch (err) {
+          if (!portTaken(proc) || attempt >= 5) throw err;
+          if (!agentStarted && opts.adminPort === undefined) {
+            adminPort = await freePort();
+            adminUrl = `http://127.0.0.1:${adminPort}`;
+          } else {
+            await sleep(500);
+          }
+        }
+      }
       if (startOpts.online) await handle.waitOnline({ timeoutMs });
     },
     async waitOnline(waitOpts = {}) {
