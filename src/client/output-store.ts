@@ -39,25 +39,17 @@ export interface OutputRecord {
   durationMs: number;
 }
 
-/** What the hub client reports to the hub for a media output: the record without `day`. */
-export interface MediaManifest {
-  id: string;
-  nodeId: string;
-  serviceId: string;
-  category: string;
-  createdAt: string;
-  mediaKind: string | null;
-  sizeBytes: number;
+/**
+ * What the hub client reports to the hub for a media output: the record without `day`; records read
+ * back from older ledgers may lack the digest and the redacted input.
+ */
+export type MediaManifest = Omit<OutputRecord, "day" | "sha256" | "inputRedacted"> & {
   sha256: string | null;
   inputRedacted: string | null;
-  hitWord: string | null;
-  durationMs: number;
-}
+};
 
 /** The read form that lookups and lists give (the record of a media lookup). */
-export interface OutputView extends MediaManifest {
-  day: string;
-}
+export type OutputView = MediaManifest & { day: string };
 
 /** What `saveOutput` takes: either `sizeBytes`/`sha256` or the `output` they are computed from. */
 export interface SaveOutputInput {
