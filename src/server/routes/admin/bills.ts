@@ -1,0 +1,7 @@
+// Placeholder: filled in by its own change.
+import type { FastifyInstance } from "fastify";
+import type { AdminContext } from "./admin.js";
+
+export function billsAdminRoutes(_app: FastifyInstance, _ctx: AdminContext): void {}
+
+export function auditAdminRoutes(_app: FastifyInstance, _ctx: AdminContext): void {}

@@ -1,0 +1,5 @@
+// Placeholder: filled in by its own change.
+import type { FastifyInstance } from "fastify";
+import type { AdminContext } from "./admin.js";
+
+export function mediaAdminRoutes(_app: FastifyInstance, _ctx: AdminContext): void {}

@@ -1,0 +1,97 @@
+// Request readers every route group shares: body fields as text, numbers, confirmations,
+// paging and search terms. One copy, so every group reads outside input the same way.
+import type { FastifyRequest } from "fastify";
+import { cutText } from "../../shared/index.js";
+
+export type Body = Record<string, unknown>;
+
+/** The JSON body as a record; anything else (a list, a text, nothing) reads as empty. */
+export function bodyOf(request: FastifyRequest): Body {
+  const b = request.body;
+  return b && typeof b === "object" && !Array.isArray(b) ? (b as Body) : {};
+}
+
+/** The query as a record. */
+export function queryOf(request: FastifyRequest): Body {
+  const q = request.query;
+  return q && typeof q === "object" && !Array.isArray(q) ? (q as Body) : {};
+}
+
+// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
+export function text(value: unknown): string {
+  if (value === undefined || value === null || typeof value === "object") return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+/** Non-empty after trimming. */
+export function given(value: unknown): boolean {
+  return text(value).trim() !== "";
+}
+
+/** true, or a text or number whose trimmed, lower-cased text is "true" or "1". */
+export function isConfirm(value: unknown): boolean {
+  if (value === true) return true;
+  if (typeof value !== "string" && typeof value !== "number") return false;
+  const t = String(value).trim().toLowerCase();
+  return t === "true" || t === "1";
+}
+
+/** Falsy values and the texts "false" and "0" (trimmed, any case) read as off; everything else as on. */
+export function onFlag(value: unknown): boolean {
+  if (!value) return false;
+  if (typeof value === "string") {
+    const t = value.trim().toLowerCase();
+    return t !== "" && t !== "false" && t !== "0";
+  }
+  return true;
+}
+
+/**
+ * A number read as a whole: a JSON number unchanged, a text as a decimal number (surrounding
+ * white space ignored); empty text, null and false read 0, true reads 1; anything else is NaN.
+ */
+export function readNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (value === null || value === false) return 0;
+  if (value === true) return 1;
+  if (typeof value === "string") {
+    const t = value.trim();
+    if (t === "") return 0;
+    // A plain decimal only: Number() would also take "0x10", "1e3" stays allowed as a decimal exponent.
+    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) || t.length > 400) return NaN;
+    return Number(t);
+  }
+  return NaN;
+}
+
+export interface Page {
+  page: number;
+  pageSize: number;
+  offset: number;
+}
+
+/** `page` (at least 1, default 1) and `pageSize` (1..100, default 20) from the query. */
+export function pager(query: Body): Page {
+  const rawSize = Math.floor(readNumber(query.pageSize));
+  const pageSize = !Number.isFinite(rawSize) || rawSize === 0 ? 20 : Math.min(100, Math.max(1, rawSize));
+  const rawPage = Math.floor(readNumber(query.page));
+  const page = !Number.isFinite(rawPage) || rawPage < 1 ? 1 : rawPage;
+  return { page, pageSize, offset: (page - 1) * pageSize };
+}
+
+/** `q` trimmed and cut to 120 code units; "" means no search. Bind it as LIKE '%' || ? || '%'. */
+export function searchTerm(query: Body): string {
+  return cutText(text(query.q).trim(), 120);
+}
+
+/** `limit`: rounded down, at most `max`; missing, zero, negative or non-numeric gives `fallback`. */
+export function limitOf(query: Body, fallback = 100, max = 500): number {
+  const n = Math.floor(readNumber(query.limit));
+  if (!Number.isFinite(n) || n <= 0) return fallback;
+  return Math.min(max, n);
+}
+
+/** The reason of a risky operation: text, trimmed, cut to 500 code units ("" when missing). */
+export function reasonOf(value: unknown): string {
+  return cutText(text(value).trim(), 500);
+}

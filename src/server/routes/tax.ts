@@ -1,4 +1,0 @@
-import type { FastifyInstance } from "fastify";
-
-// Placeholder: this route group is filled in by its own module.
-export async function taxRoutes(_app: FastifyInstance, _opts: Record<string, never>): Promise<void> {}

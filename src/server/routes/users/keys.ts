@@ -1,0 +1,5 @@
+// Placeholder: filled in by its own change.
+import type { FastifyInstance } from "fastify";
+import type { UsersContext } from "./users.js";
+
+export function keyRoutes(_app: FastifyInstance, _ctx: UsersContext): void {}
