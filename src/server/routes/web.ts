@@ -1,4 +1,70 @@
-import type { FastifyInstance } from "fastify";
+// Page serving: the hub's pages from the public folder, read from disk at every request so they can be
+// replaced without a restart; static assets under "/assets/"; the API text in Markdown.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { ROOT } from "../config.js";
+import { getUser } from "../auth.js";
 
-// Placeholder: this route group is filled in by its own module.
-export async function webRoutes(_app: FastifyInstance, _opts: Record<string, never>): Promise<void> {}
+export const PUBLIC_DIR = join(ROOT, "public");
+export const ASSETS_DIR = join(PUBLIC_DIR, "assets");
+export const DOCS_DIR = join(ROOT, "docs");
+
+const HTML = "text/html; charset=utf-8";
+
+// Pages may not be framed, and no answer may be sniffed into another type.
+function pageHeaders(reply: FastifyReply): FastifyReply {
+  return reply.header("X-Frame-Options", "DENY").header("X-Content-Type-Options", "nosniff");
+}
+
+export async function sendPage(reply: FastifyReply, file: string, type = HTML, dir = PUBLIC_DIR): Promise<FastifyReply> {
+  const body = await readFile(join(dir, file), "utf8");
+  return pageHeaders(reply).type(type).send(body);
+}
+
+function smallPage(title: string, heading: string, paragraph: string, linkText: string, href: string): string {
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
+    `<body><h1>${heading}</h1><p>${paragraph}</p><p><a href="${href}">${linkText}</a></p></body></html>`
+  );
+}
+
+export function deny403(reply: FastifyReply): FastifyReply {
+  const title = "无权访问管理后台";
+  return pageHeaders(reply).code(403).type(HTML).send(smallPage(title, "403 · " + title, "当前账号不是超级管理员。", "返回应用页面", "/app"));
+}
+
+export async function userOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (getUser(request)) return undefined;
+  return pageHeaders(reply).code(401).type(HTML).send(smallPage("请先登录", "请先登录", "普通用户后台需要登录后访问。", "前往登录", "/login"));
+}
+
+export async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (getUser(request)?.role === "admin") return undefined;
+  return deny403(reply);
+}
+
+export async function webRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: ASSETS_DIR,
+    prefix: "/assets/",
+    index: false,
+    list: false,
+    wildcard: true,
+    dotfiles: "deny",
+    setHeaders(res) {
+      res.header("X-Content-Type-Options", "nosniff");
+    },
+  });
+
+  app.get("/", (_req, reply) => sendPage(reply, "index.html"));
+  app.get("/app", (_req, reply) => sendPage(reply, "app.html"));
+  app.get("/console", { preHandler: userOnly }, (_req, reply) => sendPage(reply, "console.html"));
+  app.get("/admin", { preHandler: adminOnly }, (_req, reply) => sendPage(reply, "admin.html"));
+  app.get("/login", (_req, reply) => sendPage(reply, "login.html"));
+  app.get("/mock-pay.html", (_req, reply) => sendPage(reply, "mock-pay.html"));
+  app.get("/alipay-bind.html", (_req, reply) => sendPage(reply, "alipay-bind.html"));
+  app.get("/docs", (_req, reply) => sendPage(reply, "docs.html"));
+  app.get("/docs/api.md", (_req, reply) => sendPage(reply, "API.md", "text/markdown; charset=utf-8", DOCS_DIR));
+}

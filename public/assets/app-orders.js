@@ -1,0 +1,1 @@
+// Placeholder: this panel comes with its own change.

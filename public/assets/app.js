@@ -1,0 +1,27 @@
+// The account page's frame: sections register themselves and load once the account is known.
+(function () {
+  "use strict";
+  const sections = [];
+  /** Registers a section: `load(container, me)` fills it; `me` is the data of "/api/auth/me". */
+  function section(id, title, load) {
+    sections.push({ id, title, load });
+  }
+  async function start() {
+    const me = await Q.api("GET", "/api/auth/me");
+    if (me.code !== 0) {
+      Q.say(me.message || "未登录", true);
+      return;
+    }
+    const root = document.getElementById("sections");
+    for (const s of sections) {
+      const box = Q.el("section", { id: "section-" + s.id }, Q.el("h2", {}, s.title), Q.el("div", { className: "body" }));
+      root.append(box);
+      try {
+        await s.load(box.querySelector(".body"), me.data);
+      } catch (err) {
+        Q.fill(box.querySelector(".body"), "加载失败：" + (err && err.message ? err.message : String(err)));
+      }
+    }
+  }
+  window.QApp = { section, start };
+})();
