@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
+import { parse as parseQueryString } from "node:querystring";
 import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
@@ -63,6 +64,16 @@ export function mockChannelKeys(): string[] {
     if (String(value ?? "").toLowerCase() === "mock") keys.push(key);
   }
   return keys;
+}
+
+/** A form body as a record; a field sent more than once reads as its texts joined with ",". */
+export function parseFormBody(body: string): Record<string, string> {
+  const parsed = parseQueryString(body);
+  const out: Record<string, string> = Object.create(null);
+  for (const [name, value] of Object.entries(parsed)) {
+    out[name] = Array.isArray(value) ? value.join(",") : (value ?? "");
+  }
+  return out;
 }
 
 /** The request URL without its query string (queries may carry tokens). */
@@ -141,7 +152,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       jsonParser(req, text, done);
     });
 
-    await app.register(formbody);
+    await app.register(formbody, { parser: parseFormBody });
     await app.register(websocket, {
       options: { maxPayload: BODY_LIMIT },
       preClose(done) {

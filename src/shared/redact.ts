@@ -143,7 +143,7 @@ export function redactText(value: unknown, maxLength: number = DEFAULT_REDACT_LE
   let text = toText(value);
   for (const rule of RULES) text = rule.apply(text);
   const limit = limitOf(maxLength);
-  return text.length > limit ? text.slice(0, limit) + "…" : text;
+  return text.length > limit ? cutText(text, limit) + "…" : text;
 }
 
 /** Redacted display text of a task input: nested objects, lists and null become "[复杂对象]". */

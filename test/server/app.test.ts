@@ -5,7 +5,7 @@ import { createServer } from "node:net";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { buildApp, mockChannelKeys } from "../../src/server/app.js";
+import { buildApp, mockChannelKeys, parseFormBody } from "../../src/server/app.js";
 import { ROOT } from "../../src/server/config.js";
 import { setSetting } from "../../src/server/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir, randomMachineCode } from "../support/tmp-db.js";
@@ -374,4 +374,20 @@ describe("process entry", { concurrency: true }, () => {
       hub.cleanup();
     }
   });
+});
+
+test("form bodies: a repeated field reads as its texts joined with a comma", () => {
+  const cases: Array<[string, Record<string, string>]> = [
+    ["a=1&a=2&b=x", { a: "1,2", b: "x" }],
+    ["trade_status=TRADE_SUCCESS&total_amount=1.00", { trade_status: "TRADE_SUCCESS", total_amount: "1.00" }],
+    ["subject=%E5%85%85%E5%80%BC&empty=", { subject: "充值", empty: "" }],
+  ];
+  for (const [body, expected] of cases) {
+    const parsed = parseFormBody(body);
+    assert.deepEqual({ ...parsed }, { ...expected }, body);
+  }
+  const hostile = parseFormBody("__proto__=x&constructor=y");
+  assert.equal(Object.getPrototypeOf(hostile), null);
+  assert.equal(hostile["__proto__"], "x");
+  assert.equal(hostile.constructor, "y");
 });

@@ -126,3 +126,13 @@ test("non-text values and task inputs", () => {
   assert.equal(redactInput(JSON.parse('{"__proto__":"p","q":1}')), '{"__proto__":"p","q":1}');
   assert.equal(redactInput({ p: "y".repeat(300) }).length, 241);
 });
+
+test("a cut redacted text never ends in half of a surrogate pair", () => {
+  const text = "ab" + "😀".repeat(5);
+  for (const limit of [2, 3, 4, 5]) {
+    const out = redactText(text, limit);
+    const body = out.endsWith("…") ? out.slice(0, -1) : out;
+    assert.ok(body.length <= limit, `limit ${limit}`);
+    assert.ok(!/[\ud800-\udbff]$/.test(body), `limit ${limit} leaves a lone high surrogate`);
+  }
+});
