@@ -13,7 +13,7 @@ import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
 import { streamRoutes } from "./routes/stream.js";
-import { nodeRoutes } from "./routes/node.js";
+import { nodeRoutes } from "./routes/node/node.js";
 import { adminRoutes } from "./routes/admin/admin.js";
 import { consoleRoutes } from "./routes/console.js";
 import { taxRoutes } from "./routes/tax/tax.js";

@@ -13,7 +13,7 @@ import { annualFeeCreditsForRemainingDays } from "../../src/server/billing.js";
 import type { Hub } from "../../src/server/hub.js";
 import type { Cache } from "../../src/server/cache.js";
 import type { NodeRow, UserRow } from "../../src/server/auth.js";
-import { annualSubject, bindOrigin, isPlausibleEmail } from "../../src/server/routes/node.js";
+import { annualSubject, bindOrigin, isPlausibleEmail } from "../../src/server/routes/node/node.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDir } from "../support/tmp-db.js";
 import { FakeNode, hubWsUrl } from "../support/fake-node.js";
 

@@ -7,6 +7,7 @@ import { getDb } from "../db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { bodyOf, queryOf } from "./readers.js";
 
 type Json = Record<string, unknown>;
 
@@ -218,14 +219,14 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
   );
 
   app.get("/api/models", async (request: FastifyRequest) => {
-    const query = (request.query ?? {}) as Json;
+    const query = queryOf(request);
     const items = listOnlineModels(hub, { category: query.category, model: query.model });
     return ok({ items, total: items.length });
   });
 
   app.post("/api/:category", { preHandler: limiter }, async (request: FastifyRequest, reply: FastifyReply) => {
     const { category } = request.params as { category: string };
-    const ctx = await prepareCall(request, reply, category, request.body ?? {}, hub);
+    const ctx = await prepareCall(request, reply, category, bodyOf(request), hub);
     if (!ctx) return reply;
     try {
       const dispatched = await dispatchCall(hub, ctx);

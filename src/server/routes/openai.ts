@@ -25,6 +25,7 @@ import {
   serviceModelEntries,
 } from "./api.js";
 import { auditActor, dispatchStreaming, errorMessage, internalMessage, type StreamedDispatch } from "./stream.js";
+import { bodyOf } from "./readers.js";
 
 type Json = Record<string, unknown>;
 
@@ -168,7 +169,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
   app.get("/v1/models", async () => ({ object: "list", data: listModels(hub) }));
 
   app.post("/v1/chat/completions", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = request.body ?? {};
+    const body = bodyOf(request);
     const streamed = wantsStream(body);
     const ctx = await prepareCall(request, reply, "chat", toInternalBody(body), hub);
     if (!ctx) return reply;

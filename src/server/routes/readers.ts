@@ -1,4 +1,4 @@
-// Request readers every route group shares: body fields as text, numbers, confirmations,
+// Request readers every route group shares: body fields as text, numbers, confirmations and flags,
 // paging and search terms. One copy, so every group reads outside input the same way.
 import type { FastifyRequest } from "fastify";
 import { cutText } from "../../shared/index.js";
@@ -28,12 +28,17 @@ export function given(value: unknown): boolean {
   return text(value).trim() !== "";
 }
 
-/** true, or a text or number whose trimmed, lower-cased text is "true" or "1". */
-export function isConfirm(value: unknown): boolean {
+/** true, or a text whose trimmed, lower-cased text is "true" or "1"; a number never counts. */
+export function trueLike(value: unknown): boolean {
   if (value === true) return true;
-  if (typeof value !== "string" && typeof value !== "number") return false;
-  const t = String(value).trim().toLowerCase();
+  if (typeof value !== "string") return false;
+  const t = value.trim().toLowerCase();
   return t === "true" || t === "1";
+}
+
+/** Like `trueLike`, and a number whose text is "1" counts as well. */
+export function isConfirm(value: unknown): boolean {
+  return trueLike(typeof value === "number" ? String(value) : value);
 }
 
 /** Falsy values and the texts "false" and "0" (trimmed, any case) read as off; everything else as on. */

@@ -13,6 +13,7 @@ import {
 import { createRateLimiter } from "../ratelimit.js";
 import { addAudit } from "../settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
+import { bodyOf } from "./readers.js";
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || "执行失败";
@@ -77,7 +78,7 @@ export async function streamRoutes(app: FastifyInstance, opts: { hub: Hub }): Pr
   const rateLimit = createRateLimiter(hub.cache, { type: "api" });
 
   app.post("/api/chat/stream", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
-    const body = request.body ?? {};
+    const body = bodyOf(request);
     const ctx = await prepareCall(request, reply, "chat", body, hub);
     if (!ctx) return reply;
 

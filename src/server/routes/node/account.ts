@@ -1,0 +1,335 @@
+// Node account and profile: the owner's account as a node sees it, binding a node to a platform
+// account, the identity and payout-account profile, and starting the payout-account binding.
+import type { FastifyInstance } from "fastify";
+import QRCode from "qrcode";
+import { httpFail, ok } from "../../../shared/index.js";
+import type { Hub } from "../../hub.js";
+import { getDb } from "../../db.js";
+import type { NodeRow, UserRow } from "../../auth.js";
+import { decrypt, encrypt, hashPassword, now, randomId, verifyPassword } from "../../crypto.js";
+import { addAudit, mask } from "../../settings.js";
+import { createRateLimiter } from "../../ratelimit.js";
+import { MediaError, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
+import { bodyOf, given, text } from "../readers.js";
+import { asNode, identifyNode, nodeOf, type NodeContext } from "./identity.js";
+
+export const ALIPAY_HINT =
+  "一个平台账号有且只能绑定一个支付宝账号；任一节点绑定后，该账号下其他节点自动同步显示同一收款账号。";
+const BIND_TOKEN_TTL_MS = 15 * 60 * 1000;
+
+interface AlipayRow {
+  id: string;
+  user_id: string;
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+  created_at: string;
+  bind_token: string | null;
+  bind_expires_at: string | null;
+  bind_trade_no: string | null;
+}
+
+interface KycRow {
+  id: string;
+  user_id: string;
+  real_name: string | null;
+  id_number_enc: string | null;
+  status: string;
+  reject_reason: string | null;
+  submitted_at: string | null;
+  reviewed_at: string | null;
+}
+
+function alipayRow(userId: string): AlipayRow | null {
+  return getDb().get<AlipayRow>("SELECT * FROM alipay_accounts WHERE user_id = ?", userId);
+}
+
+function kycRow(userId: string): KycRow | null {
+  return getDb().get<KycRow>("SELECT * FROM identity_verifications WHERE user_id = ?", userId);
+}
+
+function alipayView(row: AlipayRow | null, at: string) {
+  if (!row) return null;
+  return {
+    account: mask(decrypt(row.account_enc)),
+    realName: row.real_name ?? "",
+    status: row.status,
+    createdAt: row.created_at,
+    bindPending: !!row.bind_token && !!row.bind_expires_at && row.bind_expires_at > at,
+  };
+}
+
+function kycView(row: KycRow | null) {
+  if (!row) return null;
+  return {
+    realName: row.real_name ?? "",
+    idNumber: mask(decrypt(row.id_number_enc)),
+    status: row.status,
+    rejectReason: row.reject_reason ?? "",
+    submittedAt: row.submitted_at,
+    reviewedAt: row.reviewed_at,
+  };
+}
+
+/**
+ * The owner's account as one node sees it. Any node of the owner can ask, so only the asking
+ * node's own id and machine code are shown whole; the siblings' credentials are masked.
+ */
+export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
+  const db = getDb();
+  const at = now();
+  const user = db.get<UserRow>("SELECT * FROM users WHERE id = ?", ownerId);
+  const nodes = db.all<NodeRow & { service_count: number }>(
+    `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
+     FROM nodes n WHERE n.user_id = ? ORDER BY n.created_at, n.id`,
+    ownerId,
+  );
+  return {
+    account: user
+      ? {
+          id: user.id,
+          email: user.email,
+          nickname: user.nickname,
+          role: user.role,
+          status: user.status,
+          createdAt: user.created_at,
+        }
+      : null,
+    currentNodeId,
+    nodes: nodes.map((n) => {
+      const own = n.id === currentNodeId;
+      return {
+        id: own ? n.id : mask(n.id),
+        machineCode: own ? (n.machine_code ?? "") : mask(n.machine_code ?? ""),
+        name: n.name,
+        status: n.status,
+        online: hub.isOnline(n.id),
+        serviceCount: Number(n.service_count) || 0,
+        annualActive: !!n.annual_until && n.annual_until > at,
+        lastHeartbeat: n.last_heartbeat,
+      };
+    }),
+    alipay: alipayView(alipayRow(ownerId), at),
+    alipayScope: "account",
+    alipayHint: ALIPAY_HINT,
+  };
+}
+
+/** Local part, one "@", and a domain holding a "." with a character on each side; no blanks. Linear. */
+export function isPlausibleEmail(email: string): boolean {
+  const at = email.indexOf("@");
+  if (at <= 0 || at !== email.lastIndexOf("@")) return false;
+  if (/\s/.test(email)) return false;
+  const domain = email.slice(at + 1);
+  return domain.length >= 3 && domain.slice(1, -1).includes(".");
+}
+
+/** The address the binding page is reached under: a valid http(s) Origin, else the configured one. */
+export function bindOrigin(originHeader: unknown, env: NodeJS.ProcessEnv = process.env): string {
+  let origin = "";
+  const header = Array.isArray(originHeader) ? originHeader[0] : originHeader;
+  if (typeof header === "string" && header.trim()) {
+    try {
+      const url = new URL(header.trim());
+      if ((url.protocol === "http:" || url.protocol === "https:") && !url.username && !url.password) {
+        origin = url.origin;
+      }
+    } catch {
+      // not an origin: fall through to the configured address
+    }
+  }
+  if (!origin) origin = (env.PUBLIC_ORIGIN ?? "").trim();
+  if (!origin) origin = "http://127.0.0.1:" + ((env.PORT ?? "").trim() || "1572");
+  return origin.endsWith("/") ? origin.slice(0, -1) : origin;
+}
+
+// Compared against when the account does not exist, so both refusals cost one bcrypt check.
+let dummyHash: string | null = null;
+function dummyPasswordHash(): string {
+  if (!dummyHash) dummyHash = hashPassword(randomId("dummy_"));
+  return dummyHash;
+}
+
+export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void {
+  const { hub } = ctx;
+  const loginLimiter = createRateLimiter(hub.cache, { type: "login" });
+
+  app.get("/api/node/account", asNode, async (request) => {
+    const node = nodeOf(request);
+    return ok(accountView(hub, node.user_id, node.id));
+  });
+
+  // Checks a password, so it counts against the same limit as sign-in.
+  app.post("/api/node/account/bind", { preHandler: [identifyNode, loginLimiter] }, async (request, reply) => {
+    const node = nodeOf(request);
+    const body = bodyOf(request);
+    const email = text(body.email).trim().toLowerCase();
+    if (!isPlausibleEmail(email)) return httpFail(reply, 400, "平台账号邮箱格式不正确");
+    const password = text(body.password);
+    if (password === "") return httpFail(reply, 400, "请填写平台账号密码");
+
+    const db = getDb();
+    const user = db.get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
+    const passwordOk = verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
+    if (!user || !passwordOk) return httpFail(reply, 401, "平台账号或密码不正确");
+    if (user.role === "admin" || user.role === "staff") {
+      return httpFail(reply, 403, "管理与授权账号不能作为服务节点的平台账号");
+    }
+
+    const oldOwner = node.user_id;
+    if (user.id !== oldOwner) {
+      db.transaction(() => {
+        db.run("UPDATE nodes SET user_id = ? WHERE id = ?", user.id, node.id);
+        db.run("UPDATE services SET user_id = ? WHERE node_id = ?", user.id, node.id);
+        addAudit(
+          "node:" + node.id,
+          "node.account.bind",
+          user.id,
+          "归属账号 " + oldOwner + " → " + user.id + "（" + user.email + "）",
+        );
+      });
+      hub.setNodeOwner(node.id, user.id);
+    }
+    return ok({ ...accountView(hub, user.id, node.id), bound: true });
+  });
+
+  app.get("/api/node/profile", asNode, async (request) => {
+    const node = nodeOf(request);
+    return ok({ kyc: kycView(kycRow(node.user_id)), alipay: alipayView(alipayRow(node.user_id), now()) });
+  });
+
+  app.post("/api/node/profile", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const body = bodyOf(request);
+    const ownerId = node.user_id;
+    const db = getDb();
+
+    const identityFields = ["idNumber", "realName", "idFront", "idBack", "idHandheld"] as const;
+    if (identityFields.some((f) => given(body[f]))) {
+      const existing = kycRow(ownerId);
+      if (existing?.status !== "approved") {
+        if (!identityFields.every((f) => given(body[f]))) {
+          return httpFail(reply, 400, "实名认证需提供姓名、身份证号、正反面与手持照");
+        }
+        // All three are checked before any is stored.
+        const photos: Array<[string, ParsedMedia]> = [];
+        try {
+          photos.push(["id_front", parseBase64Media(body.idFront, "身份证正面")]);
+          photos.push(["id_back", parseBase64Media(body.idBack, "身份证反面")]);
+          photos.push(["id_handheld", parseBase64Media(body.idHandheld, "手持身份证照")]);
+        } catch (err) {
+          if (!(err instanceof MediaError)) throw err;
+          return httpFail(reply, 400, "身份证照片必须以 base64 上传：" + err.message);
+        }
+        const stored = photos.map(([label, parsed]) =>
+          storeUserMediaBuffer({
+            userId: ownerId,
+            nodeId: node.id,
+            category: "kyc",
+            label,
+            buffer: parsed.buffer,
+            mimeType: parsed.mimeType,
+          }),
+        );
+        const at = now();
+        db.run(
+          `INSERT INTO identity_verifications (id, user_id, real_name, id_number_enc, id_front, id_back, id_handheld,
+             status, reject_reason, submitted_at, reviewed_at, reviewer)
+           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL, NULL)
+           ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_number_enc = excluded.id_number_enc,
+             id_front = excluded.id_front, id_back = excluded.id_back, id_handheld = excluded.id_handheld,
+             status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL,
+             reviewer = NULL`,
+          existing?.id ?? randomId("kyc_"),
+          ownerId,
+          text(body.realName).trim(),
+          encrypt(text(body.idNumber).trim()),
+          stored[0].dataUrl,
+          stored[1].dataUrl,
+          stored[2].dataUrl,
+          at,
+        );
+      }
+    }
+
+    if (given(body.alipayAccount) || given(body.alipayRealName)) {
+      const existing = alipayRow(ownerId);
+      if (existing?.status !== "approved") {
+        if (!given(body.alipayAccount) || !given(body.alipayRealName)) {
+          return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+        }
+        db.run(
+          `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token,
+             bind_expires_at, bind_trade_no)
+           VALUES (?, ?, ?, ?, 'pending', ?, NULL, NULL, NULL)
+           ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
+             status = 'pending', created_at = excluded.created_at, bind_token = NULL, bind_expires_at = NULL,
+             bind_trade_no = NULL`,
+          existing?.id ?? randomId("ali_"),
+          ownerId,
+          encrypt(text(body.alipayAccount).trim()),
+          text(body.alipayRealName).trim(),
+          now(),
+        );
+      }
+    }
+
+    addAudit("node:" + node.id, "node.profile.submit", ownerId);
+    const kyc = kycView(kycRow(ownerId));
+    const alipay = alipayView(alipayRow(ownerId), now());
+    return ok({
+      submitted: true,
+      kyc: kyc && {
+        status: kyc.status,
+        realName: kyc.realName,
+        idNumber: kyc.idNumber,
+        rejectReason: kyc.rejectReason,
+        submittedAt: kyc.submittedAt,
+        reviewedAt: kyc.reviewedAt,
+      },
+      alipay: alipay && {
+        status: alipay.status,
+        account: alipay.account,
+        realName: alipay.realName,
+        createdAt: alipay.createdAt,
+      },
+    });
+  });
+
+  app.post("/api/node/alipay/bind/start", asNode, async (request) => {
+    const node = nodeOf(request);
+    const ownerId = node.user_id;
+    const existing = alipayRow(ownerId);
+    if (existing?.status === "approved") {
+      return ok({ status: "approved", message: "支付宝已审核通过，无需重复绑定" });
+    }
+    const token = randomId("alibind_");
+    const at = now();
+    const expiresAt = new Date(Date.parse(at) + BIND_TOKEN_TTL_MS).toISOString();
+    const db = getDb();
+    if (existing) {
+      db.run(
+        "UPDATE alipay_accounts SET bind_token = ?, bind_expires_at = ?, created_at = ? WHERE id = ?",
+        token,
+        expiresAt,
+        at,
+        existing.id,
+      );
+    } else {
+      db.run(
+        `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token, bind_expires_at)
+         VALUES (?, ?, ?, '', 'pending', ?, ?, ?)`,
+        randomId("ali_"),
+        ownerId,
+        encrypt("pending-bind"),
+        at,
+        token,
+        expiresAt,
+      );
+    }
+    const bindUrl = bindOrigin(request.headers.origin) + "/alipay-bind.html?token=" + encodeURIComponent(token);
+    const qrDataUrl = await QRCode.toDataURL(bindUrl, { margin: 1, width: 220 });
+    addAudit("node:" + node.id, "alipay.bind.start", ownerId);
+    return ok({ bindUrl, qrDataUrl, expiresAt });
+  });
+}

@@ -1,0 +1,69 @@
+// Node identity: the machine-code pre-handler every node route runs behind, the refused node
+// creation, and the console password resets a node collects and acknowledges.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { httpFail, ok } from "../../../shared/index.js";
+import type { Hub } from "../../hub.js";
+import { getDb } from "../../db.js";
+import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
+import { now } from "../../crypto.js";
+import { addAudit } from "../../settings.js";
+
+/** What the node group's concern files share. */
+export interface NodeContext {
+  hub: Hub;
+}
+
+export const NODE_UNAUTHORIZED = "机器码无效或未注册";
+
+// A request's node, found once by the pre-handler.
+const requestNodes = new WeakMap<FastifyRequest, NodeRow>();
+
+/** The node the pre-handler found; only call behind `identifyNode`. */
+export function nodeOf(request: FastifyRequest): NodeRow {
+  const node = requestNodes.get(request);
+  if (!node) throw new Error(NODE_UNAUTHORIZED);
+  return node;
+}
+
+export async function identifyNode(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const node = getNodeByMachineCode(request);
+  if (!node) return httpFail(reply, 401, NODE_UNAUTHORIZED);
+  requestNodes.set(request, node);
+  return undefined;
+}
+
+/** Route options of a route only a node may call. */
+export const asNode = { preHandler: identifyNode };
+
+export function nodeCreateRoutes(app: FastifyInstance, _ctx: NodeContext): void {
+  app.post("/api/nodes/create", async (_request, reply) => httpFail(reply, 409, "不提供此方法注册"));
+}
+
+export function nodePasswordResetRoutes(app: FastifyInstance, _ctx: NodeContext): void {
+  app.get("/api/node/password-resets", asNode, async (request) => {
+    const node = nodeOf(request);
+    const rows = getDb().all<{ id: string; password_hash: string }>(
+      `SELECT id, password_hash FROM client_password_resets WHERE node_id = ? AND status = 'pending'
+       ORDER BY created_at, id LIMIT 10`,
+      node.id,
+    );
+    return ok(rows.map((r) => ({ id: r.id, passwordHash: r.password_hash })));
+  });
+
+  app.post<{ Params: { id: string } }>("/api/node/password-resets/:id/ack", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const db = getDb();
+    const row = db.get<{ id: string; node_id: string }>(
+      "SELECT id, node_id FROM client_password_resets WHERE id = ?",
+      request.params.id,
+    );
+    if (!row || row.node_id !== node.id) return httpFail(reply, 404, "申请不存在");
+    db.run(
+      "UPDATE client_password_resets SET status = 'responded', responded_at = ?, password_hash = '' WHERE id = ?",
+      now(),
+      row.id,
+    );
+    addAudit("node:" + node.id, "client_password_reset.ack", row.id);
+    return ok({ id: row.id, status: "responded" });
+  });
+}

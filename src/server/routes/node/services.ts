@@ -1,0 +1,161 @@
+// Node services and media: the service list and its health a node reports, whether it serves
+// outside callers, and the media records and uploads with their consent and retention gates.
+import type { FastifyInstance } from "fastify";
+import { cutText, httpFail, ok } from "../../../shared/index.js";
+import { getDb } from "../../db.js";
+import { getUser, type NodeRow } from "../../auth.js";
+import { now } from "../../crypto.js";
+import { addAudit, getSetting, numSetting } from "../../settings.js";
+import { MediaError, assertMediaIdFree, nonNegativeInt, storeBase64Media, type MediaUploadReceipt } from "../../media.js";
+import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
+import { asNode, nodeOf, type NodeContext } from "./identity.js";
+
+export const MAX_UPLOAD_ITEMS = 50;
+const DAY_MS = 86_400_000;
+
+/** The refusal text of the consent and retention gates, or null when the request may pass. */
+export function mediaConsentProblem(body: Body): string | null {
+  if (!trueLike(getSetting("media.consent_required", "false"))) return null;
+  return trueLike(body.consent) ? null : "缺少媒体处理同意声明：请提供 consent=true";
+}
+
+export function mediaRetentionProblem(createdAt: unknown, nowMs = Date.now()): string | null {
+  const days = Math.trunc(numSetting("media.retention_days", 0));
+  if (!(days > 0)) return null;
+  const t = given(createdAt) ? Date.parse(text(createdAt)) : nowMs;
+  if (!Number.isFinite(t)) return "createdAt 格式无效，无法校验媒体保留期限";
+  if (nowMs - t > days * DAY_MS) return "媒体已超过保留期限（" + days + " 天），禁止上传或登记";
+  return null;
+}
+
+export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void {
+  const { hub } = ctx;
+
+  app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request, reply) => {
+    const user = getUser(request);
+    const node = getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", request.params.id);
+    if (!node || !user || (user.id !== node.user_id && user.role !== "admin")) {
+      return httpFail(reply, 403, "无权访问");
+    }
+    return ok(
+      getDb().all(
+        `SELECT id, category, name, description, price, enabled, allow_remote, config_json, updated_at
+         FROM services WHERE node_id = ? ORDER BY created_at, id`,
+        node.id,
+      ),
+    );
+  });
+
+  app.post("/api/node/services", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const services = bodyOf(request).services;
+    if (!Array.isArray(services)) return httpFail(reply, 400, "services 必须是数组");
+    hub.syncServices(node.id, node.user_id, services);
+    return ok({ count: services.length });
+  });
+
+  app.post("/api/node/services/health", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const body = bodyOf(request);
+    const list = Array.isArray(body.services) ? body.services : body.updates;
+    if (!Array.isArray(list)) return httpFail(reply, 400, "services 必须是数组");
+    const result = hub.updateServiceHealth(node.id, list);
+    if (result.changed.length) {
+      addAudit("node:" + node.id, "node.service_health", "", JSON.stringify(result.changed));
+    }
+    return ok({ updated: result.updated, changed: result.changed });
+  });
+
+  app.post("/api/node/media", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const body = bodyOf(request);
+    const id = cutText(text(body.id), 200);
+    if (!id.trim()) return httpFail(reply, 400, "缺少内容 ID");
+    const problem = mediaConsentProblem(body) ?? mediaRetentionProblem(body.createdAt);
+    if (problem) return httpFail(reply, 400, problem);
+    try {
+      assertMediaIdFree(id, node.id);
+    } catch (err) {
+      if (err instanceof MediaError) return httpFail(reply, err.statusCode, err.message);
+      throw err;
+    }
+    const res = getDb().run(
+      `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
+         duration_ms, sha256, input_redacted, hit_word)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, created_at = excluded.created_at,
+         media_kind = excluded.media_kind, size_bytes = excluded.size_bytes, sha256 = excluded.sha256,
+         input_redacted = excluded.input_redacted, hit_word = excluded.hit_word
+       WHERE client_media.node_id = excluded.node_id`,
+      id,
+      node.id,
+      node.user_id ?? "",
+      text(body.serviceId),
+      text(body.category),
+      given(body.createdAt) ? text(body.createdAt) : now(),
+      text(body.mediaKind) || "media",
+      nonNegativeInt(body.sizeBytes),
+      nonNegativeInt(body.durationMs),
+      text(body.sha256),
+      text(body.inputRedacted),
+      body.hitWord === undefined || body.hitWord === null ? null : text(body.hitWord),
+    );
+    if (res.changes === 0) return httpFail(reply, 409, "媒体 ID 已被占用");
+    return ok({ id });
+  });
+
+  app.post("/api/node/media/upload", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const body = bodyOf(request);
+    const items = body.items;
+    if (!Array.isArray(items) || items.length === 0) return httpFail(reply, 400, "items 必须是非空数组");
+    if (items.length > MAX_UPLOAD_ITEMS) return httpFail(reply, 400, "单个数据包最多携带 50 个媒体文件");
+    const consent = mediaConsentProblem(body);
+    if (consent) return httpFail(reply, 400, consent);
+
+    // Every gate is checked before the first file is stored.
+    const records = items.map((item) => (item && typeof item === "object" && !Array.isArray(item) ? (item as Body) : {}));
+    for (const item of records) {
+      const createdAt = given(item.createdAt) ? item.createdAt : body.createdAt;
+      const problem = mediaRetentionProblem(createdAt);
+      if (problem) return httpFail(reply, 400, problem);
+      if (given(item.id)) {
+        try {
+          assertMediaIdFree(cutText(text(item.id), 200), node.id);
+        } catch (err) {
+          if (err instanceof MediaError) return httpFail(reply, err.statusCode, err.message);
+          throw err;
+        }
+      }
+    }
+
+    const receipts: Array<MediaUploadReceipt & { ok: true }> = [];
+    for (const item of records) {
+      try {
+        const receipt = storeBase64Media(item, { nodeId: node.id, userId: node.user_id });
+        receipts.push({ ...receipt, ok: true });
+      } catch (err) {
+        if (!(err instanceof MediaError)) throw err;
+        if (err.statusCode === 409) return httpFail(reply, 409, err.message);
+        return httpFail(reply, 400, (given(item.id) ? text(item.id) : "媒体") + " 上传失败：" + err.message);
+      }
+    }
+    addAudit(node.id, "node.media_upload", node.id, "一次请求上传 " + receipts.length + " 个 base64 媒体");
+    return ok({ count: receipts.length, items: receipts });
+  });
+
+  app.get("/api/node/services", asNode, async (request) => {
+    const node = nodeOf(request);
+    return ok(getDb().all("SELECT * FROM services WHERE node_id = ? ORDER BY created_at, id", node.id));
+  });
+}
+
+export function nodeExternalRoutes(app: FastifyInstance, _ctx: NodeContext): void {
+  app.post("/api/node/external", asNode, async (request, reply) => {
+    const node = nodeOf(request);
+    const value = bodyOf(request).provideExternal;
+    if (typeof value !== "boolean") return httpFail(reply, 400, "provideExternal 必须是布尔值");
+    getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", value ? 1 : 0, node.id);
+    return ok({ provideExternal: value });
+  });
+}
