@@ -1,0 +1,491 @@
+// Node sessions: owns the sockets and their sessions (a node is online exactly while its id is a
+// key of `nodes`), authentication with automatic registration of unknown machine codes, heartbeats
+// and the silence sweep, control requests awaiting an acknowledgement, sending and broadcast.
+// Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
+// results and media records to dispatch, and to fail the work of a node that goes offline.
+import type { WebSocket, RawData } from "ws";
+import {
+  MSG,
+  cutText,
+  envelope,
+  parseFrame,
+  isMsgType,
+  normalizeMachineCode,
+  isValidMachineCode,
+  CLOSE_CODES,
+  CLOSE_REASONS,
+  AUTH_REFUSALS,
+  PROTOCOL_TEXTS,
+  OFFLINE_REASONS,
+  ID_PREFIXES,
+  DEFAULT_HEARTBEAT_TIMEOUT_MS,
+  type MessageEnvelope,
+} from "../../shared/index.js";
+import { getDb, type DbHandle } from "../db.js";
+import { hashToken, randomId } from "../crypto.js";
+import { addAudit, getSetting, numSetting } from "../settings.js";
+import { errorText, isRecord, positive, scalarText, WS_CONNECTING, WS_OPEN, type StatementOf } from "./util.js";
+import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
+
+/** The hub took the node offline while its socket was still open; the agent reconnects. */
+export const CLOSE_DETACHED = 4000;
+
+const NODE_NAME_MAX = 100;
+/** Longest node error text kept in the audit log. */
+const NODE_ERROR_MAX = 2000;
+
+/** What the sessions ask of the rest of the hub. */
+export interface SessionPeers {
+  /** Stores the node's reported services; false when they could not be stored. */
+  syncServices(nodeId: string, userId: string, services: unknown[]): boolean;
+  updateServiceHealth(nodeId: string, updates: unknown): HealthResult;
+  submitResult(taskId: string, payload: Json, nodeId: string): boolean;
+  submitMedia(payload: Json, nodeId: string): boolean;
+  /** Fails everything waiting on a node that just went offline, control requests included. */
+  failNodeWork(nodeId: string, reason: string): void;
+}
+
+export interface SessionTimings {
+  now: () => number;
+  authTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** Fixed heartbeat window, or null to read the setting at each sweep. */
+  heartbeatOverride: number | null;
+}
+
+export class Sessions {
+  /** Authenticated sessions: a node is online exactly while its id is a key here. */
+  readonly nodes = new Map<string, NodeSession>();
+  /** Control requests awaiting their acknowledgement. */
+  readonly nodeRequests = new Map<string, PendingNodeRequest>();
+
+  constructor(
+    private readonly st: StatementOf,
+    private readonly timings: SessionTimings,
+    private readonly peers: SessionPeers,
+  ) {}
+
+  private isoNow(): string {
+    return new Date(this.timings.now()).toISOString();
+  }
+
+  // -------------------------------------------------------------------------
+  // Sending
+
+  /** Sends one envelope when the socket is open; false when it could not be sent. */
+  send(socket: WebSocket, message: MessageEnvelope<object>, onError?: (err: Error) => void): boolean {
+    return this.sendText(socket, JSON.stringify(message), onError);
+  }
+
+  /** Sends ready JSON text when the socket is open; false when it could not be sent. */
+  sendText(socket: WebSocket, text: string, onError?: (err: Error) => void): boolean {
+    if (socket.readyState !== WS_OPEN) return false;
+    try {
+      if (onError) {
+        socket.send(text, (err) => {
+          if (err) onError(err);
+        });
+      } else {
+        socket.send(text);
+      }
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  private reply(session: NodeSession, type: string, payload: Json, id?: unknown): boolean {
+    return this.send(session.socket, envelope(type, payload, typeof id === "string" ? id : undefined));
+  }
+
+  isOnline(nodeId: string): boolean {
+    return this.nodes.has(nodeId);
+  }
+
+  /** The node's registered session when its socket is open. */
+  openSession(nodeId: string): NodeSession | null {
+    const session = this.nodes.get(nodeId);
+    return session && session.socket.readyState === WS_OPEN ? session : null;
+  }
+
+  setNodeOwner(nodeId: string, userId: string): void {
+    const session = this.nodes.get(nodeId);
+    if (session) session.userId = userId;
+  }
+
+  broadcast(message: MessageEnvelope<object>): number {
+    const text = JSON.stringify(message);
+    let sent = 0;
+    for (const session of this.nodes.values()) {
+      if (this.sendText(session.socket, text)) sent += 1;
+    }
+    return sent;
+  }
+
+  notifyNode(nodeId: string, type: string, payload: Json): boolean {
+    const session = this.openSession(nodeId);
+    if (!session) return false;
+    return this.send(session.socket, envelope(type, payload));
+  }
+
+  // -------------------------------------------------------------------------
+  // Connections and frames
+
+  handleConnection(socket: WebSocket): NodeSession {
+    const session: NodeSession = {
+      socket,
+      nodeId: null,
+      machineCode: "",
+      userId: null,
+      authenticated: false,
+      lastHeartbeat: this.timings.now(),
+      refused: false,
+      authTimer: null,
+    };
+    const timer = setTimeout(() => {
+      session.authTimer = null;
+      if (!session.authenticated) {
+        try {
+          socket.close(CLOSE_CODES.AUTH_TIMEOUT_HUB, CLOSE_REASONS.AUTH_TIMEOUT);
+        } catch {
+          // already gone
+        }
+      }
+    }, this.timings.authTimeoutMs);
+    timer.unref();
+    session.authTimer = timer;
+
+    socket.on("message", (data: RawData) => this.onFrame(session, data));
+    socket.on("close", () => this.onSocketEnd(session, OFFLINE_REASONS.SOCKET_CLOSED));
+    socket.on("error", () => this.onSocketEnd(session, OFFLINE_REASONS.SOCKET_ERROR));
+    return session;
+  }
+
+  private onFrame(session: NodeSession, data: RawData): void {
+    if (session.refused) return;
+    const frame = parseFrame(data);
+    if (!frame) return;
+    try {
+      this.handleMessage(session, frame);
+    } catch (err) {
+      this.reply(session, MSG.ERROR, { message: errorText(err) }, frame.id);
+    }
+  }
+
+  private onSocketEnd(session: NodeSession, reason: string): void {
+    if (session.authTimer) {
+      clearTimeout(session.authTimer);
+      session.authTimer = null;
+    }
+    const id = session.nodeId;
+    // A connection replaced by a newer one of the same node leaves the newer session alone.
+    if (session.authenticated && id && this.nodes.get(id) === session) this.detach(id, reason);
+  }
+
+  handleMessage(session: NodeSession, frame: { type: string; id?: unknown; payload?: unknown }): void {
+    const type = frame.type;
+    const payload: Json = isRecord(frame.payload) ? frame.payload : {};
+    if (!isMsgType(type)) {
+      this.reply(session, MSG.ERROR, { message: PROTOCOL_TEXTS.UNKNOWN_TYPE_PREFIX + cutText(type, 200) }, frame.id);
+      return;
+    }
+    if (type === MSG.AUTH) {
+      this.authenticate(session, payload, frame.id);
+      return;
+    }
+    if (!session.authenticated || !session.nodeId) return;
+    const nodeId = session.nodeId;
+    switch (type) {
+      case MSG.HEARTBEAT: {
+        const now = this.timings.now();
+        session.lastHeartbeat = now;
+        this.st("UPDATE nodes SET last_heartbeat = ? WHERE id = ?").run(new Date(now).toISOString(), nodeId);
+        this.reply(session, MSG.HEARTBEAT_ACK, { serverTime: now }, frame.id);
+        return;
+      }
+      case MSG.SERVICE_UPDATE: {
+        let stored = true;
+        if (Array.isArray(payload.services)) {
+          stored = this.peers.syncServices(nodeId, session.userId ?? "", payload.services);
+        }
+        this.reply(
+          session,
+          MSG.SERVICE_UPDATE,
+          stored ? { ok: true } : { ok: false, message: "服务列表保存失败" },
+          frame.id,
+        );
+        return;
+      }
+      case MSG.SERVICE_HEALTH: {
+        const list = Array.isArray(payload.services)
+          ? payload.services
+          : Array.isArray(payload.updates)
+            ? payload.updates
+            : [];
+        const result = this.peers.updateServiceHealth(nodeId, list);
+        if (result.changed.length) {
+          addAudit("node:" + nodeId, "node.service_health", "", JSON.stringify(result.changed));
+        }
+        this.reply(session, MSG.SERVICE_HEALTH, { ok: true, updated: result.updated, changed: result.changed }, frame.id);
+        return;
+      }
+      case MSG.NODE_EXTERNAL_ACK:
+      case MSG.SERVICE_CONTROL_RESULT:
+        this.settleNodeRequest(payload, nodeId);
+        return;
+      case MSG.RESULT:
+        this.peers.submitResult(scalarText(payload.taskId), payload, nodeId);
+        return;
+      case MSG.MEDIA_RESULT:
+        this.peers.submitMedia(payload, nodeId);
+        return;
+      case MSG.ERROR: {
+        const taskId = scalarText(payload.taskId);
+        const message = scalarText(payload.message);
+        // A node's own text: keep the audit row short whatever it sends.
+        addAudit("node:" + nodeId, "node.error", cutText(taskId, 200), cutText(message, NODE_ERROR_MAX));
+        if (taskId) this.peers.submitResult(taskId, { ok: false, error: message || PROTOCOL_TEXTS.CLIENT_ERROR }, nodeId);
+        return;
+      }
+      default:
+        // Hub-to-node types sent by a node are ignored.
+        return;
+    }
+  }
+
+  // -------------------------------------------------------------------------
+  // Authentication
+
+  private refuse(session: NodeSession, message: string, reason: string, id: unknown): void {
+    session.refused = true;
+    this.reply(session, MSG.AUTH_ACK, { ok: false, message }, id);
+    try {
+      session.socket.close(CLOSE_CODES.AUTH_REFUSED, reason);
+    } catch {
+      // already gone
+    }
+  }
+
+  private authenticate(session: NodeSession, payload: Json, id: unknown): void {
+    const code = normalizeMachineCode(payload.machineCode);
+    if (!isValidMachineCode(code)) {
+      this.refuse(session, AUTH_REFUSALS.INVALID_MACHINE_CODE, CLOSE_REASONS.INVALID_MACHINE_CODE, id);
+      return;
+    }
+    // An authenticated socket keeps its identity: another code on it is refused.
+    if (session.authenticated && code !== session.machineCode) {
+      this.refuse(session, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
+      return;
+    }
+    if (!this.findNodeRow(code) && !this.autoRegistrationAllowed()) {
+      addAudit(code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
+      this.refuse(session, AUTH_REFUSALS.AUTO_REGISTER_DISABLED, CLOSE_REASONS.AUTO_REGISTER_DISABLED, id);
+      return;
+    }
+    const row = this.ensureNodeForMachineCode(code, payload);
+    if (!row || row.status !== "active" || (session.authenticated && row.id !== session.nodeId)) {
+      this.refuse(session, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
+      return;
+    }
+
+    const now = this.timings.now();
+    session.nodeId = row.id;
+    session.machineCode = code;
+    session.userId = row.user_id;
+    session.authenticated = true;
+    session.lastHeartbeat = now;
+    if (session.authTimer) {
+      clearTimeout(session.authTimer);
+      session.authTimer = null;
+    }
+
+    if (Array.isArray(payload.services)) this.peers.syncServices(row.id, row.user_id, payload.services);
+
+    this.st("UPDATE nodes SET last_heartbeat = ?, machine_code = COALESCE(machine_code, ?) WHERE id = ?").run(
+      new Date(now).toISOString(),
+      code,
+      row.id,
+    );
+
+    this.nodes.set(row.id, session);
+
+    this.reply(
+      session,
+      MSG.AUTH_ACK,
+      {
+        ok: true,
+        nodeId: row.id,
+        machineCode: code,
+        config: {
+          heartbeatIntervalMs: numSetting("heartbeat.interval_ms", 30000),
+          taskTimeoutMs: numSetting("task.timeout_ms", 120000),
+          creditsPerYuan: numSetting("credits.per_yuan", 100),
+        },
+      },
+      id,
+    );
+  }
+
+  /** The node row of a normalised code; an older row keyed by the code but without `machine_code` counts too. */
+  private findNodeRow(code: string): NodeRow | null {
+    const row = this.st("SELECT * FROM nodes WHERE machine_code = ?").get<NodeRow>(code);
+    if (row) return row;
+    const legacy = this.st("SELECT * FROM nodes WHERE id = ? AND machine_code IS NULL").get<NodeRow>(code);
+    return legacy ?? null;
+  }
+
+  private nodeById(id: string): NodeRow | null {
+    return this.st("SELECT * FROM nodes WHERE id = ?").get<NodeRow>(id);
+  }
+
+  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}): NodeRow | null {
+    const code = normalizeMachineCode(rawCode);
+    if (!isValidMachineCode(code)) return null;
+
+    const existing = this.findNodeRow(code);
+    if (existing) {
+      const flag = profile.provideExternal;
+      const wanted = flag === true || flag === "true" ? 1 : flag === false || flag === "false" ? 0 : null;
+      if (wanted !== null && wanted !== Number(existing.provide_external)) {
+        this.st("UPDATE nodes SET provide_external = ? WHERE id = ?").run(wanted, existing.id);
+        addAudit("node:" + existing.id, "node.external_sync", existing.id, wanted ? "开启对外提供" : "关闭对外提供");
+        return this.nodeById(existing.id);
+      }
+      return existing;
+    }
+
+    if (!this.autoRegistrationAllowed()) return null;
+    const owner = this.resolveAutoOwner();
+    if (!owner) return null;
+
+    const rawName = typeof profile.name === "string" ? profile.name.trim() : "";
+    const name = rawName ? cutText(rawName, NODE_NAME_MAX) : "机器码 " + code.slice(0, 8);
+    try {
+      getDb().transaction(() => {
+        this.st(
+          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, this.isoNow());
+        addAudit("node:auto-register", "node.auto_register", code, "机器码 " + code + " → " + owner.id);
+      });
+    } catch {
+      // Another connection of the same code registered it first.
+      return this.findNodeRow(code);
+    }
+    return this.findNodeRow(code);
+  }
+
+  autoRegistrationAllowed(): boolean {
+    const setting = getSetting("node.auto_register", "").trim().toLowerCase();
+    if (setting) return setting === "true" || setting === "1";
+    if (process.env.NODE_ENV === "production") {
+      return (process.env.NODE_AUTO_REGISTER ?? "").trim().toLowerCase() === "true";
+    }
+    return true;
+  }
+
+  resolveAutoOwner(_db?: DbHandle): { id: string; [column: string]: unknown } | null {
+    type UserRow = { id: string; [column: string]: unknown };
+    const email = getSetting("node.auto_owner_email", "").trim().toLowerCase();
+    if (email) {
+      const row = this.st(
+        "SELECT * FROM users WHERE lower(email) = ? AND status = 'active' AND role NOT IN ('admin', 'staff') LIMIT 1",
+      ).get<UserRow>(email);
+      if (row) return row;
+    }
+    const user = this.st(
+      "SELECT * FROM users WHERE status = 'active' AND role = 'user' ORDER BY created_at ASC, rowid ASC LIMIT 1",
+    ).get<UserRow>();
+    if (user) return user;
+    const other = this.st(
+      "SELECT * FROM users WHERE status = 'active' AND role NOT IN ('admin', 'staff') ORDER BY created_at ASC, rowid ASC LIMIT 1",
+    ).get<UserRow>();
+    return other ?? null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Ending sessions
+
+  /** Takes the node offline, fails its pending work and closes its socket if still open. */
+  detach(nodeId: string, reason: string): boolean {
+    if (!nodeId) return false;
+    const session = this.nodes.get(nodeId);
+    if (!session) return false;
+    this.nodes.delete(nodeId);
+    this.peers.failNodeWork(nodeId, reason);
+    try {
+      addAudit("node:" + nodeId, "node.offline", "", reason);
+    } catch {
+      // going offline must not depend on the audit log
+    }
+    // Without this a node whose link merely stalled would stay offline while its agent thinks it is connected.
+    if (session.socket.readyState === WS_OPEN || session.socket.readyState === WS_CONNECTING) {
+      try {
+        session.socket.close(CLOSE_DETACHED, reason);
+      } catch {
+        // already gone
+      }
+    }
+    return true;
+  }
+
+  /** Heartbeat step of the sweep: detaches nodes silent for longer than the window. */
+  expireSilentNodes(nowMs: number = this.timings.now()): number {
+    const window = this.heartbeatTimeoutMs();
+    const silent: string[] = [];
+    for (const [nodeId, session] of this.nodes) {
+      if (nowMs - session.lastHeartbeat > window) silent.push(nodeId);
+    }
+    for (const nodeId of silent) this.detach(nodeId, OFFLINE_REASONS.HEARTBEAT_TIMEOUT);
+    return silent.length;
+  }
+
+  heartbeatTimeoutMs(): number {
+    if (this.timings.heartbeatOverride !== null) return this.timings.heartbeatOverride;
+    return positive(numSetting("heartbeat.timeout_ms", DEFAULT_HEARTBEAT_TIMEOUT_MS), DEFAULT_HEARTBEAT_TIMEOUT_MS);
+  }
+
+  // -------------------------------------------------------------------------
+  // Control requests
+
+  requestNode(nodeId: string, type: string, payload: Json = {}, timeoutMs?: number): Promise<NodeAnswer> {
+    const session = this.openSession(nodeId);
+    if (!session) return Promise.resolve({ ok: false, error: "节点离线" });
+    const requestId = randomId(ID_PREFIXES.REQUEST);
+    const wait = positive(timeoutMs, this.timings.requestTimeoutMs);
+    return new Promise<NodeAnswer>((resolve) => {
+      const timer = setTimeout(() => {
+        if (this.nodeRequests.delete(requestId)) resolve({ ok: false, error: "节点响应超时" });
+      }, wait);
+      timer.unref();
+      this.nodeRequests.set(requestId, { resolve, timer, nodeId });
+      const fail = () => {
+        const entry = this.nodeRequests.get(requestId);
+        if (!entry) return;
+        clearTimeout(entry.timer);
+        this.nodeRequests.delete(requestId);
+        resolve({ ok: false, error: "节点离线" });
+      };
+      if (!this.send(session.socket, envelope(type, { ...payload, requestId }), fail)) fail();
+    });
+  }
+
+  settleNodeRequest(payload: Json, nodeId: string): boolean {
+    const requestId = scalarText(payload.requestId);
+    const entry = requestId ? this.nodeRequests.get(requestId) : undefined;
+    if (!entry || entry.nodeId !== nodeId) return false;
+    clearTimeout(entry.timer);
+    this.nodeRequests.delete(requestId);
+    entry.resolve({ ...payload, ok: payload.ok === true } as NodeAnswer);
+    return true;
+  }
+
+  /** Fails the control requests waiting on the node with `error`. */
+  failNodeRequests(nodeId: string, error: string): void {
+    for (const [requestId, request] of this.nodeRequests) {
+      if (request.nodeId !== nodeId) continue;
+      clearTimeout(request.timer);
+      this.nodeRequests.delete(requestId);
+      request.resolve({ ok: false, error });
+    }
+  }
+}

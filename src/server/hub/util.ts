@@ -1,0 +1,60 @@
+// Small readers the hub's parts share: field text, positive numbers, and the
+// prepared-statement memo each part reads the database through.
+import { getDb, type DbHandle, type PreparedStatement } from "../db.js";
+import type { Json } from "./types.js";
+
+export const WS_OPEN = 1;
+export const WS_CONNECTING = 0;
+
+export function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function errorText(err: unknown): string {
+  if (err instanceof Error) return err.message || String(err);
+  return String(err);
+}
+
+export function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Text of a scalar field; anything else is empty. */
+export function scalarText(value: unknown): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+/** A requested model's name: trimmed text, or a finite number as text. */
+export function modelText(value: unknown): string {
+  if (typeof value === "string") return value.trim();
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return "";
+}
+
+export function positive(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : fallback;
+}
+
+/** Prepares a statement once per open database handle. */
+export type StatementOf = (sql: string) => PreparedStatement;
+
+export function statementMemo(): StatementOf {
+  let stmtDb: DbHandle | null = null;
+  const stmts = new Map<string, PreparedStatement>();
+  return (sql) => {
+    const db = getDb();
+    if (db !== stmtDb) {
+      stmts.clear();
+      stmtDb = db;
+    }
+    let stmt = stmts.get(sql);
+    if (!stmt) {
+      stmt = db.prepare(sql);
+      stmts.set(sql, stmt);
+    }
+    return stmt;
+  };
+}
