@@ -28,6 +28,9 @@ export function ownKeyView(row: ApiKeyRow) {
   };
 }
 
+// A list or object is a wrong value, not a missing one.
+const absent = (value: unknown) => value === undefined || value === null || value === "";
+
 export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
 
@@ -93,8 +96,8 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const user = userOf(request);
     const body = bodyOf(request);
     const name = text(body.name) || DEFAULT_KEY_NAME;
-    const scope = text(body.scope) || "a";
-    const preference = text(body.preference) || "f";
+    const scope = absent(body.scope) ? "a" : body.scope;
+    const preference = absent(body.preference) ? "f" : body.preference;
     if (!isValidScope(scope)) return httpFail(reply, 400, "资源范围只能是 l / p / a");
     if (!isValidPreference(preference)) return httpFail(reply, 400, "效率偏好只能是 F / f / h");
     const key = generateApiKey(scope, preference);
