@@ -53,7 +53,7 @@
         "p",
         {},
         "机器码：", el("code", {}, n.machine_code || "-"),
-        "；状态：", n.status,
+        "；状态：", n.status === "active" ? "正常" : "已停用",
         "；对外提供：", external,
         "；年费：", n.annualActive ? "有效至 " + n.annualUntil : "未开通或已到期",
         "；自动续费：", n.annualAutoRenew ? "开" : "关",
