@@ -14,6 +14,71 @@ const NO_BINDING = "绑定请求不存在或已失效";
 const BINDING_EXPIRED = "绑定二维码已过期，请重新生成";
 /** Longest audited order number: the endpoint is open, so nothing unbounded reaches the audit log. */
 const AUDIT_TARGET_MAX = 100;
+/** Refusals audited one by one per peer address and minute; the rest are folded into one entry. */
+export const REJECTION_AUDITS_PER_MINUTE = 60;
+const MINUTE_MS = 60_000;
+
+interface Fold {
+  written: number;
+  folded: number;
+  timer: NodeJS.Timeout | null;
+}
+
+/**
+ * The audit of refused notifications. The endpoint is open, so one address cannot write more than
+ * the per-minute number of entries; what lies beyond is counted and written as one entry when the
+ * minute ends.
+ */
+export function rejectionAuditor(limit = REJECTION_AUDITS_PER_MINUTE, clock: () => number = Date.now) {
+  const folds = new Map<string, Fold>();
+  let current = -1;
+  const flush = (peer: string, f: Fold) => {
+    if (f.timer) clearTimeout(f.timer);
+    f.timer = null;
+    if (f.folded > 0) {
+      addAudit("alipay", "alipay.notify.rejected", "", `来源 ${peer} 一分钟内另有 ${f.folded} 次被拒通知，已合并记录`);
+    }
+    f.folded = 0;
+  };
+  const flushAll = () => {
+    for (const [peer, f] of folds) flush(peer, f);
+    folds.clear();
+  };
+  return {
+    record(peer: string, target: string, reason: string): void {
+      const minute = Math.floor(clock() / MINUTE_MS);
+      // A new minute starts every count afresh, so the map holds only the current minute's peers.
+      if (minute !== current) {
+        flushAll();
+        current = minute;
+      }
+      let f = folds.get(peer);
+      if (!f) {
+        f = { written: 0, folded: 0, timer: null };
+        folds.set(peer, f);
+      }
+      if (f.written < limit) {
+        f.written++;
+        addAudit("alipay", "alipay.notify.rejected", target, reason);
+        return;
+      }
+      f.folded++;
+      if (!f.timer) {
+        const fold = f;
+        fold.timer = setTimeout(() => {
+          try {
+            flush(peer, fold);
+          } catch {
+            // a closed database at shutdown: the summary entry is dropped, the process lives on
+          }
+        }, Math.max(0, (minute + 1) * MINUTE_MS - clock()));
+        fold.timer.unref();
+      }
+    },
+    /** Writes every pending folded entry (at shutdown). */
+    flushAll,
+  };
+}
 
 function expired(row: Row, at: string): boolean {
   return !!row.bind_expires_at && String(row.bind_expires_at) <= at;
@@ -94,8 +159,16 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
     return ok({ status: "pending", account: masked, realName });
   });
 
+  const rejections = rejectionAuditor();
+  app.addHook("onClose", async () => {
+    try {
+      rejections.flushAll();
+    } catch {
+      // the database may already be closed; a lost summary entry is no reason to fail the shutdown
+    }
+  });
   const refuse = (reply: FastifyReply, target: string, reason: string) => {
-    addAudit("alipay", "alipay.notify.rejected", target, reason);
+    rejections.record(reply.request.ip, target, reason);
     return reply.code(200).type("text/plain; charset=utf-8").send("fail");
   };
   // A body that cannot be parsed still gets the channel's plain answer, never an error envelope.

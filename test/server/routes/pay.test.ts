@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { decrypt } from "../../../src/server/crypto.js";
 import { getDb } from "../../../src/server/db.js";
 import { setSetting } from "../../../src/server/settings.js";
+import { rejectionAuditor } from "../../../src/server/routes/pay.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { startAlipayGateway, type AlipayGateway } from "../../support/alipay-gateway.js";
 import { createTestKey, createTestNode, createTestUser } from "../../support/tmp-db.js";
@@ -247,6 +248,23 @@ describe("payment notifications", () => {
     assert.equal(await notify({ out_trade_no: ["rcg_a", "rcg_b"] } as never, false), "fail");
     const targets = getDb().all<any>("SELECT target FROM audit_logs WHERE action = 'alipay.notify.rejected' ORDER BY rowid DESC LIMIT 2");
     assert.deepEqual(targets.map((t) => t.target), ["", ""]);
+  });
+
+  test("refusals from one address beyond the per-minute number are folded into one entry", () => {
+    let t = Date.UTC(2027, 0, 1, 10, 0, 5);
+    const auditor = rejectionAuditor(3, () => t);
+    const rows = () => getDb().all<any>("SELECT target, detail FROM audit_logs WHERE action = 'alipay.notify.rejected' AND target LIKE 'fold_%' OR detail LIKE '来源 %' ORDER BY rowid");
+    const before = rows().length;
+    for (let i = 0; i < 7; i++) auditor.record("203.0.113.9", "fold_" + i, "签名验证失败");
+    auditor.record("198.51.100.1", "fold_other", "签名验证失败");
+    assert.deepEqual(rows().slice(before).map((r) => r.target), ["fold_0", "fold_1", "fold_2", "fold_other"]);
+    t += 60_000; // the next minute: the folded count is written and counting starts afresh
+    auditor.record("203.0.113.9", "fold_next", "签名验证失败");
+    auditor.flushAll();
+    assert.deepEqual(rows().slice(before + 4).map((r) => [r.target, r.detail]), [
+      ["", "来源 203.0.113.9 一分钟内另有 4 次被拒通知，已合并记录"],
+      ["fold_next", "签名验证失败"],
+    ]);
   });
 
   test("a valid notification credits once; a repeat is success with a duplicate entry", async () => {
