@@ -1,4 +1,189 @@
-import type { FastifyInstance } from "fastify";
+// Open payment endpoints: the payout-account binding page's status and confirmation (the token is
+// the credential) and the channel's asynchronous payment notification.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { cutText, httpFail, ok } from "../../shared/index.js";
+import { verifyNotify, yuanToCents } from "../alipay.js";
+import { decrypt, encrypt, now, randomId } from "../crypto.js";
+import { getDb, type Row } from "../db.js";
+import { activateAnnualOrder, creditRechargeOrder } from "../payments.js";
+import { addAudit, mask } from "../settings.js";
+import { bodyOf, queryOf, text } from "./readers.js";
 
-// Placeholder: this route group is filled in by its own module.
-export async function payRoutes(_app: FastifyInstance, _opts: Record<string, never>): Promise<void> {}
+export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
+const NO_BINDING = "绑定请求不存在或已失效";
+const BINDING_EXPIRED = "绑定二维码已过期，请重新生成";
+/** Longest audited order number: the endpoint is open, so nothing unbounded reaches the audit log. */
+const AUDIT_TARGET_MAX = 100;
+/** Refusals audited one by one per peer address and minute; the rest are folded into one entry. */
+export const REJECTION_AUDITS_PER_MINUTE = 60;
+const MINUTE_MS = 60_000;
+
+interface Fold {
+  written: number;
+  folded: number;
+  timer: NodeJS.Timeout | null;
+}
+
+/**
+ * The audit of refused notifications. The endpoint is open, so one address cannot write more than
+ * the per-minute number of entries; what lies beyond is counted and written as one entry when the
+ * minute ends.
+ */
+export function rejectionAuditor(limit = REJECTION_AUDITS_PER_MINUTE, clock: () => number = Date.now) {
+  const folds = new Map<string, Fold>();
+  let current = -1;
+  const flush = (peer: string, f: Fold) => {
+    if (f.timer) clearTimeout(f.timer);
+    f.timer = null;
+    if (f.folded > 0) {
+      addAudit("alipay", "alipay.notify.rejected", "", `来源 ${peer} 一分钟内另有 ${f.folded} 次被拒通知，已合并记录`);
+    }
+    f.folded = 0;
+  };
+  const flushAll = () => {
+    for (const [peer, f] of folds) flush(peer, f);
+    folds.clear();
+  };
+  return {
+    record(peer: string, target: string, reason: string): void {
+      const minute = Math.floor(clock() / MINUTE_MS);
+      // A new minute starts every count afresh, so the map holds only the current minute's peers.
+      if (minute !== current) {
+        flushAll();
+        current = minute;
+      }
+      let f = folds.get(peer);
+      if (!f) {
+        f = { written: 0, folded: 0, timer: null };
+        folds.set(peer, f);
+      }
+      if (f.written < limit) {
+        f.written++;
+        addAudit("alipay", "alipay.notify.rejected", target, reason);
+        return;
+      }
+      f.folded++;
+      if (!f.timer) {
+        const fold = f;
+        fold.timer = setTimeout(() => {
+          try {
+            flush(peer, fold);
+          } catch {
+            // a closed database at shutdown: the summary entry is dropped, the process lives on
+          }
+        }, Math.max(0, (minute + 1) * MINUTE_MS - clock()));
+        fold.timer.unref();
+      }
+    },
+    /** Writes every pending folded entry (at shutdown). */
+    flushAll,
+  };
+}
+
+function expired(row: Row, at: string): boolean {
+  return !!row.bind_expires_at && String(row.bind_expires_at) <= at;
+}
+
+type Outcome = { ok: true } | { ok: false; reason: string };
+
+/** Checks and books one notification; every refusal names its reason. */
+function bookNotification(fields: Record<string, unknown>, target: string): Outcome {
+  if (!verifyNotify(fields)) return { ok: false, reason: "签名验证失败" };
+  const status = text(fields.trade_status);
+  if (!PAID_STATUSES.has(status)) return { ok: false, reason: "交易状态未成功" };
+  const cents = yuanToCents(text(fields.total_amount));
+  if (cents === null || cents <= 0) return { ok: false, reason: "金额无效" };
+  const orderId = text(fields.out_trade_no);
+  const table = orderId.startsWith("rcg_") ? "recharge_orders" : orderId.startsWith("ann_") ? "annual_orders" : null;
+  if (!table) return { ok: false, reason: "订单号格式无效" };
+  const order = getDb().get<Row>(`SELECT * FROM ${table} WHERE id = ?`, orderId);
+  if (!order) return { ok: false, reason: "订单不存在" };
+  if (Number(order.amount) !== cents) return { ok: false, reason: "金额与订单不符" };
+  const opts = { tradeNo: text(fields.trade_no), actor: "alipay.notify" };
+  let result: { ok: boolean; duplicate?: boolean; error?: string };
+  try {
+    result = table === "recharge_orders" ? creditRechargeOrder(order, opts) : activateAnnualOrder(order, opts);
+  } catch (err) {
+    return { ok: false, reason: "入账失败: " + (err instanceof Error ? err.message : String(err)) };
+  }
+  if ("error" in result && result.error) return { ok: false, reason: "入账失败: " + result.error };
+  if (result.duplicate) addAudit("alipay", "alipay.notify.duplicate", target, "重复通知，幂等确认：" + status);
+  return { ok: true };
+}
+
+export async function payRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
+  app.get("/api/alipay/bind/status", async (request, reply) => {
+    const token = text(queryOf(request).token).trim();
+    if (!token) return httpFail(reply, 400, "缺少绑定 token");
+    const row = getDb().get<Row>("SELECT * FROM alipay_accounts WHERE bind_token = ?", token);
+    if (!row) return httpFail(reply, 404, NO_BINDING);
+    if (expired(row, now())) return httpFail(reply, 400, BINDING_EXPIRED);
+    return ok({
+      status: row.status,
+      bound: !!row.bind_trade_no,
+      account: row.account_enc ? mask(decrypt(row.account_enc)) : "",
+      realName: row.real_name ?? "",
+      expiresAt: row.bind_expires_at,
+    });
+  });
+
+  app.post("/api/alipay/bind/confirm", async (request, reply) => {
+    const body = bodyOf(request);
+    const token = text(body.token).trim();
+    const account = text(body.account).trim();
+    const realName = text(body.realName).trim();
+    if (!token) return httpFail(reply, 400, "缺少绑定 token");
+    if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+    const db = getDb();
+    const row = db.get<Row>("SELECT * FROM alipay_accounts WHERE bind_token = ?", token);
+    if (!row) return httpFail(reply, 404, NO_BINDING);
+    const at = now();
+    if (expired(row, at)) return httpFail(reply, 400, BINDING_EXPIRED);
+    if (row.status === "approved") return httpFail(reply, 409, "该账号已审核通过，不能重复绑定");
+    // One conditional update: of two confirmations at once only the first finds the token open.
+    const changed = db.run(
+      `UPDATE alipay_accounts SET account_enc = ?, real_name = ?, status = 'pending', created_at = ?,
+         bind_trade_no = ?, bind_token = NULL, bind_expires_at = NULL
+       WHERE id = ? AND bind_token = ? AND (bind_expires_at IS NULL OR bind_expires_at > ?) AND status <> 'approved'`,
+      encrypt(account),
+      realName,
+      at,
+      "bind_" + randomId("ali_"),
+      row.id,
+      token,
+      at,
+    ).changes;
+    if (changed === 0) return httpFail(reply, 404, NO_BINDING);
+    const masked = mask(account);
+    addAudit("alipay-bind:" + row.user_id, "alipay.bind.confirm", row.user_id, masked);
+    return ok({ status: "pending", account: masked, realName });
+  });
+
+  const rejections = rejectionAuditor();
+  app.addHook("onClose", async () => {
+    try {
+      rejections.flushAll();
+    } catch {
+      // the database may already be closed; a lost summary entry is no reason to fail the shutdown
+    }
+  });
+  const refuse = (reply: FastifyReply, target: string, reason: string) => {
+    rejections.record(reply.request.ip, target, reason);
+    return reply.code(200).type("text/plain; charset=utf-8").send("fail");
+  };
+  // A body that cannot be parsed still gets the channel's plain answer, never an error envelope.
+  const notifyErrors = (_error: unknown, _request: FastifyRequest, reply: FastifyReply) => refuse(reply, "", "请求体无法解析");
+
+  app.post("/api/alipay/notify", { errorHandler: notifyErrors }, async (request, reply) => {
+    const fields = bodyOf(request);
+    const target = cutText(text(fields.out_trade_no), AUDIT_TARGET_MAX);
+    let outcome: Outcome;
+    try {
+      outcome = bookNotification(fields, target);
+    } catch (err) {
+      outcome = { ok: false, reason: "入账失败: " + (err instanceof Error ? err.message : String(err)) };
+    }
+    if (!outcome.ok) return refuse(reply, target, outcome.reason);
+    return reply.code(200).type("text/plain; charset=utf-8").send("success");
+  });
+}
