@@ -541,13 +541,15 @@ describe("annual fee", () => {
     assert.equal(annualSubject(undefined), "Quorval 节点年服务费 节点年费");
   });
 
-  test("auto-renewal takes any non-empty text as on; the external flag must be a boolean", async () => {
+  test("auto-renewal reads \"false\" and \"0\" as off; the external flag must be a boolean", async () => {
     const { node } = setup();
-    getDb().run("UPDATE nodes SET annual_auto_renew = 0 WHERE id = ?", node.id);
-    const on = await call("POST", "/api/node/annual/auto-renew", node.id, { enabled: "false" });
-    assert.deepEqual(on.body.data, { ok: true, nodeId: node.id, annualAutoRenew: 1 });
-    const off = await call("POST", "/api/node/annual/auto-renew", node.id, { enabled: 0 });
-    assert.equal(off.body.data.annualAutoRenew, 0);
+    const cases: Array<[unknown, number]> = [
+      [true, 1], ["false", 0], ["yes", 1], [" FALSE ", 0], ["1", 1], ["0", 0], [1, 1], [0, 0], ["", 0], [null, 0],
+    ];
+    for (const [enabled, expected] of cases) {
+      const res = await call("POST", "/api/node/annual/auto-renew", node.id, { enabled });
+      assert.deepEqual(res.body.data, { ok: true, nodeId: node.id, annualAutoRenew: expected }, JSON.stringify(enabled));
+    }
 
     const text = await call("POST", "/api/node/external", node.id, { provideExternal: "true" });
     assert.deepEqual([text.status, text.body.message], [400, "provideExternal 必须是布尔值"]);

@@ -18,7 +18,7 @@ import {
 } from "../../billing.js";
 import { activateAnnualByCredits, activateAnnualOrder, setNodeAnnualAutoRenew } from "../../payments.js";
 import { createPayment } from "../../alipay.js";
-import { bodyOf, text } from "../readers.js";
+import { bodyOf, onFlag, text } from "../readers.js";
 import { asNode, nodeOf, type NodeContext } from "./identity.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
@@ -134,7 +134,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
 
   app.post("/api/node/annual/auto-renew", asNode, async (request, reply) => {
     const node = nodeOf(request);
-    const result = setNodeAnnualAutoRenew(node.id, node.user_id, !!bodyOf(request).enabled);
+    const result = setNodeAnnualAutoRenew(node.id, node.user_id, onFlag(bodyOf(request).enabled));
     if (!result.ok) return httpFail(reply, 400, text(result.error));
     return ok(result);
   });

@@ -10,7 +10,7 @@ import { now, randomId } from "../../crypto.js";
 import { getDb, type Row } from "../../db.js";
 import { activateAnnualByCredits, activateAnnualOrder, creditRechargeOrder } from "../../payments.js";
 import { addAudit, getSetting } from "../../settings.js";
-import { annualSubject } from "../node.js";
+import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../guards.js";
 import { bodyOf, readNumber, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
