@@ -2,7 +2,7 @@
 // voice clone). A failure threshold and skipping busy services keep a working service
 // from flapping out of the hub's lists. Changes are reported on both hub channels.
 import { cutText, type HealthUpdate } from "../shared/index.js";
-import { httpRequest, transportMessage } from "./executor.js";
+import { httpRequest, transportMessage } from "./upstream/http-client.js";
 import { log as agentLog } from "./log.js";
 import type { LogFn } from "./log.js";
 import type { HealthStatus, ServiceRecord } from "./service-config.js";

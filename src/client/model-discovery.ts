@@ -1,7 +1,7 @@
 // Reads the model list a configured local service offers, so the provider can confirm a
 // price per model before saving. Probes the Ollama, OpenAI and image-service list styles.
 import { TRANSLATE_MODELS } from "../shared/index.js";
-import { endpointBaseOf, httpRequest, transportMessage } from "./executor.js";
+import { endpointBaseOf, httpRequest, transportMessage } from "./upstream/http-client.js";
 import { DEFAULT_SD_SCHEDULER, SD_SCHEDULERS } from "./service-config.js";
 import type { LoraEntry, ServiceConfig } from "./service-config.js";
 import { has, isObj, text, type Obj } from "./util.js";

@@ -16,7 +16,7 @@ import {
   serverLocalReference,
   stripLargeBase64,
   voiceCloneBaseUrl,
-} from "../../src/client/adapters.js";
+} from "../../src/client/upstream/index.js";
 import { execute } from "../../src/client/executor.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, PNG_BASE64 } from "../support/fake-upstream.js";

@@ -1,14 +1,9 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import {
-  defaultTaskWaitMs,
-  execute,
-  isBlockedAddress,
-  MAX_VOICE_REFERENCE_BYTES,
-  render,
-  type ExecuteOutcome,
-  type ExecuteOptions,
-} from "../../src/client/executor.js";
+import { execute, type ExecuteOutcome, type ExecuteOptions } from "../../src/client/executor.js";
+import { isBlockedAddress, MAX_VOICE_REFERENCE_BYTES } from "../../src/client/upstream/address-guard.js";
+import { defaultTaskWaitMs } from "../../src/client/upstream/kind.js";
+import { render } from "../../src/client/upstream/template.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, PNG_BASE64, WAV_BASE64, wavBytes } from "../support/fake-upstream.js";
 import { logRecorder as recorder, serviceRecord } from "../support/agent-fixtures.js";
