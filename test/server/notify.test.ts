@@ -240,7 +240,8 @@ describe("faults, against the scripted sink", () => {
   test("without STARTTLS on offer the whole exchange stays plain", async () => {
     const sink = await startSmtpSink({ mode: "plain" });
     try {
-      await sendMail({ to: "a@b.test", text: "hi" }, sink.settings());
+      await sendMail({ to: "a@b.test", text: ".\r\n.x\nend" }, sink.settings());
+      assert.ok(sink.mails[0]!.raw.endsWith("\r\n\r\n..\r\n..x\r\nend"), JSON.stringify(sink.mails[0]!.raw));
       // QUIT is not waited for, so it may still be on its way.
       assert.deepEqual(
         sink.commands.slice(0, 5).map((c) => (c.line.startsWith("<") ? c.line : c.line.split(/[ :]/)[0])),
