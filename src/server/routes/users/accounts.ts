@@ -74,6 +74,23 @@ export function publicUser(user: UserRow): PublicUser {
   };
 }
 
+/** A key as its owner sees it: the whole key and what its format says. */
+export function keyView(row: ApiKeyRow) {
+  const key = revealApiKey(row);
+  const parsed = parseKey(key);
+  return {
+    id: row.id,
+    name: row.name,
+    key,
+    balance: row.balance,
+    status: row.status,
+    created_at: row.created_at,
+    scope: parsed ? parsed.scope : null,
+    preference: parsed ? parsed.preference : null,
+    legacy: parsed ? parsed.legacy : false,
+  };
+}
+
 // Compared against when no account matches, so a missing account costs as much as a wrong password.
 let dummyHash: string | null = null;
 function dummyPasswordHash(): string {
@@ -294,24 +311,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       "SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?",
       user.id,
     );
-    const rows = db.all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", user.id);
-    let balance = 0;
-    const keys = rows.map((row) => {
-      const key = revealApiKey(row);
-      const parsed = parseKey(key);
-      balance += row.balance;
-      return {
-        id: row.id,
-        name: row.name,
-        key,
-        balance: row.balance,
-        status: row.status,
-        created_at: row.created_at,
-        scope: parsed ? parsed.scope : null,
-        preference: parsed ? parsed.preference : null,
-        legacy: parsed ? parsed.legacy : false,
-      };
-    });
+    const keys = db.all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", user.id).map(keyView);
+    const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({
       user: publicUser(user),
       kyc: kyc ?? null,
