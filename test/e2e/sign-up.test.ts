@@ -21,6 +21,7 @@ before(async () => {
       "smtp.secure": "false",
       "smtp.from": "noreply@quorval.test",
       "auth.email_verification_required": "true",
+      "site.hero_title": "<i>算力</i>",
     },
   });
   browser = await openPage(hub.url);
@@ -31,11 +32,19 @@ after(async () => {
   await sink?.close();
 });
 
-test("register, verify by the mailed token, sign in and see the account, the nickname as text", { timeout: 60000 }, async () => {
+test("home and API text; register, verify by the mailed token, sign in and see the account, the nickname as text", { timeout: 60000 }, async () => {
   const { page } = browser;
   const email = `browser.${Date.now()}@example.test`;
   const nickname = "<b>x</b>";
   const password = "secret-123";
+
+  // The open pages fill themselves from the public configuration and the API text, as text.
+  await page.goto("/");
+  await page.waitForFunction(() => document.getElementById("hero-desc")!.textContent !== "");
+  assert.equal(await page.textContent("#hero-title"), "<i>算力</i>");
+  assert.equal(await page.locator("#hero-title i").count(), 0);
+  await page.goto("/docs");
+  await page.waitForFunction(() => document.getElementById("api-text")!.textContent!.startsWith("# Quorval API"));
 
   await page.goto("/login");
   await page.fill("#register-form input[name=email]", email);
