@@ -19,7 +19,13 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
 }
 
 export async function sendPage(reply: FastifyReply, file: string, type = HTML, dir = PUBLIC_DIR): Promise<FastifyReply> {
-  const body = await readFile(join(dir, file), "utf8");
+  let body: string;
+  try {
+    body = await readFile(join(dir, file), "utf8");
+  } catch (err) {
+    // The error handler shows the message: keep the folder layout out of it.
+    throw new Error("页面文件无法读取：" + file, { cause: err });
+  }
   return pageHeaders(reply).type(type).send(body);
 }
 
@@ -45,9 +51,18 @@ export async function adminOnly(request: FastifyRequest, reply: FastifyReply): P
   return deny403(reply);
 }
 
-export async function webRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
+export interface WebRoutesOptions {
+  /** The pages' folder (default: `public` under the application folder); assets are its `assets`. */
+  publicDir?: string;
+  /** The folder of "API.md" (default: `docs` under the application folder). */
+  docsDir?: string;
+}
+
+export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): Promise<void> {
+  const pages = opts.publicDir ?? PUBLIC_DIR;
+  const docs = opts.docsDir ?? DOCS_DIR;
   await app.register(fastifyStatic, {
-    root: ASSETS_DIR,
+    root: opts.publicDir ? join(opts.publicDir, "assets") : ASSETS_DIR,
     prefix: "/assets/",
     index: false,
     list: false,
@@ -58,13 +73,14 @@ export async function webRoutes(app: FastifyInstance, _opts: Record<string, neve
     },
   });
 
-  app.get("/", (_req, reply) => sendPage(reply, "index.html"));
-  app.get("/app", (_req, reply) => sendPage(reply, "app.html"));
-  app.get("/console", { preHandler: userOnly }, (_req, reply) => sendPage(reply, "console.html"));
-  app.get("/admin", { preHandler: adminOnly }, (_req, reply) => sendPage(reply, "admin.html"));
-  app.get("/login", (_req, reply) => sendPage(reply, "login.html"));
-  app.get("/mock-pay.html", (_req, reply) => sendPage(reply, "mock-pay.html"));
-  app.get("/alipay-bind.html", (_req, reply) => sendPage(reply, "alipay-bind.html"));
-  app.get("/docs", (_req, reply) => sendPage(reply, "docs.html"));
-  app.get("/docs/api.md", (_req, reply) => sendPage(reply, "API.md", "text/markdown; charset=utf-8", DOCS_DIR));
+  const page = (file: string) => (_req: FastifyRequest, reply: FastifyReply) => sendPage(reply, file, HTML, pages);
+  app.get("/", page("index.html"));
+  app.get("/app", page("app.html"));
+  app.get("/console", { preHandler: userOnly }, page("console.html"));
+  app.get("/admin", { preHandler: adminOnly }, page("admin.html"));
+  app.get("/login", page("login.html"));
+  app.get("/mock-pay.html", page("mock-pay.html"));
+  app.get("/alipay-bind.html", page("alipay-bind.html"));
+  app.get("/docs", page("docs.html"));
+  app.get("/docs/api.md", (_req, reply) => sendPage(reply, "API.md", "text/markdown; charset=utf-8", docs));
 }

@@ -1,5 +1,324 @@
-// Placeholder: filled in by its own change.
+// Accounts for people: registration, the login question, sign-in and sign-out, e-mail verification,
+// password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance } from "fastify";
+import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
+import { clearSessionCookie, revealApiKey, setSessionCookie, type ApiKeyRow, type UserRow } from "../../auth.js";
+import { emailVerificationRequired } from "../../call.js";
+import { isProduction } from "../../config.js";
+import { decrypt, hashPassword, hashToken, now, randomId, randomToken, signToken, verifyPassword } from "../../crypto.js";
+import { getDb } from "../../db.js";
+import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
+import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
+import { requireUser, userOf } from "../guards.js";
+import { isPlausibleEmail } from "../node.js";
+import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 
-export function accountRoutes(_app: FastifyInstance, _ctx: UsersContext): void {}
+export const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
+
+/** Longest address accepted at registration (the longest a mail path allows). */
+export const MAX_EMAIL_LENGTH = 254;
+/** Longest nickname stored. */
+export const MAX_NICKNAME_LENGTH = 64;
+/** Longest unauthenticated address text kept in an audit entry. */
+const AUDIT_ACTOR_LENGTH = 254;
+
+// Expiry times are compared as text: past the year 9999 they would no longer be ISO times.
+const LATEST_EXPIRY_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/**
+ * A token lifetime in seconds from a setting: rounded down, at least 60; zero, negative, no number,
+ * or an expiry past the year 9999 gives the fallback.
+ */
+export function ttlFromSetting(key: string, fallback: number, at: number = Date.now()): number {
+  const n = Math.floor(numSetting(key, NaN));
+  if (!Number.isFinite(n) || n <= 0) return fallback;
+  const seconds = Math.max(60, n);
+  return at + seconds * 1000 > LATEST_EXPIRY_MS ? fallback : seconds;
+}
+
+function expiryAfter(seconds: number): string {
+  return new Date(Date.now() + seconds * 1000).toISOString();
+}
+
+export interface PublicUser {
+  id: string;
+  email: string;
+  nickname: string;
+  role?: string;
+  annualUntil: string | null;
+  annualActive: boolean;
+  emailVerified: boolean;
+  createdAt: string;
+}
+
+/** The account as its owner sees it; the annual term is the latest active node term, else the legacy one. */
+export function publicUser(user: UserRow): PublicUser {
+  const at = now();
+  const node = getDb().get<{ until: string | null }>(
+    "SELECT MAX(annual_until) AS until FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
+    user.id,
+    at,
+  );
+  let annualUntil = node?.until ?? null;
+  if (!annualUntil && user.annual_until && user.annual_until > at) annualUntil = user.annual_until;
+  return {
+    id: user.id,
+    email: user.email,
+    nickname: user.nickname,
+    role: user.role,
+    annualUntil,
+    annualActive: annualUntil !== null,
+    emailVerified: !!user.email_verified_at,
+    createdAt: user.created_at,
+  };
+}
+
+/** A key as its owner sees it: the whole key and what its format says. */
+export function keyView(row: ApiKeyRow) {
+  const key = revealApiKey(row);
+  const parsed = parseKey(key);
+  return {
+    id: row.id,
+    name: row.name,
+    key,
+    balance: row.balance,
+    status: row.status,
+    created_at: row.created_at,
+    scope: parsed ? parsed.scope : null,
+    preference: parsed ? parsed.preference : null,
+    legacy: parsed ? parsed.legacy : false,
+  };
+}
+
+// Compared against when no account matches, so a missing account costs as much as a wrong password.
+let dummyHash: string | null = null;
+function dummyPasswordHash(): string {
+  if (!dummyHash) dummyHash = hashPassword(randomId("dummy_"));
+  return dummyHash;
+}
+
+function isUniqueConflict(err: unknown): boolean {
+  return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
+}
+
+// The two kinds of mailed one-time tokens: their table and the column that marks a use.
+interface TokenTable {
+  select: string;
+  claim: string;
+}
+const tokenTable = (table: string, used: string, email: string): TokenTable => ({
+  select: `SELECT t.id, t.user_id, ${email} AS email FROM ${table} t JOIN users u ON u.id = t.user_id
+           WHERE t.token_hash = ? AND t.${used} IS NULL AND t.expires_at > ? AND u.status = 'active'`,
+  claim: `UPDATE ${table} SET ${used} = ? WHERE id = ? AND ${used} IS NULL`,
+});
+const VERIFY_TOKENS = tokenTable("email_verifications", "verified_at", "t.email");
+const RESET_TOKENS = tokenTable("password_resets", "used_at", "u.email");
+
+/** The unused, unexpired token row of an active account. */
+function liveToken(kind: TokenTable, token: string): { id: string; user_id: string; email: string } | null {
+  return getDb().get(kind.select, hashToken(token), now());
+}
+
+/** Marks a token used; false when another request used it first. */
+function claimToken(kind: TokenTable, id: string, at: string): boolean {
+  return getDb().run(kind.claim, at, id).changes === 1;
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
+  const { cache, loginLimiter } = ctx;
+
+  app.post("/api/auth/register", { preHandler: loginLimiter }, async (request, reply) => {
+    const body = bodyOf(request);
+    const emailText = text(body.email);
+    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return httpFail(reply, 400, "邮箱格式不正确");
+    const nickname = text(body.nickname);
+    if (!given(nickname)) return httpFail(reply, 400, "必须设置登录昵称");
+    if (nickname.length > MAX_NICKNAME_LENGTH) return httpFail(reply, 400, "登录昵称不能超过 64 个字符");
+    const password = text(body.password);
+    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
+    const verification = emailVerificationRequired();
+    if (verification && isProduction() && !isSmtpConfigured()) {
+      return httpFail(reply, 503, "邮件服务未配置，无法发送验证邮件");
+    }
+    const email = emailText.toLowerCase();
+    const db = getDb();
+    if (db.get("SELECT 1 AS x FROM users WHERE email = ?", email)) return httpFail(reply, 409, "邮箱已注册");
+
+    const id = randomId("usr_");
+    const passwordHash = hashPassword(password);
+    const createdAt = now();
+    const token = verification ? randomToken("emv_") : null;
+    const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds", 3600)) : "";
+    try {
+      db.transaction(() => {
+        db.run(
+          "INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
+          id,
+          email,
+          nickname,
+          passwordHash,
+          createdAt,
+        );
+        if (token) {
+          db.run(
+            "INSERT INTO email_verifications (id, user_id, email, token_hash, expires_at, verified_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
+            randomId("ev_"),
+            id,
+            email,
+            hashToken(token),
+            expiresAt,
+            createdAt,
+          );
+        }
+      });
+    } catch (err) {
+      // Another registration of the same address won the insert.
+      if (isUniqueConflict(err)) return httpFail(reply, 409, "邮箱已注册");
+      throw err;
+    }
+
+    const session = signToken({ sub: id, email });
+    setSessionCookie(reply, session);
+    addAudit(email, "user.register", id);
+    const user: PublicUser = { id, email, nickname, annualUntil: null, annualActive: false, emailVerified: false, createdAt };
+    if (token) {
+      addAudit(email, "auth.email_verification_sent", id);
+      try {
+        await sendEmailVerificationEmail({ to: email, token, expiresAt });
+      } catch (err) {
+        request.log.error("验证邮件发送失败：" + (err as Error).message);
+      }
+    }
+    return ok({ token: session, user });
+  });
+
+  app.get("/api/auth/captcha", async () => {
+    if (!boolSetting("login.captcha.enabled", false)) return ok({ enabled: false });
+    const a = 1 + Math.floor(Math.random() * 9);
+    const b = 1 + Math.floor(Math.random() * 9);
+    const id = randomId("cap_");
+    const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+    await cache.set("captcha:" + id, hashToken(String(a + b)), ttl);
+    return ok({ enabled: true, id, question: `${a} + ${b} = ?` });
+  });
+
+  app.post("/api/auth/login", { preHandler: loginLimiter }, async (request, reply) => {
+    const body = bodyOf(request);
+    const email = text(body.email).toLowerCase();
+    const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
+    const passwordOk = verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
+    if (!user || user.status !== "active" || !passwordOk) return httpFail(reply, 401, "邮箱或密码错误");
+
+    if (boolSetting("login.captcha.enabled", false)) {
+      const key = "captcha:" + text(body.captchaId);
+      const expected = await cache.get<string>(key);
+      if (!expected || hashToken(text(body.captchaAnswer)) !== expected) {
+        return httpFail(reply, 401, "验证码错误或已过期");
+      }
+      // One question, one sign-in: only the first of two racing correct answers claims it.
+      const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+      if ((await cache.incr("captcha-used:" + key.slice(8), ttl)) !== 1) return httpFail(reply, 401, "验证码错误或已过期");
+      await cache.del(key);
+    }
+
+    const session = signToken({ sub: user.id, email: user.email });
+    setSessionCookie(reply, session);
+    return ok({ token: session, user: publicUser(user) });
+  });
+
+  app.post("/api/auth/logout", async (_request, reply) => {
+    clearSessionCookie(reply);
+    return ok({ loggedOut: true });
+  });
+
+  app.post("/api/auth/verify-email", async (request, reply) => {
+    const token = text(bodyOf(request).token);
+    if (token === "") return httpFail(reply, 400, "缺少邮箱验证令牌");
+    const db = getDb();
+    const row = liveToken(VERIFY_TOKENS, token);
+    if (!row) return httpFail(reply, 400, "验证令牌无效或已过期");
+    const consumed = db.transaction(() => {
+      const at = now();
+      if (!claimToken(VERIFY_TOKENS, row.id, at)) return false;
+      db.run("UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL", at, row.user_id);
+      return true;
+    });
+    if (!consumed) return httpFail(reply, 400, "验证令牌无效或已过期");
+    addAudit(row.email, "auth.email_verified", row.user_id);
+    return ok({ verified: true });
+  });
+
+  app.post("/api/auth/forgot-password", { preHandler: loginLimiter }, async (request, reply) => {
+    const email = text(bodyOf(request).email).trim().toLowerCase();
+    if (isProduction() && !isSmtpConfigured()) return httpFail(reply, 503, "邮件服务暂不可用，请稍后再试");
+    if (!isProduction() && email === "") return httpFail(reply, 400, "请填写邮箱");
+    const db = getDb();
+    const user = email === "" ? null : db.get<UserRow>("SELECT * FROM users WHERE email = ? AND status = 'active'", email);
+    if (!user) {
+      addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
+      return ok({ message: GENERIC_RESET_MESSAGE });
+    }
+    const token = randomToken("prst_");
+    const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds", 900));
+    db.run(
+      "INSERT INTO password_resets (id, user_id, token_hash, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
+      randomId("pr_"),
+      user.id,
+      hashToken(token),
+      expiresAt,
+      now(),
+    );
+    addAudit(user.email, "auth.password_reset_request", user.id);
+    try {
+      await sendPasswordResetEmail({ to: user.email, token, expiresAt });
+    } catch (err) {
+      request.log.error("密码重置邮件发送失败：" + (err as Error).message);
+    }
+    return ok({ message: GENERIC_RESET_MESSAGE });
+  });
+
+  app.post("/api/auth/reset-password", { preHandler: loginLimiter }, async (request, reply) => {
+    const body = bodyOf(request);
+    const token = text(body.token);
+    const password = text(body.password);
+    if (token === "") return httpFail(reply, 400, "缺少重置令牌");
+    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
+    const db = getDb();
+    const row = liveToken(RESET_TOKENS, token);
+    if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
+    const passwordHash = hashPassword(password);
+    const consumed = db.transaction(() => {
+      const at = now();
+      if (!claimToken(RESET_TOKENS, row.id, at)) return false;
+      db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, row.user_id);
+      db.run("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL", at, row.user_id);
+      return true;
+    });
+    if (!consumed) return httpFail(reply, 400, "重置令牌无效或已过期");
+    addAudit(row.email, "auth.password_reset_complete", row.user_id);
+    return ok({ reset: true });
+  });
+
+  app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
+    const user = userOf(request);
+    const db = getDb();
+    const kyc = db.get(
+      "SELECT id, real_name, status, reject_reason, submitted_at, reviewed_at FROM identity_verifications WHERE user_id = ?",
+      user.id,
+    );
+    const ali = db.get<{ id: string; status: string; created_at: string; account_enc: string }>(
+      "SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?",
+      user.id,
+    );
+    const keys = db.all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", user.id).map(keyView);
+    const balance = keys.reduce((sum, k) => sum + k.balance, 0);
+    return ok({
+      user: publicUser(user),
+      kyc: kyc ?? null,
+      alipay: ali ? { id: ali.id, status: ali.status, created_at: ali.created_at, account: mask(decrypt(ali.account_enc)) } : null,
+      keys,
+      balance,
+    });
+  });
+}

@@ -1,5 +1,39 @@
-// Placeholder: filled in by its own change.
+// The open configuration every page reads: prices, the commission rule, site texts, login options.
 import type { FastifyInstance } from "fastify";
+import { configuredSuffixLength, ok } from "../../../shared/index.js";
+import { MAX_KEY_RANDOM_LENGTH } from "../../auth.js";
+import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
+import { config } from "../../config.js";
+import { boolSetting, getSetting, jsonSetting, numSetting } from "../../settings.js";
 import type { UsersContext } from "./users.js";
 
-export function publicConfigRoutes(_app: FastifyInstance, _ctx: UsersContext): void {}
+export function publicConfig() {
+  const ordinals = jsonSetting<unknown>("commission.rotation.ordinals", [1]);
+  return {
+    annualFeeYuan: annualFeeYuan(),
+    annualCreditDeductEnabled: annualCreditDeductEnabled(),
+    annualFeeCredits: annualFeeCredits(),
+    annualMonthlyCredits: annualFeeMonthlyCredits(),
+    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    commissionMode: getSetting("commission.mode", "rotation"),
+    commissionRatio: numSetting("commission.ratio", 0.2),
+    rotationBase: numSetting("commission.rotation.base", 50),
+    // Pages read it as a list; any other JSON value would break them.
+    rotationOrdinals: Array.isArray(ordinals) ? ordinals : [1],
+    site: {
+      title: getSetting("site.title", config.defaults["site.title"]),
+      heroTitle: getSetting("site.hero_title", config.defaults["site.hero_title"]),
+      heroDesc: getSetting("site.hero_desc", config.defaults["site.hero_desc"]),
+      icp: getSetting("site.icp", ""),
+      police: getSetting("site.police", ""),
+      footer: getSetting("site.footer", ""),
+    },
+    loginCaptchaEnabled: boolSetting("login.captcha.enabled", false),
+    // What a new key really gets.
+    keyRandomLength: Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(numSetting("key.random_length", 32))),
+  };
+}
+
+export function publicConfigRoutes(app: FastifyInstance, _ctx: UsersContext): void {
+  app.get("/api/public/config", async () => ok(publicConfig()));
+}

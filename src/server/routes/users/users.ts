@@ -25,3 +25,5 @@ export async function userRoutes(app: FastifyInstance, opts: { cache: Cache }): 
   myNodeRoutes(app, ctx);
   publicConfigRoutes(app, ctx);
 }
+
+export { publicUser, ttlFromSetting } from "./accounts.js";

@@ -1,0 +1,118 @@
+// Page serving: every page path with its type and headers, the guarded pages, static assets, and
+// pages read from disk at each request.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import Fastify from "fastify";
+import { signToken } from "../../../src/server/crypto.js";
+import { webRoutes } from "../../../src/server/routes/web.js";
+import { startTestHub, type TestHub } from "../../support/fake-node.js";
+import { createTestUser, createTmpDir } from "../../support/tmp-db.js";
+
+const HTML = "text/html; charset=utf-8";
+
+let hub: TestHub;
+before(async () => {
+  hub = await startTestHub();
+});
+after(() => hub.close());
+
+function sessionOf(opts: Parameters<typeof createTestUser>[0] = {}): string {
+  const u = createTestUser(opts);
+  return signToken({ sub: u.id, email: u.email });
+}
+
+async function get(url: string, token?: string) {
+  return hub.app.inject({ method: "GET", url, headers: token ? { cookie: "quorval_token=" + encodeURIComponent(token) } : {} });
+}
+
+describe("pages", () => {
+  test("each path with its type, not framable, not sniffed", async () => {
+    const admin = sessionOf({ role: "admin" });
+    const cases: Array<[string, string, string]> = [
+      ["/", HTML, "<!doctype html>"],
+      ["/app", HTML, "/assets/app-account.js"],
+      ["/console", HTML, "<!doctype html>"],
+      ["/admin", HTML, "<!doctype html>"],
+      ["/login", HTML, "/assets/login.js"],
+      ["/mock-pay.html", HTML, "<!doctype html>"],
+      ["/alipay-bind.html", HTML, "<!doctype html>"],
+      ["/docs", HTML, "/docs/api.md"],
+      ["/docs/api.md", "text/markdown; charset=utf-8", "# Quorval API"],
+    ];
+    for (const [path, type, holds] of cases) {
+      const res = await get(path, admin);
+      assert.equal(res.statusCode, 200, path);
+      assert.equal(res.headers["content-type"], type, path);
+      assert.equal(res.headers["x-frame-options"], "DENY", path);
+      assert.equal(res.headers["x-content-type-options"], "nosniff", path);
+      assert.ok(res.body.includes(holds), path);
+    }
+  });
+
+  test("the console needs an active account: 401 with the sign-in page otherwise", async () => {
+    const disabled = sessionOf({ status: "disabled" });
+    for (const token of [undefined, disabled, "not-a-token"]) {
+      const res = await get("/console", token);
+      assert.equal(res.statusCode, 401);
+      assert.equal(res.headers["content-type"], HTML);
+      assert.equal(res.headers["x-frame-options"], "DENY");
+      for (const part of ["<title>请先登录</title>", "<h1>请先登录</h1>", "普通用户后台需要登录后访问。", '<a href="/login">前往登录</a>']) {
+        assert.ok(res.body.includes(part), part);
+      }
+    }
+    assert.equal((await get("/console", sessionOf())).statusCode, 200);
+  });
+
+  test("the administration page: 403 for everyone but an active administrator, signed out too", async () => {
+    const tokens = [undefined, sessionOf(), sessionOf({ role: "staff" }), sessionOf({ role: "admin", status: "disabled" })];
+    for (const token of tokens) {
+      const res = await get("/admin", token);
+      assert.equal(res.statusCode, 403);
+      assert.equal(res.headers["content-type"], HTML);
+      for (const part of ["<title>无权访问管理后台</title>", "<h1>403 · 无权访问管理后台</h1>", "当前账号不是超级管理员。", '<a href="/app">返回应用页面</a>']) {
+        assert.ok(res.body.includes(part), part);
+      }
+    }
+  });
+
+  test("assets: served with their type; unknown names, folders and escapes are not found", async () => {
+    const js = await get("/assets/common.js");
+    assert.equal(js.statusCode, 200);
+    assert.match(String(js.headers["content-type"]), /^(?:application|text)\/javascript/);
+    assert.equal(js.headers["x-content-type-options"], "nosniff");
+    const css = await get("/assets/style.css");
+    assert.match(String(css.headers["content-type"]), /^text\/css/);
+    for (const path of ["/assets/nothing.js", "/assets/", "/assets/..%2Fapp.html", "/assets/%2e%2e/app.html", "/assets/../../package.json"]) {
+      const res = await get(path);
+      assert.ok(res.statusCode === 404 || res.statusCode === 403 || res.statusCode === 400, path + " " + res.statusCode);
+      assert.ok(!res.body.includes("<!doctype html>") && !res.body.includes('"name": "quorval"'), path);
+    }
+  });
+});
+
+test("files are read at every request: a replaced page shows at once, a missing one fails", async () => {
+  const tmp = createTmpDir("quorval-pages-");
+  const app = Fastify({ logger: false });
+  try {
+    mkdirSync(tmp.dir + "/assets");
+    writeFileSync(tmp.dir + "/index.html", "<p>one</p>");
+    writeFileSync(tmp.dir + "/assets/a.js", "1");
+    writeFileSync(tmp.dir + "/API.md", "# one");
+    await app.register(webRoutes, { publicDir: tmp.dir, docsDir: tmp.dir });
+    assert.equal((await app.inject("/")).body, "<p>one</p>");
+    writeFileSync(tmp.dir + "/index.html", "<p>two</p>");
+    writeFileSync(tmp.dir + "/API.md", "# two");
+    writeFileSync(tmp.dir + "/assets/b.js", "2");
+    assert.equal((await app.inject("/")).body, "<p>two</p>");
+    assert.equal((await app.inject("/docs/api.md")).body, "# two");
+    assert.equal((await app.inject("/assets/b.js")).body, "2");
+    rmSync(tmp.dir + "/index.html");
+    const missing = await app.inject("/");
+    assert.equal(missing.statusCode, 500);
+    assert.ok(!missing.body.includes(tmp.dir), "the folder stays out of the answer");
+  } finally {
+    await app.close();
+    tmp.cleanup();
+  }
+});
