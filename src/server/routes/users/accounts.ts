@@ -10,7 +10,7 @@ import { getDb } from "../../db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
-import { isPlausibleEmail } from "../node.js";
+import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 
