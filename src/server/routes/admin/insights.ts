@@ -198,7 +198,7 @@ function categoryUsers(query: Body): Body {
   const total = Number(db.get<{ n: number }>(`SELECT COUNT(DISTINCT u.id) AS n ${from}`, ...filter.params)?.n ?? 0);
   const items = db.all(
     `SELECT u.id, u.nickname, u.email, u.created_at, COUNT(*) AS service_count ${from}
-     GROUP BY u.id ORDER BY service_count DESC, u.created_at DESC, u.id LIMIT ? OFFSET ?`,
+     GROUP BY u.id ORDER BY service_count DESC, u.created_at DESC, u.rowid DESC LIMIT ? OFFSET ?`,
     ...filter.params,
     pageSize,
     offset,
