@@ -136,11 +136,12 @@ function summary(hub: Hub): Body {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
     .map((category) => {
       const rows = byCategory.get(category)!;
+      const models = rows.flatMap((r) => namedModels(r));
       return {
         category,
         userCount: new Set(rows.map((r) => r.user_id)).size,
-        modelCount: distinctModelCount(rows),
-        ...priceRange(rows.flatMap((r) => namedModels(r).map((m) => m.price))),
+        modelCount: new Set(models.map((m) => m.name)).size,
+        ...priceRange(models.map((m) => m.price)),
       };
     });
   return {

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../../../src/server/db.js";
-import { now } from "../../../../src/server/crypto.js";
+import { now, signToken } from "../../../../src/server/crypto.js";
 import { modelsOf, safeConfig } from "../../../../src/server/routes/admin/insights.js";
 import { startTestHub, type FakeNode, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser } from "../../../support/tmp-db.js";
@@ -271,6 +271,45 @@ describe("insights on a hub with two nodes online and two offline", () => {
     );
     const summary = await admin.data("/api/admin/insights/summary");
     assert.deepEqual([summary.onlineUsers, summary.offlineUsers, summary.onlineServices], [0, 3, 0]);
+  });
+});
+
+describe("access to the insights, moderation and media routes", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+  });
+  after(async () => {
+    await h.close();
+  });
+
+  test("without a session 401, with a staff session 403, before anything runs", async () => {
+    const staff = createTestUser({ role: "staff" });
+    const staffToken = signToken({ sub: staff.id, email: staff.email });
+    const routes: Array<["GET" | "POST" | "DELETE", string]> = [
+      ["GET", "/api/admin/insights/summary"],
+      ["GET", "/api/admin/insights/users"],
+      ["GET", "/api/admin/insights/category-users?category=chat"],
+      ["GET", "/api/admin/users/" + staff.id + "/services"],
+      ["GET", "/api/admin/insights/models"],
+      ["GET", "/api/admin/moderation/words"],
+      ["POST", "/api/admin/moderation/words"],
+      ["DELETE", "/api/admin/moderation/words/1"],
+      ["GET", "/api/admin/moderation/hits"],
+      ["GET", "/api/admin/media"],
+      ["GET", "/api/admin/media/x/data"],
+      ["GET", "/api/admin/media/fetch?confirm=true&reason=x&id=x"],
+      ["POST", "/api/admin/media/x/fetch"],
+    ];
+    const before = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM moderation_words")!.n;
+    for (const [method, url] of routes) {
+      const payload = method === "POST" ? { word: "不该加入" } : undefined;
+      const anonymous = await h.app.inject({ method, url, payload });
+      assert.deepEqual([anonymous.statusCode, anonymous.json()], [401, { code: 401, message: "未登录" }], url);
+      const res = await h.app.inject({ method, url, payload, headers: { authorization: "Bearer " + staffToken } });
+      assert.deepEqual([res.statusCode, res.json()], [403, { code: 403, message: "需要管理员权限" }], url);
+    }
+    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM moderation_words")!.n, before);
   });
 });
 
