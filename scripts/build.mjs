@@ -1,0 +1,1 @@
+// Placeholder: the desktop build comes with its own change.
