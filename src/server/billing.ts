@@ -2,6 +2,7 @@
 // records, monthly provider bills and the annual-fee arithmetic. All amounts are
 // whole credits or cents, computed exactly.
 import { getDb, type Row } from "./db.js";
+import { payoutCentsQuery } from "./db-schema.js";
 import { decrypt, now, randomId } from "./crypto.js";
 import { addAudit, boolSetting, getSetting, jsonSetting, mask, numSetting } from "./settings.js";
 import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";
@@ -287,6 +288,13 @@ export function settle(period: string, actor = "system"): SettleResult {
       start,
       end,
     );
+    // Bills are in credits; their payout in cents follows the rate each call was held at.
+    const rate = currentCreditRate();
+    const cents = new Map(
+      db
+        .all<{ provider_id: string; cents: number }>(payoutCentsQuery(UNBILLED), Number.isSafeInteger(rate) && rate > 0 ? rate : 100, start, end)
+        .map((r) => [r.provider_id, Number(r.cents)]),
+    );
     const markBilled = db.prepare(`UPDATE call_records SET billed = 1 WHERE ${UNBILLED} AND provider_id = ?`);
     const findBill = db.prepare("SELECT id, status FROM bills WHERE provider_id = ? AND period = ?");
     const findAccount = db.prepare("SELECT account_enc FROM alipay_accounts WHERE user_id = ?");
@@ -306,16 +314,19 @@ export function settle(period: string, actor = "system"): SettleResult {
       markBilled.run(start, end, g.provider_id);
       if (income <= 0) continue;
       const account = findAccount.get<{ account_enc: string | null }>(g.provider_id)?.account_enc ?? null;
+      const payoutCents = cents.get(g.provider_id) ?? 0;
       if (existing) {
         db.run(
           `UPDATE bills SET total_calls = total_calls + ?, gross = gross + ?, system_income = system_income + ?,
-             provider_income = provider_income + ?, payout_amount = payout_amount + ?, alipay_account_enc = ?
+             provider_income = provider_income + ?, payout_amount = payout_amount + ?, payout_cents = payout_cents + ?,
+             alipay_account_enc = ?
            WHERE id = ?`,
           g.calls,
           g.gross,
           g.system_income,
           income,
           income,
+          payoutCents,
           account,
           existing.id,
         );
@@ -324,8 +335,8 @@ export function settle(period: string, actor = "system"): SettleResult {
         const id = randomId("bill_");
         db.run(
           `INSERT INTO bills (id, provider_id, period, total_calls, gross, system_income, provider_income, payout_amount,
-             alipay_account_enc, status, tax_rate, tax_cents, net_cents, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, 0, 0, ?)`,
+             payout_cents, alipay_account_enc, status, tax_rate, tax_cents, net_cents, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, 0, 0, ?)`,
           id,
           g.provider_id,
           period,
@@ -334,6 +345,7 @@ export function settle(period: string, actor = "system"): SettleResult {
           g.system_income,
           income,
           income,
+          payoutCents,
           account,
           now(),
         );

@@ -200,6 +200,7 @@ CREATE TABLE IF NOT EXISTS bills (
   system_income INTEGER NOT NULL DEFAULT 0,
   provider_income INTEGER NOT NULL DEFAULT 0,
   payout_amount INTEGER NOT NULL DEFAULT 0,
+  payout_cents INTEGER NOT NULL DEFAULT 0,
   alipay_account_enc TEXT,
   status TEXT NOT NULL DEFAULT 'pending',
   out_biz_no TEXT,
@@ -404,6 +405,7 @@ export const EXTRA_COLUMNS: ReadonlyArray<[table: string, column: string, defini
   ["bills", "tax_rate", "REAL NOT NULL DEFAULT 0"],
   ["bills", "tax_cents", "INTEGER NOT NULL DEFAULT 0"],
   ["bills", "net_cents", "INTEGER NOT NULL DEFAULT 0"],
+  ["bills", "payout_cents", "INTEGER NOT NULL DEFAULT 0"],
   ["services", "health_status", "TEXT NOT NULL DEFAULT 'unknown'"],
   ["services", "health_checked_at", "TEXT"],
   ["services", "health_error", "TEXT"],
@@ -417,6 +419,21 @@ export const EXTRA_COLUMNS: ReadonlyArray<[table: string, column: string, defini
   ["tasks", "hold_rate", "INTEGER"],
   ["tasks", "hold_refunded", "INTEGER NOT NULL DEFAULT 0"],
 ];
+
+/**
+ * Cents of provider income per provider and UTC month of the calls matching `where` (over
+ * call_records): per credit rate, the income × 100 ÷ rate, halves up. A call's rate is its task's
+ * hold rate, else the bound rate (one parameter, before those of `where`).
+ */
+export function payoutCentsQuery(where: string): string {
+  return `SELECT provider_id, period, SUM(CAST((income * 200 + rate) / (rate * 2) AS INTEGER)) AS cents FROM (
+    SELECT provider_id, period, rate, SUM(provider_income) AS income FROM (
+      SELECT provider_id, substr(created_at, 1, 7) AS period, provider_income,
+        COALESCE((SELECT t.hold_rate FROM tasks t WHERE t.id = call_records.task_id AND t.hold_rate > 0), ?) AS rate
+      FROM call_records WHERE ${where})
+    GROUP BY provider_id, period, rate)
+  GROUP BY provider_id, period`;
+}
 
 /** Tables whose node_id follows a node that moves to its machine code, in this order. */
 export const NODE_REF_TABLES = [

@@ -12,6 +12,7 @@ import {
   MACHINE_CODE_INDEX,
   NODE_REF_TABLES,
   SAMPLE_BLOCKED_WORD,
+  payoutCentsQuery,
 } from "./db-schema.js";
 import { normalizeMachineCode } from "../shared/index.js";
 
@@ -285,6 +286,26 @@ function normaliseStoredCode(raw: Database.Database, nodeId: string, code: strin
   if (!other) raw.prepare("UPDATE nodes SET machine_code = ? WHERE id = ?").run(code, nodeId);
 }
 
+/**
+ * Fills bills.payout_cents of a file that did not have it: each bill's billed calls converted at
+ * their own credit rate; a bill without such calls converts its payout amount at the stored rate.
+ */
+export function fillBillPayoutCents(raw: Database.Database): void {
+  const stored = raw.prepare('SELECT value FROM config WHERE "key" = ?').get("credits.per_yuan") as { value: string } | undefined;
+  const n = Number(stored?.value ?? "");
+  const rate = Number.isSafeInteger(n) && n > 0 ? n : 100;
+  rawTransaction(raw, () => {
+    raw
+      .prepare("UPDATE bills SET payout_cents = CAST((payout_amount * 200 + ?) / (? * 2) AS INTEGER)")
+      .run(rate, rate);
+    const sums = raw
+      .prepare(payoutCentsQuery("status = 'success' AND billing_mode = 'key' AND billed = 1 AND provider_id IS NOT NULL"))
+      .all(rate) as Array<{ provider_id: string; period: string; cents: number }>;
+    const update = raw.prepare("UPDATE bills SET payout_cents = ? WHERE provider_id = ? AND period = ?");
+    for (const s of sums) update.run(s.cents, s.provider_id, s.period);
+  });
+}
+
 export function migrateUserAnnualToNodes(raw: Database.Database): void {
   const users = raw
     .prepare("SELECT id, annual_until FROM users WHERE annual_until IS NOT NULL AND annual_until > ?")
@@ -338,7 +359,9 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
     raw.pragma("busy_timeout = 5000");
     raw.exec(CREATE_TABLES);
     for (const idx of INDEXES) if (!idx.name.startsWith("idx_api_keys_")) raw.exec(idx.sql);
+    const fillPayoutCents = !columnNames(raw, "bills").has("payout_cents");
     ensureColumns(raw);
+    if (fillPayoutCents) fillBillPayoutCents(raw);
     migrateApiKeysToDigest(raw);
     raw.exec("CREATE INDEX IF NOT EXISTS idx_api_keys_user ON api_keys (user_id)");
     migrateNodeIdsToMachineCode(raw);

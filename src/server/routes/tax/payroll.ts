@@ -1,0 +1,96 @@
+// The payroll run: each paid staff member's withholding of a month, written once into the tax
+// ledger. It records salary payments; it moves no money and signs no transfer.
+import type { FastifyInstance } from "fastify";
+import { httpFail, ok } from "../../../shared/index.js";
+import { getDb, type Row } from "../../db.js";
+import { addAudit } from "../../settings.js";
+import { PERIOD_FORMAT_ERROR, periodWindow } from "../../billing.js";
+import { monthPeriod } from "../../payments.js";
+import {
+  TAX_TYPE,
+  computeStaffTax,
+  getTaxBrackets,
+  publicRecord,
+  recordTaxRecord,
+  staffRateSetting,
+  taxAmounts,
+  taxModeSetting,
+} from "../../tax.js";
+import { userOf } from "../guards.js";
+import { bodyOf, text } from "../readers.js";
+import type { TaxContext } from "./tax.js";
+
+export const PAYROLL_NOTE = "当前为 mock 打款；代扣明细已记入报税账目";
+
+export function payrollRoutes(app: FastifyInstance, ctx: TaxContext): void {
+  app.post("/api/admin/payroll/pay", async (request, reply) => {
+    const actor = userOf(request).email;
+    const period = text(bodyOf(request).period).trim() || monthPeriod(ctx.now());
+    // "2024-3" beside "2024-03" would book one salary twice.
+    try {
+      periodWindow(period);
+    } catch {
+      return httpFail(reply, 400, PERIOD_FORMAT_ERROR);
+    }
+    const mode = taxModeSetting();
+    const brackets = getTaxBrackets();
+    const taxRate = staffRateSetting();
+    const db = getDb();
+    const staff = db.all<Row>(
+      `SELECT s.*, u.nickname FROM staff s JOIN users u ON u.id = s.user_id
+       WHERE s.status = 'active' AND s.monthly_salary_cents > 0
+         AND s.alipay_account_enc IS NOT NULL AND s.alipay_account_enc <> ''
+       ORDER BY s.staff_type, u.nickname`,
+    );
+    const result = db.transaction(() => {
+      const items = staff.map((s) => {
+        const head = { staffId: s.id, name: s.nickname, period };
+        const existing = db.get<Row>(
+          "SELECT * FROM tax_records WHERE type = ? AND subject_id = ? AND period = ?",
+          TAX_TYPE.STAFF,
+          s.id,
+          period,
+        );
+        if (existing) return { ...head, alreadyPaid: true, ...publicRecord(existing) };
+        const tax = computeStaffTax({
+          grossCents: s.monthly_salary_cents,
+          thresholdCents: s.tax_threshold_cents,
+          socialSecurityCents: s.social_security_cents,
+          pensionCents: s.pension_cents,
+          medicalInsuranceCents: s.medical_insurance_cents,
+          unemploymentInsuranceCents: s.unemployment_insurance_cents,
+          specialDeductionCents: s.special_deduction_cents,
+          taxRate,
+          mode,
+          brackets,
+        });
+        const refId = `payroll_${s.id}_${period}`;
+        const record = recordTaxRecord({
+          type: TAX_TYPE.STAFF,
+          subjectId: s.id,
+          subjectName: s.nickname,
+          period,
+          ...taxAmounts(tax),
+          breakdown: { ...tax.breakdown, mode: tax.mode, ...(tax.progressive ? { bracket: tax.progressive } : {}) },
+          refId,
+          outBizNo: `payout_${refId}`,
+          operator: actor,
+        });
+        return { ...head, alreadyPaid: false, ...publicRecord(record) };
+      });
+      const totalTaxCents = items.reduce((sum, i) => sum + Number(i.taxCents), 0);
+      const totalNetCents = items.reduce((sum, i) => sum + Number(i.netCents), 0);
+      addAudit(actor, "payroll.pay", period, `发放 ${items.length} 人，代扣税款 ${totalTaxCents} 分`);
+      return { items, totalTaxCents, totalNetCents };
+    });
+    return ok({
+      period,
+      mode: mode === "progressive" ? "progressive" : "flat",
+      count: result.items.length,
+      items: result.items,
+      totalTaxCents: result.totalTaxCents,
+      totalNetCents: result.totalNetCents,
+      note: PAYROLL_NOTE,
+    });
+  });
+}
