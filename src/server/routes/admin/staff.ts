@@ -7,7 +7,7 @@ import { decrypt, hashPassword, now, randomId } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { monthPeriod } from "../../payments.js";
 import { userOf } from "../guards.js";
-import { isPlausibleEmail } from "../node.js";
+import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, readNumber, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 
