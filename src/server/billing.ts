@@ -61,6 +61,13 @@ export interface CallRecordInput {
 
 export type PublicBill = Record<string, unknown> & { id: string; alipay_account: string };
 
+/**
+ * Bills whose pay or refund waits on the payment channel. One process serves the hub, so this is
+ * enough to keep a bill to one submitted transfer or refund at a time; settlement leaves such a
+ * bill alone, so a payout never marks paid credits that were added while its transfer was out.
+ */
+export const busyBills = new Set<string>();
+
 export interface SettleSkip {
   providerId: string;
   billId: string;
@@ -272,8 +279,8 @@ interface Group {
 
 /**
  * Sums a month's unbilled key-billed calls into one bill per provider. A provider whose
- * bill for the period is already paid or refunded keeps its calls unbilled (reported in
- * `skipped`); the others are settled. A second run over the same calls touches nothing.
+ * bill for the period is already paid or refunded, or is being paid out right now, keeps its
+ * calls unbilled (reported in `skipped`); the others are settled. A second run over the same calls touches nothing.
  */
 export function settle(period: string, actor = "system"): SettleResult {
   const { start, end } = periodWindow(period);
@@ -301,7 +308,7 @@ export function settle(period: string, actor = "system"): SettleResult {
     for (const g of groups) {
       const existing = findBill.get<{ id: string; status: string }>(g.provider_id, period);
       const income = Number(g.provider_income);
-      if (income > 0 && existing && existing.status !== "pending") {
+      if (income > 0 && existing && (existing.status !== "pending" || busyBills.has(existing.id))) {
         skipped.push({
           providerId: g.provider_id,
           billId: existing.id,

@@ -8,6 +8,7 @@ import { decrypt, now } from "../../crypto.js";
 import { addAudit } from "../../settings.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../tax.js";
+import { busyBills } from "../../billing.js";
 import { userOf } from "../guards.js";
 import { bodyOf, isConfirm, reasonOf } from "../readers.js";
 import type { AdminContext } from "./admin.js";
@@ -16,9 +17,6 @@ export const BILL_NOT_FOUND = "账单不存在";
 export const BILL_BUSY = "账单正在处理中，请稍后再试";
 export const PAYEE_NOT_APPROVED = "收款账户未通过审核或已变更，请重新结算";
 
-// Bills whose pay or refund waits on the channel. One process serves the hub, so this is enough
-// to keep a bill to one submitted transfer or refund at a time.
-const busyBills = new Set<string>();
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -267,6 +267,14 @@ describe("payout", () => {
       await until(() => transfers(slow).length === 1);
       const second = await call("POST", `/api/admin/bills/${bill.id}/pay`);
       assert.deepEqual([second.status, second.body.message], [409, "账单正在处理中，请稍后再试"]);
+      // A call settled while the transfer is out must not join the bill being paid.
+      recordCall({
+        taskId: null, userId: "usr_caller", providerId: u.id, category: "chat", billingMode: "key",
+        amount: 70, providerIncome: 70, status: "success", createdAt: "2026-02-11T08:00:00.000Z",
+      });
+      const during = await call("POST", "/api/admin/settle", { period: "2026-02" });
+      assert.equal(during.status, 200, during.text);
+      assert.equal(billRow(bill.id).provider_income, 500);
       await slow.close(); // cuts the waiting request
       const r = await first;
       assert.deepEqual([r.status, r.body.code], [503, 450]);
@@ -274,6 +282,9 @@ describe("payout", () => {
       assert.equal(transfers(slow).length, 1);
       assert.equal(billRow(bill.id).status, "pending");
       assert.deepEqual(taxRecords(u.id), []);
+      // Once the channel answered, the next settlement takes the held-back call.
+      await call("POST", "/api/admin/settle", { period: "2026-02" });
+      assert.equal(billRow(bill.id).provider_income, 570);
     } finally {
       await slow.close().catch(() => {});
     }
