@@ -1,5 +1,6 @@
 // Node annual fee: the node's status with its annual-fee figures, ordering the fee (paid or taken
 // from credits), the mock payment confirmation and automatic renewal.
+import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub.js";
@@ -16,7 +17,7 @@ import {
   annualFeeMonthlyCredits,
   annualFeeYuan,
 } from "../../billing.js";
-import { activateAnnualByCredits, activateAnnualOrder, setNodeAnnualAutoRenew } from "../../payments.js";
+import { activateAnnualOrder, setNodeAnnualAutoRenew } from "../../payments.js";
 import { createPayment } from "../../alipay.js";
 import { bodyOf, onFlag, text } from "../readers.js";
 import { asNode, nodeOf, type NodeContext } from "./identity.js";
@@ -67,23 +68,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     const actor = "node:" + node.id;
     const method = text(body.paymentMethod).trim() || "pay";
 
-    if (method === "credits") {
-      if (!annualCreditDeductEnabled()) return httpFail(reply, 400, "积分代扣模式未开启");
-      const keyId = text(body.keyId).trim() || null;
-      const result = activateAnnualByCredits(node.id, { actor, keyId });
-      if (!result.ok) {
-        const error = "error" in result ? text(result.error) : "年费开通失败";
-        return httpFail(reply, error.includes("积分不足") ? 402 : 400, error);
-      }
-      return ok({
-        mode: "credits",
-        nodeId: node.id,
-        annualUntil: result.annualUntil,
-        creditsCharged: result.creditsCharged ?? 0,
-        balance: result.balance ?? null,
-        duplicate: result.duplicate === true,
-      });
-    }
+    if (method === "credits") return annualByCreditsReply(reply, node.id, actor, body.keyId);
 
     const cents = annualFeeCents();
     const orderId = randomId("ann_");

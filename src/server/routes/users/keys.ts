@@ -1,32 +1,16 @@
 // The signed-in user's API keys, identity submission and payout-account form.
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, revealApiKey, type ApiKeyRow } from "../../auth.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
 import { encrypt, now, randomId } from "../../crypto.js";
 import { getDb } from "../../db.js";
 import { addAudit } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
+import { keyView } from "./accounts.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";
-
-/** A key row as its owner sees it: the whole key with the scope and preference it encodes. */
-export function ownKeyView(row: ApiKeyRow) {
-  const key = revealApiKey(row);
-  const parsed = parseKey(key);
-  return {
-    id: row.id,
-    name: row.name,
-    key,
-    balance: row.balance,
-    status: row.status,
-    created_at: row.created_at,
-    scope: parsed ? parsed.scope : null,
-    preference: parsed ? parsed.preference : null,
-    legacy: parsed ? parsed.legacy : false,
-  };
-}
 
 // A list or object is a wrong value, not a missing one.
 const absent = (value: unknown) => value === undefined || value === null || value === "";
@@ -109,6 +93,6 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
 
   app.get("/api/keys", signedIn, async (request) => {
     const rows = getDb().all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userOf(request).id);
-    return ok(rows.map(ownKeyView));
+    return ok(rows.map(keyView));
   });
 }

@@ -1,14 +1,15 @@
 // Recharge and annual-fee orders of the signed-in user, their mock confirmations, and the two
 // guards that keep mock payments out of production.
+import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { createPayment, yuanToCents } from "../../alipay.js";
-import { annualCreditDeductEnabled, annualFeeCents } from "../../billing.js";
+import { annualFeeCents } from "../../billing.js";
 import { isMockAllowed } from "../../config.js";
 import { currentCreditRate, floorDiv, toRatio } from "../../credits.js";
 import { now, randomId } from "../../crypto.js";
 import { getDb, type Row } from "../../db.js";
-import { activateAnnualByCredits, activateAnnualOrder, creditRechargeOrder } from "../../payments.js";
+import { activateAnnualOrder, creditRechargeOrder } from "../../payments.js";
 import { addAudit, getSetting } from "../../settings.js";
 import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../guards.js";
@@ -130,22 +131,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (node.status !== "active") return httpFail(reply, 400, "节点未激活，无法开通年费");
     const method = text(body.paymentMethod).trim() || "pay";
 
-    if (method === "credits") {
-      if (!annualCreditDeductEnabled()) return httpFail(reply, 400, "积分代扣模式未开启");
-      const result = activateAnnualByCredits(node.id, { actor: user.email, keyId: text(body.keyId).trim() || null });
-      if (!result.ok) {
-        const error = "error" in result ? result.error : "年费开通失败";
-        return httpFail(reply, error.includes("积分不足") ? 402 : 400, error);
-      }
-      return ok({
-        mode: "credits",
-        nodeId: node.id,
-        annualUntil: result.annualUntil,
-        creditsCharged: result.creditsCharged ?? 0,
-        balance: result.balance ?? null,
-        duplicate: result.duplicate === true,
-      });
-    }
+    if (method === "credits") return annualByCreditsReply(reply, node.id, user.email, body.keyId);
 
     if (rejectMockOrder(reply)) return reply;
     const cents = annualFeeCents();
