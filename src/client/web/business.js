@@ -474,7 +474,10 @@ function uploadMedia() {
     const percents = files.map(function () {
       return 0;
     });
+    // After a failure the other reads still report; the emptied line stays empty.
+    let failed = false;
     const report = function () {
+      if (failed) return;
       const done = percents.filter(function (p) {
         return p >= 100;
       }).length;
@@ -523,6 +526,7 @@ function uploadMedia() {
           msg("媒体已通过一个请求包全部上传", false);
         },
         function (err) {
+          failed = true;
           $line.text("");
           msg((err && err.message) || "媒体上传失败", true);
         },
