@@ -171,8 +171,9 @@ describe("node console frame", () => {
     await page.fill("#cfgNodeName", "改名节点");
     await page.click("#pageTitle"); // away from the input: the full refresh runs
     const before = s.count("GET", "/api/status");
+    const answered = page.waitForResponse((r) => r.url().endsWith("/api/services"));
     await page.clock.runFor(16_100);
-    await page.waitForResponse((r) => r.url().endsWith("/api/services"));
+    await answered;
     assert.ok(s.count("GET", "/api/status") >= before + 2, "two refresh ticks ran");
     assert.equal(await page.inputValue("#cfgNodeName"), "改名节点");
 
@@ -185,6 +186,31 @@ describe("node console frame", () => {
     assert.equal(s.count("POST", "/api/settings"), 1);
     assert.equal(agent.readState().nodeName, "改名节点");
     assert.equal(await page.textContent("#saveSettingsBtn"), "保存设置并重连");
+  });
+
+  test("while the service form holds input the refresh leaves services, annual fee and profile alone", async () => {
+    const { page } = s;
+    await goPage(page, "services");
+    await page.fill("#svcDescription", "未保存的描述");
+    await page.click("#pageTitle");
+    const guarded = () => ["/api/services", "/api/node/annual", "/api/profile"].map((p) => s.count("GET", p));
+    const before = guarded();
+    const statusBefore = s.count("GET", "/api/status");
+    const answered = page.waitForResponse((r) => r.url().endsWith("/api/account"));
+    await page.clock.runFor(8100);
+    await answered;
+    assert.deepEqual(guarded(), before);
+    assert.equal(s.count("GET", "/api/status"), statusBefore + 1);
+    assert.equal(await page.inputValue("#svcDescription"), "未保存的描述");
+
+    await page.click("#svcResetBtn");
+    await waitMessage(page, "服务表单已重置，自动刷新已恢复");
+    const afterReset = guarded();
+    const redrawn = page.waitForResponse((r) => r.url().endsWith("/api/profile"));
+    await page.clock.runFor(8100);
+    await redrawn;
+    const now = guarded();
+    assert.ok(now.every((n, i) => n > afterReset[i]!), JSON.stringify({ afterReset, now }));
   });
 
   test("a wrong old password keeps the session and both fields", async () => {
