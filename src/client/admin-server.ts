@@ -393,9 +393,9 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     return undefined;
   });
 
-  app.addHook("onSend", async (request, reply, payload) => {
-    const p = pathOf(request.url);
-    if (!p.startsWith("/api/")) reply.headers(PAGE_HEADERS);
+  // On every answer, so that no spelling of a path serves the page without them.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(PAGE_HEADERS);
     return payload;
   });
 
