@@ -104,6 +104,56 @@ describe("node console services panel", () => {
     await page.click("#svcResetBtn");
   });
 
+  test("an SD image service: model type, LoRAs and tier prices from the upstream, batch fill, saved and deleted", async () => {
+    const { page } = s;
+    await page.selectOption("#svcCategory", "text2image");
+    await page.selectOption("#svcRunMode", "proxy");
+    await page.selectOption("#svcAdapter", "sd_generate");
+    await page.fill("#svcName", "SD 生图");
+    await page.fill("#svcProxyHost", "127.0.0.1");
+    await page.fill("#svcProxyPort", String(fake.port));
+    await page.click("#svcFetchModelsBtn");
+    await waitMessage(page, "模型列表已读取，请确认单价/LoRA后保存并上报");
+    assert.match((await page.textContent("#svcModelSource"))!, /^来源：SD\/KT \/api\/models /);
+    assert.equal(await page.inputValue("#svcServiceType"), "sd");
+    assert.equal(await page.isVisible("#svcSdBox"), true);
+    assert.deepEqual(await page.locator("#svcLoras .lora-name").evaluateAll((els) => els.map((e) => (e as any).value)), ["ink-style"]);
+    assert.equal(await page.inputValue("#svcSchedulers"), "euler,euler_a,dpm++2m,dpm++2m_karras,ddim,pndm");
+    assert.deepEqual(await page.locator("#svcModels tr td:first-child").allTextContents(), ["sdxl-turbo", "kolors-base"]);
+    assert.equal(await page.locator("#svcModels tr").first().locator(".model-tier").count(), 6, "t2i tiers only");
+
+    await page.fill("#svcBaseT2I", "5");
+    await page.fill('#svcTiersT2I input[data-key="p1k"]', "3");
+    await page.click("#svcFillPricesBtn");
+    await waitMessage(page, "已批量填充价格到模型列表");
+    assert.deepEqual(await page.locator("#svcModels .model-price").evaluateAll((els) => els.map((e) => (e as any).value)), ["5", "5"]);
+    assert.deepEqual(
+      await page.locator('#svcModels .model-tier[data-key="p1k"]').evaluateAll((els) => els.map((e) => (e as any).value)),
+      ["3", "3"],
+    );
+    await page.click("#svcAddLoraBtn");
+    await page.locator("#svcLoras .lora-name").last().fill("paper-cut");
+    await page.locator("#svcLoras .lora-price").last().fill("2");
+    await page.click("#svcSaveBtn");
+    await waitMessage(page, "服务与模型单价已保存并上报");
+    const sd = stored().find((r) => r.name === "SD 生图")!;
+    assert.equal(sd.category, "text2image");
+    assert.deepEqual(JSON.parse(JSON.stringify(sd.config.loras)), [
+      { name: "ink-style", price: 1 },
+      { name: "paper-cut", price: 2 },
+    ]);
+    assert.equal(Number(sd.config.models[0].price), 5);
+    assert.match(JSON.stringify(sd.config.models[0]), /"p1k":3/);
+
+    const row = page.locator("#svcTable tr", { hasText: "SD 生图" });
+    assert.match((await row.textContent())!, /基础 1 · 模型 2 项/);
+    assert.match((await row.locator(".badge").textContent())!, /^(健康|异常|未知)$/, "a probed category shows its health");
+    await row.locator(".svc-del").click();
+    await waitMessage(page, "服务已删除");
+    assert.equal(stored().filter((r) => r.name === "SD 生图").length, 0);
+    await page.selectOption("#svcCategory", "chat");
+  });
+
   test("a proxy service: models from the upstream, a double click saves one record, an edit keeps path and key", async () => {
     const { page } = s;
     await page.selectOption("#svcRunMode", "proxy");
