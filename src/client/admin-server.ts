@@ -14,7 +14,7 @@ import type { ServiceLauncher } from "./launcher.js";
 import { maskSecret, type LogBuffer, type LogFn } from "./log.js";
 import { fetchModels as discoverModels } from "./model-discovery.js";
 import type { NodeApiClient } from "./node-api.js";
-import { WEB } from "./paths.js";
+import { JQUERY_FILE, WEB } from "./paths.js";
 import {
   buildServiceRecord,
   detectPort,
@@ -31,6 +31,12 @@ export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);
 export const BCRYPT_COST = 10;
 export const BODY_LIMIT = 20 * 1024 * 1024;
+// The console can start local commands: it is never framed and runs no script but its own.
+export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "content-security-policy":
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+  "x-content-type-options": "nosniff",
+});
 
 export const TEXTS = Object.freeze({
   NEED_LOGIN: "需要客户端管理密码登录",
@@ -387,6 +393,12 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     return undefined;
   });
 
+  // On every answer, so that no spelling of a path serves the page without them.
+  app.addHook("onSend", async (_request, reply, payload) => {
+    reply.headers(PAGE_HEADERS);
+    return payload;
+  });
+
   // Console page, read at every request so that a changed file shows without a restart.
   app.get("/", async (_request, reply) => {
     let html: Buffer;
@@ -397,6 +409,10 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       throw err;
     }
     return reply.type("text/html; charset=utf-8").send(html);
+  });
+  app.get("/assets/jquery.min.js", async (_request, reply) => {
+    if (!JQUERY_FILE) return refuse(reply, 404, TEXTS.NOT_FOUND);
+    return reply.type("text/javascript; charset=utf-8").send(await fs.readFile(JQUERY_FILE));
   });
   await app.register(fastifyStatic, {
     root: webDir,

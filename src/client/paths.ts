@@ -1,4 +1,5 @@
 // Where the agent's files lie and which environment it reads, fixed when the process starts.
+import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -48,6 +49,16 @@ export const ADMIN_HOST = resolveAdminHost();
 export const ADMIN_PORT = resolveAdminPort();
 /** The console page and its static files, beside the agent's program files. */
 export const WEB = fileURLToPath(new URL("./web/", import.meta.url));
+
+/** The installed jQuery's minified full build, found through the package (beside its main file); empty when missing. */
+export function resolveJqueryFile(): string {
+  try {
+    return path.join(path.dirname(createRequire(import.meta.url).resolve("jquery")), "jquery.min.js");
+  } catch {
+    return "";
+  }
+}
+export const JQUERY_FILE = resolveJqueryFile();
 
 /** Defaults of the state that come from the environment; read at each call. */
 export interface StateEnv {
