@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { signToken } from "../../src/server/crypto.js";
 import type { UserRow } from "../../src/server/auth.js";
 import { createTestUser } from "./tmp-db.js";
+import { injectJson } from "./session.js";
 
 export type Json = Record<string, any>;
 
@@ -24,13 +25,8 @@ export function adminClient(app: FastifyInstance, email = "admin@quorval.test"):
   const user = createTestUser({ email, role: "admin", nickname: "管理员" });
   const token = signToken({ sub: user.id, email: user.email });
   const call: AdminClient["call"] = async (method, url, body) => {
-    const res = await app.inject({
-      method,
-      url,
-      headers: { authorization: "Bearer " + token },
-      ...(body === undefined ? {} : { payload: body as Json }),
-    });
-    return { status: res.statusCode, body: res.json() as Json };
+    const res = await injectJson(app, method, url, { token, body });
+    return { status: res.status, body: (res.body ?? {}) as Json };
   };
   const get = (url: string) => call("GET", url);
   return {

@@ -14,26 +14,37 @@ export interface JsonReply {
   body: any;
   text: string;
   type: string;
+  headers: Record<string, unknown>;
 }
 
-/** One request through `app.inject`, signed in as `user` when given; the body is sent as JSON. */
+export interface InjectOptions {
+  /** Signed in as this account. */
+  user?: Pick<UserRow, "id" | "email"> | null;
+  /** Or with this session token. */
+  token?: string | null;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** One request through `app.inject`, signed in when given a user or token; the body goes as JSON; `body` is null for a reply that is not JSON. */
 export async function injectJson(
   app: FastifyInstance,
-  method: "GET" | "POST",
+  method: "GET" | "POST" | "DELETE",
   url: string,
-  opts: { user?: Pick<UserRow, "id" | "email"> | null; body?: unknown; headers?: Record<string, string> } = {},
+  opts: InjectOptions = {},
 ): Promise<JsonReply> {
+  const auth = opts.user ? sessionHeaders(opts.user) : opts.token ? { authorization: `Bearer ${opts.token}` } : {};
   const res = await app.inject({
     method,
     url,
-    headers: { ...(opts.user ? sessionHeaders(opts.user) : {}), ...opts.headers },
+    headers: { ...auth, ...opts.headers },
     ...(opts.body === undefined ? {} : { payload: opts.body as Record<string, unknown> }),
   });
   let body: unknown = null;
   try {
-    body = res.json();
+    body = JSON.parse(res.body);
   } catch {
     body = null;
   }
-  return { status: res.statusCode, body, text: res.body, type: String(res.headers["content-type"] ?? "") };
+  return { status: res.statusCode, body, text: res.body, type: String(res.headers["content-type"] ?? ""), headers: res.headers };
 }

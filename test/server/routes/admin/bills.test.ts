@@ -10,7 +10,7 @@ import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/payments.js";
 import { getSetting, setSetting } from "../../../../src/server/settings.js";
 import { startAlipayGateway, type AlipayGateway } from "../../../support/alipay-gateway.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
-import { injectJson, type InjectReply } from "../../../support/inject.js";
+import { injectJson, type JsonReply } from "../../../support/session.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 
 let hub: TestHub;
@@ -21,7 +21,7 @@ const ADMIN_EMAIL = "boss@example.test";
 const PAYEE = "payee@example.com";
 const savedEnv = { ...process.env };
 
-function call(method: "GET" | "POST", url: string, body?: unknown, token: string | null = adminToken): Promise<InjectReply> {
+function call(method: "GET" | "POST", url: string, body?: unknown, token: string | null = adminToken): Promise<JsonReply> {
   return injectJson(hub.app, method, url, { body, token });
 }
 

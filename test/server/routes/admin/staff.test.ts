@@ -5,7 +5,7 @@ import { encrypt, signToken } from "../../../../src/server/crypto.js";
 import { getDb, type Row } from "../../../../src/server/db.js";
 import { setSetting } from "../../../../src/server/settings.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
-import { injectJson } from "../../../support/inject.js";
+import { injectJson } from "../../../support/session.js";
 import { createTestUser } from "../../../support/tmp-db.js";
 
 let hub: TestHub;

@@ -5,7 +5,7 @@ import { now, randomId, signToken } from "../../../../src/server/crypto.js";
 import { getDb, type Row } from "../../../../src/server/db.js";
 import { recordTaxRecord } from "../../../../src/server/tax.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
-import { injectJson } from "../../../support/inject.js";
+import { injectJson } from "../../../support/session.js";
 import { createTestNode, createTestUser } from "../../../support/tmp-db.js";
 
 let hub: TestHub;
