@@ -225,6 +225,23 @@ async function waitHttp(url: string, proc: ManagedProcess, timeoutMs: number): P
 }
 
 // ---------------------------------------------------------------------------------------
+// Debian's faketime, loaded into the process itself (the `faketime` command forks, so its pid
+// would not be the one a crash test kills)
+
+const FAKETIME_LIBRARIES = [
+  "/usr/lib/x86_64-linux-gnu/faketime/libfaketime.so.1",
+  "/usr/lib/aarch64-linux-gnu/faketime/libfaketime.so.1",
+  "/usr/lib/faketime/libfaketime.so.1",
+];
+
+/** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
+export function fakeTimeEnv(at: string): Record<string, string> {
+  const library = FAKETIME_LIBRARIES.find((p) => existsSync(p));
+  if (!library) throw new Error("找不到 libfaketime：请安装 Debian 的 faketime 软件包（scripts/install-test-packages.sh）");
+  return { LD_PRELOAD: library, FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
+}
+
+// ---------------------------------------------------------------------------------------
 // The hub
 
 export interface HubProcessOptions {
@@ -244,6 +261,8 @@ export interface HubProcessOptions {
   readyTimeoutMs?: number;
   /** Options for node itself, before the entry (e.g. --cpu-prof). */
   nodeArgs?: string[];
+  /** Prepare no database: the hub makes its own at the first start, its environment seeding the settings. */
+  bare?: boolean;
 }
 
 export interface HubHandle {
@@ -258,8 +277,12 @@ export interface HubHandle {
   /** The current process (null before the first start). */
   readonly proc: ManagedProcess | null;
   readonly running: boolean;
-  /** Starts the hub (again) on the same folder and port and waits until it answers HTTP. */
-  start(extraEnv?: Record<string, string | undefined>): Promise<void>;
+  /**
+   * Starts the hub (again) on the same folder and port and waits until it answers HTTP. With
+   * `faketime` ("YYYY-MM-DD hh:mm:ss" UTC), the process runs under Debian's faketime library from
+   * that moment on, its clock then advancing.
+   */
+  start(extraEnv?: Record<string, string | undefined>, startOpts?: { faketime?: string }): Promise<void>;
   /** SIGTERM and wait (the clean shutdown path). */
   stop(): Promise<ExitInfo>;
   /** SIGKILL and wait (a crash). */
@@ -294,10 +317,12 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
     }
   };
 
-  offline(() => {
-    for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(key, String(value), "e2e");
-    opts.setup?.();
-  });
+  if (!opts.bare) {
+    offline(() => {
+      for (const [key, value] of Object.entries(opts.settings ?? {})) setSetting(key, String(value), "e2e");
+      opts.setup?.();
+    });
+  }
 
   const env = (extra: Record<string, string | undefined> = {}) =>
     baseEnv({
@@ -330,10 +355,11 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
     get running() {
       return !!proc?.running;
     },
-    async start(extraEnv) {
+    async start(extraEnv, startOpts = {}) {
       if (proc?.running) throw new Error("hub already running");
+      const clock = startOpts.faketime ? fakeTimeEnv(startOpts.faketime) : {};
       for (let attempt = 1; ; attempt++) {
-        proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], { cwd: ROOT, env: env(extraEnv) });
+        proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], { cwd: ROOT, env: env({ ...extraEnv, ...clock }) });
         try {
           await waitHttp(url + "/api/health", proc, opts.readyTimeoutMs ?? 30_000);
           started = true;
@@ -640,7 +666,7 @@ export async function getJson(url: string, headers: Record<string, string> = {},
   return readAnswer(res);
 }
 
-async function readAnswer(res: Response): Promise<JsonAnswer> {
+export async function readAnswer(res: Response): Promise<JsonAnswer> {
   const text = await res.text();
   let json: any = null;
   try {
