@@ -62,6 +62,20 @@ describe("administration: settings", () => {
     }
   });
 
+  test("an accepted batch is written all or none", async () => {
+    // A database failure on the second pair must take the first back with it.
+    getDb().exec(`CREATE TRIGGER refuse_boom BEFORE INSERT ON config WHEN NEW."key" = 'custom.boom'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    try {
+      const before = snapshot();
+      const res = await post({ "site.title": "半途标题", "custom.boom": 1, "credits.per_yuan": 1000 });
+      assert.equal(res.status, 500);
+      assert.equal(snapshot(), before);
+    } finally {
+      getDb().exec("DROP TRIGGER refuse_boom");
+    }
+  });
+
   test("empty batches answer zero updates", async () => {
     for (const body of [{}, { values: {} }, [], ""]) {
       const res = await post(body);
