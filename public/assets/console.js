@@ -37,6 +37,9 @@
     ["staffType", "人员类型"],
   ];
 
+  const STAFF_TYPES = { finance: "财务", marketing: "市场", audit: "审计" };
+  const staffType = (t) => (Object.hasOwn(STAFF_TYPES, t) ? STAFF_TYPES[t] : t);
+
   const showValue = (v) => (v === true ? "是" : v === false ? "否" : v === null || v === undefined ? "—" : String(v));
 
   const loadSummary = guard("summary", async () => {
@@ -45,7 +48,7 @@
       body("summary"),
       table(SUMMARY, [
         { title: "项目", value: (r) => r[1] },
-        { title: "数值", value: (r) => showValue(s[r[0]]) },
+        { title: "数值", value: (r) => showValue(r[0] === "staffType" && s.staffType ? staffType(s.staffType) : s[r[0]]) },
       ]),
     );
   });
@@ -121,7 +124,7 @@
     document.getElementById("staff-form").hidden = s.role !== "staff";
     fill(
       body("staff"),
-      el("p", {}, "人员类型：" + s.staffType + "；状态：" + s.status + "；收款账户：" + (s.configured ? "已配置（" + (s.alipayRealName || "") + "）" : "未配置")),
+      el("p", {}, "人员类型：" + staffType(s.staffType) + "；状态：" + (s.status === "active" ? "在职" : "已停用") + "；收款账户：" + (s.configured ? "已配置（" + (s.alipayRealName || "") + "）" : "未配置")),
     );
   });
 
