@@ -105,7 +105,12 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(a.statusCode, status, who);
       assert.deepEqual(a.json(), { code: status, message: adminText }, who);
       // A refused body is not even read.
-      const post = await h.app.inject({ method: "POST", url: "/api/admin/users/x/status", headers, payload: "{broken" , });
+      const post = await h.app.inject({
+        method: "POST",
+        url: "/api/admin/users/x/status",
+        headers: { ...headers, "content-type": "application/json" },
+        payload: "{broken",
+      });
       assert.equal(post.statusCode, status, who);
       const t = await tax.inject({ method: "GET", url: "/api/admin/tax/overview", headers });
       assert.equal(t.statusCode, status, who);
