@@ -20,6 +20,7 @@ import { taxRoutes } from "./routes/tax/tax.js";
 import { openAiCompatRoutes } from "./routes/openai.js";
 import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
+import { promoteSuperAdmin } from "./super-admin.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -129,6 +130,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       connectionTimeout: 0,
       forceCloseConnections: true,
     });
+
+    promoteSuperAdmin(app.log);
 
     if (isProduction() && isMockAllowed() && mockKeys.length) {
       app.log.warn({ channels: mockKeys }, "生产环境启用了 mock 支付通道，任何登录用户都可自助确认订单");

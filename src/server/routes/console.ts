@@ -1,4 +1,397 @@
-import type { FastifyInstance } from "fastify";
+// User console: the signed-in account's summary, call analytics and report, request logs,
+// masked search, password change, remote reset of a node's console password and the staff
+// member's own payout account.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
+import { encrypt, hashPassword, ID_PREFIXES, now, randomId, verifyPassword } from "../crypto.js";
+import { getDb } from "../db.js";
+import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
+import { createRateLimiter } from "../ratelimit.js";
+import { requireUser, userOf } from "./guards.js";
+import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
 
-// Placeholder: this route group is filled in by its own module.
-export async function consoleRoutes(_app: FastifyInstance, _opts: Record<string, never>): Promise<void> {}
+const DAY_MS = 86_400_000;
+const MAX_SERIES_POINTS = 370;
+const SEARCH_HITS = 20;
+
+export const RANGES = ["today", "week", "month", "quarter", "year", "last_year"] as const;
+export type RangeName = (typeof RANGES)[number];
+
+export interface RangeBounds {
+  range: RangeName;
+  from: string;
+  to: string;
+}
+
+export interface SeriesPoint {
+  date: string;
+  calls: number;
+  credits: number;
+}
+
+export interface ConsoleAnalytics {
+  range: RangeName;
+  from: string;
+  to: string;
+  series: SeriesPoint[];
+  totals: { calls: number; credits: number };
+  byCategory: Array<{ id: string; name: string; value: number }>;
+  byModel: Array<{ name: string; value: number }>;
+}
+
+export interface ConsoleSearchHit {
+  type: "服务" | "节点" | "Key" | "调用记录";
+  id: string;
+  label: string;
+  createdAt: string;
+}
+
+// The console pages its lists by the shared rule: `page` ≥ 1 (default 1), `pageSize` 1..100 (default 20).
+export { pager };
+
+function isRange(name: unknown): name is RangeName {
+  return typeof name === "string" && (RANGES as readonly string[]).includes(name);
+}
+
+function localStart(year: number, month: number): string {
+  return new Date(year, month, 1, 0, 0, 0, 0).toISOString();
+}
+
+/** The bounds of a range at `at`; a missing or unknown name is "month". */
+export function rangeBounds(name: unknown, at: Date = new Date()): RangeBounds {
+  const range: RangeName = isRange(name) ? name : "month";
+  const to = at.toISOString();
+  const y = at.getFullYear();
+  const m = at.getMonth();
+  switch (range) {
+    case "today":
+      return { range, from: to.slice(0, 10) + "T00:00:00.000Z", to };
+    case "week":
+      return { range, from: new Date(at.getTime() - 7 * DAY_MS).toISOString(), to };
+    case "quarter":
+      return { range, from: localStart(y, m - (m % 3)), to };
+    case "year":
+      return { range, from: localStart(y, 0), to };
+    case "last_year":
+      return { range, from: localStart(y - 1, 0), to: localStart(y, 0) };
+    default:
+      return { range, from: localStart(y, m), to };
+  }
+}
+
+/** One point per UTC day from the day of `from` to the day of `to`, both included (at most 370). */
+export function fillSeries(from: string, to: string, days: ReadonlyMap<string, { calls: number; credits: number }>): SeriesPoint[] {
+  const series: SeriesPoint[] = [];
+  let t = Date.parse(from.slice(0, 10) + "T00:00:00.000Z");
+  const last = Date.parse(to.slice(0, 10) + "T00:00:00.000Z");
+  while (t <= last && series.length < MAX_SERIES_POINTS) {
+    const date = new Date(t).toISOString().slice(0, 10);
+    const day = days.get(date);
+    series.push({ date, calls: day?.calls ?? 0, credits: day?.credits ?? 0 });
+    t += DAY_MS;
+  }
+  return series;
+}
+
+// The model of a call: the task input's model when given, else the service's current name, else its id.
+const ANALYTICS_SQL = `
+  SELECT day, category, service_id, model, COUNT(*) AS calls, COALESCE(SUM(amount), 0) AS credits FROM (
+    SELECT substr(c.created_at, 1, 10) AS day, c.category, c.service_id, c.amount,
+      COALESCE(
+        NULLIF(CASE WHEN json_valid(t.input_json) AND json_type(t.input_json, '$.model') IN ('text', 'integer', 'real')
+          THEN CAST(json_extract(t.input_json, '$.model') AS TEXT) END, ''),
+        NULLIF(s.name, ''), NULLIF(c.service_id, ''), '未知模型') AS model
+    FROM call_records c
+    LEFT JOIN tasks t ON t.id = c.task_id
+    LEFT JOIN services s ON s.id = c.service_id
+    WHERE c.user_id = ? AND c.created_at >= ? AND c.created_at < ?
+  )
+  GROUP BY day, category, service_id, model
+  ORDER BY day, category, service_id, model`;
+
+interface GroupRow {
+  day: string;
+  category: string;
+  service_id: string | null;
+  model: string;
+  calls: number;
+  credits: number;
+}
+
+function addTo(map: Map<string, number>, key: string, n: number): void {
+  map.set(key, (map.get(key) ?? 0) + n);
+}
+
+/** Largest first; equal values keep their first-seen order (the sort is stable). */
+function ranked(map: Map<string, number>): Array<[string, number]> {
+  return [...map.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+export function analyticsFor(userId: string, rangeName: unknown, at: Date = new Date()): ConsoleAnalytics {
+  const { range, from, to } = rangeBounds(rangeName, at);
+  const rows = getDb().all<GroupRow>(ANALYTICS_SQL, userId, from, to);
+  const days = new Map<string, { calls: number; credits: number }>();
+  const categories = new Map<string, number>();
+  const models = new Map<string, number>();
+  for (const r of rows) {
+    const day = days.get(r.day) ?? { calls: 0, credits: 0 };
+    day.calls += r.calls;
+    day.credits += r.credits;
+    days.set(r.day, day);
+    addTo(categories, r.category, r.calls);
+    addTo(models, r.model, r.calls);
+  }
+  const series = fillSeries(from, to, days);
+  const totals = { calls: 0, credits: 0 };
+  for (const p of series) {
+    totals.calls += p.calls;
+    totals.credits += p.credits;
+  }
+  return {
+    range,
+    from,
+    to,
+    series,
+    totals,
+    byCategory: ranked(categories).map(([id, value]) => ({ id, name: CATEGORY_MAP[id]?.name ?? id, value })),
+    byModel: ranked(models).map(([name, value]) => ({ name, value })),
+  };
+}
+
+/** The report's CSV text (without the byte-order mark). */
+export function reportText(a: ConsoleAnalytics): string {
+  const lines = ["日期,调用次数,消耗积分"];
+  for (const p of a.series) lines.push([p.date, p.calls, p.credits].join(","));
+  lines.push("", "类别,调用次数");
+  for (const c of a.byCategory) lines.push(escapeCell(c.name) + "," + c.value);
+  lines.push("", "模型,调用次数");
+  for (const m of a.byModel) lines.push(escapeCell(m.name) + "," + m.value);
+  return lines.join("\n");
+}
+
+function count(sql: string, ...params: unknown[]): number {
+  return getDb().get<{ n: number }>(sql, ...params)?.n ?? 0;
+}
+
+function summaryOf(user: { id: string; role: string; annual_until: string | null }) {
+  const at = new Date();
+  const nowText = at.toISOString();
+  const todayStart = nowText.slice(0, 10) + "T00:00:00.000Z";
+  const monthStart = localStart(at.getFullYear(), at.getMonth());
+  const db = getDb();
+  const month = db.get<{ n: number; spend: number }>(
+    "SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS spend FROM call_records WHERE user_id = ? AND created_at >= ?",
+    user.id,
+    monthStart,
+  );
+  const nodeAnnual = count(
+    "SELECT COUNT(*) AS n FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
+    user.id,
+    nowText,
+  );
+  const staff = db.get<{ staff_type: string }>("SELECT staff_type FROM staff WHERE user_id = ? AND status = 'active'", user.id);
+  return {
+    balanceCredits: count("SELECT COALESCE(SUM(balance), 0) AS n FROM api_keys WHERE user_id = ?", user.id),
+    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    todayCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE user_id = ? AND created_at >= ?", user.id, todayStart),
+    monthCalls: month?.n ?? 0,
+    totalCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE user_id = ?", user.id),
+    monthSpend: month?.spend ?? 0,
+    providerCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE provider_id = ? AND billing_mode = 'key'", user.id),
+    nodes: count("SELECT COUNT(*) AS n FROM nodes WHERE user_id = ?", user.id),
+    annualActive: nodeAnnual > 0 || (!!user.annual_until && user.annual_until > nowText),
+    role: user.role,
+    staffType: staff?.staff_type ?? null,
+  };
+}
+
+// Audit entries of the account, of any of its nodes, optionally narrowed by a search term.
+const LOG_WHERE = `
+  (actor = ? OR target = ?
+    OR actor IN (SELECT 'node:' || id FROM nodes WHERE user_id = ?)
+    OR target IN (SELECT id FROM nodes WHERE user_id = ?))
+  AND (? = '' OR action LIKE '%' || ? || '%' OR target LIKE '%' || ? || '%' OR detail LIKE '%' || ? || '%')`;
+
+function requestLogs(user: { id: string; email: string }, query: Body) {
+  const q = searchTerm(query);
+  const page = pager(query);
+  const params = [user.email, user.id, user.id, user.id, q, q, q, q];
+  const db = getDb();
+  const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_logs WHERE ${LOG_WHERE}`, ...params)?.n ?? 0;
+  const items = db.all(
+    `SELECT created_at, actor, action, target, detail FROM audit_logs WHERE ${LOG_WHERE}
+     ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+    ...params,
+    page.pageSize,
+    page.offset,
+  );
+  return { items, total, page: page.page, pageSize: page.pageSize };
+}
+
+function searchHits(userId: string, q: string): ConsoleSearchHit[] {
+  const db = getDb();
+  const hits: ConsoleSearchHit[] = [];
+  const like = "LIKE '%' || ? || '%'";
+  for (const r of db.all<{ id: string; name: string; created_at: string }>(
+    `SELECT id, name, created_at FROM services WHERE user_id = ? AND (name ${like} OR description ${like})
+     ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
+    userId,
+    q,
+    q,
+  )) {
+    hits.push({ type: "服务", id: r.id, label: r.name, createdAt: r.created_at });
+  }
+  for (const r of db.all<{ id: string; name: string; created_at: string }>(
+    `SELECT id, name, created_at FROM nodes WHERE user_id = ? AND name ${like} ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
+    userId,
+    q,
+  )) {
+    hits.push({ type: "节点", id: r.id, label: r.name, createdAt: r.created_at });
+  }
+  for (const r of db.all<{ id: string; name: string; created_at: string }>(
+    `SELECT id, name, created_at FROM api_keys WHERE user_id = ? AND name ${like} ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
+    userId,
+    q,
+  )) {
+    hits.push({ type: "Key", id: mask(r.id), label: r.name, createdAt: r.created_at });
+  }
+  for (const r of db.all<{ id: string; category: string; created_at: string }>(
+    `SELECT id, category, created_at FROM call_records WHERE user_id = ? AND (id ${like} OR category ${like})
+     ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
+    userId,
+    q,
+    q,
+  )) {
+    hits.push({ type: "调用记录", id: r.id, label: r.category, createdAt: r.created_at });
+  }
+  return hits;
+}
+
+function staffRecord(user: { id: string; role: string }) {
+  if (user.role !== "staff" && user.role !== "admin") return null;
+  const row = getDb().get<{
+    id: string;
+    staff_type: string;
+    annual_bonus_cents: number;
+    status: string;
+    alipay_real_name: string | null;
+    alipay_account_enc: string | null;
+  }>("SELECT id, staff_type, annual_bonus_cents, status, alipay_real_name, alipay_account_enc FROM staff WHERE user_id = ?", user.id);
+  if (!row) return null;
+  return {
+    id: row.id,
+    staffType: row.staff_type,
+    annualBonusCents: row.annual_bonus_cents,
+    status: row.status,
+    alipayRealName: row.alipay_real_name,
+    configured: row.alipay_account_enc !== null && row.alipay_account_enc !== "",
+    role: user.role,
+  };
+}
+
+export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
+  // Password checks cost a blocking bcrypt step, so they share the sign-in budget.
+  const loginBudget = createRateLimiter(app.hub.cache, { type: "login" });
+  const signedIn = { preHandler: requireUser };
+  const budgeted = { preHandler: [requireUser, loginBudget] };
+
+  app.get("/api/console/summary", signedIn, (request) => ok(summaryOf(userOf(request))));
+
+  app.get("/api/console/analytics", signedIn, (request) => ok(analyticsFor(userOf(request).id, queryOf(request).range)));
+
+  app.get("/api/console/report", signedIn, (request: FastifyRequest, reply: FastifyReply) => {
+    const user = userOf(request);
+    const analytics = analyticsFor(user.id, queryOf(request).range);
+    addAudit(user.email, "console.report_download", analytics.range);
+    return sendCsv(reply, "quorval-report-" + analytics.range + ".csv", reportText(analytics));
+  });
+
+  app.get("/api/console/request-logs", signedIn, (request) => ok(requestLogs(userOf(request), queryOf(request))));
+
+  app.post("/api/console/change-password", budgeted, (request, reply) => {
+    const user = userOf(request);
+    const body = bodyOf(request);
+    if (!verifyPassword(text(body.oldPassword), user.password_hash)) return httpFail(reply, 401, "旧登录密码不正确");
+    const next = text(body.newPassword);
+    if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
+    const hash = hashPassword(next);
+    getDb().transaction(() => {
+      getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, user.id);
+      addAudit(user.email, "user.password_changed", user.id);
+    });
+    return ok({ changed: true });
+  });
+
+  app.post("/api/client-password-reset", budgeted, (request, reply) => {
+    const user = userOf(request);
+    const body = bodyOf(request);
+    const password = text(body.newPassword);
+    if (password.length < 6) return httpFail(reply, 400, "客户端管理密码至少 6 位");
+    const nodeId = text(body.nodeId);
+    const node = getDb().get<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes WHERE id = ?", nodeId);
+    // Administrators skip only the ownership test: the node must exist for everyone.
+    if (!node || (user.role !== "admin" && node.user_id !== user.id)) return httpFail(reply, 403, "无权重置该节点");
+    const id = randomId(ID_PREFIXES.clientPasswordReset);
+    const passwordHash = hashPassword(password);
+    getDb().transaction(() => {
+      getDb().run(
+        "INSERT INTO client_password_resets (id, node_id, user_id, password_hash, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
+        id,
+        node.id,
+        user.id,
+        passwordHash,
+        now(),
+      );
+      addAudit(user.email, "client_password_reset.request", node.id, "仅重置客户端管理密码，不改动其他数据");
+    });
+    let delivered = false;
+    try {
+      delivered = app.hub.notifyNode(node.id, "password_reset", { resetId: id, passwordHash });
+    } catch {
+      delivered = false;
+    }
+    return ok({ id, nodeId: node.id, status: "pending", delivered });
+  });
+
+  app.get("/api/me/password-resets", signedIn, (request) => {
+    const rows = getDb().all<{ id: string; node_id: string; status: string; created_at: string; responded_at: string | null }>(
+      `SELECT id, node_id, status, created_at, responded_at FROM client_password_resets
+       WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100`,
+      userOf(request).id,
+    );
+    return ok(rows.map((r) => ({ id: r.id, nodeId: r.node_id, status: r.status, createdAt: r.created_at, respondedAt: r.responded_at })));
+  });
+
+  app.get("/api/staff/me", signedIn, (request) => ok(staffRecord(userOf(request))));
+
+  app.put("/api/staff/me/alipay", signedIn, (request, reply) => {
+    const user = userOf(request);
+    if (user.role !== "staff") return httpFail(reply, 403, "仅被授权人员可配置工资收款账户");
+    const body = bodyOf(request);
+    const account = text(body.alipayAccount).trim();
+    const realName = text(body.alipayRealName).trim();
+    if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+    const staff = getDb().get<{ id: string }>("SELECT id FROM staff WHERE user_id = ?", user.id);
+    if (!staff) return httpFail(reply, 404, "人员档案不存在");
+    getDb().transaction(() => {
+      getDb().run(
+        "UPDATE staff SET alipay_account_enc = ?, alipay_real_name = ?, updated_at = ? WHERE id = ?",
+        encrypt(account),
+        realName,
+        now(),
+        staff.id,
+      );
+      addAudit(user.email, "staff.alipay_update", staff.id, "工资收款账户已更新（加密存储）");
+    });
+    return ok({ configured: true });
+  });
+
+  app.get("/api/console/search", signedIn, (request) => {
+    const user = userOf(request);
+    const q = searchTerm(queryOf(request));
+    if (!q) return ok([]);
+    const hits = searchHits(user.id, q);
+    addAudit(user.email, "console.search", q, "命中 " + hits.length + " 条");
+    return ok(hits);
+  });
+}

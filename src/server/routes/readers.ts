@@ -63,11 +63,14 @@ export function readNumber(value: unknown): number {
     const t = value.trim();
     if (t === "") return 0;
     // A plain decimal only: Number() would also take "0x10", "1e3" stays allowed as a decimal exponent.
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) || t.length > 400) return NaN;
+    // The length is checked first: the pattern may backtrack on a long run of digits.
+    if (t.length > 400 || !/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return NaN;
     return Number(t);
   }
   return NaN;
 }
+
+const MAX_PAGE = 1_000_000_000;
 
 export interface Page {
   page: number;
@@ -80,7 +83,8 @@ export function pager(query: Body): Page {
   const rawSize = Math.floor(readNumber(query.pageSize));
   const pageSize = !Number.isFinite(rawSize) || rawSize === 0 ? 20 : Math.min(100, Math.max(1, rawSize));
   const rawPage = Math.floor(readNumber(query.page));
-  const page = !Number.isFinite(rawPage) || rawPage < 1 ? 1 : rawPage;
+  // A page beyond any table still reads as a page, but its offset must stay a whole number SQLite binds.
+  const page = !Number.isFinite(rawPage) || rawPage < 1 ? 1 : Math.min(rawPage, MAX_PAGE);
   return { page, pageSize, offset: (page - 1) * pageSize };
 }
 
