@@ -16,7 +16,7 @@ import { openPage, type BrowserSession } from "../support/browser.js";
 import { goPage, openConsole, setupPassword, waitMessage, type ConsoleSession } from "../support/console-page.js";
 import { FakeUpstream, PNG_BASE64 } from "../support/fake-upstream.js";
 import { createAgent, createHub, postJson, readSse, sleep, type AgentHandle, type HubHandle } from "../support/processes.js";
-import { Account, assertMoneyInvariant, parseCsv, readLedger } from "../support/road.js";
+import { Account, assertMoneyInvariant, eventually, parseCsv, readLedger } from "../support/road.js";
 import { startSmtpSink, type SmtpSink } from "../support/smtp-sink.js";
 
 const OPERATOR = "operator@road.test";
@@ -25,17 +25,6 @@ const CHAT_PRICE = 5;
 const OPENAI_CHAT_TEMPLATE = '{"model":"{{model}}","messages":{{messages}},"stream":false}';
 const IMAGE_MODEL = "sdxl-turbo";
 const IMAGE_PRICE = 8;
-
-/** Polls until `probe` gives a true value; fails with `what` after the time-out. */
-async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe().catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error("timed out waiting for " + what);
-    await sleep(100);
-  }
-}
 
 /** Runs `act` and waits for a new console message holding `text` (those shown before are marked seen). */
 async function actAndSee(page: ConsoleSession["page"], text: string, act: () => Promise<void>): Promise<string> {
