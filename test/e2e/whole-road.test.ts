@@ -10,6 +10,8 @@
 // and after every step the administrator's exports must balance.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { once } from "node:events";
+import { connect } from "node:net";
 import OpenAI from "openai";
 import { startAlipayGateway, type AlipayGateway } from "../support/alipay-gateway.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
@@ -76,6 +78,18 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
   }
   const notify = (body: string) =>
     fetch(hub.url + "/api/alipay/notify", { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" }, body, signal: AbortSignal.timeout(10_000) });
+
+  /** A browser context of its own, signed in through /login as the account; closed by the caller. */
+  async function signedInPage(account: Account) {
+    const context = await browser.browser.newContext({ baseURL: hub.url });
+    const page = await context.newPage();
+    await page.goto("/login");
+    await page.fill("#login-form input[name=email]", account.email);
+    await page.fill("#login-form input[name=password]", account.password);
+    await page.click("#login-form button[type=submit]");
+    await page.waitForURL("**/app");
+    return { context, page };
+  }
 
   /** Restarts the hub and waits until both agents are back online. */
   async function restartHub(opts: { kill?: boolean; faketime?: string } = {}) {
@@ -221,6 +235,13 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
       return list.length === 2 && list.every((n) => n.online) && list;
     }, "both nodes online under the provider");
     assert.deepEqual(nodes.map((n: any) => n.id).sort(), [agentA.machineCode, agentB.machineCode].sort());
+    // The provider's own node list on /app.
+    const own = await signedInPage(provider);
+    try {
+      for (const name of ["供应者一号机", "供应者二号机"]) await own.page.locator("#node-list .node", { hasText: name }).waitFor();
+    } finally {
+      await own.context.close();
+    }
     const models = await eventually(async () => {
       const res = await caller.get("/api/models");
       const text = res.text;
@@ -277,8 +298,19 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
     assert.deepEqual(link.problems, []);
     assert.deepEqual([link.biz!.out_trade_no, link.biz!.total_amount], [order.id, "5.00"]);
 
-    // The hub dies while the notification arrives; the platform sends it again until it hears "success".
+    // The hub dies while the notification arrives (half of it sent), then once more right after the
+    // whole of it; the platform sends it again until it hears "success".
     const body = notification(order.id, "5.00");
+    const half = connect(hub.port, "127.0.0.1");
+    await once(half, "connect");
+    half.on("error", () => {});
+    half.write(
+      `POST /api/alipay/notify HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n` + body.slice(0, body.length >> 1),
+    );
+    await sleep(50);
+    await restartHub({ kill: true });
+    half.destroy();
     const first = notify(body).then((r) => r.text(), (e: Error) => "failed: " + e.message);
     await sleep(5);
     await restartHub({ kill: true });
@@ -462,14 +494,8 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
     await eventually(async () => up.requests.length > seen, "the call at the provider's service");
     const from = agentA.proc!.outputLength;
     // On /admin, signed in as the operator in a browser context of its own.
-    const context = await browser.browser.newContext({ baseURL: hub.url });
+    const { context, page } = await signedInPage(admin.account);
     try {
-      const page = await context.newPage();
-      await page.goto("/login");
-      await page.fill("#login-form input[name=email]", OPERATOR);
-      await page.fill("#login-form input[name=password]", admin.account.password);
-      await page.click("#login-form button[type=submit]");
-      await page.waitForURL("**/app");
       await page.goto("/admin");
       await page.click("#tab-nodes");
       const row = page.locator("#panel-nodes tr", { hasText: agentA.machineCode });
@@ -502,6 +528,8 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
       ["register: short password", () => anon.post("/api/auth/register", { email: "new@road.test", nickname: "x", password: "1" }), 400],
       ["register: taken", () => anon.post("/api/auth/register", { email: caller.email, nickname: "x", password: "secret-12" }), 409],
       ["register: not JSON", () => anon.post("/api/auth/register", "{\"email\":"), 400],
+      ["verify: unknown token", () => anon.post("/api/auth/verify-email", { token: "emv_" + "0".repeat(48) }), 400],
+      ["keys: bad scope", () => caller.post("/api/keys/create", { name: "x", scope: "zz" }), 400],
       ["login: wrong password", () => anon.post("/api/auth/login", { email: caller.email, password: "wrong-pass" }), 401],
       ["login: array body", () => anon.post("/api/auth/login", [1, 2]), 401],
       ["keys: signed out", () => anon.post("/api/keys/create", { name: "x" }), 401],
@@ -516,6 +544,9 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
       ["admin: bad period", () => admin.account.post("/api/admin/settle", { period: "2027-13-x" }), 400],
       ["admin: tax rate 2", () => admin.account.post(`/api/admin/tax/users/${encodeURIComponent(provider.id)}/rate`, { taxRate: 2 }), 400],
       ["admin: unknown bill", () => admin.account.post("/api/admin/bills/bill_000000000000000000000000/pay"), 404],
+      ["admin: account status", () => admin.account.post(`/api/admin/users/${encodeURIComponent(caller.id)}/status`, { status: "Active" }), 400],
+      ["admin: unknown setting", () => admin.account.post("/api/admin/config", { values: { "no.such.key": "1" } }), 400],
+      ["admin: refund unconfirmed", () => admin.account.post("/api/admin/bills/bill_000000000000000000000000/refund", { reason: "x" }), 400],
       ["admin: node status", () => admin.account.post(`/api/admin/nodes/${encodeURIComponent(agentB.machineCode)}/status`, { status: "Active" }), 400],
     ];
     for (const [what, send, status] of cases) {
