@@ -170,8 +170,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       },
     });
 
-    app.get("/ws", { websocket: true }, (socket) => {
-      hub.handleConnection(socket);
+    app.get("/ws", { websocket: true }, (socket, request) => {
+      hub.handleConnection(socket, request.socket.remoteAddress ?? "");
     });
 
     // Installed before the route groups: each route captures the handler when its plugin loads.

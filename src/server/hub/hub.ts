@@ -172,8 +172,8 @@ export class Hub {
     return this.sessions.notifyNode(nodeId, type, payload);
   }
 
-  handleConnection(socket: WebSocket): NodeSession {
-    return this.sessions.handleConnection(socket);
+  handleConnection(socket: WebSocket, remoteAddress = ""): NodeSession {
+    return this.sessions.handleConnection(socket, remoteAddress);
   }
 
   handleMessage(session: NodeSession, frame: { type: string; id?: unknown; payload?: unknown }): void {

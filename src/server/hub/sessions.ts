@@ -24,6 +24,7 @@ import {
 import { getDb, type DbHandle } from "../db.js";
 import { hashToken, randomId } from "../crypto.js";
 import { addAudit, getSetting, numSetting } from "../settings.js";
+import { auditFolded } from "../audit-fold.js";
 import { errorText, isRecord, positive, scalarText, WS_CONNECTING, WS_OPEN, type StatementOf } from "./util.js";
 import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
 
@@ -131,9 +132,10 @@ export class Sessions {
   // -------------------------------------------------------------------------
   // Connections and frames
 
-  handleConnection(socket: WebSocket): NodeSession {
+  handleConnection(socket: WebSocket, remoteAddress = ""): NodeSession {
     const session: NodeSession = {
       socket,
+      remoteAddress,
       nodeId: null,
       machineCode: "",
       userId: null,
@@ -224,7 +226,7 @@ export class Sessions {
             : [];
         const result = this.peers.updateServiceHealth(nodeId, list);
         if (result.changed.length) {
-          addAudit("node:" + nodeId, "node.service_health", "", JSON.stringify(result.changed));
+          auditFolded("node:" + nodeId, "node:" + nodeId, "node.service_health", "", cutText(JSON.stringify(result.changed), NODE_ERROR_MAX));
         }
         this.reply(session, MSG.SERVICE_HEALTH, { ok: true, updated: result.updated, changed: result.changed }, frame.id);
         return;
@@ -243,7 +245,7 @@ export class Sessions {
         const taskId = scalarText(payload.taskId);
         const message = scalarText(payload.message);
         // A node's own text: keep the audit row short whatever it sends.
-        addAudit("node:" + nodeId, "node.error", cutText(taskId, 200), cutText(message, NODE_ERROR_MAX));
+        auditFolded("node:" + nodeId, "node:" + nodeId, "node.error", cutText(taskId, 200), cutText(message, NODE_ERROR_MAX));
         if (taskId) this.peers.submitResult(taskId, { ok: false, error: message || PROTOCOL_TEXTS.CLIENT_ERROR }, nodeId);
         return;
       }
@@ -278,7 +280,7 @@ export class Sessions {
       return;
     }
     if (!this.findNodeRow(code) && !this.autoRegistrationAllowed()) {
-      addAudit(code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
+      auditFolded("ip:" + (session.remoteAddress ?? ""), code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
       this.refuse(session, AUTH_REFUSALS.AUTO_REGISTER_DISABLED, CLOSE_REASONS.AUTO_REGISTER_DISABLED, id);
       return;
     }

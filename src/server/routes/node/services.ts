@@ -7,6 +7,7 @@ import { getUser, type NodeRow } from "../../auth.js";
 import { now } from "../../crypto.js";
 import { addAudit, getSetting, numSetting } from "../../settings.js";
 import { MediaError, assertMediaIdFree, nonNegativeInt, storeBase64Media, type MediaUploadReceipt } from "../../media.js";
+import { auditFolded } from "../../audit-fold.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
 import { asNode, nodeOf, type NodeContext } from "./identity.js";
 
@@ -61,7 +62,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     if (!Array.isArray(list)) return httpFail(reply, 400, "services 必须是数组");
     const result = hub.updateServiceHealth(node.id, list);
     if (result.changed.length) {
-      addAudit("node:" + node.id, "node.service_health", "", JSON.stringify(result.changed));
+      auditFolded("node:" + node.id, "node:" + node.id, "node.service_health", "", cutText(JSON.stringify(result.changed), 2000));
     }
     return ok({ updated: result.updated, changed: result.changed });
   });

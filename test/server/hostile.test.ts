@@ -1,0 +1,35 @@
+// Attacks on a real hub by hostile callers and nodes, and what the hub does about them.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { getDb } from "../../src/server/db.js";
+import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { createTestUser } from "../support/tmp-db.js";
+import { startTestHub, type TestHub } from "../support/fake-node.js";
+
+function auditRows(action: string): Array<{ actor: string; detail: string }> {
+  return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
+}
+
+describe("floods written to disk", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    createTestUser();
+  });
+  after(() => h.close());
+
+  test("error and health frames from one node write one audit row a minute each", async () => {
+    const node = await h.online({ services: [{ id: "svc_img", category: "text2image", name: "画图", price: 1 }] });
+    for (let i = 0; i < 3000; i++) {
+      node.send("error", { message: "坏了 " + i });
+      node.send("service_health", { services: [{ serviceId: "svc_img", status: i % 2 ? "healthy" : "unhealthy", error: "e" + i }] });
+    }
+    await node.heartbeat();
+    flushFoldedAudits();
+    const errors = auditRows("node.error").filter((r) => r.actor === "node:" + node.nodeId);
+    assert.deepEqual(errors.map((r) => r.detail), ["坏了 0（1 分钟内合并 3000 次）"]);
+    const health = auditRows("node.service_health").filter((r) => r.actor === "node:" + node.nodeId);
+    assert.equal(health.length, 1);
+    assert.match(health[0].detail, /（1 分钟内合并 3000 次）$/);
+  });
+});
