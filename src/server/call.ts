@@ -345,11 +345,14 @@ export async function prepareCall(
   // 6. Input screening.
   const inputHit = checkPayload(input);
   if (inputHit) {
+    // Only a known caller's hit is kept: anonymous requests would otherwise write rows at will.
     const hitUser = getUser(request)?.id ?? findActiveApiKey(apiKeyFromRequest(request))?.user_id ?? "";
-    getDb().transaction(() => {
-      addAudit("api", "moderation.input", category, CALL_TEXTS.HIT_DETAIL + inputHit);
-      recordModerationHit({ direction: "input", taskId, category, word: inputHit, sample: input, userId: hitUser });
-    });
+    if (hitUser) {
+      getDb().transaction(() => {
+        addAudit("api", "moderation.input", category, CALL_TEXTS.HIT_DETAIL + inputHit);
+        recordModerationHit({ direction: "input", taskId, category, word: inputHit, sample: input, userId: hitUser });
+      });
+    }
     return refuse(reply, ERROR_CODES.MODERATION_REJECTED, CALL_TEXTS.INPUT_HIT + inputHit);
   }
 

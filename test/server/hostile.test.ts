@@ -2,6 +2,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../src/server/db.js";
+import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import { createTestUser } from "../support/tmp-db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
@@ -31,5 +32,25 @@ describe("floods written to disk", () => {
     const health = auditRows("node.service_health").filter((r) => r.actor === "node:" + node.nodeId);
     assert.equal(health.length, 1);
     assert.match(health[0].detail, /（1 分钟内合并 3000 次）$/);
+  });
+
+  test("blocked words from callers without a valid key or session: 422, no hit row, no audit", async () => {
+    const count = (sql: string) => getDb().get<{ n: number }>(sql)!.n;
+    setSetting("ratelimit.api.max", "100000");
+    const hitsBefore = count("SELECT COUNT(*) AS n FROM moderation_hits");
+    const auditsBefore = count("SELECT COUNT(*) AS n FROM audit_logs");
+    const variants: Array<Record<string, string>> = [{}, { "x-api-key": "xk_a_f_inventedkey000001" }, { authorization: "Bearer forged" }];
+    for (let i = 0; i < 300; i++) {
+      const res = await fetch(h.url + "/api/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...variants[i % 3] },
+        body: JSON.stringify({ input: { prompt: "敏感词示例 " + i } }),
+      });
+      assert.equal(res.status, 422);
+      assert.equal(((await res.json()) as { message: string }).message, "输入内容命中敏感词: 敏感词示例");
+    }
+    assert.equal(count("SELECT COUNT(*) AS n FROM moderation_hits"), hitsBefore);
+    assert.equal(count("SELECT COUNT(*) AS n FROM audit_logs"), auditsBefore);
+    setSetting("ratelimit.api.max", "60");
   });
 });
