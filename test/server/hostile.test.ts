@@ -54,3 +54,54 @@ describe("floods written to disk", () => {
     setSetting("ratelimit.api.max", "60");
   });
 });
+
+describe("exhaustion", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    createTestUser();
+  });
+  after(() => h.close());
+
+  const services = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${prefix}_${i}`, category: "chat", name: `${prefix} 模型 ${i}`, price: 1 }));
+  const stored = (nodeId: string) => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM services WHERE node_id = ?", nodeId)!.n;
+
+  test("more than 500 services from one node are refused whole, by frame and over HTTP", async () => {
+    const node = await h.online({ services: services(3, "first") });
+    assert.equal(stored(node.nodeId!), 3);
+    assert.deepEqual(await node.serviceUpdate(services(501, "many")), { ok: false, message: "服务数量超过上限（500）" });
+    assert.equal(stored(node.nodeId!), 3);
+    assert.deepEqual(await node.serviceUpdate(services(500, "most")), { ok: true });
+    assert.equal(stored(node.nodeId!), 500);
+
+    const post = (list: unknown[]) =>
+      fetch(h.url + "/api/node/services", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+        body: JSON.stringify({ services: list }),
+      });
+    const refused = await post(services(20_000, "http"));
+    assert.equal(refused.status, 400);
+    assert.deepEqual(await refused.json(), { code: 400, message: "服务数量超过上限（500）" });
+    assert.equal(stored(node.nodeId!), 500);
+    assert.equal((await post(services(2, "http"))).status, 200);
+    assert.equal(stored(node.nodeId!), 2);
+
+    // A node that authenticates with too long a list keeps what it had.
+    await node.close();
+    const again = await h.online({ machineCode: node.machineCode, services: services(600, "auth") });
+    assert.equal(stored(again.nodeId!), 2);
+  });
+
+  test('GET "/api/models" goes through the call limiter by address', async () => {
+    setSetting("ratelimit.api.max", "5");
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 7; i++) codes.push((await fetch(h.url + "/api/models?model=m" + i)).status);
+      assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429]);
+    } finally {
+      setSetting("ratelimit.api.max", "60");
+    }
+  });
+});

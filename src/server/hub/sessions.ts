@@ -25,7 +25,16 @@ import { getDb, type DbHandle } from "../db.js";
 import { hashToken, randomId } from "../crypto.js";
 import { addAudit, getSetting, numSetting } from "../settings.js";
 import { auditFolded } from "../audit-fold.js";
-import { errorText, isRecord, positive, scalarText, WS_CONNECTING, WS_OPEN, type StatementOf } from "./util.js";
+import {
+  errorText,
+  isRecord,
+  positive,
+  scalarText,
+  serviceListProblem,
+  WS_CONNECTING,
+  WS_OPEN,
+  type StatementOf,
+} from "./util.js";
 import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
 
 /** The hub took the node offline while its socket was still open; the agent reconnects. */
@@ -206,14 +215,15 @@ export class Sessions {
         return;
       }
       case MSG.SERVICE_UPDATE: {
+        const tooMany = serviceListProblem(payload.services);
         let stored = true;
-        if (Array.isArray(payload.services)) {
+        if (!tooMany && Array.isArray(payload.services)) {
           stored = this.peers.syncServices(nodeId, session.userId ?? "", payload.services);
         }
         this.reply(
           session,
           MSG.SERVICE_UPDATE,
-          stored ? { ok: true } : { ok: false, message: "服务列表保存失败" },
+          tooMany ? { ok: false, message: tooMany } : stored ? { ok: true } : { ok: false, message: "服务列表保存失败" },
           frame.id,
         );
         return;
@@ -301,7 +311,9 @@ export class Sessions {
       session.authTimer = null;
     }
 
-    if (Array.isArray(payload.services)) this.peers.syncServices(row.id, row.user_id, payload.services);
+    if (Array.isArray(payload.services) && !serviceListProblem(payload.services)) {
+      this.peers.syncServices(row.id, row.user_id, payload.services);
+    }
 
     this.st("UPDATE nodes SET last_heartbeat = ?, machine_code = COALESCE(machine_code, ?) WHERE id = ?").run(
       new Date(now).toISOString(),

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { cutText, httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../db.js";
+import { serviceListProblem } from "../../hub.js";
 import { getUser, type NodeRow } from "../../auth.js";
 import { now } from "../../crypto.js";
 import { addAudit, getSetting, numSetting } from "../../settings.js";
@@ -51,6 +52,8 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     const node = nodeOf(request);
     const services = bodyOf(request).services;
     if (!Array.isArray(services)) return httpFail(reply, 400, "services 必须是数组");
+    const tooMany = serviceListProblem(services);
+    if (tooMany) return httpFail(reply, 400, tooMany);
     hub.syncServices(node.id, node.user_id, services);
     return ok({ count: services.length });
   });
