@@ -4,8 +4,8 @@ import assert from "node:assert/strict";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
-import { createTestUser } from "../support/tmp-db.js";
-import { startTestHub, type TestHub } from "../support/fake-node.js";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
 
 function auditRows(action: string): Array<{ actor: string; detail: string }> {
   return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
@@ -103,5 +103,88 @@ describe("exhaustion", () => {
     } finally {
       setSetting("ratelimit.api.max", "60");
     }
+  });
+});
+
+describe("accounts and money", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    setSetting("ratelimit.api.max", "100000");
+  });
+  after(() => h.close());
+
+  const chat = (id: string, price: number, config: Record<string, unknown> = {}) => ({
+    id,
+    category: "chat",
+    name: "服务 " + id,
+    price,
+    enabled: true,
+    allowRemote: true,
+    config,
+  });
+  const answer: TaskScript = () => ({ ok: true, output: { text: "好" } });
+  async function providerNode(services: unknown[]) {
+    const owner = createTestUser();
+    const code = randomMachineCode();
+    createTestNode(owner.id, { machineCode: code });
+    return h.online({ machineCode: code, services, onTask: answer });
+  }
+  async function call(key: string, input: Record<string, unknown>) {
+    const res = await fetch(h.url + "/api/chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ input }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+  const balance = (keyId: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
+
+  test("a provider priced beyond any balance does not block the category: the affordable one serves", async () => {
+    const dear = await providerNode([chat("svc_dear", Number.MAX_SAFE_INTEGER)]);
+    const cheap = await providerNode([chat("svc_cheap", 3)]);
+    const caller = createTestUser();
+    const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+    for (let i = 0; i < 3; i++) {
+      const res = await call(key, { prompt: "你好" });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(res.body.billing.amount, 3);
+    }
+    assert.equal(balance(row.id), 1);
+    assert.equal(cheap.framesOf("task").length, 3);
+    assert.equal(dear.framesOf("task").length, 0);
+    // With no candidate left the answer names the cheapest price.
+    assert.deepEqual(await call(key, { prompt: "你好" }), { status: 402, body: { code: 402, message: "余额不足：需要 3 积分，当前 1 积分" } });
+    assert.equal(balance(row.id), 1);
+    await dear.close();
+    await cheap.close();
+  });
+
+  test("the rotation counter follows the served model, not the caller's text", async () => {
+    const open = await providerNode([chat("svc_any", 2)]);
+    const listed = await providerNode([chat("svc_list", 2, { models: [{ name: "qwen" }] })]);
+    const caller = createTestUser();
+    const { key } = createTestKey(caller.id, { balance: 1000, scope: "p" });
+    // A service without a list: a new model name per call still steps one counter.
+    const owners: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await call(key, { prompt: "问", model: "made-up-" + i });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      owners.push(res.body.billing.revenueOwner + ":" + res.body.billing.cycleSeq);
+    }
+    assert.deepEqual(owners, ["system:1", "provider:2", "provider:3", "provider:4"]);
+    const counters = getDb().all<{ scope_key: string; seq: number }>(
+      "SELECT scope_key, seq FROM rotation_counters WHERE scope_key LIKE ?",
+      "um:" + caller.id + ":%",
+    );
+    assert.deepEqual(counters, [{ scope_key: "um:" + caller.id + ":*", seq: 4 }]);
+    // A listed model counts under its own name.
+    await open.close();
+    while (h.hub.isOnline(open.nodeId!)) await new Promise((r) => setTimeout(r, 5));
+    const res = await call(key, { prompt: "问", model: "qwen" });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.billing.cycleSeq, 1);
+    assert.ok(getDb().get("SELECT 1 AS ok FROM rotation_counters WHERE scope_key = ?", "um:" + caller.id + ":qwen"));
+    await listed.close();
   });
 });
