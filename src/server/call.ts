@@ -143,7 +143,7 @@ function refuse(reply: FastifyReply, code: number, message: string): null {
 }
 
 const OWNS_ANNUAL_NODE_SQL =
-  "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";
+  "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND claimed = 1 AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";
 
 /** Whether the account owns an active node with an unexpired annual term. */
 export function hasActiveAnnualNode(userId: string): boolean {

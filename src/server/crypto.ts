@@ -21,6 +21,15 @@ export function now(): string {
   return new Date().toISOString();
 }
 
+/** bcrypt reads only the first 72 bytes of a password; a longer one is refused, not cut. */
+export const PASSWORD_MAX_BYTES = 72;
+export const PASSWORD_TOO_LONG = "密码过长（最多 72 字节）";
+
+/** Whether a password is longer than bcrypt can tell apart (72 bytes of UTF-8). Every route taking a password checks it. */
+export function passwordTooLong(password: unknown): boolean {
+  return typeof password === "string" && Buffer.byteLength(password, "utf8") > PASSWORD_MAX_BYTES;
+}
+
 export function hashPassword(password: string): string {
   return bcrypt.hashSync(String(password ?? ""), BCRYPT_COST);
 }

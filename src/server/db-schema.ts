@@ -416,6 +416,8 @@ export const EXTRA_COLUMNS: ReadonlyArray<[table: string, column: string, defini
   ["tasks", "hold_amount", "INTEGER NOT NULL DEFAULT 0"],
   ["tasks", "hold_rate", "INTEGER"],
   ["tasks", "hold_refunded", "INTEGER NOT NULL DEFAULT 0"],
+  // 0 while an automatically registered node waits for an account to claim it; older nodes count as claimed.
+  ["nodes", "claimed", "INTEGER NOT NULL DEFAULT 1"],
 ];
 
 /** Tables whose node_id follows a node that moves to its machine code, in this order. */

@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { passwordTooLong } from "../../src/server/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
 
@@ -187,4 +188,106 @@ describe("accounts and money", () => {
     assert.ok(getDb().get("SELECT 1 AS ok FROM rotation_counters WHERE scope_key = ?", "um:" + caller.id + ":qwen"));
     await listed.close();
   });
+});
+
+describe("an automatically registered node before an account claims it", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    setSetting("ratelimit.api.max", "100000");
+    setSetting("annual_fee.credit_deduct_enabled", "true");
+  });
+  after(() => h.close());
+
+  const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
+  const chat = (id: string) => ({ id, category: "chat", name: "服务 " + id, price: 2, enabled: true, allowRemote: true, config: {} });
+  const answer: TaskScript = () => ({ ok: true, output: { text: "好" } });
+  async function nodeCall(method: string, url: string, code: string, body?: unknown) {
+    const res = await fetch(h.url + url, {
+      method,
+      headers: { "x-machine-code": code, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+  async function call(key: string) {
+    const res = await fetch(h.url + "/api/chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ input: { prompt: "私密的问题" } }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+
+  test("has no power over the account it is parked under, and is out of the owner's own scope, until it binds", async () => {
+    const owner = createTestUser({ email: "first@hostile.test" });
+    const { row: ownerKey, key } = createTestKey(owner.id, { balance: 1000, scope: "a" });
+    const anon = await h.online({ services: [chat("svc_anon")], onTask: answer });
+    const stored = getDb().get<{ user_id: string; claimed: number }>("SELECT user_id, claimed FROM nodes WHERE id = ?", anon.nodeId!)!;
+    assert.deepEqual({ ...stored }, { user_id: owner.id, claimed: 0 });
+
+    const refused = "节点尚未绑定账户，请先在客户端绑定平台账户";
+    const routes: Array<[string, string, unknown?]> = [
+      ["GET", "/api/node/account"],
+      ["GET", "/api/node/profile"],
+      ["POST", "/api/node/profile", { alipayAccount: "a@b.cn", alipayRealName: "张三" }],
+      ["POST", "/api/node/alipay/bind/start", {}],
+      ["POST", "/api/node/annual/order", { paymentMethod: "credits", keyId: ownerKey.id }],
+      ["POST", "/api/node/annual/order", {}],
+      ["POST", "/api/node/annual/confirm", { orderId: "ann_x" }],
+      ["POST", "/api/node/annual/auto-renew", { enabled: false }],
+    ];
+    for (const [method, url, body] of routes) {
+      assert.deepEqual(await nodeCall(method, url, anon.machineCode, body), { status: 403, body: { code: 403, message: refused } }, url);
+    }
+    assert.equal(getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", ownerKey.id)!.balance, 1000);
+    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM annual_orders")!.n, 0);
+    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM alipay_accounts")!.n, 0);
+    // Its own node's status is still its own business.
+    assert.equal((await nodeCall("GET", "/api/node/status", anon.machineCode)).status, 200);
+
+    // Even with an annual term the owner's calls never reach it: not own, and not anyone else's either.
+    getDb().run("UPDATE nodes SET annual_until = ? WHERE id = ?", FUTURE(), anon.nodeId!);
+    const ownClaimed = createTestNode(owner.id, { annualUntil: FUTURE() });
+    const mine = await h.online({ machineCode: ownClaimed.id, services: [chat("svc_mine")], onTask: answer });
+    const ownScope = h.hub.findCandidates("chat", { userId: owner.id, ownership: "own", billingMode: "own" }).map((c) => c.id);
+    assert.deepEqual(ownScope, ["svc_mine"]);
+    for (let i = 0; i < 5; i++) assert.equal((await call(key)).status, 200);
+    assert.equal(anon.framesOf("task").length, 0);
+    assert.equal(mine.framesOf("task").length, 5);
+    await mine.close();
+    while (h.hub.isOnline(mine.nodeId!)) await new Promise((r) => setTimeout(r, 5));
+    assert.equal((await call(key)).status, 503);
+    assert.equal(anon.framesOf("task").length, 0);
+
+    // It may still serve other callers' keys.
+    const other = createTestKey(createTestUser().id, { balance: 10, scope: "p" });
+    assert.equal((await call(other.key)).status, 200);
+    assert.equal(anon.framesOf("task").length, 1);
+
+    // Claimed with the account's e-mail and password, it is the owner's node like any other.
+    const tooLong = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "p".repeat(73) });
+    assert.deepEqual(tooLong, { status: 400, body: { code: 400, message: "密码过长（最多 72 字节）" } });
+    const longest = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "密".repeat(24) });
+    assert.equal(longest.status, 401);
+    const bound = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "password123" });
+    assert.equal(bound.status, 200, JSON.stringify(bound.body));
+    assert.equal(getDb().get<{ claimed: number }>("SELECT claimed FROM nodes WHERE id = ?", anon.nodeId!)!.claimed, 1);
+    assert.equal((await nodeCall("GET", "/api/node/profile", anon.machineCode)).status, 200);
+    const ownAfter = h.hub.findCandidates("chat", { userId: owner.id, ownership: "own", billingMode: "own" }).map((c) => c.id);
+    assert.deepEqual(ownAfter, ["svc_anon"]);
+  });
+});
+
+test("passwords past 72 bytes of UTF-8 are too long", () => {
+  const cases: Array<[string, boolean]> = [
+    ["a".repeat(72), false],
+    ["a".repeat(73), true],
+    ["密".repeat(24), false],
+    ["密".repeat(24) + "a", true],
+    ["😀".repeat(18), false],
+    ["😀".repeat(18) + "a", true],
+    ["", false],
+  ];
+  for (const [password, tooLong] of cases) assert.equal(passwordTooLong(password), tooLong, password.length + " units");
 });

@@ -377,7 +377,7 @@ export class Sessions {
     try {
       getDb().transaction(() => {
         this.st(
-          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, claimed, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
         ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, this.isoNow());
         addAudit("node:auto-register", "node.auto_register", code, "机器码 " + code + " → " + owner.id);
       });

@@ -19,7 +19,7 @@ import {
 import { activateAnnualByCredits, activateAnnualOrder, setNodeAnnualAutoRenew } from "../../payments.js";
 import { createPayment } from "../../alipay.js";
 import { bodyOf, text } from "../readers.js";
-import { asNode, nodeOf, type NodeContext } from "./identity.js";
+import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
@@ -61,7 +61,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
   app.get("/api/node/status", asNode, statusHandler);
   app.get("/api/node/annual", asNode, statusHandler);
 
-  app.post("/api/node/annual/order", asNode, async (request, reply) => {
+  app.post("/api/node/annual/order", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const actor = "node:" + node.id;
@@ -111,7 +111,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     });
   });
 
-  app.post("/api/node/annual/confirm", asNode, async (request, reply) => {
+  app.post("/api/node/annual/confirm", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     if (!isMockAllowed()) {
       return httpFail(reply, 403, "生产环境禁止模拟支付确认（需显式设置 ALLOW_MOCK_PAYMENTS=true）");
@@ -132,7 +132,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     return ok({ annualUntil: result.annualUntil, nodeId: node.id });
   });
 
-  app.post("/api/node/annual/auto-renew", asNode, async (request, reply) => {
+  app.post("/api/node/annual/auto-renew", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     const result = setNodeAnnualAutoRenew(node.id, node.user_id, !!bodyOf(request).enabled);
     if (!result.ok) return httpFail(reply, 400, text(result.error));
