@@ -127,6 +127,7 @@ function settingDefinitions(production: boolean): SettingDefinition[] {
     d("alipay.public_key", "", "ALIPAY_PUBLIC_KEY"),
     d("alipay.app_cert", "", "ALIPAY_APP_CERT"),
     d("alipay.root_cert", "", "ALIPAY_ROOT_CERT"),
+    d("media.node_quota_mb", "1024", "MEDIA_NODE_QUOTA_MB"),
   ];
 }
 

@@ -94,10 +94,12 @@ test("configuration fields and their fallbacks", () => {
   assert.ok(Number.isNaN(loadConfig({ PORT: "abc" }).port));
 });
 
-test("built-in defaults: 70 keys in order, environment gives first values", () => {
+test("built-in defaults: 71 keys in order, environment gives first values", () => {
   const d = buildDefaults({});
   const keys = Object.keys(d);
-  assert.equal(keys.length, 70);
+  assert.equal(keys.length, 71);
+  assert.equal(keys[70], "media.node_quota_mb");
+  assert.equal(d["media.node_quota_mb"], "1024");
   assert.equal(keys[0], "system.enabled");
   assert.equal(keys[69], "alipay.root_cert");
   assert.equal(keys.indexOf("ratelimit.fail_closed"), 26);

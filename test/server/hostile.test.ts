@@ -1,6 +1,9 @@
 // Attacks on a real hub by hostile callers and nodes, and what the hub does about them.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { config } from "../../src/server/config.js";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
@@ -58,11 +61,16 @@ describe("floods written to disk", () => {
 
 describe("exhaustion", () => {
   let h: TestHub;
+  const savedMediaDir = config.mediaDir;
   before(async () => {
     h = await startTestHub();
+    config.mediaDir = join(h.tmp.dir, "media");
     createTestUser();
   });
-  after(() => h.close());
+  after(async () => {
+    config.mediaDir = savedMediaDir;
+    await h.close();
+  });
 
   const services = (n: number, prefix: string) =>
     Array.from({ length: n }, (_, i) => ({ id: `${prefix}_${i}`, category: "chat", name: `${prefix} 模型 ${i}`, price: 1 }));
@@ -93,6 +101,44 @@ describe("exhaustion", () => {
     await node.close();
     const again = await h.online({ machineCode: node.machineCode, services: services(600, "auth") });
     assert.equal(stored(again.nodeId!), 2);
+  });
+
+  test("a node's stored media stop at its quota; a row keeps the file's path and digest, not its data", async () => {
+    setSetting("media.node_quota_mb", "1");
+    try {
+      const node = await h.online();
+      const bytes = (seed: number) => Buffer.alloc(400 * 1024, seed);
+      const item = (id: string, seed: number) => ({ id, base64: "data:image/png;base64," + bytes(seed).toString("base64") });
+      const upload = async (items: unknown[]) => {
+        const res = await fetch(h.url + "/api/node/media/upload", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+          body: JSON.stringify({ items }),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, any> };
+      };
+      const rows = () =>
+        getDb().all<Record<string, any>>("SELECT id, sha256, file_path, data_url FROM client_media WHERE node_id = ? ORDER BY id", node.nodeId!);
+      const files = () => (existsSync(config.mediaDir) ? readdirSync(config.mediaDir, { recursive: true }).length : 0);
+
+      assert.equal((await upload([item("med_1", 1), item("med_2", 2)])).status, 200);
+      const filesBefore = files();
+      // A third file would pass 1 MiB: refused whole, nothing stored.
+      for (const batch of [[item("med_3", 3)], [item("med_4", 4), item("med_5", 5)]]) {
+        assert.deepEqual(await upload(batch), { status: 413, body: { code: 413, message: "节点媒体存储已达上限" } });
+      }
+      assert.deepEqual(rows().map((r) => r.id), ["med_1", "med_2"]);
+      assert.equal(files(), filesBefore);
+      // Replacing a stored id counts only the new content.
+      assert.equal((await upload([item("med_2", 6)])).status, 200);
+      for (const r of rows()) {
+        assert.equal(r.data_url, null);
+        assert.match(r.sha256, /^[0-9a-f]{64}$/);
+        assert.ok(existsSync(join(config.mediaDir, r.file_path)), r.file_path);
+      }
+    } finally {
+      setSetting("media.node_quota_mb", "1024");
+    }
   });
 
   test('GET "/api/models" goes through the call limiter by address', async () => {

@@ -18,8 +18,9 @@ import {
 } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { MediaError, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
+import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
+import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const ALIPAY_HINT =
@@ -230,6 +231,12 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
           return httpFail(reply, 400, "身份证照片必须以 base64 上传：" + err.message);
+        }
+        try {
+          assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));
+        } catch (err) {
+          if (err instanceof MediaError) return sendMediaError(reply, err);
+          throw err;
         }
         const stored = photos.map(([label, parsed]) =>
           storeUserMediaBuffer({
