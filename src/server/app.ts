@@ -20,6 +20,12 @@ import { taxRoutes } from "./routes/tax/tax.js";
 import { openAiCompatRoutes } from "./routes/openai.js";
 import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
+import {
+  MAX_CONNECTIONS_PER_ADDRESS,
+  REQUEST_TIMEOUT_MS,
+  limitConnectionsPerAddress,
+  requestTimeoutOptions,
+} from "./connections.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -48,6 +54,10 @@ export interface BuildAppOptions {
   cache?: Cache;
   /** Options of the node hub (timers, clock). */
   hub?: HubOptions;
+  /** Time a request's head and body have to arrive (default 60 s; tests use less). */
+  requestTimeoutMs?: number;
+  /** Open connections one peer address may hold (default 256). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface BuiltApp {
@@ -121,14 +131,17 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
   hub.start();
 
   try {
+    const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const app = Fastify({
       logger: loggerOptions(opts),
       bodyLimit: BODY_LIMIT,
-      // Calls may legitimately run for up to 900 s.
-      requestTimeout: 0,
+      // The request must arrive in time; its answer may legitimately take up to 900 s.
+      http: requestTimeoutOptions(requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
       connectionTimeout: 0,
       forceCloseConnections: true,
     });
+    limitConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
 
     if (isProduction() && isMockAllowed() && mockKeys.length) {
       app.log.warn({ channels: mockKeys }, "生产环境启用了 mock 支付通道，任何登录用户都可自助确认订单");

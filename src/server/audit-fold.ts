@@ -1,7 +1,7 @@
 // Folded audit rows: events a hostile peer can repeat at will (refusals, node error and health
 // frames) write at most one row per identity and action per minute; the row carries how many
 // events were folded into it. Counts live in memory and reach their row at the next flush.
-import { getDb } from "./db.js";
+import { currentDb, getDb } from "./db.js";
 import { now, randomId } from "./crypto.js";
 
 export const FOLD_WINDOW_MS = 60_000;
@@ -72,9 +72,10 @@ export function auditFolded(identity: string, actor: string, action: string, tar
 function writeCount(entry: FoldEntry): void {
   if (entry.count === entry.written) return;
   // A row of a database that is no longer open is left as it is.
-  if (entry.db !== getDb()) return;
+  const db = currentDb();
+  if (!db || entry.db !== db) return;
   try {
-    getDb().run("UPDATE audit_logs SET detail = ? WHERE id = ?", foldedDetail(entry.detail, entry.count), entry.rowId);
+    db.run("UPDATE audit_logs SET detail = ? WHERE id = ?", foldedDetail(entry.detail, entry.count), entry.rowId);
     entry.written = entry.count;
   } catch {
     // the count is only bookkeeping
@@ -103,11 +104,7 @@ export function flushFoldedAudits(): void {
     clearTimeout(flushTimer);
     flushTimer = null;
   }
-  try {
-    sweep(clock());
-  } catch {
-    // no database open
-  }
+  sweep(clock());
 }
 
 /** Tests: the clock the windows are measured with (default `Date.now`). */

@@ -2,6 +2,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { config } from "../../src/server/config.js";
 import { getDb } from "../../src/server/db.js";
@@ -10,6 +12,7 @@ import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import { passwordTooLong } from "../../src/server/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
+import { sleep, startHub } from "../support/processes.js";
 
 function auditRows(action: string): Array<{ actor: string; detail: string }> {
   return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
@@ -336,4 +339,106 @@ test("passwords past 72 bytes of UTF-8 are too long", () => {
     ["", false],
   ];
   for (const [password, tooLong] of cases) assert.equal(passwordTooLong(password), tooLong, password.length + " units");
+});
+
+describe("slow requests and connection floods", () => {
+  /** Opens a connection that sends a request head and then trickles its body; resolves once connected. */
+  function slowBody(port: number, localAddress = "127.0.0.1"): Promise<{ socket: Socket; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port, localAddress });
+      let received = "";
+      socket.on("data", (d) => (received += d.toString("latin1")));
+      const closed = new Promise<string>((r) => socket.on("close", () => r(received)));
+      socket.on("error", () => {});
+      socket.once("connect", () => {
+        socket.write("POST /api/chat HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{");
+        resolve({ socket, closed });
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  function healthFrom(port: number, localAddress: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/api/health", localAddress, agent: false, timeout: 5000 }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("timeout", () => req.destroy(new Error("no answer in 5 s")));
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  test("300 slow-body connections from one address: those past 256 closed at once, the hub answers others", async () => {
+    const hub = await startHub();
+    const sockets: Socket[] = [];
+    try {
+      let closedCount = 0;
+      for (let i = 0; i < 300; i++) {
+        const { socket, closed } = await slowBody(hub.port);
+        sockets.push(socket);
+        void closed.then(() => (closedCount += 1));
+      }
+      const deadline = Date.now() + 10_000;
+      while (closedCount < 44 && Date.now() < deadline) await sleep(20);
+      // 256 places, less the keep-alive connection this process may still hold from the start-up check.
+      const refused = closedCount;
+      assert.ok(refused >= 44 && refused <= 45, String(refused));
+      // Another address is served at once; this one gets no further connection.
+      assert.equal(await healthFrom(hub.port, "127.0.0.2"), 200);
+      const extra = await slowBody(hub.port);
+      sockets.push(extra.socket);
+      assert.equal(await extra.closed, "");
+      assert.equal(closedCount, refused);
+      // Closed connections give their places back.
+      for (const s of sockets.splice(0, 10)) s.destroy();
+      let answered = 0;
+      for (let i = 0; i < 20 && answered === 0; i++) {
+        answered = await healthFrom(hub.port, "127.0.0.1").catch(() => 0);
+        if (!answered) await sleep(50);
+      }
+      assert.equal(answered, 200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await hub.cleanup();
+    }
+  });
+
+  test("a request must arrive within the request time-out; its answer may take longer", async () => {
+    const h = await startTestHub({ requestTimeoutMs: 300 });
+    try {
+      setSetting("ratelimit.api.max", "100000");
+      const { socket, closed } = await slowBody(Number(new URL(h.url).port));
+      const trickle = setInterval(() => socket.write(" "), 100);
+      try {
+        let timer: NodeJS.Timeout | undefined;
+        const answer = await Promise.race([closed, new Promise<string>((r) => (timer = setTimeout(r, 10_000, "still open")))]);
+        clearTimeout(timer);
+        assert.match(answer, /^HTTP\/1\.1 408 /);
+      } finally {
+        clearInterval(trickle);
+        socket.destroy();
+      }
+      // A node link outlives the time-out, and a call waiting longer for its answer is served.
+      const owner = createTestUser();
+      const code = randomMachineCode();
+      createTestNode(owner.id, { machineCode: code });
+      await h.online({
+        machineCode: code,
+        services: [{ id: "svc_slow", category: "chat", name: "慢", price: 1, enabled: true, allowRemote: true, config: {} }],
+        onTask: () => ({ ok: true, output: { text: "迟到的回答" }, delayMs: 1000 }),
+      });
+      const { key } = createTestKey(createTestUser().id, { balance: 10, scope: "p" });
+      const res = await fetch(h.url + "/api/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-api-key": key },
+        body: JSON.stringify({ input: { prompt: "慢慢来" } }),
+      });
+      assert.equal(res.status, 200);
+      assert.equal(((await res.json()) as { data: { text: string } }).data.text, "迟到的回答");
+    } finally {
+      await h.close();
+    }
+  });
 });
