@@ -5,6 +5,7 @@ import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
 import { initDb } from "./db.js";
+import { reencryptLegacyFields } from "./secrets.js";
 import { getSetting } from "./settings.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
@@ -113,6 +114,7 @@ function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
 export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
   assertProductionSecrets();
   initDb(opts.dbPath ?? config.dbPath);
+  reencryptLegacyFields();
 
   const mockKeys = mockChannelKeys();
   if (isProduction() && !isMockAllowed() && mockKeys.length) {

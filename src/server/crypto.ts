@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import bcrypt from "bcryptjs";
 import jwt from "jsonwebtoken";
-import { config } from "./config.js";
+import { config, DEV_ENCRYPTION_KEY } from "./config.js";
 
 export const SESSION_TTL_SECONDS = 604800;
 const BCRYPT_COST = 10;
@@ -125,14 +125,28 @@ export function looksEncrypted(stored: string | null | undefined): boolean {
   return Buffer.from(parts[0], "base64").length === IV_BYTES && Buffer.from(parts[1], "base64").length === TAG_BYTES;
 }
 
-const defaultCipher = fieldCipher(config.encryptionKey);
+// The cipher follows the configured key: the process entry sets the hub's stored key after load.
+let cipherKey: string | null = null;
+let defaultCipher: FieldCipher | null = null;
+const legacyCipher = fieldCipher(DEV_ENCRYPTION_KEY);
 
-export function encrypt(text: string | null | undefined): string {
-  return defaultCipher.encrypt(text);
+function currentCipher(): FieldCipher {
+  if (!defaultCipher || cipherKey !== config.encryptionKey) {
+    defaultCipher = fieldCipher(config.encryptionKey);
+    cipherKey = config.encryptionKey;
+  }
+  return defaultCipher;
 }
 
+export function encrypt(text: string | null | undefined): string {
+  return currentCipher().encrypt(text);
+}
+
+/** Decrypts with the hub's key; a field still under the old built-in key is read with that one. */
 export function decrypt(stored: string | null | undefined): string {
-  return defaultCipher.decrypt(stored);
+  const text = currentCipher().decrypt(stored);
+  if (text !== "" || typeof stored !== "string" || stored === "") return text;
+  return legacyCipher.decrypt(stored);
 }
 
 /** Prefix + 24 lowercase hex digits from 12 secure random bytes. */

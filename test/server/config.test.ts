@@ -17,10 +17,12 @@ const strong = (n = 40) => "Zq8".repeat(20).slice(0, n);
 test("production secret checks", () => {
   const cases: Array<[string, Record<string, string>, string | null]> = [
     [
-      "neither secret set",
-      {},
+      "the old built-in texts set",
+      { JWT_SECRET: "quorval-dev-jwt", ENCRYPTION_KEY: "quorval-dev-enc" },
       "生产环境安全配置无效：JWT_SECRET 至少需要 32 个字符；ENCRYPTION_KEY 至少需要 32 个字符",
     ],
+    // Unset, the process holds random secrets of its own until the stored ones are loaded.
+    ["neither secret set", {}, null],
     ["both strong", { JWT_SECRET: strong(), ENCRYPTION_KEY: strong() }, null],
     ["exactly 32 characters", { JWT_SECRET: strong(32), ENCRYPTION_KEY: strong(32) }, null],
     [
