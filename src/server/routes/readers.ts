@@ -63,7 +63,7 @@ export function readNumber(value: unknown): number {
     const t = value.trim();
     if (t === "") return 0;
     // A plain decimal only: Number() would also take "0x10", "1e3" stays allowed as a decimal exponent.
-    if (!/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t) || t.length > 400) return NaN;
+    if (t.length > 400 || !/^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/.test(t)) return NaN;
     return Number(t);
   }
   return NaN;
