@@ -41,6 +41,46 @@ describe("floods written to disk", () => {
     assert.match(health[0].detail, /（1 分钟内合并 3000 次）$/);
   });
 
+  test("refused requests with a new invented key each: limited by address, one audit row", async () => {
+    setSetting("ratelimit.api.max", "20");
+    try {
+      const codes = new Map<number, number>();
+      for (let i = 0; i < 300; i++) {
+        const res = await fetch(h.url + "/api/chat", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-api-key": "xk_a_f_invented" + String(i).padStart(8, "0") },
+          body: JSON.stringify({ input: { prompt: "你好" } }),
+        });
+        await res.arrayBuffer();
+        codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
+      }
+      assert.deepEqual(Object.fromEntries(codes), { 401: 20, 429: 280 });
+      flushFoldedAudits();
+      const rows = auditRows("ratelimit.hit");
+      assert.equal(rows.length, 1);
+      assert.match(rows[0].detail, /（1 分钟内合并 280 次）$/);
+    } finally {
+      setSetting("ratelimit.api.max", "60");
+    }
+  });
+
+  test("refused automatic registrations from one address: one audit row", async () => {
+    setSetting("node.auto_register", "false");
+    try {
+      for (let i = 0; i < 100; i++) {
+        const node = await h.connect();
+        assert.equal((await node.auth()).ok, false);
+        await node.waitClose();
+      }
+      flushFoldedAudits();
+      const rows = auditRows("node.auto_register_blocked");
+      assert.equal(rows.length, 1);
+      assert.match(rows[0].detail, /（1 分钟内合并 100 次）$/);
+    } finally {
+      setSetting("node.auto_register", "true");
+    }
+  });
+
   test("blocked words from callers without a valid key or session: 422, no hit row, no audit", async () => {
     const count = (sql: string) => getDb().get<{ n: number }>(sql)!.n;
     setSetting("ratelimit.api.max", "100000");
