@@ -15,6 +15,8 @@ export const LIMITER_UNAVAILABLE_MESSAGE = "限流服务暂不可用，请稍后
 
 export interface RateLimiterOptions {
   type?: string;
+  /** Count by the peer address whatever credential the request carries (open routes). */
+  byAddress?: boolean;
 }
 
 function sha256(text: string): string {
@@ -59,13 +61,16 @@ export function bucketFor(type: string, identity: string): { bucket: string; dig
 /** A pre-handler that counts the caller's requests and refuses those over the limit. */
 export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}) {
   const type = options.type ?? "api";
+  const identify = options.byAddress
+    ? (request: FastifyRequest) => "ip:" + clientAddress(request)
+    : (request: FastifyRequest) => callerIdentity(request, type);
   return async function rateLimit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (!boolSetting("ratelimit.enabled", true)) return;
     const max = Math.floor(numSetting(`ratelimit.${type}.max`, type === "login" ? 10 : 60));
     const window = Math.max(1, Math.floor(numSetting(`ratelimit.${type}.window_seconds`, 60)));
     if (!(max > 0)) return;
 
-    const { bucket, digest } = bucketFor(type, callerIdentity(request, type));
+    const { bucket, digest } = bucketFor(type, identify(request));
     let count: number;
     try {
       count = await cache.incr(bucket, window);

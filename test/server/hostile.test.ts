@@ -188,7 +188,11 @@ describe("exhaustion", () => {
     setSetting("ratelimit.api.max", "5");
     try {
       const codes: number[] = [];
-      for (let i = 0; i < 7; i++) codes.push((await fetch(h.url + "/api/models?model=m" + i)).status);
+      // A key of its own does not give a caller another bucket on this open route.
+      const { key } = createTestKey(createTestUser().id);
+      for (let i = 0; i < 7; i++) {
+        codes.push((await fetch(h.url + "/api/models?model=m" + i, { headers: i % 2 ? { "x-api-key": key } : {} })).status);
+      }
       assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429]);
     } finally {
       setSetting("ratelimit.api.max", "60");

@@ -206,6 +206,7 @@ function errorMessage(err: unknown): string {
 export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   const hub = opts.hub;
   const limiter = createRateLimiter(hub.cache, { type: "api" });
+  const addressLimiter = createRateLimiter(hub.cache, { type: "api", byAddress: true });
 
   app.get("/api/health", async () => ok({ status: "ok", time: new Date().toISOString() }));
 
@@ -224,7 +225,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
 
   // Open to anyone: limited by address, and one answer per query serves everyone for a second.
   const modelAnswers = new Map<string, { at: number; answer: ReturnType<typeof ok> }>();
-  app.get("/api/models", { preHandler: limiter }, async (request: FastifyRequest) => {
+  app.get("/api/models", { preHandler: addressLimiter }, async (request: FastifyRequest) => {
     const query = queryOf(request);
     const key = text(query.category) + "\u0000" + text(query.model);
     const at = Date.now();
