@@ -59,29 +59,3 @@ export function processAlive(pid: number): boolean {
     return true;
   }
 }
-
-/** One JSON call to an agent's local administration API. */
-export async function agentCall(
-  base: string,
-  method: "GET" | "POST",
-  route: string,
-  opts: { token?: string; body?: unknown } = {},
-): Promise<{ status: number; body: any }> {
-  const res = await fetch(new URL(route, base), {
-    method,
-    headers: {
-      ...(opts.body === undefined ? {} : { "content-type": "application/json" }),
-      ...(opts.token ? { authorization: "Bearer " + opts.token } : {}),
-    },
-    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-    signal: AbortSignal.timeout(10_000),
-  });
-  const text = await res.text();
-  let body: any = null;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    body = text;
-  }
-  return { status: res.status, body };
-}

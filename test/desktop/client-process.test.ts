@@ -16,7 +16,8 @@ import {
   type ClientServerHandle,
 } from "../../desktop/client-process.js";
 import { until } from "../support/fake-hub.js";
-import { agentCall, agentEnv, buildApp, processAlive, type BuiltApp } from "./built-app.js";
+import { postJson } from "../support/processes.js";
+import { agentEnv, buildApp, processAlive, type BuiltApp } from "./built-app.js";
 
 let app: BuiltApp;
 let scratch: string;
@@ -125,16 +126,14 @@ describe("the real agent", () => {
       onExit: (info) => exits.push(info),
     });
     handles.push(handle);
-    const setup = await agentCall(handle.url, "POST", "/api/auth/setup", { body: { password: "desk-test-1" } });
-    assert.equal(setup.status, 200, JSON.stringify(setup.body));
+    const setup = await postJson(handle.url + "api/auth/setup", { password: "desk-test-1" });
+    assert.equal(setup.status, 200, setup.text);
     assert.ok(existsSync(join(dir, "state.json")), "the agent works in the given data folder");
-    const token = setup.body.data.token as string;
-    const saved = await agentCall(handle.url, "POST", "/api/services", {
-      token,
-      body: { category: "chat", name: "本地命令", runMode: "local", command: 'sh -c "sleep 30" --port 9', startAfterSave: true },
-    });
-    assert.equal(saved.status, 200, JSON.stringify(saved.body));
-    const pid = saved.body.data.runtime.pid as number;
+    const token = setup.json.data.token as string;
+    const service = { category: "chat", name: "本地命令", runMode: "local", command: 'sh -c "sleep 30" --port 9', startAfterSave: true };
+    const saved = await postJson(handle.url + "api/services", service, { authorization: "Bearer " + token });
+    assert.equal(saved.status, 200, saved.text);
+    const pid = saved.json.data.runtime.pid as number;
     assert.ok(processAlive(pid));
 
     await handle.stop();
