@@ -146,7 +146,7 @@ describe("the real agent", () => {
   });
 });
 
-describe("failed starts", () => {
+describe("stub entries and failed starts", () => {
   test("missing options and entry", async () => {
     const cases: Array<[Parameters<typeof startClientServer>[0], string]> = [
       [{ appRoot: "", dataDir: "x" }, "缺少 appRoot"],
@@ -193,6 +193,20 @@ describe("failed starts", () => {
     );
     assert.match(err.message, /^客户端进程已退出/);
     assert.match(err.message, /最近日志：\n无法启动客户端进程：.*ENOENT/);
+  });
+
+  test("the ring keeps the last 300 lines", async () => {
+    const stub = stubApp(
+      "(async () => { for (let i = 1; i <= 320; i++) { process.stdout.write('line ' + i + '\\n'); await new Promise((r) => setTimeout(r, 1)); }" +
+        'require("http").createServer((q, s) => s.end("ok")).listen(Number(process.env.CLIENT_ADMIN_PORT), process.env.CLIENT_ADMIN_HOST); })();',
+    );
+    const handle = await startClientServer({ ...stub, dataDir: dataDir(), preferredPort: 0, env: agentEnv() });
+    handles.push(handle);
+    await until(() => handle.logs.at(-1) === "line 320", 5000, "the last line");
+    assert.equal(handle.logs.length, 300);
+    assert.equal(handle.logs[0], "line 21");
+    assert.deepEqual(handle.recentLogs(), handle.logs.slice(-40));
+    await handle.stop();
   });
 
   test("a child that ignores SIGTERM is killed after the stop's time-out", async () => {
