@@ -5,6 +5,7 @@ import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
 import { initDb } from "./db.js";
+import { reencryptLegacyFields } from "./secrets.js";
 import { getSetting } from "./settings.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
@@ -21,6 +22,12 @@ import { openAiCompatRoutes } from "./routes/openai.js";
 import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
 import { promoteSuperAdmin } from "./super-admin.js";
+import {
+  MAX_CONNECTIONS_PER_ADDRESS,
+  REQUEST_TIMEOUT_MS,
+  limitConnectionsPerAddress,
+  requestTimeoutOptions,
+} from "./connections.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -49,6 +56,10 @@ export interface BuildAppOptions {
   cache?: Cache;
   /** Options of the node hub (timers, clock). */
   hub?: HubOptions;
+  /** Time a request's head and body have to arrive (default 60 s; tests use less). */
+  requestTimeoutMs?: number;
+  /** Open connections one peer address may hold (default 256). */
+  maxConnectionsPerAddress?: number;
 }
 
 export interface BuiltApp {
@@ -104,6 +115,7 @@ function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
 export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
   assertProductionSecrets();
   initDb(opts.dbPath ?? config.dbPath);
+  reencryptLegacyFields();
 
   const mockKeys = mockChannelKeys();
   if (isProduction() && !isMockAllowed() && mockKeys.length) {
@@ -122,14 +134,17 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
   hub.start();
 
   try {
+    const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const app = Fastify({
       logger: loggerOptions(opts),
       bodyLimit: BODY_LIMIT,
-      // Calls may legitimately run for up to 900 s.
-      requestTimeout: 0,
+      // The request must arrive in time; its answer may legitimately take up to 900 s.
+      http: requestTimeoutOptions(requestTimeoutMs),
+      requestTimeout: requestTimeoutMs,
       connectionTimeout: 0,
       forceCloseConnections: true,
     });
+    limitConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
 
     promoteSuperAdmin(app.log);
 
@@ -173,8 +188,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       },
     });
 
-    app.get("/ws", { websocket: true }, (socket) => {
-      hub.handleConnection(socket);
+    app.get("/ws", { websocket: true }, (socket, request) => {
+      hub.handleConnection(socket, request.socket.remoteAddress ?? "");
     });
 
     // Installed before the route groups: each route captures the handler when its plugin loads.

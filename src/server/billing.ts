@@ -5,6 +5,7 @@ import { getDb, type Row } from "./db.js";
 import { payoutCentsQuery } from "./db-schema.js";
 import { decrypt, now, randomId } from "./crypto.js";
 import { addAudit, boolSetting, getSetting, jsonSetting, mask, numSetting } from "./settings.js";
+import { findModel, serviceModels } from "./pricing.js";
 import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";
 
 export interface CommissionSplit {
@@ -179,6 +180,19 @@ export function rotationScopeKey(userId: unknown, serviceId: unknown, model: unk
   const m = typeof model === "string" ? model.trim() : "";
   const svc = typeof serviceId === "string" && serviceId !== "" ? serviceId : "unknown";
   return `um:${user}:${m || `service:${svc}`}`;
+}
+
+/**
+ * The model a call's rotation counter is kept for: the name in the chosen service's own list that
+ * the pricing matched, "*" for a service without a list, "" when the call named none of its models.
+ * Never the caller's text, or a new name per call would start a new counter each time.
+ */
+export function servedModel(service: unknown, requested: unknown): string {
+  if (serviceModels(service).length === 0) return "*";
+  const entry = findModel(service, requested);
+  if (!entry) return "";
+  const name = typeof entry.name === "string" && entry.name !== "" ? entry.name : entry.id;
+  return typeof name === "string" ? name : "";
 }
 
 export function applyCommission(input: CommissionInput): CommissionSplit {

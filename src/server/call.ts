@@ -12,7 +12,7 @@ import {
   type KeyScope,
 } from "../shared/index.js";
 import { apiKeyFromRequest, findActiveApiKey, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
-import { applyCommission, chargeKey, recordCall, refundKey, type CommissionSplit } from "./billing.js";
+import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./crypto.js";
 import { getDb } from "./db.js";
 import type { CandidateRow, DispatchOptions, DispatchResult, Hub } from "./hub.js";
@@ -143,7 +143,7 @@ function refuse(reply: FastifyReply, code: number, message: string): null {
 }
 
 const OWNS_ANNUAL_NODE_SQL =
-  "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";
+  "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND claimed = 1 AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";
 
 /** Whether the account owns an active node with an unexpired annual term. */
 export function hasActiveAnnualNode(userId: string): boolean {
@@ -258,22 +258,27 @@ function perConfig<T>(check: (c: CandidateRow) => T): (c: CandidateRow) => T {
   };
 }
 
-/** The highest effective price over the candidates; rows with the same price and configuration price alike. */
-function highestPrice(candidates: readonly CandidateRow[], input: Json, category: string): number {
+/** The effective price of each candidate for this input; rows with the same price and configuration price alike. */
+function candidatePricer(input: Json, category: string): (c: CandidateRow) => number {
   const memo = new Map<string, Map<unknown, number>>();
+  return (c) => {
+    const key = c.config_json;
+    if (typeof key !== "string") return effectivePrice(c, input, category);
+    let byPrice = memo.get(key);
+    if (!byPrice) memo.set(key, (byPrice = new Map()));
+    const known = byPrice.get(c.price);
+    if (known !== undefined) return known;
+    const price = effectivePrice(c, input, category);
+    byPrice.set(c.price, price);
+    return price;
+  };
+}
+
+/** The highest effective price over the candidates. */
+function highestPrice(candidates: readonly CandidateRow[], priceOf: (c: CandidateRow) => number): number {
   let max = 0;
   for (const c of candidates) {
-    const key = c.config_json;
-    let price: number;
-    if (typeof key !== "string") {
-      price = effectivePrice(c, input, category);
-    } else {
-      let byPrice = memo.get(key);
-      if (!byPrice) memo.set(key, (byPrice = new Map()));
-      const known = byPrice.get(c.price);
-      if (known === undefined) byPrice.set(c.price, (price = effectivePrice(c, input, category)));
-      else price = known;
-    }
+    const price = priceOf(c);
     if (price > max) max = price;
   }
   return max;
@@ -345,11 +350,14 @@ export async function prepareCall(
   // 6. Input screening.
   const inputHit = checkPayload(input);
   if (inputHit) {
+    // Only a known caller's hit is kept: anonymous requests would otherwise write rows at will.
     const hitUser = getUser(request)?.id ?? findActiveApiKey(apiKeyFromRequest(request))?.user_id ?? "";
-    getDb().transaction(() => {
-      addAudit("api", "moderation.input", category, CALL_TEXTS.HIT_DETAIL + inputHit);
-      recordModerationHit({ direction: "input", taskId, category, word: inputHit, sample: input, userId: hitUser });
-    });
+    if (hitUser) {
+      getDb().transaction(() => {
+        addAudit("api", "moderation.input", category, CALL_TEXTS.HIT_DETAIL + inputHit);
+        recordModerationHit({ direction: "input", taskId, category, word: inputHit, sample: input, userId: hitUser });
+      });
+    }
     return refuse(reply, ERROR_CODES.MODERATION_REJECTED, CALL_TEXTS.INPUT_HIT + inputHit);
   }
 
@@ -462,15 +470,24 @@ export async function prepareCall(
     return refuse(reply, ERROR_CODES.NO_PROVIDER, message);
   }
 
-  // 15-16. Highest price and the balance as read with the key.
-  const maxPrice = highestPrice(candidates, input, category);
-  if (billingMode === "key" && keyRow && Number(keyRow.balance) < maxPrice) {
-    return refuse(
-      reply,
-      ERROR_CODES.INSUFFICIENT_BALANCE,
-      CALL_TEXTS.BALANCE_PREFIX + maxPrice + " 积分，当前 " + keyRow.balance + " 积分",
-    );
+  // 15-16. Candidates the key cannot pay are left out, so one dear provider cannot block a category;
+  // the hold is the highest price of those left, and only with none left is the call refused.
+  const priceOf = candidatePricer(input, category);
+  if (billingMode === "key" && keyRow) {
+    const balance = Number(keyRow.balance);
+    const affordable = candidates.filter((c) => priceOf(c) <= balance);
+    if (affordable.length === 0) {
+      let cheapest = Infinity;
+      for (const c of candidates) cheapest = Math.min(cheapest, priceOf(c));
+      return refuse(
+        reply,
+        ERROR_CODES.INSUFFICIENT_BALANCE,
+        CALL_TEXTS.BALANCE_PREFIX + cheapest + " 积分，当前 " + keyRow.balance + " 积分",
+      );
+    }
+    candidates = affordable;
   }
+  const maxPrice = highestPrice(candidates, priceOf);
 
   // 17. The task row, naming the key so that a crash can never keep the hold.
   const db = getDb();
@@ -569,7 +586,7 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
       billingMode: ctx.billingMode,
       userId: accountId,
       serviceId: service.id,
-      model: ctx.input.model,
+      model: servedModel(service, ctx.input.model),
     });
     recordCall({
       taskId: ctx.taskId,

@@ -1,4 +1,5 @@
 // Hub configuration: a pure function of an environment record, plus the one for process.env.
+import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -10,9 +11,16 @@ export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..")
 export const MIN_SECRET_LENGTH = 32;
 export const PLACEHOLDER_SECRET = /change[-_]?me|placeholder|dev[-_]?(?:secret|key)|quorval-dev/i;
 
-// Deliberately refused by the production check (too short and placeholder-like).
-export const DEV_JWT_SECRET = "quorval-dev-jwt";
+/**
+ * The built-in encryption key older hubs used when ENCRYPTION_KEY was unset. Only ever used to
+ * read fields written under it, which are then encrypted again under the hub's own key.
+ */
 export const DEV_ENCRYPTION_KEY = "quorval-dev-enc";
+
+// Until the process entry loads the hub's stored secrets, this process signs and encrypts with
+// its own random ones: never a text built into the code.
+const PROCESS_JWT_SECRET = randomBytes(32).toString("hex");
+const PROCESS_ENCRYPTION_KEY = randomBytes(32).toString("hex");
 
 export const SECRET_SETTINGS: readonly string[] = [
   "smtp.password",
@@ -127,6 +135,7 @@ function settingDefinitions(production: boolean): SettingDefinition[] {
     d("alipay.public_key", "", "ALIPAY_PUBLIC_KEY"),
     d("alipay.app_cert", "", "ALIPAY_APP_CERT"),
     d("alipay.root_cert", "", "ALIPAY_ROOT_CERT"),
+    d("media.node_quota_mb", "1024", "MEDIA_NODE_QUOTA_MB"),
   ];
 }
 
@@ -197,8 +206,8 @@ export function loadConfig(env: Env = process.env): HubConfig {
     dbPath: envText(env, "DB_PATH") ?? join(ROOT, "data", "quorval.db"),
     mediaDir: envText(env, "MEDIA_DIR") ?? join(ROOT, "data", "media"),
     redisUrl: envText(env, "REDIS_URL") ?? "",
-    jwtSecret: envText(env, "JWT_SECRET") ?? DEV_JWT_SECRET,
-    encryptionKey: envText(env, "ENCRYPTION_KEY") ?? DEV_ENCRYPTION_KEY,
+    jwtSecret: envText(env, "JWT_SECRET") ?? PROCESS_JWT_SECRET,
+    encryptionKey: envText(env, "ENCRYPTION_KEY") ?? PROCESS_ENCRYPTION_KEY,
     logLevel: env.LOG_LEVEL,
     defaults: buildDefaults(env),
   };

@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import bcrypt from "bcryptjs";
 import jwt from "jsonwebtoken";
-import { config } from "./config.js";
+import { config, DEV_ENCRYPTION_KEY } from "./config.js";
 
 export const SESSION_TTL_SECONDS = 604800;
 const BCRYPT_COST = 10;
@@ -19,6 +19,22 @@ export interface SessionClaims {
 /** Current time as ISO-8601 UTC text with milliseconds. */
 export function now(): string {
   return new Date().toISOString();
+}
+
+/** bcrypt reads only the first 72 bytes of a password; a longer one is refused, not cut. */
+// Compared against when no account matches, so a missing account costs as much as a wrong password.
+let dummyHash: string | null = null;
+export function dummyPasswordHash(): string {
+  if (!dummyHash) dummyHash = hashPassword(randomId("dummy_"));
+  return dummyHash;
+}
+
+export const PASSWORD_MAX_BYTES = 72;
+export const PASSWORD_TOO_LONG = "密码过长（最多 72 字节）";
+
+/** Whether a password is longer than bcrypt can tell apart (72 bytes of UTF-8). Every route taking a password checks it. */
+export function passwordTooLong(password: unknown): boolean {
+  return typeof password === "string" && Buffer.byteLength(password, "utf8") > PASSWORD_MAX_BYTES;
 }
 
 export function hashPassword(password: string): string {
@@ -116,14 +132,28 @@ export function looksEncrypted(stored: string | null | undefined): boolean {
   return Buffer.from(parts[0], "base64").length === IV_BYTES && Buffer.from(parts[1], "base64").length === TAG_BYTES;
 }
 
-const defaultCipher = fieldCipher(config.encryptionKey);
+// The cipher follows the configured key: the process entry sets the hub's stored key after load.
+let cipherKey: string | null = null;
+let defaultCipher: FieldCipher | null = null;
+const legacyCipher = fieldCipher(DEV_ENCRYPTION_KEY);
 
-export function encrypt(text: string | null | undefined): string {
-  return defaultCipher.encrypt(text);
+function currentCipher(): FieldCipher {
+  if (!defaultCipher || cipherKey !== config.encryptionKey) {
+    defaultCipher = fieldCipher(config.encryptionKey);
+    cipherKey = config.encryptionKey;
+  }
+  return defaultCipher;
 }
 
+export function encrypt(text: string | null | undefined): string {
+  return currentCipher().encrypt(text);
+}
+
+/** Decrypts with the hub's key; a field still under the old built-in key is read with that one. */
 export function decrypt(stored: string | null | undefined): string {
-  return defaultCipher.decrypt(stored);
+  const text = currentCipher().decrypt(stored);
+  if (text !== "" || typeof stored !== "string" || stored === "") return text;
+  return legacyCipher.decrypt(stored);
 }
 
 /** Prefix + 24 lowercase hex digits from 12 secure random bytes. */

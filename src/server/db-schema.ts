@@ -418,6 +418,10 @@ export const EXTRA_COLUMNS: ReadonlyArray<[table: string, column: string, defini
   ["tasks", "hold_amount", "INTEGER NOT NULL DEFAULT 0"],
   ["tasks", "hold_rate", "INTEGER"],
   ["tasks", "hold_refunded", "INTEGER NOT NULL DEFAULT 0"],
+  // 0 while an automatically registered node waits for an account to claim it; older nodes count as claimed.
+  ["nodes", "claimed", "INTEGER NOT NULL DEFAULT 1"],
+  // Where a stored file lies under the media folder; the row never holds the file's data itself.
+  ["client_media", "file_path", "TEXT"],
 ];
 
 /**

@@ -1,9 +1,11 @@
 import { buildApp, type BuiltApp } from "./app.js";
 import { config } from "./config.js";
 import { closeDb } from "./db.js";
+import { useHubSecrets } from "./secrets.js";
 
 let built: BuiltApp;
 try {
+  useHubSecrets();
   built = await buildApp();
 } catch (err) {
   process.stderr.write((err instanceof Error ? err.message : String(err)) + "\n");

@@ -1,9 +1,10 @@
 // Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media.
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { join, relative, resolve, isAbsolute } from "node:path";
 import { config } from "./config.js";
 import { getDb } from "./db.js";
+import { numSetting } from "./settings.js";
 import { now, randomId } from "./crypto.js";
 import { cutText } from "../shared/index.js";
 
@@ -27,6 +28,8 @@ export const MIME_EXT: ReadonlyMap<string, string> = new Map([
 ]);
 
 export const MEDIA_ID_TAKEN = "媒体 ID 已被占用";
+export const MEDIA_QUOTA_FULL = "节点媒体存储已达上限";
+const MB = 1024 * 1024;
 const MAX_ID_LENGTH = 200;
 
 /** A refusal the caller answers with its own status: 400 for bad content, 409 for a taken id. */
@@ -141,10 +144,40 @@ export function parseBase64Media(value: unknown, fieldName = "媒体文件"): Pa
   };
 }
 
-/** Stores one uploaded item for a node and its owner; the row id may be chosen by the client. */
-export function storeBase64Media(item: MediaUploadItem, context: MediaContext = {}): MediaUploadReceipt {
+/** Bytes a node may keep stored ("media.node_quota_mb"). */
+export function nodeMediaQuotaBytes(): number {
+  const mb = numSetting("media.node_quota_mb", 1024);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 1024 * MB;
+}
+
+/** Bytes of stored files the node's rows stand for, leaving out rows about to be replaced. */
+export function nodeMediaBytes(nodeId: string, replacing: readonly string[] = []): number {
+  const row = getDb().get<{ n: number | null }>(
+    `SELECT SUM(size_bytes) AS n FROM client_media
+     WHERE node_id = ? AND (file_path IS NOT NULL OR data_url IS NOT NULL) AND id NOT IN (SELECT value FROM json_each(?))`,
+    [nodeId, JSON.stringify(replacing)],
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** Raises 413 when `adding` more bytes would take the node past its quota. */
+export function assertNodeMediaQuota(nodeId: string, adding: number, replacing: readonly string[] = []): void {
+  if (nodeMediaBytes(nodeId, replacing) + adding > nodeMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+}
+
+/** The row id an upload item is stored under when it names one. */
+export function uploadItemId(item: MediaUploadItem): string {
   const rawId = textOf(item?.id);
-  const parsed = parseBase64Media(item?.base64, rawId || "媒体文件");
+  return rawId ? cutText(rawId, MAX_ID_LENGTH) : "";
+}
+
+/**
+ * Stores one uploaded item for a node and its owner; the row id may be chosen by the client.
+ * `parsed` is the item's content when the caller has checked it already.
+ */
+export function storeBase64Media(item: MediaUploadItem, context: MediaContext = {}, parsed?: ParsedMedia): MediaUploadReceipt {
+  const rawId = textOf(item?.id);
+  parsed ??= parseBase64Media(item?.base64, rawId || "媒体文件");
   const id = cutText(rawId || randomId("med_"), MAX_ID_LENGTH);
   const nodeId = textOf(context.nodeId);
   const userId = textOf(context.userId);
@@ -157,23 +190,24 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
   const rel = userId ? ["users", userFolderName(userId)] : [];
   const fileName = parsed.sha256 + "." + parsed.ext;
   writeFileOnce(join(root, ...rel), fileName, parsed.buffer);
+  const filePath = [...rel, fileName].join("/");
 
   const createdAt = textOf(item.createdAt) || now();
   const mediaKind = textOf(item.mediaKind) || parsed.mimeType;
   const hitWord = item.hitWord === undefined || item.hitWord === null ? null : textOf(item.hitWord);
   const res = db.run(
     `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
-       sha256, input_redacted, hit_word, duration_ms, data_url, mime_type)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       sha256, input_redacted, hit_word, duration_ms, data_url, mime_type, file_path)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?)
      ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, user_id = excluded.user_id,
        created_at = excluded.created_at, media_kind = excluded.media_kind, size_bytes = excluded.size_bytes,
        sha256 = excluded.sha256, input_redacted = excluded.input_redacted, hit_word = excluded.hit_word,
-       data_url = excluded.data_url, mime_type = excluded.mime_type
+       data_url = NULL, mime_type = excluded.mime_type, file_path = excluded.file_path
      WHERE client_media.node_id = excluded.node_id`,
     [
       id, nodeId, userId, textOf(item.serviceId), textOf(item.category) || "upload", createdAt, mediaKind,
       parsed.sizeBytes, parsed.sha256, textOf(item.inputRedacted), hitWord, nonNegativeInt(item.durationMs),
-      parsed.dataUrl, parsed.mimeType,
+      parsed.mimeType, filePath,
     ],
   );
   if (res.changes === 0) throw new MediaError(MEDIA_ID_TAKEN, 409);
@@ -184,7 +218,7 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
     sizeBytes: parsed.sizeBytes,
     mimeType: parsed.mimeType,
     file: fileName,
-    path: [...rel, fileName].join("/"),
+    path: filePath,
   };
 }
 
@@ -203,13 +237,14 @@ export function storeUserMediaBuffer(input: StoreUserMediaInput): StoredUserMedi
 
   const id = randomId("med_");
   const dataUrl = "data:" + mimeType + ";base64," + buffer.toString("base64");
+  const path = [...rel, fileName].join("/");
   getDb().run(
     `INSERT OR IGNORE INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind,
-       size_bytes, sha256, input_redacted, hit_word, duration_ms, data_url, mime_type)
+       size_bytes, sha256, input_redacted, hit_word, duration_ms, mime_type, file_path)
      VALUES (?, ?, ?, '', ?, ?, ?, ?, ?, '', NULL, 0, ?, ?)`,
-    [id, textOf(input.nodeId), userId, category, now(), mimeType, buffer.length, sha256, dataUrl, mimeType],
+    [id, textOf(input.nodeId), userId, category, now(), mimeType, buffer.length, sha256, mimeType, path],
   );
-  return { id, fileName, path: [...rel, fileName].join("/"), sha256, mimeType, sizeBytes: buffer.length, dataUrl };
+  return { id, fileName, path, sha256, mimeType, sizeBytes: buffer.length, dataUrl };
 }
 
 /** Raises 409 when a row with this id exists and was reported by another node. */
@@ -230,6 +265,31 @@ function safeNamePart(value: unknown, fallback: string): string {
 
 function mediaRoot(override?: string): string {
   return override || config.mediaDir;
+}
+
+export interface StoredMediaRow {
+  file_path?: unknown;
+  data_url?: unknown;
+  mime_type?: unknown;
+}
+
+/**
+ * The content of a stored media row as a data URL, read from its file (rows written by an older hub
+ * carry the data URL itself); null when there is none or the file is gone.
+ */
+export function storedMediaDataUrl(row: StoredMediaRow, mediaDir?: string): string | null {
+  const rel = textOf(row.file_path);
+  if (rel === "") return textOf(row.data_url) || null;
+  const root = resolve(mediaRoot(mediaDir));
+  const file = resolve(root, rel);
+  const inside = relative(root, file);
+  if (inside === "" || inside.startsWith("..") || isAbsolute(inside)) return null;
+  try {
+    const mime = textOf(row.mime_type) || "application/octet-stream";
+    return "data:" + mime + ";base64," + readFileSync(file).toString("base64");
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -137,6 +137,12 @@ export function serviceConfig(service: unknown): Rec {
 // ---- image size and tier ----
 
 const SIZE_RE = /^(\d+)\s*[xX*×]\s*(\d+)$/;
+/**
+ * Longest size text read: no pattern runs over a longer one. Such a text is no real size, and is
+ * priced as the largest one, as an absurd size that parses is.
+ */
+export const MAX_SIZE_TEXT = 64;
+const LARGEST_SIZE: ImageSize = Object.freeze({ width: Infinity, height: Infinity });
 
 export function parseImageSize(input: unknown): ImageSize | null {
   if (!isRec(input)) return null;
@@ -154,6 +160,7 @@ export function parseImageSize(input: unknown): ImageSize | null {
     }
   }
   if (text === null) return null;
+  if (text.length > MAX_SIZE_TEXT) return { ...LARGEST_SIZE };
   const m = SIZE_RE.exec(text);
   if (!m) return null;
   return { width: Math.max(1, Math.floor(Number(m[1]))), height: Math.max(1, Math.floor(Number(m[2]))) };

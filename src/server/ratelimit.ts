@@ -4,13 +4,19 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Cache } from "./cache.js";
 import { isProduction } from "./config.js";
 import { addAudit, boolSetting, numSetting } from "./settings.js";
-import { fail } from "../shared/index.js";
+import { auditFolded } from "./audit-fold.js";
+import { keyDigest } from "./auth.js";
+import { getDb } from "./db.js";
+import { verifyToken } from "./crypto.js";
+import { fail, parseKey } from "../shared/index.js";
 
 export const RATE_LIMITED_MESSAGE = "请求过于频繁，请稍后再试";
 export const LIMITER_UNAVAILABLE_MESSAGE = "限流服务暂不可用，请稍后再试";
 
 export interface RateLimiterOptions {
   type?: string;
+  /** Count by the peer address whatever credential the request carries (open routes). */
+  byAddress?: boolean;
 }
 
 function sha256(text: string): string {
@@ -26,16 +32,22 @@ function clientAddress(request: FastifyRequest): string {
   return request.socket?.remoteAddress || "unknown";
 }
 
+/** A key text that parses and names a stored key; anything else would let a caller pick a fresh bucket per request. */
+function isKnownKey(text: string): boolean {
+  if (!parseKey(text)) return false;
+  return getDb().get("SELECT 1 AS ok FROM api_keys WHERE key_digest = ?", keyDigest(text)) !== null;
+}
+
 export function callerIdentity(request: FastifyRequest, type: string): string {
   const ip = "ip:" + clientAddress(request);
   if (type === "login") return ip;
   // Named by the credential as the hub reads it, so header variants of one credential share a bucket.
   const key = firstHeader(request.headers["x-api-key"]);
-  if (key) return "k:" + key;
+  if (key) return isKnownKey(key) ? "k:" + key : ip;
   const auth = firstHeader(request.headers.authorization);
   if (auth !== undefined && auth.startsWith("Bearer ")) {
     const token = auth.slice(7).trim();
-    if (token) return "a:Bearer " + token;
+    if (token && (parseKey(token) ? isKnownKey(token) : verifyToken(token) !== null)) return "a:Bearer " + token;
   }
   // Anything else authenticates by cookie or not at all: the peer address counts.
   return ip;
@@ -49,13 +61,16 @@ export function bucketFor(type: string, identity: string): { bucket: string; dig
 /** A pre-handler that counts the caller's requests and refuses those over the limit. */
 export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}) {
   const type = options.type ?? "api";
+  const identify = options.byAddress
+    ? (request: FastifyRequest) => "ip:" + clientAddress(request)
+    : (request: FastifyRequest) => callerIdentity(request, type);
   return async function rateLimit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (!boolSetting("ratelimit.enabled", true)) return;
     const max = Math.floor(numSetting(`ratelimit.${type}.max`, type === "login" ? 10 : 60));
     const window = Math.max(1, Math.floor(numSetting(`ratelimit.${type}.window_seconds`, 60)));
     if (!(max > 0)) return;
 
-    const { bucket, digest } = bucketFor(type, callerIdentity(request, type));
+    const { bucket, digest } = bucketFor(type, identify(request));
     let count: number;
     try {
       count = await cache.incr(bucket, window);
@@ -78,7 +93,7 @@ export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}
     reply.header("X-RateLimit-Remaining", String(Math.max(0, max - count)));
     if (count > max) {
       try {
-        addAudit("ratelimit", "ratelimit.hit", type, `${digest.slice(0, 12)} count=${count}/${max}`);
+        auditFolded(type + ":" + clientAddress(request), "ratelimit", "ratelimit.hit", type, `${digest.slice(0, 12)} count=${count}/${max}`);
       } catch {
         /* as above */
       }

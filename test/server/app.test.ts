@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createServer } from "node:net";
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { buildApp, mockChannelKeys, parseFormBody } from "../../src/server/app.js";
 import { ROOT } from "../../src/server/config.js";
@@ -364,12 +364,13 @@ describe("process entry", { concurrency: true }, () => {
     }
   });
 
-  test("weak production secrets stop the start before the database is touched", async () => {
-    const hub = await startProcess({ NODE_ENV: "production" });
+  test("weak production secrets stop the start before the database or a secrets file is written", async () => {
+    const hub = await startProcess({ NODE_ENV: "production", JWT_SECRET: "short", ENCRYPTION_KEY: "quorval-dev-enc" });
     try {
       assert.equal(await hub.exited, 1);
-      assert.match(hub.err(), /生产环境安全配置无效：JWT_SECRET/);
+      assert.match(hub.err(), /生产环境安全配置无效：JWT_SECRET 至少需要 32 个字符；ENCRYPTION_KEY 至少需要 32 个字符/);
       assert.equal(existsSync(hub.dbPath), false);
+      assert.equal(existsSync(join(dirname(hub.dbPath), "secrets.json")), false);
     } finally {
       hub.cleanup();
     }

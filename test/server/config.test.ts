@@ -17,10 +17,12 @@ const strong = (n = 40) => "Zq8".repeat(20).slice(0, n);
 test("production secret checks", () => {
   const cases: Array<[string, Record<string, string>, string | null]> = [
     [
-      "neither secret set",
-      {},
+      "the old built-in texts set",
+      { JWT_SECRET: "quorval-dev-jwt", ENCRYPTION_KEY: "quorval-dev-enc" },
       "生产环境安全配置无效：JWT_SECRET 至少需要 32 个字符；ENCRYPTION_KEY 至少需要 32 个字符",
     ],
+    // Unset, the process holds random secrets of its own until the stored ones are loaded.
+    ["neither secret set", {}, null],
     ["both strong", { JWT_SECRET: strong(), ENCRYPTION_KEY: strong() }, null],
     ["exactly 32 characters", { JWT_SECRET: strong(32), ENCRYPTION_KEY: strong(32) }, null],
     [
@@ -94,10 +96,12 @@ test("configuration fields and their fallbacks", () => {
   assert.ok(Number.isNaN(loadConfig({ PORT: "abc" }).port));
 });
 
-test("built-in defaults: 70 keys in order, environment gives first values", () => {
+test("built-in defaults: 71 keys in order, environment gives first values", () => {
   const d = buildDefaults({});
   const keys = Object.keys(d);
-  assert.equal(keys.length, 70);
+  assert.equal(keys.length, 71);
+  assert.equal(keys[70], "media.node_quota_mb");
+  assert.equal(d["media.node_quota_mb"], "1024");
   assert.equal(keys[0], "system.enabled");
   assert.equal(keys[69], "alipay.root_cert");
   assert.equal(keys.indexOf("ratelimit.fail_closed"), 26);

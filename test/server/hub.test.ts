@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
+import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../src/server/hub.js";
 import { Sweeper } from "../../src/server/sweep.js";
@@ -166,9 +167,11 @@ describe("authentication", () => {
         });
         assert.deepEqual(await node.waitClose(), { code: 4003, reason: "auto_register_disabled" });
       }
+      // Refusals from one address fold into one row a minute.
+      flushFoldedAudits();
       const blocked = audits("node.auto_register_blocked");
-      assert.equal(blocked.length, 2);
-      assert.equal(blocked[0].detail, "自动注册已禁用，未知机器码 AUTH 被拒绝");
+      assert.equal(blocked.length, 1);
+      assert.equal(blocked[0].detail, "自动注册已禁用，未知机器码 AUTH 被拒绝（1 分钟内合并 2 次）");
       const ok = await h.connect({ machineCode: known.id });
       assert.equal((await ok.auth()).ok, true);
     }));
@@ -418,15 +421,18 @@ describe("frames of an authenticated node", () => {
       node.send("error", { message: "只是日志" });
       node.send("error", { message: "长".repeat(100_000) });
       await node.heartbeat();
+      // One row a minute per node, carrying the count of what was folded into it.
+      flushFoldedAudits();
       const entries = audits("node.error");
       assert.deepEqual(
-        entries.map((e) => [e.actor, e.target, String(e.detail).length > 2000 ? "too long" : e.detail]),
-        [
-          ["node:" + node.nodeId, "task_1", ""],
-          ["node:" + node.nodeId, "", "只是日志"],
-          ["node:" + node.nodeId, "", "长".repeat(2000)],
-        ],
+        entries.map((e) => [e.actor, e.target, e.detail]),
+        [["node:" + node.nodeId, "task_1", "（1 分钟内合并 3 次）"]],
       );
+      // A node's own text is cut short in its row.
+      const other = await h.online();
+      other.send("error", { message: "长".repeat(100_000) });
+      await other.heartbeat();
+      assert.deepEqual(audits("node.error").find((e) => e.actor === "node:" + other.nodeId)?.detail, "长".repeat(2000));
       assert.deepEqual(seen, [["task_1", { ok: false, error: "客户端错误" }, node.nodeId]]);
     }));
 

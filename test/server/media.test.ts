@@ -117,7 +117,10 @@ describe("media storage", () => {
     assert.equal(rows[0].service_id, "svc_1");
     assert.equal(rows[0].media_kind, "image/png");
     assert.equal(rows[0].duration_ms, 1500);
-    assert.equal(rows[0].data_url, "data:image/png;base64," + PNG_B64);
+    // The row points at the file; it holds no second copy of the data.
+    assert.equal(rows[0].data_url, null);
+    assert.equal(rows[0].file_path, a.path);
+    assert.equal(rows[0].sha256, sha(PNG));
     assert.equal(rows[0].hit_word, null);
   });
 
@@ -187,7 +190,8 @@ describe("media storage", () => {
     assert.equal(row.category, "kyc");
     assert.equal(row.node_id, "NODE0001AAAA");
     assert.equal(row.media_kind, "image/png");
-    assert.equal(row.data_url, stored.dataUrl);
+    assert.equal(row.data_url, null);
+    assert.equal(row.file_path, stored.path);
 
     // Category and label never steer the file out of the owner's folder.
     const odd = storeUserMediaBuffer({ userId: "usr_k", category: "../..", label: "a/b", buffer: PNG });

@@ -225,8 +225,9 @@ describe("media", () => {
       items: [item("med_first"), item("med_second", "not base64!"), item("med_third")],
     });
     assert.deepEqual([bad.status, bad.body.message], [400, "med_second 上传失败：med_second 不是合法的 base64 数据"]);
-    assert.deepEqual(mediaRows(node.id).map((r) => r.id), ["med_first"]);
-    assert.equal(files().length, filesBefore + 1);
+    // The whole package is checked before the first file is stored.
+    assert.deepEqual(mediaRows(node.id).map((r) => r.id), []);
+    assert.equal(existsSync(config.mediaDir) ? files().length : 0, filesBefore);
     assert.equal(audits("node.media_upload").filter((a) => a.actor === node.id).length, 0);
     const noId = await call("POST", "/api/node/media/upload", node.id, { items: [{ base64: 5 }] });
     assert.equal(noId.body.message, "媒体 上传失败：媒体文件 必须是 base64 字符串");

@@ -53,8 +53,13 @@ test("size parsing", () => {
     [{ width: 512 }, null],
     [null, null],
     ["1024x1024", null],
+    // No pattern runs over a size text past 64 characters: it stands for the largest size.
+    [{ size: "1".repeat(62) + "x1" }, { width: Number("1".repeat(62)), height: 1 }],
+    [{ size: "1".repeat(63) + "x1" }, { width: Infinity, height: Infinity }],
+    [{ size: "1024x768" + " ".repeat(100) }, { width: 1024, height: 768 }],
+    [{ size: "9".repeat(300_000) }, { width: Infinity, height: Infinity }],
   ];
-  for (const [input, want] of cases) assert.deepEqual(parseImageSize(input), want, JSON.stringify(input));
+  for (const [input, want] of cases) assert.deepEqual(parseImageSize(input), want, JSON.stringify(input).slice(0, 80));
 });
 
 test("tier prices with only p4k and per1k", () => {

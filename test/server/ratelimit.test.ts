@@ -4,7 +4,9 @@ import Fastify from "fastify";
 import { MemoryBackend, type Cache } from "../../src/server/cache.js";
 import { createRateLimiter } from "../../src/server/ratelimit.js";
 import { setSetting } from "../../src/server/settings.js";
-import { createTmpDb } from "../support/tmp-db.js";
+import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { signToken } from "../../src/server/crypto.js";
+import { createTestKey, createTestUser, createTmpDb } from "../support/tmp-db.js";
 
 function clock(start = 1_000_000) {
   let t = start;
@@ -43,6 +45,7 @@ function failingCache(): Cache {
 
 test("the 61st request in the window gets 429 with Retry-After, audited", async (t) => {
   const { tmp, app } = await setup(t, new MemoryBackend());
+  createTestKey(createTestUser().id, { key: "xk_a_f_abcdefghij" });
   const send = () => app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_abcdefghij" } });
   for (let i = 1; i <= 60; i++) {
     const res = await send();
@@ -55,7 +58,7 @@ test("the 61st request in the window gets 429 with Retry-After, audited", async 
   assert.equal(res.headers["retry-after"], "60");
   assert.equal(res.headers["x-ratelimit-remaining"], "0");
   assert.deepEqual(res.json(), { code: 429, message: "请求过于频繁，请稍后再试" });
-  const audits = tmp.db.all<Record<string, string>>("SELECT actor, action, target, detail FROM audit_logs");
+  const audits = tmp.db.all<Record<string, string>>("SELECT actor, action, target, detail FROM audit_logs WHERE action LIKE 'ratelimit%'");
   assert.equal(audits.length, 1);
   assert.equal(audits[0].actor, "ratelimit");
   assert.equal(audits[0].action, "ratelimit.hit");
@@ -144,10 +147,11 @@ test("a failing cache: 503 when fail-closed, through otherwise; audited each tim
 
 test("header variants that present the same credential share one bucket", async (t) => {
   const { app } = await setup(t, new MemoryBackend());
+  createTestKey(createTestUser().id, { key: "xk_a_f_k1abcdefgh" });
   setSetting("ratelimit.api.max", "2");
   const cases: Array<[string, Array<Record<string, string>>]> = [
     // The bearer token is trimmed when read, so extra blanks name the same key.
-    ["blanks after Bearer", [{ authorization: "Bearer xk_a_f_k1" }, { authorization: "Bearer  xk_a_f_k1" }, { authorization: "Bearer     xk_a_f_k1" }]],
+    ["blanks after Bearer", [{ authorization: "Bearer xk_a_f_k1abcdefgh" }, { authorization: "Bearer  xk_a_f_k1abcdefgh" }, { authorization: "Bearer     xk_a_f_k1abcdefgh" }]],
     // Not a bearer token: such a request can only be authenticated by its cookie, so the header must not pick the bucket.
     ["a non-bearer Authorization", [{ authorization: "Basic r1" }, { authorization: "Basic r2" }, { authorization: "x" }]],
   ];
@@ -157,5 +161,30 @@ test("header variants that present the same credential share one bucket", async 
     assert.deepEqual(codes, [200, 200, 429], name);
   }
   // The two documented forms of one key still count apart.
-  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_k1" } })).statusCode, 200);
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_k1abcdefgh" } })).statusCode, 200);
+});
+
+test("invented credentials count against the peer address; refusals fold into one audit row a minute", async (t) => {
+  const { tmp, app } = await setup(t, new MemoryBackend());
+  setSetting("ratelimit.api.max", "5");
+  const fresh = (i: number): Record<string, string> =>
+    i % 3 === 0
+      ? { "x-api-key": "xk_a_f_invented" + i.toString().padStart(6, "0") }
+      : i % 3 === 1
+        ? { authorization: "Bearer xk_p_h_madeup" + i.toString().padStart(6, "0") }
+        : { authorization: "Bearer not-a-session-" + i };
+  const codes: number[] = [];
+  for (let i = 0; i < 300; i++) codes.push((await app.inject({ method: "POST", url: "/api/chat", headers: fresh(i) })).statusCode);
+  assert.deepEqual(codes.slice(0, 5), [200, 200, 200, 200, 200]);
+  assert.ok(codes.slice(5).every((c) => c === 429));
+
+  // A real session still has a bucket of its own.
+  const user = createTestUser();
+  const session = signToken({ sub: user.id, email: user.email });
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer " + session } })).statusCode, 200);
+
+  flushFoldedAudits();
+  const rows = tmp.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'ratelimit.hit'");
+  assert.equal(rows.length, 1);
+  assert.match(rows[0].detail, /count=6\/5（1 分钟内合并 295 次）$/);
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeDb, initDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
+import { config } from "../../src/server/config.js";
 import { randomMachineCode } from "./tmp-db.js";
 import { freePort } from "./ports.js";
 
@@ -332,6 +333,9 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
       MEDIA_DIR: mediaDir,
       REDIS_URL: opts.redisUrl ?? "",
       LOG_LEVEL: opts.logLevel ?? "silent",
+      // The test process's secrets, so what a test writes offline (sessions, encrypted fields) holds in the hub.
+      JWT_SECRET: config.jwtSecret,
+      ENCRYPTION_KEY: config.encryptionKey,
       ...opts.env,
       ...extra,
     });

@@ -16,7 +16,7 @@ export interface CandidateSessions {
 
 const CANDIDATE_SQL = `
   SELECT s.*, n.name AS node_name, n.provide_external AS provide_external, n.user_id AS node_user_id,
-         n.annual_until AS node_annual_until
+         n.annual_until AS node_annual_until, n.claimed AS node_claimed
   FROM services s JOIN nodes n ON n.id = s.node_id
   WHERE s.enabled = 1 AND n.status = 'active'
     AND (s.category = ? OR (? = 'image2image' AND s.category = 'text2image'
@@ -37,7 +37,7 @@ function sameRows(a: readonly CandidateRow[], b: readonly CandidateRow[]): boole
 }
 
 const SERVICE_COLUMNS = "node_id, user_id, category, name, description, price, enabled, allow_remote, config_json, health_status, health_error, runtime_json";
-const NODE_COLUMNS = "id, user_id, name, status, provide_external, annual_until";
+const NODE_COLUMNS = "id, user_id, name, status, provide_external, annual_until, claimed";
 
 /** Installs the connection's change counter of the rows candidates are read from; false when that fails. */
 function installCandidateWatch(db: DbHandle): boolean {
@@ -107,6 +107,8 @@ export class Candidates {
       if (!session) continue;
       // The live session knows about an owner change before any later read of the node row.
       const owner = session.userId ?? row.node_user_id;
+      // A node no account has claimed yet is not its parked owner's: neither in its own scope nor handed its calls.
+      if (userId !== null && owner === userId && Number(row.node_claimed) === 0) continue;
       if (own) {
         if (owner !== userId) continue;
         if (typeof row.node_annual_until !== "string" || !(row.node_annual_until > nowIso)) continue;

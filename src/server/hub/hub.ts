@@ -14,7 +14,7 @@ import {
 } from "../../shared/index.js";
 import type { Cache } from "../cache.js";
 import type { DbHandle } from "../db.js";
-import { addAudit } from "../settings.js";
+import { auditFolded } from "../audit-fold.js";
 import { Sweeper } from "../sweep.js";
 import { Candidates } from "./candidates.js";
 import { CAPACITY_POLL_MS, Dispatcher } from "./dispatch.js";
@@ -44,6 +44,7 @@ export * from "./types.js";
 export { CLOSE_DETACHED } from "./sessions.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
 export { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
+export { MAX_SERVICES_PER_NODE, TOO_MANY_SERVICES, serviceListProblem } from "./util.js";
 
 export class Hub {
   static readonly HEALTH_GATED_CATEGORIES = HEALTH_GATED_CATEGORIES;
@@ -172,8 +173,8 @@ export class Hub {
     return this.sessions.notifyNode(nodeId, type, payload);
   }
 
-  handleConnection(socket: WebSocket): NodeSession {
-    return this.sessions.handleConnection(socket);
+  handleConnection(socket: WebSocket, remoteAddress = ""): NodeSession {
+    return this.sessions.handleConnection(socket, remoteAddress);
   }
 
   handleMessage(session: NodeSession, frame: { type: string; id?: unknown; payload?: unknown }): void {
@@ -292,7 +293,7 @@ export class Hub {
       return true;
     } catch (err) {
       try {
-        addAudit("node:" + nodeId, "node.service_sync_failed", "", errorText(err));
+        auditFolded("node:" + nodeId, "node:" + nodeId, "node.service_sync_failed", "", errorText(err));
       } catch {
         // nothing more to do
       }

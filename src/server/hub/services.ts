@@ -5,7 +5,7 @@ import { CATEGORY_IDS, cutText, type HealthChange } from "../../shared/index.js"
 import { getDb } from "../db.js";
 import { randomId } from "../crypto.js";
 import { isHealthGatedCategory, normalizeHealthStatus } from "./health.js";
-import { isRecord, present, scalarText, type StatementOf } from "./util.js";
+import { isRecord, present, scalarText, serviceListProblem, type StatementOf } from "./util.js";
 import type { HealthResult } from "./types.js";
 
 const HEALTH_ERROR_MAX = 500;
@@ -48,6 +48,8 @@ export class Services {
   /** Replaces the node's stored services by the reported list; returns how many were stored. */
   syncServices(nodeId: string, userId: string, services: unknown): number {
     const list: unknown[] = Array.isArray(services) ? services : [];
+    const problem = serviceListProblem(list);
+    if (problem) throw new Error(problem);
     const ts = this.isoNow();
     return getDb().transaction(() => {
       const seenNames = new Set<string>();

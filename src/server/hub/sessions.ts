@@ -24,7 +24,17 @@ import {
 import { getDb, type DbHandle } from "../db.js";
 import { hashToken, randomId } from "../crypto.js";
 import { addAudit, getSetting, numSetting } from "../settings.js";
-import { errorText, isRecord, positive, scalarText, WS_CONNECTING, WS_OPEN, type StatementOf } from "./util.js";
+import { auditFolded } from "../audit-fold.js";
+import {
+  errorText,
+  isRecord,
+  positive,
+  scalarText,
+  serviceListProblem,
+  WS_CONNECTING,
+  WS_OPEN,
+  type StatementOf,
+} from "./util.js";
 import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
 
 /** The hub took the node offline while its socket was still open; the agent reconnects. */
@@ -131,9 +141,10 @@ export class Sessions {
   // -------------------------------------------------------------------------
   // Connections and frames
 
-  handleConnection(socket: WebSocket): NodeSession {
+  handleConnection(socket: WebSocket, remoteAddress = ""): NodeSession {
     const session: NodeSession = {
       socket,
+      remoteAddress,
       nodeId: null,
       machineCode: "",
       userId: null,
@@ -204,14 +215,15 @@ export class Sessions {
         return;
       }
       case MSG.SERVICE_UPDATE: {
+        const tooMany = serviceListProblem(payload.services);
         let stored = true;
-        if (Array.isArray(payload.services)) {
+        if (!tooMany && Array.isArray(payload.services)) {
           stored = this.peers.syncServices(nodeId, session.userId ?? "", payload.services);
         }
         this.reply(
           session,
           MSG.SERVICE_UPDATE,
-          stored ? { ok: true } : { ok: false, message: "服务列表保存失败" },
+          tooMany ? { ok: false, message: tooMany } : stored ? { ok: true } : { ok: false, message: "服务列表保存失败" },
           frame.id,
         );
         return;
@@ -224,7 +236,7 @@ export class Sessions {
             : [];
         const result = this.peers.updateServiceHealth(nodeId, list);
         if (result.changed.length) {
-          addAudit("node:" + nodeId, "node.service_health", "", JSON.stringify(result.changed));
+          auditFolded("node:" + nodeId, "node:" + nodeId, "node.service_health", "", cutText(JSON.stringify(result.changed), NODE_ERROR_MAX));
         }
         this.reply(session, MSG.SERVICE_HEALTH, { ok: true, updated: result.updated, changed: result.changed }, frame.id);
         return;
@@ -243,7 +255,7 @@ export class Sessions {
         const taskId = scalarText(payload.taskId);
         const message = scalarText(payload.message);
         // A node's own text: keep the audit row short whatever it sends.
-        addAudit("node:" + nodeId, "node.error", cutText(taskId, 200), cutText(message, NODE_ERROR_MAX));
+        auditFolded("node:" + nodeId, "node:" + nodeId, "node.error", cutText(taskId, 200), cutText(message, NODE_ERROR_MAX));
         if (taskId) this.peers.submitResult(taskId, { ok: false, error: message || PROTOCOL_TEXTS.CLIENT_ERROR }, nodeId);
         return;
       }
@@ -278,7 +290,7 @@ export class Sessions {
       return;
     }
     if (!this.findNodeRow(code) && !this.autoRegistrationAllowed()) {
-      addAudit(code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
+      auditFolded("ip:" + (session.remoteAddress ?? ""), code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
       this.refuse(session, AUTH_REFUSALS.AUTO_REGISTER_DISABLED, CLOSE_REASONS.AUTO_REGISTER_DISABLED, id);
       return;
     }
@@ -299,7 +311,9 @@ export class Sessions {
       session.authTimer = null;
     }
 
-    if (Array.isArray(payload.services)) this.peers.syncServices(row.id, row.user_id, payload.services);
+    if (Array.isArray(payload.services) && !serviceListProblem(payload.services)) {
+      this.peers.syncServices(row.id, row.user_id, payload.services);
+    }
 
     this.st("UPDATE nodes SET last_heartbeat = ?, machine_code = COALESCE(machine_code, ?) WHERE id = ?").run(
       new Date(now).toISOString(),
@@ -363,7 +377,7 @@ export class Sessions {
     try {
       getDb().transaction(() => {
         this.st(
-          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, claimed, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
         ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, this.isoNow());
         addAudit("node:auto-register", "node.auto_register", code, "机器码 " + code + " → " + owner.id);
       });

@@ -27,6 +27,8 @@ export interface HubOptions {
 
 export interface NodeSession {
   socket: WebSocket;
+  /** The peer address of the link ("" when unknown). */
+  remoteAddress?: string;
   nodeId: string | null;
   machineCode: string;
   userId: string | null;

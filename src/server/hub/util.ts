@@ -3,6 +3,15 @@
 import { getDb, type DbHandle, type PreparedStatement } from "../db.js";
 import type { Json } from "./types.js";
 
+/** Most services one node may report; a longer list is refused whole. */
+export const MAX_SERVICES_PER_NODE = 500;
+export const TOO_MANY_SERVICES = "服务数量超过上限（500）";
+
+/** The refusal of a reported service list that is too long, or null. */
+export function serviceListProblem(list: unknown): string | null {
+  return Array.isArray(list) && list.length > MAX_SERVICES_PER_NODE ? TOO_MANY_SERVICES : null;
+}
+
 export const WS_OPEN = 1;
 export const WS_CONNECTING = 0;
 

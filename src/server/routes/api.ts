@@ -7,7 +7,11 @@ import { getDb } from "../db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { bodyOf, queryOf } from "./readers.js";
+import { bodyOf, queryOf, text } from "./readers.js";
+
+const MODELS_ANSWER_TTL_MS = 1000;
+/** Distinct queries kept at once; a caller naming a new model per request only clears them. */
+const MODELS_ANSWER_MAX = 256;
 
 type Json = Record<string, unknown>;
 
@@ -202,6 +206,7 @@ function errorMessage(err: unknown): string {
 export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   const hub = opts.hub;
   const limiter = createRateLimiter(hub.cache, { type: "api" });
+  const addressLimiter = createRateLimiter(hub.cache, { type: "api", byAddress: true });
 
   app.get("/api/health", async () => ok({ status: "ok", time: new Date().toISOString() }));
 
@@ -218,10 +223,19 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
     ),
   );
 
-  app.get("/api/models", async (request: FastifyRequest) => {
+  // Open to anyone: limited by address, and one answer per query serves everyone for a second.
+  const modelAnswers = new Map<string, { at: number; answer: ReturnType<typeof ok> }>();
+  app.get("/api/models", { preHandler: addressLimiter }, async (request: FastifyRequest) => {
     const query = queryOf(request);
+    const key = text(query.category) + "\u0000" + text(query.model);
+    const at = Date.now();
+    const kept = modelAnswers.get(key);
+    if (kept && at - kept.at >= 0 && at - kept.at < MODELS_ANSWER_TTL_MS) return kept.answer;
     const items = listOnlineModels(hub, { category: query.category, model: query.model });
-    return ok({ items, total: items.length });
+    const answer = ok({ items, total: items.length });
+    if (modelAnswers.size >= MODELS_ANSWER_MAX) modelAnswers.clear();
+    modelAnswers.set(key, { at, answer });
+    return answer;
   });
 
   app.post("/api/:category", { preHandler: limiter }, async (request: FastifyRequest, reply: FastifyReply) => {

@@ -3,7 +3,7 @@
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
-import { encrypt, hashPassword, ID_PREFIXES, now, randomId, verifyPassword } from "../crypto.js";
+import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
 import { getDb } from "../db.js";
 import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
 import { createRateLimiter } from "../ratelimit.js";
@@ -314,6 +314,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     if (!verifyPassword(text(body.oldPassword), user.password_hash)) return httpFail(reply, 401, "旧登录密码不正确");
     const next = text(body.newPassword);
     if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
+    if (passwordTooLong(next)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const hash = hashPassword(next);
     getDb().transaction(() => {
       getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, user.id);
@@ -327,6 +328,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const body = bodyOf(request);
     const password = text(body.newPassword);
     if (password.length < 6) return httpFail(reply, 400, "客户端管理密码至少 6 位");
+    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const nodeId = text(body.nodeId);
     const node = getDb().get<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes WHERE id = ?", nodeId);
     // Administrators skip only the ownership test: the node must exist for everyone.

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
 import { addAudit, numSetting } from "../../settings.js";
+import { storedMediaDataUrl } from "../../media.js";
 import type { UserRow } from "../../auth.js";
 import type { Hub } from "../../hub.js";
 import { userOf } from "../guards.js";
@@ -147,7 +148,7 @@ function mediaList(hub: Hub, query: Body): Body {
   const rows = db.all(
     `SELECT m.id, m.node_id, m.user_id, m.service_id, m.category, m.created_at, m.media_kind, m.size_bytes,
        m.sha256, m.input_redacted, m.hit_word, m.duration_ms, m.fetch_count, m.mime_type,
-       CASE WHEN m.data_url IS NOT NULL AND m.data_url <> '' THEN 1 ELSE 0 END AS has_data, u.nickname
+       CASE WHEN (m.file_path IS NOT NULL AND m.file_path <> '') OR (m.data_url IS NOT NULL AND m.data_url <> '') THEN 1 ELSE 0 END AS has_data, u.nickname
      FROM client_media m LEFT JOIN users u ON u.id = m.user_id ${where}
      ORDER BY m.created_at DESC, m.rowid DESC LIMIT ? OFFSET ?`,
     ...params,
@@ -175,14 +176,13 @@ export function mediaAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
 
   app.get<{ Params: { id: string } }>("/api/admin/media/:id/data", async (request, reply) => {
     const row = getDb().get(
-      "SELECT id, data_url, mime_type, sha256, size_bytes FROM client_media WHERE id = ?",
+      "SELECT id, data_url, file_path, mime_type, sha256, size_bytes FROM client_media WHERE id = ?",
       request.params.id,
     );
     if (!row) return httpFail(reply, 404, MEDIA_NOT_FOUND);
-    if (typeof row.data_url !== "string" || row.data_url === "") {
-      return httpFail(reply, 404, "该媒体未提供 base64 数据（需向在线节点取回）");
-    }
-    return ok({ id: row.id, dataUrl: row.data_url, mimeType: row.mime_type, sha256: row.sha256, sizeBytes: row.size_bytes });
+    const dataUrl = storedMediaDataUrl(row);
+    if (dataUrl === null) return httpFail(reply, 404, "该媒体未提供 base64 数据（需向在线节点取回）");
+    return ok({ id: row.id, dataUrl, mimeType: row.mime_type, sha256: row.sha256, sizeBytes: row.size_bytes });
   });
 
   app.get("/api/admin/media/fetch", async (request, reply) => {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
-import { decrypt, hashPassword, now, randomId } from "../../crypto.js";
+import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { monthPeriod } from "../../payments.js";
 import { userOf } from "../guards.js";
@@ -53,6 +53,7 @@ export function staffAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     if (email.length > EMAIL_MAX || !isPlausibleEmail(email)) return httpFail(reply, 400, "邮箱格式不正确");
     if (!nickname) return httpFail(reply, 400, "请填写姓名");
     if (password.length < 6) return httpFail(reply, 400, "初始密码至少 6 位");
+    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     if (!(STAFF_TYPES as readonly string[]).includes(staffType)) {
       return httpFail(reply, 400, "账号类型只能是 finance / marketing / audit");
     }

@@ -6,12 +6,22 @@ import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub.js";
 import { getDb } from "../../db.js";
 import type { NodeRow, UserRow } from "../../auth.js";
-import { decrypt, encrypt, hashPassword, now, randomId, verifyPassword } from "../../crypto.js";
+import {
+  PASSWORD_TOO_LONG,
+  decrypt,
+  dummyPasswordHash,
+  encrypt,
+  now,
+  passwordTooLong,
+  randomId,
+  verifyPassword,
+} from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { MediaError, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
+import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
-import { asNode, identifyNode, nodeOf, type NodeContext } from "./identity.js";
+import { sendMediaError } from "./services.js";
+import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const ALIPAY_HINT =
   "一个平台账号有且只能绑定一个支付宝账号；任一节点绑定后，该账号下其他节点自动同步显示同一收款账号。";
@@ -143,18 +153,12 @@ export function bindOrigin(originHeader: unknown, env: NodeJS.ProcessEnv = proce
   return origin.endsWith("/") ? origin.slice(0, -1) : origin;
 }
 
-// Compared against when the account does not exist, so both refusals cost one bcrypt check.
-let dummyHash: string | null = null;
-function dummyPasswordHash(): string {
-  if (!dummyHash) dummyHash = hashPassword(randomId("dummy_"));
-  return dummyHash;
-}
 
 export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void {
   const { hub } = ctx;
   const loginLimiter = createRateLimiter(hub.cache, { type: "login" });
 
-  app.get("/api/node/account", asNode, async (request) => {
+  app.get("/api/node/account", asClaimedNode, async (request) => {
     const node = nodeOf(request);
     return ok(accountView(hub, node.user_id, node.id));
   });
@@ -167,6 +171,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     if (!isPlausibleEmail(email)) return httpFail(reply, 400, "平台账号邮箱格式不正确");
     const password = text(body.password);
     if (password === "") return httpFail(reply, 400, "请填写平台账号密码");
+    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
 
     const db = getDb();
     const user = db.get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
@@ -177,9 +182,9 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     }
 
     const oldOwner = node.user_id;
-    if (user.id !== oldOwner) {
+    if (user.id !== oldOwner || !isClaimedNode(node)) {
       db.transaction(() => {
-        db.run("UPDATE nodes SET user_id = ? WHERE id = ?", user.id, node.id);
+        db.run("UPDATE nodes SET user_id = ?, claimed = 1 WHERE id = ?", user.id, node.id);
         db.run("UPDATE services SET user_id = ? WHERE node_id = ?", user.id, node.id);
         addAudit(
           "node:" + node.id,
@@ -193,12 +198,12 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ ...accountView(hub, user.id, node.id), bound: true });
   });
 
-  app.get("/api/node/profile", asNode, async (request) => {
+  app.get("/api/node/profile", asClaimedNode, async (request) => {
     const node = nodeOf(request);
     return ok({ kyc: kycView(kycRow(node.user_id)), alipay: alipayView(alipayRow(node.user_id), now()) });
   });
 
-  app.post("/api/node/profile", asNode, async (request, reply) => {
+  app.post("/api/node/profile", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const ownerId = node.user_id;
@@ -220,6 +225,12 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
           return httpFail(reply, 400, "身份证照片必须以 base64 上传：" + err.message);
+        }
+        try {
+          assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));
+        } catch (err) {
+          if (err instanceof MediaError) return sendMediaError(reply, err);
+          throw err;
         }
         const stored = photos.map(([label, parsed]) =>
           storeUserMediaBuffer({
@@ -296,7 +307,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     });
   });
 
-  app.post("/api/node/alipay/bind/start", asNode, async (request) => {
+  app.post("/api/node/alipay/bind/start", asClaimedNode, async (request) => {
     const node = nodeOf(request);
     const ownerId = node.user_id;
     const existing = alipayRow(ownerId);

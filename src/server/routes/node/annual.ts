@@ -20,7 +20,7 @@ import {
 import { activateAnnualOrder, setNodeAnnualAutoRenew } from "../../payments.js";
 import { createPayment } from "../../alipay.js";
 import { bodyOf, onFlag, text } from "../readers.js";
-import { asNode, nodeOf, type NodeContext } from "./identity.js";
+import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
@@ -62,7 +62,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
   app.get("/api/node/status", asNode, statusHandler);
   app.get("/api/node/annual", asNode, statusHandler);
 
-  app.post("/api/node/annual/order", asNode, async (request, reply) => {
+  app.post("/api/node/annual/order", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const actor = "node:" + node.id;
@@ -96,7 +96,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     });
   });
 
-  app.post("/api/node/annual/confirm", asNode, async (request, reply) => {
+  app.post("/api/node/annual/confirm", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     if (!isMockAllowed()) {
       return httpFail(reply, 403, "生产环境禁止模拟支付确认（需显式设置 ALLOW_MOCK_PAYMENTS=true）");
@@ -117,7 +117,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     return ok({ annualUntil: result.annualUntil, nodeId: node.id });
   });
 
-  app.post("/api/node/annual/auto-renew", asNode, async (request, reply) => {
+  app.post("/api/node/annual/auto-renew", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     const result = setNodeAnnualAutoRenew(node.id, node.user_id, onFlag(bodyOf(request).enabled));
     if (!result.ok) return httpFail(reply, 400, text(result.error));

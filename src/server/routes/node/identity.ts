@@ -35,6 +35,24 @@ export async function identifyNode(request: FastifyRequest, reply: FastifyReply)
 /** Route options of a route only a node may call. */
 export const asNode = { preHandler: identifyNode };
 
+export const NODE_UNCLAIMED = "节点尚未绑定账户，请先在客户端绑定平台账户";
+
+/** Whether an account has claimed the node (an automatically registered node has not, until it binds). */
+export function isClaimedNode(node: NodeRow): boolean {
+  return Number((node as NodeRow & { claimed?: unknown }).claimed ?? 1) !== 0;
+}
+
+/** `identifyNode`, then 403 for a node no account has claimed: it has no power over the account it is parked under. */
+export async function identifyClaimedNode(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const refused = await identifyNode(request, reply);
+  if (refused) return refused;
+  if (!isClaimedNode(nodeOf(request))) return httpFail(reply, 403, NODE_UNCLAIMED);
+  return undefined;
+}
+
+/** Route options of a node route that reads or changes the owner's account. */
+export const asClaimedNode = { preHandler: identifyClaimedNode };
+
 export function nodeCreateRoutes(app: FastifyInstance, _ctx: NodeContext): void {
   app.post("/api/nodes/create", async (_request, reply) => httpFail(reply, 409, "不提供此方法注册"));
 }

@@ -1,16 +1,33 @@
 // Node services and media: the service list and its health a node reports, whether it serves
 // outside callers, and the media records and uploads with their consent and retention gates.
-import type { FastifyInstance } from "fastify";
-import { cutText, httpFail, ok } from "../../../shared/index.js";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../db.js";
+import { serviceListProblem } from "../../hub.js";
 import { getUser, type NodeRow } from "../../auth.js";
 import { now } from "../../crypto.js";
 import { addAudit, getSetting, numSetting } from "../../settings.js";
-import { MediaError, assertMediaIdFree, nonNegativeInt, storeBase64Media, type MediaUploadReceipt } from "../../media.js";
+import {
+  MediaError,
+  assertMediaIdFree,
+  assertNodeMediaQuota,
+  nonNegativeInt,
+  parseBase64Media,
+  storeBase64Media,
+  uploadItemId,
+  type MediaUploadReceipt,
+  type ParsedMedia,
+} from "../../media.js";
+import { auditFolded } from "../../audit-fold.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
 import { asNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const MAX_UPLOAD_ITEMS = 50;
+
+/** Answers a media refusal with its own status (400, 409, or 413 for a full quota, which the code table lacks). */
+export function sendMediaError(reply: FastifyReply, err: MediaError): FastifyReply {
+  return reply.code(err.statusCode).type("application/json; charset=utf-8").send(fail(err.statusCode, err.message));
+}
 const DAY_MS = 86_400_000;
 
 /** The refusal text of the consent and retention gates, or null when the request may pass. */
@@ -50,6 +67,8 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     const node = nodeOf(request);
     const services = bodyOf(request).services;
     if (!Array.isArray(services)) return httpFail(reply, 400, "services 必须是数组");
+    const tooMany = serviceListProblem(services);
+    if (tooMany) return httpFail(reply, 400, tooMany);
     hub.syncServices(node.id, node.user_id, services);
     return ok({ count: services.length });
   });
@@ -61,7 +80,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     if (!Array.isArray(list)) return httpFail(reply, 400, "services 必须是数组");
     const result = hub.updateServiceHealth(node.id, list);
     if (result.changed.length) {
-      addAudit("node:" + node.id, "node.service_health", "", JSON.stringify(result.changed));
+      auditFolded("node:" + node.id, "node:" + node.id, "node.service_health", "", cutText(JSON.stringify(result.changed), 2000));
     }
     return ok({ updated: result.updated, changed: result.changed });
   });
@@ -129,10 +148,28 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       }
     }
 
-    const receipts: Array<MediaUploadReceipt & { ok: true }> = [];
+    // Every item is decoded, and the whole batch weighed against the node's quota, before anything is stored.
+    const parsed: ParsedMedia[] = [];
     for (const item of records) {
       try {
-        const receipt = storeBase64Media(item, { nodeId: node.id, userId: node.user_id });
+        parsed.push(parseBase64Media(item.base64, uploadItemId(item) || "媒体文件"));
+      } catch (err) {
+        if (!(err instanceof MediaError)) throw err;
+        return httpFail(reply, 400, (given(item.id) ? text(item.id) : "媒体") + " 上传失败：" + err.message);
+      }
+    }
+    try {
+      const adding = parsed.reduce((sum, p) => sum + p.sizeBytes, 0);
+      assertNodeMediaQuota(node.id, adding, records.map(uploadItemId).filter((id) => id !== ""));
+    } catch (err) {
+      if (err instanceof MediaError) return sendMediaError(reply, err);
+      throw err;
+    }
+
+    const receipts: Array<MediaUploadReceipt & { ok: true }> = [];
+    for (const [i, item] of records.entries()) {
+      try {
+        const receipt = storeBase64Media(item, { nodeId: node.id, userId: node.user_id }, parsed[i]);
         receipts.push({ ...receipt, ok: true });
       } catch (err) {
         if (!(err instanceof MediaError)) throw err;

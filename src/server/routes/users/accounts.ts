@@ -5,7 +5,19 @@ import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
 import { clearSessionCookie, revealApiKey, setSessionCookie, type ApiKeyRow, type UserRow } from "../../auth.js";
 import { emailVerificationRequired } from "../../call.js";
 import { isProduction } from "../../config.js";
-import { decrypt, hashPassword, hashToken, now, randomId, randomToken, signToken, verifyPassword } from "../../crypto.js";
+import {
+  PASSWORD_TOO_LONG,
+  decrypt,
+  dummyPasswordHash,
+  hashPassword,
+  hashToken,
+  now,
+  passwordTooLong,
+  randomId,
+  randomToken,
+  signToken,
+  verifyPassword,
+} from "../../crypto.js";
 import { getDb } from "../../db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
@@ -91,12 +103,6 @@ export function keyView(row: ApiKeyRow) {
   };
 }
 
-// Compared against when no account matches, so a missing account costs as much as a wrong password.
-let dummyHash: string | null = null;
-function dummyPasswordHash(): string {
-  if (!dummyHash) dummyHash = hashPassword(randomId("dummy_"));
-  return dummyHash;
-}
 
 function isUniqueConflict(err: unknown): boolean {
   return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
@@ -137,6 +143,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     if (nickname.length > MAX_NICKNAME_LENGTH) return httpFail(reply, 400, "登录昵称不能超过 64 个字符");
     const password = text(body.password);
     if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
+    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const verification = emailVerificationRequired();
     if (verification && isProduction() && !isSmtpConfigured()) {
       return httpFail(reply, 503, "邮件服务未配置，无法发送验证邮件");
@@ -206,6 +213,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.post("/api/auth/login", { preHandler: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
+    // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
+    if (passwordTooLong(text(body.password))) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
     const passwordOk = verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) return httpFail(reply, 401, "邮箱或密码错误");
@@ -284,6 +293,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const password = text(body.password);
     if (token === "") return httpFail(reply, 400, "缺少重置令牌");
     if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
+    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const db = getDb();
     const row = liveToken(RESET_TOKENS, token);
     if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");

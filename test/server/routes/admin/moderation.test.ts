@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { getDb } from "../../../../src/server/db.js";
 import { recordModerationHit } from "../../../../src/server/moderation.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
+import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { adminClient, type AdminClient } from "../../../support/admin-client.js";
 
 describe("blocked words and moderation hits", () => {
@@ -21,7 +22,8 @@ describe("blocked words and moderation hits", () => {
   const audits = (action: string) =>
     getDb().all("SELECT actor, target, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
 
-  const chat = (prompt: string) => h.app.inject({ method: "POST", url: "/api/chat", payload: { prompt } });
+  const chat = (prompt: string, key?: string) =>
+    h.app.inject({ method: "POST", url: "/api/chat", payload: { prompt }, headers: key ? { "x-api-key": key } : {} });
 
   test("a word added twice is one row; blanks are refused", async () => {
     for (let i = 0; i < 2; i++) {
@@ -55,6 +57,9 @@ describe("blocked words and moderation hits", () => {
     const refused = await chat("请回答 禁词乙 的问题");
     assert.equal(refused.statusCode, 422);
     assert.equal(refused.json().message, "输入内容命中敏感词: 禁词乙");
+    // Only a call with a valid caller leaves a hit: anonymous floods write nothing.
+    const caller = createTestKey(createTestUser().id, { balance: 10 });
+    assert.equal((await chat("请回答 禁词乙 的问题", caller.key)).statusCode, 422);
 
     const row = getDb().get<{ id: number }>("SELECT id FROM moderation_words WHERE word = ?", "禁词乙")!;
     const removed = await admin.call("DELETE", "/api/admin/moderation/words/" + row.id);

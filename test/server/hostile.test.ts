@@ -1,0 +1,515 @@
+// Attacks on a real hub by hostile callers and nodes, and what the hub does about them.
+import { after, before, describe, test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, readdirSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect, type Socket } from "node:net";
+import { join } from "node:path";
+import { config } from "../../src/server/config.js";
+import { getDb } from "../../src/server/db.js";
+import { setSetting } from "../../src/server/settings.js";
+import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { passwordTooLong, signToken } from "../../src/server/crypto.js";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
+import { sleep, startHub } from "../support/processes.js";
+
+function auditRows(action: string): Array<{ actor: string; detail: string }> {
+  return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
+}
+
+describe("floods written to disk", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    createTestUser();
+  });
+  after(() => h.close());
+
+  test("error and health frames from one node write one audit row a minute each", async () => {
+    const node = await h.online({ services: [{ id: "svc_img", category: "text2image", name: "画图", price: 1 }] });
+    for (let i = 0; i < 3000; i++) {
+      node.send("error", { message: "坏了 " + i });
+      node.send("service_health", { services: [{ serviceId: "svc_img", status: i % 2 ? "healthy" : "unhealthy", error: "e" + i }] });
+    }
+    await node.heartbeat();
+    flushFoldedAudits();
+    const errors = auditRows("node.error").filter((r) => r.actor === "node:" + node.nodeId);
+    assert.deepEqual(errors.map((r) => r.detail), ["坏了 0（1 分钟内合并 3000 次）"]);
+    const health = auditRows("node.service_health").filter((r) => r.actor === "node:" + node.nodeId);
+    assert.equal(health.length, 1);
+    assert.match(health[0].detail, /（1 分钟内合并 3000 次）$/);
+  });
+
+  test("refused requests with a new invented key each: limited by address, one audit row", async () => {
+    setSetting("ratelimit.api.max", "20");
+    try {
+      const codes = new Map<number, number>();
+      for (let i = 0; i < 300; i++) {
+        const res = await fetch(h.url + "/api/chat", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-api-key": "xk_a_f_invented" + String(i).padStart(8, "0") },
+          body: JSON.stringify({ input: { prompt: "你好" } }),
+        });
+        await res.arrayBuffer();
+        codes.set(res.status, (codes.get(res.status) ?? 0) + 1);
+      }
+      assert.deepEqual(Object.fromEntries(codes), { 401: 20, 429: 280 });
+      flushFoldedAudits();
+      const rows = auditRows("ratelimit.hit");
+      assert.equal(rows.length, 1);
+      assert.match(rows[0].detail, /（1 分钟内合并 280 次）$/);
+    } finally {
+      setSetting("ratelimit.api.max", "60");
+    }
+  });
+
+  test("refused automatic registrations from one address: one audit row", async () => {
+    setSetting("node.auto_register", "false");
+    try {
+      for (let i = 0; i < 100; i++) {
+        const node = await h.connect();
+        assert.equal((await node.auth()).ok, false);
+        await node.waitClose();
+      }
+      flushFoldedAudits();
+      const rows = auditRows("node.auto_register_blocked");
+      assert.equal(rows.length, 1);
+      assert.match(rows[0].detail, /（1 分钟内合并 100 次）$/);
+    } finally {
+      setSetting("node.auto_register", "true");
+    }
+  });
+
+  test("blocked words from callers without a valid key or session: 422, no hit row, no audit", async () => {
+    const count = (sql: string) => getDb().get<{ n: number }>(sql)!.n;
+    setSetting("ratelimit.api.max", "100000");
+    const hitsBefore = count("SELECT COUNT(*) AS n FROM moderation_hits");
+    const auditsBefore = count("SELECT COUNT(*) AS n FROM audit_logs");
+    const variants: Array<Record<string, string>> = [{}, { "x-api-key": "xk_a_f_inventedkey000001" }, { authorization: "Bearer forged" }];
+    for (let i = 0; i < 300; i++) {
+      const res = await fetch(h.url + "/api/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", ...variants[i % 3] },
+        body: JSON.stringify({ input: { prompt: "敏感词示例 " + i } }),
+      });
+      assert.equal(res.status, 422);
+      assert.equal(((await res.json()) as { message: string }).message, "输入内容命中敏感词: 敏感词示例");
+    }
+    assert.equal(count("SELECT COUNT(*) AS n FROM moderation_hits"), hitsBefore);
+    assert.equal(count("SELECT COUNT(*) AS n FROM audit_logs"), auditsBefore);
+    setSetting("ratelimit.api.max", "60");
+  });
+});
+
+describe("exhaustion", () => {
+  let h: TestHub;
+  const savedMediaDir = config.mediaDir;
+  before(async () => {
+    h = await startTestHub();
+    config.mediaDir = join(h.tmp.dir, "media");
+    createTestUser();
+  });
+  after(async () => {
+    config.mediaDir = savedMediaDir;
+    await h.close();
+  });
+
+  const services = (n: number, prefix: string) =>
+    Array.from({ length: n }, (_, i) => ({ id: `${prefix}_${i}`, category: "chat", name: `${prefix} 模型 ${i}`, price: 1 }));
+  const stored = (nodeId: string) => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM services WHERE node_id = ?", nodeId)!.n;
+
+  test("more than 500 services from one node are refused whole, by frame and over HTTP", async () => {
+    const node = await h.online({ services: services(3, "first") });
+    assert.equal(stored(node.nodeId!), 3);
+    assert.deepEqual(await node.serviceUpdate(services(501, "many")), { ok: false, message: "服务数量超过上限（500）" });
+    assert.equal(stored(node.nodeId!), 3);
+    assert.deepEqual(await node.serviceUpdate(services(500, "most")), { ok: true });
+    assert.equal(stored(node.nodeId!), 500);
+
+    const post = (list: unknown[]) =>
+      fetch(h.url + "/api/node/services", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+        body: JSON.stringify({ services: list }),
+      });
+    const refused = await post(services(20_000, "http"));
+    assert.equal(refused.status, 400);
+    assert.deepEqual(await refused.json(), { code: 400, message: "服务数量超过上限（500）" });
+    assert.equal(stored(node.nodeId!), 500);
+    assert.equal((await post(services(2, "http"))).status, 200);
+    assert.equal(stored(node.nodeId!), 2);
+
+    // A node that authenticates with too long a list keeps what it had.
+    await node.close();
+    const again = await h.online({ machineCode: node.machineCode, services: services(600, "auth") });
+    assert.equal(stored(again.nodeId!), 2);
+  });
+
+  test("a node's stored media stop at its quota; a row keeps the file's path and digest, not its data", async () => {
+    setSetting("media.node_quota_mb", "1");
+    try {
+      const node = await h.online();
+      const bytes = (seed: number) => Buffer.alloc(400 * 1024, seed);
+      const item = (id: string, seed: number) => ({ id, base64: "data:image/png;base64," + bytes(seed).toString("base64") });
+      const upload = async (items: unknown[]) => {
+        const res = await fetch(h.url + "/api/node/media/upload", {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+          body: JSON.stringify({ items }),
+        });
+        return { status: res.status, body: (await res.json()) as Record<string, any> };
+      };
+      const rows = () =>
+        getDb().all<Record<string, any>>("SELECT id, sha256, file_path, data_url FROM client_media WHERE node_id = ? ORDER BY id", node.nodeId!);
+      const files = () => (existsSync(config.mediaDir) ? readdirSync(config.mediaDir, { recursive: true }).length : 0);
+
+      assert.equal((await upload([item("med_1", 1), item("med_2", 2)])).status, 200);
+      const filesBefore = files();
+      // A third file would pass 1 MiB: refused whole, nothing stored.
+      for (const batch of [[item("med_3", 3)], [item("med_4", 4), item("med_5", 5)]]) {
+        assert.deepEqual(await upload(batch), { status: 413, body: { code: 413, message: "节点媒体存储已达上限" } });
+      }
+      assert.deepEqual(rows().map((r) => r.id), ["med_1", "med_2"]);
+      assert.equal(files(), filesBefore);
+      // Replacing a stored id counts only the new content.
+      assert.equal((await upload([item("med_2", 6)])).status, 200);
+      for (const r of rows()) {
+        assert.equal(r.data_url, null);
+        assert.match(r.sha256, /^[0-9a-f]{64}$/);
+        assert.ok(existsSync(join(config.mediaDir, r.file_path)), r.file_path);
+      }
+    } finally {
+      setSetting("media.node_quota_mb", "1024");
+    }
+  });
+
+  test('GET "/api/models" goes through the call limiter by address', async () => {
+    setSetting("ratelimit.api.max", "5");
+    try {
+      const codes: number[] = [];
+      // A key of its own does not give a caller another bucket on this open route.
+      const { key } = createTestKey(createTestUser().id);
+      for (let i = 0; i < 7; i++) {
+        codes.push((await fetch(h.url + "/api/models?model=m" + i, { headers: i % 2 ? { "x-api-key": key } : {} })).status);
+      }
+      assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429]);
+    } finally {
+      setSetting("ratelimit.api.max", "60");
+    }
+  });
+});
+
+describe("accounts and money", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    setSetting("ratelimit.api.max", "100000");
+  });
+  after(() => h.close());
+
+  const chat = (id: string, price: number, config: Record<string, unknown> = {}) => ({
+    id,
+    category: "chat",
+    name: "服务 " + id,
+    price,
+    enabled: true,
+    allowRemote: true,
+    config,
+  });
+  const answer: TaskScript = () => ({ ok: true, output: { text: "好" } });
+  async function providerNode(services: unknown[]) {
+    const owner = createTestUser();
+    const code = randomMachineCode();
+    createTestNode(owner.id, { machineCode: code });
+    return h.online({ machineCode: code, services, onTask: answer });
+  }
+  async function call(key: string, input: Record<string, unknown>) {
+    const res = await fetch(h.url + "/api/chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ input }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+  const balance = (keyId: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
+
+  test("a provider priced beyond any balance does not block the category: the affordable one serves", async () => {
+    const dear = await providerNode([chat("svc_dear", Number.MAX_SAFE_INTEGER)]);
+    const cheap = await providerNode([chat("svc_cheap", 3)]);
+    const caller = createTestUser();
+    const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+    for (let i = 0; i < 3; i++) {
+      const res = await call(key, { prompt: "你好" });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(res.body.billing.amount, 3);
+    }
+    assert.equal(balance(row.id), 1);
+    assert.equal(cheap.framesOf("task").length, 3);
+    assert.equal(dear.framesOf("task").length, 0);
+    // With no candidate left the answer names the cheapest price.
+    assert.deepEqual(await call(key, { prompt: "你好" }), { status: 402, body: { code: 402, message: "余额不足：需要 3 积分，当前 1 积分" } });
+    assert.equal(balance(row.id), 1);
+    await dear.close();
+    await cheap.close();
+  });
+
+  test("the rotation counter follows the served model, not the caller's text", async () => {
+    const open = await providerNode([chat("svc_any", 2)]);
+    const listed = await providerNode([chat("svc_list", 2, { models: [{ name: "qwen" }] })]);
+    const caller = createTestUser();
+    const { key } = createTestKey(caller.id, { balance: 1000, scope: "p" });
+    // A service without a list: a new model name per call still steps one counter.
+    const owners: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      const res = await call(key, { prompt: "问", model: "made-up-" + i });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      owners.push(res.body.billing.revenueOwner + ":" + res.body.billing.cycleSeq);
+    }
+    assert.deepEqual(owners, ["system:1", "provider:2", "provider:3", "provider:4"]);
+    const counters = getDb().all<{ scope_key: string; seq: number }>(
+      "SELECT scope_key, seq FROM rotation_counters WHERE scope_key LIKE ?",
+      "um:" + caller.id + ":%",
+    );
+    assert.deepEqual(counters, [{ scope_key: "um:" + caller.id + ":*", seq: 4 }]);
+    // A listed model counts under its own name.
+    await open.close();
+    while (h.hub.isOnline(open.nodeId!)) await new Promise((r) => setTimeout(r, 5));
+    const res = await call(key, { prompt: "问", model: "qwen" });
+    assert.equal(res.status, 200, JSON.stringify(res.body));
+    assert.equal(res.body.billing.cycleSeq, 1);
+    assert.ok(getDb().get("SELECT 1 AS ok FROM rotation_counters WHERE scope_key = ?", "um:" + caller.id + ":qwen"));
+    await listed.close();
+  });
+});
+
+describe("an automatically registered node before an account claims it", () => {
+  let h: TestHub;
+  before(async () => {
+    h = await startTestHub();
+    setSetting("ratelimit.api.max", "100000");
+    setSetting("annual_fee.credit_deduct_enabled", "true");
+  });
+  after(() => h.close());
+
+  const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
+  const chat = (id: string) => ({ id, category: "chat", name: "服务 " + id, price: 2, enabled: true, allowRemote: true, config: {} });
+  const answer: TaskScript = () => ({ ok: true, output: { text: "好" } });
+  async function nodeCall(method: string, url: string, code: string, body?: unknown) {
+    const res = await fetch(h.url + url, {
+      method,
+      headers: { "x-machine-code": code, ...(body === undefined ? {} : { "content-type": "application/json" }) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+  async function call(key: string) {
+    const res = await fetch(h.url + "/api/chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ input: { prompt: "私密的问题" } }),
+    });
+    return { status: res.status, body: (await res.json()) as Record<string, any> };
+  }
+
+  test("has no power over the account it is parked under, and is out of the owner's own scope, until it binds", async () => {
+    const owner = createTestUser({ email: "first@hostile.test" });
+    const { row: ownerKey, key } = createTestKey(owner.id, { balance: 1000, scope: "a" });
+    const anon = await h.online({ services: [chat("svc_anon")], onTask: answer });
+    const stored = getDb().get<{ user_id: string; claimed: number }>("SELECT user_id, claimed FROM nodes WHERE id = ?", anon.nodeId!)!;
+    assert.deepEqual({ ...stored }, { user_id: owner.id, claimed: 0 });
+
+    const refused = "节点尚未绑定账户，请先在客户端绑定平台账户";
+    const routes: Array<[string, string, unknown?]> = [
+      ["GET", "/api/node/account"],
+      ["GET", "/api/node/profile"],
+      ["POST", "/api/node/profile", { alipayAccount: "a@b.cn", alipayRealName: "张三" }],
+      ["POST", "/api/node/alipay/bind/start", {}],
+      ["POST", "/api/node/annual/order", { paymentMethod: "credits", keyId: ownerKey.id }],
+      ["POST", "/api/node/annual/order", {}],
+      ["POST", "/api/node/annual/confirm", { orderId: "ann_x" }],
+      ["POST", "/api/node/annual/auto-renew", { enabled: false }],
+    ];
+    for (const [method, url, body] of routes) {
+      assert.deepEqual(await nodeCall(method, url, anon.machineCode, body), { status: 403, body: { code: 403, message: refused } }, url);
+    }
+    assert.equal(getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", ownerKey.id)!.balance, 1000);
+    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM annual_orders")!.n, 0);
+    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM alipay_accounts")!.n, 0);
+    // Its own node's status is still its own business.
+    assert.equal((await nodeCall("GET", "/api/node/status", anon.machineCode)).status, 200);
+
+    // Even with an annual term the owner's calls never reach it: not own, and not anyone else's either.
+    getDb().run("UPDATE nodes SET annual_until = ? WHERE id = ?", FUTURE(), anon.nodeId!);
+    const ownClaimed = createTestNode(owner.id, { annualUntil: FUTURE() });
+    const mine = await h.online({ machineCode: ownClaimed.id, services: [chat("svc_mine")], onTask: answer });
+    const ownScope = h.hub.findCandidates("chat", { userId: owner.id, ownership: "own", billingMode: "own" }).map((c) => c.id);
+    assert.deepEqual(ownScope, ["svc_mine"]);
+    for (let i = 0; i < 5; i++) assert.equal((await call(key)).status, 200);
+    assert.equal(anon.framesOf("task").length, 0);
+    assert.equal(mine.framesOf("task").length, 5);
+    await mine.close();
+    while (h.hub.isOnline(mine.nodeId!)) await new Promise((r) => setTimeout(r, 5));
+    assert.equal((await call(key)).status, 503);
+    assert.equal(anon.framesOf("task").length, 0);
+
+    // It may still serve other callers' keys.
+    const other = createTestKey(createTestUser().id, { balance: 10, scope: "p" });
+    assert.equal((await call(other.key)).status, 200);
+    assert.equal(anon.framesOf("task").length, 1);
+
+    // Claimed with the account's e-mail and password, it is the owner's node like any other.
+    const tooLong = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "p".repeat(73) });
+    assert.deepEqual(tooLong, { status: 400, body: { code: 400, message: "密码过长（最多 72 字节）" } });
+    const longest = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "密".repeat(24) });
+    assert.equal(longest.status, 401);
+    const bound = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "password123" });
+    assert.equal(bound.status, 200, JSON.stringify(bound.body));
+    assert.equal(getDb().get<{ claimed: number }>("SELECT claimed FROM nodes WHERE id = ?", anon.nodeId!)!.claimed, 1);
+    assert.equal((await nodeCall("GET", "/api/node/profile", anon.machineCode)).status, 200);
+    const ownAfter = h.hub.findCandidates("chat", { userId: owner.id, ownership: "own", billingMode: "own" }).map((c) => c.id);
+    assert.deepEqual(ownAfter, ["svc_anon"]);
+  });
+});
+
+test("passwords past 72 bytes of UTF-8 are too long", () => {
+  const cases: Array<[string, boolean]> = [
+    ["a".repeat(72), false],
+    ["a".repeat(73), true],
+    ["密".repeat(24), false],
+    ["密".repeat(24) + "a", true],
+    ["😀".repeat(18), false],
+    ["😀".repeat(18) + "a", true],
+    ["", false],
+  ];
+  for (const [password, tooLong] of cases) assert.equal(passwordTooLong(password), tooLong, password.length + " units");
+});
+
+describe("slow requests and connection floods", () => {
+  /** Opens a connection that sends a request head and then trickles its body; resolves once connected. */
+  function slowBody(port: number, localAddress = "127.0.0.1"): Promise<{ socket: Socket; closed: Promise<string> }> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: "127.0.0.1", port, localAddress });
+      let received = "";
+      socket.on("data", (d) => (received += d.toString("latin1")));
+      const closed = new Promise<string>((r) => socket.on("close", () => r(received)));
+      socket.on("error", () => {});
+      socket.once("connect", () => {
+        socket.write("POST /api/chat HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{");
+        resolve({ socket, closed });
+      });
+      socket.once("error", reject);
+    });
+  }
+
+  function healthFrom(port: number, localAddress: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest({ host: "127.0.0.1", port, path: "/api/health", localAddress, agent: false, timeout: 5000 }, (res) => {
+        res.resume();
+        res.on("end", () => resolve(res.statusCode ?? 0));
+      });
+      req.on("timeout", () => req.destroy(new Error("no answer in 5 s")));
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  test("300 slow-body connections from one address: those past 256 closed at once, the hub answers others", async () => {
+    const hub = await startHub();
+    const sockets: Socket[] = [];
+    try {
+      let closedCount = 0;
+      for (let i = 0; i < 300; i++) {
+        const { socket, closed } = await slowBody(hub.port);
+        sockets.push(socket);
+        void closed.then(() => (closedCount += 1));
+      }
+      const deadline = Date.now() + 10_000;
+      while (closedCount < 44 && Date.now() < deadline) await sleep(20);
+      // 256 places, less the keep-alive connection this process may still hold from the start-up check.
+      const refused = closedCount;
+      assert.ok(refused >= 44 && refused <= 45, String(refused));
+      // Another address is served at once; this one gets no further connection.
+      assert.equal(await healthFrom(hub.port, "127.0.0.2"), 200);
+      const extra = await slowBody(hub.port);
+      sockets.push(extra.socket);
+      assert.equal(await extra.closed, "");
+      assert.equal(closedCount, refused);
+      // Closed connections give their places back.
+      for (const s of sockets.splice(0, 10)) s.destroy();
+      let answered = 0;
+      for (let i = 0; i < 20 && answered === 0; i++) {
+        answered = await healthFrom(hub.port, "127.0.0.1").catch(() => 0);
+        if (!answered) await sleep(50);
+      }
+      assert.equal(answered, 200);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await hub.cleanup();
+    }
+  });
+
+  test("a request must arrive within the request time-out; its answer may take longer", async () => {
+    const h = await startTestHub({ requestTimeoutMs: 300 });
+    try {
+      setSetting("ratelimit.api.max", "100000");
+      const { socket, closed } = await slowBody(Number(new URL(h.url).port));
+      const trickle = setInterval(() => socket.write(" "), 100);
+      try {
+        let timer: NodeJS.Timeout | undefined;
+        const answer = await Promise.race([closed, new Promise<string>((r) => (timer = setTimeout(r, 10_000, "still open")))]);
+        clearTimeout(timer);
+        assert.match(answer, /^HTTP\/1\.1 408 /);
+      } finally {
+        clearInterval(trickle);
+        socket.destroy();
+      }
+      // A node link outlives the time-out, and a call waiting longer for its answer is served.
+      const owner = createTestUser();
+      const code = randomMachineCode();
+      createTestNode(owner.id, { machineCode: code });
+      await h.online({
+        machineCode: code,
+        services: [{ id: "svc_slow", category: "chat", name: "慢", price: 1, enabled: true, allowRemote: true, config: {} }],
+        onTask: () => ({ ok: true, output: { text: "迟到的回答" }, delayMs: 1000 }),
+      });
+      const { key } = createTestKey(createTestUser().id, { balance: 10, scope: "p" });
+      const res = await fetch(h.url + "/api/chat", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-api-key": key },
+        body: JSON.stringify({ input: { prompt: "慢慢来" } }),
+      });
+      assert.equal(res.status, 200);
+      assert.equal(((await res.json()) as { data: { text: string } }).data.text, "迟到的回答");
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+test("every hub route that takes a password refuses one past 72 bytes before hashing it", async () => {
+  const h = await startTestHub();
+  try {
+    const user = createTestUser();
+    const admin = createTestUser({ role: "admin" });
+    const node = createTestNode(user.id);
+    const auth = (u: { id: string; email: string }) => ({ authorization: "Bearer " + signToken({ sub: u.id, email: u.email }) });
+    const long = "密".repeat(24) + "a";
+    const cases: Array<[string, Record<string, unknown>, Record<string, string>]> = [
+      ["/api/auth/register", { email: "long@example.com", nickname: "长", password: long }, {}],
+      ["/api/auth/login", { email: user.email, password: "password123" + "x".repeat(70) }, {}],
+      ["/api/auth/reset-password", { token: "prst_whatever", password: long }, {}],
+      ["/api/console/change-password", { oldPassword: "password123", newPassword: long }, auth(user)],
+      ["/api/client-password-reset", { nodeId: node.id, newPassword: long }, auth(user)],
+      ["/api/admin/staff", { email: "staff@example.com", nickname: "员工", password: long, staffType: "finance" }, auth(admin)],
+    ];
+    for (const [url, payload, headers] of cases) {
+      const res = await h.app.inject({ method: "POST", url, payload, headers });
+      assert.deepEqual([res.statusCode, res.json().message], [400, "密码过长（最多 72 字节）"], url);
+    }
+    assert.equal(getDb().get("SELECT 1 AS x FROM users WHERE email IN ('long@example.com', 'staff@example.com')"), null);
+    assert.equal(getDb().get("SELECT 1 AS x FROM client_password_resets"), null);
+  } finally {
+    await h.close();
+  }
+});
