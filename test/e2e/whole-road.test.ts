@@ -452,9 +452,12 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
     const paying = admin.account.post(`/api/admin/bills/${bill.id}/pay`).catch((e: Error) => e.message);
     await eventually(async () => gw.requests.some((r) => r.method === "alipay.fund.trans.uni.transfer"), "the transfer at the gateway");
     await restartHub({ kill: true });
-    await paying;
+    const cut = await paying;
+    assert.ok(typeof cut === "string" || cut.status !== 200, "the payout request died with the hub");
     gw.scenario("alipay.fund.trans.uni.transfer", "success");
     await admin.account.login();
+    const waiting = ((await admin.account.data("GET", "/api/admin/bills?period=" + period)) as any[]).find((b) => b.id === bill.id);
+    assert.deepEqual([waiting.status, waiting.tax_cents], ["pending", 0], "nothing booked for a transfer without an answer");
     const rec = await admin.account.data("GET", `/api/admin/bills/${bill.id}/reconcile`);
     assert.equal(rec.status, "SUCCESS", JSON.stringify(rec));
     const paid = await admin.account.data("POST", `/api/admin/bills/${bill.id}/pay`);
