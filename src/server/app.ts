@@ -135,6 +135,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     }
 
     app.decorate("hub", hub);
+    hub.log = app.log;
     app.addHook("onClose", async () => {
       hub.stop();
       if (!opts.cache) await cache.close();

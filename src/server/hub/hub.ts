@@ -29,6 +29,7 @@ import type {
   DispatchOptions,
   DispatchResult,
   HealthResult,
+  HubLog,
   HubOptions,
   Json,
   NodeAnswer,
@@ -41,9 +42,11 @@ import type {
 } from "./types.js";
 
 export * from "./types.js";
-export { CLOSE_DETACHED } from "./sessions.js";
+export { CLOSE_DETACHED, NO_OWNER_REFUSAL, SESSION_LOG_TEXTS } from "./sessions.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
 export { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
+
+const SILENT_LOG: HubLog = { info() {} };
 
 export class Hub {
   static readonly HEALTH_GATED_CATEGORIES = HEALTH_GATED_CATEGORIES;
@@ -58,6 +61,8 @@ export class Hub {
   readonly requestTimeoutMs: number;
   readonly capacityPollMs: number;
   readonly mediaTimeoutMs: number;
+  /** Operator log lines (node sessions coming and going); the app gives its logger. */
+  log: HubLog = SILENT_LOG;
 
   private readonly sessions: Sessions;
   private readonly services: Services;
@@ -97,6 +102,7 @@ export class Hub {
         submitResult: (taskId, payload, nodeId) => this.submitResult(taskId, payload, nodeId),
         submitMedia: (payload, nodeId) => this.submitMedia(payload, nodeId),
         failNodeWork: (nodeId, reason) => this.failNodeWork(nodeId, reason),
+        log: (fields, message) => this.log.info(fields, message),
       },
     );
     this.services = new Services(st, isoNow);
