@@ -671,18 +671,24 @@ interface PendingTaskRow {
   hold_refunded: number | null;
 }
 
+/** Ids of the tasks left "pending" now (read before this process takes any call). */
+export function pendingTaskIds(): Set<string> {
+  return new Set(getDb().all<{ id: string }>("SELECT id FROM tasks WHERE status = 'pending'").map((r) => r.id));
+}
+
 /**
- * Closes every task a previous hub process left "pending": its hold goes back to the key, the
- * task fails and a failed call record is written. Safe to repeat: refunds are capped at the hold.
- * Returns how many tasks were closed.
+ * Closes every task a previous hub process left "pending" (or only those of `only`, read before this
+ * process took any call): its hold goes back to the key, the task fails and a failed call record is
+ * written. Safe to repeat: refunds are capped at the hold. Returns how many tasks were closed.
  */
-export function refundPendingTasks(reason: string = CALL_TEXTS.RESTART): number {
+export function refundPendingTasks(reason: string = CALL_TEXTS.RESTART, only?: ReadonlySet<string>): number {
   const db = getDb();
   const rows = db.all<PendingTaskRow>(
     "SELECT id, user_id, category, hold_key_id, hold_amount, hold_refunded FROM tasks WHERE status = 'pending'",
   );
   let closed = 0;
   for (const task of rows) {
+    if (only && !only.has(task.id)) continue;
     const left = Number(task.hold_amount ?? 0) - Number(task.hold_refunded ?? 0);
     if (task.hold_key_id && left > 0) refundKey(task.hold_key_id, left, reason, "system", { taskId: task.id });
     db.transaction(() => {

@@ -1,13 +1,24 @@
+// The hub process: start-up guards (a writable data folder, one hub per database), the app and its
+// port, the start-up work once both are held, and the stop on SIGINT and SIGTERM.
 import { buildApp, type BuiltApp } from "./app.js";
 import { config } from "./config.js";
 import { closeDb } from "./db.js";
+import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
 
-let built: BuiltApp;
-try {
-  built = await buildApp();
-} catch (err) {
+function startFailed(err: unknown): never {
   process.stderr.write((err instanceof Error ? err.message : String(err)) + "\n");
   process.exit(1);
+}
+
+let lock: DbLock;
+let built: BuiltApp;
+try {
+  assertWritableDb(config.dbPath);
+  // Before any row is read or written: a second hub on the same file would cancel this one's calls.
+  lock = acquireDbLock(config.dbPath);
+  built = await buildApp({ startWork: false });
+} catch (err) {
+  startFailed(err);
 }
 
 const { app, hub } = built;
@@ -22,6 +33,9 @@ try {
   process.exit(1);
 }
 
+// Tasks a previous process left pending are closed only now: this process holds the database and the port.
+built.startWork();
+
 app.log.info("Quorval 中心服务已启动: http://" + config.host + ":" + config.port);
 
 let closing = false;
@@ -35,6 +49,7 @@ async function shutdown(): Promise<void> {
   } catch (err) {
     app.log.error({ err }, "关闭时出错");
   }
+  lock.release();
   process.exit(0);
 }
 
