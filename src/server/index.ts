@@ -1,9 +1,17 @@
 // The hub process: start-up guards (a writable data folder, one hub per database), the app and its
-// port, the start-up work once both are held, and the stop on SIGINT and SIGTERM.
+// port, the start-up work once both are held, and the orderly stop on SIGINT and SIGTERM.
 import { buildApp, type BuiltApp } from "./app.js";
 import { config } from "./config.js";
 import { closeDb } from "./db.js";
 import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
+import { SHUTDOWN_GRACE_MS } from "./hub.js";
+
+/** How long calls in flight may go on at a stop: SHUTDOWN_GRACE_MS when a positive whole number, else 10 s. */
+function shutdownGraceMs(): number {
+  const text = (process.env.SHUTDOWN_GRACE_MS ?? "").trim();
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  return n > 0 ? n : SHUTDOWN_GRACE_MS;
+}
 
 function startFailed(err: unknown): never {
   process.stderr.write((err instanceof Error ? err.message : String(err)) + "\n");
@@ -39,11 +47,14 @@ built.startWork();
 app.log.info("Quorval 中心服务已启动: http://" + config.host + ":" + config.port);
 
 let closing = false;
-async function shutdown(): Promise<void> {
+async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
+  app.log.info({ signal }, "中心服务正在停止");
   try {
-    hub.stop();
+    // Calls in flight finish or are cancelled with their holds given back before node sockets close.
+    const cancelled = await hub.shutdown(shutdownGraceMs());
+    if (cancelled > 0) app.log.info({ cancelled }, "已取消未完成的调用");
     await app.close();
     closeDb();
   } catch (err) {
@@ -53,5 +64,5 @@ async function shutdown(): Promise<void> {
   process.exit(0);
 }
 
-process.on("SIGINT", () => void shutdown());
-process.on("SIGTERM", () => void shutdown());
+process.on("SIGINT", () => void shutdown("SIGINT"));
+process.on("SIGTERM", () => void shutdown("SIGTERM"));

@@ -7,7 +7,7 @@ import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../src/server/hub.js";
 import { Sweeper } from "../../src/server/sweep.js";
 import { MemoryBackend } from "../../src/server/cache.js";
-import { createTmpDb, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
+import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
 import { FakeNode, startTestHub, type TestHub } from "../support/fake-node.js";
 
 const FAST = { authTimeoutMs: 300, requestTimeoutMs: 300 };
@@ -663,6 +663,49 @@ describe("sessions", () => {
       h.hub.setNodeOwner("NOPE00000000", other.id);
       await node.serviceUpdate([{ id: "s1", category: "chat", name: "x" }]);
       assert.equal(servicesOf(node.nodeId!)[0].user_id, other.id);
+    }));
+});
+
+describe("stopping", () => {
+  const chat = (id: string) => ({ id, category: "chat", name: id, price: 4, enabled: true, allowRemote: true, config: {} });
+  const balance = (id: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", id)!.balance;
+  const post = (h: TestHub, key: string) =>
+    fetch(h.url + "/api/chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ input: { prompt: "你好" } }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+
+  test("calls in flight finish within the grace; the rest are cancelled with their holds back; new calls are refused", () =>
+    withHub(async (h) => {
+      createTestUser(); // the nodes' owner
+      const caller = createTestUser();
+      const { row, key } = createTestKey(caller.id, { balance: 20, scope: "p" });
+      const quick = await h.online({ services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
+      const stuck = await h.online({ services: [chat("svc_stop_stuck")], onTask: () => null });
+
+      // One call lands on each node (one slot per node).
+      setSetting("concurrency.max_per_node", "1");
+      const calls = [post(h, key), post(h, key)];
+      await until(() => h.hub.pending.size === 2);
+      const stopped = h.hub.shutdown(600);
+      assert.equal(h.hub.stopping, true);
+      const refused = await post(h, key);
+      assert.deepEqual(refused, { status: 503, body: { code: 450, message: "中心服务正在停止，调用已取消" } });
+
+      const answers = await Promise.all(calls);
+      assert.equal(await stopped, 1, "one task was cancelled");
+      const byStatus = answers.map((a) => a.status).sort();
+      assert.deepEqual(byStatus, [200, 503]);
+      const cancelled = answers.find((a) => a.status === 503)!;
+      assert.deepEqual(cancelled.body, { code: 450, message: "中心服务正在停止，调用已取消" });
+      assert.equal(balance(row.id), 20 - 4, "only the finished call is charged");
+      const failed = getDb().get<Record<string, any>>("SELECT * FROM tasks WHERE status = 'failed'")!;
+      assert.equal(failed.error, "中心服务正在停止，调用已取消");
+      assert.equal(failed.hold_refunded, failed.hold_amount);
+      assert.equal(h.hub.callsInFlight, 0);
+      // Node links stay up until the caller closes the app.
+      assert.equal(quick.isOpen && stuck.isOpen, true);
     }));
 });
 

@@ -1,5 +1,5 @@
 // The hub as a process: the start-up work only once the process holds its database and port, one
-// hub per database, and an unwritable data folder at start.
+// hub per database, the stop on SIGTERM with a call in flight, and an unwritable data folder at start.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
@@ -11,6 +11,7 @@ import { createTestKey, createTestUser, createTmpDb } from "../support/tmp-db.js
 import { createHub, postJson, type HubHandle } from "../support/processes.js";
 
 const PRICE = 4;
+const STOPPING = "中心服务正在停止，调用已取消";
 const service = (id: string) => ({ id, category: "chat", name: "聊天", price: PRICE, enabled: true, allowRemote: true, config: {} });
 
 describe("start-up work held back until the process has its database and port", () => {
@@ -79,6 +80,7 @@ describe("the hub process", { timeout: 60_000 }, () => {
 
   before(async () => {
     hub = await createHub({
+      env: { SHUTDOWN_GRACE_MS: "500" },
       setup() {
         createTestUser({ email: "provider@proc.test" });
         const caller = createTestUser({ email: "caller@proc.test" });
@@ -115,6 +117,31 @@ describe("the hub process", { timeout: 60_000 }, () => {
     assert.equal(balance(), 100 - PRICE);
     node.terminate();
     assert.equal((await hub.stop()).code, 0);
+  });
+
+  test("SIGTERM with a call in flight: after the grace the caller gets the stopping text and the whole hold back, then node links close, exit 0", async () => {
+    await hub.start();
+    const before = balance();
+    const { node, task } = await heldNode();
+    const order: string[] = [];
+    const answer = call().then((res) => (order.push("answer"), res));
+    void node.closed.then(() => order.push("node closed"));
+    const taskId = String((await task).taskId);
+
+    const exited = hub.stop();
+    const res = await answer;
+    assert.equal(res.status, 503, res.text);
+    assert.deepEqual(res.json, { code: 450, message: STOPPING });
+    assert.deepEqual(await exited, { code: 0, signal: null });
+    await node.closed;
+    assert.deepEqual(order, ["answer", "node closed"]);
+
+    const t = taskOf(taskId);
+    assert.equal(t.status, "failed");
+    assert.equal(t.error, STOPPING);
+    assert.equal(t.hold_refunded, t.hold_amount);
+    assert.deepEqual(recordsOf(taskId), [{ status: "failed", amount: 0 }]);
+    assert.equal(balance(), before);
   });
 
   test("a data folder that cannot be written stops the hub at start naming the folder and the cause, exit 1", async () => {
