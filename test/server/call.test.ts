@@ -257,7 +257,9 @@ describe("call pipeline", () => {
     for (const [url, payload] of cases) {
       const res = await h.app.inject({ method: "POST", url, payload, headers: { ...keyHeader(key), "content-type": "application/json" } });
       assert.equal(res.statusCode, 400, url + " " + res.body.slice(0, 200));
-      assert.deepEqual(res.json(), { code: 400, message: "input 嵌套层级过深，最多 100 层" }, url);
+      const message = "input 嵌套层级过深，最多 100 层";
+      const openAi = url.startsWith("/v1/") ? { error: { message, type: "quorval_error", code: 400 } } : {};
+      assert.deepEqual(res.json(), { code: 400, message, ...openAi }, url);
     }
     assert.equal(countTasks(), tasksBefore);
     assert.equal(balance(row.id), 50);
