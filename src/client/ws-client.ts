@@ -18,6 +18,7 @@ import {
   type MessageEnvelope,
 } from "../shared/index.js";
 import { execute as executeTask, type ExecuteOutcome } from "./executor.js";
+import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./launcher.js";
 import { addLogSecret, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
@@ -706,7 +707,9 @@ export class NodeClient {
 
     const durationMs = Number.isFinite(Number(outcome.durationMs)) ? Number(outcome.durationMs) : 0;
     if (!outcome.ok) {
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: text(outcome.error) || null, durationMs }, taskId);
+      // The agent's log keeps the detail; the hub gets the cause without this machine's addresses or secrets.
+      const error = text(outcome.error) ? outwardFailure(outcome.error, service.config) : null;
+      this.send(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId);
       return;
     }
 
