@@ -51,6 +51,7 @@ export const BAD_NODE_ID_TEXT = "中心服务器返回的节点 ID 无效";
 export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
+const MAX_TIMER_MS = 2_147_483_647;
 
 export type ConnectionStatus =
   | "unconfigured"
@@ -592,7 +593,8 @@ export class NodeClient {
     this.log("info", "机器码登录成功: " + maskSecret(nodeId || text(state.nodeId)));
     const interval = Number(config.heartbeatIntervalMs);
     const asked = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
-    const every = Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked);
+    // Node runs a delay beyond its timer range at once: a huge value must not become a flood either.
+    const every = Math.min(MAX_TIMER_MS, Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
     this.stopHeartbeat();
     this.heartbeat = unref(setInterval(() => this.send(MSG.HEARTBEAT, {}), every));
     const onOnline = this.handlers.onOnline;

@@ -622,6 +622,15 @@ describe("a replacing, refusing or hostile hub", { timeout: 15_000 }, () => {
     // A 1 ms interval from the hub is run at one beat a second at most.
     await new Promise((r) => setTimeout(r, 300));
     assert.ok(second.ofType("heartbeat").length <= 1, "heartbeats: " + second.ofType("heartbeat").length);
+    // So is an interval beyond the timer range, which Node would otherwise run at once.
+    client.stop();
+    client.start();
+    const third = await hub.connection(3);
+    const last = await third.waitFor((f) => f.type === "auth");
+    third.send("auth_ack", { ok: true, nodeId: "n".repeat(64), config: { heartbeatIntervalMs: 1e12 } }, last.id);
+    await until(() => client.status === "online", 3000, "online a third time");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(third.ofType("heartbeat").length, 0);
   });
 
   test("a frame over 20 MiB from the hub closes the link, and the agent comes back", async (t) => {
