@@ -37,72 +37,138 @@ export function processAlive(pid: number): boolean {
   }
 }
 
-export interface DataLock {
-  readonly file: string;
-  release(): void;
-}
-
-function readPid(file: string): number | null {
+/** When a process started, in clock ticks since boot, where the system tells (Linux); else null. */
+export function processStartTime(pid: number): string | null {
   try {
-    const content = fs.readFileSync(file, "utf8").trim();
-    return /^\d{1,10}$/.test(content) ? Number(content) : null;
+    const stat = fs.readFileSync("/proc/" + pid + "/stat", "utf8");
+    // The fields after the command name, which is in parentheses and may hold spaces; the start is field 22.
+    const start = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+    return /^\d{1,20}$/.test(start) ? start : null;
   } catch {
     return null;
   }
 }
 
+/** What a lock file names: its process and, where known, when that process started. */
+export interface LockOwner {
+  pid: number;
+  started: string | null;
+}
+
+/** The owner still runs: its pid is alive and, where both are known, started at the same time (no reused pid). */
+export function ownerAlive(owner: LockOwner): boolean {
+  if (!processAlive(owner.pid)) return false;
+  if (owner.started === null) return true;
+  const now = processStartTime(owner.pid);
+  return now === null || now === owner.started;
+}
+
+function parseOwner(content: string | null): LockOwner | null {
+  const m = content === null ? null : /^(\d{1,10})(?: (\d{1,20}))?$/.exec(content.trim());
+  return m ? { pid: Number(m[1]), started: m[2] ?? null } : null;
+}
+
+function readContent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+function removeFile(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
 /**
- * Takes the data folder's lock: a file created exclusively that holds this process's id. A lock
- * whose process is gone (a kill -9, a power cut) is stale and taken over; a live one refuses.
+ * Creates `target` holding `content`, or answers false when it exists. The content is written
+ * to a temporary file that is then hard-linked into place, so a lock is never seen empty; where
+ * the file system has no hard links, an exclusive create and a write stand in.
  */
-export function acquireDataLock(dir: string, pid: number = process.pid, alive: (pid: number) => boolean = processAlive): DataLock {
+function placeExclusive(target: string, content: string): boolean {
+  const tmp = target + "." + randomUUID() + ".tmp";
+  fs.writeFileSync(tmp, content, { flag: "wx", mode: 0o600 });
+  try {
+    fs.linkSync(tmp, target);
+    return true;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return false;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "ENOSYS" && code !== "EOPNOTSUPP") throw err;
+  } finally {
+    removeFile(tmp);
+  }
+  let fd: number;
+  try {
+    fd = fs.openSync(target, "wx", 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "EEXIST") return false;
+    throw err;
+  }
+  try {
+    fs.writeFileSync(fd, content);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return true;
+}
+
+export interface DataLock {
+  readonly file: string;
+  release(): void;
+}
+
+/**
+ * Takes the data folder's lock: a file created exclusively naming this process. A lock whose
+ * process is gone (a kill -9, a power cut) is stale and taken over; a live one refuses. Only the
+ * holder of a second, short-lived file removes a stale lock, and only the one it read, so two
+ * starts racing for the same stale lock cannot both win.
+ */
+export function acquireDataLock(
+  dir: string,
+  self: LockOwner = { pid: process.pid, started: processStartTime(process.pid) },
+  alive: (owner: LockOwner) => boolean = ownerAlive,
+): DataLock {
   const file = path.join(dir, LOCK_FILE_NAME);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    let fd: number;
+  const guard = file + ".takeover";
+  const content = self.started === null ? String(self.pid) : self.pid + " " + self.started;
+  const wait = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+  for (let attempt = 0; attempt < 50; attempt++) {
     try {
-      fd = fs.openSync(file, "wx", 0o600);
+      if (placeExclusive(file, content)) {
+        let released = false;
+        return {
+          file,
+          release() {
+            if (released) return;
+            released = true;
+            if (readContent(file) === content) removeFile(file);
+          },
+        };
+      }
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") {
-        throw new StartupError(DIR_NOT_WRITABLE_TEXT + dir + "（" + errorText(err) + "）");
-      }
-      const holder = readPid(file);
-      // A file without a pid may be a lock being written this instant: look again before taking it.
-      if (holder === null && attempt === 0) {
-        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
-        continue;
-      }
-      if (holder !== null && holder !== pid && alive(holder)) throw new StartupError(DIR_IN_USE_TEXT + dir);
-      // Stale: moved aside under a unique name (only one of two racing starts moves it), then removed.
-      const aside = file + "." + randomUUID() + ".stale";
-      try {
-        fs.renameSync(file, aside);
-        fs.unlinkSync(aside);
-      } catch {
-        // another start moved it first; try again
-      }
+      throw new StartupError(DIR_NOT_WRITABLE_TEXT + dir + "（" + errorText(err) + "）");
+    }
+    const seen = readContent(file);
+    if (seen === null) continue;
+    const owner = parseOwner(seen);
+    // The same pid is a former life of this process (a container restarted), not a live agent.
+    if (owner && owner.pid !== self.pid && alive(owner)) throw new StartupError(DIR_IN_USE_TEXT + dir);
+    if (!placeExclusive(guard, content)) {
+      const other = parseOwner(readContent(guard));
+      if (!other || !alive(other)) removeFile(guard);
+      else wait(20);
       continue;
     }
     try {
-      fs.writeFileSync(fd, String(pid));
-      fs.fsyncSync(fd);
+      if (readContent(file) === seen) removeFile(file);
     } finally {
-      fs.closeSync(fd);
+      removeFile(guard);
     }
-    let released = false;
-    return {
-      file,
-      release() {
-        if (released) return;
-        released = true;
-        if (readPid(file) === pid) {
-          try {
-            fs.unlinkSync(file);
-          } catch {
-            // already gone
-          }
-        }
-      },
-    };
   }
   throw new StartupError(DIR_IN_USE_TEXT + dir);
 }

@@ -2,6 +2,7 @@
 // and the temporary files a crash leaves; unit cases and real agent processes against a real hub.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +13,9 @@ import {
   DIR_NOT_WRITABLE_TEXT,
   ensureWritableDir,
   LOCK_FILE_NAME,
+  ownerAlive,
+  processStartTime,
+  type LockOwner,
   removeStateTemporaries,
   startupLines,
   StartupError,
@@ -28,21 +32,32 @@ function tmpDir(t: { after: (fn: () => void) => void }): string {
 
 test("the data folder lock: one holder, a stale lock taken over, released only by its holder", (t) => {
   const dir = tmpDir(t);
-  const alive = new Set<number>([111]);
-  const first = acquireDataLock(dir, 111, (pid) => alive.has(pid));
-  assert.equal(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), "utf8"), "111");
-  assert.throws(() => acquireDataLock(dir, 222, (pid) => alive.has(pid)), (err: Error) => err instanceof StartupError && err.message === DIR_IN_USE_TEXT + dir);
-  // The holder was killed: its lock is stale.
-  alive.delete(111);
-  const second = acquireDataLock(dir, 222, (pid) => alive.has(pid));
-  assert.equal(fs.readFileSync(path.join(dir, LOCK_FILE_NAME), "utf8"), "222");
+  const lockFile = path.join(dir, LOCK_FILE_NAME);
+  const running = new Map<number, string | null>([[111, "5000"]]);
+  const alive = (o: LockOwner) => running.has(o.pid) && (o.started === null || running.get(o.pid) === o.started);
+  const first = acquireDataLock(dir, { pid: 111, started: "5000" }, alive);
+  assert.equal(fs.readFileSync(lockFile, "utf8"), "111 5000");
+  const inUse = (err: Error) => err instanceof StartupError && err.message === DIR_IN_USE_TEXT + dir;
+  assert.throws(() => acquireDataLock(dir, { pid: 222, started: null }, alive), inUse);
+  // The holder was killed and its pid went to another program: the lock is stale.
+  running.set(111, "9999");
+  const second = acquireDataLock(dir, { pid: 222, started: null }, alive);
+  running.set(222, null);
+  assert.equal(fs.readFileSync(lockFile, "utf8"), "222");
   first.release();
-  assert.ok(fs.existsSync(path.join(dir, LOCK_FILE_NAME)), "a former holder does not remove the new lock");
+  assert.ok(fs.existsSync(lockFile), "a former holder does not remove the new lock");
   second.release();
-  assert.ok(!fs.existsSync(path.join(dir, LOCK_FILE_NAME)));
-  // A lock file with no pid in it (a torn write) is taken over as well.
-  fs.writeFileSync(path.join(dir, LOCK_FILE_NAME), "");
-  acquireDataLock(dir, 333, () => true).release();
+  assert.ok(!fs.existsSync(lockFile));
+  // A lock naming this very pid is a former life of the process (a restarted container).
+  fs.writeFileSync(lockFile, "333");
+  running.set(333, null);
+  acquireDataLock(dir, { pid: 333, started: null }, alive).release();
+  // Unreadable content is taken over as well; nothing but the folder's own files is left.
+  fs.writeFileSync(lockFile, "garbage");
+  acquireDataLock(dir, { pid: 444, started: null }, alive).release();
+  assert.deepEqual(fs.readdirSync(dir), []);
+  // The real process is alive to itself, and its start time is read where the system tells it.
+  assert.ok(ownerAlive({ pid: process.pid, started: processStartTime(process.pid) }));
 });
 
 test("an unwritable data folder is named with its cause", (t) => {
@@ -139,11 +154,26 @@ describe("agent processes and their data folder", { timeout: 120_000 }, () => {
     await first.kill();
     assert.ok(fs.existsSync(path.join(first.dir, LOCK_FILE_NAME)), "a killed agent leaves its lock");
     await first.start({ online: true, timeoutMs: 30_000 });
-    assert.equal(fs.readFileSync(path.join(first.dir, LOCK_FILE_NAME), "utf8"), String(first.proc!.pid));
+    assert.equal(fs.readFileSync(path.join(first.dir, LOCK_FILE_NAME), "utf8").split(" ")[0], String(first.proc!.pid));
     const exit = await first.stop();
     assert.equal(exit.code, 0);
     assert.ok(!fs.existsSync(path.join(first.dir, LOCK_FILE_NAME)), "a clean stop removes the lock");
     await first.start({ timeoutMs: 30_000 });
+  });
+
+  test("three agents started at once on a folder with a stale lock: exactly one runs", async (t) => {
+    const dir = tmpDir(t);
+    const dead = spawnSync("true").pid!;
+    fs.writeFileSync(path.join(dir, LOCK_FILE_NAME), String(dead));
+    const agents = await Promise.all([1, 2, 3].map(() => createAgent({ hub, noStateFile: true, env: { CLIENT_DATA_DIR: dir } })));
+    extra.push(...agents);
+    const outcomes = await Promise.allSettled(agents.map((a) => a.start({ timeoutMs: 30_000 })));
+    assert.equal(outcomes.filter((o) => o.status === "fulfilled").length, 1, agents.map((a) => a.proc!.tail(5)).join("\n---\n"));
+    for (const [i, o] of outcomes.entries()) {
+      if (o.status === "fulfilled") continue;
+      assert.equal(agents[i]!.proc!.exitState?.code, 1);
+      assert.ok(agents[i]!.proc!.output().includes(DIR_IN_USE_TEXT + dir), agents[i]!.proc!.tail());
+    }
   });
 
   test("an unwritable data folder stops the agent with its path and cause", async (t) => {
