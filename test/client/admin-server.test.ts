@@ -24,6 +24,7 @@ import { LogBuffer, createLog } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/node-api.js";
 import { NodeClient } from "../../src/client/ws-client.js";
 import { saveState, type AgentState } from "../../src/client/state.js";
+import { MAX_CONNECTIONS_PER_PEER } from "../../src/client/conn-limits.js";
 import { getDb } from "../../src/server/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
@@ -704,7 +705,7 @@ describe("connections to the administration server", { timeout: 10_000 }, () => 
   let agent: Agent;
   let port: number;
   before(async () => {
-    agent = await makeAgent({}, { limits: { requestTimeoutMs: 300, maxConnectionsPerPeer: 4 } });
+    agent = await makeAgent({}, { limits: { requestTimeoutMs: 300 } });
     await agent.app.listen({ host: "127.0.0.1", port: 0 });
     port = (agent.app.server.address() as AddressInfo).port;
   });
@@ -733,7 +734,7 @@ describe("connections to the administration server", { timeout: 10_000 }, () => 
   });
 
   test("one address holds at most the limit of open connections; the next is closed at once", async () => {
-    const held = await Promise.all([open(), open(), open(), open()]);
+    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS_PER_PEER }, open));
     const extra = await open();
     assert.equal(await closed(extra), "", "closed without an answer");
     for (const s of held) s.destroy();
