@@ -683,7 +683,8 @@ test("a service that cannot be saved is refused and the stored list stays as it 
     payload: raw,
     remoteAddress: "127.0.0.1",
   });
-  assert.ok(res.statusCode === 400, res.statusCode + " " + res.body.slice(0, 200));
+  assert.equal(res.statusCode, 400, res.body.slice(0, 200));
+  assert.equal(res.json().message, "服务配置无法保存：内容嵌套过深或无法序列化");
   assert.deepEqual(agent.state.services.map((s) => s.id), ["svc_ok"]);
   assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")).services.map((s: { id: string }) => s.id), ["svc_ok"]);
   // Later requests are served as before.
