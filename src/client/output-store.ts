@@ -583,3 +583,27 @@ export function listOutputs(opts: { day?: string | null; limit?: number } = {}):
 export function listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
   return getOutputStore().listDailyFiles(opts);
 }
+
+// A day file's temporary copy: "<day>.<pid>.<uuid>.tmp".
+const DAY_TEMPORARY = /^\d{4}-\d{2}-\d{2}\.\d+\.[0-9a-f-]{36}\.tmp$/;
+
+/** Removes the temporary day files a crash left behind; run at start, under the data folder's lock. */
+export function removeStaleTemporaries(outputDir: string = OUTPUT_DIR): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(outputDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!DAY_TEMPORARY.test(name)) continue;
+    try {
+      fs.unlinkSync(path.join(outputDir, name));
+      removed++;
+    } catch {
+      // gone already or not ours to remove
+    }
+  }
+  return removed;
+}
