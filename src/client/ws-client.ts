@@ -5,7 +5,6 @@ import WebSocket from "ws";
 import {
   CLOSE_CODES,
   CLOSE_REASONS,
-  CLOSE_REPLACED,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
   MAX_FRAME_BYTES,
   MSG,
@@ -45,7 +44,7 @@ export const AUTH_TIMEOUT_TEXT = "认证超时：中心服务器 10 秒内未响
 export const HANDSHAKE_TIMEOUT_TEXT = "连接超时：中心服务器 10 秒内未完成握手";
 export const OUTPUT_TOO_LARGE_TEXT = "输出超过 20MB，无法回传";
 export const NO_MACHINE_CODE_TEXT = "尚未生成机器码，无法登录中心服务器";
-export const REPLACED_TEXT = "已在其他位置登录";
+export const REPLACED_TEXT = CLOSE_REASONS.SESSION_REPLACED;
 export const BAD_NODE_ID_TEXT = "中心服务器返回的节点 ID 无效";
 /** Longest node id accepted from the hub. */
 export const MAX_NODE_ID_LENGTH = 64;
@@ -384,7 +383,7 @@ export class NodeClient {
       this.clearTimer("authTimer");
       this.clearTimer("handshakeTimer");
       this.stopHeartbeat();
-      if (code === CLOSE_REPLACED) {
+      if (code === CLOSE_CODES.SESSION_REPLACED) {
         // Another agent holds this node's session: retrying soon would only take it back and forth.
         this.status = "replaced";
         this.lastError = reason.toString("utf8") || REPLACED_TEXT;

@@ -145,9 +145,6 @@ export const CLOSE_CODES = Object.freeze({
   MESSAGE_TOO_BIG: 1009,
 } as const);
 
-/** Hub: the session was replaced by another socket that authenticated with the same node's code. */
-export const CLOSE_REPLACED = 4004;
-
 export const CLOSE_REASONS = Object.freeze({
   AUTH_TIMEOUT: "auth timeout",
   INVALID_MACHINE_CODE: "invalid machine code",
