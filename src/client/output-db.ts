@@ -112,6 +112,10 @@ export function openOutputDb(file: string): OutputDb {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // A save rewrites the same few pages: rarer checkpoints (each with its syncs, on the event
+    // loop) copy them back as often as needed, with the WAL cut back to a few MB afterwards.
+    db.pragma("wal_autocheckpoint = 10000");
+    db.pragma("journal_size_limit = 8388608");
   } catch {
     // keep the defaults where the file system cannot do WAL
   }

@@ -511,6 +511,12 @@ export class OutputStore {
   saveOutput(input: SaveOutputInput): OutputRecord {
     const record = makeMetadata(input, this.now);
     const db = this.ready();
+    // One transaction around the lookups and the index writes: the index is locked once per save.
+    db.transaction(() => this.store(db, record)).immediate();
+    return record;
+  }
+
+  private store(db: OutputDb, record: OutputRecord): void {
     const previous = getOutputRecord(db, record.id);
     const replacing = previous !== null && previous.day === record.day;
     // The new day first, so a failure in between never loses the record.
@@ -525,7 +531,6 @@ export class OutputStore {
         this.readDay(previous.day).filter((r) => r.id !== record.id),
       );
     }
-    return record;
   }
 
   /** The read form of a record from the index, else from the older ledger; null when neither has it. */
