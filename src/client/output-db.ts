@@ -269,8 +269,13 @@ function fromRecordRow(r: RecordDbRow): OutputRecordRow {
   };
 }
 
+// Past a day's cap the oldest rows stay until the day file is compacted; readers skip them: a
+// row is visible from its day's first visible line on (rows without layout are always visible).
+const VISIBLE = `(r.line_offset IS NULL OR NOT EXISTS (SELECT 1 FROM output_files f WHERE f.day = r.day
+  AND f.file_bytes IS NOT NULL AND r.line_offset < IFNULL(f.base_offset, 0) + f.file_bytes - f.bytes))`;
+
 export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
-  const row = stmt(db, "SELECT * FROM output_records WHERE id = ?").get(text(id)) as RecordDbRow | undefined;
+  const row = stmt(db, `SELECT r.* FROM output_records r WHERE r.id = ? AND ${VISIBLE}`).get(text(id)) as RecordDbRow | undefined;
   return row ? fromRecordRow(row) : null;
 }
 
@@ -284,8 +289,11 @@ function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
 export function listOutputRecords(db: OutputDb, opts: { day?: string | null; limit?: number } = {}): OutputRecordRow[] {
   const limit = clampLimit(opts.limit);
   const rows = opts.day
-    ? stmt(db, "SELECT * FROM output_records WHERE day = ? ORDER BY created_at DESC, id DESC LIMIT ?").all(String(opts.day), limit)
-    : stmt(db, "SELECT * FROM output_records ORDER BY created_at DESC, id DESC LIMIT ?").all(limit);
+    ? stmt(db, `SELECT r.* FROM output_records r WHERE r.day = ? AND ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(
+        String(opts.day),
+        limit,
+      )
+    : stmt(db, `SELECT r.* FROM output_records r WHERE ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(limit);
   return (rows as RecordDbRow[]).map(fromRecordRow);
 }
 
@@ -335,14 +343,6 @@ export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
   return row ? fromFileRow(row) : null;
 }
 
-/** How many record rows of a day point at the given day file. */
-export function countDayRecords(db: OutputDb, day: string, filePath: string): number {
-  const row = stmt(db, "SELECT COUNT(*) AS n FROM output_records WHERE day = ? AND file_path = ?").get(day, filePath) as {
-    n: number;
-  };
-  return row.n;
-}
-
 export function deleteOutputRecord(db: OutputDb, id: string): boolean {
   return stmt(db, "DELETE FROM output_records WHERE id = ?").run(text(id)).changes > 0;
 }
@@ -383,19 +383,11 @@ export function writeDayIndex(
 }
 
 /**
- * After a record was added at the end of a day file at `lineOffset`, in one transaction: the rows
- * that fell out of the caps go, the record's row and the file row are written.
+ * After a record was added at the end of a day file at `lineOffset`, in one transaction: the
+ * record's row and the file row (whose counts leave the oldest rows out of sight) are written.
  */
-export function appendDayIndex(
-  db: OutputDb,
-  file: FileRowInput,
-  record: OutputRecordInput,
-  droppedIds: readonly string[] = [],
-  lineOffset: number | null = null,
-): void {
-  const del = stmt(db, "DELETE FROM output_records WHERE id = ? AND day = ?");
+export function appendDayIndex(db: OutputDb, file: FileRowInput, record: OutputRecordInput, lineOffset: number | null = null): void {
   db.transaction(() => {
-    for (const id of droppedIds) del.run(id, file.day);
     upsertOutputRecord(db, file.day, file.filePath, record, lineOffset);
     upsertOutputFile(db, file);
   }).immediate();
@@ -430,11 +422,21 @@ export function grownDays(db: OutputDb): string[] {
   return (rows as Array<{ day: string }>).map((r) => r.day);
 }
 
-/** After a day file was cut down to its lines from byte `cut` on: the file row says the file is what readers see. */
+/**
+ * After a day file was cut down to its lines from byte `cut` on, in one transaction: the rows of
+ * the lines cut off go, and the file row says the file is what readers see.
+ */
 export function compactDayIndex(db: OutputDb, day: string, cut: number, updatedAt: string): void {
-  stmt(
-    db,
-    `UPDATE output_files SET file_bytes = bytes, file_records = record_count, base_offset = IFNULL(base_offset, 0) + ?, updated_at = ?
-     WHERE day = ?`,
-  ).run(cut, updatedAt, day);
+  db.transaction(() => {
+    stmt(db, "DELETE FROM output_records WHERE day = ? AND line_offset < (SELECT IFNULL(base_offset, 0) + ? FROM output_files WHERE day = ?)").run(
+      day,
+      cut,
+      day,
+    );
+    stmt(
+      db,
+      `UPDATE output_files SET file_bytes = bytes, file_records = record_count, base_offset = IFNULL(base_offset, 0) + ?, updated_at = ?
+       WHERE day = ?`,
+    ).run(cut, updatedAt, day);
+  }).immediate();
 }

@@ -411,8 +411,9 @@ export class OutputStore {
    * Adds a new record at the end of its day file without rereading or rewriting the earlier
    * lines, only while the file is exactly what the index says it is (same path and size, every
    * visible row with its offset); false sends the caller to a full rewrite, which also repairs a
-   * torn or foreign tail. At a cap the oldest visible rows leave the index while their lines stay
-   * in the file until it is compacted: readers only ever go through the index.
+   * torn or foreign tail. At a cap the oldest records fall out of sight (the file row's counts
+   * leave them out, and readers skip their rows); their rows and lines stay until the file is
+   * compacted.
    */
   private appendRecord(db: OutputDb, record: OutputRecord): boolean {
     const day = record.day;
@@ -428,13 +429,11 @@ export class OutputStore {
     let count = row.recordCount + 1;
     let bytes = row.bytes + line.length;
     let cursor = lineOffset - row.bytes;
-    const dropped: string[] = [];
     while (count > this.maxRecordsPerDay || (bytes > this.maxBytesPerDay && count > 1)) {
       const [oldest, next] = recordsFrom(db, day, cursor, 2);
       if (!oldest || oldest.lineOffset !== cursor) return false;
       const end = next ? next.lineOffset : lineOffset;
       if (end <= cursor || (next === undefined && count !== 2)) return false;
-      dropped.push(oldest.id);
       bytes -= end - cursor;
       cursor = end;
       count--;
@@ -465,7 +464,6 @@ export class OutputStore {
         baseOffset: row.baseOffset,
       },
       record,
-      dropped,
       lineOffset,
     );
     if (this.overgrown(row.fileRecords + 1, fileBytes + line.length)) this.compactDay(day);
