@@ -22,6 +22,7 @@ import {
   type BenchHub,
   type DriveResult,
 } from "./lib/hub-bench.js";
+import Database from "better-sqlite3";
 import { createAgent, serviceRecord, type AgentHandle } from "../test/support/processes.js";
 import { MAX_RECORDS_PER_DAY } from "../src/client/output-store.js";
 
@@ -146,11 +147,12 @@ try {
       },
     }));
     try {
-      const road = (durationMs: number) =>
+      const road = (durationMs: number, callers = CALLERS, maxCalls?: number) =>
         drive({
           url: bench.hub.url + "/v1/chat/completions",
-          callers: CALLERS,
+          callers,
           durationMs,
+          maxCalls,
           agent: httpAgent,
           headersOf: (c) => ({ authorization: "Bearer " + bench.keys[c % bench.keys.length] }),
           bodyOf: chatBody,
@@ -161,7 +163,8 @@ try {
       const start = balanceTotal(bench);
       results.ceiling = await measured([{ name: "hub", pid: bench.hub.proc!.pid! }], () => road(MEASURE_MS));
       report(`hub ceiling, fake nodes (${CALLERS} callers, ${NODES} nodes)`, results.ceiling, ">= 4500 calls/s");
-      checkBalances(bench, start, results.ceiling.ok, "ceiling");
+      results.ceiling1 = await measured([{ name: "hub", pid: bench.hub.proc!.pid! }], () => road(600_000, 1, SINGLE_CALLS));
+      checkBalances(bench, start, results.ceiling.ok + results.ceiling1.ok, "ceiling");
     } finally {
       closeNodes(nodes);
       await bench.close();
@@ -226,6 +229,11 @@ try {
       results.road1single = await measured(procs(), () => road(600_000, 1, SINGLE_CALLS));
       answered += results.road1single.ok;
 
+      // Room for a quarter of the callers per agent, so that the ranking spreads them over all four;
+      // the hub reads the changed setting at its next call.
+      const writer = new Database(bench.hub.dbPath);
+      writer.prepare(`UPDATE config SET value = ? WHERE "key" = 'concurrency.max_per_node'`).run(String(Math.ceil(CALLERS / AGENTS)));
+      writer.close();
       for (let i = 1; i < AGENTS; i++) await startAgent(i);
       await until(
         async () => {
@@ -238,6 +246,7 @@ try {
       );
       const warm4 = await road(WARMUP_MS);
       answered += warm4.latencies.length;
+      const from4 = new Date().toISOString();
       results.road4 = await measured(procs(), () => road(MEASURE_MS));
       answered += results.road4.ok;
       report(`whole road, ${AGENTS} agents (${CALLERS} callers)`, results.road4, ">= 1.8x one agent");
@@ -245,8 +254,11 @@ try {
       checkBalances(bench, start, answered, "whole road");
       const lines = ledgerLines();
       line("  ledger: records in each agent's day file / daily cap", `${lines.join(", ")} / ${MAX_RECORDS_PER_DAY}`);
-      const perAgent = (bench.hub.db().prepare("SELECT node_id, COUNT(*) AS n FROM call_records WHERE status = 'success' GROUP BY node_id ORDER BY node_id").all() as { n: number }[]).map((r) => r.n);
-      line("  tasks served per agent (all runs)", perAgent.join(", "));
+      const served = bench.hub.db().prepare(
+        "SELECT COUNT(*) AS n FROM call_records c JOIN nodes n ON n.id = c.node_id WHERE c.status = 'success' AND n.machine_code = ? AND c.created_at >= ?",
+      );
+      const perAgent = bench.machineCodes.map((code) => (served.get(code, from4) as { n: number }).n);
+      line(`  tasks served per agent (${AGENTS} agents)`, perAgent.join(", "));
     } finally {
       await Promise.allSettled(agents.map((a) => a.cleanup()));
       await bench.close();
@@ -254,7 +266,7 @@ try {
   }
 
   // ---- side by side
-  const { direct64, direct1, ceiling, road1, road1single, road4 } = results;
+  const { direct64, direct1, ceiling, ceiling1, road1, road1single, road4 } = results;
   const agentCpu = road1.cpu.find((c) => c.name === "agent 1")!.perK / 1000;
   console.log("");
   line("one agent vs the hub ceiling", `${((road1.rate / ceiling.rate) * 100).toFixed(0)} %`, ">= 90 %");
@@ -264,6 +276,7 @@ try {
   line("one caller: road adds at p99", fmt(road1single.s.p99 - direct1.s.p99), "<= 2.5 ms");
   line("  one caller: road / direct median", `${fmt(road1single.s.median)} / ${fmt(direct1.s.median)}`);
   line("  one caller: road / direct p99", `${fmt(road1single.s.p99)} / ${fmt(direct1.s.p99)}`);
+  line("  one caller: hub with a fake node median / p99", `${fmt(ceiling1.s.median)} / ${fmt(ceiling1.s.p99)}`);
   line("four agents vs one", `${(road4.rate / road1.rate).toFixed(2)} x`, ">= 1.8 x");
 } finally {
   httpAgent.destroy();
