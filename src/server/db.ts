@@ -1,5 +1,5 @@
 // The hub's one SQLite database: opening, shape, migrations, seeding and the shared handle.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
@@ -327,10 +327,13 @@ function seed(handle: DbHandle, defaults: Record<string, string>): void {
 }
 
 /** How often the WAL is copied back into the database, off the request path. */
-export const CHECKPOINT_INTERVAL_MS = 1000;
-// Past this many WAL pages (~80 MB) the serving connection checkpoints itself after a commit,
-// so the WAL stays bounded even when the timed checkpoints cannot keep up.
-const WAL_AUTOCHECKPOINT_PAGES = 20_000;
+export const CHECKPOINT_INTERVAL_MS = 100;
+// The checkpointing thread starts once the WAL has grown this far (a short-lived or idle
+// database never needs one).
+const CHECKPOINT_FROM_BYTES = 4 * 1024 * 1024;
+// Past this many WAL pages (~40 MB) the serving connection checkpoints itself after a commit,
+// so the WAL stays bounded even when the checkpointing thread cannot keep up.
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
 const SQLITE_DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
 
@@ -368,28 +371,40 @@ parentPort.on("message", (m) => {
     }
     db.pragma("wal_checkpoint(PASSIVE)");
   } catch {}
+  parentPort.postMessage("done");
 });
 `;
 
 /**
- * A passive checkpoint every interval on a connection in a thread of its own, started at the first
- * round (a database open for less than that never needs one); returns the stop function.
+ * A passive checkpoint every interval (one at a time) on a connection in a thread of its own,
+ * started once the WAL has grown; returns the stop function.
  */
 function startCheckpoints(path: string): () => void {
   let worker: Worker | null = null;
+  let running = false;
   const timer = setInterval(() => {
     try {
+      if (running) return;
       if (!worker) {
-        worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { path, driver: SQLITE_DRIVER } });
-        worker.unref();
-        worker.on("error", () => {
-          // the serving connection's own limit keeps the WAL bounded; the next round starts another
-          worker = null;
+        const wal = statSync(path + "-wal", { throwIfNoEntry: false });
+        if (!wal || wal.size < CHECKPOINT_FROM_BYTES) return;
+        const w = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { path, driver: SQLITE_DRIVER } });
+        w.unref();
+        w.on("message", () => {
+          running = false;
         });
+        w.on("error", () => {
+          // the serving connection's own limit keeps the WAL bounded; a later round starts another
+          if (worker === w) worker = null;
+          running = false;
+        });
+        worker = w;
       }
+      running = true;
       worker.postMessage("checkpoint");
     } catch {
       worker = null;
+      running = false;
     }
   }, CHECKPOINT_INTERVAL_MS);
   timer.unref();
