@@ -12,15 +12,15 @@ const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
  * Settings are read many times per call, so reads go through a copy of the stored texts. The copy
  * is dropped whenever the table may have changed: temporary triggers on this connection count
  * every write to the table made through it (setSetting or plain SQL alike), checked at every read;
- * `PRAGMA data_version` moves when another connection commits, asked once per synchronous run
- * (the statement takes a read lock, and another process's commit cannot be ordered within one
- * run anyway). Reads inside a transaction bypass the copy, so an uncommitted value never outlives
- * a rollback there.
+ * `PRAGMA data_version` moves when another connection commits, asked once per turn of the event
+ * loop (the statement takes a read lock, and another process's commit cannot be ordered against
+ * the callbacks of one turn anyway). Reads inside a transaction bypass the copy, so an uncommitted
+ * value never outlives a rollback there.
  */
 interface SettingsCopy {
   dataVersion: Database.Statement;
   seenVersion: number;
-  /** The data version was asked in this synchronous run. */
+  /** The data version was asked in this turn of the event loop. */
   asked: boolean;
   writes: number;
   seenWrites: number;
@@ -63,9 +63,9 @@ function storedRaw(key: string): string | null {
   const copy = copyOf(db);
   if (!copy.asked) {
     copy.asked = true;
-    queueMicrotask(() => {
+    setImmediate(() => {
       copy.asked = false;
-    });
+    }).unref();
     const version = copy.dataVersion.get() as number;
     if (version !== copy.seenVersion) {
       copy.values.clear();

@@ -191,13 +191,14 @@ test("a changed setting acts at the next read, whoever wrote it", async (t) => {
   setSetting("t.copy", "2");
   assert.equal(getSetting("t.copy"), "2", "through setSetting");
 
-  // Another connection's commit acts from the next synchronous run on.
+  // Another connection's commit acts from the next turn of the event loop on.
+  const nextTurn = () => new Promise((r) => setImmediate(r));
   other.prepare('UPDATE config SET value = ? WHERE "key" = ?').run("3", "t.copy");
-  await null;
+  await nextTurn();
   assert.equal(getSetting("t.copy"), "3", "through a second connection");
   assert.equal(getSetting("t.fresh", "absent"), "absent");
   other.prepare('INSERT INTO config ("key", value, updated_at) VALUES (?, ?, ?)').run("t.fresh", "new", "t");
-  await null;
+  await nextTurn();
   assert.equal(getSetting("t.fresh", "absent"), "new", "an absent key that appears elsewhere");
 
   store(tmp.db, "t.copy", "4");
@@ -218,6 +219,6 @@ test("a changed setting acts at the next read, whoever wrote it", async (t) => {
   assert.equal(getSetting("t.copy"), "5");
   // Secrets stay encrypted in the table and are decrypted at every read.
   other.prepare('UPDATE config SET value = ? WHERE "key" = ?').run(encrypt("s3cret"), "smtp.password");
-  await null;
+  await nextTurn();
   assert.equal(getSetting("smtp.password"), "s3cret");
 });
