@@ -503,20 +503,19 @@ export async function prepareCall(
   }
   const maxPrice = highestPrice(candidates, priceOf);
 
-  // 17. The task row, naming the key so that a crash can never keep the hold.
+  // 17-18. The task row, naming the key so that a crash can never keep the hold, and the hold,
+  // re-checked atomically, in one transaction.
   const db = getDb();
   const at = now();
   const holdKey = billingMode === "key" && keyRow ? keyRow.id : null;
-  db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
-
-  // 18. The hold, re-checked atomically.
-  if (holdKey) {
-    const held = chargeKey(holdKey, maxPrice, { taskId });
-    if (!held.ok) {
-      db.run(CLOSE_TASK_SQL, "failed", held.message, now(), taskId);
-      return refuse(reply, held.code, held.message);
-    }
-  }
+  const held = db.transaction(() => {
+    db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
+    if (!holdKey) return null;
+    const charge = chargeKey(holdKey, maxPrice, { taskId });
+    if (!charge.ok) db.run(CLOSE_TASK_SQL, "failed", charge.message, now(), taskId);
+    return charge;
+  });
+  if (held && !held.ok) return refuse(reply, held.code, held.message);
 
   return {
     input,
@@ -581,9 +580,9 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
   // The hold is the most a call can cost.
   const price = Math.min(effectivePrice(service, ctx.input, ctx.category), isKey ? ctx.maxPrice : Number.MAX_SAFE_INTEGER);
   const amount = isKey ? price : 0;
-  if (isKey && ctx.maxPrice > price) returnHold(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST);
 
   const durationMs = typeof result.durationMs === "number" && Number.isFinite(result.durationMs) ? result.durationMs : 0;
+  // The task closed, the commission, the call record and the rest of the hold back: one transaction.
   const split = db.transaction((): CommissionSplit => {
     const closed = db.run(
       SUCCEED_TASK_SQL,
@@ -623,6 +622,8 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
     } catch {
       // statistics only steer later rankings; the call itself stands
     }
+    // Last, so that nothing after it can roll back a refund already counted in the context.
+    if (isKey && ctx.maxPrice > price) returnHold(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST);
     return commission;
   });
   ctx.state = "success";
