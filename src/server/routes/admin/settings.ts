@@ -77,7 +77,8 @@ const VALUE_RULES: readonly ValueRule[] = [
   { applies: keys("tax.mode"), accepts: exactly("flat", "progressive"), message: () => "税务模式只能是 flat 或 progressive" },
   {
     applies: keys(CREDIT_RATE_KEY),
-    accepts: (v) => isWhole(v) && isValidCreditRate(readNumber(v)),
+    // The value itself must be a rate (a number or its text): a flag read as 1 would rescale every balance.
+    accepts: (v) => isValidCreditRate(v) && isWhole(v),
     message: () => "每元积分数只能是 1、10、100、1000、10000、100000 之一",
   },
   { applies: keys("annual_fee.amount_yuan"), accepts: atLeastZero, message: () => "年费金额必须是非负数字（元）" },

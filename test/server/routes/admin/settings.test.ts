@@ -119,6 +119,8 @@ describe("administration: settings", () => {
       ["commission.rotation.scope", "user_model", null],
       ["credits.per_yuan", 50, "每元积分数只能是 1、10、100、1000、10000、100000 之一"],
       ["credits.per_yuan", "0x64", "每元积分数只能是 1、10、100、1000、10000、100000 之一"],
+      // A flag is no rate: true would rescale every balance to 1 credit per yuan.
+      ["credits.per_yuan", true, "每元积分数只能是 1、10、100、1000、10000、100000 之一"],
       ["commission.ratio", "任何值", null],
       ["custom.anything", { nested: [1] }, null],
     ];
