@@ -114,6 +114,12 @@ describe("administration: settings", () => {
       ["tax.mode", "Flat", "税务模式只能是 flat 或 progressive"],
       ["tax.mode", "progressive", null],
       ["annual_fee.amount_yuan", "十二", "年费金额必须是非负数字（元）"],
+      // Yuan amounts are whole cents: a third decimal would be rounded away, a huge one overflows the cents.
+      ["annual_fee.amount_yuan", "12.345", "年费金额必须是非负数字（元）"],
+      ["annual_fee.amount_yuan", 1e300, "年费金额必须是非负数字（元）"],
+      ["annual_fee.amount_yuan", "1.10", null],
+      ["tax.threshold_yuan", 5000.001, "税务起算额度必须是非负数字（元）"],
+      ["tax.threshold_yuan", "5000.5", null],
       ["commission.mode", "Ratio", "commission.mode 只能是 ratio 或 rotation"],
       ["commission.rotation.scope", "node", "计数维度无效"],
       ["commission.rotation.scope", "user_model", null],
