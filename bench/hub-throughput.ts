@@ -1,13 +1,13 @@
 // Calls per second through one hub process (SQLite file, full bookkeeping: rate limiter, validation,
 // screening, hold, dispatch, charge, commission, call record, task row, statistics) at 64 concurrent
 // callers spread over 8 keys, served by 8 scripted nodes that answer at once.
-import { performance } from "node:perf_hooks";
 import {
   answerAtOnce,
   chatService,
   closeNodes,
   connectNodes,
   cpuMs,
+  drive,
   fmt,
   keepAliveAgent,
   line,
@@ -43,22 +43,16 @@ try {
     "the first successful call",
   );
 
-  async function run(durationMs: number) {
-    const latencies: number[] = [];
-    const statuses = new Map<number, number>();
-    const end = performance.now() + durationMs;
-    async function caller(i: number) {
-      const headers = { "x-api-key": bench.keys[i % bench.keys.length] };
-      while (performance.now() < end) {
-        const r = await post(url, body, headers, agent);
-        statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
-        if (r.status === 200) latencies.push(r.ms);
-      }
-    }
-    const started = performance.now();
-    await Promise.all(Array.from({ length: CALLERS }, (_, i) => caller(i)));
-    return { latencies, statuses, elapsed: performance.now() - started };
-  }
+  const run = (durationMs: number) =>
+    drive({
+      url,
+      callers: CALLERS,
+      durationMs,
+      agent,
+      headersOf: (i) => ({ "x-api-key": bench.keys[i % bench.keys.length] }),
+      bodyOf: () => body,
+      check: () => true,
+    });
 
   await run(WARMUP_MS);
   const pid = bench.hub.proc!.pid!;

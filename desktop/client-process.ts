@@ -101,6 +101,8 @@ type Attempt = { status: number } | { reason: string };
 function attempt(url: string): Promise<Attempt> {
   return new Promise((resolve) => {
     let done = false;
+    // Declared before the request: an address it cannot take ends the attempt at once.
+    let timer: NodeJS.Timeout | undefined;
     const finish = (result: Attempt) => {
       if (done) return;
       done = true;
@@ -118,7 +120,7 @@ function attempt(url: string): Promise<Attempt> {
       finish({ reason: messageOf(err) });
       return;
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       finish({ reason: "请求超时" });
       req.destroy();
     }, REQUEST_TIMEOUT_MS);

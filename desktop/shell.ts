@@ -233,6 +233,8 @@ export function createShell(options: ShellOptions) {
       }
     }
     s.clientServer = null;
+    // A quit that came during the stop has collected the old agent; a new one would outlive the shell.
+    if (s.quitting) return;
     await startServer();
     const win = s.mainWindow;
     if (win && !win.isDestroyed() && s.clientServer) {

@@ -214,3 +214,49 @@ export function parse(body: string): any {
     return null;
   }
 }
+
+// ---------------------------------------------------------------------------------------
+// Driving callers
+
+export interface DriveResult {
+  /** Latencies of the calls whose answer passed the check. */
+  latencies: number[];
+  statuses: Map<number, number>;
+  /** Answers with status 200 that failed the check. */
+  wrong: number;
+  elapsed: number;
+}
+
+/**
+ * `callers` concurrent loops, each posting the body `bodyOf(caller, i)` gives until `durationMs`
+ * passed (or `maxCalls` per caller were made); `check` says whether an answer is right.
+ */
+export async function drive(opts: {
+  url: string;
+  callers: number;
+  durationMs: number;
+  maxCalls?: number;
+  agent: http.Agent;
+  headersOf: (caller: number) => Record<string, string>;
+  bodyOf: (caller: number, i: number) => string;
+  check: (caller: number, i: number, body: string) => boolean;
+}): Promise<DriveResult> {
+  const latencies: number[] = [];
+  const statuses = new Map<number, number>();
+  let wrong = 0;
+  const end = performance.now() + opts.durationMs;
+  const max = opts.maxCalls ?? Infinity;
+  async function caller(c: number) {
+    const headers = opts.headersOf(c);
+    for (let i = 0; i < max && performance.now() < end; i++) {
+      const r = await post(opts.url, opts.bodyOf(c, i), headers, opts.agent);
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+      if (r.status !== 200) continue;
+      if (opts.check(c, i, r.body)) latencies.push(r.ms);
+      else wrong++;
+    }
+  }
+  const started = performance.now();
+  await Promise.all(Array.from({ length: opts.callers }, (_, c) => caller(c)));
+  return { latencies, statuses, wrong, elapsed: performance.now() - started };
+}

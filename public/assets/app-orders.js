@@ -4,26 +4,10 @@
   "use strict";
   const { api, el, fill, say } = Q;
 
-  /**
-   * A payment link from a reply, followed only as a same-origin path or an https address.
-   * Stricter than Q.safeHref: no plain http, and "//host" or "/\host" are not paths.
-   */
+  /** A payment link from a reply, followed only as a same-origin path or an https address (no plain http). */
   function payHref(value) {
-    const s = String(value || "");
-    if (/^\/(?![\/\\])/.test(s)) {
-      try {
-        const u = new URL(s, location.origin);
-        return u.origin === location.origin ? u.pathname + u.search + u.hash : null;
-      } catch {
-        return null;
-      }
-    }
-    try {
-      const u = new URL(s);
-      return u.protocol === "https:" ? u.href : null;
-    } catch {
-      return null;
-    }
+    const href = Q.safeHref(value);
+    return href && (href.startsWith("/") || href.startsWith("https:")) ? href : null;
   }
 
   /** The link element of an order, or a note when the link is refused. */

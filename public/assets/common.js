@@ -68,7 +68,15 @@
   /** A link target taken from a reply: a same-origin path or an http(s) address, else null. */
   function safeHref(value) {
     const s = String(value || "");
-    if (s.startsWith("/") && !s.startsWith("//")) return s;
+    // Browsers read "/\host" (and "/" + tab + "/host") as another host: a path counts only once resolved here.
+    if (s.startsWith("/")) {
+      try {
+        const u = new URL(s, location.origin);
+        return u.origin === location.origin && /^\/(?![\/\\])/.test(s) ? u.pathname + u.search + u.hash : null;
+      } catch {
+        return null;
+      }
+    }
     try {
       const u = new URL(s);
       return u.protocol === "https:" || u.protocol === "http:" ? u.href : null;

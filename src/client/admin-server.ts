@@ -9,6 +9,7 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { fail, ok } from "../shared/index.js";
 import { startCommandOf, startLocalCommand, type HubBridge } from "./bridge.js";
+import { limitedServer, type ConnectionLimits } from "./conn-limits.js";
 import { isHealthCheckService, type ServiceHealthMonitor } from "./health.js";
 import type { ServiceLauncher } from "./launcher.js";
 import { maskSecret, type LogBuffer, type LogFn } from "./log.js";
@@ -42,6 +43,7 @@ export const TEXTS = Object.freeze({
   NEED_LOGIN: "需要客户端管理密码登录",
   NOT_FOUND: "接口不存在",
   PASSWORD_TOO_SHORT: "管理密码至少 6 位",
+  PASSWORD_TOO_LONG: "密码过长（最多 72 字节）",
   ALREADY_SET: "管理密码已设置，请使用修改密码功能",
   NOT_SET: "尚未设置管理密码",
   WRONG_PASSWORD: "管理密码错误",
@@ -50,6 +52,7 @@ export const TEXTS = Object.freeze({
   CROSS_SITE: "拒绝跨站请求",
   BAD_PATH: "请求路径无效",
   LOGIN_THROTTLED: "登录失败次数过多，请稍后再试",
+  SERVICE_UNSAVABLE: "服务配置无法保存：内容嵌套过深或无法序列化",
 });
 
 // ---------------------------------------------------------------------------------------
@@ -69,16 +72,25 @@ function passwordText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** bcrypt reads only the first 72 bytes: a longer password would be accepted by its first 72. */
+export const MAX_PASSWORD_BYTES = 72;
+
+export function passwordTooLong(password: unknown): boolean {
+  const value = passwordText(password);
+  return value.length > MAX_PASSWORD_BYTES || Buffer.byteLength(value, "utf8") > MAX_PASSWORD_BYTES;
+}
+
 /** Stores the bcrypt hash of a new password in the state (the caller saves). */
 export function setAdminPassword(state: PasswordState, password: unknown): void {
   const value = passwordText(password);
   if (value.length < 6) throw new Error(TEXTS.PASSWORD_TOO_SHORT);
+  if (passwordTooLong(value)) throw new Error(TEXTS.PASSWORD_TOO_LONG);
   state.adminPasswordHash = bcrypt.hashSync(value, BCRYPT_COST);
 }
 
 export function verifyAdminPassword(state: PasswordState, password: unknown): boolean {
   const hash = text(state.adminPasswordHash);
-  if (!hash) return false;
+  if (!hash || passwordTooLong(password)) return false;
   try {
     return bcrypt.compareSync(passwordText(password), hash);
   } catch {
@@ -287,6 +299,8 @@ export interface AdminServerOptions {
   /** Working directory of started commands (default: the agent's). */
   cwd?: string;
   fetchModels?: typeof discoverModels;
+  /** Request time-out and connections per peer address (tests shorten them). */
+  limits?: ConnectionLimits;
 }
 
 // The web framework's own refusals of a request body, in the console's language.
@@ -333,13 +347,30 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     return state.services;
   };
   const findService = (id: string) => services().find((s) => isObj(s) && s.id === id);
+  /** Changes the list and saves it; when the save fails the list is put back as it was. */
+  const changeServices = (change: (list: ServiceRecord[]) => unknown) => {
+    const list = services();
+    const before = list.slice();
+    change(list);
+    try {
+      bridge.persist();
+    } catch (err) {
+      list.splice(0, list.length, ...before);
+      throw err;
+    }
+  };
   const adminView = (record: ServiceRecord, runtime?: unknown) => ({
     ...record,
     config: maskServiceConfig(record.config),
     runtime: runtime === undefined ? bridge.serviceRuntimeStatus(record) : runtime,
   });
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    serverFactory: (handler) => limitedServer(handler, opts.limits),
+  });
 
   // An empty body with a JSON content type is no body (the console declares JSON on every request).
   const jsonParser = app.getDefaultJsonParser("error", "ignore");
@@ -455,6 +486,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     const peer = text(request.socket.remoteAddress) || "unknown";
     if (throttle.blocked(peer)) return refuse(reply, 429, TEXTS.LOGIN_THROTTLED);
     if (!passwordConfigured(state)) return refuse(reply, 400, TEXTS.NOT_SET);
+    if (passwordTooLong(bodyOf(request).password)) return refuse(reply, 400, TEXTS.PASSWORD_TOO_LONG);
     if (!verifyAdminPassword(state, bodyOf(request).password)) {
       throttle.failure(peer);
       log("warn", "客户端管理密码登录失败", { remoteAddress: peer });
@@ -472,6 +504,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   app.post("/api/auth/change-password", async (request, reply) => {
     const state = getState();
     const body = bodyOf(request);
+    if (passwordTooLong(body.oldPassword) || passwordTooLong(body.newPassword)) return refuse(reply, 400, TEXTS.PASSWORD_TOO_LONG);
     if (!verifyAdminPassword(state, body.oldPassword)) return refuse(reply, 401, TEXTS.WRONG_OLD_PASSWORD);
     const previous = state.adminPasswordHash;
     try {
@@ -551,8 +584,13 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     const record = built.record;
     const previous = list.find((s) => isObj(s) && s.id === record.id);
     if (previous) restoreMaskedSecrets(record.config, previous.config);
-    placeServiceRecord(list, record);
-    bridge.persist();
+    // A record the state file cannot hold must not stay in memory: every later save would fail.
+    try {
+      JSON.stringify(record);
+    } catch {
+      return refuse(reply, 400, TEXTS.SERVICE_UNSAVABLE);
+    }
+    changeServices((l) => placeServiceRecord(l, record));
     if (health) {
       health.clearServiceHealthCheck(record.id);
       health.syncServiceHealthSchedulers();
@@ -597,10 +635,10 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   app.delete<{ Params: { id: string } }>("/api/services/:id", async (request, reply) => {
     const id = request.params.id;
     launcher.stop(id, "delete-service").catch(() => {});
-    const list = services();
-    for (let i = list.length - 1; i >= 0; i--) if (isObj(list[i]) && list[i]!.id === id) list.splice(i, 1);
+    changeServices((list) => {
+      for (let i = list.length - 1; i >= 0; i--) if (isObj(list[i]) && list[i]!.id === id) list.splice(i, 1);
+    });
     health?.clearServiceHealthCheck(id);
-    bridge.persist();
     return send(reply, { deleted: true });
   });
 

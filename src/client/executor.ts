@@ -2,7 +2,8 @@
 // the order of a task (template or upstream kind, send, read, poll, report). What each kind
 // sends and how its reply is read live in ./upstream/.
 // `execute` never rejects: every failure becomes {ok: false, error} with a Chinese message.
-import type { LogFn, LogLevel } from "./log.js";
+import { maskSecrets, serviceSecrets } from "./failure-text.js";
+import { addLogSecret, type LogFn, type LogLevel } from "./log.js";
 import type { ServiceConfig, ServiceRecord } from "./service-config.js";
 import { asText, has, isObj, timeoutSetting, type Obj } from "./util.js";
 import { httpRequest, ok2xx, parseReply, requestHeaders, shownUrl, timerDelay, transportMessage, type HttpResponse } from "./upstream/http-client.js";
@@ -51,8 +52,11 @@ export async function execute(
   const log = safeLogger(logger);
   const name = asText(service?.name);
   const category = asText(service?.category);
+  const cfg = isObj(service?.config) ? (service.config as Obj) : {};
+  // An upstream may echo the key or a header it was sent: the agent's log never shows them.
+  const secrets = serviceSecrets(cfg);
+  for (const s of secrets) addLogSecret(s);
   try {
-    const cfg = isObj(service?.config) ? (service.config as Obj) : {};
     const ctx: RunContext = {
       service: service ?? {},
       cfg,
@@ -69,7 +73,7 @@ export async function execute(
     return { ok: true, output, durationMs };
   } catch (err) {
     const durationMs = Math.max(0, Math.round(now() - started));
-    const message = err instanceof TaskFailure ? err.message : transportMessage(err);
+    const message = maskSecrets(err instanceof TaskFailure ? err.message : transportMessage(err), secrets);
     log("error", "任务失败: " + message, { service: name });
     return { ok: false, error: message, durationMs };
   }

@@ -2,6 +2,7 @@
 // voice clone). A failure threshold and skipping busy services keep a working service
 // from flapping out of the hub's lists. Changes are reported on both hub channels.
 import { cutText, type HealthUpdate } from "../shared/index.js";
+import { outwardFailure } from "./failure-text.js";
 import { httpRequest, transportMessage } from "./upstream/http-client.js";
 import { log as agentLog } from "./log.js";
 import type { LogFn } from "./log.js";
@@ -89,7 +90,8 @@ export async function probeServiceHealth(
     status = res.status;
     bodyText = res.text;
   } catch (err) {
-    return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: cutText(transportMessage(err), 300) };
+    // Health errors are published to the hub: without this machine's addresses.
+    return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: cutText(outwardFailure(transportMessage(err), service?.config), 300) };
   }
 
   let body: unknown;
@@ -123,7 +125,7 @@ export async function probeServiceHealth(
   const message = text(b.message).trim();
   if (message) error += ": " + message;
   else if (!hasBody && bodyText !== "") error += ": " + cutText(bodyText, 120);
-  return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: error };
+  return { healthStatus: "unhealthy", healthCheckedAt: checkedAt, healthError: outwardFailure(error, isObj(service?.config) ? service.config : null) };
 }
 
 /**

@@ -6,8 +6,10 @@ import { readHealthSettings, ServiceHealthMonitor } from "./health.js";
 import { ServiceLauncher } from "./launcher.js";
 import { log, logBuffer } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
-import { ADMIN_HOST, ADMIN_PORT } from "./paths.js";
+import { removeStaleTemporaries } from "./output-store.js";
+import { ADMIN_HOST, ADMIN_PORT, DATA_DIR } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
+import { acquireDataLock, consoleAddress, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
 import { NodeClient } from "./ws-client.js";
 
 function errorText(err: unknown): string {
@@ -17,8 +19,24 @@ function errorText(err: unknown): string {
 // Paths and environment are fixed by ./paths.js at import; the session store starts empty.
 const sessions = new AdminSessions();
 
-const state = loadState();
-if (prepareMachineCode(state)) {
+// Before anything reads or writes the folder: it must be writable and no other agent may use it.
+let lock: DataLock;
+try {
+  ensureWritableDir(DATA_DIR);
+  lock = acquireDataLock(DATA_DIR);
+} catch (err) {
+  process.stderr.write((err instanceof StartupError ? err.message : "客户端启动失败 " + errorText(err)) + "\n");
+  process.exit(1);
+}
+process.on("exit", () => lock.release());
+removeStateTemporaries(DATA_DIR);
+removeStaleTemporaries();
+
+const storedKeys = new Set<string>();
+const state = loadState(undefined, storedKeys);
+const codeReplaced = prepareMachineCode(state);
+for (const line of startupLines(state, storedKeys, codeReplaced)) log("info", line);
+if (codeReplaced) {
   try {
     saveState(state);
   } catch (err) {
@@ -74,7 +92,7 @@ try {
   process.exit(1);
 }
 const bound = app.server.address() as AddressInfo | null;
-process.stdout.write("Quorval 客户端管理后台: http://" + ADMIN_HOST + ":" + (bound?.port ?? ADMIN_PORT) + "\n");
+process.stdout.write("Quorval 客户端管理后台: " + consoleAddress(ADMIN_HOST, bound?.port ?? ADMIN_PORT) + "\n");
 
 function shutdown(): void {
   health.clearAllServiceHealthChecks();

@@ -146,7 +146,7 @@ export function createLog(buffer: LogBuffer, write: (line: string) => void = (li
       const lvl: LogLevel = LEVELS.has(level) ? level : "info";
       const msg = safeMessage(message);
       const clean = toExtra(extra);
-      buffer.push(lvl, msg, clean);
+      const entry = buffer.push(lvl, msg, clean);
       let tail = "";
       if (clean) {
         try {
@@ -155,7 +155,7 @@ export function createLog(buffer: LogBuffer, write: (line: string) => void = (li
           tail = "";
         }
       }
-      write("[" + lvl + "] " + msg + " " + tail);
+      write(entry.time + " [" + lvl + "] " + msg + " " + tail);
     } catch {
       // Logging must never take down the caller.
     }

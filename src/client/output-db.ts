@@ -72,9 +72,34 @@ CREATE TABLE IF NOT EXISTS output_records (
   input_redacted TEXT,
   hit_word TEXT
 );
-CREATE INDEX IF NOT EXISTS idx_output_records_day ON output_records(day);
 CREATE INDEX IF NOT EXISTS idx_output_records_created ON output_records(created_at);
 `;
+
+// Where a day file has grown past what readers see: the real size and line count of the file,
+// and each record's line offset. Offsets only grow: a compaction cuts the file's head and moves
+// `base_offset` (the offset of its first byte) instead of rewriting every row. Null on rows of
+// an older index (the next save of that day rewrites it and fills them in).
+const LAYOUT_COLUMNS: ReadonlyArray<[table: string, column: string]> = [
+  ["output_files", "file_bytes"],
+  ["output_files", "file_records"],
+  ["output_files", "base_offset"],
+  ["output_records", "line_offset"],
+];
+
+function ensureLayoutColumns(db: OutputDb): void {
+  const seen = new Map<string, Set<string>>();
+  for (const [table, column] of LAYOUT_COLUMNS) {
+    let cols = seen.get(table);
+    if (!cols) {
+      cols = new Set((db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((r) => r.name));
+      seen.set(table, cols);
+    }
+    if (!cols.has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER`);
+  }
+  // Serves every lookup by day as well; one index fewer to update per save.
+  db.exec("CREATE INDEX IF NOT EXISTS idx_output_records_offset ON output_records(day, line_offset)");
+  db.exec("DROP INDEX IF EXISTS idx_output_records_day");
+}
 
 /** Opens an index database file, creating its folder and schema. */
 export function openOutputDb(file: string): OutputDb {
@@ -87,10 +112,15 @@ export function openOutputDb(file: string): OutputDb {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
+    // A save rewrites the same few pages: rarer checkpoints (each with its syncs, on the event
+    // loop) copy them back as often as needed, with the WAL cut back to a few MB afterwards.
+    db.pragma("wal_autocheckpoint = 10000");
+    db.pragma("journal_size_limit = 8388608");
   } catch {
     // keep the defaults where the file system cannot do WAL
   }
   db.exec(SCHEMA);
+  ensureLayoutColumns(db);
   return db;
 }
 
@@ -131,24 +161,47 @@ function int(v: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
+/** A day file row as written: without `fileBytes`/`fileRecords` the file holds exactly what readers see. */
+export interface FileRowInput {
+  day: string;
+  filePath: string;
+  createdAt?: string | null;
+  updatedAt: string;
+  recordCount: number;
+  bytes: number;
+  fileBytes?: number | null;
+  fileRecords?: number | null;
+  baseOffset?: number | null;
+}
+
 /** Inserts a day file row, or updates it while its creation time stays. */
-export function upsertOutputFile(
-  db: OutputDb,
-  row: { day: string; filePath: string; createdAt?: string | null; updatedAt: string; recordCount: number; bytes: number },
-): void {
+export function upsertOutputFile(db: OutputDb, row: FileRowInput): void {
   stmt(
     db,
-    `INSERT INTO output_files (day, file_path, created_at, updated_at, record_count, bytes)
-     VALUES (?, ?, ?, ?, ?, ?)
+    `INSERT INTO output_files (day, file_path, created_at, updated_at, record_count, bytes, file_bytes, file_records, base_offset)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT(day) DO UPDATE SET
        file_path = excluded.file_path,
        updated_at = excluded.updated_at,
        record_count = excluded.record_count,
-       bytes = excluded.bytes`,
-  ).run(row.day, row.filePath, row.createdAt || row.updatedAt, row.updatedAt, int(row.recordCount), int(row.bytes));
+       bytes = excluded.bytes,
+       file_bytes = excluded.file_bytes,
+       file_records = excluded.file_records,
+       base_offset = excluded.base_offset`,
+  ).run(
+    row.day,
+    row.filePath,
+    row.createdAt || row.updatedAt,
+    row.updatedAt,
+    int(row.recordCount),
+    int(row.bytes),
+    int(row.fileBytes ?? row.bytes),
+    int(row.fileRecords ?? row.recordCount),
+    int(row.baseOffset ?? 0),
+  );
 }
 
-function recordParams(day: string, filePath: string, r: OutputRecordInput): unknown[] {
+function recordParams(day: string, filePath: string, r: OutputRecordInput, lineOffset: number | null): unknown[] {
   return [
     text(r.id),
     day,
@@ -163,16 +216,23 @@ function recordParams(day: string, filePath: string, r: OutputRecordInput): unkn
     int(r.durationMs),
     textOrNull(r.inputRedacted),
     textOrNull(r.hitWord),
+    lineOffset,
   ];
 }
 
 const INSERT_RECORD = `INSERT OR REPLACE INTO output_records
-  (id, day, file_path, node_id, service_id, category, created_at, media_kind, size_bytes, sha256, duration_ms, input_redacted, hit_word)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  (id, day, file_path, node_id, service_id, category, created_at, media_kind, size_bytes, sha256, duration_ms, input_redacted, hit_word, line_offset)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** Inserts a record row or replaces every column of the row with that id. */
-export function upsertOutputRecord(db: OutputDb, day: string, filePath: string, record: OutputRecordInput): void {
-  stmt(db, INSERT_RECORD).run(...recordParams(day, filePath, record));
+/** Inserts a record row (with its line's byte offset in the day file, when known) or replaces every column of the row with that id. */
+export function upsertOutputRecord(
+  db: OutputDb,
+  day: string,
+  filePath: string,
+  record: OutputRecordInput,
+  lineOffset: number | null = null,
+): void {
+  stmt(db, INSERT_RECORD).run(...recordParams(day, filePath, record, lineOffset));
 }
 
 interface RecordDbRow {
@@ -209,8 +269,13 @@ function fromRecordRow(r: RecordDbRow): OutputRecordRow {
   };
 }
 
+// Past a day's cap the oldest rows stay until the day file is compacted; readers skip them: a
+// row is visible from its day's first visible line on (rows without layout are always visible).
+const VISIBLE = `(r.line_offset IS NULL OR NOT EXISTS (SELECT 1 FROM output_files f WHERE f.day = r.day
+  AND f.file_bytes IS NOT NULL AND r.line_offset < IFNULL(f.base_offset, 0) + f.file_bytes - f.bytes))`;
+
 export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
-  const row = stmt(db, "SELECT * FROM output_records WHERE id = ?").get(text(id)) as RecordDbRow | undefined;
+  const row = stmt(db, `SELECT r.* FROM output_records r WHERE r.id = ? AND ${VISIBLE}`).get(text(id)) as RecordDbRow | undefined;
   return row ? fromRecordRow(row) : null;
 }
 
@@ -224,8 +289,11 @@ function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
 export function listOutputRecords(db: OutputDb, opts: { day?: string | null; limit?: number } = {}): OutputRecordRow[] {
   const limit = clampLimit(opts.limit);
   const rows = opts.day
-    ? stmt(db, "SELECT * FROM output_records WHERE day = ? ORDER BY created_at DESC, id DESC LIMIT ?").all(String(opts.day), limit)
-    : stmt(db, "SELECT * FROM output_records ORDER BY created_at DESC, id DESC LIMIT ?").all(limit);
+    ? stmt(db, `SELECT r.* FROM output_records r WHERE r.day = ? AND ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(
+        String(opts.day),
+        limit,
+      )
+    : stmt(db, `SELECT r.* FROM output_records r WHERE ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(limit);
   return (rows as RecordDbRow[]).map(fromRecordRow);
 }
 
@@ -275,23 +343,21 @@ export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
   return row ? fromFileRow(row) : null;
 }
 
-/** How many record rows of a day point at the given day file. */
-export function countDayRecords(db: OutputDb, day: string, filePath: string): number {
-  const row = stmt(db, "SELECT COUNT(*) AS n FROM output_records WHERE day = ? AND file_path = ?").get(day, filePath) as {
-    n: number;
-  };
-  return row.n;
-}
-
 export function deleteOutputRecord(db: OutputDb, id: string): boolean {
   return stmt(db, "DELETE FROM output_records WHERE id = ?").run(text(id)).changes > 0;
 }
 
-function replaceRows(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {
+function replaceRows(
+  db: OutputDb,
+  day: string,
+  filePath: string,
+  records: readonly OutputRecordInput[],
+  offsets?: readonly number[],
+): void {
   const del = stmt(db, "DELETE FROM output_records WHERE day = ?");
   const ins = stmt(db, INSERT_RECORD);
   del.run(day);
-  for (const r of records) ins.run(...recordParams(day, filePath, r));
+  records.forEach((r, i) => ins.run(...recordParams(day, filePath, r, offsets?.[i] ?? null)));
 }
 
 /** In one transaction: the day's rows become exactly the given records. */
@@ -299,33 +365,78 @@ export function replaceDayRecords(db: OutputDb, day: string, filePath: string, r
   db.transaction(() => replaceRows(db, day, filePath, records)).immediate();
 }
 
-type FileRowInput = Parameters<typeof upsertOutputFile>[1];
-
 /**
- * After a rewrite of a day file, in one transaction: its file row and exactly its records.
- * Either both change or neither, so a file row never vouches for rows it does not describe.
+ * After a rewrite of a day file, in one transaction: its file row and exactly its records (with
+ * their lines' byte offsets). Either both change or neither, so a file row never vouches for rows
+ * it does not describe.
  */
-export function writeDayIndex(db: OutputDb, file: FileRowInput, records: readonly OutputRecordInput[]): void {
+export function writeDayIndex(
+  db: OutputDb,
+  file: FileRowInput,
+  records: readonly OutputRecordInput[],
+  offsets?: readonly number[],
+): void {
   db.transaction(() => {
     upsertOutputFile(db, file);
-    replaceRows(db, file.day, file.filePath, records);
+    replaceRows(db, file.day, file.filePath, records, offsets);
   }).immediate();
 }
 
 /**
- * After a record was added at the end of a day file (and, when trimmed, its oldest lines
- * dropped), in one transaction: the dropped rows go, the record's row and the file row are written.
+ * After a record was added at the end of a day file at `lineOffset`, in one transaction: the
+ * record's row and the file row (whose counts leave the oldest rows out of sight) are written.
  */
-export function appendDayIndex(
-  db: OutputDb,
-  file: FileRowInput,
-  record: OutputRecordInput,
-  droppedIds: readonly string[] = [],
-): void {
-  const del = stmt(db, "DELETE FROM output_records WHERE id = ? AND day = ?");
+export function appendDayIndex(db: OutputDb, file: FileRowInput, record: OutputRecordInput, lineOffset: number | null = null): void {
   db.transaction(() => {
-    for (const id of droppedIds) del.run(id, file.day);
-    upsertOutputRecord(db, file.day, file.filePath, record);
+    upsertOutputRecord(db, file.day, file.filePath, record, lineOffset);
     upsertOutputFile(db, file);
+  }).immediate();
+}
+
+/** A day file row with what the file itself holds (null on rows of an older index). */
+export interface DayFileState extends OutputFileRow {
+  fileBytes: number | null;
+  fileRecords: number | null;
+  baseOffset: number;
+}
+
+export function getDayFileState(db: OutputDb, day: string): DayFileState | null {
+  const row = stmt(db, "SELECT * FROM output_files WHERE day = ?").get(String(day)) as
+    | (FileDbRow & { file_bytes: number | null; file_records: number | null; base_offset: number | null })
+    | undefined;
+  if (!row) return null;
+  return { ...fromFileRow(row), fileBytes: row.file_bytes, fileRecords: row.file_records, baseOffset: row.base_offset ?? 0 };
+}
+
+/** The oldest record rows of a day at or after a byte offset, in file order. */
+export function recordsFrom(db: OutputDb, day: string, fromOffset: number, limit: number): Array<{ id: string; lineOffset: number }> {
+  return stmt(
+    db,
+    "SELECT id, line_offset AS lineOffset FROM output_records WHERE day = ? AND line_offset >= ? ORDER BY line_offset LIMIT ?",
+  ).all(day, fromOffset, limit) as Array<{ id: string; lineOffset: number }>;
+}
+
+/** Days whose file holds more than readers see. */
+export function grownDays(db: OutputDb): string[] {
+  const rows = stmt(db, "SELECT day FROM output_files WHERE file_bytes > bytes OR file_records > record_count ORDER BY day").all();
+  return (rows as Array<{ day: string }>).map((r) => r.day);
+}
+
+/**
+ * After a day file was cut down to its lines from byte `cut` on, in one transaction: the rows of
+ * the lines cut off go, and the file row says the file is what readers see.
+ */
+export function compactDayIndex(db: OutputDb, day: string, cut: number, updatedAt: string): void {
+  db.transaction(() => {
+    stmt(db, "DELETE FROM output_records WHERE day = ? AND line_offset < (SELECT IFNULL(base_offset, 0) + ? FROM output_files WHERE day = ?)").run(
+      day,
+      cut,
+      day,
+    );
+    stmt(
+      db,
+      `UPDATE output_files SET file_bytes = bytes, file_records = record_count, base_offset = IFNULL(base_offset, 0) + ?, updated_at = ?
+       WHERE day = ?`,
+    ).run(cut, updatedAt, day);
   }).immediate();
 }

@@ -6,13 +6,16 @@ import path from "node:path";
 import { redactInput } from "../shared/index.js";
 import {
   appendDayIndex,
-  countDayRecords,
+  compactDayIndex,
+  getDayFileState,
   getOutputDb,
   getOutputFile,
   getOutputRecord,
+  grownDays,
   listOutputFiles,
   listOutputRecords,
   openOutputDb,
+  recordsFrom,
   writeDayIndex,
   type OutputDb,
   type OutputFileRow,
@@ -303,6 +306,22 @@ export class OutputStore {
     return this.dbProvider();
   }
 
+  private compacted = false;
+
+  /** The index, after compacting grown day files once when the ledger is first used. */
+  private ready(): OutputDb {
+    const db = this.db;
+    if (!this.compacted) {
+      this.compacted = true;
+      try {
+        this.compactAll();
+      } catch {
+        // a day that cannot be compacted now is compacted at its next save past the mark
+      }
+    }
+    return db;
+  }
+
   close(): void {
     if (this.ownDb?.open) this.ownDb.close();
     this.ownDb = null;
@@ -312,8 +331,13 @@ export class OutputStore {
     return path.join(this.outputDir, day + ".jsonl");
   }
 
-  /** A day's records, oldest first; a missing file or unparsable lines give nothing. */
+  /** A day's records as readers see them (the newest within the caps), oldest first. */
   readDay(day: string): OutputRecord[] {
+    return trimRecords(this.readDayFile(day), this.maxRecordsPerDay, this.maxBytesPerDay);
+  }
+
+  /** Every parsable line of a day file, oldest first; a missing file gives nothing. */
+  private readDayFile(day: string): OutputRecord[] {
     let content: string;
     try {
       content = fs.readFileSync(this.dayFile(day), "utf8");
@@ -331,10 +355,6 @@ export class OutputStore {
       }
     }
     return out;
-  }
-
-  private writeDay(day: string, records: readonly OutputRecord[]): string {
-    return this.replaceFile(day, records.map((r) => JSON.stringify(r) + "\n").join(""));
   }
 
   /** Replaces a day file whole: a temporary file in the same folder, then a rename. */
@@ -359,7 +379,15 @@ export class OutputStore {
   /** Trims a day, rewrites its file and makes its index rows agree with it. */
   persistDay(day: string, records: readonly OutputRecord[]): OutputRecord[] {
     const kept = trimRecords(records, this.maxRecordsPerDay, this.maxBytesPerDay);
-    const file = this.writeDay(day, kept);
+    const offsets: number[] = [];
+    let at = 0;
+    const lines = kept.map((r) => {
+      const line = JSON.stringify(r) + "\n";
+      offsets.push(at);
+      at += Buffer.byteLength(line, "utf8");
+      return line;
+    });
+    const file = this.replaceFile(day, lines.join(""));
     const db = this.db;
     const nowIso = this.now().toISOString();
     const existing = getOutputFile(db, day);
@@ -374,41 +402,53 @@ export class OutputStore {
         bytes: fs.statSync(file).size,
       },
       kept,
+      offsets,
     );
     return kept;
   }
 
   /**
    * Adds a new record at the end of its day file without rereading or rewriting the earlier
-   * lines. Only done while the file is exactly what the index says it is (same path, size and
-   * record count); false sends the caller to a full rewrite, which also repairs a torn or
-   * foreign tail. At a cap the oldest lines are cut off as bytes, without parsing the rest.
+   * lines, only while the file is exactly what the index says it is (same path and size, every
+   * visible row with its offset); false sends the caller to a full rewrite, which also repairs a
+   * torn or foreign tail. At a cap the oldest records fall out of sight (the file row's counts
+   * leave them out, and readers skip their rows); their rows and lines stay until the file is
+   * compacted.
    */
   private appendRecord(db: OutputDb, record: OutputRecord): boolean {
     const day = record.day;
     const file = this.dayFile(day);
-    const row = getOutputFile(db, day);
-    if (!row || row.filePath !== file || this.maxRecordsPerDay < 1) return false;
-    if (countDayRecords(db, day, file) !== row.recordCount) return false;
+    const row = getDayFileState(db, day);
+    if (!row || row.filePath !== file || row.fileBytes === null || row.fileRecords === null || this.maxRecordsPerDay < 1) {
+      return false;
+    }
+    const fileBytes = row.fileBytes;
+    const lineOffset = row.baseOffset + fileBytes;
     const line = Buffer.from(JSON.stringify(record) + "\n", "utf8");
+    // What falls out of the caps, walked from the oldest visible line; the same rule as trimRecords.
+    let count = row.recordCount + 1;
+    let bytes = row.bytes + line.length;
+    let cursor = lineOffset - row.bytes;
+    while (count > this.maxRecordsPerDay || (bytes > this.maxBytesPerDay && count > 1)) {
+      const [oldest, next] = recordsFrom(db, day, cursor, 2);
+      if (!oldest || oldest.lineOffset !== cursor) return false;
+      const end = next ? next.lineOffset : lineOffset;
+      if (end <= cursor || (next === undefined && count !== 2)) return false;
+      bytes -= end - cursor;
+      cursor = end;
+      count--;
+    }
     let fd: number;
     try {
       fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
     } catch {
       return false;
     }
-    let size: number;
     try {
-      size = fs.fstatSync(fd).size;
-      if (size !== row.bytes) return false;
-      if (row.recordCount + 1 > this.maxRecordsPerDay || size + line.length > this.maxBytesPerDay) {
-        fs.closeSync(fd);
-        fd = -1;
-        return this.trimAppend(db, row, line, record);
-      }
-      writeAll(fd, line, size);
+      if (fs.fstatSync(fd).size !== fileBytes) return false;
+      writeAll(fd, line, fileBytes);
     } finally {
-      if (fd >= 0) fs.closeSync(fd);
+      fs.closeSync(fd);
     }
     appendDayIndex(
       db,
@@ -417,71 +457,64 @@ export class OutputStore {
         filePath: file,
         createdAt: row.createdAt,
         updatedAt: this.now().toISOString(),
-        recordCount: row.recordCount + 1,
-        bytes: size + line.length,
+        recordCount: count,
+        bytes,
+        fileBytes: fileBytes + line.length,
+        fileRecords: row.fileRecords + 1,
+        baseOffset: row.baseOffset,
       },
       record,
+      lineOffset,
     );
+    if (this.overgrown(row.fileRecords + 1, fileBytes + line.length)) this.compactDay(day);
     return true;
   }
 
-  /** At a cap: the day file minus its oldest lines plus the new one, under the same trimming rule. */
-  private trimAppend(db: OutputDb, row: OutputFileRow, line: Buffer, record: OutputRecord): boolean {
-    let buf: Buffer;
+  /** A file holding a tenth more than a day's caps gets compacted. */
+  private overgrown(fileRecords: number, fileBytes: number): boolean {
+    return fileRecords > this.maxRecordsPerDay * 1.1 || fileBytes > this.maxBytesPerDay * 1.1;
+  }
+
+  /**
+   * Cuts a day file down to the lines readers see, in one rewrite, then records the cut.
+   * A crash between the rename and the index commit leaves a file row whose size no longer
+   * matches, so the next save of that day rebuilds it from the file.
+   */
+  compactDay(day: string): boolean {
+    const db = this.db;
+    const row = getDayFileState(db, day);
+    if (!row || row.fileBytes === null || row.filePath !== this.dayFile(day)) return false;
+    const cut = row.fileBytes - row.bytes;
+    if (cut <= 0 && row.fileRecords === row.recordCount) return false;
     try {
-      buf = fs.readFileSync(row.filePath);
+      const buf = fs.readFileSync(row.filePath);
+      if (buf.length !== row.fileBytes || cut < 0 || (cut > 0 && buf[cut - 1] !== 0x0a)) return false;
+      this.replaceFile(day, buf.subarray(cut));
     } catch {
+      // left grown; the next save past the mark tries again
       return false;
     }
-    if (buf.length !== row.bytes || (buf.length > 0 && buf[buf.length - 1] !== 0x0a)) return false;
-    const ends: number[] = [];
-    for (let at = buf.indexOf(0x0a); at >= 0; at = buf.indexOf(0x0a, at + 1)) ends.push(at + 1);
-    if (ends.length !== row.recordCount) return false;
-    const count = ends.length + 1;
-    let total = buf.length + line.length;
-    let drop = 0;
-    while (count - drop > this.maxRecordsPerDay) drop++;
-    for (let i = 0; i < drop; i++) total -= ends[i]! - (i > 0 ? ends[i - 1]! : 0);
-    while (total > this.maxBytesPerDay && count - drop > 1) {
-      total -= drop < ends.length ? ends[drop]! - (drop > 0 ? ends[drop - 1]! : 0) : line.length;
-      drop++;
-    }
-    // Whatever survives keeps all old lines after the cut; the new record always survives.
-    const cut = drop > 0 ? ends[Math.min(drop, ends.length) - 1]! : 0;
-    const droppedIds: string[] = [];
-    for (let i = 0; i < Math.min(drop, ends.length); i++) {
-      const text = buf.toString("utf8", i > 0 ? ends[i - 1]! : 0, ends[i]! - 1);
-      let v: unknown;
-      try {
-        v = JSON.parse(text);
-      } catch {
-        return false;
-      }
-      if (!isObj(v) || typeof v.id !== "string") return false;
-      droppedIds.push(v.id);
-    }
-    const body = Buffer.concat([buf.subarray(cut), line]);
-    const file = this.replaceFile(record.day, body);
-    appendDayIndex(
-      db,
-      {
-        day: record.day,
-        filePath: file,
-        createdAt: row.createdAt,
-        updatedAt: this.now().toISOString(),
-        recordCount: count - drop,
-        bytes: body.length,
-      },
-      record,
-      droppedIds,
-    );
+    compactDayIndex(db, day, cut, this.now().toISOString());
     return true;
+  }
+
+  /** Compacts every day file that holds more than readers see (done once, at the ledger's first use). */
+  compactAll(): number {
+    let n = 0;
+    for (const day of grownDays(this.db)) if (this.compactDay(day)) n++;
+    return n;
   }
 
   /** Stores the record of a successful task (replacing an earlier one of the same id, on any day). */
   saveOutput(input: SaveOutputInput): OutputRecord {
     const record = makeMetadata(input, this.now);
-    const db = this.db;
+    const db = this.ready();
+    // One transaction around the lookups and the index writes: the index is locked once per save.
+    db.transaction(() => this.store(db, record)).immediate();
+    return record;
+  }
+
+  private store(db: OutputDb, record: OutputRecord): void {
     const previous = getOutputRecord(db, record.id);
     const replacing = previous !== null && previous.day === record.day;
     // The new day first, so a failure in between never loses the record.
@@ -496,14 +529,13 @@ export class OutputStore {
         this.readDay(previous.day).filter((r) => r.id !== record.id),
       );
     }
-    return record;
   }
 
   /** The read form of a record from the index, else from the older ledger; null when neither has it. */
   getOutput(id: unknown): OutputView | null {
     const key = text(id);
     if (!key) return null;
-    const row = getOutputRecord(this.db, key);
+    const row = getOutputRecord(this.ready(), key);
     if (row) return rowView(row);
     return this.legacyLookup(key);
   }
@@ -551,12 +583,12 @@ export class OutputStore {
 
   /** Read forms, newest first, of all records or of one day. */
   listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
-    return listOutputRecords(this.db, opts).map(rowView);
+    return listOutputRecords(this.ready(), opts).map(rowView);
   }
 
   /** Day file rows, newest day first. */
   listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
-    return listOutputFiles(this.db, opts);
+    return listOutputFiles(this.ready(), opts);
   }
 }
 
@@ -582,4 +614,28 @@ export function listOutputs(opts: { day?: string | null; limit?: number } = {}):
 
 export function listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
   return getOutputStore().listDailyFiles(opts);
+}
+
+// A day file's temporary copy: "<day>.<pid>.<uuid>.tmp".
+const DAY_TEMPORARY = /^\d{4}-\d{2}-\d{2}\.\d+\.[0-9a-f-]{36}\.tmp$/;
+
+/** Removes the temporary day files a crash left behind; run at start, under the data folder's lock. */
+export function removeStaleTemporaries(outputDir: string = OUTPUT_DIR): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(outputDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!DAY_TEMPORARY.test(name)) continue;
+    try {
+      fs.unlinkSync(path.join(outputDir, name));
+      removed++;
+    } catch {
+      // gone already or not ours to remove
+    }
+  }
+  return removed;
 }

@@ -39,8 +39,11 @@ export function defaultState(env: NodeJS.ProcessEnv = process.env): AgentState {
 // State files that were found unreadable as state; copied aside before the first save.
 const corruptPending = new Set<string>();
 
-/** The state to run on: the file laid over the defaults, or the defaults alone. Never writes. */
-export function loadState(file: string = STATE_FILE): AgentState {
+/**
+ * The state to run on: the file laid over the defaults, or the defaults alone. Never writes.
+ * `storedKeys`, when given, receives the keys the file held.
+ */
+export function loadState(file: string = STATE_FILE, storedKeys?: Set<string>): AgentState {
   const target = path.resolve(file);
   let raw: string;
   try {
@@ -68,6 +71,7 @@ export function loadState(file: string = STATE_FILE): AgentState {
   }
   const state = defaultState();
   for (const key of Object.keys(obj)) {
+    storedKeys?.add(key);
     // defineProperty keeps a "__proto__" key an ordinary member.
     Object.defineProperty(state, key, { value: obj[key], enumerable: true, writable: true, configurable: true });
   }

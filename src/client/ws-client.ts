@@ -10,12 +10,14 @@ import {
   MSG,
   PARTIAL_CHUNK_CHARS,
   PROTOCOL_TEXTS,
+  cutText,
   envelope,
   parseFrame,
   type HealthUpdate,
   type MessageEnvelope,
 } from "../shared/index.js";
 import { execute as executeTask, type ExecuteOutcome } from "./executor.js";
+import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./launcher.js";
 import { addLogSecret, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
@@ -42,6 +44,13 @@ export const AUTH_TIMEOUT_TEXT = "认证超时：中心服务器 10 秒内未响
 export const HANDSHAKE_TIMEOUT_TEXT = "连接超时：中心服务器 10 秒内未完成握手";
 export const OUTPUT_TOO_LARGE_TEXT = "输出超过 20MB，无法回传";
 export const NO_MACHINE_CODE_TEXT = "尚未生成机器码，无法登录中心服务器";
+export const REPLACED_TEXT = CLOSE_REASONS.SESSION_REPLACED;
+export const BAD_NODE_ID_TEXT = "中心服务器返回的节点 ID 无效";
+/** Longest node id accepted from the hub. */
+export const MAX_NODE_ID_LENGTH = 64;
+/** Heartbeats never run more often than this, whatever the hub asks. */
+export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
+const MAX_TIMER_MS = 2_147_483_647;
 
 export type ConnectionStatus =
   | "unconfigured"
@@ -50,6 +59,7 @@ export type ConnectionStatus =
   | "connecting"
   | "authenticating"
   | "auth_failed"
+  | "replaced"
   | "online";
 
 export const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>> = Object.freeze({
@@ -59,6 +69,7 @@ export const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>
   connecting: "连接中",
   authenticating: "认证中",
   auth_failed: "认证失败",
+  replaced: REPLACED_TEXT,
   online: "在线",
 });
 
@@ -308,7 +319,7 @@ export class NodeClient {
 
     let ws: WebSocket;
     try {
-      ws = new WebSocket(text(state.serverUrl), { perMessageDeflate: false });
+      ws = new WebSocket(text(state.serverUrl), { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
     } catch (err) {
       this.status = "disconnected";
       this.lastError = "连接失败: " + errorText(err);
@@ -333,7 +344,6 @@ export class NodeClient {
     ws.on("open", () => {
       if (this.socket !== ws) return;
       this.clearTimer("handshakeTimer");
-      this.attempts = 0;
       this.status = "authenticating";
       const s = this.state();
       this.send(MSG.AUTH, {
@@ -367,12 +377,21 @@ export class NodeClient {
       this.handleMessage(frame);
     });
 
-    ws.on("close", () => {
+    ws.on("close", (code, reason) => {
       if (this.socket !== ws) return;
       this.socket = null;
       this.clearTimer("authTimer");
       this.clearTimer("handshakeTimer");
       this.stopHeartbeat();
+      if (code === CLOSE_CODES.SESSION_REPLACED) {
+        // Another agent holds this node's session: retrying soon would only take it back and forth.
+        this.status = "replaced";
+        this.lastError = reason.toString("utf8") || REPLACED_TEXT;
+        this.log("warn", "与中心服务器断开连接: " + this.lastError);
+        this.scheduleReconnect(this.reconnectMaxMs);
+        return;
+      }
+      if (code === CLOSE_CODES.MESSAGE_TOO_BIG) this.lastError = "中心服务器发来的消息超过 20MB，连接已断开";
       if (this.status !== "auth_failed") this.status = "disconnected";
       this.log("warn", "与中心服务器断开连接");
       this.scheduleReconnect();
@@ -385,10 +404,11 @@ export class NodeClient {
     });
   }
 
-  scheduleReconnect(): void {
+  /** The next try after the back-off (1 s doubling to 30 s, counted until an accepted "auth"), or after `fixedMs`. */
+  scheduleReconnect(fixedMs?: number): void {
     if (this.stopped) return;
     this.attempts += 1;
-    const delay = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 5));
+    const delay = fixedMs ?? Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 5));
     this.log("info", delay + "ms 后重连（第 " + this.attempts + " 次）");
     this.clearTimer("reconnectTimer");
     this.reconnectTimer = unref(
@@ -528,22 +548,31 @@ export class NodeClient {
     }
   }
 
+  private refuseLink(message: string): void {
+    this.lastError = message;
+    this.status = "auth_failed";
+    this.log("error", "认证失败: " + this.lastError);
+    try {
+      this.socket?.close();
+    } catch {
+      this.socket?.terminate();
+    }
+  }
+
   private onAuthAck(payload: Obj): void {
     this.clearTimer("authTimer");
     if (payload.ok !== true) {
-      this.lastError = text(payload.message) || PROTOCOL_TEXTS.AUTH_FAILED;
-      this.status = "auth_failed";
-      this.log("error", "认证失败: " + this.lastError);
-      try {
-        this.socket?.close();
-      } catch {
-        this.socket?.terminate();
-      }
+      this.refuseLink(cutText(text(payload.message), 200) || PROTOCOL_TEXTS.AUTH_FAILED);
       return;
     }
+    const nodeId = typeof payload.nodeId === "string" || typeof payload.nodeId === "number" ? text(payload.nodeId) : "";
+    if (nodeId.length > MAX_NODE_ID_LENGTH) {
+      this.refuseLink(BAD_NODE_ID_TEXT);
+      return;
+    }
+    this.attempts = 0;
     this.lastError = "";
     this.status = "online";
-    const nodeId = text(payload.nodeId);
     if (nodeId) addLogSecret(nodeId);
     const state = this.state();
     if (nodeId && nodeId !== state.nodeId) {
@@ -562,7 +591,9 @@ export class NodeClient {
     }
     this.log("info", "机器码登录成功: " + maskSecret(nodeId || text(state.nodeId)));
     const interval = Number(config.heartbeatIntervalMs);
-    const every = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
+    const asked = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
+    // Node runs a delay beyond its timer range at once: a huge value must not become a flood either.
+    const every = Math.min(MAX_TIMER_MS, Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
     this.stopHeartbeat();
     this.heartbeat = unref(setInterval(() => this.send(MSG.HEARTBEAT, {}), every));
     const onOnline = this.handlers.onOnline;
@@ -677,7 +708,9 @@ export class NodeClient {
 
     const durationMs = Number.isFinite(Number(outcome.durationMs)) ? Number(outcome.durationMs) : 0;
     if (!outcome.ok) {
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: text(outcome.error) || null, durationMs }, taskId);
+      // The agent's log keeps the detail; the hub gets the cause without this machine's addresses or secrets.
+      const error = text(outcome.error) ? outwardFailure(outcome.error, service.config) : null;
+      this.send(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId);
       return;
     }
 
@@ -719,8 +752,10 @@ export class NodeClient {
       this.send(MSG.RESULT, { taskId, ok: false, output: null, error: OUTPUT_TOO_LARGE_TEXT, durationMs }, taskId);
       return;
     }
+    // The ledger record goes first: once the hub has the answer, the record must survive a crash.
+    const record = this.recordOutput(taskId, service, input, output, outputJson, durationMs);
     this.sendText(frame);
-    this.recordOutput(taskId, service, input, output, outputJson, durationMs);
+    if (record && record.mediaKind) void this.reportMedia(record);
   }
 
   private recordOutput(
@@ -730,7 +765,7 @@ export class NodeClient {
     output: unknown,
     outputJson: string,
     durationMs: number,
-  ): void {
+  ): OutputRecord | null {
     try {
       const category = text(service.category);
       const record = this.ledger.saveOutput({
@@ -745,9 +780,10 @@ export class NodeClient {
         sha256: createHash("sha256").update(outputJson, "utf8").digest("hex"),
         durationMs,
       });
-      if (record && record.mediaKind) void this.reportMedia(record);
+      return record ?? null;
     } catch (err) {
       this.log("error", "本地输出账本写入失败: " + errorText(err));
+      return null;
     }
   }
 

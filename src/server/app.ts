@@ -9,7 +9,7 @@ import { reencryptLegacyFields } from "./secrets.js";
 import { getSetting } from "./settings.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
-import { refundPendingTasks } from "./call.js";
+import { pendingTaskIds, refundPendingTasks } from "./call.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
@@ -60,12 +60,20 @@ export interface BuildAppOptions {
   requestTimeoutMs?: number;
   /** Open connections one peer address may hold (default 256). */
   maxConnectionsPerAddress?: number;
+  /**
+   * Do the start-up work at once: give back the holds of tasks a previous process left pending,
+   * start the sweep (default true). With false it waits for `startWork` (the process entry calls
+   * it once it holds the database lock and its port).
+   */
+  startWork?: boolean;
 }
 
 export interface BuiltApp {
   app: FastifyInstance;
   hub: Hub;
   cache: Cache;
+  /** The start-up work, when it was deferred; does nothing the second time. */
+  startWork(): void;
 }
 
 /** The payment-channel keys whose current setting is the mock channel. */
@@ -126,12 +134,19 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     );
   }
 
-  // Calls a previous process left unfinished give their holds back before any new call.
-  refundPendingTasks();
+  // The tasks a previous process left unfinished, read before this one takes any call.
+  const leftPending = pendingTaskIds();
+  let started = false;
 
   const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
   const hub = new Hub(cache, opts.hub);
-  hub.start();
+  const startWork = () => {
+    if (started) return;
+    started = true;
+    refundPendingTasks(undefined, leftPending);
+    hub.start();
+  };
+  if (opts.startWork !== false) startWork();
 
   try {
     const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -153,6 +168,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     }
 
     app.decorate("hub", hub);
+    hub.log = app.log;
     app.addHook("onClose", async () => {
       hub.stop();
       if (!opts.cache) await cache.close();
@@ -222,7 +238,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     await app.register(openapiRoutes, {});
     await app.register(webRoutes, {});
 
-    return { app, hub, cache };
+    return { app, hub, cache, startWork };
   } catch (err) {
     hub.stop();
     if (!opts.cache) await cache.close().catch(() => {});

@@ -98,12 +98,18 @@ function wholeCredits(amount: unknown, what: string): number {
 
 // ---- holds, charges and refunds ----
 
-/** Takes `amount` from an active key with enough balance; 0 or less takes nothing. */
+/** Runs in the caller's open transaction, else in one of its own. */
+function atomically<T>(body: () => T): T {
+  const db = getDb();
+  return db.inTransaction ? body() : db.transaction(body);
+}
+
+/** Takes `amount` from an active key with enough balance; 0 or less takes nothing. Joins an open transaction. */
 export function chargeKey(keyId: string, amount: number, options: ChargeOptions = {}): ChargeResult {
   const db = getDb();
   if (typeof amount === "number" && amount <= 0) return { ok: true, rate: currentCreditRate() };
   const value = wholeCredits(amount, "charge");
-  return db.transaction((): ChargeResult => {
+  return atomically((): ChargeResult => {
     const taken = db.run(
       "UPDATE api_keys SET balance = balance - ? WHERE id = ? AND status = 'active' AND balance >= ?",
       value,
@@ -127,7 +133,7 @@ export function chargeKey(keyId: string, amount: number, options: ChargeOptions 
 
 /**
  * Returns credits to a key (whatever its status) and audits it. Gives the credits actually
- * returned, in the current scale.
+ * returned, in the current scale. Joins an open transaction.
  */
 export function refundKey(
   keyId: string,
@@ -139,7 +145,7 @@ export function refundKey(
   if (typeof amount === "number" && amount <= 0) return 0;
   let held = wholeCredits(amount, "refund");
   const db = getDb();
-  return db.transaction(() => {
+  return atomically(() => {
     let key = keyId;
     let fromRate: unknown = options.heldAtRate;
     if (options.taskId) {

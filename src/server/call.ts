@@ -1,6 +1,7 @@
 // The call pipeline every calling endpoint runs: prepare (checks, caller, candidates, hold),
 // then dispatch on the hub, then settle a success or a failure. Keeping the three steps in one
 // place is what keeps screening, billing and bookkeeping the same on every endpoint.
+import type { ServerResponse } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
   ERROR_CODES,
@@ -15,7 +16,7 @@ import { apiKeyFromRequest, findActiveApiKey, getUser, isKeyText, tokenFromReque
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./crypto.js";
 import { getDb } from "./db.js";
-import type { CandidateRow, DispatchOptions, DispatchResult, Hub } from "./hub.js";
+import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
 import { recordServiceStats } from "./ranking.js";
@@ -58,6 +59,8 @@ export const CALL_TEXTS = Object.freeze({
   TOO_DEEP: "input 嵌套层级过深，最多 100 层",
   /** A call cut off by a hub restart: the task's error and the refund's reason. */
   RESTART: "中心服务重启，调用已取消",
+  /** A call refused or cancelled because the hub is stopping. */
+  STOPPING: DISPATCH_TEXTS.STOPPING,
 } as const);
 
 /** The billing block of a successful answer. */
@@ -336,6 +339,17 @@ export async function prepareCall(
   body: unknown,
   hub: Hub,
 ): Promise<CallContext | null> {
+  // A stopping hub takes no new call; an admitted one counts until its caller has the answer.
+  const release = hub.admitCall();
+  if (!release) return refuse(reply, ERROR_CODES.NO_PROVIDER, CALL_TEXTS.STOPPING);
+  const raw = reply.raw as ServerResponse | undefined;
+  if (raw) {
+    raw.once("finish", release);
+    raw.once("close", release);
+  } else {
+    release();
+  }
+
   // 1-2. Category, then maintenance.
   if (!isCategoryId(category)) return refuse(reply, ERROR_CODES.NOT_FOUND, CALL_TEXTS.UNKNOWN_CATEGORY + String(category));
   if (!boolSetting("system.enabled", true)) return refuse(reply, 503, CALL_TEXTS.MAINTENANCE);
@@ -489,20 +503,19 @@ export async function prepareCall(
   }
   const maxPrice = highestPrice(candidates, priceOf);
 
-  // 17. The task row, naming the key so that a crash can never keep the hold.
+  // 17-18. The task row, naming the key so that a crash can never keep the hold, and the hold,
+  // re-checked atomically, in one transaction.
   const db = getDb();
   const at = now();
   const holdKey = billingMode === "key" && keyRow ? keyRow.id : null;
-  db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
-
-  // 18. The hold, re-checked atomically.
-  if (holdKey) {
-    const held = chargeKey(holdKey, maxPrice, { taskId });
-    if (!held.ok) {
-      db.run(CLOSE_TASK_SQL, "failed", held.message, now(), taskId);
-      return refuse(reply, held.code, held.message);
-    }
-  }
+  const held = db.transaction(() => {
+    db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
+    if (!holdKey) return null;
+    const charge = chargeKey(holdKey, maxPrice, { taskId });
+    if (!charge.ok) db.run(CLOSE_TASK_SQL, "failed", charge.message, now(), taskId);
+    return charge;
+  });
+  if (held && !held.ok) return refuse(reply, held.code, held.message);
 
   return {
     input,
@@ -567,9 +580,9 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
   // The hold is the most a call can cost.
   const price = Math.min(effectivePrice(service, ctx.input, ctx.category), isKey ? ctx.maxPrice : Number.MAX_SAFE_INTEGER);
   const amount = isKey ? price : 0;
-  if (isKey && ctx.maxPrice > price) returnHold(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST);
 
   const durationMs = typeof result.durationMs === "number" && Number.isFinite(result.durationMs) ? result.durationMs : 0;
+  // The task closed, the commission, the call record and the rest of the hold back: one transaction.
   const split = db.transaction((): CommissionSplit => {
     const closed = db.run(
       SUCCEED_TASK_SQL,
@@ -609,6 +622,8 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
     } catch {
       // statistics only steer later rankings; the call itself stands
     }
+    // Last, so that nothing after it can roll back a refund already counted in the context.
+    if (isKey && ctx.maxPrice > price) returnHold(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST);
     return commission;
   });
   ctx.state = "success";
@@ -688,18 +703,24 @@ interface PendingTaskRow {
   hold_refunded: number | null;
 }
 
+/** Ids of the tasks left "pending" now (read before this process takes any call). */
+export function pendingTaskIds(): Set<string> {
+  return new Set(getDb().all<{ id: string }>("SELECT id FROM tasks WHERE status = 'pending'").map((r) => r.id));
+}
+
 /**
- * Closes every task a previous hub process left "pending": its hold goes back to the key, the
- * task fails and a failed call record is written. Safe to repeat: refunds are capped at the hold.
- * Returns how many tasks were closed.
+ * Closes every task a previous hub process left "pending" (or only those of `only`, read before this
+ * process took any call): its hold goes back to the key, the task fails and a failed call record is
+ * written. Safe to repeat: refunds are capped at the hold. Returns how many tasks were closed.
  */
-export function refundPendingTasks(reason: string = CALL_TEXTS.RESTART): number {
+export function refundPendingTasks(reason: string = CALL_TEXTS.RESTART, only?: ReadonlySet<string>): number {
   const db = getDb();
   const rows = db.all<PendingTaskRow>(
     "SELECT id, user_id, category, hold_key_id, hold_amount, hold_refunded FROM tasks WHERE status = 'pending'",
   );
   let closed = 0;
   for (const task of rows) {
+    if (only && !only.has(task.id)) continue;
     const left = Number(task.hold_amount ?? 0) - Number(task.hold_refunded ?? 0);
     if (task.hold_key_id && left > 0) refundKey(task.hold_key_id, left, reason, "system", { taskId: task.id });
     db.transaction(() => {

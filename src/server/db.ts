@@ -1,6 +1,8 @@
 // The hub's one SQLite database: opening, shape, migrations, seeding and the shared handle.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { config, isSecretSetting } from "./config.js";
 import { encrypt, decrypt, hashToken, looksEncrypted, now } from "./crypto.js";
@@ -345,6 +347,95 @@ function seed(handle: DbHandle, defaults: Record<string, string>): void {
   });
 }
 
+/** How often the WAL is copied back into the database, off the request path. */
+export const CHECKPOINT_INTERVAL_MS = 100;
+// The checkpointing thread starts once the WAL has grown this far (a short-lived or idle
+// database never needs one).
+const CHECKPOINT_FROM_BYTES = 4 * 1024 * 1024;
+// Past this many WAL pages (~40 MB) the serving connection checkpoints itself after a commit,
+// so the WAL stays bounded even when the checkpointing thread cannot keep up.
+const WAL_AUTOCHECKPOINT_PAGES = 10_000;
+const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
+const SQLITE_DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
+
+/**
+ * Durability and checkpoints of a connection: WAL with normal syncing (a commit survives a
+ * process crash; only a power loss can take back the last ones), set at every open, also on a
+ * new file. Checkpoints run on a connection of their own in another thread, so no request waits on one.
+ */
+function setDurability(raw: Database.Database): void {
+  raw.pragma("journal_mode = WAL");
+  raw.pragma("synchronous = NORMAL");
+  raw.pragma(`wal_autocheckpoint = ${WAL_AUTOCHECKPOINT_PAGES}`);
+  raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  // The change counters that temporary triggers keep per call need no file behind them.
+  raw.pragma("temp_store = MEMORY");
+}
+
+// The checkpointing thread: its own connection, one passive checkpoint per message. Plain
+// CommonJS text, so it runs the same from the sources and from a build.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+let db = null;
+parentPort.on("message", (m) => {
+  if (m === "close") {
+    try { if (db) db.close(); } catch {}
+    db = null;
+    parentPort.close();
+    return;
+  }
+  try {
+    if (!db) {
+      db = new Database(workerData.path, { fileMustExist: true });
+      db.pragma("busy_timeout = 0");
+    }
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch {}
+  parentPort.postMessage("done");
+});
+`;
+
+/**
+ * A passive checkpoint every interval (one at a time) on a connection in a thread of its own,
+ * started once the WAL has grown; returns the stop function.
+ */
+function startCheckpoints(path: string): () => void {
+  let worker: Worker | null = null;
+  let running = false;
+  const timer = setInterval(() => {
+    try {
+      if (running) return;
+      if (!worker) {
+        const wal = statSync(path + "-wal", { throwIfNoEntry: false });
+        if (!wal || wal.size < CHECKPOINT_FROM_BYTES) return;
+        const w = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { path, driver: SQLITE_DRIVER } });
+        w.unref();
+        w.on("message", () => {
+          running = false;
+        });
+        w.on("error", () => {
+          // the serving connection's own limit keeps the WAL bounded; a later round starts another
+          if (worker === w) worker = null;
+          running = false;
+        });
+        worker = w;
+      }
+      running = true;
+      worker.postMessage("checkpoint");
+    } catch {
+      worker = null;
+      running = false;
+    }
+  }, CHECKPOINT_INTERVAL_MS);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    worker?.postMessage("close");
+    worker = null;
+  };
+}
+
 export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = {}): DbHandle {
   const path = resolve(dbPath);
   if (current) {
@@ -354,7 +445,7 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
   mkdirSync(dirname(path), { recursive: true });
   const raw = new Database(path);
   try {
-    raw.pragma("journal_mode = WAL");
+    setDurability(raw);
     raw.pragma("foreign_keys = ON");
     raw.pragma("busy_timeout = 5000");
     raw.exec(CREATE_TABLES);
@@ -369,6 +460,12 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
     raw.exec(MACHINE_CODE_INDEX);
     const handle = createHandle(raw, path);
     seed(handle, options.defaults ?? config.defaults);
+    const stopCheckpoints = startCheckpoints(path);
+    const close = handle.close;
+    handle.close = () => {
+      stopCheckpoints();
+      close();
+    };
     current = handle;
     return handle;
   } catch (err) {

@@ -1,15 +1,35 @@
+// The hub process: start-up guards (a writable data folder, one hub per database), the app and its
+// port, the start-up work once both are held, and the orderly stop on SIGINT and SIGTERM.
 import { buildApp, type BuiltApp } from "./app.js";
 import { config } from "./config.js";
 import { closeDb } from "./db.js";
+import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
+import { SHUTDOWN_GRACE_MS } from "./hub.js";
 import { useHubSecrets } from "./secrets.js";
 
-let built: BuiltApp;
-try {
-  useHubSecrets();
-  built = await buildApp();
-} catch (err) {
+/** How long calls in flight may go on at a stop: SHUTDOWN_GRACE_MS when a positive whole number, else 10 s. */
+function shutdownGraceMs(): number {
+  const text = (process.env.SHUTDOWN_GRACE_MS ?? "").trim();
+  const n = /^\d{1,9}$/.test(text) ? Number(text) : 0;
+  return n > 0 ? n : SHUTDOWN_GRACE_MS;
+}
+
+function startFailed(err: unknown): never {
   process.stderr.write((err instanceof Error ? err.message : String(err)) + "\n");
   process.exit(1);
+}
+
+let lock: DbLock;
+let built: BuiltApp;
+try {
+  assertWritableDb(config.dbPath);
+  // Before any row is read or written: a second hub on the same file would cancel this one's calls.
+  lock = acquireDbLock(config.dbPath);
+  // Under the lock: two first starts could otherwise each write their own secrets file.
+  useHubSecrets();
+  built = await buildApp({ startWork: false });
+} catch (err) {
+  startFailed(err);
 }
 
 const { app, hub } = built;
@@ -24,21 +44,28 @@ try {
   process.exit(1);
 }
 
+// Tasks a previous process left pending are closed only now: this process holds the database and the port.
+built.startWork();
+
 app.log.info("Quorval 中心服务已启动: http://" + config.host + ":" + config.port);
 
 let closing = false;
-async function shutdown(): Promise<void> {
+async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
+  app.log.info({ signal }, "中心服务正在停止");
   try {
-    hub.stop();
+    // Calls in flight finish or are cancelled with their holds given back before node sockets close.
+    const cancelled = await hub.shutdown(shutdownGraceMs());
+    if (cancelled > 0) app.log.info({ cancelled }, "已取消未完成的调用");
     await app.close();
     closeDb();
   } catch (err) {
     app.log.error({ err }, "关闭时出错");
   }
+  lock.release();
   process.exit(0);
 }
 
-process.on("SIGINT", () => void shutdown());
-process.on("SIGTERM", () => void shutdown());
+process.on("SIGINT", () => void shutdown("SIGINT"));
+process.on("SIGTERM", () => void shutdown("SIGTERM"));

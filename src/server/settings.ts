@@ -1,16 +1,92 @@
 // Typed access to the settings table, the audit log, masking and CSV export.
+import type Database from "better-sqlite3";
 import { isSecretSetting } from "./config.js";
 import { decrypt, encrypt, now, randomId } from "./crypto.js";
-import { getDb } from "./db.js";
+import { getDb, type DbHandle } from "./db.js";
 
 export { SECRET_SETTINGS, isSecretSetting } from "./config.js";
 
 const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
 
+/**
+ * Settings are read many times per call, so reads go through a copy of the stored texts. The copy
+ * is dropped whenever the table may have changed: temporary triggers on this connection count
+ * every write to the table made through it (setSetting or plain SQL alike), checked at every read;
+ * `PRAGMA data_version` moves when another connection commits, asked once per turn of the event
+ * loop (the statement takes a read lock, and another process's commit cannot be ordered against
+ * the callbacks of one turn anyway). Reads inside a transaction bypass the copy, so an uncommitted
+ * value never outlives a rollback there.
+ */
+interface SettingsCopy {
+  dataVersion: Database.Statement;
+  seenVersion: number;
+  /** The data version was asked in this turn of the event loop. */
+  asked: boolean;
+  writes: number;
+  seenWrites: number;
+  values: Map<string, string | null>;
+}
+
+const copies = new WeakMap<Database.Database, SettingsCopy>();
+
+function copyOf(handle: DbHandle): SettingsCopy {
+  const raw = handle.raw;
+  let copy = copies.get(raw);
+  if (copy) return copy;
+  const made: SettingsCopy = {
+    dataVersion: raw.prepare("PRAGMA data_version").pluck(),
+    seenVersion: -1,
+    asked: false,
+    writes: 0,
+    seenWrites: 0,
+    values: new Map(),
+  };
+  raw.function("quorval_settings_written", { deterministic: false }, () => {
+    made.writes++;
+    return null;
+  });
+  for (const op of ["INSERT", "UPDATE", "DELETE"]) {
+    raw.exec(`CREATE TEMP TRIGGER IF NOT EXISTS quorval_settings_${op.toLowerCase()} AFTER ${op} ON main.config
+      BEGIN SELECT quorval_settings_written(); END`);
+  }
+  copies.set(raw, made);
+  return made;
+}
+
+function storedRaw(key: string): string | null {
+  const db = getDb();
+  const read = () => {
+    const row = db.get<{ value: string }>(SELECT_SETTING, key);
+    return row ? (row.value ?? "") : null;
+  };
+  if (db.inTransaction || db.raw.inTransaction) return read();
+  const copy = copyOf(db);
+  if (!copy.asked) {
+    copy.asked = true;
+    setImmediate(() => {
+      copy.asked = false;
+    }).unref();
+    const version = copy.dataVersion.get() as number;
+    if (version !== copy.seenVersion) {
+      copy.values.clear();
+      copy.seenVersion = version;
+    }
+  }
+  if (copy.writes !== copy.seenWrites) {
+    copy.values.clear();
+    copy.seenWrites = copy.writes;
+  }
+  let v = copy.values.get(key);
+  if (v === undefined) {
+    v = read();
+    copy.values.set(key, v);
+  }
+  return v;
+}
+
 function storedText(key: string): string | null {
-  const row = getDb().get<{ value: string }>(SELECT_SETTING, key);
-  if (!row) return null;
-  const value = row.value ?? "";
+  const value = storedRaw(key);
+  if (value === null) return null;
   return isSecretSetting(key) ? decrypt(value) : value;
 }
 

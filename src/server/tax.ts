@@ -114,6 +114,15 @@ export function yuanToCents(value: unknown): number {
   return Math.round(amountOf(value) * 100);
 }
 
+/** Cents of a yuan amount that is finite, ≥ 0, has at most two decimals and stays a safe integer; else null. */
+export function exactYuanCents(value: unknown): number | null {
+  const n = readNumber(value);
+  if (!Number.isFinite(n) || n < 0) return null;
+  if (100n % toRatio(n).den !== 0n) return null;
+  const cents = yuanToCents(n);
+  return Number.isSafeInteger(cents) ? cents : null;
+}
+
 /** Cents as yuan text with exactly two decimals: 1250 gives "12.50", -30 gives "-0.30". */
 export function centsToYuan(value: unknown): string {
   const n = amountOf(value);

@@ -139,6 +139,8 @@ export const CLOSE_CODES = Object.freeze({
   AUTH_TIMEOUT_AGENT: 4002,
   /** Hub: "auth" refused. */
   AUTH_REFUSED: 4003,
+  /** Hub: another socket authenticated with this node's machine code; this one is no longer the node's. */
+  SESSION_REPLACED: 4004,
   /** WebSocket standard: frame larger than the limit. */
   MESSAGE_TOO_BIG: 1009,
 } as const);
@@ -148,6 +150,7 @@ export const CLOSE_REASONS = Object.freeze({
   INVALID_MACHINE_CODE: "invalid machine code",
   AUTO_REGISTER_DISABLED: "auto_register_disabled",
   UNAUTHORIZED: "unauthorized",
+  SESSION_REPLACED: "已在其他位置登录",
 } as const);
 
 /** "auth_ack" refusal messages, by cause. */

@@ -18,6 +18,8 @@ import {
   voiceCloneBaseUrl,
 } from "../../src/client/upstream/index.js";
 import { execute } from "../../src/client/executor.js";
+import { TaskFailure } from "../../src/client/upstream/kind.js";
+import { SIZE_TOO_LONG_TEXT } from "../../src/client/upstream/media.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, PNG_BASE64 } from "../support/fake-upstream.js";
 import { serviceRecord } from "../support/agent-fixtures.js";
@@ -398,9 +400,15 @@ describe("pure helpers", () => {
       [{ size: "1024X768" }, [1024, 768]],
       [{ ResizeWH: "300x200" }, [300, 200]],
       [{ size: "large" }, [384, 384]],
+      [{ size: "size 512x512 please" }, [384, 384]],
+      [{ width: 10, size: "1".repeat(65) }, [10, 384]],
       [{}, [384, 384]],
     ];
     for (const [input, [w, h]] of cases) assert.deepEqual(parseSize(input), { width: w, height: h }, JSON.stringify(input));
+    // A size text over 64 characters is refused before any pattern reads it.
+    for (const input of [{ size: "1".repeat(65) }, { ResizeWH: "9".repeat(300_000) + "x" }]) {
+      assert.throws(() => parseSize(input), (err: Error) => err instanceof TaskFailure && err.message === SIZE_TOO_LONG_TEXT);
+    }
   });
 
   test("resolveTranslateTy", () => {

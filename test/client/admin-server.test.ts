@@ -2,6 +2,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
 import http from "node:http";
+import net from "node:net";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -22,6 +23,8 @@ import { ServiceLauncher } from "../../src/client/launcher.js";
 import { LogBuffer, createLog } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/node-api.js";
 import { NodeClient } from "../../src/client/ws-client.js";
+import { saveState, type AgentState } from "../../src/client/state.js";
+import { MAX_CONNECTIONS_PER_PEER } from "../../src/client/conn-limits.js";
 import { getDb } from "../../src/server/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
@@ -45,6 +48,9 @@ interface AgentOptions {
   apiTimeoutMs?: number;
   fetchModels?: AdminServerOptions["fetchModels"];
   cwd?: string;
+  limits?: AdminServerOptions["limits"];
+  /** The state save (default: none); gets the state. */
+  save?: (state: AdminState) => void;
 }
 
 async function makeAgent(over: Partial<AdminState> = {}, opts: AgentOptions = {}): Promise<Agent> {
@@ -64,7 +70,7 @@ async function makeAgent(over: Partial<AdminState> = {}, opts: AgentOptions = {}
   const buffer = new LogBuffer();
   const log = createLog(buffer, () => {});
   const getState = () => state;
-  const save = () => {};
+  const save = () => opts.save?.(state);
   const launcher = new ServiceLauncher(log, { killTimeoutMs: 500 });
   const api = new NodeApiClient({ getState, timeoutMs: opts.apiTimeoutMs });
   const sessions = opts.sessions ?? new AdminSessions();
@@ -85,6 +91,7 @@ async function makeAgent(over: Partial<AdminState> = {}, opts: AgentOptions = {}
     webDir,
     fetchModels: opts.fetchModels,
     cwd: opts.cwd,
+    limits: opts.limits,
   });
   return {
     app,
@@ -625,4 +632,115 @@ test("mask helpers round-trip only the exact mask", () => {
   const restored = restoreMaskedSecrets(posted, stored);
   assert.deepEqual([restored.apiKey, restored.headers], ["sk-1234567890", { authorization: "Bearer abcdef", "X-A": "changed", "X-New": "****" }]);
   assert.equal(restoreMaskedSecrets({ models: [], apiKey: "****" }, { models: [] }).apiKey, "****");
+});
+
+test("passwords over 72 bytes of UTF-8 are refused at setup, login and change", async (t) => {
+  const agent = await makeAgent();
+  t.after(() => agent.close());
+  const TOO_LONG = "密码过长（最多 72 字节）";
+  // 24 three-byte characters are 72 bytes; one more is too long, though only 25 characters.
+  const fits = "密".repeat(24);
+  const over = "密".repeat(25);
+  const refused = await call(agent, "POST", "/api/auth/setup", { body: { password: over } });
+  assert.deepEqual([refused.status, refused.body.message], [400, TOO_LONG]);
+  assert.equal(agent.state.adminPasswordHash, "");
+  const setup = await call(agent, "POST", "/api/auth/setup", { body: { password: fits } });
+  assert.equal(setup.status, 200, setup.text);
+  const token = setup.body.data.token as string;
+  // bcrypt would accept this one by its first 72 bytes.
+  const login = await call(agent, "POST", "/api/auth/login", { body: { password: fits + "x".repeat(1000) } });
+  assert.deepEqual([login.status, login.body.message], [400, TOO_LONG]);
+  assert.equal((await call(agent, "POST", "/api/auth/login", { body: { password: fits } })).status, 200);
+  for (const body of [
+    { oldPassword: fits, newPassword: "a".repeat(73) },
+    { oldPassword: fits + "x", newPassword: "a".repeat(10) },
+  ]) {
+    const change = await call(agent, "POST", "/api/auth/change-password", { token, body });
+    assert.deepEqual([change.status, change.body.message], [400, TOO_LONG]);
+  }
+  assert.equal((await call(agent, "POST", "/api/auth/change-password", { token, body: { oldPassword: fits, newPassword: "a".repeat(72) } })).status, 200);
+});
+
+test("a service that cannot be saved is refused and the stored list stays as it was", async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-unsavable-"));
+  const file = path.join(dir, "state.json");
+  const agent = await makeAgent({}, { save: (state) => saveState(state as AgentState, file) });
+  t.after(async () => {
+    await agent.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  setAdminPassword(agent.state, "secret-1");
+  const token = agent.sessions.issueSession();
+  const form = { category: "chat", name: "正常", runMode: "proxy", proxyHost: "127.0.0.1", proxyPort: "9", models: [{ name: "m", price: 1 }] };
+  const first = await call(agent, "POST", "/api/services", { token, body: { ...form, id: "svc_ok" } });
+  assert.equal(first.status, 200, first.text);
+  const deep = "[".repeat(100_000) + "]".repeat(100_000);
+  const raw = JSON.stringify({ ...form, id: "svc_deep", name: "过深", advancedConfig: { adapter: "passthrough" } }).replace('"passthrough"', deep);
+  const res = await agent.app.inject({
+    method: "POST",
+    url: "/api/services",
+    headers: { "content-type": "application/json", host: "127.0.0.1:1573", authorization: "Bearer " + token },
+    payload: raw,
+    remoteAddress: "127.0.0.1",
+  });
+  assert.equal(res.statusCode, 400, res.body.slice(0, 200));
+  assert.equal(res.json().message, "服务配置无法保存：内容嵌套过深或无法序列化");
+  assert.deepEqual(agent.state.services.map((s) => s.id), ["svc_ok"]);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")).services.map((s: { id: string }) => s.id), ["svc_ok"]);
+  // Later requests are served as before.
+  assert.equal((await call(agent, "GET", "/api/services", { token })).status, 200);
+  const next = await call(agent, "POST", "/api/services", { token, body: { ...form, id: "svc_next", name: "下一个" } });
+  assert.equal(next.status, 200, next.text);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")).services.map((s: { id: string }) => s.id), ["svc_ok", "svc_next"]);
+
+  // A save that fails for another cause (the disk) leaves the list in memory as it was, too.
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.writeFileSync(dir, "not a folder");
+  const failed = await call(agent, "POST", "/api/services", { token, body: { ...form, id: "svc_lost", name: "存不下" } });
+  assert.equal(failed.status, 500);
+  assert.deepEqual(agent.state.services.map((s) => s.id), ["svc_ok", "svc_next"]);
+  fs.rmSync(dir, { force: true });
+});
+
+describe("connections to the administration server", { timeout: 10_000 }, () => {
+  let agent: Agent;
+  let port: number;
+  before(async () => {
+    agent = await makeAgent({}, { limits: { requestTimeoutMs: 300 } });
+    await agent.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (agent.app.server.address() as AddressInfo).port;
+  });
+  after(() => agent.close());
+
+  const open = () =>
+    new Promise<net.Socket>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  const closed = (socket: net.Socket) => new Promise<string>((resolve) => {
+    let got = "";
+    socket.on("data", (d) => (got += d.toString("utf8")));
+    socket.on("error", () => {});
+    socket.on("close", () => resolve(got));
+  });
+  const status = async () => (await fetch("http://127.0.0.1:" + port + "/api/auth/status", { signal: AbortSignal.timeout(3000) })).status;
+
+  test("a request whose body never completes is ended at the request time-out", async () => {
+    const socket = await open();
+    const done = closed(socket);
+    socket.write("POST /api/auth/login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{");
+    const answer = await done;
+    assert.ok(answer === "" || /^HTTP\/1\.1 408/.test(answer), answer);
+    assert.equal(await status(), 200);
+  });
+
+  test("one address holds at most the limit of open connections; the next is closed at once", async () => {
+    const held = await Promise.all(Array.from({ length: MAX_CONNECTIONS_PER_PEER }, open));
+    const extra = await open();
+    assert.equal(await closed(extra), "", "closed without an answer");
+    for (const s of held) s.destroy();
+    await until(() => held.every((s) => s.destroyed), 1000, "closed");
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(await status(), 200, "room again once connections closed");
+  });
 });

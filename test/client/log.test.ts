@@ -2,6 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { addLogSecret, clearLogSecrets, createLog, LogBuffer, maskSecret } from "../../src/client/log.js";
 
+/** A line without its leading time. */
+const untimed = (line: string) => line.replace(/^\S+ /, "");
+
 test("the ring keeps the newest entries first and cuts at its limit", () => {
   const ring = new LogBuffer();
   assert.equal(ring.limit, 200);
@@ -18,13 +21,15 @@ test("the ring keeps the newest entries first and cuts at its limit", () => {
   assert.equal(new LogBuffer(3).limit, 3);
 });
 
-test("line format: level, message, one space, compact extra", () => {
+test("line format: time, level, message, one space, compact extra", () => {
   const lines: string[] = [];
   const ring = new LogBuffer();
   const log = createLog(ring, (l) => lines.push(l));
   log("info", "ready");
   log("warn", "x", { a: 1, b: [true, null] });
-  assert.deepEqual(lines, ["[info] ready ", '[warn] x {"a":1,"b":[true,null]}']);
+  assert.equal(lines[0], ring.all()[1]!.time + " [info] ready ");
+  assert.match(lines[1]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[warn\] /);
+  assert.deepEqual(lines.map(untimed), ["[info] ready ", '[warn] x {"a":1,"b":[true,null]}']);
   assert.deepEqual(ring.all()[0], { time: ring.all()[0]!.time, level: "warn", message: "x", extra: { a: 1, b: [true, null] } });
 });
 
@@ -44,9 +49,9 @@ test("logging never throws and stores a serialisable extra", () => {
   assert.doesNotThrow(() => log("error", "h", hostile));
   assert.doesNotThrow(() => log("info", "e", new Error("bad thing")));
   assert.doesNotThrow(() => createLog(ring, () => { throw new Error("stdout gone"); })("info", "w"));
-  assert.equal(lines[0], '[error] c {"n":"10","self":"[Circular]"}');
-  assert.equal(lines[1], '[error] h {"boom":"[Unreadable]"}');
-  assert.equal(lines[2], '[info] e {"name":"Error","message":"bad thing"}');
+  assert.equal(untimed(lines[0]!), '[error] c {"n":"10","self":"[Circular]"}');
+  assert.equal(untimed(lines[1]!), '[error] h {"boom":"[Unreadable]"}');
+  assert.equal(untimed(lines[2]!), '[info] e {"name":"Error","message":"bad thing"}');
   assert.doesNotThrow(() => JSON.stringify(ring.all()));
 });
 

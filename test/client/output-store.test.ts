@@ -33,14 +33,20 @@ function task(id: string, createdAt: string, extra: Partial<SaveOutputInput> = {
   return { id, nodeId: "node1", serviceId: "svc1", category: "chat", createdAt, input: { prompt: "hi" }, output: { text: "ok" }, durationMs: 12, ...extra };
 }
 
-/** The index rows of a day agree with the day file. */
+const lineBytes = (r: unknown) => Buffer.byteLength(JSON.stringify(r)) + 1;
+
+/** The index rows of a day agree with what its day file shows readers; the file stays within a tenth over the caps. */
 function assertIndexMatchesFile(s: OutputStore, day: string) {
-  const fromFile = s.readDay(day).map((r) => r.id).sort();
+  const visible = s.readDay(day);
+  const fromFile = visible.map((r) => r.id).sort();
   const fromIndex = listOutputRecords(s.db, { day, limit: 10000 }).map((r) => r.id).sort();
   assert.deepEqual(fromIndex, fromFile, day);
   const fileRow = getOutputFile(s.db, day);
   assert.equal(fileRow?.recordCount, fromFile.length);
-  assert.equal(fileRow?.bytes, fs.statSync(s.dayFile(day)).size);
+  assert.equal(fileRow?.bytes, visible.reduce((n, r) => n + lineBytes(r), 0));
+  const lines = fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
+  assert.ok(lines <= s.maxRecordsPerDay * 1.1, `${day}: ${lines} lines`);
+  assert.ok(fs.statSync(s.dayFile(day)).size <= Math.max(s.maxBytesPerDay * 1.1, fileRow!.bytes), `${day}: bytes`);
 }
 
 test("media kind by category, then by output keys", () => {
@@ -335,4 +341,96 @@ test("the index agrees with the files over a mix of appends, replacements, moves
     assertIndexMatchesFile(s, d);
   }
   assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
+});
+
+/** What readers see of a day, newest first, through the index. */
+function seen(s: OutputStore, day: string) {
+  return s.listOutputs({ day, limit: 10000 });
+}
+
+test("2,000 saves in one day: readers see the newest 500, the file is appended to and compacted now and then", () => {
+  const s = store();
+  const day = "2024-12-01";
+  let model: OutputRecord[] = [];
+  let rewrites = 0;
+  let ino = -1;
+  for (let i = 0; i < 2000; i++) {
+    const at = new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
+    const rec = s.saveOutput(task("d" + i, at, { input: { prompt: "第" + i + "个 " + "x".repeat(i % 97) } }));
+    model = trimRecords([...model, rec]);
+    const now = fs.statSync(s.dayFile(day)).ino;
+    if (ino !== -1 && now !== ino) rewrites++;
+    ino = now;
+    if (i % 250 === 249 || i === 1999) {
+      assert.deepEqual(seen(s, day), [...model].reverse(), `after save ${i}`);
+      assertIndexMatchesFile(s, day);
+    }
+  }
+  assert.equal(model.length, 500);
+  assert.equal(s.getOutput("d1499"), null);
+  assert.deepEqual(s.getOutput("d1500"), model[0]);
+  assert.deepEqual(s.listDailyFiles().map((f) => [f.day, f.recordCount, f.bytes]), [[day, 500, model.reduce((n, r) => n + lineBytes(r), 0)]]);
+  // One rewrite per 50 saves past the cap, not one per save.
+  assert.ok(rewrites >= 25 && rewrites <= 31, `${rewrites} rewrites`);
+});
+
+test("a crash between an append and its compaction: readers see no change, the next start compacts", () => {
+  const dataDir = path.join(root, "crash-" + ++n);
+  const day = "2024-12-02";
+  const first = store({ dataDir, maxRecordsPerDay: 10 });
+  // The compaction never happens: the process is gone right after the appends.
+  (first as unknown as { compactDay: () => boolean }).compactDay = () => false;
+  let model: OutputRecord[] = [];
+  for (let i = 0; i < 14; i++) model = trimRecords([...model, first.saveOutput(task("c" + i, `${day}T00:00:${String(i).padStart(2, "0")}.000Z`))], 10);
+  assert.equal(fs.readFileSync(first.dayFile(day), "utf8").split("\n").length - 1, 14, "grown past the cap");
+  assert.deepEqual(seen(first, day), [...model].reverse());
+  assert.deepEqual(first.readDay(day), model);
+  assert.equal(first.getOutput("c3"), null);
+  first.close();
+
+  const again = store({ dataDir, maxRecordsPerDay: 10 });
+  assert.deepEqual(seen(again, day), [...model].reverse(), "the start compacts without changing what readers see");
+  assert.equal(fs.readFileSync(again.dayFile(day), "utf8"), model.map((r) => JSON.stringify(r) + "\n").join(""));
+  assertIndexMatchesFile(again, day);
+  for (let i = 14; i < 40; i++) model = trimRecords([...model, again.saveOutput(task("c" + i, `${day}T00:00:${String(i).padStart(2, "0")}.000Z`))], 10);
+  assert.deepEqual(seen(again, day), [...model].reverse());
+  assertIndexMatchesFile(again, day);
+});
+
+test("a crash inside a compaction or before an append's index commit: the index still rules, the next save repairs", () => {
+  const day = "2024-12-03";
+  const save = (s: OutputStore, i: number) => s.saveOutput(task("r" + i, `${day}T00:00:${String(i).padStart(2, "0")}.000Z`));
+  const grown = () => {
+    const s = store({ maxRecordsPerDay: 10 });
+    const compact = s.compactDay.bind(s);
+    (s as unknown as { compactDay: () => boolean }).compactDay = () => false;
+    let model: OutputRecord[] = [];
+    for (let i = 0; i < 13; i++) model = trimRecords([...model, save(s, i)], 10);
+    return { s, model, compact };
+  };
+
+  // The compacted file was renamed into place; the index commit never happened.
+  {
+    const { s, model } = grown();
+    fs.writeFileSync(s.dayFile(day), model.map((r) => JSON.stringify(r) + "\n").join(""));
+    assert.deepEqual(seen(s, day), [...model].reverse());
+    assert.equal(s.compactAll(), 0, "a file that no longer matches its row is left to the next save");
+    const next = trimRecords([...model, save(s, 20)], 10);
+    assert.deepEqual(seen(s, day), [...next].reverse());
+    assert.deepEqual(s.readDay(day), next);
+    assertIndexMatchesFile(s, day);
+  }
+  // A line reached the file; its index commit never happened.
+  {
+    const { s, model, compact } = grown();
+    const lost = { ...model[9]!, id: "r-lost", createdAt: `${day}T00:00:30.000Z` };
+    fs.appendFileSync(s.dayFile(day), JSON.stringify(lost) + "\n");
+    assert.deepEqual(seen(s, day), [...model].reverse());
+    assert.equal(s.getOutput("r-lost"), null);
+    assert.equal(compact(day), false, "never cuts a file it does not recognise");
+    const next = trimRecords([...model, lost, save(s, 31)], 10);
+    assert.deepEqual(s.readDay(day), next);
+    assert.deepEqual(seen(s, day), [...next].reverse());
+    assertIndexMatchesFile(s, day);
+  }
 });

@@ -101,7 +101,7 @@ test("unknown keys survive a save; stored proxy services are repaired at load", 
   const lines: string[] = [];
   createLog(new LogBuffer(), (l) => lines.push(l))("info", "code MC12ABCDEFGHIJKL");
   clearLogSecrets();
-  assert.deepEqual(lines, ["[info] code MC****KL "], "the loaded code is never logged in clear");
+  assert.deepEqual(lines.map((l) => l.replace(/^\S+ /, "")), ["[info] code MC****KL "], "the loaded code is never logged in clear");
   s.nodeName = "新节点";
   saveState(s, file);
   const back = JSON.parse(fs.readFileSync(file, "utf8"));

@@ -7,6 +7,8 @@ import {
   NO_MACHINE_CODE_TEXT,
   NodeClient,
   OUTPUT_TOO_LARGE_TEXT,
+  BAD_NODE_ID_TEXT,
+  REPLACED_TEXT,
   connectionStatusText,
   splitPieces,
   type ClientState,
@@ -251,6 +253,7 @@ describe("messages and tasks over an accepted link", () => {
   const logs = capture();
   const saved: unknown[] = [];
   let ledgerFails = false;
+  let onSave: (() => void) | null = null;
   const posts: Array<{ url: string; headers: Record<string, string>; body: unknown }> = [];
   let gate: { promise: Promise<void>; open: () => void } | null = null;
   let saveFails = true;
@@ -258,6 +261,7 @@ describe("messages and tasks over an accepted link", () => {
   const ledger: OutputLedger = {
     saveOutput(input) {
       if (ledgerFails) throw new Error("磁盘已满");
+      onSave?.();
       saved.push(input);
       return {
         id: input.id,
@@ -336,7 +340,8 @@ describe("messages and tasks over an accepted link", () => {
     assert.ok(logs.has("保存节点 ID 失败: 只读文件系统"));
     assert.equal(state.nodeId, state.machineCode);
     assert.equal(client.creditRate, 1000);
-    await until(() => conn.ofType("heartbeat").length >= 2, 2000, "heartbeats");
+    // The ack asks for 30 ms; the agent never beats faster than once a second.
+    await until(() => conn.ofType("heartbeat").length >= 1, 3000, "heartbeats");
     saveFails = false;
   });
 
@@ -391,6 +396,25 @@ describe("messages and tasks over an accepted link", () => {
     assert.equal(record.nodeId, state.machineCode);
     assert.equal(record.serviceId, "svc_stream");
     assert.equal(record.durationMs, 5);
+  });
+
+  test("the ledger record is written before the result frame leaves", async () => {
+    const order: string[] = [];
+    const socket = client.socket!;
+    const send = socket.send.bind(socket);
+    socket.send = ((data: string, ...rest: unknown[]) => {
+      if (typeof data === "string" && data.includes('"taskId":"t-order"')) order.push("frame");
+      return (send as (...a: unknown[]) => void)(data, ...rest);
+    }) as typeof socket.send;
+    onSave = () => order.push("ledger");
+    try {
+      conn.send("task", { taskId: "t-order", serviceId: "svc_chat2", input: { text: "先记账" } }, "t-order");
+      assert.equal((await finalOf("t-order")).payload.ok, true);
+    } finally {
+      onSave = null;
+      socket.send = send;
+    }
+    assert.deepEqual(order, ["ledger", "frame"]);
   });
 
   test("media outputs report a manifest; a ledger failure changes nothing that was sent", async () => {
@@ -532,5 +556,96 @@ describe("messages and tasks over an accepted link", () => {
     client.syncServiceHealth([{}, null]);
     await new Promise((r) => setTimeout(r, 30));
     assert.equal(conn.ofType("service_health").length, count, "nothing sent without items");
+  });
+});
+
+describe("a replacing, refusing or hostile hub", { timeout: 15_000 }, () => {
+  const delaysOf = (lines: Line[]) => lines.filter((l) => /ms 后重连/.test(l.message)).map((l) => parseInt(l.message, 10));
+
+  test("a session replaced elsewhere shows the hub's text and waits the longest back-off", async (t) => {
+    const hub = await FakeHub.start({ accept: true });
+    t.after(() => hub.close());
+    const { lines, log, has } = capture();
+    const client = makeClient(makeState({ serverUrl: hub.wsUrl }), log);
+    client.start();
+    const first = await hub.connection(1);
+    await until(() => client.status === "online", 3000, "online");
+    first.socket.close(4004, "已在其他位置登录");
+    await until(() => delaysOf(lines).length === 1, 3000, "retry planned");
+    assert.equal(client.status, "replaced");
+    assert.equal(client.publicState().statusText, REPLACED_TEXT);
+    assert.equal(client.publicState().lastError, REPLACED_TEXT);
+    assert.ok(has("与中心服务器断开连接: 已在其他位置登录"));
+    assert.deepEqual(delaysOf(lines), [600], "the longest back-off, not the first");
+    await hub.connection(2);
+    await until(() => client.status === "online", 3000, "online again");
+    assert.equal(client.publicState().lastError, null);
+  });
+
+  test("refused authentication backs off like a failed connection", async (t) => {
+    const hub = await FakeHub.start();
+    t.after(() => hub.close());
+    const { lines, log } = capture();
+    const client = makeClient(makeState({ serverUrl: hub.wsUrl }), log);
+    client.start();
+    for (let n = 1; n <= 4; n++) {
+      const conn = await hub.connection(n);
+      const auth = await conn.waitFor((f) => f.type === "auth");
+      conn.send("auth_ack", { ok: false, message: "机器码未授权或节点已停用" }, auth.id);
+    }
+    await until(() => delaysOf(lines).length >= 4, 3000, "four retries");
+    assert.deepEqual(delaysOf(lines).slice(0, 4), [20, 40, 80, 160]);
+    assert.equal(client.lastError, "机器码未授权或节点已停用");
+  });
+
+  test("a node id over 64 characters is refused and the link retried", async (t) => {
+    const hub = await FakeHub.start();
+    t.after(() => hub.close());
+    const { log } = capture();
+    const state = makeState({ serverUrl: hub.wsUrl });
+    const client = makeClient(state, log);
+    client.start();
+    const first = await hub.connection(1);
+    const auth = await first.waitFor((f) => f.type === "auth");
+    first.send("auth_ack", { ok: true, nodeId: "n".repeat(65), config: { heartbeatIntervalMs: 5 } }, auth.id);
+    await first.closed;
+    assert.equal(client.lastError, BAD_NODE_ID_TEXT);
+    assert.notEqual(client.status, "online");
+    assert.equal(state.nodeId, "");
+    assert.equal(client.heartbeat, null);
+    // 64 characters pass.
+    const second = await hub.connection(2);
+    const again = await second.waitFor((f) => f.type === "auth");
+    second.send("auth_ack", { ok: true, nodeId: "n".repeat(64), config: { heartbeatIntervalMs: 1 } }, again.id);
+    await until(() => client.status === "online", 3000, "online");
+    assert.equal(state.nodeId, "n".repeat(64));
+    // A 1 ms interval from the hub is run at one beat a second at most.
+    await new Promise((r) => setTimeout(r, 300));
+    assert.ok(second.ofType("heartbeat").length <= 1, "heartbeats: " + second.ofType("heartbeat").length);
+    // So is an interval beyond the timer range, which Node would otherwise run at once.
+    client.stop();
+    client.start();
+    const third = await hub.connection(3);
+    const last = await third.waitFor((f) => f.type === "auth");
+    third.send("auth_ack", { ok: true, nodeId: "n".repeat(64), config: { heartbeatIntervalMs: 1e12 } }, last.id);
+    await until(() => client.status === "online", 3000, "online a third time");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(third.ofType("heartbeat").length, 0);
+  });
+
+  test("a frame over 20 MiB from the hub closes the link, and the agent comes back", async (t) => {
+    const hub = await FakeHub.start({ accept: true });
+    t.after(() => hub.close());
+    const { log } = capture();
+    const client = makeClient(makeState({ serverUrl: hub.wsUrl, services: [service("svc_big", "chat")] }), log);
+    client.start();
+    const first = await hub.connection(1);
+    await until(() => client.status === "online", 3000, "online");
+    first.send("task", { taskId: "t-big", serviceId: "svc_big", input: { text: "x".repeat(20 * 1024 * 1024) } });
+    const closed = await first.closed;
+    assert.equal(closed.code, 1009);
+    assert.equal(first.ofType("result").length, 0, "the oversized task was not run");
+    await hub.connection(2);
+    await until(() => client.status === "online", 3000, "online again");
   });
 });

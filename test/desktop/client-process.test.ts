@@ -261,6 +261,8 @@ describe("readiness wait", () => {
     await assert.rejects(waitForHttp(base, { isAlive: () => alive }), { message: "客户端进程已退出：HTTP 503" });
     const closed = await findFreePort(0);
     await assert.rejects(waitForHttp("http://127.0.0.1:" + closed + "/", { timeoutMs: 0 }), /^Error: 等待客户端管理后台超时（0ms）：connect ECONNREFUSED/);
+    // An address the client cannot even request fails with its own reason, like a refused connection.
+    await assert.rejects(waitForHttp("http://::1:" + closed + "/", { timeoutMs: 0 }), /^Error: 等待客户端管理后台超时（0ms）：Invalid URL/);
   });
 
   test("a request that hangs is abandoned after 3 s and tried again", async () => {

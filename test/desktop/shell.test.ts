@@ -344,6 +344,18 @@ test("a quit while the agent is still starting waits for it and stops it", async
   assert.deepEqual(s.fake.errorBoxes, []);
 });
 
+test("a quit during a restart's stop starts no new agent", async () => {
+  const s = await launch();
+  const old = s.server;
+  const restarting = s.shell.restartServer();
+  s.fake.quit();
+  await s.fake.whenQuit();
+  await restarting;
+  assert.equal(old.isRunning(), false);
+  assert.equal(s.shell.state.clientServer, null, "no agent started after the quit");
+  assert.equal(s.shell.state.starting, null);
+});
+
 test("a missing agent entry: the fatal box, the splash closed, quit", async () => {
   const moduleDir = join(scratch, "empty-app", "desktop");
   mkdirSync(moduleDir, { recursive: true });

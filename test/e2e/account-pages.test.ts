@@ -88,12 +88,18 @@ describe("account pages in chromium", () => {
       ["http://openapi.alipay.com/gateway.do", null],
       ["//evil.example/x", null],
       ["/\\evil.example/x", null],
+      ["/\t/evil.example/x", null],
       ["javascript:alert(1)", null],
       ["data:text/html,hi", null],
       ["", null],
     ];
     for (const [input, want] of cases) {
       assert.equal(await page.evaluate((v) => (window as any).QPay.payHref(v), input), want, input);
+    }
+    // The shared link check of every page: the same, except that plain http is a link too.
+    const shared: [string, string | null][] = [...cases.filter(([input]) => !input.startsWith("http:")), ["http://example.test/a", "http://example.test/a"]];
+    for (const [input, want] of shared) {
+      assert.equal(await page.evaluate((v) => (window as any).Q.safeHref(v), input), want, input);
     }
   });
 

@@ -95,6 +95,33 @@ describe("administration review panels", () => {
     assert.equal(getDb().get("SELECT 1 FROM moderation_words WHERE word = ?", "页面词"), null);
   });
 
+  test("uploaded data is shown as an image only for a raster image data URL", async () => {
+    const png = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
+    const cases: Array<[string, string, boolean]> = [
+      ["upload_png", png, true],
+      ["upload_html", "data:text/html;base64,PHNjcmlwdD53aW5kb3cuX19vd25lZD0xPC9zY3JpcHQ+", false],
+      ["upload_svg", "data:image/svg+xml;base64,PHN2ZyB4bWxucz0iaHR0cDovL3d3dy53My5vcmcvMjAwMC9zdmciLz4=", false],
+      ["upload_js", "javascript:window.__owned=1", false],
+    ];
+    for (const [id, dataUrl] of cases) {
+      getDb().run(
+        "INSERT INTO client_media (id, node_id, category, created_at, data_url, mime_type) VALUES (?, 'node_pages', 'image', ?, ?, 'x')",
+        id, new Date().toISOString(), dataUrl,
+      );
+    }
+    for (const [id, dataUrl, image] of cases) {
+      await open("media");
+      await s.page.locator("#panel-media tr", { hasText: id }).getByRole("button", { name: "查看数据" }).click();
+      await s.page.waitForFunction((mid) => document.getElementById("media-detail")!.innerText.includes("上传数据：" + mid), id);
+      const imgs = s.page.locator("#media-detail img");
+      assert.equal(await imgs.count(), image ? 1 : 0, id);
+      if (image) assert.equal(await imgs.getAttribute("src"), dataUrl);
+      else assert.ok((await s.page.locator("#media-detail").innerText()).includes("该类型不在页面中预览"), id);
+    }
+    assert.equal(await s.page.evaluate(() => (window as any).__owned ?? null), null);
+    assert.deepEqual([pageErrors(), failed], [[], []]);
+  });
+
   test("the metadata fetch asks for confirmation and a reason before it asks the node", async () => {
     await open("media");
     const count = () => getDb().get<{ n: number }>("SELECT fetch_count AS n FROM client_media WHERE id = ?", mediaId)!.n;

@@ -77,7 +77,8 @@ describe("HTTP application", () => {
       for (const url of ["/api/chat", "/api/chat/stream", "/v1/chat/completions"]) {
         const res = await app.inject({ method: "POST", url, payload: "{oops", headers: { "content-type": "application/json" } });
         assert.equal(res.statusCode, 400, url);
-        assert.deepEqual(Object.keys(res.json()), ["code", "message"], url);
+        // The OpenAI-compatible route adds the error object its clients read.
+        assert.deepEqual(Object.keys(res.json()), url.startsWith("/v1/") ? ["code", "message", "error"] : ["code", "message"], url);
         assert.equal(res.json().code, 400, url);
       }
     }));

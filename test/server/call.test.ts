@@ -257,7 +257,9 @@ describe("call pipeline", () => {
     for (const [url, payload] of cases) {
       const res = await h.app.inject({ method: "POST", url, payload, headers: { ...keyHeader(key), "content-type": "application/json" } });
       assert.equal(res.statusCode, 400, url + " " + res.body.slice(0, 200));
-      assert.deepEqual(res.json(), { code: 400, message: "input 嵌套层级过深，最多 100 层" }, url);
+      const message = "input 嵌套层级过深，最多 100 层";
+      const openAi = url.startsWith("/v1/") ? { error: { message, type: "quorval_error", code: 400 } } : {};
+      assert.deepEqual(res.json(), { code: 400, message, ...openAi }, url);
     }
     assert.equal(countTasks(), tasksBefore);
     assert.equal(balance(row.id), 50);
@@ -504,7 +506,7 @@ describe("call pipeline", () => {
       return ctx!;
     }
 
-    test("a success step that fails after its partial refund never returns more than the hold", async () => {
+    test("a success step that fails takes its partial refund back with it; the failure returns exactly the hold", async () => {
       await node([service("svc_set_3", { price: 3 }), service("svc_set_5", { price: 5 })]);
       const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
       const ctx = await prepared(key);
@@ -512,15 +514,15 @@ describe("call pipeline", () => {
       assert.equal(balance(row.id), 5);
       const result = await h.hub.dispatch({ taskId: ctx.taskId, input: ctx.input, candidates: ctx.candidates, billingMode: ctx.billingMode });
       assert.equal(result.service.id, "svc_set_3");
-      // An attempt number that cannot be stored makes the booking fail after the refund of 2.
+      // An attempt number that cannot be stored makes the booking fail; the refund of 2 is in the same transaction.
       const broken = { ...result, attempts: { not: "a number" } as unknown as number };
       let failure: unknown;
       assert.throws(() => finalizeSuccess(ctx, broken), (err) => ((failure = err), true));
-      assert.equal(ctx.refunded, 2);
-      assert.equal(balance(row.id), 7);
+      assert.equal(ctx.refunded, 0);
+      assert.equal(balance(row.id), 5);
       assert.equal(finalizeFailure(ctx, failure), 452);
       assert.equal(balance(row.id), 10, "exactly the hold came back");
-      assert.deepEqual(refunds(row.id), ["2 积分：实际单价低于预扣金额", "3 积分：调用失败自动回退"]);
+      assert.deepEqual(refunds(row.id), ["5 积分：调用失败自动回退"]);
       assert.equal(taskRow(ctx.taskId)!.status, "failed");
       assert.equal(taskRow(ctx.taskId)!.hold_refunded, 5);
       assert.deepEqual(callRecords(ctx.taskId).map((r) => r.status), ["failed"]);

@@ -5,7 +5,8 @@ import { getSetting, setSetting } from "../../src/server/settings.js";
 import { DispatchError, type CandidateRow } from "../../src/server/hub.js";
 import { rankCandidates, recordServiceStats } from "../../src/server/ranking.js";
 import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../support/fake-node.js";
-import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import Database from "better-sqlite3";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -179,6 +180,34 @@ describe("task dispatch", () => {
       await compare("one model row");
       getDb().run("UPDATE services SET price = 0 WHERE id = ?", rows[5]!.id);
       await compare("a price changed in storage");
+    });
+
+    test("commits through another connection to the file are seen by the next call: a disabled service, a new price", async () => {
+      const seen: string[] = [];
+      const onTask: TaskScript = (t) => (seen.push(String(t.serviceId)), { ok: true, output: { text: "好" } });
+      await node([service("svc_dv_a", { price: 2 }), service("svc_dv_b", { price: 2 })], { onTask });
+      const { key } = createTestKey(callerId, { balance: 100, scope: "p" });
+      const call = async () => {
+        const res = await h.app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": key }, payload: { input: { prompt: "你好" } } });
+        assert.equal(res.statusCode, 200, res.body);
+        return res.json() as { billing: { amount: number } };
+      };
+      await call();
+      assert.equal(seen.length, 1, "the first call fills the memo");
+
+      const other = new Database(h.tmp.path);
+      try {
+        other.pragma("busy_timeout = 5000");
+        other.prepare("UPDATE services SET enabled = 0 WHERE id = 'svc_dv_a'").run();
+        seen.length = 0;
+        for (let i = 0; i < 4; i++) await call();
+        assert.deepEqual(seen, ["svc_dv_b", "svc_dv_b", "svc_dv_b", "svc_dv_b"]);
+
+        other.prepare("UPDATE services SET price = 7 WHERE id = 'svc_dv_b'").run();
+        assert.equal((await call()).billing.amount, 7);
+      } finally {
+        other.close();
+      }
     });
   });
 

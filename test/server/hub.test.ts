@@ -8,7 +8,7 @@ import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../src/server/hub.js";
 import { Sweeper } from "../../src/server/sweep.js";
 import { MemoryBackend } from "../../src/server/cache.js";
-import { createTmpDb, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
+import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
 import { FakeNode, startTestHub, type TestHub } from "../support/fake-node.js";
 
 const FAST = { authTimeoutMs: 300, requestTimeoutMs: 300 };
@@ -36,6 +36,14 @@ async function withHub(body: (h: TestHub) => Promise<void>, opts: Parameters<typ
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("condition not met in time");
+    await sleep(10);
+  }
+}
 
 async function expectSilence(node: FakeNode, match: string | ((f: any) => boolean), ms = 150): Promise<void> {
   await assert.rejects(node.waitForNew(match, ms), /no matching frame/);
@@ -122,7 +130,7 @@ describe("authentication", () => {
         const node = await h.connect({ name: "  我的节点  " });
         const ack = await node.auth();
         if (expected === null) {
-          assert.deepEqual(ack, { ok: false, message: "机器码未授权或节点已停用" });
+          assert.deepEqual(ack, { ok: false, message: "中心尚无用户账户，无法自动登记节点" });
           assert.deepEqual(await node.waitClose(), { code: 4003, reason: "unauthorized" });
           assert.equal(nodeRow(node.machineCode), null);
         } else {
@@ -560,6 +568,68 @@ describe("sessions", () => {
       assert.ok((await fresh.heartbeat()).serverTime);
     }));
 
+  test("a second socket with the node's code replaces the first, which is closed and no longer heard", () =>
+    withHub(async (h) => {
+      createTestUser();
+      const old = await h.online({ services: [{ id: "svc_old_1", category: "chat", name: "旧", price: 1, enabled: true, allowRemote: true, config: {} }] });
+      const fresh = await h.online({
+        machineCode: old.machineCode,
+        services: [{ id: "svc_new_1", category: "chat", name: "新", price: 1, enabled: true, allowRemote: true, config: {} }],
+      });
+      // Sent before the close frame reaches the old agent: dropped, so the newer list stays.
+      old.send("service_update", { services: [] });
+      assert.deepEqual(await old.waitClose(), { code: 4004, reason: "已在其他位置登录" });
+      await sleep(30);
+      assert.equal(h.hub.isOnline(old.nodeId!), true);
+      assert.equal(h.hub.nodes.get(old.nodeId!)!.socket.readyState, 1);
+      assert.deepEqual(servicesOf(old.nodeId!).map((r) => r.id), ["svc_new_1"]);
+      assert.ok((await fresh.heartbeat()).serverTime);
+    }));
+
+  test("log lines: a node online, refused (with its reason), replaced and offline, never with its whole code", async () => {
+    const lines: Array<Record<string, any>> = [];
+    const logStream = { write: (line: string) => void lines.push(JSON.parse(line)) };
+    await withHub(
+      async (h) => {
+        const messages = () => lines.filter((l) => String(l.msg).startsWith("节点")).map((l) => l.msg);
+        const code = randomMachineCode(20);
+        const refusedEmpty = await h.connect({ machineCode: code });
+        assert.deepEqual(await refusedEmpty.auth(), { ok: false, message: "中心尚无用户账户，无法自动登记节点" });
+        createTestUser();
+        const first = await h.online({ machineCode: code, name: "甲机" });
+        const second = await h.online({ machineCode: code });
+        await first.waitClose();
+        second.terminate();
+        await until(() => !h.hub.isOnline(code));
+        getDb().run("UPDATE nodes SET status = 'disabled' WHERE id = ?", code);
+        const disabled = await h.connect({ machineCode: code });
+        assert.equal((await disabled.auth()).ok, false);
+        await disabled.waitClose();
+
+        assert.deepEqual(messages(), [
+          "节点认证被拒绝",
+          "节点上线",
+          "节点会话被替换：已在其他位置登录",
+          "节点上线",
+          "节点下线",
+          "节点认证被拒绝",
+        ]);
+        const ofNodes = lines.filter((l) => String(l.msg).startsWith("节点"));
+        const masked = code.slice(0, 2) + "****" + code.slice(-2);
+        for (const line of ofNodes) {
+          assert.equal(line.level, 30, "info");
+          assert.equal(line.node, masked);
+        }
+        assert.equal(ofNodes[0]!.reason, "中心尚无用户账户，无法自动登记节点");
+        assert.equal(ofNodes[1]!.name, "甲机");
+        assert.equal(ofNodes[4]!.reason, "socket closed");
+        assert.equal(ofNodes[5]!.reason, "机器码未授权或节点已停用");
+        assert.ok(!lines.some((l) => JSON.stringify(l).includes(code)), "the whole code is never logged");
+      },
+      { logger: true, logStream },
+    );
+  });
+
   test("a node disabled by the administrator is detached, closed, and refused when it returns", () =>
     withHub(async (h) => {
       createTestUser();
@@ -599,6 +669,49 @@ describe("sessions", () => {
       h.hub.setNodeOwner("NOPE00000000", other.id);
       await node.serviceUpdate([{ id: "s1", category: "chat", name: "x" }]);
       assert.equal(servicesOf(node.nodeId!)[0].user_id, other.id);
+    }));
+});
+
+describe("stopping", () => {
+  const chat = (id: string) => ({ id, category: "chat", name: id, price: 4, enabled: true, allowRemote: true, config: {} });
+  const balance = (id: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", id)!.balance;
+  const post = (h: TestHub, key: string) =>
+    fetch(h.url + "/api/chat", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-api-key": key },
+      body: JSON.stringify({ input: { prompt: "你好" } }),
+    }).then(async (res) => ({ status: res.status, body: await res.json() }));
+
+  test("calls in flight finish within the grace; the rest are cancelled with their holds back; new calls are refused", () =>
+    withHub(async (h) => {
+      createTestUser(); // the nodes' owner
+      const caller = createTestUser();
+      const { row, key } = createTestKey(caller.id, { balance: 20, scope: "p" });
+      const quick = await h.online({ services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
+      const stuck = await h.online({ services: [chat("svc_stop_stuck")], onTask: () => null });
+
+      // One call lands on each node (one slot per node).
+      setSetting("concurrency.max_per_node", "1");
+      const calls = [post(h, key), post(h, key)];
+      await until(() => h.hub.pending.size === 2);
+      const stopped = h.hub.shutdown(600);
+      assert.equal(h.hub.stopping, true);
+      const refused = await post(h, key);
+      assert.deepEqual(refused, { status: 503, body: { code: 450, message: "中心服务正在停止，调用已取消" } });
+
+      const answers = await Promise.all(calls);
+      assert.equal(await stopped, 1, "one task was cancelled");
+      const byStatus = answers.map((a) => a.status).sort();
+      assert.deepEqual(byStatus, [200, 503]);
+      const cancelled = answers.find((a) => a.status === 503)!;
+      assert.deepEqual(cancelled.body, { code: 450, message: "中心服务正在停止，调用已取消" });
+      assert.equal(balance(row.id), 20 - 4, "only the finished call is charged");
+      const failed = getDb().get<Record<string, any>>("SELECT * FROM tasks WHERE status = 'failed'")!;
+      assert.equal(failed.error, "中心服务正在停止，调用已取消");
+      assert.equal(failed.hold_refunded, failed.hold_amount);
+      assert.equal(h.hub.callsInFlight, 0);
+      // Node links stay up until the caller closes the app.
+      assert.equal(quick.isOpen && stuck.isOpen, true);
     }));
 });
 

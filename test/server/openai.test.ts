@@ -36,7 +36,7 @@ async function rejection(p: Promise<unknown>): Promise<APIError> {
 }
 
 describe("request conversion and answer text", () => {
-  test("toInternalBody keeps the known fields only and maps max_tokens", () => {
+  test("toInternalBody keeps the known fields only (not stream: the hub streams by itself) and maps max_tokens", () => {
     assert.deepEqual(
       toInternalBody({
         model: "m",
@@ -51,7 +51,7 @@ describe("request conversion and answer text", () => {
       }),
       {
         source: "key",
-        input: { messages: [{ role: "user", content: "hi" }], model: "m", maxTokens: 5, temperature: 0.5, stream: true },
+        input: { messages: [{ role: "user", content: "hi" }], model: "m", maxTokens: 5, temperature: 0.5 },
       },
     );
     assert.deepEqual(toInternalBody({ prompt: "p", maxTokens: 7, source: "own" }), {
@@ -276,8 +276,9 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     assert.equal(final.choices[0]!.finish_reason, "stop");
   });
 
-  test("partial results of the node stream through as chunks", async () => {
-    script = () => ({ ok: true, output: { text: "甲乙丙" }, partials: ["甲", "乙", "丙"] });
+  test("partial results of the node stream through as chunks; the task input carries no stream field", async () => {
+    const inputs: Record<string, unknown>[] = [];
+    script = (t) => (inputs.push(t.input), { ok: true, output: { text: "甲乙丙" }, partials: ["甲", "乙", "丙"] });
     const stream = await client(newKey().key).chat.completions.create({
       model: "qwen2:7b",
       messages: [{ role: "user", content: "一二三" }],
@@ -286,6 +287,8 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     const contents: string[] = [];
     for await (const chunk of stream) if (chunk.choices[0]!.delta.content) contents.push(chunk.choices[0]!.delta.content);
     assert.deepEqual(contents, ["甲", "乙", "丙"]);
+    assert.equal(inputs.length, 1);
+    assert.equal(Object.hasOwn(inputs[0]!, "stream"), false, JSON.stringify(inputs[0]));
   });
 
   test("failures: node failure 452, blocked output 422, refusal before dispatch in the hub's envelope", async () => {
@@ -320,12 +323,14 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     assert.equal(seen.length, 1, "only the role chunk before the error");
     assert.equal((err.error as any)?.type ?? err.type, "quorval_error");
 
-    // Refused before dispatch: the client sees the status; the body is the hub's envelope, not an error object.
+    // Refused before dispatch: the hub's envelope, with the error object the client reads beside it.
     const poorKey = newKey(0).key;
     const poor = client(poorKey);
+    const shortText = `余额不足：需要 ${PRICE} 积分，当前 0 积分`;
     for (const streamed of [false, true]) {
       err = await rejection(poor.chat.completions.create({ model: "qwen2:7b", messages, stream: streamed as any }));
       assert.equal(err.status, 402);
+      assert.equal(err.message, "402 " + shortText);
       const raw = await fetch(hub.url + "/v1/chat/completions", {
         method: "POST",
         headers: { "content-type": "application/json", "x-api-key": poorKey },
@@ -333,7 +338,11 @@ describe("OpenAI-compatible endpoints with the official client", () => {
       });
       assert.equal(raw.status, 402);
       assert.match(raw.headers.get("content-type") ?? "", /^application\/json/);
-      assert.deepEqual(await raw.json(), { code: 402, message: `余额不足：需要 ${PRICE} 积分，当前 0 积分` });
+      assert.deepEqual(await raw.json(), {
+        code: 402,
+        message: shortText,
+        error: { message: shortText, type: "quorval_error", code: 402 },
+      });
     }
 
     const bad = await fetch(hub.url + "/v1/chat/completions", {
@@ -343,7 +352,25 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     });
     assert.equal(bad.status, 400);
     assert.match(bad.headers.get("content-type") ?? "", /^application\/json/);
-    assert.equal((await bad.json()).code, 400);
+    const badBody = await bad.json();
+    assert.equal(badBody.code, 400);
+    assert.equal(badBody.error.message, "stream 必须是 boolean");
+  });
+
+  test("the official client raises every refusal with the hub's own text", async () => {
+    script = () => ({ ok: true, output: { text: "不该到这里" } });
+    const messages = [{ role: "user" as const, content: "hi" }];
+    const cases: Array<[string, string, string, number, string]> = [
+      ["wrong key", "xk_a_f_" + "0".repeat(32), "qwen2:7b", 401, "请提供有效的 API Key（Authorization: Bearer xk_xxx 或 X-API-Key）"],
+      ["short balance", newKey(1).key, "qwen2:7b", 402, `余额不足：需要 ${PRICE} 积分，当前 1 积分`],
+      ["unknown model", newKey().key, "no-such-model", 503, "当前没有提供模型 no-such-model 的可用节点，请稍后再试"],
+    ];
+    for (const [name, key, model, status, text] of cases) {
+      const err = await rejection(client(key).chat.completions.create({ model, messages }));
+      assert.equal(err.status, status, name);
+      assert.equal(err.message, status + " " + text, name);
+      assert.equal((err.error as any).message, text, name);
+    }
   });
 
   test("a stream the client aborts is still finished, charged and recorded exactly once", async () => {

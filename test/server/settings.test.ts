@@ -177,3 +177,48 @@ test("sendCsv: BOM, content type and a safe attachment name", async (t) => {
   assert.equal(safeFileName("..."), "export.csv");
   assert.equal(safeFileName(""), "export.csv");
 });
+
+test("a changed setting acts at the next read, whoever wrote it", async (t) => {
+  const tmp = createTmpDb();
+  t.after(() => tmp.cleanup());
+  const Database = (await import("better-sqlite3")).default;
+  const other = new Database(tmp.path);
+  t.after(() => other.close());
+  setSetting("t.copy", "1");
+  assert.equal(getSetting("t.copy"), "1");
+  assert.equal(getSetting("t.copy"), "1", "read again from the copy");
+
+  setSetting("t.copy", "2");
+  assert.equal(getSetting("t.copy"), "2", "through setSetting");
+
+  // Another connection's commit acts from the next turn of the event loop on.
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+  other.prepare('UPDATE config SET value = ? WHERE "key" = ?').run("3", "t.copy");
+  await nextTurn();
+  assert.equal(getSetting("t.copy"), "3", "through a second connection");
+  assert.equal(getSetting("t.fresh", "absent"), "absent");
+  other.prepare('INSERT INTO config ("key", value, updated_at) VALUES (?, ?, ?)').run("t.fresh", "new", "t");
+  await nextTurn();
+  assert.equal(getSetting("t.fresh", "absent"), "new", "an absent key that appears elsewhere");
+
+  store(tmp.db, "t.copy", "4");
+  assert.equal(getSetting("t.copy"), "4", "through plain SQL on the hub's own connection");
+  tmp.db.run('DELETE FROM config WHERE "key" = ?', "t.copy");
+  assert.equal(getSetting("t.copy", "gone"), "gone");
+
+  // A value written and read inside a transaction that rolls back never stays in the copy.
+  setSetting("t.copy", "5");
+  assert.equal(getSetting("t.copy"), "5");
+  assert.throws(() =>
+    tmp.db.transaction(() => {
+      setSetting("t.copy", "6");
+      assert.equal(getSetting("t.copy"), "6");
+      throw new Error("rolled back");
+    }),
+  );
+  assert.equal(getSetting("t.copy"), "5");
+  // Secrets stay encrypted in the table and are decrypted at every read.
+  other.prepare('UPDATE config SET value = ? WHERE "key" = ?').run(encrypt("s3cret"), "smtp.password");
+  await nextTurn();
+  assert.equal(getSetting("smtp.password"), "s3cret");
+});

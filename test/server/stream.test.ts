@@ -207,6 +207,17 @@ describe("POST /api/chat/stream", () => {
     assert.deepEqual(events[1]!.data.output, { content: "只有 content" });
   });
 
+  test("an output that is bare text (a templated service's answer) is replayed in deltas too", async () => {
+    const answer = "模板服务的回答".repeat(5);
+    script = () => ({ ok: true, output: answer });
+    const s = open(newKey().key);
+    await s.done;
+    const events = parseEvents(s.body);
+    assert.deepEqual(events.map((e) => e.event), ["meta", "delta", "delta", "done"]);
+    assert.equal(events.filter((e) => e.event === "delta").map((e) => e.data.text).join(""), answer);
+    assert.equal(events.at(-1)!.data.output, answer);
+  });
+
   test("partial results are forwarded one by one as they arrive, with no replay afterwards", async () => {
     let task: Record<string, any> | null = null;
     script = (t) => {

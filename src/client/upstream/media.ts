@@ -1,6 +1,7 @@
 // Images and base64 as local services send and expect them: data URLs, bare base64, image
 // entries found in replies, sizes, and the trimming of large base64 from kept replies.
 import { asText, countOf, first, has, isObj, type Obj } from "../util.js";
+import { fail } from "./kind.js";
 
 export interface ImageEntry {
   url: string;
@@ -71,12 +72,18 @@ export function stripLargeBase64(value: unknown, depth = 0): unknown {
 // ---------------------------------------------------------------------------------------
 // Sizes
 
-const SIZE_TEXT = /(\d+)\s*[xX*×]\s*(\d+)/;
+// Anchored, and run only on a short text: a caller's size must not cost more than its length.
+const SIZE_TEXT = /^(\d+)\s*[xX*×]\s*(\d+)$/;
+export const MAX_SIZE_TEXT = 64;
+export const SIZE_TOO_LONG_TEXT = "图片尺寸参数过长（最多 64 个字符）";
 
-/** Width and height of an image task; 384 × 384 by default. */
+/** Width and height of an image task; 384 × 384 by default. A size text over 64 characters is refused. */
 export function parseSize(input: Obj): { width: number; height: number } {
   if (has(input.width) || has(input.height)) {
     return { width: countOf(input.width, DEFAULT_IMAGE_SIZE), height: countOf(input.height, DEFAULT_IMAGE_SIZE) };
+  }
+  for (const v of [input.size, input.ResizeWH]) {
+    if (typeof v === "string" ? v.length > MAX_SIZE_TEXT : has(v) && asText(v).length > MAX_SIZE_TEXT) fail(SIZE_TOO_LONG_TEXT);
   }
   const text = asText(first(input.size, input.ResizeWH)).trim();
   const m = SIZE_TEXT.exec(text);

@@ -17,11 +17,16 @@ function str(v) {
 /** A hub link as an http(s) address, a relative one resolved against the hub's HTTP address. */
 function hubLink(value) {
   if (typeof value !== "string" || !value) return "";
-  let url;
+  let url = null;
   try {
-    url = lastHttpUrl ? new URL(value, lastHttpUrl) : new URL(value);
+    url = new URL(value, lastHttpUrl || undefined);
   } catch (_e) {
-    return "";
+    // A hub address that is no URL still leaves an absolute link usable.
+    try {
+      url = new URL(value);
+    } catch (_e2) {
+      return "";
+    }
   }
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : "";
 }

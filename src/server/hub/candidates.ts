@@ -1,7 +1,7 @@
 // Candidate selection: owns the stored candidate rows per category, the ranking metrics memo, the
 // last ranked orders, and the temporary triggers that tell when any of them went stale (a changed
-// service or node row, changed statistics, another database). Asks the sessions only whether a
-// node is online and who owns it now.
+// service or node row, changed statistics, another database), besides SQLite's count of commits by
+// other connections. Asks the sessions only whether a node is online and who owns it now.
 import { getDb, type DbHandle } from "../db.js";
 import { metrics, rankCandidates, type CandidateMetrics } from "../ranking.js";
 import { isServiceHealthy } from "./health.js";
@@ -87,6 +87,8 @@ export class Candidates {
   private readonly rankMemo = new Map<string, { rows: readonly CandidateRow[]; ranked: CandidateRow[] }>();
   /** The last statistics change this hub has seen (null: not read yet). */
   private statsSeq: number | null = null;
+  /** SQLite's count of commits by other connections, as last read (null: not read yet). */
+  private dataVersion: number | null = null;
 
   constructor(
     private readonly st: StatementOf,
@@ -221,9 +223,19 @@ export class Candidates {
       this.rankMemo.clear();
       this.candidateGen = null;
       this.statsSeq = null;
+      this.dataVersion = null;
       this.candidateWatch = installCandidateWatch(db);
     }
     if (!this.candidateWatch) return;
+    // Commits through another connection (an operator's SQL, a second tool) fire none of this
+    // connection's triggers; SQLite counts them, and the count is cheap to read.
+    const version = this.st("PRAGMA data_version").get<{ data_version: number }>()?.data_version ?? null;
+    if (version !== this.dataVersion) {
+      this.candidateRowsByCategory.clear();
+      this.metricsMemo.clear();
+      this.rankMemo.clear();
+      this.dataVersion = version;
+    }
     const gen = this.st(`SELECT n FROM ${GEN_TABLE}`).get<{ n: number }>()?.n ?? 0;
     if (gen !== this.candidateGen) {
       this.candidateRowsByCategory.clear();

@@ -61,6 +61,7 @@ export const DISPATCH_TEXTS = Object.freeze({
   MEDIA_OFFLINE: "节点当前不在线，无法查询调用元数据",
   MEDIA_TIMEOUT: "节点查询调用元数据超时",
   MEDIA_FAILED: "节点取回失败",
+  STOPPING: "中心服务正在停止，调用已取消",
 } as const);
 
 export const CAPACITY_POLL_MS = 200;
@@ -93,6 +94,11 @@ export class Dispatcher {
   activeTotal = 0;
   /** Calls waiting for a free slot; woken by every release and by their own poll timer. */
   private readonly capacityWaiters = new Set<() => void>();
+  /** Set once the hub stops: no call is admitted and no further attempt is made. */
+  private stopping = false;
+  /** Calls admitted and not yet answered to their callers. */
+  private callsInFlight = 0;
+  private readonly idleWaiters = new Set<() => void>();
 
   constructor(
     private readonly sessions: DispatchSessions,
@@ -141,8 +147,73 @@ export class Dispatcher {
     return perNode <= 0 || this.nodeActive(nodeId) < perNode;
   }
 
+  // -------------------------------------------------------------------------
+  // Calls in flight and stopping
+
+  get isStopping(): boolean {
+    return this.stopping;
+  }
+
+  get calls(): number {
+    return this.callsInFlight;
+  }
+
+  /** Counts a call until the returned release runs (once its caller has the answer); null once stopping. */
+  admitCall(): (() => void) | null {
+    if (this.stopping) return null;
+    this.callsInFlight += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.callsInFlight -= 1;
+      if (this.callsInFlight === 0) {
+        const waiting = [...this.idleWaiters];
+        this.idleWaiters.clear();
+        for (const wake of waiting) wake();
+      }
+    };
+  }
+
+  /** No call is admitted from now on; calls waiting for capacity give up at once. */
+  beginStop(): void {
+    this.stopping = true;
+    this.wakeCapacityWaiters();
+  }
+
+  /** Resolves true once no call is in flight, or false after `ms`. */
+  whenIdle(ms: number): Promise<boolean> {
+    if (this.callsInFlight === 0) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.idleWaiters.delete(done);
+        resolve(this.callsInFlight === 0);
+      };
+      const timer = setTimeout(done, Math.max(0, ms));
+      this.idleWaiters.add(done);
+    });
+  }
+
+  /** Cancels every task still on a node: its call fails with the stopping text; returns how many. */
+  cancelAllTasks(): number {
+    const tasks = [...this.pending.entries()];
+    this.pending.clear();
+    for (const [, task] of tasks) {
+      clearTimeout(task.timer);
+      task.release();
+      task.complete({ ok: false, error: DISPATCH_TEXTS.STOPPING, code: ERROR_CODES.NO_PROVIDER, nodeId: task.nodeId });
+    }
+    return tasks.length;
+  }
+
+  private stopped(): DispatchError {
+    return new DispatchError(DISPATCH_TEXTS.STOPPING, ERROR_CODES.NO_PROVIDER);
+  }
+
   /** Sends a call's task to the first suitable node with free capacity, trying further nodes after failures. */
   async dispatch(opts: DispatchOptions): Promise<DispatchResult> {
+    if (this.stopping) throw this.stopped();
     const list: readonly CandidateRow[] = Array.isArray(opts.candidates) ? opts.candidates : [];
     if (list.length === 0) throw new DispatchError(DISPATCH_TEXTS.NO_NODE, ERROR_CODES.NO_PROVIDER);
     const input: Json = isRecord(opts.input) ? opts.input : {};
@@ -161,6 +232,7 @@ export class Dispatcher {
       let chosen = this.pickCandidate(list, tried, requestedModel, false, perNode, global);
       while (!chosen && this.hasUntried(list, tried) && Date.now() < deadline) {
         await this.waitForCapacity(Math.min(this.timings.capacityPollMs, deadline - Date.now()));
+        if (this.stopping) throw this.stopped();
         perNode = this.maxPerNode();
         global = this.maxGlobal();
         chosen = this.pickCandidate(list, tried, requestedModel, true, perNode, global);
@@ -187,7 +259,7 @@ export class Dispatcher {
       if (outcome.timeout === true) lastCode = ERROR_CODES.TASK_TIMEOUT;
       else if (outcome.code !== undefined && outcome.code !== null && outcome.code !== 0) lastCode = sharedCode(outcome.code);
       // Pieces of this answer already reached the caller: another node's answer must not follow them.
-      if (partials > 0) break;
+      if (partials > 0 || this.stopping) break;
     }
     throw new DispatchError(lastError || DISPATCH_TEXTS.FAILED, lastCode ?? ERROR_CODES.PROVIDER_ERROR);
   }

@@ -29,6 +29,7 @@ import type {
   DispatchOptions,
   DispatchResult,
   HealthResult,
+  HubLog,
   HubOptions,
   Json,
   NodeAnswer,
@@ -41,10 +42,17 @@ import type {
 } from "./types.js";
 
 export * from "./types.js";
-export { CLOSE_DETACHED } from "./sessions.js";
+export { CLOSE_DETACHED, NO_OWNER_REFUSAL, SESSION_LOG_TEXTS } from "./sessions.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
 export { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
 export { MAX_SERVICES_PER_NODE, TOO_MANY_SERVICES, serviceListProblem } from "./util.js";
+
+const SILENT_LOG: HubLog = { info() {} };
+
+/** How long calls in flight may go on once the hub is asked to stop. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+/** How long cancelled calls then have to send their answers. */
+const SHUTDOWN_ANSWER_MS = 2_000;
 
 export class Hub {
   static readonly HEALTH_GATED_CATEGORIES = HEALTH_GATED_CATEGORIES;
@@ -59,6 +67,8 @@ export class Hub {
   readonly requestTimeoutMs: number;
   readonly capacityPollMs: number;
   readonly mediaTimeoutMs: number;
+  /** Operator log lines (node sessions coming and going); the app gives its logger. */
+  log: HubLog = SILENT_LOG;
 
   private readonly sessions: Sessions;
   private readonly services: Services;
@@ -98,6 +108,7 @@ export class Hub {
         submitResult: (taskId, payload, nodeId) => this.submitResult(taskId, payload, nodeId),
         submitMedia: (payload, nodeId) => this.submitMedia(payload, nodeId),
         failNodeWork: (nodeId, reason) => this.failNodeWork(nodeId, reason),
+        log: (fields, message) => this.log.info(fields, message),
       },
     );
     this.services = new Services(st, isoNow);
@@ -140,6 +151,36 @@ export class Hub {
 
   stop(): void {
     this.sweeper.stop();
+  }
+
+  /** True once `shutdown` began: new calls are refused. */
+  get stopping(): boolean {
+    return this.dispatcher.isStopping;
+  }
+
+  /** Calls admitted and not yet answered. */
+  get callsInFlight(): number {
+    return this.dispatcher.calls;
+  }
+
+  /** Counts a call until the returned release runs; null once the hub is stopping. */
+  admitCall(): (() => void) | null {
+    return this.dispatcher.admitCall();
+  }
+
+  /**
+   * Stops taking calls, gives the calls in flight up to `graceMs` to finish, then cancels the tasks
+   * still on nodes (their calls fail and give back their holds) and waits up to `answerMs` for those
+   * answers to reach their callers. Node sockets stay open: closing them is the caller's next step.
+   * Returns how many tasks were cancelled.
+   */
+  async shutdown(graceMs: number = SHUTDOWN_GRACE_MS, answerMs: number = SHUTDOWN_ANSWER_MS): Promise<number> {
+    this.sweeper.stop();
+    this.dispatcher.beginStop();
+    if (await this.dispatcher.whenIdle(graceMs)) return 0;
+    const cancelled = this.dispatcher.cancelAllTasks();
+    await this.dispatcher.whenIdle(answerMs);
+    return cancelled;
   }
 
   // -------------------------------------------------------------------------

@@ -23,7 +23,7 @@ import {
 } from "../../shared/index.js";
 import { getDb, type DbHandle } from "../db.js";
 import { hashToken, randomId } from "../crypto.js";
-import { addAudit, getSetting, numSetting } from "../settings.js";
+import { addAudit, getSetting, mask, numSetting } from "../settings.js";
 import { auditFolded } from "../audit-fold.js";
 import {
   errorText,
@@ -40,6 +40,20 @@ import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession,
 /** The hub took the node offline while its socket was still open; the agent reconnects. */
 export const CLOSE_DETACHED = 4000;
 
+/** Refusal of an unknown machine code while no account exists that could own the node. */
+export const NO_OWNER_REFUSAL = "中心尚无用户账户，无法自动登记节点";
+
+/** The operator log lines of node sessions. */
+export const SESSION_LOG_TEXTS = Object.freeze({
+  ONLINE: "节点上线",
+  REFUSED: "节点认证被拒绝",
+  REPLACED: "节点会话被替换：" + CLOSE_REASONS.SESSION_REPLACED,
+  OFFLINE: "节点下线",
+} as const);
+
+/** Longest raw machine-code text looked at when masking a refused code for the log. */
+const LOGGED_CODE_MAX = 64;
+
 const NODE_NAME_MAX = 100;
 /** Longest node error text kept in the audit log. */
 const NODE_ERROR_MAX = 2000;
@@ -53,6 +67,8 @@ export interface SessionPeers {
   submitMedia(payload: Json, nodeId: string): boolean;
   /** Fails everything waiting on a node that just went offline, control requests included. */
   failNodeWork(nodeId: string, reason: string): void;
+  /** Writes one operator log line. */
+  log(fields: object, message: string): void;
 }
 
 export interface SessionTimings {
@@ -268,8 +284,10 @@ export class Sessions {
   // -------------------------------------------------------------------------
   // Authentication
 
-  private refuse(session: NodeSession, message: string, reason: string, id: unknown): void {
+  private refuse(session: NodeSession, code: unknown, message: string, reason: string, id: unknown): void {
     session.refused = true;
+    const shown = typeof code === "string" ? mask(cutText(code, LOGGED_CODE_MAX)) : "";
+    this.peers.log({ node: shown, reason: message }, SESSION_LOG_TEXTS.REFUSED);
     this.reply(session, MSG.AUTH_ACK, { ok: false, message }, id);
     try {
       session.socket.close(CLOSE_CODES.AUTH_REFUSED, reason);
@@ -281,22 +299,29 @@ export class Sessions {
   private authenticate(session: NodeSession, payload: Json, id: unknown): void {
     const code = normalizeMachineCode(payload.machineCode);
     if (!isValidMachineCode(code)) {
-      this.refuse(session, AUTH_REFUSALS.INVALID_MACHINE_CODE, CLOSE_REASONS.INVALID_MACHINE_CODE, id);
+      this.refuse(session, payload.machineCode, AUTH_REFUSALS.INVALID_MACHINE_CODE, CLOSE_REASONS.INVALID_MACHINE_CODE, id);
       return;
     }
     // An authenticated socket keeps its identity: another code on it is refused.
     if (session.authenticated && code !== session.machineCode) {
-      this.refuse(session, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
+      this.refuse(session, code, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
       return;
     }
-    if (!this.findNodeRow(code) && !this.autoRegistrationAllowed()) {
-      auditFolded("ip:" + (session.remoteAddress ?? ""), code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
-      this.refuse(session, AUTH_REFUSALS.AUTO_REGISTER_DISABLED, CLOSE_REASONS.AUTO_REGISTER_DISABLED, id);
-      return;
+    if (!this.findNodeRow(code)) {
+      if (!this.autoRegistrationAllowed()) {
+        auditFolded("ip:" + (session.remoteAddress ?? ""), code, "node.auto_register_blocked", code, "自动注册已禁用，未知机器码 AUTH 被拒绝");
+        this.refuse(session, code, AUTH_REFUSALS.AUTO_REGISTER_DISABLED, CLOSE_REASONS.AUTO_REGISTER_DISABLED, id);
+        return;
+      }
+      // Say so: "unauthorized" would send the operator looking for a fault in the code.
+      if (!this.resolveAutoOwner()) {
+        this.refuse(session, code, NO_OWNER_REFUSAL, CLOSE_REASONS.UNAUTHORIZED, id);
+        return;
+      }
     }
     const row = this.ensureNodeForMachineCode(code, payload);
     if (!row || row.status !== "active" || (session.authenticated && row.id !== session.nodeId)) {
-      this.refuse(session, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
+      this.refuse(session, code, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
       return;
     }
 
@@ -321,7 +346,12 @@ export class Sessions {
       row.id,
     );
 
+    const previous = this.nodes.get(row.id);
     this.nodes.set(row.id, session);
+    if (previous !== session) {
+      if (previous) this.closeReplaced(previous, row.id);
+      this.peers.log({ node: mask(row.id), name: row.name }, SESSION_LOG_TEXTS.ONLINE);
+    }
 
     this.reply(
       session,
@@ -419,12 +449,32 @@ export class Sessions {
   // -------------------------------------------------------------------------
   // Ending sessions
 
+  /**
+   * Closes the socket a newer one of the same node replaced. Its tasks stay pending: an agent that
+   * reconnected answers them on its new socket, and anything else times out as usual. Frames still
+   * arriving on the old socket are dropped, so a second agent on the same code cannot overwrite the
+   * node's services.
+   */
+  private closeReplaced(previous: NodeSession, nodeId: string): void {
+    previous.refused = true;
+    previous.authenticated = false;
+    this.peers.log({ node: mask(nodeId) }, SESSION_LOG_TEXTS.REPLACED);
+    if (previous.socket.readyState === WS_OPEN || previous.socket.readyState === WS_CONNECTING) {
+      try {
+        previous.socket.close(CLOSE_CODES.SESSION_REPLACED, CLOSE_REASONS.SESSION_REPLACED);
+      } catch {
+        // already gone
+      }
+    }
+  }
+
   /** Takes the node offline, fails its pending work and closes its socket if still open. */
   detach(nodeId: string, reason: string): boolean {
     if (!nodeId) return false;
     const session = this.nodes.get(nodeId);
     if (!session) return false;
     this.nodes.delete(nodeId);
+    this.peers.log({ node: mask(nodeId), reason }, SESSION_LOG_TEXTS.OFFLINE);
     this.peers.failNodeWork(nodeId, reason);
     try {
       addAudit("node:" + nodeId, "node.offline", "", reason);

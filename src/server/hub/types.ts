@@ -8,6 +8,11 @@ export type { NodeRow, HealthChange };
 
 export type Json = Record<string, unknown>;
 
+/** Where the hub writes its operator log lines (the app's logger; silent until one is given). */
+export interface HubLog {
+  info(fields: object, message: string): void;
+}
+
 export interface HubOptions {
   /** Time a new socket has to authenticate (default 10 s). */
   authTimeoutMs?: number;

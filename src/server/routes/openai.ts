@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_IDS } from "../../shared/index.js";
+import { CATEGORY_IDS, ERROR_CODES, httpFail } from "../../shared/index.js";
 import type { Hub } from "../hub.js";
 import {
   dispatchCall,
@@ -31,7 +31,10 @@ type Json = Record<string, unknown>;
 
 export const DEFAULT_MODEL = "quorval-chat";
 
-/** Request fields passed on into the chat input, in order. */
+/**
+ * Request fields passed on into the chat input, in order. Not `stream`: the hub streams by itself,
+ * and a node whose service passes the body on raw would otherwise answer in SSE bytes.
+ */
 const INPUT_FIELDS = [
   "prompt",
   "messages",
@@ -40,7 +43,6 @@ const INPUT_FIELDS = [
   "temperature",
   "top_p",
   "n",
-  "stream",
   "stop",
   "presence_penalty",
   "frequency_penalty",
@@ -71,6 +73,13 @@ export function toInternalBody(body: unknown): { source: unknown; input: Json } 
     }
   }
   return { source, input };
+}
+
+/** `stream` stays out of the task input, so its type is checked here as the input check would. */
+export function streamFieldError(body: unknown): string | undefined {
+  if (!isRecord(body) || !has(body, "stream")) return undefined;
+  const value = body.stream;
+  return value === null || typeof value === "boolean" ? undefined : "stream 必须是 boolean";
 }
 
 /** `stream` counts as set for anything but false, 0, null, the empty text or absence. */
@@ -112,8 +121,17 @@ function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }
 
-function errorObject(message: string, type: string, code: unknown): Json {
-  return { error: { message, type, code } };
+/** The hub's envelope fields and, beside them, the OpenAI error object its clients read the reason from. */
+function errorObject(message: string, type: string, code: unknown, envelopeCode: unknown = code): Json {
+  return { code: envelopeCode, message, error: { message, type, code } };
+}
+
+/** A failure envelope on its way out gains the OpenAI error object; anything else passes unchanged. */
+export function withErrorObject(payload: unknown): unknown {
+  if (!isRecord(payload) || isRecord(payload.error)) return payload;
+  const { code, message } = payload;
+  if (typeof code !== "number" || code === 0 || typeof message !== "string") return payload;
+  return { ...payload, ...errorObject(message, "quorval_error", code) };
 }
 
 /** HTTP status of a failure after dispatch: the code itself when it is a usable status. */
@@ -166,11 +184,19 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
   const hub = opts.hub;
   const rateLimit = createRateLimiter(hub.cache, { type: "api" });
 
+  // Every refusal on these routes (rate limit, checks before dispatch, bad bodies) reaches an
+  // OpenAI client with its reason: the client reads only `error`.
+  app.addHook("preSerialization", async (_request, reply, payload) =>
+    reply.statusCode >= 400 ? withErrorObject(payload) : payload,
+  );
+
   app.get("/v1/models", async () => ({ object: "list", data: listModels(hub) }));
 
   app.post("/v1/chat/completions", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
     const body = bodyOf(request);
     const streamed = wantsStream(body);
+    const badStream = streamFieldError(body);
+    if (badStream !== undefined) return httpFail(reply, ERROR_CODES.INVALID_PARAMS, badStream);
     const ctx = await prepareCall(request, reply, "chat", toInternalBody(body), hub);
     if (!ctx) return reply;
 
@@ -189,7 +215,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
       }
       if (settled.rejected) {
         reply.code(422);
-        return errorObject(settled.message, "content_filter", "content_rejected");
+        return errorObject(settled.message, "content_filter", "content_rejected", 422);
       }
       const { output, response } = settled;
       const content = pickText(output);
@@ -242,7 +268,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
         return reply;
       }
       if (settled.rejected) {
-        stream.data(errorObject(settled.message, "content_filter", "content_rejected"));
+        stream.data(errorObject(settled.message, "content_filter", "content_rejected", 422));
         return reply;
       }
       if (!outcome.streamed) {

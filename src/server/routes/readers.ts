@@ -104,3 +104,13 @@ export function limitOf(query: Body, fallback = 100, max = 500): number {
 export function reasonOf(value: unknown): string {
   return cutText(text(value).trim(), 500);
 }
+
+/**
+ * A body's `period` as trimmed text: missing, null or blank gives `fallback()`; a list, an object or
+ * a flag gives null, so a malformed request never acts on the default month.
+ */
+export function periodOf(value: unknown, fallback: () => string): string | null {
+  if (value === undefined || value === null) return fallback();
+  if (typeof value !== "string" && typeof value !== "number") return null;
+  return String(value).trim() || fallback();
+}

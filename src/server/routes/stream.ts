@@ -65,8 +65,9 @@ export async function dispatchStreaming(hub: Hub, ctx: CallContext, onText: (tex
   return { result, streamed };
 }
 
-/** Text of the answer to replay: the output's `text`, as text, empty when absent. */
-function outputText(output: unknown): string {
+/** Text of the answer to replay: an output that is bare text, else its `text` as text, empty when absent. */
+export function outputText(output: unknown): string {
+  if (typeof output === "string") return output;
   if (!isRecord(output)) return "";
   const text = output.text;
   if (text === undefined || text === null) return "";

@@ -162,6 +162,27 @@ describe("node console business panels", () => {
     assert.equal(await page.locator("#profileQrBox .qr-img").getAttribute("src"), null);
     assert.equal(await page.locator("#profileQrBox .qr-link").isHidden(), true);
     await page.unroute("**/api/profile/alipay/bind/start");
+
+    // Hub links against the node settings' HTTP address, including one that is no URL at all.
+    const cases: Array<[string, string, string]> = [
+      ["http://hub.example:1572", "/mock-pay.html?order=ann_1", "http://hub.example:1572/mock-pay.html?order=ann_1"],
+      ["http://hub.example:1572", "https://pay.example/p?x=1", "https://pay.example/p?x=1"],
+      ["127.0.0.1:1572", "https://pay.example/p", "https://pay.example/p"],
+      ["", "/mock-pay.html", ""],
+      ["http://hub.example:1572", "javascript:alert(1)", ""],
+      ["http://hub.example:1572", "data:text/html,<b>x</b>", ""],
+      ["http://hub.example:1572", "file:///etc/passwd", ""],
+    ];
+    const got = await page.evaluate(`(() => {
+      const keep = lastHttpUrl;
+      const out = ${JSON.stringify(cases)}.map(([base, value]) => {
+        lastHttpUrl = base;
+        return hubLink(value);
+      });
+      lastHttpUrl = keep;
+      return out;
+    })()`);
+    assert.deepEqual(got, cases.map((c) => c[2]));
   });
 
   test("identity photos: refusals, a submission stored on the hub, then the approved view", async () => {

@@ -230,4 +230,50 @@ describe("node console services panel", () => {
     assert.equal(calls[0].headers.authorization, "Bearer sk-real-key");
     assert.deepEqual(s.errors.filter((e) => !e.startsWith("Failed to load resource")), []);
   });
+
+  test("a start that fails after the agent kept the record resets the form; ids travel encoded in paths", async () => {
+    const { page } = s;
+    const odd = "svc/a?b#c";
+    const posted: string[] = [];
+    const record = {
+      id: odd,
+      category: "chat",
+      name: "奇怪编号",
+      price: 1,
+      enabled: true,
+      allowRemote: false,
+      config: { runMode: "local", command: "x --port 18082", port: 18082, endpoint: "http://127.0.0.1:18082" },
+      runtime: { manageable: true, running: false },
+    };
+    await page.route("**/api/services", (route) => {
+      if (route.request().method() === "POST") {
+        posted.push(route.request().postData() ?? "");
+        return route.fulfill({
+          status: 500,
+          contentType: "application/json",
+          body: JSON.stringify({ code: 500, message: "服务已保存，但启动失败: 测试失败" }),
+        });
+      }
+      return route.fulfill({ contentType: "application/json", body: JSON.stringify({ code: 0, message: "ok", data: [record] }) });
+    });
+    try {
+      await page.fill("#svcName", "会失败的服务");
+      await page.fill("#svcCommand", "node -e 0 -- --port 18082");
+      await page.locator("#svcPortHint", { hasText: "18082" }).waitFor();
+      await page.click("#svcStartBtn");
+      assert.equal(await waitMessage(page, "服务已保存，但启动失败: 测试失败"), "error");
+      await page.locator("#svcTable .svc-name", { hasText: "奇怪编号" }).waitFor();
+      assert.equal(await page.inputValue("#svcName"), "", "the form is reset");
+      await page.click("#svcStartBtn");
+      await waitMessage(page, "请先修正标红的字段");
+      assert.equal(posted.length, 1, "a second click saves no second record");
+
+      const start = page.waitForRequest((r) => new URL(r.url()).pathname.endsWith("/start"));
+      await page.click("#svcTable .svc-start");
+      assert.equal(new URL((await start).url()).pathname, "/api/services/" + encodeURIComponent(odd) + "/start");
+    } finally {
+      await page.unroute("**/api/services");
+      await page.click("#svcResetBtn");
+    }
+  });
 });

@@ -6,11 +6,11 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
 import { decrypt } from "../../crypto.js";
 import { addAudit, csv, mask, sendCsv, type CsvColumn } from "../../settings.js";
-import { periodWindow, publicBill } from "../../billing.js";
+import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";
 import { percentText } from "../../tax.js";
 import { userOf } from "../guards.js";
-import { bodyOf, isConfirm, limitOf, queryOf, readNumber, reasonOf, text } from "../readers.js";
+import { bodyOf, isConfirm, limitOf, periodOf, queryOf, readNumber, reasonOf, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 import { billPayoutRoutes } from "./bill-payouts.js";
 
@@ -94,7 +94,8 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
   app.post("/api/admin/settle", async (request, reply) => {
     const actor = userOf(request).email;
     const nowMs = ctx.hub.now();
-    const period = text(bodyOf(request).period).trim() || monthPeriod(nowMs - 30 * DAY_MS);
+    const period = periodOf(bodyOf(request).period, () => monthPeriod(nowMs - 30 * DAY_MS));
+    if (period === null) return httpFail(reply, 400, PERIOD_FORMAT_ERROR);
     let end: string;
     try {
       end = periodWindow(period).end;

@@ -8,7 +8,7 @@ import { decrypt, now } from "../../crypto.js";
 import { currentCreditRate, isValidCreditRate, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
 import { getDb } from "../../db.js";
 import { getSetting, mask, numSetting, setSetting } from "../../settings.js";
-import { validateBrackets } from "../../tax.js";
+import { exactYuanCents, validateBrackets } from "../../tax.js";
 import { userOf } from "../guards.js";
 import { readNumber } from "../readers.js";
 import type { AdminContext } from "./admin.js";
@@ -45,6 +45,8 @@ const isNumber = (v: unknown) => Number.isFinite(readNumber(v));
 const isWhole = (v: unknown) => Number.isInteger(readNumber(v));
 const between = (v: unknown, lo: number, hi: number) => isNumber(v) && readNumber(v) >= lo && readNumber(v) <= hi;
 const atLeastZero = (v: unknown) => isNumber(v) && readNumber(v) >= 0;
+// A yuan amount is whole cents: no third decimal to round away, no overflow of the cents.
+const isYuan = (v: unknown) => exactYuanCents(v) !== null;
 const isFlag = (v: unknown) => TRUE_FALSE.includes(textForm(v));
 const exactly = (...texts: string[]) => (v: unknown) => typeof v === "string" && texts.includes(v);
 
@@ -73,14 +75,15 @@ const VALUE_RULES: readonly ValueRule[] = [
   },
   { applies: keys("key.random_length"), accepts: (v) => isWhole(v) && between(v, 10, 128), message: () => "Key 随机码长度必须是 10~128 之间的整数" },
   { applies: keys("tax.staff_rate"), accepts: (v) => between(v, 0, 1), message: () => "员工税率必须是 0~1 之间的数字" },
-  { applies: keys("tax.threshold_yuan"), accepts: atLeastZero, message: () => "税务起算额度必须是非负数字（元）" },
+  { applies: keys("tax.threshold_yuan"), accepts: isYuan, message: () => "税务起算额度必须是非负数字（元）" },
   { applies: keys("tax.mode"), accepts: exactly("flat", "progressive"), message: () => "税务模式只能是 flat 或 progressive" },
   {
     applies: keys(CREDIT_RATE_KEY),
-    accepts: (v) => isWhole(v) && isValidCreditRate(readNumber(v)),
+    // The value itself must be a rate (a number or its text): a flag read as 1 would rescale every balance.
+    accepts: (v) => isValidCreditRate(v) && isWhole(v),
     message: () => "每元积分数只能是 1、10、100、1000、10000、100000 之一",
   },
-  { applies: keys("annual_fee.amount_yuan"), accepts: atLeastZero, message: () => "年费金额必须是非负数字（元）" },
+  { applies: keys("annual_fee.amount_yuan"), accepts: isYuan, message: () => "年费金额必须是非负数字（元）" },
   {
     applies: keys("annual_fee.credit_deduct_enabled"),
     accepts: isFlag,

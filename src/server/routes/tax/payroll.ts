@@ -17,21 +17,26 @@ import {
   taxModeSetting,
 } from "../../tax.js";
 import { userOf } from "../guards.js";
-import { bodyOf, text } from "../readers.js";
+import { bodyOf, periodOf } from "../readers.js";
 import type { TaxContext } from "./tax.js";
+
+function isPeriod(period: string): boolean {
+  try {
+    periodWindow(period);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const PAYROLL_NOTE = "当前为 mock 打款；代扣明细已记入报税账目";
 
 export function payrollRoutes(app: FastifyInstance, ctx: TaxContext): void {
   app.post("/api/admin/payroll/pay", async (request, reply) => {
     const actor = userOf(request).email;
-    const period = text(bodyOf(request).period).trim() || monthPeriod(ctx.now());
+    const period = periodOf(bodyOf(request).period, () => monthPeriod(ctx.now()));
     // "2024-3" beside "2024-03" would book one salary twice.
-    try {
-      periodWindow(period);
-    } catch {
-      return httpFail(reply, 400, PERIOD_FORMAT_ERROR);
-    }
+    if (period === null || !isPeriod(period)) return httpFail(reply, 400, PERIOD_FORMAT_ERROR);
     const mode = taxModeSetting();
     const brackets = getTaxBrackets();
     const taxRate = staffRateSetting();

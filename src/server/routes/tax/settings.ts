@@ -3,16 +3,15 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
 import { now } from "../../crypto.js";
-import { toRatio } from "../../credits.js";
 import { addAudit } from "../../settings.js";
 import { monthPeriod } from "../../payments.js";
 import {
+  exactYuanCents,
   getTaxBrackets,
   percentText,
   staffRateSetting,
   taxModeSetting,
   thresholdYuanSetting,
-  yuanToCents,
 } from "../../tax.js";
 import { userOf } from "../guards.js";
 import { bodyOf, queryOf, readNumber, text } from "../readers.js";
@@ -28,15 +27,6 @@ const STAFF_FIELDS: ReadonlyArray<[field: string, column: string]> = [
   ["unemploymentInsuranceYuan", "unemployment_insurance_cents"],
   ["specialDeductionYuan", "special_deduction_cents"],
 ];
-
-/** Cents of a yuan amount that is finite, ≥ 0, has at most two decimals and stays a safe integer; else null. */
-function exactYuanCents(value: unknown): number | null {
-  const n = readNumber(value);
-  if (!Number.isFinite(n) || n < 0) return null;
-  if (100n % toRatio(n).den !== 0n) return null;
-  const cents = yuanToCents(n);
-  return Number.isSafeInteger(cents) ? cents : null;
-}
 
 export function taxSettingsRoutes(app: FastifyInstance, ctx: TaxContext): void {
   app.get("/api/admin/tax/overview", async (request) => {

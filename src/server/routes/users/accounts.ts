@@ -1,6 +1,6 @@
 // Accounts for people: registration, the login question, sign-in and sign-out, e-mail verification,
 // password recovery by a mailed token, and the own-account view.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
 import { clearSessionCookie, revealApiKey, setSessionCookie, type ApiKeyRow, type UserRow } from "../../auth.js";
 import { emailVerificationRequired } from "../../call.js";
@@ -21,6 +21,7 @@ import {
 import { getDb } from "../../db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
+import { createRateLimiter } from "../../ratelimit.js";
 import { requireUser, userOf } from "../guards.js";
 import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, given, text } from "../readers.js";
@@ -133,6 +134,10 @@ function claimToken(kind: TokenTable, id: string, at: string): boolean {
 
 export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   const { cache, loginLimiter } = ctx;
+  // Every question is a cache entry an unauthenticated peer creates: a budget per address bounds them.
+  const captchaLimiter = createRateLimiter(cache, { type: "captcha", byAddress: true });
+  const captchaBudget = async (request: FastifyRequest, reply: FastifyReply) =>
+    boolSetting("login.captcha.enabled", false) ? captchaLimiter(request, reply) : undefined;
 
   app.post("/api/auth/register", { preHandler: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
@@ -200,7 +205,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ token: session, user });
   });
 
-  app.get("/api/auth/captcha", async () => {
+  app.get("/api/auth/captcha", { preHandler: captchaBudget }, async () => {
     if (!boolSetting("login.captcha.enabled", false)) return ok({ enabled: false });
     const a = 1 + Math.floor(Math.random() * 9);
     const b = 1 + Math.floor(Math.random() * 9);

@@ -11,6 +11,8 @@ import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";
+/** Longest key name stored: a user may hold any number of keys, so each row stays small. */
+export const MAX_KEY_NAME_LENGTH = 100;
 
 // A list or object is a wrong value, not a missing one.
 const absent = (value: unknown) => value === undefined || value === null || value === "";
@@ -84,6 +86,7 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const preference = absent(body.preference) ? "f" : body.preference;
     if (!isValidScope(scope)) return httpFail(reply, 400, "资源范围只能是 l / p / a");
     if (!isValidPreference(preference)) return httpFail(reply, 400, "效率偏好只能是 F / f / h");
+    if (name.length > MAX_KEY_NAME_LENGTH) return httpFail(reply, 400, `Key 名称不能超过 ${MAX_KEY_NAME_LENGTH} 个字符`);
     const key = generateApiKey(scope, preference);
     const randomLength = parseKey(key)!.random.length;
     const row = insertApiKey(user.id, key, { name, balance: 0 });

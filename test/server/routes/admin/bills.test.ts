@@ -130,8 +130,13 @@ describe("settlement", () => {
     assert.equal("count" in first.body.data, false);
     const again = await call("POST", "/api/admin/settle", { period: "2025-11" });
     assert.deepEqual(again.body.data.bills, []);
-    const bad = await call("POST", "/api/admin/settle", { period: "2024-3" });
-    assert.deepEqual([bad.status, bad.body.message], [400, "period 格式应为 YYYY-MM"]);
+    // A period of the wrong type is no missing period: it must not settle the default month.
+    for (const period of ["2024-3", ["2025-11"], { month: "2025-11" }, true]) {
+      const audits = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'billing.settle'")!.n;
+      const bad = await call("POST", "/api/admin/settle", { period });
+      assert.deepEqual([bad.status, bad.body.message], [400, "period 格式应为 YYYY-MM"], JSON.stringify(period));
+      assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'billing.settle'")!.n, audits);
+    }
   });
 
   it("without a period takes the month of 30 days ago and marks only a month that has ended", async () => {

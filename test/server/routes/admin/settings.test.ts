@@ -114,11 +114,19 @@ describe("administration: settings", () => {
       ["tax.mode", "Flat", "税务模式只能是 flat 或 progressive"],
       ["tax.mode", "progressive", null],
       ["annual_fee.amount_yuan", "十二", "年费金额必须是非负数字（元）"],
+      // Yuan amounts are whole cents: a third decimal would be rounded away, a huge one overflows the cents.
+      ["annual_fee.amount_yuan", "12.345", "年费金额必须是非负数字（元）"],
+      ["annual_fee.amount_yuan", 1e300, "年费金额必须是非负数字（元）"],
+      ["annual_fee.amount_yuan", "1.10", null],
+      ["tax.threshold_yuan", 5000.001, "税务起算额度必须是非负数字（元）"],
+      ["tax.threshold_yuan", "5000.5", null],
       ["commission.mode", "Ratio", "commission.mode 只能是 ratio 或 rotation"],
       ["commission.rotation.scope", "node", "计数维度无效"],
       ["commission.rotation.scope", "user_model", null],
       ["credits.per_yuan", 50, "每元积分数只能是 1、10、100、1000、10000、100000 之一"],
       ["credits.per_yuan", "0x64", "每元积分数只能是 1、10、100、1000、10000、100000 之一"],
+      // A flag is no rate: true would rescale every balance to 1 credit per yuan.
+      ["credits.per_yuan", true, "每元积分数只能是 1、10、100、1000、10000、100000 之一"],
       ["commission.ratio", "任何值", null],
       ["custom.anything", { nested: [1] }, null],
     ];

@@ -153,8 +153,10 @@ describe("payroll", () => {
     assert.equal(audits("payroll.pay").length, 2);
     assert.equal(audits("payroll.pay").at(-1)!.detail, "发放 2 人，代扣税款 125000 分");
 
-    const bad = await call("POST", "/api/admin/payroll/pay", { period: "2026-4" });
-    assert.deepEqual([bad.status, bad.body.message], [400, "period 格式应为 YYYY-MM"]);
+    for (const period of ["2026-4", ["2026-04"], { y: 2026 }]) {
+      const bad = await call("POST", "/api/admin/payroll/pay", { period });
+      assert.deepEqual([bad.status, bad.body.message], [400, "period 格式应为 YYYY-MM"], JSON.stringify(period));
+    }
   });
 
   it("in progressive mode records the bracket; a broken table stops the run before any record", async () => {

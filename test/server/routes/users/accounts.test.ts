@@ -239,6 +239,18 @@ describe("sign-in", () => {
     }
   });
 
+  test("questions are stored cache entries: one address gets a bounded number per minute", async () => {
+    scratch.setting("login.captcha.enabled", "true");
+    const ip = "10.7.7.7";
+    for (let i = 0; i < 60; i++) assert.equal((await call("GET", "/api/auth/captcha", undefined, { ip })).status, 200, String(i));
+    const over = await call("GET", "/api/auth/captcha", undefined, { ip });
+    assert.deepEqual([over.status, over.body.message], [429, "请求过于频繁，请稍后再试"]);
+    assert.equal((await call("GET", "/api/auth/captcha", undefined, { ip: "10.7.7.8" })).body.data.enabled, true);
+    // Switched off, nothing is stored and nothing is counted.
+    scratch.setting("login.captcha.enabled", "false");
+    assert.deepEqual((await call("GET", "/api/auth/captcha", undefined, { ip })).body.data, { enabled: false });
+  });
+
   test("logout with no body clears the cookie", async () => {
     for (const payload of [undefined, ""]) {
       const res = await hub.app.inject({

@@ -67,6 +67,10 @@ describe("API keys", () => {
       { body: { scope: "A" }, error: "资源范围只能是 l / p / a" },
       { body: { scope: ["a"] }, error: "资源范围只能是 l / p / a" },
       { body: { preference: "H" }, error: "效率偏好只能是 F / f / h" },
+      { body: { name: "名".repeat(100) }, want: { name: "名".repeat(100) }, length: 32 },
+      // Any number of keys, but each row stays small.
+      { body: { name: "名".repeat(101) }, error: "Key 名称不能超过 100 个字符" },
+      { body: { name: "x".repeat(101), scope: "x" }, error: "资源范围只能是 l / p / a" },
     ];
     for (const c of cases) {
       setSetting("key.random_length", c.setting ?? "32");
