@@ -7,7 +7,8 @@
 // disables a node. Crashes of the hub during the payment notification and during the payout, a
 // mail server that is down and bad input on the public routes come on the same road. Nothing here
 // writes the database or imports hub code: every step goes through HTTP, the pages and the consoles,
-// and after every step the administrator's exports must balance.
+// and after every step the administrator's exports must balance. One file past the usual length:
+// the steps are one story on one hub, each building on the people, keys and money of the one before.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
