@@ -1,5 +1,6 @@
 // The agent's local administration API and console page: a password kept as a bcrypt hash,
 // in-memory bearer sessions, the service routes and the routes that forward to the hub.
+import { failureText } from "../shared/framework-texts.js";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -303,15 +304,6 @@ export interface AdminServerOptions {
   limits?: ConnectionLimits;
 }
 
-// The web framework's own refusals of a request body, in the console's language.
-const FRAMEWORK_TEXTS: Readonly<Record<string, string>> = Object.freeze({
-  FST_ERR_CTP_INVALID_JSON_BODY: "请求体不是有效的 JSON",
-  FST_ERR_CTP_EMPTY_JSON_BODY: "请求体不是有效的 JSON",
-  FST_ERR_CTP_BODY_TOO_LARGE: "请求体超过 20MB",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "不支持的请求内容类型",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求体长度与声明不符",
-});
-
 function send(reply: FastifyReply, data?: unknown): FastifyReply {
   return reply.code(200).send(ok(data));
 }
@@ -391,10 +383,8 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
     // The static files answer a folder with 403; to the console it is just a path nothing serves.
     if (status === 403 && pathOf(request.url).startsWith("/assets/")) return refuse(reply, 404, TEXTS.NOT_FOUND);
-    const framework = typeof error?.code === "string" ? FRAMEWORK_TEXTS[error.code] : undefined;
-    const message = framework ?? (typeof error?.message === "string" && error.message ? error.message : "服务器内部错误");
-    if (status === 500) log("error", "本地管理接口出错: " + message);
-    refuse(reply, status, message);
+    if (status === 500) log("error", "本地管理接口出错: " + (typeof error?.message === "string" ? error.message : String(error)));
+    refuse(reply, status, failureText(error, status));
   });
   app.setNotFoundHandler((_request, reply) => {
     refuse(reply, 404, TEXTS.NOT_FOUND);

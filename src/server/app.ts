@@ -3,6 +3,7 @@ import formbody from "@fastify/formbody";
 import { parse as parseQueryString } from "node:querystring";
 import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
+import { failureText } from "../shared/framework-texts.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
 import { initDb } from "./db.js";
 import { reencryptLegacyFields } from "./secrets.js";
@@ -214,8 +215,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       const own = Number(error?.statusCode);
       const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
       if (status === 500) request.log.error({ err: error }, "request failed");
-      const message = typeof error?.message === "string" && error.message ? error.message : "服务器内部错误";
-      reply.code(status).type("application/json; charset=utf-8").send(fail(status, message));
+      reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status)));
     });
 
     app.setNotFoundHandler((request, reply) => {

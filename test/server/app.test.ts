@@ -1,4 +1,5 @@
 import { test, describe } from "node:test";
+import type { InjectOptions } from "fastify";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { createServer } from "node:net";
@@ -392,4 +393,23 @@ test("form bodies: a repeated field reads as its texts joined with a comma", () 
   assert.equal(Object.getPrototypeOf(hostile), null);
   assert.equal(hostile["__proto__"], "x");
   assert.equal(hostile.constructor, "y");
+});
+
+test("refusals by the framework and by libraries reach callers in Chinese, never as internal English texts", async () => {
+  const h = await startTestHub();
+  try {
+    const json = { "content-type": "application/json" };
+    const cases: Array<[string, InjectOptions, number, string]> = [
+      ["malformed JSON", { method: "POST" as const, url: "/api/auth/login", payload: "{bad", headers: json }, 400, "请求体不是有效的 JSON"],
+      ["prototype poisoning", { method: "POST", url: "/api/auth/login", payload: '{"__proto__":{"x":1}}', headers: json }, 400, "请求体不是有效的 JSON"],
+      ["unknown content type", { method: "POST", url: "/api/auth/login", payload: "x", headers: { "content-type": "application/x-unknown" } }, 415, "不支持的请求内容类型"],
+      ["a hidden asset", { method: "GET", url: "/assets/.hidden" }, 403, "禁止访问"],
+    ];
+    for (const [name, req, status, message] of cases) {
+      const res = await h.app.inject(req);
+      assert.deepEqual([res.statusCode, res.json().message], [status, message], name);
+    }
+  } finally {
+    await h.close();
+  }
 });
