@@ -51,6 +51,10 @@
 
   bind("register-form", "/api/auth/register", null, (data, form) => {
     form.reset();
+    if (data.mailFailed) {
+      Q.say(data.mailMessage + "（已登录为 " + data.user.nickname + "）", true);
+      return;
+    }
     Q.say("注册成功，已登录为 " + data.user.nickname + "。若平台要求邮箱验证，请查收邮件并填写验证令牌；也可直接进入“我的账户”。");
   });
 

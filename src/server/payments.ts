@@ -193,10 +193,12 @@ export function creditRechargeOrder(
     const credits = wholeCredits(row.credits, "订单积分");
     const key = ensureActiveKey(db, row.user_id, row.key_id);
     db.run("UPDATE api_keys SET balance = balance + ? WHERE id = ?", credits, key.id);
+    // In the same transaction: the audit list is how credited money is accounted for, and a crash
+    // between two commits would leave credits on a key with no entry.
+    addAudit(actor, "recharge.credit", String(order.id), `+${credits} 积分`);
     return { ok: true, keyId: key.id, balance: key.balance + credits, credits };
   });
   if (!result.ok) return result;
-  addAudit(actor, "recharge.credit", String(order.id), `+${result.credits} 积分`);
   return { ok: true, keyId: result.keyId, balance: result.balance };
 }
 
@@ -230,6 +232,7 @@ export function activateAnnualOrder(
       const end = iso(Math.max(timeMs(user.annual_until) ?? 0, nowMs) + YEAR_MS);
       db.run("UPDATE users SET annual_until = ? WHERE id = ?", end, row.user_id);
       db.run("UPDATE annual_orders SET start_at = ?, end_at = ? WHERE id = ?", nowIso, end, orderId);
+      addAudit(actor, "annual.activate", orderId, `user -> ${end}`);
       return { ok: true, annualUntil: end, nodeId: null };
     }
     const node = db.get<Row>("SELECT user_id, annual_until FROM nodes WHERE id = ?", nodeId);
@@ -237,11 +240,9 @@ export function activateAnnualOrder(
     const end = iso(Math.max(timeMs(node.annual_until) ?? 0, nowMs) + YEAR_MS);
     db.run("UPDATE nodes SET annual_until = ?, annual_auto_renew = 1 WHERE id = ?", end, nodeId);
     db.run("UPDATE annual_orders SET start_at = ?, end_at = ? WHERE id = ?", nowIso, end, orderId);
+    addAudit(actor, "annual.activate", orderId, `${nodeId} -> ${end}`);
     return { ok: true, annualUntil: end, nodeId, creditsCharged: Number(row.credits_charged ?? 0) };
   });
-  if (result.ok && !result.duplicate) {
-    addAudit(actor, "annual.activate", orderId, `${result.nodeId ?? "user"} -> ${result.annualUntil}`);
-  }
   return result;
 }
 
@@ -272,7 +273,6 @@ export function activateAnnualByCredits(
   const tMs = date.getTime();
   const t = iso(tMs);
   const period = monthPeriod(date);
-  let audit: string | null = null;
   const result = db.transaction((): AnnualActivation => {
     const node = db.get<Row>("SELECT * FROM nodes WHERE id = ?", String(nodeId));
     if (!node) return { ok: false, error: "节点不存在" };
@@ -313,10 +313,9 @@ export function activateAnnualByCredits(
     const orderId = insertCreditOrder(db, {
       userId: node.user_id, nodeId: node.id, credits, createdAt: t, start: start.toISOString(), end: endIso,
     });
-    audit = `+until=${endIso} credits=${credits}`;
+    addAudit(actor, "annual.credit_deduct", String(nodeId), `+until=${endIso} credits=${credits}`);
     return { ok: true, annualUntil: endIso, nodeId: node.id, creditsCharged: credits, keyId: debit.keyId, balance: debit.balance, orderId };
   });
-  if (audit) addAudit(actor, "annual.credit_deduct", String(nodeId), audit);
   return result;
 }
 

@@ -577,7 +577,7 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
     await check("mail down");
   });
 
-  test("the mail server down at registration: the user is told the mail could not be sent", { todo: "the registration answer says nothing when the verification mail fails" }, async () => {
+  test("the mail server down at registration: the user is told the mail could not be sent", async () => {
     const late = new Account(hubUrl, "later@road.test", "late-pass-1", "更迟者");
     const res = await late.register();
     assert.match(res.text, /邮件.*(失败|未能|无法)/);
@@ -590,12 +590,12 @@ describe("the whole road: operator, provider and caller from sign-up to payout",
     await page.fill("#register-form input[name=password]", "late-pass-1");
     await page.click("#register-form button[type=submit]");
     await page.waitForFunction(() => document.getElementById("msg")!.textContent!.includes("注册成功"));
+    assert.equal(await page.getAttribute("#msg", "class"), "msg error");
     assert.match((await page.textContent("#msg"))!, /邮件.*(失败|未能|无法)/);
   });
 
   test(
     "the hub killed right after it booked a notification: the audit list still shows the credit",
-    { todo: "the recharge credit and its audit entry are two transactions; a crash between them loses the entry" },
     async () => {
       for (let attempt = 0; attempt < 4; attempt++) {
         const order = await caller.data("POST", "/api/recharge/order", { amountYuan: "1", keyId: callerKey.id });

@@ -28,6 +28,7 @@ import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 
 export const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
+export const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
 
 /** Longest address accepted at registration (the longest a mail path allows). */
 export const MAX_EMAIL_LENGTH = 254;
@@ -200,6 +201,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
         await sendEmailVerificationEmail({ to: email, token, expiresAt });
       } catch (err) {
         request.log.error("验证邮件发送失败：" + (err as Error).message);
+        // The account stands, but the person must not be told to look for a mail that never left.
+        return ok({ token: session, user, mailFailed: true, mailMessage: VERIFICATION_MAIL_FAILED });
       }
     }
     return ok({ token: session, user });
