@@ -43,6 +43,8 @@ export interface DbHandle {
   /** True while a transaction body runs. */
   readonly inTransaction: boolean;
   close(): void;
+  /** Runs `hook` when the handle is closed, before the connection goes (pending writes). */
+  beforeClose(hook: () => void): void;
   readonly raw: Database.Database;
   readonly path: string;
 }
@@ -72,6 +74,7 @@ function createHandle(raw: Database.Database, path: string): DbHandle {
   const cache = new Map<string, Database.Statement>();
   let inTx = false;
   let closed = false;
+  const closeHooks: Array<() => void> = [];
 
   const stmt = (sql: string): Database.Statement => {
     let s = cache.get(sql);
@@ -152,9 +155,19 @@ function createHandle(raw: Database.Database, path: string): DbHandle {
     },
     close() {
       if (closed) return;
+      for (const hook of closeHooks.splice(0)) {
+        try {
+          hook();
+        } catch {
+          /* one hook's fault keeps neither the others nor the close from running */
+        }
+      }
       closed = true;
       cache.clear();
       raw.close();
+    },
+    beforeClose(hook) {
+      if (!closed) closeHooks.push(hook);
     },
     raw,
     path,

@@ -1,9 +1,9 @@
 // Candidate selection: owns the stored candidate rows per category, the ranking metrics memo, the
-// last ranked orders, and the temporary triggers that tell when any of them went stale (a changed
-// service or node row, changed statistics, another database), besides SQLite's count of commits by
-// other connections. Asks the sessions only whether a node is online and who owns it now.
+// last ranked orders, and what tells when any of them went stale: the statistics' own report of a
+// call counted in memory, temporary triggers (a changed service or node row, statistics written,
+// another database), and SQLite's count of commits by other connections. Asks the sessions only whether a node is online and who owns it now.
 import { getDb, type DbHandle } from "../db.js";
-import { metrics, rankCandidates, type CandidateMetrics } from "../ranking.js";
+import { metrics, onServiceStats, rankCandidates, type CandidateMetrics } from "../ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";
 import type { CandidateOptions, CandidateRow } from "./types.js";
@@ -93,7 +93,20 @@ export class Candidates {
   constructor(
     private readonly st: StatementOf,
     private readonly sessions: CandidateSessions,
-  ) {}
+  ) {
+    // Statistics counted in memory fire no trigger. Held weakly: a hub nobody stops still goes away.
+    const self = new WeakRef(this);
+    const off = onServiceStats((serviceId) => {
+      const candidates = self.deref();
+      if (candidates) candidates.forgetMetrics(serviceId);
+      else off();
+    });
+  }
+
+  /** Drops the kept metrics of a service whose statistics changed. */
+  forgetMetrics(serviceId: string): void {
+    this.metricsMemo.delete(serviceId);
+  }
 
   /** The ranked candidate services of a call on online nodes in the caller's scope. */
   findCandidates(category: string, options: CandidateOptions = {}): CandidateRow[] {
