@@ -9,6 +9,7 @@ import { encrypt, decrypt, hashToken, looksEncrypted, now } from "./crypto.js";
 import {
   API_KEYS_COLUMNS,
   CREATE_TABLES,
+  DROPPED_INDEXES,
   EXTRA_COLUMNS,
   INDEXES,
   MACHINE_CODE_INDEX,
@@ -462,6 +463,7 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
     raw.pragma("foreign_keys = ON");
     raw.pragma("busy_timeout = 5000");
     raw.exec(CREATE_TABLES);
+    for (const name of DROPPED_INDEXES) raw.exec(`DROP INDEX IF EXISTS ${name}`);
     for (const idx of INDEXES) if (!idx.name.startsWith("idx_api_keys_")) raw.exec(idx.sql);
     const fillPayoutCents = !columnNames(raw, "bills").has("payout_cents");
     ensureColumns(raw);
