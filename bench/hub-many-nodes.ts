@@ -23,6 +23,8 @@ function services(i: number): Record<string, unknown>[] {
   ];
 }
 
+const NODES_PER_ADDRESS = 200;
+
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + " MB";
 
 const bench = await startBenchHub({ keys: 1, nodes: MANY });
@@ -48,7 +50,13 @@ async function measure(): Promise<{ median: number; p99: number; failed: number 
 
 try {
   line("hub RSS, idle", mb(rssBytes(pid)));
-  const opts = (i: number) => ({ services: services(i), onTask: answerAtOnce, heartbeatMs: 20_000 });
+  // The hub holds at most 256 connections per peer address: the nodes come from several loopback addresses.
+  const opts = (i: number) => ({
+    services: services(i),
+    onTask: answerAtOnce,
+    heartbeatMs: 20_000,
+    localAddress: `127.0.0.${2 + Math.floor(i / NODES_PER_ADDRESS)}`,
+  });
   nodes.push(...(await connectNodes(bench.hub.wsUrl, bench.machineCodes.slice(0, FEW), (i) => opts(i))));
   const few = await measure();
   line(`hub RSS, ${FEW} nodes`, mb(rssBytes(pid)));

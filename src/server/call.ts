@@ -617,16 +617,17 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
       status: "success",
       durationMs,
     });
-    try {
-      recordServiceStats(service.id, ctx.category, ctx.input, output, durationMs, ctx.input.model);
-    } catch {
-      // statistics only steer later rankings; the call itself stands
-    }
     // Last, so that nothing after it can roll back a refund already counted in the context.
     if (isKey && ctx.maxPrice > price) returnHold(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST);
     return commission;
   });
   ctx.state = "success";
+  // Counted once the call is booked, so a rolled-back settlement counts nothing.
+  try {
+    recordServiceStats(service.id, ctx.category, ctx.input, output, durationMs, ctx.input.model);
+  } catch {
+    // statistics only steer later rankings; the call itself stands
+  }
 
   return {
     output,

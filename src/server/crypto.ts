@@ -1,5 +1,5 @@
 // Credential primitives: password hashes, session tokens, digests, field encryption, identifiers.
-import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFillSync } from "node:crypto";
 import bcrypt from "bcryptjs";
 import jwt from "jsonwebtoken";
 import { config, DEV_ENCRYPTION_KEY } from "./config.js";
@@ -156,9 +156,22 @@ export function decrypt(stored: string | null | undefined): string {
   return legacyCipher.decrypt(stored);
 }
 
+// Ids are drawn from a pool of secure random bytes filled a few kilobytes at a time: one
+// system call per few hundred ids rather than one per id. No byte is handed out twice.
+const ID_BYTES = 12;
+const ID_POOL_BYTES = ID_BYTES * 341;
+const idPool = Buffer.alloc(ID_POOL_BYTES);
+let idPoolOffset = ID_POOL_BYTES;
+
 /** Prefix + 24 lowercase hex digits from 12 secure random bytes. */
 export function randomId(prefix = ""): string {
-  return prefix + randomBytes(12).toString("hex");
+  if (idPoolOffset + ID_BYTES > ID_POOL_BYTES) {
+    randomFillSync(idPool);
+    idPoolOffset = 0;
+  }
+  const start = idPoolOffset;
+  idPoolOffset += ID_BYTES;
+  return prefix + idPool.toString("hex", start, start + ID_BYTES);
 }
 
 /** One-time token: prefix + 48 lowercase hex digits. */

@@ -366,13 +366,18 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   ["idx_calls_provider", "call_records (provider_id, created_at)"],
   ["idx_calls_period", "call_records (created_at, status)"],
   ["idx_bills_period", "bills (period)"],
-  // Start-up looks for tasks a crash left pending; calls look up keys by owner.
-  ["idx_tasks_status", "tasks (status)"],
+  // Start-up looks for tasks a crash left pending (only those are indexed: a call then adds
+  // and removes one small entry rather than moving one through an index of every task);
+  // calls look up keys by owner.
+  ["idx_tasks_pending", "tasks (status) WHERE status = 'pending'"],
   ["idx_api_keys_user", "api_keys (user_id)"],
 ].map(([name, on, unique]) => ({
   name: name as string,
   sql: `CREATE ${unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${name} ON ${on}`,
 }));
+
+/** Indexes of older files that no query needs any more, dropped at open. */
+export const DROPPED_INDEXES: readonly string[] = ["idx_tasks_status"];
 
 export const MACHINE_CODE_INDEX =
   "CREATE UNIQUE INDEX IF NOT EXISTS idx_nodes_machine_code ON nodes (machine_code) WHERE machine_code IS NOT NULL";

@@ -9,6 +9,7 @@ import { encrypt, decrypt, hashToken, looksEncrypted, now } from "./crypto.js";
 import {
   API_KEYS_COLUMNS,
   CREATE_TABLES,
+  DROPPED_INDEXES,
   EXTRA_COLUMNS,
   INDEXES,
   MACHINE_CODE_INDEX,
@@ -43,6 +44,8 @@ export interface DbHandle {
   /** True while a transaction body runs. */
   readonly inTransaction: boolean;
   close(): void;
+  /** Runs `hook` when the handle is closed, before the connection goes (pending writes). */
+  beforeClose(hook: () => void): void;
   readonly raw: Database.Database;
   readonly path: string;
 }
@@ -72,6 +75,7 @@ function createHandle(raw: Database.Database, path: string): DbHandle {
   const cache = new Map<string, Database.Statement>();
   let inTx = false;
   let closed = false;
+  const closeHooks: Array<() => void> = [];
 
   const stmt = (sql: string): Database.Statement => {
     let s = cache.get(sql);
@@ -152,9 +156,19 @@ function createHandle(raw: Database.Database, path: string): DbHandle {
     },
     close() {
       if (closed) return;
+      for (const hook of closeHooks.splice(0)) {
+        try {
+          hook();
+        } catch {
+          /* one hook's fault keeps neither the others nor the close from running */
+        }
+      }
       closed = true;
       cache.clear();
       raw.close();
+    },
+    beforeClose(hook) {
+      if (!closed) closeHooks.push(hook);
     },
     raw,
     path,
@@ -449,6 +463,7 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
     raw.pragma("foreign_keys = ON");
     raw.pragma("busy_timeout = 5000");
     raw.exec(CREATE_TABLES);
+    for (const name of DROPPED_INDEXES) raw.exec(`DROP INDEX IF EXISTS ${name}`);
     for (const idx of INDEXES) if (!idx.name.startsWith("idx_api_keys_")) raw.exec(idx.sql);
     const fillPayoutCents = !columnNames(raw, "bills").has("payout_cents");
     ensureColumns(raw);

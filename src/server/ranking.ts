@@ -1,7 +1,9 @@
 // Usage statistics per service (and per service and model) and the ordering of a
-// call's candidates by the key's preference. Runs on every call: statements are
-// prepared once per database handle.
-import { getDb } from "./db.js";
+// call's candidates by the key's preference. Runs on every call: a call's figures are
+// added in memory and written in one transaction at most once a second and when the
+// database closes (a crash loses at most that second of statistics, never money);
+// readings add what is not written yet to the stored rows.
+import { currentDb, getDb, type DbHandle } from "./db.js";
 import { now } from "./crypto.js";
 import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "./pricing.js";
 
@@ -139,7 +141,7 @@ interface Statements {
 const statementCache = new WeakMap<object, Statements>();
 
 const UPSERT_TAIL = `
-  calls = COALESCE(calls, 0) + 1,
+  calls = COALESCE(calls, 0) + excluded.calls,
   duration_ms = COALESCE(duration_ms, 0) + excluded.duration_ms,
   input_units = COALESCE(input_units, 0) + excluded.input_units,
   output_units = COALESCE(output_units, 0) + excluded.output_units,
@@ -147,8 +149,7 @@ const UPSERT_TAIL = `
   unit_type = excluded.unit_type,
   updated_at = excluded.updated_at`;
 
-function statements(): Statements {
-  const db = getDb();
+function statements(db: DbHandle = getDb()): Statements {
   let s = statementCache.get(db);
   if (!s) {
     const cols = "calls, duration_ms, input_units, output_units, output_units_typed, unit_type";
@@ -157,12 +158,12 @@ function statements(): Statements {
       modelRow: db.prepare(`SELECT ${cols} FROM model_stats WHERE service_id = ? AND model = ?`) as unknown as Stmt,
       addService: db.prepare(
         `INSERT INTO service_stats (service_id, calls, duration_ms, input_units, output_units, output_units_typed, unit_type, updated_at)
-         VALUES (?, 1, ?, ?, ?, ?, ?, ?)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (service_id) DO UPDATE SET ${UPSERT_TAIL}`,
       ) as unknown as Stmt,
       addModel: db.prepare(
         `INSERT INTO model_stats (service_id, model, calls, duration_ms, input_units, output_units, output_units_typed, unit_type, updated_at)
-         VALUES (?, ?, 1, ?, ?, ?, ?, ?, ?)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (service_id, model) DO UPDATE SET ${UPSERT_TAIL}`,
       ) as unknown as Stmt,
     };
@@ -179,6 +180,147 @@ function trimmedText(v: unknown): string {
 
 // ---- recording ----
 
+/** Figures of calls not written yet, to be added to a stored row. */
+interface PendingStats {
+  calls: number;
+  duration_ms: number;
+  input_units: number;
+  output_units: number;
+  output_units_typed: number;
+  unit_type: string;
+  updated_at: string;
+}
+
+interface PendingOfDb {
+  services: Map<string, PendingStats>;
+  /** By service id, then model. */
+  models: Map<string, Map<string, PendingStats>>;
+  timer: NodeJS.Timeout | null;
+  /** Set once the database closed: nothing is written any more. */
+  closed: boolean;
+}
+
+/** How long a call's statistics may wait in memory before they are written. */
+export const STATS_FLUSH_MS = 1000;
+
+const pendingByDb = new WeakMap<DbHandle, PendingOfDb>();
+const listeners = new Set<(serviceId: string) => void>();
+
+/** Calls `listener` with the service id whenever a call's statistics are added; returns the unsubscribe. */
+export function onServiceStats(listener: (serviceId: string) => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function pendingOf(db: DbHandle): PendingOfDb {
+  let p = pendingByDb.get(db);
+  if (!p) {
+    p = { services: new Map(), models: new Map(), timer: null, closed: false };
+    pendingByDb.set(db, p);
+    const pending = p;
+    db.beforeClose(() => {
+      if (pending.timer) clearTimeout(pending.timer);
+      pending.timer = null;
+      writePending(db, pending);
+      pending.closed = true;
+    });
+  }
+  return p;
+}
+
+function addTo(map: Map<string, PendingStats>, key: string, s: UsageSample, at: string): void {
+  const p = map.get(key);
+  if (!p) {
+    map.set(key, {
+      calls: 1,
+      duration_ms: s.durationMs,
+      input_units: s.inUnits,
+      output_units: s.outUnits,
+      output_units_typed: s.outUnits,
+      unit_type: s.unitType,
+      updated_at: at,
+    });
+    return;
+  }
+  p.calls += 1;
+  p.duration_ms += s.durationMs;
+  p.input_units += s.inUnits;
+  p.output_units += s.outUnits;
+  p.output_units_typed += s.outUnits;
+  p.unit_type = s.unitType;
+  p.updated_at = at;
+}
+
+/** Writes what is pending in one transaction; on failure it stays pending for the next round. */
+function writePending(db: DbHandle, p: PendingOfDb): boolean {
+  if (p.services.size === 0 && p.models.size === 0) return true;
+  if (p.closed) return false;
+  // A transaction in progress is the caller's; the next round writes.
+  if (db.inTransaction) return false;
+  const services = p.services;
+  const models = p.models;
+  p.services = new Map();
+  p.models = new Map();
+  try {
+    const st = statements(db);
+    db.transaction(() => {
+      for (const [id, v] of services) {
+        st.addService.run(id, v.calls, v.duration_ms, v.input_units, v.output_units, v.output_units_typed, v.unit_type, v.updated_at);
+      }
+      for (const [id, byModel] of models) {
+        for (const [model, v] of byModel) {
+          st.addModel.run(id, model, v.calls, v.duration_ms, v.input_units, v.output_units, v.output_units_typed, v.unit_type, v.updated_at);
+        }
+      }
+    });
+    return true;
+  } catch {
+    // Put them back in front of what arrived meanwhile (none can: writing is synchronous).
+    for (const [id, v] of services) mergeInto(p.services, id, v);
+    for (const [id, byModel] of models) {
+      let target = p.models.get(id);
+      if (!target) p.models.set(id, (target = new Map()));
+      for (const [model, v] of byModel) mergeInto(target, model, v);
+    }
+    return false;
+  }
+}
+
+function mergeInto(map: Map<string, PendingStats>, key: string, older: PendingStats): void {
+  const newer = map.get(key);
+  if (!newer) {
+    map.set(key, older);
+    return;
+  }
+  newer.calls += older.calls;
+  newer.duration_ms += older.duration_ms;
+  newer.input_units += older.input_units;
+  newer.output_units += older.output_units;
+  newer.output_units_typed += older.output_units_typed;
+}
+
+function schedule(db: DbHandle, p: PendingOfDb): void {
+  if (p.timer || p.closed) return;
+  p.timer = setTimeout(() => {
+    p.timer = null;
+    if (!writePending(db, p)) schedule(db, p);
+  }, STATS_FLUSH_MS);
+  p.timer.unref();
+}
+
+/** Writes the statistics not written yet (the open database's); false when they stay pending. */
+export function flushServiceStats(db: DbHandle | null = currentDb()): boolean {
+  const p = db ? pendingByDb.get(db) : undefined;
+  if (!db || !p) return true;
+  if (p.timer) clearTimeout(p.timer);
+  p.timer = null;
+  const done = writePending(db, p);
+  if (!done) schedule(db, p);
+  return done;
+}
+
 /** Adds one successful call to the statistics. Without a service id nothing happens. */
 export function recordServiceStats(
   serviceId: unknown,
@@ -192,10 +334,23 @@ export function recordServiceStats(
   if (!id) return;
   const modelName = trimmedText(model !== undefined && model !== null ? model : isRec(input) ? input.model : undefined);
   const s = extractUsage(category, input, output, durationMs);
-  const st = statements();
+  const db = getDb();
+  const p = pendingOf(db);
   const at = now();
-  st.addService.run(id, s.durationMs, s.inUnits, s.outUnits, s.outUnits, s.unitType, at);
-  if (modelName) st.addModel.run(id, modelName, s.durationMs, s.inUnits, s.outUnits, s.outUnits, s.unitType, at);
+  addTo(p.services, id, s, at);
+  if (modelName) {
+    let byModel = p.models.get(id);
+    if (!byModel) p.models.set(id, (byModel = new Map()));
+    addTo(byModel, modelName, s, at);
+  }
+  schedule(db, p);
+  for (const listener of listeners) {
+    try {
+      listener(id);
+    } catch {
+      // a listener's fault is not the call's
+    }
+  }
 }
 
 // ---- ranking ----
@@ -219,14 +374,30 @@ function basePrice(candidate: Rec): number {
   return Math.min(Math.floor(p), Number.MAX_SAFE_INTEGER);
 }
 
+/** The stored row plus what is pending for it; undefined when neither exists. */
+function withPending(stored: StatsRow | undefined, pending: PendingStats | undefined): StatsRow | undefined {
+  if (!pending) return stored;
+  if (!stored) return pending;
+  return {
+    calls: num(stored.calls) + pending.calls,
+    duration_ms: num(stored.duration_ms) + pending.duration_ms,
+    input_units: num(stored.input_units) + pending.input_units,
+    output_units: num(stored.output_units) + pending.output_units,
+    output_units_typed: num(stored.output_units_typed) + pending.output_units_typed,
+    unit_type: pending.unit_type,
+  };
+}
+
 export function metrics(candidate: RankedService, requestedModel?: unknown, options: RankOptions = {}): CandidateMetrics {
-  const st = statements();
+  const db = getDb();
+  const st = statements(db);
+  const pending = pendingByDb.get(db);
   const id = trimmedText(candidate?.id);
   const model = trimmedText(requestedModel);
   let row: StatsRow | undefined;
   if (id) {
-    if (model) row = st.modelRow.get(id, model) as StatsRow | undefined;
-    if (!row) row = st.serviceRow.get(id) as StatsRow | undefined;
+    if (model) row = withPending(st.modelRow.get(id, model) as StatsRow | undefined, pending?.models.get(id)?.get(model));
+    if (!row) row = withPending(st.serviceRow.get(id) as StatsRow | undefined, pending?.services.get(id));
   }
   let efficiency = 0;
   if (row) {

@@ -14,8 +14,9 @@ const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
  * every write to the table made through it (setSetting or plain SQL alike), checked at every read;
  * `PRAGMA data_version` moves when another connection commits, asked once per turn of the event
  * loop (the statement takes a read lock, and another process's commit cannot be ordered against
- * the callbacks of one turn anyway). Reads inside a transaction bypass the copy, so an uncommitted
- * value never outlives a rollback there.
+ * the callbacks of one turn anyway). Inside a transaction the copy serves only while this
+ * connection has written no setting since the copy was last checked: an uncommitted value is read
+ * from the table and never kept, so it cannot outlive a rollback.
  */
 interface SettingsCopy {
   dataVersion: Database.Statement;
@@ -59,8 +60,13 @@ function storedRaw(key: string): string | null {
     const row = db.get<{ value: string }>(SELECT_SETTING, key);
     return row ? (row.value ?? "") : null;
   };
-  if (db.inTransaction || db.raw.inTransaction) return read();
-  const copy = copyOf(db);
+  const inTransaction = db.inTransaction || db.raw.inTransaction;
+  // The copy's triggers are made outside a transaction (a rollback would take them away).
+  let copy = copies.get(db.raw);
+  if (!copy) {
+    if (inTransaction) return read();
+    copy = copyOf(db);
+  }
   if (!copy.asked) {
     copy.asked = true;
     setImmediate(() => {
@@ -73,6 +79,8 @@ function storedRaw(key: string): string | null {
     }
   }
   if (copy.writes !== copy.seenWrites) {
+    // Possibly written in this very transaction: not settled yet.
+    if (inTransaction) return read();
     copy.values.clear();
     copy.seenWrites = copy.writes;
   }

@@ -14,6 +14,7 @@ import {
   refundPendingTasks,
   type CallContext,
 } from "../../src/server/call.js";
+import { flushServiceStats, metrics } from "../../src/server/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../support/fake-node.js";
 import { createHub } from "../support/processes.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
@@ -136,6 +137,9 @@ describe("call pipeline", () => {
     assert.equal(record!.amount, 3);
     assert.equal(record!.revenue_owner, "system");
     assert.ok(record!.duration_ms >= 1);
+    // The ranking sees the call at once, before its statistics are written.
+    assert.equal(metrics({ id: "svc_best" }).calls, 1);
+    assert.equal(flushServiceStats(), true);
     assert.equal(getDb().get<{ calls: number }>("SELECT calls FROM service_stats WHERE service_id = 'svc_best'")!.calls, 1);
     assert.deepEqual(cheap.framesOf("task")[0]!.payload.input, { prompt: "你好" });
   });
@@ -566,6 +570,28 @@ describe("call pipeline", () => {
       assert.equal(refundPendingTasks(), 0);
       assert.equal(balance(row.id), 10);
     });
+  });
+});
+
+describe("a hub closed in process", () => {
+  test("writes the statistics of its calls that were still in memory", async () => {
+    const h = await startTestHub();
+    try {
+      const provider = createTestUser();
+      const code = randomMachineCode();
+      createTestNode(provider.id, { machineCode: code });
+      await h.online({ machineCode: code, services: [service("svc_close", { config: { models: [{ name: "m-close" }] } })], onTask: () => ({ ok: true, output: { text: "好" } }) });
+      const { key } = createTestKey(createTestUser().id, { balance: 100, scope: "p" });
+      for (let i = 0; i < 3; i++) {
+        const res = await h.app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": key }, payload: { input: { prompt: "你好", model: "m-close" } } });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+      await h.app.close();
+      assert.equal(getDb().get<{ calls: number }>("SELECT calls FROM service_stats WHERE service_id = 'svc_close'")?.calls, 3);
+      assert.equal(getDb().get<{ calls: number }>("SELECT calls FROM model_stats WHERE service_id = 'svc_close' AND model = 'm-close'")?.calls, 3);
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -286,3 +286,24 @@ test("a failing node migration rolls back and leaves foreign keys on; an older n
   assert.ok(db2.get("SELECT 1 FROM sqlite_master WHERE name = 'idx_nodes_machine_code'"));
   assert.deepEqual(db2.get("SELECT id, machine_code, annual_auto_renew FROM nodes"), { id: "n1", machine_code: null, annual_auto_renew: 1 });
 });
+
+test("an older file's index of every task status gives way to an index of the pending ones, which start-up reads", (t) => {
+  const { dir, cleanup } = createTmpDir();
+  t.after(() => {
+    closeDb();
+    cleanup();
+  });
+  const path = join(dir, "old.db");
+  const old = new Database(path);
+  old.exec(`CREATE TABLE tasks (id TEXT PRIMARY KEY, user_id TEXT NOT NULL, category TEXT NOT NULL, status TEXT NOT NULL DEFAULT 'pending',
+    created_at TEXT NOT NULL, updated_at TEXT NOT NULL);
+    CREATE INDEX idx_tasks_status ON tasks (status);
+    INSERT INTO tasks (id, user_id, category, status, created_at, updated_at) VALUES ('task_a', 'u', 'chat', 'pending', 'x', 'x'), ('task_b', 'u', 'chat', 'success', 'x', 'x');`);
+  old.close();
+  const db = initDb(path);
+  const names = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'tasks' AND sql IS NOT NULL").map((r) => r.name);
+  assert.deepEqual(names, ["idx_tasks_pending"]);
+  const plan = db.all<{ detail: string }>("EXPLAIN QUERY PLAN SELECT id FROM tasks WHERE status = 'pending'").map((r) => r.detail).join(" ");
+  assert.match(plan, /USING INDEX idx_tasks_pending/);
+  assert.deepEqual(db.all("SELECT id FROM tasks WHERE status = 'pending'"), [{ id: "task_a" }]);
+});

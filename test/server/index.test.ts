@@ -117,6 +117,9 @@ describe("the hub process", { timeout: 60_000 }, () => {
     assert.equal(balance(), 100 - PRICE);
     node.terminate();
     assert.equal((await hub.stop()).code, 0);
+    // Statistics kept in memory are written by the stop.
+    const stats = hub.db().prepare("SELECT calls FROM service_stats WHERE service_id = 'svc_proc_0'").get() as { calls: number } | undefined;
+    assert.equal(stats?.calls, 1);
   });
 
   test("SIGTERM with a call in flight: after the grace the caller gets the stopping text and the whole hold back, then node links close, exit 0", async () => {

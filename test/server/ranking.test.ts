@@ -1,11 +1,14 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/db.js";
+import Database from "better-sqlite3";
+import { closeDb, getDb, initDb } from "../../src/server/db.js";
 import {
   estimateTokens,
   extractUsage,
+  flushServiceStats,
   metrics,
+  onServiceStats,
   outputVolume,
   rankCandidates,
   recordServiceStats,
@@ -70,9 +73,14 @@ function stats(id: string, units: number, duration: number, calls = 1, model?: s
   }
 }
 
+function clearStats(): void {
+  flushServiceStats();
+  getDb().exec("DELETE FROM service_stats; DELETE FROM model_stats;");
+}
+
 describe("ranking", () => {
   beforeEach(() => {
-    getDb().exec("DELETE FROM service_stats; DELETE FROM model_stats;");
+    clearStats();
   });
 
   const order = (list: Array<{ id: string }>) => list.map((c) => c.id);
@@ -140,11 +148,12 @@ describe("ranking", () => {
 
 describe("recording statistics", () => {
   beforeEach(() => {
-    getDb().exec("DELETE FROM service_stats; DELETE FROM model_stats;");
+    clearStats();
   });
 
-  const svcRow = (id: string) => getDb().get("SELECT * FROM service_stats WHERE service_id = ?", id);
-  const modelRows = () => getDb().all("SELECT service_id, model, calls FROM model_stats ORDER BY model");
+  // The rows as written: what is still in memory is written first.
+  const svcRow = (id: string) => (flushServiceStats(), getDb().get("SELECT * FROM service_stats WHERE service_id = ?", id));
+  const modelRows = () => (flushServiceStats(), getDb().all("SELECT service_id, model, calls FROM model_stats ORDER BY model"));
 
   test("accumulates per service and per model", () => {
     recordServiceStats("svc_s", "chat", { prompt: "x", model: "m1" }, { usage: { prompt_tokens: 10, completion_tokens: 30 } }, 20);
@@ -172,5 +181,70 @@ describe("recording statistics", () => {
     assert.equal(row.unit_type, "pixels");
     assert.equal(row.output_units, 100 + 11 + 6);
     assert.equal(row.input_units, 100 + 0 + 6);
+  });
+});
+
+describe("statistics kept in memory", () => {
+  beforeEach(() => {
+    clearStats();
+  });
+
+  const chat = (units: number) => ({ usage: { prompt_tokens: 0, completion_tokens: units } });
+
+  test("readings add what is not written yet to the stored rows; writing changes no reading", () => {
+    stats("svc_m", 10, 10, 2);
+    stats("svc_m", 40, 10, 1, "m1");
+    const seen: string[] = [];
+    const off = onServiceStats((id) => seen.push(id));
+    try {
+      recordServiceStats("svc_m", "chat", { prompt: "x", model: "m1" }, chat(20), 10);
+      recordServiceStats("svc_new", "chat", { prompt: "x" }, chat(6), 3);
+    } finally {
+      off();
+    }
+    recordServiceStats("svc_m", "chat", { prompt: "x" }, chat(30), 10);
+    assert.deepEqual(seen, ["svc_m", "svc_new"]);
+    const read = () => [
+      metrics({ id: "svc_m" }),
+      metrics({ id: "svc_m" }, "m1"),
+      metrics({ id: "svc_m" }, "m2"),
+      metrics({ id: "svc_new" }),
+    ].map((m) => [m.calls, m.efficiency, m.unitType]);
+    const want = [
+      [4, 60 / 30, "tokens"],
+      [2, 60 / 20, "tokens"],
+      [4, 60 / 30, "tokens"],
+      [1, 2, "tokens"],
+    ];
+    assert.deepEqual(read(), want);
+    assert.equal(getDb().get("SELECT calls FROM service_stats WHERE service_id = 'svc_m'")!.calls, 2, "not written yet");
+    assert.equal(flushServiceStats(), true);
+    assert.deepEqual(read(), want);
+    const row = getDb().get("SELECT calls, duration_ms, output_units FROM service_stats WHERE service_id = 'svc_m'")!;
+    assert.deepEqual([row.calls, row.duration_ms, row.output_units], [4, 30, 60]);
+  });
+
+  test("closing the database writes what is pending; a write that fails stays pending", () => {
+    recordServiceStats("svc_c", "chat", { prompt: "x", model: "m9" }, chat(5), 5);
+    // Another connection holds the write lock: the write waits for the next round.
+    const other = new Database(tmp.path);
+    other.exec("BEGIN IMMEDIATE");
+    getDb().raw.pragma("busy_timeout = 0");
+    try {
+      assert.equal(flushServiceStats(), false);
+    } finally {
+      other.exec("ROLLBACK");
+      getDb().raw.pragma("busy_timeout = 5000");
+    }
+    recordServiceStats("svc_c", "chat", { prompt: "x" }, chat(5), 5);
+    assert.equal(metrics({ id: "svc_c" }).calls, 2);
+    closeDb();
+    try {
+      const rows = other.prepare("SELECT (SELECT calls FROM service_stats WHERE service_id = 'svc_c') AS s, (SELECT calls FROM model_stats WHERE service_id = 'svc_c') AS m").get();
+      assert.deepEqual(rows, { s: 2, m: 1 });
+    } finally {
+      other.close();
+      initDb(tmp.path);
+    }
   });
 });

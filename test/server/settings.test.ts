@@ -217,6 +217,30 @@ test("a changed setting acts at the next read, whoever wrote it", async (t) => {
     }),
   );
   assert.equal(getSetting("t.copy"), "5");
+  // Read from the copy inside a transaction, then written there: the write is seen at once, in
+  // this transaction and in the next one, and a rollback leaves the stored value.
+  const inTx = (body: () => void) => tmp.db.transaction(body);
+  inTx(() => {
+    assert.equal(getSetting("t.copy"), "5");
+    setSetting("t.copy", "7");
+    assert.equal(getSetting("t.copy"), "7");
+  });
+  inTx(() => assert.equal(getSetting("t.copy"), "7"));
+  assert.equal(getSetting("t.copy"), "7");
+  inTx(() => assert.equal(getSetting("t.copy"), "7", "from the copy again"));
+  assert.throws(() =>
+    inTx(() => {
+      assert.equal(getSetting("t.copy"), "7");
+      store(tmp.db, "t.copy", "8");
+      assert.equal(getSetting("t.copy"), "8");
+      throw new Error("rolled back");
+    }),
+  );
+  assert.equal(getSetting("t.copy"), "7");
+  // Another connection's commit, seen inside a transaction of a later turn.
+  other.prepare('UPDATE config SET value = ? WHERE "key" = ?').run("9", "t.copy");
+  await nextTurn();
+  inTx(() => assert.equal(getSetting("t.copy"), "9"));
   // Secrets stay encrypted in the table and are decrypted at every read.
   other.prepare('UPDATE config SET value = ? WHERE "key" = ?').run(encrypt("s3cret"), "smtp.password");
   await nextTurn();

@@ -47,6 +47,8 @@ export interface FakeNodeOptions {
   onMedia?: MediaScript;
   /** Send heartbeats at this interval once authenticated (off by default). */
   heartbeatMs?: number;
+  /** The loopback address to connect from (many nodes spread over several peer addresses). */
+  localAddress?: string;
 }
 
 export interface CloseInfo {
@@ -103,7 +105,7 @@ export class FakeNode {
   /** Opens a connection to the hub; sends nothing yet. */
   static connect(url: string, opts: FakeNodeOptions = {}): Promise<FakeNode> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, opts.localAddress ? { localAddress: opts.localAddress } : {});
       const node = new FakeNode(socket, opts);
       const onError = (err: Error) => reject(err);
       socket.once("error", onError);

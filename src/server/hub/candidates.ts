@@ -1,9 +1,9 @@
 // Candidate selection: owns the stored candidate rows per category, the ranking metrics memo, the
-// last ranked orders, and the temporary triggers that tell when any of them went stale (a changed
-// service or node row, changed statistics, another database), besides SQLite's count of commits by
-// other connections. Asks the sessions only whether a node is online and who owns it now.
+// last ranked orders, and what tells when any of them went stale: the statistics' own report of a
+// call counted in memory, temporary triggers (a changed service or node row, statistics written,
+// another database), and SQLite's count of commits by other connections. Asks the sessions only whether a node is online and who owns it now.
 import { getDb, type DbHandle } from "../db.js";
-import { metrics, rankCandidates, type CandidateMetrics } from "../ranking.js";
+import { metrics, onServiceStats, rankCandidates, type CandidateMetrics } from "../ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";
 import type { CandidateOptions, CandidateRow } from "./types.js";
@@ -23,7 +23,6 @@ const CANDIDATE_SQL = `
       AND (CASE WHEN json_valid(s.config_json) THEN json_extract(s.config_json, '$.supportsI2I') END) = 1))
   ORDER BY s.id`;
 
-const GEN_TABLE = "temp.quorval_candidate_gen";
 const STATS_SEQ_TABLE = "temp.quorval_stats_seq";
 const STATS_CHANGES_TABLE = "temp.quorval_stats_changes";
 
@@ -39,13 +38,25 @@ function sameRows(a: readonly CandidateRow[], b: readonly CandidateRow[]): boole
 const SERVICE_COLUMNS = "node_id, user_id, category, name, description, price, enabled, allow_remote, config_json, health_status, health_error, runtime_json";
 const NODE_COLUMNS = "id, user_id, name, status, provide_external, annual_until, claimed";
 
-/** Installs the connection's change counter of the rows candidates are read from; false when that fails. */
-function installCandidateWatch(db: DbHandle): boolean {
-  // Statements inside a trigger name their table unqualified.
-  const bump = "BEGIN UPDATE quorval_candidate_gen SET n = n + 1; END;";
+/** A connection's count of changes to the rows candidates are read from, kept by temporary triggers. */
+interface CandidateWatch {
+  gen: number;
+}
+
+const watches = new WeakMap<object, CandidateWatch>();
+
+/** Installs the connection's change counter of the rows candidates are read from; null when that fails. */
+function installCandidateWatch(db: DbHandle): CandidateWatch | null {
+  const known = watches.get(db.raw);
+  if (known) return known;
+  const watch: CandidateWatch = { gen: 0 };
+  // The triggers call into this process: the count needs no statement to be read.
+  const bump = "BEGIN SELECT quorval_candidates_changed(); END;";
   try {
-    db.exec(`CREATE TEMP TABLE IF NOT EXISTS quorval_candidate_gen (n INTEGER NOT NULL)`);
-    db.exec(`INSERT INTO ${GEN_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${GEN_TABLE})`);
+    db.raw.function("quorval_candidates_changed", { deterministic: false }, () => {
+      watch.gen++;
+      return null;
+    });
     db.exec(`
       CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_ins AFTER INSERT ON main.services ${bump}
       CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_del AFTER DELETE ON main.services ${bump}
@@ -69,17 +80,20 @@ function installCandidateWatch(db: DbHandle): boolean {
         CREATE TEMP TRIGGER IF NOT EXISTS quorval_rank_${table}_del AFTER DELETE ON main.${table} ${note("OLD")}
       `);
     }
-    return true;
+    watches.set(db.raw, watch);
+    return watch;
   } catch {
-    return false;
+    return null;
   }
 }
 
 export class Candidates {
   private candidateDb: DbHandle | null = null;
   private candidateGen: number | null = null;
-  /** False when the change counter could not be installed: rows are then read on every call. */
-  private candidateWatch = false;
+  /** Null when the change counter could not be installed: rows are then read on every call. */
+  private candidateWatch: CandidateWatch | null = null;
+  /** SQLite's data version was asked in this turn of the event loop. */
+  private versionAsked = false;
   private readonly candidateRowsByCategory = new Map<string, readonly CandidateRow[]>();
   /** Ranking metrics by service id and requested model; cleared with the candidate rows. */
   private readonly metricsMemo = new Map<string, Map<string, CandidateMetrics>>();
@@ -93,7 +107,20 @@ export class Candidates {
   constructor(
     private readonly st: StatementOf,
     private readonly sessions: CandidateSessions,
-  ) {}
+  ) {
+    // Statistics counted in memory fire no trigger. Held weakly: a hub nobody stops still goes away.
+    const self = new WeakRef(this);
+    const off = onServiceStats((serviceId) => {
+      const candidates = self.deref();
+      if (candidates) candidates.forgetMetrics(serviceId);
+      else off();
+    });
+  }
+
+  /** Drops the kept metrics of a service whose statistics changed. */
+  forgetMetrics(serviceId: string): void {
+    this.metricsMemo.delete(serviceId);
+  }
 
   /** The ranked candidate services of a call on online nodes in the caller's scope. */
   findCandidates(category: string, options: CandidateOptions = {}): CandidateRow[] {
@@ -226,17 +253,25 @@ export class Candidates {
       this.dataVersion = null;
       this.candidateWatch = installCandidateWatch(db);
     }
-    if (!this.candidateWatch) return;
+    const watch = this.candidateWatch;
+    if (!watch) return;
     // Commits through another connection (an operator's SQL, a second tool) fire none of this
-    // connection's triggers; SQLite counts them, and the count is cheap to read.
-    const version = this.st("PRAGMA data_version").get<{ data_version: number }>()?.data_version ?? null;
-    if (version !== this.dataVersion) {
-      this.candidateRowsByCategory.clear();
-      this.metricsMemo.clear();
-      this.rankMemo.clear();
-      this.dataVersion = version;
+    // connection's triggers; SQLite counts them. Asked once per turn of the event loop (another
+    // process's commit cannot be ordered against the callbacks of one turn anyway).
+    if (!this.versionAsked) {
+      this.versionAsked = true;
+      setImmediate(() => {
+        this.versionAsked = false;
+      }).unref();
+      const version = this.st("PRAGMA data_version").get<{ data_version: number }>()?.data_version ?? null;
+      if (version !== this.dataVersion) {
+        this.candidateRowsByCategory.clear();
+        this.metricsMemo.clear();
+        this.rankMemo.clear();
+        this.dataVersion = version;
+      }
     }
-    const gen = this.st(`SELECT n FROM ${GEN_TABLE}`).get<{ n: number }>()?.n ?? 0;
+    const gen = watch.gen;
     if (gen !== this.candidateGen) {
       this.candidateRowsByCategory.clear();
       this.metricsMemo.clear();

@@ -15,6 +15,7 @@ import {
 import type { Cache } from "../cache.js";
 import type { DbHandle } from "../db.js";
 import { auditFolded } from "../audit-fold.js";
+import { flushServiceStats } from "../ranking.js";
 import { Sweeper } from "../sweep.js";
 import { Candidates } from "./candidates.js";
 import { CAPACITY_POLL_MS, Dispatcher } from "./dispatch.js";
@@ -151,6 +152,8 @@ export class Hub {
 
   stop(): void {
     this.sweeper.stop();
+    // Statistics counted in memory are written before the hub is gone.
+    flushServiceStats();
   }
 
   /** True once `shutdown` began: new calls are refused. */
