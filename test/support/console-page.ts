@@ -51,9 +51,13 @@ export async function setupPassword(page: Page, password: string): Promise<void>
 
 /** Waits until the message stack shows a message containing the text; returns its kind. */
 export async function waitMessage(page: Page, text: string, timeout = 10_000): Promise<"error" | "info"> {
-  const m = page.locator("#messages .msg", { hasText: text }).last();
+  // A message a wait has already taken is marked, so a later wait for the same text needs a new one
+  // (messages stay on screen for seconds, and an earlier save's text would answer at once).
+  const m = page.locator("#messages .msg:not([data-waited])", { hasText: text }).last();
   await m.waitFor({ timeout });
-  return (await m.getAttribute("class"))?.includes("msg-error") ? "error" : "info";
+  const kind = (await m.getAttribute("class"))?.includes("msg-error") ? "error" : "info";
+  await m.evaluate((el) => el.setAttribute("data-waited", "1")).catch(() => {});
+  return kind;
 }
 
 /** The texts of the message stack, oldest first. */
