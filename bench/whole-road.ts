@@ -113,6 +113,19 @@ function balanceTotal(bench: BenchHub): number {
 
 const up = await startUpstream();
 const httpAgent = keepAliveAgent(CALLERS * 2);
+
+/** Callers on the OpenAI-compatible route of a bench hub, each answer checked. */
+const roadThrough = (bench: BenchHub) => (durationMs: number, callers = CALLERS, maxCalls?: number) =>
+  drive({
+    url: bench.hub.url + "/v1/chat/completions",
+    callers,
+    durationMs,
+    maxCalls,
+    agent: httpAgent,
+    headersOf: (c) => ({ authorization: "Bearer " + bench.keys[c % bench.keys.length] }),
+    bodyOf: chatBody,
+    check: chatAnswerIs,
+  });
 const upstreamProc: Proc = { name: "upstream", pid: up.proc.pid! };
 let answered = 0;
 const results: Record<string, Measured> = {};
@@ -147,17 +160,7 @@ try {
       },
     }));
     try {
-      const road = (durationMs: number, callers = CALLERS, maxCalls?: number) =>
-        drive({
-          url: bench.hub.url + "/v1/chat/completions",
-          callers,
-          durationMs,
-          maxCalls,
-          agent: httpAgent,
-          headersOf: (c) => ({ authorization: "Bearer " + bench.keys[c % bench.keys.length] }),
-          bodyOf: chatBody,
-          check: chatAnswerIs,
-        });
+      const road = roadThrough(bench);
       await until(async () => (await road(300)).latencies.length > 0, 10_000, "the first answer through the hub");
       await road(WARMUP_MS);
       const start = balanceTotal(bench);
@@ -198,17 +201,7 @@ try {
       agents.push(agent);
       await agent.start({ online: true });
     };
-    const road = (durationMs: number, callers = CALLERS, maxCalls?: number) =>
-      drive({
-        url: bench.hub.url + "/v1/chat/completions",
-        callers,
-        durationMs,
-        maxCalls,
-        agent: httpAgent,
-        headersOf: (c) => ({ authorization: "Bearer " + bench.keys[c % bench.keys.length] }),
-        bodyOf: chatBody,
-        check: chatAnswerIs,
-      });
+    const road = roadThrough(bench);
     const procs = (): Proc[] => [
       { name: "hub", pid: bench.hub.proc!.pid! },
       ...agents.map((a, i) => ({ name: "agent " + (i + 1), pid: a.proc!.pid! })),

@@ -5,16 +5,19 @@ import { cutText } from "../../shared/index.js";
 
 export type Body = Record<string, unknown>;
 
+/** A plain record: an object that is not null and not a list. */
+export function isRecord(value: unknown): value is Body {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
 /** The JSON body as a record; anything else (a list, a text, nothing) reads as empty. */
 export function bodyOf(request: FastifyRequest): Body {
-  const b = request.body;
-  return b && typeof b === "object" && !Array.isArray(b) ? (b as Body) : {};
+  return isRecord(request.body) ? request.body : {};
 }
 
 /** The query as a record. */
 export function queryOf(request: FastifyRequest): Body {
-  const q = request.query;
-  return q && typeof q === "object" && !Array.isArray(q) ? (q as Body) : {};
+  return isRecord(request.query) ? request.query : {};
 }
 
 // A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.

@@ -6,12 +6,8 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
 import { mask } from "../../settings.js";
 import type { Hub } from "../../hub.js";
-import { pager, queryOf, searchTerm, text, type Body } from "../readers.js";
+import { isRecord, pager, queryOf, searchTerm, text, type Body } from "../readers.js";
 import type { AdminContext } from "./admin.js";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parsed(value: unknown): unknown {
   if (typeof value !== "string") return value;

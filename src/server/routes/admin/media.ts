@@ -8,7 +8,7 @@ import { storedMediaDataUrl } from "../../media.js";
 import type { UserRow } from "../../auth.js";
 import type { Hub } from "../../hub.js";
 import { userOf } from "../guards.js";
-import { bodyOf, isConfirm, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../readers.js";
+import { bodyOf, isConfirm, isRecord, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 
 const DAY_MS = 86_400_000;
@@ -42,10 +42,6 @@ export class MediaFetchError extends Error {
     this.name = "MediaFetchError";
     this.code = code;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Only a non-empty text counts; any other type is taken as absent. */

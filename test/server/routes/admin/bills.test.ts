@@ -1,5 +1,6 @@
 // The money desk on a real hub: settlement, payouts through the stand-in gateway, refunds,
 // reconciliation, exports, manual credits and the audit list.
+import { until } from "../../../support/fake-hub.js";
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";
@@ -70,14 +71,6 @@ const taxRecords = (subject: string) => getDb().all<Row>("SELECT * FROM tax_reco
 const audits = (action: string, target: string) =>
   getDb().all<Row>("SELECT * FROM audit_logs WHERE action = ? AND target = ? ORDER BY created_at", action, target);
 const transfers = (g: AlipayGateway) => g.requests.filter((r) => r.method === "alipay.fund.trans.uni.transfer");
-
-async function until(test: () => boolean): Promise<void> {
-  const deadline = Date.now() + 3000;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 before(async () => {
   delete process.env.NODE_ENV;
