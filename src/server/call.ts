@@ -250,41 +250,64 @@ function lastMessageText(messages: unknown[]): string | null {
  */
 function perConfig<T>(check: (c: CandidateRow) => T): (c: CandidateRow) => T {
   const memo = new Map<string, T>();
+  // Ranked neighbours mostly share a configuration (equal texts are one string): compared by pointer first.
+  let lastKey: string | null = null;
+  let last: T | undefined;
   return (c) => {
     const key = c.config_json;
     if (typeof key !== "string") return check(c);
-    const known = memo.get(key);
-    if (known !== undefined) return known;
-    const value = check(c);
-    memo.set(key, value);
-    return value;
+    if (key === lastKey) return last as T;
+    let known = memo.get(key);
+    if (known === undefined) {
+      known = check(c);
+      memo.set(key, known);
+    }
+    lastKey = key;
+    last = known;
+    return known;
   };
 }
 
 /** The effective price of each candidate for this input; rows with the same price and configuration price alike. */
 function candidatePricer(input: Json, category: string): (c: CandidateRow) => number {
   const memo = new Map<string, Map<unknown, number>>();
+  let lastKey: string | null = null;
+  let lastBase: unknown;
+  let last = 0;
   return (c) => {
     const key = c.config_json;
     if (typeof key !== "string") return effectivePrice(c, input, category);
+    if (key === lastKey && c.price === lastBase) return last;
     let byPrice = memo.get(key);
     if (!byPrice) memo.set(key, (byPrice = new Map()));
-    const known = byPrice.get(c.price);
-    if (known !== undefined) return known;
-    const price = effectivePrice(c, input, category);
-    byPrice.set(c.price, price);
+    let price = byPrice.get(c.price);
+    if (price === undefined) {
+      price = effectivePrice(c, input, category);
+      byPrice.set(c.price, price);
+    }
+    lastKey = key;
+    lastBase = c.price;
+    last = price;
     return price;
   };
 }
 
-/** The highest effective price over the candidates. */
-function highestPrice(candidates: readonly CandidateRow[], priceOf: (c: CandidateRow) => number): number {
-  let max = 0;
+/**
+ * In one pass over the candidates: the highest effective price of those within the balance (what
+ * the hold takes; all of them without a balance), how many are within it, and the cheapest price.
+ */
+function priceSpan(candidates: readonly CandidateRow[], priceOf: (c: CandidateRow) => number, balance: number | null) {
+  let highest = 0;
+  let cheapest = Infinity;
+  let within = 0;
   for (const c of candidates) {
     const price = priceOf(c);
-    if (price > max) max = price;
+    cheapest = Math.min(cheapest, price);
+    if (balance !== null && !(price <= balance)) continue;
+    within++;
+    if (price > highest) highest = price;
   }
-  return max;
+  return { highest, cheapest, within };
 }
 
 /** A service without a model list accepts any model. */
@@ -487,21 +510,20 @@ export async function prepareCall(
   // 15-16. Candidates the key cannot pay are left out, so one dear provider cannot block a category;
   // the hold is the highest price of those left, and only with none left is the call refused.
   const priceOf = candidatePricer(input, category);
-  if (billingMode === "key" && keyRow) {
-    const balance = Number(keyRow.balance);
-    const affordable = candidates.filter((c) => priceOf(c) <= balance);
-    if (affordable.length === 0) {
-      let cheapest = Infinity;
-      for (const c of candidates) cheapest = Math.min(cheapest, priceOf(c));
+  const balance = billingMode === "key" && keyRow ? Number(keyRow.balance) : null;
+  const span = priceSpan(candidates, priceOf, balance);
+  if (balance !== null && keyRow) {
+    if (span.within === 0) {
       return refuse(
         reply,
         ERROR_CODES.INSUFFICIENT_BALANCE,
-        CALL_TEXTS.BALANCE_PREFIX + cheapest + " 积分，当前 " + keyRow.balance + " 积分",
+        CALL_TEXTS.BALANCE_PREFIX + span.cheapest + " 积分，当前 " + keyRow.balance + " 积分",
       );
     }
-    candidates = affordable;
+    // Only when some candidate costs more than the balance does the list change.
+    if (span.within < candidates.length) candidates = candidates.filter((c) => priceOf(c) <= balance);
   }
-  const maxPrice = highestPrice(candidates, priceOf);
+  const maxPrice = span.highest;
 
   // 17-18. The task row, naming the key so that a crash can never keep the hold, and the hold,
   // re-checked atomically, in one transaction.

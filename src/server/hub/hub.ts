@@ -114,7 +114,7 @@ export class Hub {
     );
     this.services = new Services(st, isoNow);
     const nodes = this.sessions.nodes;
-    this.candidateRows = new Candidates(st, { sessionOf: (nodeId) => nodes.get(nodeId) });
+    this.candidateRows = new Candidates(st, { sessionOf: (nodeId) => nodes.get(nodeId), version: () => nodes.version });
     this.dispatcher = new Dispatcher(
       {
         sessionOf: (nodeId) => nodes.get(nodeId),

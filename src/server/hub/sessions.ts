@@ -79,9 +79,27 @@ export interface SessionTimings {
   heartbeatOverride: number | null;
 }
 
+/** The online sessions by node id, counting every change of who is online or owns a session. */
+export class SessionMap extends Map<string, NodeSession> {
+  /** Bumped by every change of the map and of a session's owner: what is kept per online set compares it. */
+  version = 0;
+  override set(nodeId: string, session: NodeSession): this {
+    this.version++;
+    return super.set(nodeId, session);
+  }
+  override delete(nodeId: string): boolean {
+    this.version++;
+    return super.delete(nodeId);
+  }
+  override clear(): void {
+    this.version++;
+    super.clear();
+  }
+}
+
 export class Sessions {
   /** Authenticated sessions: a node is online exactly while its id is a key here. */
-  readonly nodes = new Map<string, NodeSession>();
+  readonly nodes = new SessionMap();
   /** Control requests awaiting their acknowledgement. */
   readonly nodeRequests = new Map<string, PendingNodeRequest>();
 
@@ -136,7 +154,10 @@ export class Sessions {
 
   setNodeOwner(nodeId: string, userId: string): void {
     const session = this.nodes.get(nodeId);
-    if (session) session.userId = userId;
+    if (session) {
+      session.userId = userId;
+      this.nodes.version++;
+    }
   }
 
   broadcast(message: MessageEnvelope<object>): number {
@@ -329,6 +350,7 @@ export class Sessions {
     session.nodeId = row.id;
     session.machineCode = code;
     session.userId = row.user_id;
+    this.nodes.version++;
     session.authenticated = true;
     session.lastHeartbeat = now;
     if (session.authTimer) {
