@@ -1,11 +1,13 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { getDb } from "../../src/server/db.js";
+import { closeDb, getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../src/server/hub.js";
+import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../src/server/hub/heartbeats.js";
+import Database from "better-sqlite3";
 import { Sweeper } from "../../src/server/sweep.js";
 import { MemoryBackend } from "../../src/server/cache.js";
 import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
@@ -326,6 +328,52 @@ describe("frames of an authenticated node", () => {
       assert.ok(session.lastHeartbeat >= before);
       assert.equal(nodeRow(node.nodeId!)!.last_heartbeat, new Date(session.lastHeartbeat).toISOString());
     }));
+
+  test("heartbeat times are written together at most once a second, the latest of each node, and when the hub stops", () =>
+    withHub(async (h) => {
+      createTestUser();
+      const a = await h.online();
+      const b = await h.online();
+      const stored = (n: typeof a) => nodeRow(n.nodeId!)!.last_heartbeat;
+      const sessionTime = (n: typeof a) => new Date(h.hub.nodes.get(n.nodeId!)!.lastHeartbeat).toISOString();
+      await a.heartbeat();
+      await sleep(20);
+      const first = stored(a);
+      assert.equal(first, sessionTime(a), "the first beat after a quiet second is written at once");
+      for (let i = 0; i < 3; i++) {
+        await sleep(5);
+        await a.heartbeat();
+        await b.heartbeat();
+      }
+      assert.equal(stored(a), first, "later beats within the second wait");
+      await sleep(HEARTBEAT_WRITE_MS + 50);
+      assert.equal(stored(a), sessionTime(a));
+      assert.equal(stored(b), sessionTime(b));
+
+      await a.heartbeat();
+      assert.notEqual(stored(a), sessionTime(a));
+      h.hub.stop();
+      assert.equal(stored(a), sessionTime(a), "stopping the hub writes what was kept");
+    }));
+
+  test("heartbeat times still kept when the database closes are written before it closes", () => {
+    const tmp = createTmpDb();
+    try {
+      const node = createTestNode(createTestUser().id);
+      const writes = new HeartbeatWrites();
+      writes.note(node.id, "2027-01-01T00:00:01.000Z");
+      closeDb();
+      const reopened = new Database(tmp.path, { readonly: true });
+      try {
+        const row = reopened.prepare("SELECT last_heartbeat FROM nodes WHERE id = ?").get(node.id) as { last_heartbeat: string };
+        assert.equal(row.last_heartbeat, "2027-01-01T00:00:01.000Z");
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  });
 
   test("service_update stores the list without upstream credentials", () =>
     withHub(async (h) => {

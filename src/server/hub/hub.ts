@@ -152,8 +152,9 @@ export class Hub {
 
   stop(): void {
     this.sweeper.stop();
-    // Statistics counted in memory are written before the hub is gone.
+    // Statistics and heartbeat times kept in memory are written before the hub is gone.
     flushServiceStats();
+    this.sessions.heartbeats.flush();
   }
 
   /** True once `shutdown` began: new calls are refused. */

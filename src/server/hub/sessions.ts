@@ -35,6 +35,7 @@ import {
   WS_OPEN,
   type StatementOf,
 } from "./util.js";
+import { HeartbeatWrites } from "./heartbeats.js";
 import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
 
 /** The hub took the node offline while its socket was still open; the agent reconnects. */
@@ -102,6 +103,8 @@ export class Sessions {
   readonly nodes = new SessionMap();
   /** Control requests awaiting their acknowledgement. */
   readonly nodeRequests = new Map<string, PendingNodeRequest>();
+  /** Heartbeat times for the node rows, written together. */
+  readonly heartbeats = new HeartbeatWrites();
 
   constructor(
     private readonly st: StatementOf,
@@ -247,7 +250,7 @@ export class Sessions {
       case MSG.HEARTBEAT: {
         const now = this.timings.now();
         session.lastHeartbeat = now;
-        this.st("UPDATE nodes SET last_heartbeat = ? WHERE id = ?").run(new Date(now).toISOString(), nodeId);
+        this.heartbeats.note(nodeId, new Date(now).toISOString());
         this.reply(session, MSG.HEARTBEAT_ACK, { serverTime: now }, frame.id);
         return;
       }
@@ -362,6 +365,7 @@ export class Sessions {
       this.peers.syncServices(row.id, row.user_id, payload.services);
     }
 
+    this.heartbeats.forget(row.id);
     this.st("UPDATE nodes SET last_heartbeat = ?, machine_code = COALESCE(machine_code, ?) WHERE id = ?").run(
       new Date(now).toISOString(),
       code,
