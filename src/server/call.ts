@@ -12,7 +12,7 @@ import {
   type KeyPreference,
   type KeyScope,
 } from "../shared/index.js";
-import { apiKeyFromRequest, findActiveApiKey, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
+import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./crypto.js";
 import { getDb } from "./db.js";
@@ -20,6 +20,8 @@ import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchR
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
 import { recordServiceStats } from "./ranking.js";
+import { resolveKey } from "./request-key.js";
+import { hasActiveAnnualNode } from "./annual-node.js";
 import { addAudit, boolSetting, getSetting, numSetting } from "./settings.js";
 
 type Json = Record<string, unknown>;
@@ -145,13 +147,7 @@ function refuse(reply: FastifyReply, code: number, message: string): null {
   return null;
 }
 
-const OWNS_ANNUAL_NODE_SQL =
-  "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND claimed = 1 AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";
-
-/** Whether the account owns an active node with an unexpired annual term. */
-export function hasActiveAnnualNode(userId: string): boolean {
-  return getDb().get(OWNS_ANNUAL_NODE_SQL, userId, now()) !== null;
-}
+export { hasActiveAnnualNode };
 
 // ---------------------------------------------------------------------------
 // Settings-driven rules
@@ -349,7 +345,6 @@ const INSERT_TASK_SQL = `INSERT INTO tasks (id, user_id, category, status, input
 const CLOSE_TASK_SQL = "UPDATE tasks SET status = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'pending'";
 const SUCCEED_TASK_SQL = `UPDATE tasks SET status = 'success', service_id = ?, node_id = ?, output_json = ?, attempts = ?, error = NULL,
   updated_at = ? WHERE id = ? AND status = 'pending'`;
-const OWNER_SQL = "SELECT * FROM users WHERE id = ? AND status = 'active'";
 
 /**
  * Runs every check before dispatch and holds the highest price on the key. Answers the request
@@ -388,7 +383,7 @@ export async function prepareCall(
   const inputHit = checkPayload(input);
   if (inputHit) {
     // Only a known caller's hit is kept: anonymous requests would otherwise write rows at will.
-    const hitUser = getUser(request)?.id ?? findActiveApiKey(apiKeyFromRequest(request))?.user_id ?? "";
+    const hitUser = getUser(request)?.id ?? resolveKey(request, apiKeyFromRequest(request)).active?.user_id ?? "";
     if (hitUser) {
       getDb().transaction(() => {
         addAudit("api", "moderation.input", category, CALL_TEXTS.HIT_DETAIL + inputHit);
@@ -414,8 +409,9 @@ export async function prepareCall(
     preference = "f";
   } else if (source === "key") {
     const keyText = apiKeyFromRequest(request);
-    keyRow = findActiveApiKey(keyText);
-    const owner = keyRow ? getDb().get<UserRow>(OWNER_SQL, keyRow.user_id) : null;
+    const presented = resolveKey(request, keyText);
+    keyRow = presented.active;
+    const owner = presented.owner;
     if (!keyRow || !owner) return refuse(reply, ERROR_CODES.UNAUTHORIZED, CALL_TEXTS.KEY_REQUIRED);
     const parsed = parseKey(keyText);
     if (!parsed) return refuse(reply, ERROR_CODES.UNAUTHORIZED, CALL_TEXTS.KEY_FORMAT);

@@ -5,8 +5,7 @@ import type { Cache } from "./cache.js";
 import { isProduction } from "./config.js";
 import { addAudit, boolSetting, numSetting } from "./settings.js";
 import { auditFolded } from "./audit-fold.js";
-import { keyDigest } from "./auth.js";
-import { getDb } from "./db.js";
+import { resolveKey } from "./request-key.js";
 import { verifyToken } from "./crypto.js";
 import { fail, parseKey } from "../shared/index.js";
 
@@ -33,9 +32,9 @@ function clientAddress(request: FastifyRequest): string {
 }
 
 /** A key text that parses and names a stored key; anything else would let a caller pick a fresh bucket per request. */
-function isKnownKey(text: string): boolean {
+function isKnownKey(request: FastifyRequest, text: string): boolean {
   if (!parseKey(text)) return false;
-  return getDb().get("SELECT 1 AS ok FROM api_keys WHERE key_digest = ?", keyDigest(text)) !== null;
+  return resolveKey(request, text).stored !== null;
 }
 
 export function callerIdentity(request: FastifyRequest, type: string): string {
@@ -43,11 +42,11 @@ export function callerIdentity(request: FastifyRequest, type: string): string {
   if (type === "login") return ip;
   // Named by the credential as the hub reads it, so header variants of one credential share a bucket.
   const key = firstHeader(request.headers["x-api-key"]);
-  if (key) return isKnownKey(key) ? "k:" + key : ip;
+  if (key) return isKnownKey(request, key) ? "k:" + key : ip;
   const auth = firstHeader(request.headers.authorization);
   if (auth !== undefined && auth.startsWith("Bearer ")) {
     const token = auth.slice(7).trim();
-    if (token && (parseKey(token) ? isKnownKey(token) : verifyToken(token) !== null)) return "a:Bearer " + token;
+    if (token && (parseKey(token) ? isKnownKey(request, token) : verifyToken(token) !== null)) return "a:Bearer " + token;
   }
   // Anything else authenticates by cookie or not at all: the peer address counts.
   return ip;

@@ -2,7 +2,7 @@
 import type Database from "better-sqlite3";
 import { isSecretSetting } from "./config.js";
 import { decrypt, encrypt, now, randomId } from "./crypto.js";
-import { getDb, type DbHandle } from "./db.js";
+import { dataVersion, getDb, type DbHandle } from "./db.js";
 
 export { SECRET_SETTINGS, isSecretSetting } from "./config.js";
 
@@ -19,10 +19,7 @@ const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
  * from the table and never kept, so it cannot outlive a rollback.
  */
 interface SettingsCopy {
-  dataVersion: Database.Statement;
   seenVersion: number;
-  /** The data version was asked in this turn of the event loop. */
-  asked: boolean;
   writes: number;
   seenWrites: number;
   values: Map<string, string | null>;
@@ -35,9 +32,7 @@ function copyOf(handle: DbHandle): SettingsCopy {
   let copy = copies.get(raw);
   if (copy) return copy;
   const made: SettingsCopy = {
-    dataVersion: raw.prepare("PRAGMA data_version").pluck(),
     seenVersion: -1,
-    asked: false,
     writes: 0,
     seenWrites: 0,
     values: new Map(),
@@ -67,16 +62,10 @@ function storedRaw(key: string): string | null {
     if (inTransaction) return read();
     copy = copyOf(db);
   }
-  if (!copy.asked) {
-    copy.asked = true;
-    setImmediate(() => {
-      copy.asked = false;
-    }).unref();
-    const version = copy.dataVersion.get() as number;
-    if (version !== copy.seenVersion) {
-      copy.values.clear();
-      copy.seenVersion = version;
-    }
+  const version = dataVersion(db);
+  if (version !== copy.seenVersion) {
+    copy.values.clear();
+    copy.seenVersion = version;
   }
   if (copy.writes !== copy.seenWrites) {
     // Possibly written in this very transaction: not settled yet.

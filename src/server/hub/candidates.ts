@@ -4,7 +4,7 @@
 // service or node row, statistics written, another database), SQLite's count of commits by other
 // connections, and the sessions' count of changes. Asks the sessions only whether a node is online
 // and who owns it now.
-import { getDb, type DbHandle } from "../db.js";
+import { dataVersion, getDb, type DbHandle } from "../db.js";
 import { metrics, onServiceStats, rankCandidates, rankOrder, type CandidateMetrics } from "../ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";
@@ -144,13 +144,20 @@ function installCandidateWatch(db: DbHandle): CandidateWatch | null {
   }
 }
 
+/**
+ * A count that moves with every change made through this connection to the service and node rows
+ * candidates are read from (pair it with `dataVersion` for other connections); null when it cannot
+ * be kept.
+ */
+export function candidateRowsGeneration(db: DbHandle): number | null {
+  return installCandidateWatch(db)?.gen ?? null;
+}
+
 export class Candidates {
   private candidateDb: DbHandle | null = null;
   private candidateGen: number | null = null;
   /** Null when the change counter could not be installed: rows are then read on every call. */
   private candidateWatch: CandidateWatch | null = null;
-  /** SQLite's data version was asked in this turn of the event loop. */
-  private versionAsked = false;
   private readonly candidateRowsByCategory = new Map<string, readonly CandidateRow[]>();
   /** Ranking metrics by service id and requested model; cleared with the candidate rows. */
   private readonly metricsMemo = new Map<string, Map<string, CandidateMetrics>>();
@@ -337,20 +344,13 @@ export class Candidates {
     const watch = this.candidateWatch;
     if (!watch) return;
     // Commits through another connection (an operator's SQL, a second tool) fire none of this
-    // connection's triggers; SQLite counts them. Asked once per turn of the event loop (another
-    // process's commit cannot be ordered against the callbacks of one turn anyway).
-    if (!this.versionAsked) {
-      this.versionAsked = true;
-      setImmediate(() => {
-        this.versionAsked = false;
-      }).unref();
-      const version = this.st("PRAGMA data_version").get<{ data_version: number }>()?.data_version ?? null;
-      if (version !== this.dataVersion) {
-        this.candidateRowsByCategory.clear();
-        this.metricsMemo.clear();
-        this.forgetOrders();
-        this.dataVersion = version;
-      }
+    // connection's triggers; SQLite counts them.
+    const version = dataVersion(db);
+    if (version !== this.dataVersion) {
+      this.candidateRowsByCategory.clear();
+      this.metricsMemo.clear();
+      this.forgetOrders();
+      this.dataVersion = version;
     }
     const gen = watch.gen;
     if (gen !== this.candidateGen) {
