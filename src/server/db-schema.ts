@@ -371,6 +371,13 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   // calls look up keys by owner.
   ["idx_tasks_pending", "tasks (status) WHERE status = 'pending'"],
   ["idx_api_keys_user", "api_keys (user_id)"],
+  // The administration's account list and insights read every listed account's nodes and services
+  // and page accounts newest first.
+  ["idx_nodes_user", "nodes (user_id)"],
+  ["idx_services_user", "services (user_id)"],
+  ["idx_users_created", "users (created_at)"],
+  // One account's paged call list filters by status and category, newest first.
+  ["idx_calls_user_filters", "call_records (user_id, status, category, created_at)"],
 ].map(([name, on, unique]) => ({
   name: name as string,
   sql: `CREATE ${unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${name} ON ${on}`,
