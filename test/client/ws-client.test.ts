@@ -31,6 +31,7 @@ const FAST: NodeClientOptions = {
   authTimeoutMs: 150,
   handshakeTimeoutMs: 150,
   reconnectBaseMs: 20,
+  reconnectJitter: 0,
   reconnectMaxMs: 600,
   partialDelayMs: 1,
 };

@@ -249,7 +249,7 @@ describe("task dispatch", () => {
       assert.equal(done.attempts, 1);
     });
 
-    test("a time-out moves the call to the next node; the late result of the first is dropped", async () => {
+    test("a time-out ends the call: one deadline over all attempts, the text tells the real time, a late result is dropped", async () => {
       setting("task.timeout_ms", "1000");
       let lateTask: Record<string, any> | null = null;
       const slow = await node([service("svc_to_a", { price: 1 })], {
@@ -258,24 +258,29 @@ describe("task dispatch", () => {
           return null;
         },
       });
-      const quick = await node([service("svc_to_b", { price: 2 })], {
-        onTask: (t, me) => {
-          me.send("result", { taskId: t.taskId, ok: true, output: { text: "快" }, error: null, durationMs: 987654 }, t.taskId);
-          return null;
-        },
-      });
+      const quick = await node([service("svc_to_b", { price: 2 })], { onTask: () => ({ ok: true, output: { text: "快" } }) });
       const cands = await candidatesOf("chat", [slow, quick]);
       assert.deepEqual(cands.map((c) => c.id), ["svc_to_a", "svc_to_b"]);
       const started = Date.now();
-      const done = await dispatch(cands);
-      assert.ok(Date.now() - started >= 990);
-      assert.equal(done.service.id, "svc_to_b");
-      assert.equal(done.attempts, 2);
-      assert.deepEqual(done.result.output, { text: "快" });
-      assert.ok(done.result.durationMs! >= 1 && done.result.durationMs! < 987654, "the hub measures the duration");
+      await assert.rejects(dispatch(cands), (err: DispatchError) => err.code === 451 && err.message === "任务超时（1s）");
+      const took = Date.now() - started;
+      assert.ok(took >= 990 && took < 1900, "no second full time-out after the first: " + took);
+      assert.equal(quick.framesOf("task").length, 0, "nothing is left of the deadline for another attempt");
       const task = lateTask as Record<string, any> | null;
-      assert.equal(task!.taskId, quick.framesOf("task")[0]!.payload.taskId, "every attempt carries the call's task id");
       assert.equal(h.hub.submitResult(task!.taskId, { ok: true, output: { text: "迟" } }, slow.nodeId), false);
+
+      // A quick failure leaves the rest of the deadline to the next attempt, and no more.
+      const failing = await node([service("svc_to_c", { price: 1 })], { onTask: () => ({ ok: false, error: "显存不足", delayMs: 400 }) });
+      const hanging = await node([service("svc_to_d", { price: 2 })], { onTask: () => null });
+      const second = Date.now();
+      await assert.rejects(dispatch(await candidatesOf("chat", [failing, hanging])), (err: DispatchError) => {
+        assert.equal(err.code, 451);
+        assert.equal(err.message, "任务超时（1s）");
+        return true;
+      });
+      const whole = Date.now() - second;
+      assert.ok(whole >= 990 && whole < 1400, "both attempts within the one deadline: " + whole);
+      assert.equal(hanging.framesOf("task").length, 1);
     });
 
     test("a node that drops mid-task fails its attempt at once: the call moves on, or fails with the drop", async () => {
@@ -346,22 +351,6 @@ describe("task dispatch", () => {
           return true;
         });
       }
-    });
-
-    test("a time-out then a failure without code fails with 451 and the second failure's text", async () => {
-      setting("task.timeout_ms", "1000");
-      const a = await node([service("svc_tf_a", { price: 1 })], { onTask: () => null });
-      const b = await node([service("svc_tf_b", { price: 2 })], { onTask: () => ({ ok: false, error: "显存不足" }) });
-      await assert.rejects(dispatch(await candidatesOf("chat", [a, b])), (err: DispatchError) => {
-        assert.equal(err.code, 451);
-        assert.equal(err.message, "显存不足");
-        return true;
-      });
-      const c = await node([service("svc_tf_c")], { onTask: () => null });
-      await assert.rejects(
-        dispatch(await candidatesOf("chat", [c])),
-        (err: DispatchError) => err.code === 451 && err.message === "任务超时（1s）",
-      );
     });
 
     test("a requested model goes to a service not running it; services of one node count as one attempt", async () => {
