@@ -100,6 +100,8 @@ function settingDefinitions(production: boolean): SettingDefinition[] {
     d("concurrency.max_per_node", "4", "CONCURRENCY_MAX_PER_NODE"),
     d("concurrency.max_global", "0", "CONCURRENCY_MAX_GLOBAL"),
     d("concurrency.caller_share", "0.5", "CONCURRENCY_CALLER_SHARE"),
+    d("net.max_connections_per_address", "256", "MAX_CONNECTIONS_PER_ADDRESS"),
+    d("net.trusted_proxies", "", "TRUSTED_PROXIES"),
     d("site.title", DEFAULT_SITE_TITLE, "SITE_TITLE"),
     d("site.hero_title", DEFAULT_HERO_TITLE, "SITE_HERO_TITLE"),
     d("site.hero_desc", DEFAULT_HERO_DESC, "SITE_HERO_DESC"),

@@ -414,7 +414,7 @@ describe("slow requests and connection floods", () => {
     });
   }
 
-  test("300 slow-body connections from one address: those past 256 closed at once, the hub answers others", async () => {
+  test("300 slow-body connections from one address: those past 256 closed at once, the hub answers others and the health probe", async () => {
     const hub = await startHub();
     const sockets: Socket[] = [];
     try {
@@ -429,12 +429,13 @@ describe("slow requests and connection floods", () => {
       // 256 places, less the keep-alive connection this process may still hold from the start-up check.
       const refused = closedCount;
       assert.ok(refused >= 44 && refused <= 45, String(refused));
-      // Another address is served at once; this one gets no further connection.
+      // Another address is served at once; this one gets no further connection but the health answer.
       assert.equal(await healthFrom(hub.port, "127.0.0.2"), 200);
       const extra = await slowBody(hub.port);
       sockets.push(extra.socket);
       assert.equal(await extra.closed, "");
       assert.equal(closedCount, refused);
+      for (let i = 0; i < 3; i++) assert.equal(await healthFrom(hub.port, "127.0.0.1"), 200, "health past the cap");
       // Closed connections give their places back.
       for (const s of sockets.splice(0, 10)) s.destroy();
       let answered = 0;
