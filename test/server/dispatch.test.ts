@@ -249,6 +249,53 @@ describe("task dispatch", () => {
       assert.equal(done.attempts, 1);
     });
 
+    test("each freed slot goes to one waiting call, the earliest that can use it; a caller past its share waits", async () => {
+      setting("concurrency.max_per_node", "2");
+      const tasks: Array<Record<string, any>> = [];
+      const n = await node([service("svc_order")], {
+        onTask: (t) => {
+          tasks.push(t);
+          return null;
+        },
+      });
+      const cands = await candidatesOf("chat", [n]);
+      const prompts = () => tasks.map((t) => t.input.prompt);
+      // Caller A may hold one of the two slots; B takes the other.
+      const a1 = dispatch(cands, { prompt: "A1" }, { caller: "k:a" });
+      await until(() => tasks.length === 1);
+      const a2 = dispatch(cands, { prompt: "A2" }, { caller: "k:a" });
+      await sleep(50);
+      assert.deepEqual(prompts(), ["A1"], "A waits past its share although a slot is free");
+      const b1 = dispatch(cands, { prompt: "B1" }, { caller: "k:b" });
+      await until(() => tasks.length === 2);
+      assert.deepEqual(prompts(), ["A1", "B1"]);
+      // Queued in this order; A2 has waited longest.
+      const c1 = dispatch(cands, { prompt: "C1" }, { caller: "k:c" });
+      await sleep(20);
+      const d1 = dispatch(cands, { prompt: "D1" }, { caller: "k:d" });
+      await sleep(20);
+
+      // B's slot frees: A2 is first in line but A still holds its share; C1 is next.
+      n.answerTask(tasks[1]!.taskId, { ok: true, output: { text: "B1" } });
+      await b1;
+      await until(() => tasks.length === 3);
+      await sleep(50);
+      assert.deepEqual(prompts(), ["A1", "B1", "C1"], "one slot, one call");
+      // A's slot frees: A2 may go now, ahead of D1 that came later.
+      n.answerTask(tasks[0]!.taskId, { ok: true, output: { text: "A1" } });
+      await a1;
+      await until(() => tasks.length === 4);
+      assert.deepEqual(prompts(), ["A1", "B1", "C1", "A2"]);
+      for (const t of tasks.slice(2)) n.answerTask(t.taskId, { ok: true, output: { text: t.input.prompt } });
+      await until(() => tasks.length === 5);
+      n.answerTask(tasks[4]!.taskId, { ok: true, output: { text: "D1" } });
+      assert.deepEqual(
+        (await Promise.all([a2, c1, d1])).map((d) => d.result.output),
+        [{ text: "A2" }, { text: "C1" }, { text: "D1" }],
+      );
+      assert.equal(h.hub.activeByCaller.size, 0, "the callers' counts are given back");
+    });
+
     test("a time-out ends the call: one deadline over all attempts, the text tells the real time, a late result is dropped", async () => {
       setting("task.timeout_ms", "1000");
       let lateTask: Record<string, any> | null = null;

@@ -89,6 +89,8 @@ export class Hub {
   readonly mediaRequests: Map<string, PendingMediaRequest>;
   readonly activeByNode: Map<string, number>;
   readonly activeByModel: Map<string, number>;
+  /** Tasks in flight per caller and node. */
+  readonly activeByCaller: Map<string, Map<string, number>>;
 
   constructor(cache: Cache, opts: HubOptions = {}) {
     this.cache = cache;
@@ -136,6 +138,7 @@ export class Hub {
     this.mediaRequests = this.dispatcher.mediaRequests;
     this.activeByNode = this.dispatcher.activeByNode;
     this.activeByModel = this.dispatcher.activeByModel;
+    this.activeByCaller = this.dispatcher.activeByCaller;
   }
 
   /** Tasks in flight on all nodes. */
