@@ -17,7 +17,7 @@ export interface Cache {
 }
 
 export interface MemoryBackendOptions {
-  /** Clock in milliseconds (tests). */
+  /** Clock in milliseconds (tests; default monotonic, so a step of the wall clock moves no lifetime). */
   now?: () => number;
   /** Interval of the purge of expired entries. */
   purgeIntervalMs?: number;
@@ -45,7 +45,7 @@ export class MemoryBackend implements Cache {
   private timer: NodeJS.Timeout | null;
 
   constructor(options: MemoryBackendOptions = {}) {
-    this.clock = options.now ?? Date.now;
+    this.clock = options.now ?? monotonicMs;
     this.purgeAtSize = options.purgeAtSize ?? 10000;
     this.nextPurgeSize = this.purgeAtSize;
     const interval = options.purgeIntervalMs ?? 60000;
