@@ -86,4 +86,8 @@ export function limitConnectionsPerAddress(server: Server, max: number | (() => 
     }
     for (const handle of handlers) handle.call(server, req, res);
   });
+  // Nor may such a connection become a node link.
+  server.prependListener("upgrade", (req: IncomingMessage) => {
+    if (spare.has(req.socket)) req.socket.destroy();
+  });
 }
