@@ -1,5 +1,7 @@
 // The agent's end of the hub link: one WebSocket to the hub, authentication by machine code,
-// heartbeats, pings that find a stalled link, reconnection with a jittered back-off, the hub's requests and the execution of forwarded tasks.
+// heartbeats, pings that find a stalled link, reconnection with a jittered back-off, the hub's
+// requests and the execution of forwarded tasks. One file: every part answers on, or waits for,
+// the one socket it holds, and splitting it would hand that socket around.
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import {

@@ -1,7 +1,8 @@
 // Task dispatch: owns the in-flight counts (per node, per service model, per caller, overall), the
 // calls queued for a free slot, the tasks on nodes awaiting their results, and the media lookups
 // awaiting theirs. Picks among the candidates it is given, retries on other nodes within one
-// deadline per call, reads results and partials.
+// deadline per call, reads results and partials. One file: a slot is taken, handed on and given
+// back within the same few steps of one call, and the counts must not be reachable from elsewhere.
 // Asks the sessions for a node's live session, whether it is online, and to send a frame.
 import type { WebSocket } from "ws";
 import {

@@ -1,8 +1,10 @@
 // Node sessions: owns the sockets and their sessions (a node is online exactly while its id is a
 // key of `nodes`), authentication with automatic registration of unknown machine codes, heartbeats
-// and the silence sweep, pings that find a stalled link within seconds, control requests awaiting an acknowledgement, sending and broadcast.
+// and the silence sweep, pings that find a stalled link within seconds, control requests awaiting
+// an acknowledgement, sending and broadcast.
 // Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
-// results and media records to dispatch, and to fail the work of a node that goes offline.
+// results and media records to dispatch, and to fail the work of a node that goes offline. One
+// file: every frame, ping and sweep step reads and writes the one session record kept here.
 import type { WebSocket, RawData } from "ws";
 import {
   MSG,
