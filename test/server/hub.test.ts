@@ -524,6 +524,27 @@ describe("sessions", () => {
       assert.ok(h.hub.isOnline(silent.nodeId!));
     }));
 
+  test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", () =>
+    withHub(async (h) => {
+      createTestUser();
+      const caller = createTestUser();
+      setSetting("heartbeat.ping_interval_ms", "200");
+      const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
+      const quiet = await h.online({ services: [service("svc_ping_quiet")] });
+      const other = await h.online({ services: [service("svc_ping_other")] });
+      const nodes = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.node_id).sort();
+      const both = [quiet.nodeId!, other.nodeId!].sort();
+      assert.deepEqual(nodes(), both);
+      // Its side stops reading: no pong, no frame, and no close either.
+      const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
+      raw.pause();
+      await until(() => nodes().length === 1, 6000);
+      assert.deepEqual(nodes(), [other.nodeId]);
+      assert.equal(h.hub.isOnline(quiet.nodeId!), true, "silent for seconds: not offline, only passed over");
+      raw.resume();
+      await until(() => nodes().length === 2, 3000);
+    }));
+
   test("closing the socket detaches the node and fails its pending work", () =>
     withHub(async (h) => {
       createTestUser();
