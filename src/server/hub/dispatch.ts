@@ -290,7 +290,7 @@ export class Dispatcher {
       if (!session || left < 1) {
         taken.release();
         if (left < 1) {
-          lastError = timeoutText(monotonicMs() - startedAt);
+          lastError = timeoutText(Math.max(monotonicMs(), callDeadline) - startedAt);
           lastCode = ERROR_CODES.TASK_TIMEOUT;
           break;
         }
@@ -485,7 +485,8 @@ export class Dispatcher {
           release();
           resolve({
             ok: false,
-            error: timeoutText(monotonicMs() - callStartedAt),
+            // A timer may fire a hair early: the call has run at least until its planned end.
+            error: timeoutText(Math.max(monotonicMs(), startedAt + timeoutMs) - callStartedAt),
             timeout: true,
             code: ERROR_CODES.TASK_TIMEOUT,
             nodeId,
