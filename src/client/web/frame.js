@@ -338,6 +338,8 @@ function bindFrame() {
 }
 
 function start() {
+  // The first page stands alone under the sign-in dialog too, before boot has run.
+  switchPage("overview");
   fillCategories();
   bindFrame();
   bindStatus();

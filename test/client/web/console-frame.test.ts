@@ -76,6 +76,21 @@ describe("node console frame", () => {
     assert.deepEqual(s.errors.filter((e) => !e.startsWith("Failed to load resource")), []);
   });
 
+  test("signed out, only the first page's cards stand under the sign-in dialog", async () => {
+    const fresh = await openConsole(agent.adminUrl);
+    try {
+      await fresh.page.goto("/");
+      await fresh.page.locator("#authTitle", { hasText: "登录客户端管理后台" }).waitFor();
+      const shown = await fresh.page.$$eval("[data-card]", (cards) =>
+        cards.filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => c.id),
+      );
+      assert.deepEqual(shown, ["statusCard", "annualCard"]);
+      assert.equal(await fresh.page.textContent("#pageIndicator"), "1/8");
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test("status line: online look, node and machine code, rate; fallbacks from a connecting agent", async () => {
     const { page } = s;
     const line = page.locator("#statusLine");
