@@ -268,6 +268,11 @@ describe("node console business panels", () => {
     await page.click("#mediaUploadBtn");
     assert.equal(await waitMessage(page, "单个数据包最多携带 50 个媒体文件"), "error");
 
+    // Both rules broken at once: the file over its own limit is named, not the package.
+    await page.setInputFiles("#mediaFiles", [...many.slice(0, 50), { name: "huge.bin", mimeType: "", buffer: OVER_LIMIT }]);
+    await page.click("#mediaUploadBtn");
+    assert.equal(await waitMessage(page, "huge.bin 超过 4MB 上限"), "error");
+
     const chunk = Buffer.alloc(4 * 1024 * 1024, 2);
     await page.setInputFiles("#mediaFiles", Array.from({ length: 5 }, (_, i) => ({ name: `v${i}.mp4`, mimeType: "video/mp4", buffer: chunk })));
     await page.click("#mediaUploadBtn");
