@@ -60,9 +60,17 @@ function makeShell(opts: Partial<FakeDesktopOptions> = {}, extra: { env?: Record
 }
 
 /** Starts the shell and waits until the console window exists. */
-async function launch(opts: Partial<FakeDesktopOptions> = {}, extra: { env?: Record<string, string>; executable?: string } = {}) {
+async function launch(
+  opts: Partial<FakeDesktopOptions> = {},
+  extra: { env?: Record<string, string>; executable?: string; windowState?: Record<string, unknown> } = {},
+) {
   const port = String(await freePort());
   const started = makeShell(opts, { ...extra, env: { QUORVAL_DESKTOP_PORT: port, ...extra.env } });
+  if (extra.windowState) {
+    const dir = join(started.appData, "Quorval Node");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "window-state.json"), JSON.stringify(extra.windowState));
+  }
   assert.equal(started.shell.start(), true);
   started.fake.emit("ready");
   await until(() => started.shell.state.mainWindow !== null || started.fake.errorBoxes.length > 0, 30_000, "the console window");
@@ -272,11 +280,35 @@ describe("a running shell", () => {
       y: 90,
       width: 1100,
       height: 760,
-      maximized: false,
     });
     assert.equal(main.isDestroyed(), true);
     assert.equal(fake.boxes.filter((b) => b.options.title === "客户端进程已退出").length, 0, "an exit while quitting opens no dialog");
   });
+});
+
+test("window placement: the saved bounds on the display's work area, maximized over kept normal bounds, a lost display centred", async () => {
+  const created = (fake: FakeDesktop) => fake.calls.filter((c) => c.name === "createWindow").map((c) => c.args[0] as Record<string, any>);
+  const saved = { x: 200, y: 100, width: 1100, height: 700, maximized: true };
+  const a = await launch({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }, { windowState: saved });
+  const [splash, console_] = created(a.fake);
+  assert.deepEqual([splash!.x, splash!.y, splash!.width, splash!.height], [530, 300, 440, 300], "the splash centred on the saved window");
+  assert.deepEqual([console_!.x, console_!.y, console_!.width, console_!.height], [200, 100, 1100, 700], "opened where it was");
+  assert.equal(a.main.isMaximized(), true);
+  assert.deepEqual(a.main.getBounds(), { x: 0, y: 0, width: 1920, height: 1040 }, "maximized over the work area");
+  assert.deepEqual(a.main.getNormalBounds(), { x: 200, y: 100, width: 1100, height: 700 });
+  a.main.unmaximize();
+  await quitAndWait(a.fake);
+  assert.deepEqual(JSON.parse(readFileSync(a.shell.paths.WINDOW_STATE_FILE, "utf8")), { x: 200, y: 100, width: 1100, height: 700 });
+
+  // Saved on a display that has gone: no position (centred by the system), the size fitted to the work area.
+  const b = await launch({ workArea: { x: 0, y: 0, width: 1366, height: 728 } }, { windowState: { x: 3000, y: 100, width: 1280, height: 860 } });
+  const [splashB, consoleB] = created(b.fake);
+  assert.deepEqual([splashB!.x, splashB!.y, consoleB!.x, consoleB!.y], [undefined, undefined, undefined, undefined]);
+  assert.deepEqual([consoleB!.width, consoleB!.height], [1280, 728]);
+  assert.ok(b.main.count("center") >= 1);
+  assert.equal(b.main.isMaximized(), false);
+  assert.deepEqual(b.main.getBounds(), { x: 43, y: 0, width: 1280, height: 728 });
+  await quitAndWait(b.fake);
 });
 
 test("the agent killed: crash dialog detail, restart loads the new agent, the old session is refused", async () => {
