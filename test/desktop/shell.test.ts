@@ -353,6 +353,50 @@ test("the agent killed: crash dialog detail, restart loads the new agent, the ol
   await quitAndWait(s.fake);
 });
 
+test("the crash dialog's 退出应用 quits without a new agent, the window state written", async () => {
+  const boxes: MessageBoxOptions[] = [];
+  const s = await launch({ answer: (o) => (boxes.push(o), 1) });
+  const first = s.server;
+  s.main.moveTo({ x: 150, y: 60, width: 1000, height: 700 });
+  process.kill(first.child.pid!, "SIGKILL");
+  await s.fake.whenQuit();
+  assert.deepEqual(boxes.map((b) => b.title), ["客户端进程已退出"]);
+  assert.equal(s.shell.state.clientServer, null, "no agent started after the choice");
+  assert.equal(s.main.loaded.length, 1);
+  assert.deepEqual(JSON.parse(readFileSync(s.shell.paths.WINDOW_STATE_FILE, "utf8")), { x: 150, y: 60, width: 1000, height: 700 });
+});
+
+test("an agent that exits during its start: the fatal box with its last output, no crash dialog, quit", async () => {
+  const wrapper = join(scratch, "agent-dies.sh");
+  writeFileSync(wrapper, '#!/bin/sh\necho "端口被占用（测试）" >&2\nexit 3\n');
+  chmodSync(wrapper, 0o755);
+  const s = makeShell({}, { env: { QUORVAL_DESKTOP_PORT: String(await freePort()) }, executable: wrapper });
+  s.shell.start();
+  s.fake.emit("ready");
+  await s.fake.whenQuit();
+  assert.deepEqual(s.fake.boxes.map((b) => b.options.title), [], "no crash dialog for a start that failed");
+  assert.equal(s.fake.errorBoxes.length, 1);
+  assert.equal(s.fake.errorBoxes[0]!.title, "Quorval 节点客户端启动失败");
+  assert.match(s.fake.errorBoxes[0]!.content, /端口被占用（测试）/);
+  assert.equal(s.shell.state.splashWindow, null);
+  assert.equal(s.shell.state.mainWindow, null);
+});
+
+test("activate shows the hidden console window, and opens a new one when it was closed", async () => {
+  const s = await launch();
+  s.fake.menuItem("文件", "隐藏到托盘")!.click!();
+  assert.equal(s.main.isVisible(), false);
+  s.fake.emit("activate");
+  assert.equal(s.main.isVisible(), true);
+  s.main.destroy();
+  assert.equal(s.shell.state.mainWindow, null);
+  s.fake.emit("activate");
+  const again = s.shell.state.mainWindow as unknown as FakeWindow;
+  assert.ok(again && again !== s.main, "a new console window");
+  assert.deepEqual(again.loaded, [s.server.url]);
+  await quitAndWait(s.fake);
+});
+
 test("the crash dialog detail", () => {
   const cases: Array<[number | null, string | null, string, string]> = [
     [1, null, "", "退出码：1，信号：无"],
