@@ -312,9 +312,11 @@ test("window placement: the saved bounds on the display's work area, maximized o
 });
 
 test("the agent killed: crash dialog detail, restart loads the new agent, the old session is refused", async () => {
-  // A wrapper that writes one line on standard error before it runs the agent.
+  // A wrapper that writes one line on standard error before it runs the agent. The agent's own
+  // standard error goes elsewhere: a warning the runtime prints under load (a file handle closed by
+  // the collector, say) would otherwise become the last error the dialog shows.
   const wrapper = join(scratch, "agent-wrapper.sh");
-  writeFileSync(wrapper, '#!/bin/sh\necho "磁盘空间不足（测试）" >&2\nexec "' + process.execPath + '" "$@"\n');
+  writeFileSync(wrapper, '#!/bin/sh\necho "磁盘空间不足（测试）" >&2\nexec "' + process.execPath + '" "$@" 2>/dev/null\n');
   chmodSync(wrapper, 0o755);
   const boxes: MessageBoxOptions[] = [];
   let releaseAnswer!: (n: number) => void;
