@@ -217,6 +217,11 @@ describe("node console services panel", () => {
     assert.ok(shownKey && shownKey !== "sk-real-key", "the key shows masked");
     assert.equal(await page.inputValue("#svcProxyPort"), String(fake.port));
     assert.equal(await page.locator("#svcModels .model-price").first().inputValue(), "3");
+    // Editing alone, before any input, keeps the refresh off the table and the form.
+    const lists = s.count("GET", "/api/services");
+    await page.evaluate("refreshServices(false)");
+    assert.equal(s.count("GET", "/api/services"), lists);
+    assert.equal(await page.inputValue("#svcProxyPath"), "/custom/chat");
     await page.click("#svcSaveBtn");
     await waitMessage(page, "服务与模型单价已保存并上报");
     proxies = stored().filter((r) => r.name === "代理聊天");
