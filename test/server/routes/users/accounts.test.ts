@@ -525,4 +525,26 @@ describe("own account view", () => {
     assert.equal(data.user.annualUntil, "2999-01-01T00:00:00.000Z");
     assert.equal(data.user.annualActive, true);
   });
+
+  test("the annual term: the latest live node term, else the account's own older term while it runs", async () => {
+    const future = "2990-01-01T00:00:00.000Z";
+    const later = "2995-01-01T00:00:00.000Z";
+    const past = "2001-01-01T00:00:00.000Z";
+    const cases: Array<[string, string | undefined, Array<{ annualUntil: string; status?: "active" | "disabled" }>, string | null]> = [
+      ["the account's own term alone", future, [], future],
+      ["the account's own term, ended", past, [], null],
+      ["a node's later term wins", future, [{ annualUntil: later }], later],
+      ["an ended node term falls back to the account's", future, [{ annualUntil: past }], future],
+      ["a disabled node's term does not count", undefined, [{ annualUntil: later, status: "disabled" }], null],
+      ["the account's later term does not beat a running node term", later, [{ annualUntil: future }], future],
+    ];
+    for (const [name, legacy, nodes, expected] of cases) {
+      const email = uniqueEmail("term");
+      const user = createTestUser({ email, ...(legacy ? { annualUntil: legacy } : {}) });
+      for (const n of nodes) createTestNode(user.id, n);
+      const token = (await post("/api/auth/login", { email, password: "password123" })).body.data.token;
+      const me = (await call("GET", "/api/auth/me", undefined, { token })).body.data.user;
+      assert.deepEqual([me.annualUntil, me.annualActive], [expected, expected !== null], name);
+    }
+  });
 });
