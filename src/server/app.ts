@@ -6,6 +6,7 @@ import { fail } from "../shared/index.js";
 import { failureText } from "../shared/framework-texts.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
 import { initDb } from "./db.js";
+import { PasswordBusyError } from "./crypto.js";
 import { reencryptLegacyFields } from "./secrets.js";
 import { getSetting } from "./settings.js";
 import { createCache, type Cache } from "./cache.js";
@@ -213,7 +214,9 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (reply.sent) return;
       const own = Number(error?.statusCode);
-      const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
+      // 503 only from our own refusals (password checks past their bound), never a library's.
+      const busy = error instanceof PasswordBusyError;
+      const status = busy ? 503 : Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
       if (status === 500) request.log.error({ err: error }, "request failed");
       reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status)));
     });

@@ -308,14 +308,14 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
 
   app.get("/api/console/request-logs", signedIn, (request) => ok(requestLogs(userOf(request), queryOf(request))));
 
-  app.post("/api/console/change-password", budgeted, (request, reply) => {
+  app.post("/api/console/change-password", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!verifyPassword(text(body.oldPassword), user.password_hash)) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return httpFail(reply, 401, "旧登录密码不正确");
     const next = text(body.newPassword);
     if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
     if (passwordTooLong(next)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
-    const hash = hashPassword(next);
+    const hash = await hashPassword(next);
     getDb().transaction(() => {
       getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, user.id);
       addAudit(user.email, "user.password_changed", user.id);
@@ -323,7 +323,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     return ok({ changed: true });
   });
 
-  app.post("/api/client-password-reset", budgeted, (request, reply) => {
+  app.post("/api/client-password-reset", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const password = text(body.newPassword);
@@ -334,7 +334,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     // Administrators skip only the ownership test: the node must exist for everyone.
     if (!node || (user.role !== "admin" && node.user_id !== user.id)) return httpFail(reply, 403, "无权重置该节点");
     const id = randomId(ID_PREFIXES.clientPasswordReset);
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     getDb().transaction(() => {
       getDb().run(
         "INSERT INTO client_password_resets (id, node_id, user_id, password_hash, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",

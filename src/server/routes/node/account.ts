@@ -175,7 +175,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
     const db = getDb();
     const user = db.get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
-    const passwordOk = verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
+    const passwordOk = await verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
     if (!user || !passwordOk) return httpFail(reply, 401, "平台账号或密码不正确");
     if (user.role === "admin" || user.role === "staff") {
       return httpFail(reply, 403, "管理与授权账号不能作为服务节点的平台账号");

@@ -159,7 +159,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     if (db.get("SELECT 1 AS x FROM users WHERE email = ?", email)) return httpFail(reply, 409, "邮箱已注册");
 
     const id = randomId("usr_");
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     const createdAt = now();
     const token = verification ? randomToken("emv_") : null;
     const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds", 3600)) : "";
@@ -224,7 +224,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
     if (passwordTooLong(text(body.password))) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
-    const passwordOk = verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
+    const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) return httpFail(reply, 401, "邮箱或密码错误");
 
     if (boolSetting("login.captcha.enabled", false)) {
@@ -305,7 +305,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const db = getDb();
     const row = liveToken(RESET_TOKENS, token);
     if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     const consumed = db.transaction(() => {
       const at = now();
       if (!claimToken(RESET_TOKENS, row.id, at)) return false;
