@@ -2,6 +2,7 @@
 import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "./crypto.js";
 import { getDb, type Row } from "./db.js";
 import { numSetting } from "./settings.js";
+import { sessionLive } from "./sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../shared/index.js";
 
 export const SESSION_COOKIE = "quorval_token";
@@ -25,6 +26,8 @@ export interface UserRow {
   annual_until: string | null;
   email_verified_at: string | null;
   created_at: string;
+  session_version: number;
+  session_kept: string | null;
 }
 
 export interface ApiKeyRow {
@@ -95,11 +98,17 @@ export function tokenFromRequest(request: RequestLike): string | null {
   return fromCookie ? fromCookie : null;
 }
 
-/** The active account of the request's valid session token, or null. */
+/** The active account of the request's valid, not ended session token, or null. */
 export function getUser(request: RequestLike): UserRow | null {
   const claims = verifyToken(tokenFromRequest(request));
   if (!claims) return null;
-  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", claims.sub);
+  const user = getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", claims.sub);
+  return user && sessionLive(user, claims) ? user : null;
+}
+
+/** The session id of the request's token ("" for a token from before sessions had ids). */
+export function sessionIdOf(request: RequestLike): string {
+  return verifyToken(tokenFromRequest(request))?.sid ?? "";
 }
 
 export function isKeyText(text: string | null | undefined): boolean {

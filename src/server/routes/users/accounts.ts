@@ -2,7 +2,8 @@
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
-import { clearSessionCookie, revealApiKey, setSessionCookie, type ApiKeyRow, type UserRow } from "../../auth.js";
+import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../auth.js";
+import { endAccountSessions, endSession, issueSession } from "../../sessions.js";
 import { emailVerificationRequired } from "../../call.js";
 import { isProduction } from "../../config.js";
 import {
@@ -15,7 +16,6 @@ import {
   passwordTooLong,
   randomId,
   randomToken,
-  signToken,
   verifyPassword,
 } from "../../crypto.js";
 import { getDb } from "../../db.js";
@@ -191,7 +191,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       throw err;
     }
 
-    const session = signToken({ sub: id, email });
+    const session = issueSession({ id, email, session_version: 0 });
     setSessionCookie(reply, session);
     addAudit(email, "user.register", id);
     const user: PublicUser = { id, email, nickname, annualUntil: null, annualActive: false, emailVerified: false, createdAt };
@@ -239,12 +239,13 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       await cache.del(key);
     }
 
-    const session = signToken({ sub: user.id, email: user.email });
+    const session = issueSession(user);
     setSessionCookie(reply, session);
     return ok({ token: session, user: publicUser(user) });
   });
 
-  app.post("/api/auth/logout", async (_request, reply) => {
+  app.post("/api/auth/logout", async (request, reply) => {
+    endSession(tokenFromRequest(request));
     clearSessionCookie(reply);
     return ok({ loggedOut: true });
   });
@@ -311,6 +312,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       if (!claimToken(RESET_TOKENS, row.id, at)) return false;
       db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, row.user_id);
       db.run("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL", at, row.user_id);
+      // Whoever held a session (a stolen token too) signs in again.
+      endAccountSessions(row.user_id);
       return true;
     });
     if (!consumed) return httpFail(reply, 400, "重置令牌无效或已过期");
