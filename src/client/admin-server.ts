@@ -9,6 +9,7 @@ import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { fail, ok } from "../shared/index.js";
 import { PasswordBusyError, hashPassword, verifyPassword } from "../shared/passwords.js";
+import { sameOrigin } from "../shared/origin.js";
 import { startCommandOf, startLocalCommand, type HubBridge } from "./bridge.js";
 import { limitedServer, type ConnectionLimits } from "./conn-limits.js";
 import { isHealthCheckService, type ServiceHealthMonitor } from "./health.js";
@@ -250,17 +251,7 @@ export function isConsoleHost(hostHeader: unknown, consoleHost = ""): boolean {
   return hostName(hostHeader) === bare;
 }
 
-/** True when an Origin header names the site that serves this request (same host and port). */
-export function sameOrigin(origin: string, hostHeader: unknown): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return url.host.toLowerCase() === text(hostHeader).trim().toLowerCase();
-}
+export { sameOrigin };
 
 // ---------------------------------------------------------------------------------------
 // Masked upstream secrets in the admin view

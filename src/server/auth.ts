@@ -1,5 +1,6 @@
 // Request identity (session, API key, machine code), the session cookie and the API-key row helpers.
 import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "./crypto.js";
+import { config } from "./config.js";
 import { getDb, type Row } from "./db.js";
 import { numSetting } from "./settings.js";
 import { sessionLive } from "./sessions.js";
@@ -161,15 +162,20 @@ export function getNodeByMachineCode(request: RequestLike): NodeRow | null {
   return getDb().get<NodeRow>("SELECT * FROM nodes WHERE machine_code = ? AND status = 'active'", code);
 }
 
+/** "; Secure" when the hub is reached over https, so the browser never sends the session in clear. */
+function secureFlag(): string {
+  return config.publicOrigin.startsWith("https:") ? "; Secure" : "";
+}
+
 export function setSessionCookie(reply: ReplyLike, token: string): void {
   reply.header(
     "Set-Cookie",
-    `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_TTL_SECONDS}`,
+    `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax${secureFlag()}; Max-Age=${SESSION_TTL_SECONDS}`,
   );
 }
 
 export function clearSessionCookie(reply: ReplyLike): void {
-  reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+  reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax${secureFlag()}; Max-Age=0`);
 }
 
 /** Longest random part a new key gets; the settings form accepts no more, and a larger stored value must not exhaust memory. */

@@ -3,6 +3,7 @@
 // pages, and form bodies (which any page may post) are taken only by routes that declare them.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { httpFail } from "../shared/index.js";
+import { sameOrigin } from "../shared/origin.js";
 import { cookieValue, headerValue, SESSION_COOKIE } from "./auth.js";
 import { config } from "./config.js";
 
@@ -33,15 +34,7 @@ export function cookieAuthenticated(request: FastifyRequest): boolean {
 
 /** Whether an Origin header names the hub: its configured public origin, or the host the request was sent to. */
 export function ownOrigin(origin: string, hostHeader: string | undefined, publicOrigin: string = config.publicOrigin): boolean {
-  if (publicOrigin !== "" && origin === publicOrigin) return true;
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return typeof hostHeader === "string" && url.host === hostHeader.trim().toLowerCase();
+  return (publicOrigin !== "" && origin === publicOrigin) || sameOrigin(origin, hostHeader);
 }
 
 /** Whether the request came from the hub's own pages (or was typed into the address bar). */
