@@ -54,7 +54,8 @@ describe("sign-in on a hub process", () => {
   };
 
   before(async () => {
-    sink = await startSmtpSink();
+    // A mail server that takes its time to greet, as a remote one does.
+    sink = await startSmtpSink({ greeting: { chunks: ["", "220 sink.test ESMTP\r\n"], gapMs: 150 } });
     hub = await createHub({
       settings: {
         "smtp.enabled": "true",
@@ -179,7 +180,7 @@ describe("sign-in on a hub process", () => {
       unknown.push(await timed(`stranger${i}@sign-in.test`));
     }
     const median = (xs: number[]) => [...xs].sort((p, q) => p - q)[Math.floor(xs.length / 2)];
-    // Awaiting the mail made a known address about 100 ms slower.
+    // Awaiting the mail made a known address slower by the whole mail conversation.
     assert.ok(Math.abs(median(known) - median(unknown)) < 25, `known ${median(known).toFixed(1)} ms, unknown ${median(unknown).toFixed(1)} ms`);
     for (const email of KNOWN) await sink.waitForMail(email);
 
