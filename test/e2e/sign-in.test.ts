@@ -7,12 +7,12 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
 import { getDb } from "../../src/server/db.js";
+import { PASSWORD_BUSY, PASSWORD_CHECKS_IN_FLIGHT } from "../../src/shared/passwords.js";
 import { startSmtpSink, type SmtpSink } from "../support/smtp-sink.js";
 import { createTestUser } from "../support/tmp-db.js";
 import { until } from "../support/fake-hub.js";
 import { createHub, requestFrom, type HubHandle, type JsonAnswer } from "../support/processes.js";
 
-const PASSWORD_BUSY = "登录请求过多，服务器繁忙，请稍后再试";
 const ACCOUNT_LOCKED = "该账号密码错误次数过多，密码登录已锁定 15 分钟，请稍后再试或通过找回密码重置";
 // Written by the earlier pure-JavaScript bcrypt for "旧密码 legacy".
 const LEGACY_HASHES = {
@@ -138,10 +138,11 @@ describe("sign-in on a hub process", () => {
         await new Promise((r) => setTimeout(r, 5));
       }
     })();
-    // Ten per address: each inside the per-address sign-in budget.
-    const addresses = Array.from({ length: 40 }, fresh);
+    // Ten per address, each inside the per-address sign-in budget; more than the bound on any machine.
+    const count = Math.max(400, 10 * Math.ceil((4 * PASSWORD_CHECKS_IN_FLIGHT) / 10));
+    const addresses = Array.from({ length: count / 10 }, fresh);
     const answers: JsonAnswer[] = await Promise.all(
-      Array.from({ length: 400 }, (_, i) => login(`nobody${i}@sign-in.test`, "wrong-pass", addresses[i % 40])),
+      Array.from({ length: count }, (_, i) => login(`nobody${i}@sign-in.test`, "wrong-pass", addresses[i % addresses.length])),
     );
     polling = false;
     await poller;
