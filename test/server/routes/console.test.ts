@@ -279,7 +279,7 @@ describe("user console", () => {
     assert.deepEqual([byType("服务"), byType("节点"), byType("Key")], [20, 1, 20]);
   });
 
-  test("password change: the old password, the new one's length, stored hash; earlier sessions stay valid", async () => {
+  test("password change: the old password, the new one's length, stored hash; earlier sessions end", async () => {
     const u = createTestUser({ password: "old-secret" });
     const session = bearer(u);
     const cases: Array<[unknown, number, string]> = [
@@ -293,14 +293,18 @@ describe("user console", () => {
       assert.deepEqual([res.status, res.body.message], [status, message], JSON.stringify(body));
     }
     const res = await call("POST", "/api/console/change-password", u, { oldPassword: "old-secret", newPassword: "new-secret" });
-    assert.deepEqual(res.body.data, { changed: true });
+    // A token without a session id cannot be told apart from the others: it gets a new one.
+    assert.equal(res.body.data.changed, true);
+    assert.equal(typeof res.body.data.token, "string");
     const hash = getDb().get<{ password_hash: string }>("SELECT password_hash FROM users WHERE id = ?", u.id)!.password_hash;
-    assert.ok(verifyPassword("new-secret", hash));
+    assert.equal(await verifyPassword("new-secret", hash), true);
     assert.deepEqual(getDb().all("SELECT actor, target FROM audit_logs WHERE action = 'user.password_changed' AND target = ?", u.id), [
       { actor: u.email, target: u.id },
     ]);
-    const still = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
-    assert.equal(still.statusCode, 200);
+    const ended = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
+    assert.equal(ended.statusCode, 401);
+    const kept = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: { authorization: "Bearer " + res.body.data.token } });
+    assert.equal(kept.statusCode, 200);
   });
 
   test("password checks draw on the sign-in budget", async () => {
@@ -346,7 +350,7 @@ describe("user console", () => {
     assert.deepEqual({ ...sent, id: undefined }, { id: undefined, nodeId: code, status: "pending", delivered: true });
     const frame = await online.waitFor("password_reset");
     assert.equal(frame.payload.resetId, sent.id);
-    assert.ok(verifyPassword("console-pw", frame.payload.passwordHash));
+    assert.equal(await verifyPassword("console-pw", frame.payload.passwordHash), true);
     const row = getDb().get<Record<string, any>>("SELECT * FROM client_password_resets WHERE id = ?", sent.id)!;
     assert.deepEqual([row.node_id, row.user_id, row.status, row.password_hash], [code, owner.id, "pending", frame.payload.passwordHash]);
     assert.deepEqual(getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'client_password_reset.request' AND target = ?", code), [

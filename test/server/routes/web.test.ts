@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import Fastify from "fastify";
 import { signToken } from "../../../src/server/crypto.js";
-import { webRoutes } from "../../../src/server/routes/web.js";
+import { PAGE_CSP, webRoutes } from "../../../src/server/routes/web.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestUser, createTmpDir } from "../../support/tmp-db.js";
 
@@ -47,6 +47,16 @@ describe("pages", () => {
       assert.equal(res.headers["x-frame-options"], "DENY", path);
       assert.equal(res.headers["x-content-type-options"], "nosniff", path);
       assert.ok(res.body.includes(holds), path);
+      if (type !== HTML) continue;
+      // Scripts only from the hub's files: the policy forbids inline ones, so none may be left in a page.
+      assert.equal(res.headers["content-security-policy"], PAGE_CSP, path);
+      assert.match(PAGE_CSP, /script-src 'self';/);
+      for (const tag of res.body.match(/<script\b[^>]*>[^<]*<\/script>/gi) ?? []) {
+        assert.match(tag, /^<script src="\/assets\/[a-z-]+\.js"><\/script>$/, path + " " + tag);
+      }
+      assert.doesNotMatch(res.body, /\son[a-z]+\s*=|javascript:/i, path);
+      // The binding page's address holds its token: it is not passed on to other sites.
+      assert.equal(res.headers["referrer-policy"], path === "/alipay-bind.html" ? "no-referrer" : undefined, path);
     }
   });
 

@@ -9,6 +9,7 @@ import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
+import { until } from "../../../support/fake-hub.js";
 
 let hub: TestHub;
 let sink: SmtpSink;
@@ -219,29 +220,35 @@ describe("sign-in", () => {
     assert.match(String(res.headers["set-cookie"]), /^quorval_token=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=604800$/);
   });
 
-  test("the login question: wrong answer, answered again, used once", async () => {
+  test("the login question: checked before the password, one text for both failures, one attempt per question", async () => {
     assert.deepEqual((await call("GET", "/api/auth/captcha")).body.data, { enabled: false });
     scratch.setting("login.captcha.enabled", "true");
     const email = uniqueEmail("captcha");
     createTestUser({ email });
-    const q = (await call("GET", "/api/auth/captcha")).body.data;
-    assert.equal(q.enabled, true);
-    assert.match(q.id, /^cap_[0-9a-f]{24}$/);
-    const m = /^([1-9]) \+ ([1-9]) = \?$/.exec(q.question);
-    assert.ok(m, q.question);
-    const answer = Number(m[1]) + Number(m[2]);
-
-    const tries: Array<[Record<string, unknown>, number, string]> = [
-      [{ password: "wrong-password", captchaId: q.id, captchaAnswer: answer }, 401, "邮箱或密码错误"],
-      [{ password: "password123", captchaId: q.id, captchaAnswer: answer + 1 }, 401, "验证码错误或已过期"],
-      [{ password: "password123", captchaAnswer: answer }, 401, "验证码错误或已过期"],
-      [{ password: "password123", captchaId: q.id }, 401, "验证码错误或已过期"],
-      [{ password: "password123", captchaId: q.id, captchaAnswer: answer }, 200, "ok"],
-      [{ password: "password123", captchaId: q.id, captchaAnswer: String(answer) }, 401, "验证码错误或已过期"],
+    const ask = async () => {
+      const q = (await call("GET", "/api/auth/captcha")).body.data;
+      assert.equal(q.enabled, true);
+      assert.match(q.id, /^cap_[0-9a-f]{24}$/);
+      const m = /^([1-9]) \+ ([1-9]) = \?$/.exec(q.question);
+      assert.ok(m, q.question);
+      return { id: q.id as string, answer: Number(m[1]) + Number(m[2]) };
+    };
+    const refused = "邮箱、密码或验证码错误";
+    const used = await ask();
+    const tries: Array<[string, () => Promise<Record<string, unknown>>, number, string]> = [
+      // A wrong answer reads the same whether the password was right or not.
+      ["wrong answer, right password", async () => { const q = await ask(); return { password: "password123", captchaId: q.id, captchaAnswer: q.answer + 1 }; }, 401, refused],
+      ["wrong answer, wrong password", async () => { const q = await ask(); return { password: "wrong-password", captchaId: q.id, captchaAnswer: q.answer + 1 }; }, 401, refused],
+      ["right answer, wrong password", async () => { const q = await ask(); return { password: "wrong-password", captchaId: q.id, captchaAnswer: q.answer }; }, 401, refused],
+      ["no question", async () => ({ password: "password123", captchaAnswer: 5 }), 401, refused],
+      ["no answer", async () => { const q = await ask(); return { password: "password123", captchaId: q.id }; }, 401, refused],
+      ["right answer, right password", async () => ({ password: "password123", captchaId: used.id, captchaAnswer: used.answer }), 200, "ok"],
+      ["the same question again", async () => ({ password: "password123", captchaId: used.id, captchaAnswer: String(used.answer) }), 401, refused],
     ];
-    for (const [body, status, message] of tries) {
-      const res = await post("/api/auth/login", { email, ...body });
-      assert.deepEqual([res.status, res.body.message], [status, message], JSON.stringify(body));
+    // The password is never checked behind a wrong answer: a wrong password there counts no failure.
+    for (const [what, bodyOf, status, message] of tries) {
+      const res = await post("/api/auth/login", { email, ...(await bodyOf()) });
+      assert.deepEqual([res.status, res.body.message], [status, message], what);
     }
   });
 
@@ -268,7 +275,7 @@ describe("sign-in", () => {
         cacheAheadMs = age;
         const res = await post("/api/auth/login", { email, password: "password123", ...answer });
         assert.equal(res.status, status, setting + " after " + age + " ms");
-        if (status === 401) assert.equal(res.body.message, "验证码错误或已过期");
+        if (status === 401) assert.equal(res.body.message, "邮箱、密码或验证码错误");
       }
     } finally {
       cacheAheadMs = 0;
@@ -303,8 +310,11 @@ describe("sign-in", () => {
 
 describe("password recovery", () => {
   async function requestReset(email: string): Promise<string> {
+    const before = sink.mails.length;
     const res = await post("/api/auth/forgot-password", { email: "  " + email.toUpperCase() + " " });
     assert.deepEqual(res.body, { code: 0, message: "ok", data: { message: "若邮箱存在，重置令牌已发送，请查收邮件" } });
+    // The mail leaves after the answer.
+    await until(() => sink.mails.slice(before).some((m) => m.to.includes(email)), 10_000, "the reset mail");
     const token = sink.tokenFor(email, "prst");
     assert.ok(token);
     return token;
