@@ -7,10 +7,9 @@ import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,
   annualFeeMonthlyCredits,
-  settle,
   type PublicBill,
-  type SettleSkip,
 } from "./billing.js";
+import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "./crypto.js";
 import { getDb, type DbHandle, type Row } from "./db.js";
 import { addAudit, getSetting, setSetting } from "./settings.js";
@@ -109,6 +108,9 @@ export interface SettlementRun {
   /** Providers whose bill of the period is no longer pending; their calls stay unbilled. */
   skipped: SettleSkip[];
   skippedCalls: number;
+  /** Calls of closed earlier months taken into this period's bills. */
+  carried: SettleCarry[];
+  accountsRefreshed: number;
 }
 
 export interface DeductResult {
@@ -392,12 +394,12 @@ export function setNodeAnnualAutoRenew(nodeId: string, userId: string, enabled: 
 // ---------------------------------------------------------------------------------------------
 // Monthly settlement entry
 
-export function runMonthlySettlement(
+export async function runMonthlySettlement(
   period: string,
   opts: { actor?: string; updateMarker?: boolean } = {},
-): SettlementRun {
+): Promise<SettlementRun> {
   const actor = opts.actor ?? "system";
-  const { bills, skipped, skippedCalls } = settle(period, actor);
+  const { bills, skipped, skippedCalls, carried, accountsRefreshed } = await settle(period, actor);
   let markerUpdated = false;
   if ((opts.updateMarker ?? true) && PERIOD_PATTERN.test(period)) {
     const stored = getSetting(SETTLEMENT_LAST_PERIOD_KEY, "").trim();
@@ -406,5 +408,5 @@ export function runMonthlySettlement(
       markerUpdated = true;
     }
   }
-  return { period, bills, count: bills.length, markerUpdated, skipped, skippedCalls };
+  return { period, bills, count: bills.length, markerUpdated, skipped, skippedCalls, carried, accountsRefreshed };
 }

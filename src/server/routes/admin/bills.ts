@@ -16,6 +16,7 @@ import { billPayoutRoutes } from "./bill-payouts.js";
 
 const RECHARGE_INPUT = "请提供 userId 与非零积分数（负数用于人工冲正）";
 const OVER_BALANCE = "冲正金额超过当前余额";
+export const PERIOD_NOT_ENDED = "账期尚未结束，不能结算";
 
 const CALL_COLUMNS: CsvColumn<Row>[] = [
   ["流水号", "id"],
@@ -102,11 +103,17 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     } catch (err) {
       return httpFail(reply, 400, (err as Error).message);
     }
-    // The marker says "settled up to here": a month still running must not be marked, or the
-    // scheduled sweep would never settle the rest of it.
-    const ended = end <= new Date(nowMs).toISOString();
-    const run = runMonthlySettlement(period, { actor, updateMarker: ended });
-    return ok({ period: run.period, bills: run.bills, idempotent: true, markerUpdated: run.markerUpdated });
+    // A month still running cannot be settled: its later calls would find the bill paid, and the
+    // marker, which says "settled up to here", would keep the sweep from ever settling the rest.
+    if (end > new Date(nowMs).toISOString()) return httpFail(reply, 400, PERIOD_NOT_ENDED);
+    const run = await runMonthlySettlement(period, { actor });
+    return ok({
+      period: run.period,
+      bills: run.bills,
+      idempotent: true,
+      markerUpdated: run.markerUpdated,
+      accountsRefreshed: run.accountsRefreshed,
+    });
   });
 
   billPayoutRoutes(app, ctx);
