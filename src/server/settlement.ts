@@ -42,6 +42,8 @@ export const SETTLE_CHUNK_CALLS = 2000;
 
 // Every term of the partial index idx_calls_unbilled is repeated so the index serves each query.
 const UNBILLED = "c.billed = 0 AND c.status = 'success' AND c.billing_mode = 'key' AND c.provider_id = ?";
+// Named, so that no other index of the table (by time, by provider) is scanned instead.
+const BY_INDEX = "INDEXED BY idx_calls_unbilled";
 const RATE = "COALESCE((SELECT t.hold_rate FROM tasks t WHERE t.id = c.task_id AND t.hold_rate > 0), ?)";
 // Calls of an earlier month whose bill of the same provider is closed (paid or refunded).
 const CLOSED_BILL = `SELECT b.id FROM bills b WHERE b.provider_id = c.provider_id AND b.period = substr(c.created_at, 1, 7)
@@ -99,60 +101,38 @@ class Statements {
   readonly findBill;
   readonly findAccount;
   readonly pendingBills;
+  readonly nextProvider;
 
   constructor(db: DbHandle) {
     const columns = `c.rowid AS rowid, c.amount AS amount, c.commission AS commission, c.provider_income AS provider_income,
       ${RATE} AS rate, substr(c.created_at, 1, 7) AS month`;
     this.ownCalls = db.prepare(
-      `SELECT ${columns} FROM call_records c WHERE ${UNBILLED} AND c.created_at >= ? AND c.created_at < ?
+      `SELECT ${columns} FROM call_records c ${BY_INDEX} WHERE ${UNBILLED} AND c.created_at >= ? AND c.created_at < ?
        ORDER BY c.created_at, c.rowid LIMIT ?`,
     );
     this.carriedCalls = db.prepare(
-      `SELECT ${columns} FROM call_records c WHERE ${UNBILLED} AND c.created_at < ? AND EXISTS (${CLOSED_BILL})
+      `SELECT ${columns} FROM call_records c ${BY_INDEX} WHERE ${UNBILLED} AND c.created_at < ? AND EXISTS (${CLOSED_BILL})
        ORDER BY c.created_at, c.rowid LIMIT ?`,
     );
     this.ownIncome = db.prepare(
-      `SELECT 1 FROM call_records c WHERE ${UNBILLED} AND c.created_at >= ? AND c.created_at < ? AND c.provider_income > 0 LIMIT 1`,
+      `SELECT 1 FROM call_records c ${BY_INDEX} WHERE ${UNBILLED} AND c.created_at >= ? AND c.created_at < ? AND c.provider_income > 0 LIMIT 1`,
     );
     this.carriedIncome = db.prepare(
-      `SELECT 1 FROM call_records c WHERE ${UNBILLED} AND c.created_at < ? AND c.provider_income > 0 AND EXISTS (${CLOSED_BILL}) LIMIT 1`,
+      `SELECT 1 FROM call_records c ${BY_INDEX} WHERE ${UNBILLED} AND c.created_at < ? AND c.provider_income > 0 AND EXISTS (${CLOSED_BILL}) LIMIT 1`,
     );
     this.skipped = db.prepare(
-      `SELECT COUNT(*) AS calls, COALESCE(SUM(c.provider_income), 0) AS income FROM call_records c
+      `SELECT COUNT(*) AS calls, COALESCE(SUM(c.provider_income), 0) AS income FROM call_records c ${BY_INDEX}
        WHERE ${UNBILLED} AND c.created_at >= ? AND c.created_at < ?`,
     );
     this.markBilled = db.prepare("UPDATE call_records SET billed = 1 WHERE rowid = ? AND billed = 0");
     this.findBill = db.prepare("SELECT id, status FROM bills WHERE provider_id = ? AND period = ?");
     this.findAccount = db.prepare("SELECT account_enc, status FROM alipay_accounts WHERE user_id = ?");
+    this.nextProvider = db.prepare(
+      `SELECT c.provider_id AS id FROM call_records c ${BY_INDEX}
+       WHERE c.billed = 0 AND c.status = 'success' AND c.billing_mode = 'key' AND c.provider_id > ? ORDER BY c.provider_id LIMIT 1`,
+    );
     this.pendingBills = db.prepare("SELECT id, provider_id, alipay_account_enc FROM bills WHERE period = ? AND status = 'pending'");
   }
-}
-
-/** Providers with unbilled calls in the window. */
-function windowProviders(db: DbHandle, start: string, end: string): string[] {
-  return db
-    .all<{ provider_id: string }>(
-      `SELECT DISTINCT c.provider_id FROM call_records c
-       WHERE c.billed = 0 AND c.status = 'success' AND c.billing_mode = 'key' AND c.provider_id IS NOT NULL
-         AND c.created_at >= ? AND c.created_at < ?`,
-      start,
-      end,
-    )
-    .map((r) => r.provider_id);
-}
-
-/** Providers that have closed-month calls waiting: few, since such calls are rare. */
-function carryingProviders(db: DbHandle, before: string): string[] {
-  return db
-    .all<{ provider_id: string }>(
-      `SELECT DISTINCT c.provider_id FROM bills b JOIN call_records c
-         ON c.provider_id = b.provider_id AND c.billed = 0 AND c.status = 'success' AND c.billing_mode = 'key'
-         AND c.created_at >= b.period || '-01' AND c.created_at < ? AND substr(c.created_at, 1, 7) = b.period
-       WHERE b.status IN ('paid', 'refunded') AND b.period < substr(?, 1, 7)`,
-      before,
-      before,
-    )
-    .map((r) => r.provider_id);
 }
 
 let queue: Promise<unknown> = Promise.resolve();
@@ -180,9 +160,9 @@ async function settleNow(period: string, start: string, end: string, actor: stri
   const skipped: SettleSkip[] = [];
   const carried = new Map<string, number>();
 
-  // Both lists are read once: unbilled calls are a month or two of them, the closed months' few.
-  const providers = [...new Set([...windowProviders(db, start, end), ...carryingProviders(db, start)])].sort();
-  for (const providerId of providers) {
+  // Every provider with unbilled calls, one index step each: those with none in the window or in
+  // a closed month find nothing to do.
+  for (let providerId = q.nextProvider.get<{ id: string }>("")?.id; providerId; providerId = q.nextProvider.get<{ id: string }>(providerId)?.id) {
     const sources = [
       { carried: false, calls: q.ownCalls, args: [defaultRate, providerId, start, end] as unknown[] },
       { carried: true, calls: q.carriedCalls, args: [defaultRate, providerId, start] as unknown[] },

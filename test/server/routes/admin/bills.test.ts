@@ -8,7 +8,9 @@ import { publicBill, recordCall } from "../../../../src/server/billing.js";
 import { encrypt, now, randomId, signToken } from "../../../../src/server/crypto.js";
 import { getDb, type Row } from "../../../../src/server/db.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/payments.js";
-import { getSetting, setSetting } from "../../../../src/server/settings.js";
+import { csv, getSetting, setSetting } from "../../../../src/server/settings.js";
+import { EXPORT_PAGE_ROWS } from "../../../../src/server/csv-export.js";
+import { CALL_COLUMNS } from "../../../../src/server/routes/admin/bills.js";
 import { startAlipayGateway, type AlipayGateway } from "../../../support/alipay-gateway.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson, type JsonReply } from "../../../support/session.js";
@@ -566,11 +568,35 @@ describe("lists and exports", () => {
     const lines = bills.text.slice(1).split("\n");
     assert.equal(
       lines[0],
-      "账单ID,提供者ID,周期,调用次数,总收入(分),系统收入(分),提供者收入(分),应转金额(分),扣税税率,扣费金额(分),实发金额(分),支付宝账号,状态,转账流水,支付时间",
+      "账单ID,提供者ID,周期,调用次数,总收入(积分),系统收入(积分),提供者收入(积分),应转金额(分),扣税税率,扣费金额(分),实发金额(分),支付宝账号,状态,转账流水,支付时间",
     );
     const mine = lines.find((l) => l.startsWith(bill.id))!.split(",");
     assert.deepEqual(mine.slice(7, 14), ["12345", "10.00%", "1235", "11110", "pa****om", "paid", `payout_${bill.id}`]);
     assert.equal(bills.text.includes(PAYEE), false);
+  });
+
+  it("a bills row at 1000 credits per yuan adds up in cents: payout = tax + net", async () => {
+    const u = provider(12345, { rate: 0.1, holdRate: 1000, period: "2025-08" });
+    const bill = await billOf(u, "2025-08");
+    assert.equal((await call("POST", `/api/admin/bills/${bill.id}/pay`)).status, 200);
+    const csv = await call("GET", "/api/admin/export/bills.csv");
+    const row = csv.text.split("\n").find((l) => l.startsWith(bill.id))!.split(",");
+    const [income, payout, rate, tax, net] = [row[6], row[7], row[8], row[9], row[10]].map(String);
+    assert.deepEqual([income, payout, rate, tax, net], ["12345", "1235", "10.00%", "124", "1111"]);
+    assert.equal(Number(payout), Number(tax) + Number(net));
+  });
+
+  it("streams exports larger than a page with the bytes of one pass, newest first", async () => {
+    const caller = createTestUser();
+    // Equal times across a page boundary: the rowid keeps the order and loses no row.
+    getDb().transaction(() => {
+      for (let i = 0; i < EXPORT_PAGE_ROWS + 7; i++) {
+        recordCall({ userId: caller.id, category: "chat", billingMode: "key", amount: i, status: "success", createdAt: `2024-01-0${1 + (i % 3)}T00:00:00.000Z` });
+      }
+    });
+    const rows = getDb().all<Row>("SELECT * FROM call_records ORDER BY created_at DESC, rowid DESC");
+    const r = await call("GET", "/api/admin/export/calls.csv");
+    assert.equal(r.text, "\uFEFF" + csv(rows, CALL_COLUMNS));
   });
 
   it("lists calls with the caller's nickname, bills by period, and audit entries by action", async () => {
