@@ -20,6 +20,12 @@ export const DAY_MS = 86_400_000;
 /** One paid year: 365 days, also in leap years. */
 export const YEAR_MS = 365 * DAY_MS;
 export const NODE_NOT_OWNED = "节点不存在或不属于当前用户";
+export const NOT_MOCK_ORDER = "该订单使用真实支付通道，不能模拟确认，请完成实际支付";
+
+/** A mock confirmation books only an order made on the mock channel: any other is paid for real or not at all. */
+export function isMockOrder(order: { channel?: unknown }): boolean {
+  return order.channel === "mock";
+}
 
 const PERIOD_PATTERN = /^\d{4}-\d{2}$/;
 
