@@ -191,7 +191,7 @@ async function settleNow(period: string, start: string, end: string, actor: stri
             // Closed or taken by a payout (not by this run) since the last chunk: the rest waits for a later run.
             if (bill && (bill.status !== "pending" || (busyBills.has(bill.id) && bill.id !== held))) return 0;
             for (const r of rows) q.markBilled.run(r.rowid);
-            if (source.carried) for (const r of rows) carried.set(r.month, (carried.get(r.month) ?? 0) + 1);
+            if (source.carried && earns) for (const r of rows) carried.set(r.month, (carried.get(r.month) ?? 0) + 1);
             if (!earns) return rows.length;
             const id = addToBill(db, q, providerId, period, bill?.id ?? null, rows, tally.add(rows));
             // Held while its chunks go in, so no payout pays half of what this run adds.

@@ -38,6 +38,8 @@ function safeAudit(actor: string, action: string, target: string, detail: string
 export class Sweeper {
   /** The repeating timer while the sweep runs. */
   monitor: NodeJS.Timeout | null = null;
+  /** The settlement a sweep started and that has not ended yet. */
+  private settling: Promise<void> | null = null;
   readonly intervalMs: number;
   readonly now: () => number;
 
@@ -74,8 +76,6 @@ export class Sweeper {
       return Promise.resolve();
     }
   }
-
-  private settling: Promise<void> | null = null;
 
   /** Runs the steps; resolves when this sweep's settlement (if it started one) is done. */
   sweep(): Promise<void> {

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ANNUAL_SWEEP_DATE_KEY, Sweeper, nextMonthPeriod, previousMonthPeriod, shiftUtcDay, utcDay } from "../../src/server/sweep.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../src/server/payments.js";
+import { SETTLE_CHUNK_CALLS } from "../../src/server/settlement.js";
 import { randomId } from "../../src/server/crypto.js";
 import { getSetting, setSetting } from "../../src/server/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
@@ -248,6 +249,19 @@ describe("monthly settlement catch-up", () => {
     await sweepAt("2025-05-10T12:00:30+08:00");
     assert.deepEqual(settled(), ["2025-02", "2025-03", "2025-04"]);
     assert.equal(bill("2025-03")?.provider_income, 10);
+  });
+
+  it("a sweep while the previous one's settlement still runs leaves it alone", async () => {
+    setSetting(SETTLEMENT_LAST_PERIOD_KEY, "2026-01");
+    tmp.db.transaction(() => {
+      for (let i = 0; i < SETTLE_CHUNK_CALLS + 1; i++) call("2026-02-10T00:00:00.000Z");
+    });
+    clock = Date.parse("2026-03-10T12:00:00+08:00");
+    const first = sweeper.sweep();
+    const second = sweeper.sweep();
+    await Promise.all([first, second]);
+    assert.deepEqual(settled(), ["2026-02"]);
+    assert.equal(bill("2026-02")?.total_calls, SETTLE_CHUNK_CALLS + 1);
   });
 
   it("does nothing while automatic settlement is off", async () => {
