@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";
 import { publicBill, recordCall } from "../../../../src/server/billing.js";
-import { encrypt, now, randomId, signToken } from "../../../../src/server/crypto.js";
+import { decrypt, encrypt, now, randomId, signToken } from "../../../../src/server/crypto.js";
 import { getDb, type Row } from "../../../../src/server/db.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/payments.js";
 import { csv, getSetting, setSetting } from "../../../../src/server/settings.js";
@@ -352,9 +352,12 @@ describe("payout", () => {
         taskId: null, userId: "usr_caller", providerId: u.id, category: "chat", billingMode: "key",
         amount: 70, providerIncome: 70, status: "success", createdAt: "2026-02-11T08:00:00.000Z",
       });
+      // Nor does the account the transfer is going to change under it.
+      getDb().run("UPDATE alipay_accounts SET account_enc = ? WHERE user_id = ?", encrypt("later@example.com"), u.id);
       const during = await call("POST", "/api/admin/settle", { period: "2026-02" });
       assert.equal(during.status, 200, during.text);
       assert.equal(billRow(bill.id).provider_income, 500);
+      assert.equal(decrypt(billRow(bill.id).alipay_account_enc), PAYEE);
       await slow.close(); // cuts the waiting request
       const r = await first;
       assert.deepEqual([r.status, r.body.code], [503, 450]);
