@@ -403,12 +403,14 @@ test("refusals by the framework and by libraries reach callers in Chinese, never
       ["malformed JSON", { method: "POST" as const, url: "/api/auth/login", payload: "{bad", headers: json }, 400, "请求体不是有效的 JSON"],
       ["prototype poisoning", { method: "POST", url: "/api/auth/login", payload: '{"__proto__":{"x":1}}', headers: json }, 400, "请求体不是有效的 JSON"],
       ["unknown content type", { method: "POST", url: "/api/auth/login", payload: "x", headers: { "content-type": "application/x-unknown" } }, 415, "不支持的请求内容类型"],
-      ["a hidden asset", { method: "GET", url: "/assets/.hidden" }, 403, "禁止访问"],
     ];
     for (const [name, req, status, message] of cases) {
       const res = await h.app.inject(req);
       assert.deepEqual([res.statusCode, res.json().message], [status, message], name);
     }
+    // A hidden file under the assets is no asset: the plain not-found page, as for any unknown path.
+    const hidden = await h.app.inject({ method: "GET", url: "/assets/.hidden" });
+    assert.deepEqual([hidden.statusCode, hidden.body], [404, "404 Not Found"]);
   } finally {
     await h.close();
   }

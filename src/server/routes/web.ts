@@ -67,7 +67,9 @@ export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): P
     index: false,
     list: false,
     wildcard: true,
-    dotfiles: "deny",
+    // Dot-files and folders are no assets: not found, never a 403 that tells they exist.
+    dotfiles: "ignore",
+    allowedPath: (path) => !path.endsWith("/"),
     setHeaders(res) {
       res.header("X-Content-Type-Options", "nosniff");
     },

@@ -1,5 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { getDb } from "../../../src/server/db.js";
 import { decrypt, now, randomId, verifyPassword } from "../../../src/server/crypto.js";
 import { addAudit, setSetting } from "../../../src/server/settings.js";
@@ -266,6 +267,18 @@ describe("user console", () => {
     ]);
   });
 
+  test("search: each of the four lookups gives at most 20 rows", async () => {
+    const u = createTestUser();
+    const node = createTestNode(u.id, { name: "cap 节点" });
+    for (let i = 0; i < 25; i++) {
+      addService("svc_cap" + i, node.id, u.id, "cap 服务 " + i);
+      createTestKey(u.id, { name: "cap key " + i });
+    }
+    const hits = (await call("GET", "/api/console/search?q=cap", u)).body.data as Array<{ type: string }>;
+    const byType = (t: string) => hits.filter((h) => h.type === t).length;
+    assert.deepEqual([byType("服务"), byType("节点"), byType("Key")], [20, 1, 20]);
+  });
+
   test("password change: the old password, the new one's length, stored hash; earlier sessions stay valid", async () => {
     const u = createTestUser({ password: "old-secret" });
     const session = bearer(u);
@@ -401,4 +414,48 @@ describe("user console", () => {
       { actor: staff.email, detail: "工资收款账户已更新（加密存储）" },
     ]);
   });
+});
+
+test("range starts follow the hub's local calendar, east of UTC as on UTC; bill periods stay UTC months", () => {
+  // The hub's calendar is its process's: each zone runs in a process of its own.
+  const script = `
+    import { rangeBounds } from "./src/server/routes/console.ts";
+    import { periodWindow } from "./src/server/billing.ts";
+    const at = new Date("2026-05-15T02:00:00.000Z");
+    const w = periodWindow("2026-05");
+    const out = { period: { from: w.start, to: w.end } };
+    for (const r of ["month", "quarter", "year", "last_year"]) out[r] = rangeBounds(r, at);
+    process.stdout.write(JSON.stringify(out));
+  `;
+  const cases: Array<[string, Record<string, [string, string]>]> = [
+    [
+      "UTC",
+      {
+        month: ["2026-05-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        quarter: ["2026-04-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        year: ["2026-01-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        last_year: ["2025-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z"],
+        period: ["2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"],
+      },
+    ],
+    [
+      "Asia/Shanghai",
+      {
+        month: ["2026-04-30T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        quarter: ["2026-03-31T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        year: ["2025-12-31T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        last_year: ["2024-12-31T16:00:00.000Z", "2025-12-31T16:00:00.000Z"],
+        period: ["2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"],
+      },
+    ],
+  ];
+  for (const [tz, expected] of cases) {
+    const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, TZ: tz },
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const got = JSON.parse(r.stdout) as Record<string, { from: string; to: string }>;
+    for (const [range, [from, to]] of Object.entries(expected)) assert.deepEqual([got[range]!.from, got[range]!.to], [from, to], tz + " " + range);
+  }
 });
