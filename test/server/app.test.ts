@@ -140,7 +140,7 @@ describe("HTTP application", () => {
     }
   });
 
-  test("bodies: empty JSON is {}, bad JSON is 400, forms are parsed, 20 MiB is the limit", () =>
+  test("bodies: empty JSON is {}, bad JSON is 400, forms are parsed, 64 KiB is the default limit", () =>
     withApp(async (app) => {
       const post = (payload: string | Buffer, type: string) =>
         app.inject({ method: "POST", url: "/api/test/echo", payload, headers: { "content-type": type } });
@@ -160,14 +160,16 @@ describe("HTTP application", () => {
       const form = await post("a=1&b=%E4%BD%A0", "application/x-www-form-urlencoded");
       assert.deepEqual(form.json(), { body: { a: "1", b: "你" } });
 
-      const big = Buffer.alloc(20 * 1024 * 1024 + 16, 0x20);
+      // A route that carries no media takes small bodies.
+      const big = Buffer.alloc(64 * 1024 + 16, 0x20);
       big.write('{"a":"', 0);
       big.write('"}', big.length - 2);
       const tooBig = await post(big, "application/json");
       assert.equal(tooBig.statusCode, 413);
       assert.equal(tooBig.json().code, 413);
+      assert.equal(tooBig.json().message, "请求体超过 64KB");
 
-      const fits = Buffer.alloc(20 * 1024 * 1024 - 1024, 0x61);
+      const fits = Buffer.alloc(64 * 1024 - 64, 0x61);
       fits.write('{"a":"', 0);
       fits.write('"}', fits.length - 2);
       const ok = await post(fits, "application/json");

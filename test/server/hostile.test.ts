@@ -395,7 +395,7 @@ describe("slow requests and connection floods", () => {
       const closed = new Promise<string>((r) => socket.on("close", () => r(received)));
       socket.on("error", () => {});
       socket.once("connect", () => {
-        socket.write("POST /api/chat HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{");
+        socket.write("POST /api/chat HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{");
         resolve({ socket, closed });
       });
       socket.once("error", reject);

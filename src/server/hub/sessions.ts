@@ -3,6 +3,7 @@
 // and the silence sweep, control requests awaiting an acknowledgement, sending and broadcast.
 // Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
 // results and media records to dispatch, and to fail the work of a node that goes offline.
+import { allowFullFrames } from "../body-limits.js";
 import type { WebSocket, RawData } from "ws";
 import {
   MSG,
@@ -331,6 +332,7 @@ export class Sessions {
     session.userId = row.user_id;
     session.authenticated = true;
     session.lastHeartbeat = now;
+    allowFullFrames(session.socket);
     if (session.authTimer) {
       clearTimeout(session.authTimer);
       session.authTimer = null;

@@ -7,6 +7,7 @@ import { getDb } from "../db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { CALL_BODY } from "../body-limits.js";
 import { bodyOf, queryOf, text } from "./readers.js";
 
 const MODELS_ANSWER_TTL_MS = 1000;
@@ -225,7 +226,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
 
   // Open to anyone: limited by address, and one answer per query serves everyone for a second.
   const modelAnswers = new Map<string, { at: number; answer: ReturnType<typeof ok> }>();
-  app.get("/api/models", { preHandler: addressLimiter }, async (request: FastifyRequest) => {
+  app.get("/api/models", { onRequest: addressLimiter }, async (request: FastifyRequest) => {
     const query = queryOf(request);
     const key = text(query.category) + "\u0000" + text(query.model);
     const at = Date.now();
@@ -238,7 +239,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
     return answer;
   });
 
-  app.post("/api/:category", { preHandler: limiter }, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post("/api/:category", { onRequest: limiter, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const { category } = request.params as { category: string };
     const ctx = await prepareCall(request, reply, category, bodyOf(request), hub);
     if (!ctx) return reply;

@@ -293,7 +293,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   // Password checks cost a blocking bcrypt step, so they share the sign-in budget.
   const loginBudget = createRateLimiter(app.hub.cache, { type: "login" });
   const signedIn = { preHandler: requireUser };
-  const budgeted = { preHandler: [requireUser, loginBudget] };
+  const budgeted = { onRequest: [requireUser, loginBudget] };
 
   app.get("/api/console/summary", signedIn, (request) => ok(summaryOf(userOf(request))));
 

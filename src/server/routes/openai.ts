@@ -12,6 +12,7 @@ import {
 } from "../call.js";
 import { serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { CALL_BODY } from "../body-limits.js";
 import { addAudit } from "../settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
 import {
@@ -192,7 +193,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
 
   app.get("/v1/models", async () => ({ object: "list", data: listModels(hub) }));
 
-  app.post("/v1/chat/completions", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post("/v1/chat/completions", { onRequest: rateLimit, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const body = bodyOf(request);
     const streamed = wantsStream(body);
     const badStream = streamFieldError(body);

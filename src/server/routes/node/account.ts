@@ -18,6 +18,7 @@ import {
 } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import { sendMediaError } from "./services.js";
@@ -164,7 +165,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
   });
 
   // Checks a password, so it counts against the same limit as sign-in.
-  app.post("/api/node/account/bind", { preHandler: [identifyNode, loginLimiter] }, async (request, reply) => {
+  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const email = text(body.email).trim().toLowerCase();
@@ -203,7 +204,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ kyc: kycView(kycRow(node.user_id)), alipay: alipayView(alipayRow(node.user_id), now()) });
   });
 
-  app.post("/api/node/profile", asClaimedNode, async (request, reply) => {
+  app.post("/api/node/profile", { ...asClaimedNode, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const ownerId = node.user_id;

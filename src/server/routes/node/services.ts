@@ -19,10 +19,14 @@ import {
   type ParsedMedia,
 } from "../../media.js";
 import { auditFolded } from "../../audit-fold.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
 import { asNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const MAX_UPLOAD_ITEMS = 50;
+
+/** A node route whose body may be long (media, the media manifest, a service list): read once the node is known. */
+const nodeLargeBody = { ...asNode, bodyLimit: MEDIA_BODY_LIMIT };
 
 /** Answers a media refusal with its own status (400, 409, or 413 for a full quota, which the code table lacks). */
 export function sendMediaError(reply: FastifyReply, err: MediaError): FastifyReply {
@@ -63,7 +67,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     );
   });
 
-  app.post("/api/node/services", asNode, async (request, reply) => {
+  app.post("/api/node/services", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const services = bodyOf(request).services;
     if (!Array.isArray(services)) return httpFail(reply, 400, "services 必须是数组");
@@ -85,7 +89,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ updated: result.updated, changed: result.changed });
   });
 
-  app.post("/api/node/media", asNode, async (request, reply) => {
+  app.post("/api/node/media", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const id = cutText(text(body.id), 200);
@@ -123,7 +127,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ id });
   });
 
-  app.post("/api/node/media/upload", asNode, async (request, reply) => {
+  app.post("/api/node/media/upload", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const items = body.items;

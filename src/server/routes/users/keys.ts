@@ -6,6 +6,7 @@ import { encrypt, now, randomId } from "../../crypto.js";
 import { getDb } from "../../db.js";
 import { addAudit } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
@@ -20,7 +21,8 @@ const absent = (value: unknown) => value === undefined || value === null || valu
 export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
 
-  app.post("/api/kyc/submit", signedIn, async (request, reply) => {
+  // Identity photos: the account is known before the body is read.
+  app.post("/api/kyc/submit", { onRequest: requireUser, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const fields = ["realName", "idNumber", "idFront", "idBack", "idHandheld"] as const;
