@@ -67,6 +67,8 @@ export interface PendingTask {
   serviceId: string;
   model: string;
   startedAt: number;
+  /** Partial text received so far, in UTF-16 code units. */
+  partialUnits?: number;
 }
 
 /** A media lookup awaiting "media_result" (filled in by dispatch). */
