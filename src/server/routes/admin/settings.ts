@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../../../shared/index.js";
 import { config, isSecretSetting } from "../../config.js";
 import { decrypt, now } from "../../crypto.js";
-import { currentCreditRate, isValidCreditRate, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
+import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
 import { getDb } from "../../db.js";
 import { getSetting, mask, numSetting, setSetting } from "../../settings.js";
 import { exactYuanCents, validateBrackets } from "../../tax.js";
@@ -200,6 +200,14 @@ function changeCreditRate(ctx: AdminContext, oldRate: number, newRate: number, a
   return result;
 }
 
+/** The refusal of a batch's credit-rate change that would rescale a balance past the ceiling, or null. */
+function rateChangeProblem(batch: Batch): string | null {
+  if (!Object.hasOwn(batch, CREDIT_RATE_KEY)) return null;
+  const oldRate = currentCreditRate();
+  const newRate = readNumber(batch[CREDIT_RATE_KEY]);
+  return newRate === oldRate ? null : revaluationProblem(oldRate, newRate);
+}
+
 function batchOf(body: unknown): unknown {
   if (body && typeof body === "object" && !Array.isArray(body)) {
     const values = (body as Batch).values;
@@ -215,7 +223,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
     const batch = batchOf(request.body);
     if (!batch || typeof batch !== "object") return httpFail(reply, 400, "values 必须是对象");
     const pairs = batch as Batch;
-    const refusal = checkBatch(pairs);
+    const refusal = checkBatch(pairs) ?? rateChangeProblem(pairs);
     if (refusal !== null) return httpFail(reply, 400, refusal);
     const actor = userOf(request).email;
     writeBatch(pairs, actor);
