@@ -14,7 +14,7 @@ import { readNumber } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
-export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register"];
+export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "keys.max_per_account"];
 export const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
 export const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
 
@@ -72,6 +72,11 @@ const VALUE_RULES: readonly ValueRule[] = [
       k.startsWith("concurrency."),
     accepts: atLeastZero,
     message: (k) => k + " 必须是非负数字",
+  },
+  {
+    applies: keys("keys.max_per_account", "media.hub_quota_mb"),
+    accepts: (v) => isWhole(v) && readNumber(v) >= 1,
+    message: (k) => k + " 必须是正整数",
   },
   { applies: keys("key.random_length"), accepts: (v) => isWhole(v) && between(v, 10, 128), message: () => "Key 随机码长度必须是 10~128 之间的整数" },
   { applies: keys("tax.staff_rate"), accepts: (v) => between(v, 0, 1), message: () => "员工税率必须是 0~1 之间的数字" },

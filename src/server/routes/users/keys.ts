@@ -4,7 +4,7 @@ import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../.
 import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
 import { encrypt, now, randomId } from "../../crypto.js";
 import { getDb } from "../../db.js";
-import { addAudit } from "../../settings.js";
+import { addAudit, numSetting } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text } from "../readers.js";
@@ -12,8 +12,15 @@ import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";
-/** Longest key name stored: a user may hold any number of keys, so each row stays small. */
+/** Longest key name stored. */
 export const MAX_KEY_NAME_LENGTH = 100;
+/** Keys one account may hold ("keys.max_per_account"); each is a row and a limiter bucket. */
+export const DEFAULT_KEYS_PER_ACCOUNT = 50;
+
+function keysPerAccount(): number {
+  const n = Math.floor(numSetting("keys.max_per_account", DEFAULT_KEYS_PER_ACCOUNT));
+  return n > 0 ? n : DEFAULT_KEYS_PER_ACCOUNT;
+}
 
 // A list or object is a wrong value, not a missing one.
 const absent = (value: unknown) => value === undefined || value === null || value === "";
@@ -89,6 +96,9 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (!isValidScope(scope)) return httpFail(reply, 400, "资源范围只能是 l / p / a");
     if (!isValidPreference(preference)) return httpFail(reply, 400, "效率偏好只能是 F / f / h");
     if (name.length > MAX_KEY_NAME_LENGTH) return httpFail(reply, 400, `Key 名称不能超过 ${MAX_KEY_NAME_LENGTH} 个字符`);
+    const most = keysPerAccount();
+    const held = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", user.id)!.n;
+    if (held >= most) return httpFail(reply, 400, `每个账户最多创建 ${most} 个 Key`);
     const key = generateApiKey(scope, preference);
     const randomLength = parseKey(key)!.random.length;
     const row = insertApiKey(user.id, key, { name, balance: 0 });

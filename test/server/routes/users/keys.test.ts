@@ -206,3 +206,27 @@ describe("payout-account form", () => {
     assert.ok(audits.every((a) => a.actor === user.email && !a.detail.includes("example.com")));
   });
 });
+
+describe("keys per account", () => {
+  test("an account holds at most the set number of keys; the refusal stores nothing", async () => {
+    const user = createTestUser();
+    setSetting("keys.max_per_account", "3");
+    try {
+      const made: number[] = [];
+      for (let i = 0; i < 5; i++) made.push((await post("/api/keys/create", user, { name: "k" + i })).status);
+      assert.deepEqual(made, [200, 200, 200, 400, 400]);
+      const refused = await post("/api/keys/create", user, {});
+      assert.equal(refused.body.message, "每个账户最多创建 3 个 Key");
+      assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", user.id)!.n, 3);
+      // Another account is not affected.
+      assert.equal((await post("/api/keys/create", createTestUser(), {})).status, 200);
+    } finally {
+      setSetting("keys.max_per_account", "50");
+    }
+    // The default is 50.
+    const busy = createTestUser();
+    for (let i = 0; i < 49; i++) createTestKey(busy.id);
+    assert.equal((await post("/api/keys/create", busy, {})).status, 200);
+    assert.deepEqual([(await post("/api/keys/create", busy, {})).status], [400]);
+  });
+});
