@@ -9,6 +9,7 @@ import { config } from "../../src/server/config.js";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { bucketFor } from "../../src/server/ratelimit.js";
 import { passwordTooLong, signToken } from "../../src/server/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
@@ -184,19 +185,44 @@ describe("exhaustion", () => {
     }
   });
 
-  test('GET "/api/models" goes through the call limiter by address', async () => {
+  test("a service listing more than 200 models is refused with the whole list, by frame and over HTTP", async () => {
+    const models = (n: number) => Array.from({ length: n }, (_, i) => "模型-" + i);
+    const withModels = (n: number) => [{ id: "svc_m_few", category: "chat", name: "少", config: { models: models(3) } }, { id: "svc_m_many", category: "chat", name: "多", config: { models: models(n) } }];
+    const node = await h.online({ services: services(2, "kept") });
+    const refusal = "单个服务的模型数量超过上限（200）：多";
+    assert.deepEqual(await node.serviceUpdate(withModels(201)), { ok: false, message: refusal });
+    const res = await fetch(h.url + "/api/node/services", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+      body: JSON.stringify({ services: withModels(400) }),
+    });
+    assert.deepEqual([res.status, await res.json()], [400, { code: 400, message: refusal }]);
+    assert.deepEqual(getDb().all<{ id: string }>("SELECT id FROM services WHERE node_id = ? ORDER BY id", node.nodeId!).map((r) => r.id), ["kept_0", "kept_1"]);
+    assert.deepEqual(await node.serviceUpdate(withModels(200)), { ok: true });
+    assert.equal(stored(node.nodeId!), 2);
+  });
+
+  test('the open model lists go through the call limiter by address and answer from a one-second memory', async () => {
     setSetting("ratelimit.api.max", "5");
     try {
-      const codes: number[] = [];
-      // A key of its own does not give a caller another bucket on this open route.
+      // A key of its own does not give a caller another bucket on these open routes.
       const { key } = createTestKey(createTestUser().id);
-      for (let i = 0; i < 7; i++) {
-        codes.push((await fetch(h.url + "/api/models?model=m" + i, { headers: i % 2 ? { "x-api-key": key } : {} })).status);
+      for (const list of ["/api/models?model=m", "/v1/models?n="]) {
+        const codes: number[] = [];
+        for (let i = 0; i < 7; i++) codes.push((await fetch(h.url + list + i, { headers: i % 2 ? { "x-api-key": key } : {} })).status);
+        assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429], list);
+        await h.cache.del(bucketFor("api", "ip:127.0.0.1").bucket);
       }
-      assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429]);
     } finally {
       setSetting("ratelimit.api.max", "60");
     }
+    const names = async () => ((await (await fetch(h.url + "/v1/models")).json()) as { data: Array<{ id: string }> }).data.map((m) => m.id);
+    await names();
+    const node = await h.online({ services: [{ id: "svc_fresh", category: "chat", name: "新", config: { models: ["新模型"] } }] });
+    assert.ok(!(await names()).includes("新模型"), "the answer of a moment ago");
+    await sleep(1100);
+    assert.ok((await names()).includes("新模型"));
+    await node.close();
   });
 });
 

@@ -16,6 +16,7 @@ import { CALL_BODY } from "../body-limits.js";
 import { addAudit } from "../settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
 import {
+  answerMemory,
   listedServices,
   modelDefaultScheduler,
   modelEntryName,
@@ -191,7 +192,12 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
     reply.statusCode >= 400 ? withErrorObject(payload) : payload,
   );
 
-  app.get("/v1/models", async () => ({ object: "list", data: listModels(hub) }));
+  // Open to anyone, as GET "/api/models": limited by address, one answer a second serves everyone.
+  const addressLimiter = createRateLimiter(hub.cache, { type: "api", byAddress: true });
+  const modelAnswers = answerMemory<{ object: string; data: Json[] }>();
+  app.get("/v1/models", { onRequest: addressLimiter }, async () =>
+    modelAnswers("", () => ({ object: "list", data: listModels(hub) })),
+  );
 
   app.post("/v1/chat/completions", { onRequest: rateLimit, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const body = bodyOf(request);
