@@ -144,6 +144,28 @@ export function parseBase64Media(value: unknown, fieldName = "媒体文件"): Pa
   };
 }
 
+/** The image types an identity photo may be, by their leading bytes. */
+const PHOTO_SIGNATURES: ReadonlyArray<[string, (b: Buffer) => boolean]> = [
+  ["image/png", (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ["image/jpeg", (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ["image/gif", (b) => b.length >= 6 && (b.subarray(0, 6).toString("latin1") === "GIF87a" || b.subarray(0, 6).toString("latin1") === "GIF89a")],
+  ["image/webp", (b) => b.length >= 12 && b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP"],
+];
+
+export const NOT_A_PHOTO = " 必须是 PNG、JPEG、WebP 或 GIF 图片";
+
+/**
+ * An identity photo: base64 media whose leading bytes are those of a PNG, JPEG, WebP or GIF image,
+ * typed by what the bytes are, not by what the sender declared.
+ */
+export function parseIdentityPhoto(value: unknown, fieldName: string): ParsedMedia {
+  const parsed = parseBase64Media(value, fieldName);
+  const found = PHOTO_SIGNATURES.find(([, matches]) => matches(parsed.buffer));
+  if (!found) throw new MediaError(fieldName + NOT_A_PHOTO);
+  const mimeType = found[0];
+  return { ...parsed, mimeType, ext: extForMime(mimeType), dataUrl: "data:" + mimeType + ";base64," + parsed.base64 };
+}
+
 /** Bytes a node may keep stored ("media.node_quota_mb"). */
 export function nodeMediaQuotaBytes(): number {
   const mb = numSetting("media.node_quota_mb", 1024);

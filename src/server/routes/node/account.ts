@@ -19,7 +19,7 @@ import {
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
+import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
@@ -220,12 +220,12 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
         // All three are checked before any is stored.
         const photos: Array<[string, ParsedMedia]> = [];
         try {
-          photos.push(["id_front", parseBase64Media(body.idFront, "身份证正面")]);
-          photos.push(["id_back", parseBase64Media(body.idBack, "身份证反面")]);
-          photos.push(["id_handheld", parseBase64Media(body.idHandheld, "手持身份证照")]);
+          photos.push(["id_front", parseIdentityPhoto(body.idFront, "身份证正面")]);
+          photos.push(["id_back", parseIdentityPhoto(body.idBack, "身份证反面")]);
+          photos.push(["id_handheld", parseIdentityPhoto(body.idHandheld, "手持身份证照")]);
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
-          return httpFail(reply, 400, "身份证照片必须以 base64 上传：" + err.message);
+          return httpFail(reply, 400, err.message.endsWith(NOT_A_PHOTO) ? err.message : "身份证照片必须以 base64 上传：" + err.message);
         }
         try {
           assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));

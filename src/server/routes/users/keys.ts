@@ -7,6 +7,7 @@ import { getDb } from "../../db.js";
 import { addAudit, numSetting } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
+import { MediaError, parseIdentityPhoto } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
@@ -36,6 +37,16 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (!fields.every((f) => given(body[f]))) {
       return httpFail(reply, 400, "请完整提交实名信息（姓名、身份证号、正反面、手持照）");
     }
+    // Photos are images by their bytes, whatever type they declare.
+    const photos: string[] = [];
+    for (const [field, label] of [["idFront", "身份证正面"], ["idBack", "身份证反面"], ["idHandheld", "手持身份证照"]] as const) {
+      try {
+        photos.push(parseIdentityPhoto(text(body[field]), label).dataUrl);
+      } catch (err) {
+        if (err instanceof MediaError) return httpFail(reply, 400, err.message);
+        throw err;
+      }
+    }
     const db = getDb();
     const existing = db.get<{ id: string; status: string }>(
       "SELECT id, status FROM identity_verifications WHERE user_id = ?",
@@ -57,9 +68,7 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       user.id,
       text(body.realName),
       encrypt(text(body.idNumber)),
-      text(body.idFront),
-      text(body.idBack),
-      text(body.idHandheld),
+      ...photos,
       now(),
     ).changes;
     if (changed === 0) return httpFail(reply, 409, "已有待审核的实名申请");
