@@ -172,19 +172,61 @@ export function nodeMediaQuotaBytes(): number {
   return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 1024 * MB;
 }
 
-/** Bytes of stored files the node's rows stand for, leaving out rows about to be replaced. */
+/** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
+export function hubMediaQuotaBytes(): number {
+  const mb = numSetting("media.hub_quota_mb", 10240);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 10240 * MB;
+}
+
+/** Longest text a media row keeps in one field (redacted input, hit word and the like). */
+export const MEDIA_TEXT_MAX = 4096;
+/** What a row costs beyond its texts: a metadata row with empty fields still takes room. */
+const ROW_OVERHEAD = 256;
+
+/** A media row's text field as stored: text only, at most `MEDIA_TEXT_MAX` code units. */
+export function mediaText(value: unknown): string {
+  return cutText(textOf(value), MEDIA_TEXT_MAX);
+}
+
+/** What a row with these text fields costs against a quota, besides its file. */
+export function mediaRowBytes(...texts: unknown[]): number {
+  return texts.reduce<number>((sum, t) => sum + textOf(t).length, ROW_OVERHEAD);
+}
+
+// The same cost, as the database reckons it for stored rows, plus the file a row stands for.
+const STORED_BYTES = `CASE WHEN file_path IS NOT NULL OR data_url IS NOT NULL THEN size_bytes ELSE 0 END + ${ROW_OVERHEAD}
+  + length(coalesce(id, '')) + length(coalesce(service_id, '')) + length(coalesce(category, ''))
+  + length(coalesce(media_kind, '')) + length(coalesce(sha256, '')) + length(coalesce(input_redacted, ''))
+  + length(coalesce(hit_word, ''))`;
+
+/** Bytes of stored files and rows the node's media take, leaving out rows about to be replaced. */
 export function nodeMediaBytes(nodeId: string, replacing: readonly string[] = []): number {
   const row = getDb().get<{ n: number | null }>(
-    `SELECT SUM(size_bytes) AS n FROM client_media
-     WHERE node_id = ? AND (file_path IS NOT NULL OR data_url IS NOT NULL) AND id NOT IN (SELECT value FROM json_each(?))`,
+    `SELECT SUM(${STORED_BYTES}) AS n FROM client_media WHERE node_id = ? AND id NOT IN (SELECT value FROM json_each(?))`,
     [nodeId, JSON.stringify(replacing)],
   );
   return Number(row?.n ?? 0);
 }
 
-/** Raises 413 when `adding` more bytes would take the node past its quota. */
+/** Bytes of stored files and rows of every node's media. */
+export function hubMediaBytes(replacing: readonly string[] = []): number {
+  const row = getDb().get<{ n: number | null }>(
+    `SELECT SUM(${STORED_BYTES}) AS n FROM client_media WHERE id NOT IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(replacing)],
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** Raises 413 when `adding` more bytes would take the node past its quota, or the hub past its own. */
 export function assertNodeMediaQuota(nodeId: string, adding: number, replacing: readonly string[] = []): void {
   if (nodeMediaBytes(nodeId, replacing) + adding > nodeMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+  if (hubMediaBytes(replacing) + adding > hubMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+}
+
+/** What an uploaded item costs against a quota: its file and its row. */
+export function uploadBytes(item: MediaUploadItem, parsed: ParsedMedia): number {
+  const texts = [item.serviceId, item.category, item.mediaKind, item.inputRedacted, item.hitWord].map(mediaText);
+  return parsed.sizeBytes + mediaRowBytes(uploadItemId(item), parsed.sha256, ...texts);
 }
 
 /** The row id an upload item is stored under when it names one. */
@@ -214,9 +256,9 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
   writeFileOnce(join(root, ...rel), fileName, parsed.buffer);
   const filePath = [...rel, fileName].join("/");
 
-  const createdAt = textOf(item.createdAt) || now();
-  const mediaKind = textOf(item.mediaKind) || parsed.mimeType;
-  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : textOf(item.hitWord);
+  const createdAt = mediaText(item.createdAt) || now();
+  const mediaKind = mediaText(item.mediaKind) || parsed.mimeType;
+  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : mediaText(item.hitWord);
   const res = db.run(
     `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
        sha256, input_redacted, hit_word, duration_ms, data_url, mime_type, file_path)
@@ -227,8 +269,8 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
        data_url = NULL, mime_type = excluded.mime_type, file_path = excluded.file_path
      WHERE client_media.node_id = excluded.node_id`,
     [
-      id, nodeId, userId, textOf(item.serviceId), textOf(item.category) || "upload", createdAt, mediaKind,
-      parsed.sizeBytes, parsed.sha256, textOf(item.inputRedacted), hitWord, nonNegativeInt(item.durationMs),
+      id, nodeId, userId, mediaText(item.serviceId), mediaText(item.category) || "upload", createdAt, mediaKind,
+      parsed.sizeBytes, parsed.sha256, mediaText(item.inputRedacted), hitWord, nonNegativeInt(item.durationMs),
       parsed.mimeType, filePath,
     ],
   );

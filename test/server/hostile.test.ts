@@ -185,6 +185,52 @@ describe("exhaustion", () => {
     }
   });
 
+  test("six fresh nodes cannot together pass the whole hub's media cap; metadata rows count and their texts are cut", async () => {
+    setSetting("media.hub_quota_mb", "2");
+    const post = async (code: string, path: string, body: unknown) => {
+      const res = await fetch(h.url + path, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-machine-code": code },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, any> };
+    };
+    const hubBytes = () => getDb().get<{ n: number }>("SELECT COALESCE(SUM(size_bytes), 0) AS n FROM client_media WHERE file_path IS NOT NULL")!.n;
+    try {
+      const before = hubBytes();
+      const nodes = await Promise.all(Array.from({ length: 6 }, () => h.online()));
+      const statuses: number[] = [];
+      for (const [i, node] of nodes.entries()) {
+        const item = { id: "med_fresh_" + i, base64: "data:image/png;base64," + Buffer.alloc(400 * 1024, i + 1).toString("base64") };
+        const res = await post(node.machineCode, "/api/node/media/upload", { items: [item] });
+        statuses.push(res.status);
+        if (res.status === 413) assert.deepEqual(res.body, { code: 413, message: "节点媒体存储已达上限" });
+      }
+      assert.ok(statuses.includes(413), statuses.join(","));
+      assert.ok(hubBytes() - before <= 2 * 1024 * 1024);
+    } finally {
+      setSetting("media.hub_quota_mb", "10240");
+    }
+
+    // Rows without files count against the node's quota; a long text is cut to a few KiB.
+    setSetting("media.node_quota_mb", "0.05");
+    try {
+      const node = await h.online();
+      const long = "词".repeat(100_000);
+      const first = await post(node.machineCode, "/api/node/media", { id: "med_meta_0", inputRedacted: long, hitWord: long, category: long });
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      const row = getDb().get<Record<string, string>>("SELECT input_redacted, hit_word, category FROM client_media WHERE id = 'med_meta_0'")!;
+      assert.deepEqual([row.input_redacted.length, row.hit_word.length, row.category.length], [4096, 4096, 4096]);
+      const codes: number[] = [];
+      for (let i = 1; i <= 10; i++) codes.push((await post(node.machineCode, "/api/node/media", { id: "med_meta_" + i, inputRedacted: long })).status);
+      assert.ok(codes.includes(413), codes.join(","));
+      const kept = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM client_media WHERE node_id = ?", node.nodeId!)!.n;
+      assert.ok(kept < 11 && kept >= 2, String(kept));
+    } finally {
+      setSetting("media.node_quota_mb", "1024");
+    }
+  });
+
   test("a service listing more than 200 models is refused with the whole list, by frame and over HTTP", async () => {
     const models = (n: number) => Array.from({ length: n }, (_, i) => "模型-" + i);
     const withModels = (n: number) => [{ id: "svc_m_few", category: "chat", name: "少", config: { models: models(3) } }, { id: "svc_m_many", category: "chat", name: "多", config: { models: models(n) } }];

@@ -11,6 +11,9 @@ import {
   MediaError,
   assertMediaIdFree,
   assertNodeMediaQuota,
+  mediaRowBytes,
+  mediaText,
+  uploadBytes,
   nonNegativeInt,
   parseBase64Media,
   storeBase64Media,
@@ -96,10 +99,20 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     if (!id.trim()) return httpFail(reply, 400, "缺少内容 ID");
     const problem = mediaConsentProblem(body) ?? mediaRetentionProblem(body.createdAt);
     if (problem) return httpFail(reply, 400, problem);
+    const fields = {
+      serviceId: mediaText(body.serviceId),
+      category: mediaText(body.category),
+      mediaKind: mediaText(body.mediaKind) || "media",
+      sha256: mediaText(body.sha256),
+      inputRedacted: mediaText(body.inputRedacted),
+      hitWord: body.hitWord === undefined || body.hitWord === null ? null : mediaText(body.hitWord),
+    };
     try {
       assertMediaIdFree(id, node.id);
+      // A metadata row takes room as a file does.
+      assertNodeMediaQuota(node.id, mediaRowBytes(id, ...Object.values(fields)), [id]);
     } catch (err) {
-      if (err instanceof MediaError) return httpFail(reply, err.statusCode, err.message);
+      if (err instanceof MediaError) return err.statusCode === 413 ? sendMediaError(reply, err) : httpFail(reply, err.statusCode, err.message);
       throw err;
     }
     const res = getDb().run(
@@ -113,15 +126,15 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       id,
       node.id,
       node.user_id ?? "",
-      text(body.serviceId),
-      text(body.category),
-      given(body.createdAt) ? text(body.createdAt) : now(),
-      text(body.mediaKind) || "media",
+      fields.serviceId,
+      fields.category,
+      given(body.createdAt) ? mediaText(body.createdAt) : now(),
+      fields.mediaKind,
       nonNegativeInt(body.sizeBytes),
       nonNegativeInt(body.durationMs),
-      text(body.sha256),
-      text(body.inputRedacted),
-      body.hitWord === undefined || body.hitWord === null ? null : text(body.hitWord),
+      fields.sha256,
+      fields.inputRedacted,
+      fields.hitWord,
     );
     if (res.changes === 0) return httpFail(reply, 409, "媒体 ID 已被占用");
     return ok({ id });
@@ -163,7 +176,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       }
     }
     try {
-      const adding = parsed.reduce((sum, p) => sum + p.sizeBytes, 0);
+      const adding = parsed.reduce((sum, p, i) => sum + uploadBytes(records[i]!, p), 0);
       assertNodeMediaQuota(node.id, adding, records.map(uploadItemId).filter((id) => id !== ""));
     } catch (err) {
       if (err instanceof MediaError) return sendMediaError(reply, err);
