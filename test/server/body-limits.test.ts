@@ -44,16 +44,28 @@ function rawPost(url: string, body: Buffer, opts: { chunked?: boolean; headers?:
       sock.destroy();
       resolve({ status: Number(text.slice(0, headEnd).split(" ")[1]), text: rest });
     };
+    const waiting = new Set<() => void>();
+    const answeredWithin = (ms: number) =>
+      new Promise<void>((r) => {
+        const done = () => {
+          clearTimeout(t);
+          waiting.delete(done);
+          r();
+        };
+        const t = setTimeout(done, ms);
+        waiting.add(done);
+      });
     sock.on("data", (chunk) => {
       got = Buffer.concat([got, chunk]);
       finish();
+      if (answered) for (const wake of [...waiting]) wake();
     });
     sock.on("error", () => finish());
     sock.on("close", () => {
       finish();
       if (!answered) {
         clearTimeout(timer);
-        reject(new Error("closed without an answer: " + url));
+        reject(new Error("closed without an answer: " + url + " got " + JSON.stringify(got.toString("latin1").slice(0, 300))));
       }
     });
     sock.on("connect", async () => {
@@ -67,9 +79,16 @@ function rawPost(url: string, body: Buffer, opts: { chunked?: boolean; headers?:
         "",
       ].join("\r\n");
       sock.write(head);
-      const step = 256 * 1024;
-      for (let at = 0; at < body.length && !answered && !sock.destroyed; at += step) {
-        const piece = body.subarray(at, at + step);
+      // A server that answers early closes the connection; one that keeps sending to it is reset, and
+      // the reset can swallow the answer. So the first pieces wait a moment for an early answer, and
+      // the first piece is just past the small limit.
+      const pieces = [80 * 1024, 256 * 1024];
+      let at = 0;
+      for (let i = 0; at < body.length && !answered && !sock.destroyed; i++) {
+        if (i <= pieces.length) await answeredWithin(300);
+        if (answered || sock.destroyed) break;
+        const piece = body.subarray(at, at + (pieces[i] ?? 256 * 1024));
+        at += piece.length;
         const ok = sock.write(opts.chunked ? Buffer.concat([Buffer.from(piece.length.toString(16) + "\r\n"), piece, Buffer.from("\r\n")]) : piece);
         if (!ok) await new Promise((r) => sock.once("drain", r).once("close", r));
       }
