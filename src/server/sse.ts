@@ -151,6 +151,7 @@ export class EventStream {
 
   /** A bare "data:" frame; text goes as it is, anything else as compact JSON. */
   data(payload: unknown): boolean {
+    if (!this.writable) return false;
     const text = typeof payload === "string" ? payload : JSON.stringify(payload);
     return this.write("data: " + text + "\n\n");
   }
@@ -253,9 +254,9 @@ export class EventStream {
     this.queue = [];
     this.queued = 0;
     if (this.gone) return;
+    const res = this.reply.raw;
     // An end still waiting for its queue to go out is no end the reader saw.
-    if (this.ended && (this.reply.raw.writableFinished || this.reply.raw.writableEnded)) return;
-    if (this.reply.raw.writableFinished) return;
+    if ((this.ended && res.writableEnded) || res.writableFinished) return;
     this.markGone();
   }
 

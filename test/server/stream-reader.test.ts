@@ -75,14 +75,18 @@ describe("a streamed call whose reader stops reading", () => {
     const task = await taskFrame;
     const taskId = String(task.payload.taskId);
 
-    const baseline = rssBytes(pid);
-    let peak = baseline;
     const frame = JSON.stringify({ type: "result", id: taskId, payload: { taskId, partial: true, ok: true, output: { text: PIECE } } });
+    // The baseline is taken once the hub has parsed a first 64 MB: its heap has grown to the size its
+    // collector settles at for frames this long, and what follows is what the stream keeps.
+    let baseline = 0;
+    let peak = 0;
     for (let sent = 0; sent < STREAMED_BYTES; sent += PIECE_BYTES) {
       node.sendRaw(frame);
       // The node's own socket is drained, so what piles up is the hub's.
       while (node.socket.bufferedAmount > 8 * 1024 * 1024) await sleep(2);
-      if ((sent / PIECE_BYTES) % 64 === 0) peak = Math.max(peak, rssBytes(pid));
+      const n = sent / PIECE_BYTES;
+      if (n === 84) baseline = peak = rssBytes(pid);
+      if (n > 84 && n % 32 === 0) peak = Math.max(peak, rssBytes(pid));
     }
     node.send("result", { taskId, ok: true, output: { text: "完" } }, taskId);
     await sleep(300);
