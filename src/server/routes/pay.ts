@@ -174,7 +174,7 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
   // A body that cannot be parsed still gets the channel's plain answer, never an error envelope.
   const notifyErrors = (_error: unknown, _request: FastifyRequest, reply: FastifyReply) => refuse(reply, "", "请求体无法解析");
 
-  app.post("/api/alipay/notify", { errorHandler: notifyErrors }, async (request, reply) => {
+  app.post("/api/alipay/notify", { errorHandler: notifyErrors, config: { formBody: true } }, async (request, reply) => {
     const fields = bodyOf(request);
     const target = cutText(text(fields.out_trade_no), AUDIT_TARGET_MAX);
     let outcome: Outcome;

@@ -291,6 +291,39 @@ describe("payment notifications", () => {
     assert.ok(getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", node.id).annual_until);
   });
 
+  test("an annual order's notification, repeated or sent five times at once, extends the term once", async () => {
+    const send = (fields: Record<string, unknown>) =>
+      fetch(hub.url + "/api/alipay/notify", {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields as Record<string, string>).toString(),
+      }).then((r) => r.text());
+    const term = (nodeId: string) => getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", nodeId).annual_until;
+    const activations = (orderId: string) =>
+      getDb().all<any>("SELECT actor FROM audit_logs WHERE action = 'annual.activate' AND target = ?", orderId).length;
+    for (const concurrent of [false, true]) {
+      const user = createTestUser();
+      const node = createTestNode(user.id);
+      const annual = (await post("/api/annual/order", user, { nodeId: node.id })).body.data;
+      const fields = gw.signNotify(paid(annual.id, annual.amountYuan.toFixed(2)));
+      let answers: string[];
+      if (concurrent) {
+        answers = await Promise.all(Array.from({ length: 5 }, () => send(fields)));
+      } else {
+        answers = [await send(fields)];
+        const first = term(node.id);
+        answers.push(await send(fields));
+        assert.equal(term(node.id), first, "a repeat leaves the term as it is");
+      }
+      assert.ok(answers.every((a) => a === "success"), JSON.stringify(answers));
+      const until = Date.parse(term(node.id));
+      const year = 365 * 24 * 3600 * 1000;
+      assert.ok(until > Date.now() + year - 3 * 24 * 3600 * 1000 && until < Date.now() + year + 3 * 24 * 3600 * 1000, "one year, not two");
+      assert.equal(activations(annual.id), 1);
+      assert.equal(getDb().get<any>("SELECT status FROM annual_orders WHERE id = ?", annual.id).status, "paid");
+    }
+  });
+
   test("a notification racing a mock confirmation credits once", async () => {
     for (let round = 0; round < 5; round++) {
       const { order, key, user } = await rechargeOrder("0.29");

@@ -516,4 +516,20 @@ describe("lists and exports", () => {
     assert.ok(settles.body.data.every((a: Row) => a.action === "billing.settle" && a.actor === ADMIN_EMAIL));
     assert.deepEqual(Object.keys(settles.body.data[0]).sort(), ["action", "actor", "created_at", "detail", "id", "target"]);
   });
+
+  it("lists at most 200 bills without a period, the newest periods first; a period lists all of its own", async () => {
+    // Periods later than any other test's, so the newest 200 are all these.
+    const db = getDb();
+    const periods = ["2031-01", "2031-02", "2031-03"];
+    for (let i = 0; i < 210; i++) {
+      db.run(
+        "INSERT INTO bills (id, provider_id, period, created_at) VALUES (?, ?, ?, ?)",
+        randomId("bill_"), randomId("usr_"), periods[i % 3], now(),
+      );
+    }
+    const all = (await call("GET", "/api/admin/bills")).body.data as Row[];
+    assert.equal(all.length, 200);
+    assert.deepEqual([all[0]!.period, all[69]!.period, all[70]!.period, all[139]!.period, all[140]!.period], ["2031-03", "2031-03", "2031-02", "2031-02", "2031-01"]);
+    assert.equal((await call("GET", "/api/admin/bills?period=2031-01")).body.data.length, 70);
+  });
 });
