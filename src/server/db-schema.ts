@@ -374,6 +374,8 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   ["idx_calls_provider", "call_records (provider_id, created_at)"],
   ["idx_calls_period", "call_records (created_at, status)"],
   ["idx_bills_period", "bills (period)"],
+  // Settlement reads only calls still to be billed: a month or two of them, never the history.
+  ["idx_calls_unbilled", "call_records (provider_id, created_at) WHERE billed = 0 AND status = 'success' AND billing_mode = 'key'"],
   // Start-up looks for tasks a crash left pending (only those are indexed: a call then adds
   // and removes one small entry rather than moving one through an index of every task);
   // calls look up keys by owner.
