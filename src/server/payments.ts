@@ -7,13 +7,13 @@ import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,
   annualFeeMonthlyCredits,
-  settle,
   type PublicBill,
-  type SettleSkip,
 } from "./billing.js";
+import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "./crypto.js";
 import { getDb, type DbHandle, type Row } from "./db.js";
 import { addAudit, getSetting, setSetting } from "./settings.js";
+import { BalanceCeilingError, creditBalance } from "./credits.js";
 
 export const SETTLEMENT_LAST_PERIOD_KEY = "settlement.last_period";
 export const AUTO_KEY_NAME = "充值自动创建";
@@ -21,6 +21,12 @@ export const DAY_MS = 86_400_000;
 /** One paid year: 365 days, also in leap years. */
 export const YEAR_MS = 365 * DAY_MS;
 export const NODE_NOT_OWNED = "节点不存在或不属于当前用户";
+export const NOT_MOCK_ORDER = "该订单使用真实支付通道，不能模拟确认，请完成实际支付";
+
+/** A mock confirmation books only an order made on the mock channel: any other is paid for real or not at all. */
+export function isMockOrder(order: { channel?: unknown }): boolean {
+  return order.channel === "mock";
+}
 
 const PERIOD_PATTERN = /^\d{4}-\d{2}$/;
 
@@ -72,7 +78,10 @@ function iso(ms: number): string {
 // ---------------------------------------------------------------------------------------------
 // Result records
 
-export type RechargeCredit = { ok: true; keyId: string; balance: number } | { ok: false; duplicate: true };
+export type RechargeCredit =
+  | { ok: true; keyId: string; balance: number }
+  | { ok: false; duplicate: true }
+  | { ok: false; duplicate?: false; error: string };
 
 export type AnnualActivation =
   | {
@@ -109,6 +118,9 @@ export interface SettlementRun {
   /** Providers whose bill of the period is no longer pending; their calls stay unbilled. */
   skipped: SettleSkip[];
   skippedCalls: number;
+  /** Calls of closed earlier months taken into this period's bills. */
+  carried: SettleCarry[];
+  accountsRefreshed: number;
 }
 
 export interface DeductResult {
@@ -178,7 +190,7 @@ export function creditRechargeOrder(
   const actor = opts.actor ?? "system";
   const tradeNo = opts.tradeNo ?? null;
   const paidAt = iso(Date.now());
-  const result = db.transaction((): RechargeCredit & { credits?: number } => {
+  const credit = (): RechargeCredit & { credits?: number } => {
     const changed = db.run(
       `UPDATE recharge_orders SET status = 'paid', paid_at = ?,
          trade_no = CASE WHEN trade_no IS NULL OR trade_no = '' THEN ? ELSE trade_no END
@@ -192,12 +204,20 @@ export function creditRechargeOrder(
     const row = db.get<Row>("SELECT user_id, key_id, credits FROM recharge_orders WHERE id = ?", String(order.id))!;
     const credits = wholeCredits(row.credits, "订单积分");
     const key = ensureActiveKey(db, row.user_id, row.key_id);
-    db.run("UPDATE api_keys SET balance = balance + ? WHERE id = ?", credits, key.id);
+    creditBalance(key.id, credits);
     // In the same transaction: the audit list is how credited money is accounted for, and a crash
     // between two commits would leave credits on a key with no entry.
     addAudit(actor, "recharge.credit", String(order.id), `+${credits} 积分`);
     return { ok: true, keyId: key.id, balance: key.balance + credits, credits };
-  });
+  };
+  let result: RechargeCredit & { credits?: number };
+  try {
+    result = db.transaction(credit);
+  } catch (err) {
+    // A credit past the balance ceiling leaves the order pending and the key as it was.
+    if (err instanceof BalanceCeilingError) return { ok: false, error: err.message };
+    throw err;
+  }
   if (!result.ok) return result;
   return { ok: true, keyId: result.keyId, balance: result.balance };
 }
@@ -392,12 +412,12 @@ export function setNodeAnnualAutoRenew(nodeId: string, userId: string, enabled: 
 // ---------------------------------------------------------------------------------------------
 // Monthly settlement entry
 
-export function runMonthlySettlement(
+export async function runMonthlySettlement(
   period: string,
   opts: { actor?: string; updateMarker?: boolean } = {},
-): SettlementRun {
+): Promise<SettlementRun> {
   const actor = opts.actor ?? "system";
-  const { bills, skipped, skippedCalls } = settle(period, actor);
+  const { bills, skipped, skippedCalls, carried, accountsRefreshed } = await settle(period, actor);
   let markerUpdated = false;
   if ((opts.updateMarker ?? true) && PERIOD_PATTERN.test(period)) {
     const stored = getSetting(SETTLEMENT_LAST_PERIOD_KEY, "").trim();
@@ -406,5 +426,5 @@ export function runMonthlySettlement(
       markerUpdated = true;
     }
   }
-  return { period, bills, count: bills.length, markerUpdated, skipped, skippedCalls };
+  return { period, bills, count: bills.length, markerUpdated, skipped, skippedCalls, carried, accountsRefreshed };
 }

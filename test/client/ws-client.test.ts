@@ -8,6 +8,7 @@ import {
   NodeClient,
   OUTPUT_TOO_LARGE_TEXT,
   BAD_NODE_ID_TEXT,
+  LINK_SILENT_TEXT,
   REPLACED_TEXT,
   connectionStatusText,
   splitPieces,
@@ -17,6 +18,7 @@ import {
   type NodeClientOptions,
   type OutputLedger,
 } from "../../src/client/ws-client.js";
+import { PRE_AUTH_FRAME_BYTES } from "../../src/shared/index.js";
 import type { LogFn, LogLevel } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/node-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
@@ -31,6 +33,7 @@ const FAST: NodeClientOptions = {
   authTimeoutMs: 150,
   handshakeTimeoutMs: 150,
   reconnectBaseMs: 20,
+  reconnectJitter: 0,
   reconnectMaxMs: 600,
   partialDelayMs: 1,
 };
@@ -648,4 +651,72 @@ describe("a replacing, refusing or hostile hub", { timeout: 15_000 }, () => {
     await hub.connection(2);
     await until(() => client.status === "online", 3000, "online again");
   });
+});
+
+describe("silence and back-off jitter", { timeout: 15_000 }, () => {
+  test("a hub that stops answering pings is left after two periods and tried again", async (t) => {
+    const hub = await FakeHub.start({ accept: { pingIntervalMs: 200, heartbeatIntervalMs: 60_000 } });
+    t.after(() => hub.close());
+    const { log, has } = capture();
+    const client = makeClient(makeState({ serverUrl: hub.wsUrl }), log);
+    client.start();
+    const first = await hub.connection(1);
+    await until(() => client.status === "online", 3000, "online");
+    // Answered pings keep the link: a few periods pass without a reconnect.
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(hub.connections.length, 1);
+    // The hub's side stops reading: no pong, no close.
+    (first.socket as unknown as { _socket: import("node:net").Socket })._socket.pause();
+    const cut = Date.now();
+    await hub.connection(2);
+    const took = Date.now() - cut;
+    assert.ok(took >= 200 && took < 2500, "left after about two periods: " + took);
+    assert.ok(has(LINK_SILENT_TEXT));
+    await until(() => client.status === "online", 3000, "online again");
+  });
+
+  test("each delay loses a random share of at most the jitter, so nodes cut off together spread out", async () => {
+    const rolls = [0, 0.5, 0.999];
+    const runs: number[][] = [];
+    for (const roll of rolls) {
+      const { lines, log } = capture();
+      const client = makeClient(makeState({ serverUrl: "ws://127.0.0.1:1/ws" }), log, { reconnectJitter: 0.5, random: () => roll });
+      client.start();
+      await until(() => lines.filter((l) => /ms 后重连/.test(l.message)).length >= 3, 3000, "three retries");
+      client.stop();
+      runs.push(lines.filter((l) => /ms 后重连/.test(l.message)).slice(0, 3).map((l) => parseInt(l.message, 10)));
+    }
+    assert.deepEqual(runs, [
+      [20, 40, 80],
+      [15, 30, 60],
+      [10, 20, 40],
+    ]);
+    // The shipped default draws its own numbers: within half of the delay below it.
+    const plain = new NodeClient(() => ({}), () => {}, () => {});
+    assert.equal(plain.reconnectJitter, 0.5);
+  });
+});
+
+test("a service list too long for the hub's frame limit before auth follows the ack", async (t) => {
+  const hub = await FakeHub.start({ accept: true });
+  t.after(() => hub.close());
+  const { log } = capture();
+  const many = Array.from({ length: 200 }, (_, i) => service("svc_many_" + i, "chat", { models: ["模型-" + "长".repeat(100) + i] }));
+  const client = makeClient(makeState({ serverUrl: hub.wsUrl, services: many }), log);
+  client.start();
+  const link = await hub.connection(1);
+  const auth = await link.waitFor((f) => f.type === "auth");
+  // The hub takes small frames until "auth" is accepted.
+  assert.ok(Buffer.byteLength(JSON.stringify(auth)) <= PRE_AUTH_FRAME_BYTES);
+  assert.equal(auth.payload.services, undefined, "the auth frame leaves the list out instead of naming none");
+  const update = await link.waitFor((f) => f.type === "service_update");
+  assert.equal(update.payload.services.length, 200);
+  assert.equal(link.closeInfo, null);
+
+  // A short list still rides in the auth frame.
+  const short = makeClient(makeState({ serverUrl: hub.wsUrl, machineCode: "MCTESTNODE0000000002", services: [service("svc_one", "chat")] }), log);
+  short.start();
+  const second = await hub.connection(2);
+  const shortAuth = await second.waitFor((f) => f.type === "auth");
+  assert.deepEqual(shortAuth.payload.services.map((s: { id: string }) => s.id), ["svc_one"]);
 });

@@ -5,8 +5,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
 import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
 import { getDb } from "../db.js";
+import { sessionIdOf, setSessionCookie } from "../auth.js";
+import { endAccountSessions, issueSession } from "../sessions.js";
 import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { auditFolded } from "../audit-fold.js";
 import { requireUser, userOf } from "./guards.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
 
@@ -293,7 +296,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   // Password checks cost a blocking bcrypt step, so they share the sign-in budget.
   const loginBudget = createRateLimiter(app.hub.cache, { type: "login" });
   const signedIn = { preHandler: requireUser };
-  const budgeted = { preHandler: [requireUser, loginBudget] };
+  const budgeted = { onRequest: [requireUser, loginBudget] };
 
   app.get("/api/console/summary", signedIn, (request) => ok(summaryOf(userOf(request))));
 
@@ -302,28 +305,40 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   app.get("/api/console/report", signedIn, (request: FastifyRequest, reply: FastifyReply) => {
     const user = userOf(request);
     const analytics = analyticsFor(user.id, queryOf(request).range);
-    addAudit(user.email, "console.report_download", analytics.range);
+    // One row per account and minute: a signed-in page may repeat this at will.
+    auditFolded("u:" + user.id, user.email, "console.report_download", analytics.range);
     return sendCsv(reply, "quorval-report-" + analytics.range + ".csv", reportText(analytics));
   });
 
   app.get("/api/console/request-logs", signedIn, (request) => ok(requestLogs(userOf(request), queryOf(request))));
 
-  app.post("/api/console/change-password", budgeted, (request, reply) => {
+  app.post("/api/console/change-password", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!verifyPassword(text(body.oldPassword), user.password_hash)) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return httpFail(reply, 401, "旧登录密码不正确");
     const next = text(body.newPassword);
     if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
     if (passwordTooLong(next)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
-    const hash = hashPassword(next);
-    getDb().transaction(() => {
-      getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, user.id);
+    const hash = await hashPassword(next);
+    const sid = sessionIdOf(request);
+    const changed = getDb().transaction(() => {
+      // The old password was checked against this hash: a reset made meanwhile wins.
+      if (getDb().run("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?", hash, user.id, user.password_hash).changes !== 1) {
+        return false;
+      }
+      // Every other session ends; this one stays (a token from before sessions had ids gets a new one).
+      endAccountSessions(user.id, sid || null);
       addAudit(user.email, "user.password_changed", user.id);
+      return true;
     });
-    return ok({ changed: true });
+    if (!changed) return httpFail(reply, 401, "旧登录密码不正确");
+    if (sid) return ok({ changed: true });
+    const token = issueSession({ ...user, session_version: Number(user.session_version ?? 0) + 1 });
+    setSessionCookie(reply, token);
+    return ok({ changed: true, token });
   });
 
-  app.post("/api/client-password-reset", budgeted, (request, reply) => {
+  app.post("/api/client-password-reset", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const password = text(body.newPassword);
@@ -334,7 +349,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     // Administrators skip only the ownership test: the node must exist for everyone.
     if (!node || (user.role !== "admin" && node.user_id !== user.id)) return httpFail(reply, 403, "无权重置该节点");
     const id = randomId(ID_PREFIXES.clientPasswordReset);
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     getDb().transaction(() => {
       getDb().run(
         "INSERT INTO client_password_resets (id, node_id, user_id, password_hash, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
@@ -393,7 +408,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const q = searchTerm(queryOf(request));
     if (!q) return ok([]);
     const hits = searchHits(user.id, q);
-    addAudit(user.email, "console.search", q, "命中 " + hits.length + " 条");
+    auditFolded("u:" + user.id, user.email, "console.search", q, "命中 " + hits.length + " 条");
     return ok(hits);
   });
 }

@@ -1,8 +1,10 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { getDb } from "../../../src/server/db.js";
 import { decrypt, now, randomId, verifyPassword } from "../../../src/server/crypto.js";
 import { addAudit, setSetting } from "../../../src/server/settings.js";
+import { flushFoldedAudits } from "../../../src/server/audit-fold.js";
 import type { UserRow } from "../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
@@ -194,11 +196,10 @@ describe("user console", () => {
     const week = await call("GET", "/api/console/report?range=week", u);
     assert.equal(week.headers["content-disposition"], 'attachment; filename="quorval-report-week.csv"');
     assert.equal(week.text.slice(1).split("\n").indexOf(""), 9, "header and 8 days");
-    const trail = getDb().all("SELECT actor, target FROM audit_logs WHERE action = 'console.report_download' AND actor = ? ORDER BY rowid", u.email);
-    assert.deepEqual(trail, [
-      { actor: u.email, target: "month" },
-      { actor: u.email, target: "week" },
-    ]);
+    // Downloads within a minute fold into the account's first row.
+    flushFoldedAudits();
+    const trail = getDb().all("SELECT actor, target, detail FROM audit_logs WHERE action = 'console.report_download' AND actor = ? ORDER BY rowid", u.email);
+    assert.deepEqual(trail, [{ actor: u.email, target: "month", detail: "（1 分钟内合并 2 次）" }]);
   });
 
   test("request logs: the account's and its nodes' entries, search, paging", async () => {
@@ -259,14 +260,45 @@ describe("user console", () => {
     assert.ok(hits.every((x: any) => typeof x.createdAt === "string"));
     const byCall = (await call("GET", "/api/console/search?q=" + callId.slice(5, 15), u)).body.data;
     assert.deepEqual(byCall.map((x: any) => [x.type, x.id, x.label]), [["调用记录", callId, "chat"]]);
+    // Searches within a minute fold into the account's first row.
+    flushFoldedAudits();
     const trail = getDb().all("SELECT target, detail FROM audit_logs WHERE action = 'console.search' AND actor = ? ORDER BY rowid", u.email);
-    assert.deepEqual(trail, [
-      { target: "ALPHA", detail: "命中 3 条" },
-      { target: callId.slice(5, 15), detail: "命中 1 条" },
-    ]);
+    assert.deepEqual(trail, [{ target: "ALPHA", detail: "命中 3 条（1 分钟内合并 2 次）" }]);
   });
 
-  test("password change: the old password, the new one's length, stored hash; earlier sessions stay valid", async () => {
+  test("10,000 searches of one account leave one audit row a minute; another account keeps its own", async () => {
+    const u = createTestUser();
+    const other = createTestUser();
+    const rows = (who: UserRow) => getDb().all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'console.search' AND actor = ?", who.email);
+    for (let i = 0; i < 10_000; i++) {
+      const res = await call("GET", "/api/console/search?q=term" + (i % 97), u);
+      assert.equal(res.status, 200);
+    }
+    await call("GET", "/api/console/search?q=other", other);
+    flushFoldedAudits();
+    const mine = rows(u);
+    assert.ok(mine.length <= 3, `${mine.length} rows`);
+    assert.equal(
+      mine.reduce((n, r) => n + Number(/合并 (\d+) 次/.exec(r.detail)?.[1] ?? 1), 0),
+      10_000,
+      "the rows still count every search",
+    );
+    assert.equal(rows(other).length, 1);
+  });
+
+  test("search: each of the four lookups gives at most 20 rows", async () => {
+    const u = createTestUser();
+    const node = createTestNode(u.id, { name: "cap 节点" });
+    for (let i = 0; i < 25; i++) {
+      addService("svc_cap" + i, node.id, u.id, "cap 服务 " + i);
+      createTestKey(u.id, { name: "cap key " + i });
+    }
+    const hits = (await call("GET", "/api/console/search?q=cap", u)).body.data as Array<{ type: string }>;
+    const byType = (t: string) => hits.filter((h) => h.type === t).length;
+    assert.deepEqual([byType("服务"), byType("节点"), byType("Key")], [20, 1, 20]);
+  });
+
+  test("password change: the old password, the new one's length, stored hash; earlier sessions end", async () => {
     const u = createTestUser({ password: "old-secret" });
     const session = bearer(u);
     const cases: Array<[unknown, number, string]> = [
@@ -280,14 +312,18 @@ describe("user console", () => {
       assert.deepEqual([res.status, res.body.message], [status, message], JSON.stringify(body));
     }
     const res = await call("POST", "/api/console/change-password", u, { oldPassword: "old-secret", newPassword: "new-secret" });
-    assert.deepEqual(res.body.data, { changed: true });
+    // A token without a session id cannot be told apart from the others: it gets a new one.
+    assert.equal(res.body.data.changed, true);
+    assert.equal(typeof res.body.data.token, "string");
     const hash = getDb().get<{ password_hash: string }>("SELECT password_hash FROM users WHERE id = ?", u.id)!.password_hash;
-    assert.ok(verifyPassword("new-secret", hash));
+    assert.equal(await verifyPassword("new-secret", hash), true);
     assert.deepEqual(getDb().all("SELECT actor, target FROM audit_logs WHERE action = 'user.password_changed' AND target = ?", u.id), [
       { actor: u.email, target: u.id },
     ]);
-    const still = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
-    assert.equal(still.statusCode, 200);
+    const ended = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
+    assert.equal(ended.statusCode, 401);
+    const kept = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: { authorization: "Bearer " + res.body.data.token } });
+    assert.equal(kept.statusCode, 200);
   });
 
   test("password checks draw on the sign-in budget", async () => {
@@ -333,7 +369,7 @@ describe("user console", () => {
     assert.deepEqual({ ...sent, id: undefined }, { id: undefined, nodeId: code, status: "pending", delivered: true });
     const frame = await online.waitFor("password_reset");
     assert.equal(frame.payload.resetId, sent.id);
-    assert.ok(verifyPassword("console-pw", frame.payload.passwordHash));
+    assert.equal(await verifyPassword("console-pw", frame.payload.passwordHash), true);
     const row = getDb().get<Record<string, any>>("SELECT * FROM client_password_resets WHERE id = ?", sent.id)!;
     assert.deepEqual([row.node_id, row.user_id, row.status, row.password_hash], [code, owner.id, "pending", frame.payload.passwordHash]);
     assert.deepEqual(getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'client_password_reset.request' AND target = ?", code), [
@@ -401,4 +437,48 @@ describe("user console", () => {
       { actor: staff.email, detail: "工资收款账户已更新（加密存储）" },
     ]);
   });
+});
+
+test("range starts follow the hub's local calendar, east of UTC as on UTC; bill periods stay UTC months", () => {
+  // The hub's calendar is its process's: each zone runs in a process of its own.
+  const script = `
+    import { rangeBounds } from "./src/server/routes/console.ts";
+    import { periodWindow } from "./src/server/billing.ts";
+    const at = new Date("2026-05-15T02:00:00.000Z");
+    const w = periodWindow("2026-05");
+    const out = { period: { from: w.start, to: w.end } };
+    for (const r of ["month", "quarter", "year", "last_year"]) out[r] = rangeBounds(r, at);
+    process.stdout.write(JSON.stringify(out));
+  `;
+  const cases: Array<[string, Record<string, [string, string]>]> = [
+    [
+      "UTC",
+      {
+        month: ["2026-05-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        quarter: ["2026-04-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        year: ["2026-01-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        last_year: ["2025-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z"],
+        period: ["2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"],
+      },
+    ],
+    [
+      "Asia/Shanghai",
+      {
+        month: ["2026-04-30T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        quarter: ["2026-03-31T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        year: ["2025-12-31T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        last_year: ["2024-12-31T16:00:00.000Z", "2025-12-31T16:00:00.000Z"],
+        period: ["2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"],
+      },
+    ],
+  ];
+  for (const [tz, expected] of cases) {
+    const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, TZ: tz },
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const got = JSON.parse(r.stdout) as Record<string, { from: string; to: string }>;
+    for (const [range, [from, to]] of Object.entries(expected)) assert.deepEqual([got[range]!.from, got[range]!.to], [from, to], tz + " " + range);
+  }
 });

@@ -18,7 +18,9 @@ import {
 } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";
+import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
@@ -164,7 +166,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
   });
 
   // Checks a password, so it counts against the same limit as sign-in.
-  app.post("/api/node/account/bind", { preHandler: [identifyNode, loginLimiter] }, async (request, reply) => {
+  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const email = text(body.email).trim().toLowerCase();
@@ -173,10 +175,16 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     if (password === "") return httpFail(reply, 400, "请填写平台账号密码");
     if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
 
+    // The same per-account count as sign-in: binding must not be a way around its lock.
+    if (await accountLocked(hub.cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
     const db = getDb();
     const user = db.get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
-    const passwordOk = verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
-    if (!user || !passwordOk) return httpFail(reply, 401, "平台账号或密码不正确");
+    const passwordOk = await verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
+    if (!user || !passwordOk) {
+      await accountFailure(hub.cache, email);
+      return httpFail(reply, 401, "平台账号或密码不正确");
+    }
+    await accountCleared(hub.cache, email);
     if (user.role === "admin" || user.role === "staff") {
       return httpFail(reply, 403, "管理与授权账号不能作为服务节点的平台账号");
     }
@@ -203,7 +211,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ kyc: kycView(kycRow(node.user_id)), alipay: alipayView(alipayRow(node.user_id), now()) });
   });
 
-  app.post("/api/node/profile", asClaimedNode, async (request, reply) => {
+  app.post("/api/node/profile", { ...asClaimedNode, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const ownerId = node.user_id;
@@ -219,12 +227,12 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
         // All three are checked before any is stored.
         const photos: Array<[string, ParsedMedia]> = [];
         try {
-          photos.push(["id_front", parseBase64Media(body.idFront, "身份证正面")]);
-          photos.push(["id_back", parseBase64Media(body.idBack, "身份证反面")]);
-          photos.push(["id_handheld", parseBase64Media(body.idHandheld, "手持身份证照")]);
+          photos.push(["id_front", parseIdentityPhoto(body.idFront, "身份证正面")]);
+          photos.push(["id_back", parseIdentityPhoto(body.idBack, "身份证反面")]);
+          photos.push(["id_handheld", parseIdentityPhoto(body.idHandheld, "手持身份证照")]);
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
-          return httpFail(reply, 400, "身份证照片必须以 base64 上传：" + err.message);
+          return httpFail(reply, 400, err.message.endsWith(NOT_A_PHOTO) ? err.message : "身份证照片必须以 base64 上传：" + err.message);
         }
         try {
           assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));
