@@ -575,46 +575,36 @@ describe("sessions", () => {
       assert.ok(h.hub.isOnline(silent.nodeId!));
     }));
 
-  test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", () =>
-    withHub(async (h) => {
-      createTestUser();
-      const caller = createTestUser();
-      setSetting("heartbeat.ping_interval_ms", "200");
-      const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
-      const quiet = await h.online({ services: [service("svc_ping_quiet")] });
-      const other = await h.online({ services: [service("svc_ping_other")] });
-      const nodes = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.node_id).sort();
-      const both = [quiet.nodeId!, other.nodeId!].sort();
-      assert.deepEqual(nodes(), both);
-      // Its side stops reading: no pong, no frame, and no close either.
-      const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
-      raw.pause();
-      await until(() => nodes().length === 1, 6000);
-      assert.deepEqual(nodes(), [other.nodeId]);
-      assert.equal(h.hub.isOnline(quiet.nodeId!), true, "silent for seconds: not offline, only passed over");
-      raw.resume();
-      await until(() => nodes().length === 2, 3000);
-    }));
-
-  test("a kept candidate list loses a node whose link stalls while nothing else happens", () =>
-    withHub(async (h) => {
-      createTestUser();
-      const caller = createTestUser();
-      setSetting("heartbeat.ping_interval_ms", "200");
-      const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
-      const quiet = await h.online({ services: [service("svc_stall_a"), service("svc_stall_b")] });
-      const ids = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.id).sort();
-      assert.deepEqual(ids(), ["svc_stall_a", "svc_stall_b"]);
-      const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
-      raw.pause();
-      try {
-        await until(() => ids().length === 0, 6000);
-        assert.equal(h.hub.isOnline(quiet.nodeId!), true);
-      } finally {
-        raw.resume();
-      }
-      await until(() => ids().length === 2, 3000);
-    }));
+  test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", async () => {
+    // With another node answering every ping, and alone (nothing else happens while the kept list ages).
+    const cases: Array<[string, string[], string[]]> = [
+      ["beside an answering node", ["svc_ping_quiet"], ["svc_ping_other"]],
+      ["alone", ["svc_stall_a", "svc_stall_b"], []],
+    ];
+    for (const [label, quietServices, otherServices] of cases) {
+      await withHub(async (h) => {
+        createTestUser();
+        const caller = createTestUser();
+        setSetting("heartbeat.ping_interval_ms", "200");
+        const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
+        const quiet = await h.online({ services: quietServices.map(service) });
+        if (otherServices.length > 0) await h.online({ services: otherServices.map(service) });
+        const ids = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.id).sort();
+        assert.deepEqual(ids(), [...quietServices, ...otherServices].sort(), label);
+        // Its side stops reading: no pong, no frame, and no close either.
+        const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
+        raw.pause();
+        try {
+          await until(() => ids().length === otherServices.length, 6000);
+          assert.deepEqual(ids(), otherServices, label);
+          assert.equal(h.hub.isOnline(quiet.nodeId!), true, label + ": silent for seconds: not offline, only passed over");
+        } finally {
+          raw.resume();
+        }
+        await until(() => ids().length === quietServices.length + otherServices.length, 3000);
+      });
+    }
+  });
 
   test("closing the socket detaches the node and fails its pending work", () =>
     withHub(async (h) => {
