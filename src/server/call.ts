@@ -21,6 +21,7 @@ import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
 import { recordServiceStats } from "./ranking.js";
 import { resolveKey } from "./request-key.js";
+import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
 import { addAudit, boolSetting, getSetting, numSetting } from "./settings.js";
 
@@ -341,6 +342,9 @@ function offersLoras(candidate: CandidateRow, names: readonly string[]): boolean
 // ---------------------------------------------------------------------------
 // Preparing a call
 
+/** The holds of the calls prepared in one turn, committed together. */
+const holds = new TurnBatch();
+
 const INSERT_TASK_SQL = `INSERT INTO tasks (id, user_id, category, status, input_json, created_at, updated_at, hold_key_id, hold_amount)
   VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, 0)`;
 const CLOSE_TASK_SQL = "UPDATE tasks SET status = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'pending'";
@@ -523,11 +527,12 @@ export async function prepareCall(
   const maxPrice = span.highest;
 
   // 17-18. The task row, naming the key so that a crash can never keep the hold, and the hold,
-  // re-checked atomically, in one transaction.
-  const db = getDb();
-  const at = now();
+  // re-checked atomically, in one transaction (shared with the holds of the other calls prepared
+  // in this turn of the event loop; nothing is dispatched before it is committed).
   const holdKey = billingMode === "key" && keyRow ? keyRow.id : null;
-  const held = db.transaction(() => {
+  const held = await holds.run(() => {
+    const db = getDb();
+    const at = now();
     db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
     if (!holdKey) return null;
     const charge = chargeKey(holdKey, maxPrice, { taskId });
