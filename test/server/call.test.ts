@@ -691,3 +691,35 @@ describe("own annual node, answered from memory", () => {
     }
   });
 });
+
+describe("one key lookup per request", () => {
+  test("a key call reads its key and the key's owner once, for the limiter and the pipeline together", async () => {
+    const h = await startTestHub();
+    try {
+      const provider = createTestUser();
+      const caller = createTestUser();
+      const code = randomMachineCode();
+      createTestNode(provider.id, { machineCode: code });
+      const n = await h.online({ machineCode: code, services: [service("svc_once")], onTask: () => ({ ok: true, output: { text: "好" } }) });
+      const { key } = createTestKey(caller.id, { balance: 100, scope: "p" });
+      const db = getDb();
+      const get = db.get;
+      const reads: string[] = [];
+      (db as { get: typeof get }).get = ((sql: string, ...params: unknown[]) => {
+        if (/FROM api_keys\b/.test(sql) || /FROM users\b/.test(sql)) reads.push(sql.replace(/\s+/g, " ").trim());
+        return get(sql, ...params);
+      }) as typeof get;
+      try {
+        const res = await h.app.inject({ method: "POST", url: "/api/chat", payload: { input: { prompt: "你好" } }, headers: { "x-api-key": key } });
+        assert.equal(res.statusCode, 200, res.body);
+      } finally {
+        db.get = get;
+        n.terminate();
+      }
+      assert.equal(reads.filter((sql) => /key_digest/.test(sql)).length, 1, reads.join("\n"));
+      assert.equal(reads.filter((sql) => /FROM users\b/.test(sql)).length, 1, reads.join("\n"));
+    } finally {
+      await h.close();
+    }
+  });
+});
