@@ -49,17 +49,20 @@ function copyOf(handle: DbHandle): SettingsCopy {
   return made;
 }
 
+/** The stored text of a key from the table itself. */
+function readStored(db: DbHandle, key: string): string | null {
+  const row = db.get<{ value: string }>(SELECT_SETTING, key);
+  return row ? (row.value ?? "") : null;
+}
+
+// Read many times per call: no closure is made per reading.
 function storedRaw(key: string): string | null {
   const db = getDb();
-  const read = () => {
-    const row = db.get<{ value: string }>(SELECT_SETTING, key);
-    return row ? (row.value ?? "") : null;
-  };
   const inTransaction = db.inTransaction || db.raw.inTransaction;
   // The copy's triggers are made outside a transaction (a rollback would take them away).
   let copy = copies.get(db.raw);
   if (!copy) {
-    if (inTransaction) return read();
+    if (inTransaction) return readStored(db, key);
     copy = copyOf(db);
   }
   const version = dataVersion(db);
@@ -69,13 +72,13 @@ function storedRaw(key: string): string | null {
   }
   if (copy.writes !== copy.seenWrites) {
     // Possibly written in this very transaction: not settled yet.
-    if (inTransaction) return read();
+    if (inTransaction) return readStored(db, key);
     copy.values.clear();
     copy.seenWrites = copy.writes;
   }
   let v = copy.values.get(key);
   if (v === undefined) {
-    v = read();
+    v = readStored(db, key);
     copy.values.set(key, v);
   }
   return v;
