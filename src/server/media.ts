@@ -144,10 +144,16 @@ export function parseBase64Media(value: unknown, fieldName = "媒体文件"): Pa
   };
 }
 
-/** Bytes a node may keep stored ("media.node_quota_mb"). */
-export function nodeMediaQuotaBytes(): number {
-  const mb = numSetting("media.node_quota_mb", 1024);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 1024 * MB;
+export const UNCLAIMED_NODE_QUOTA_MB = 16;
+
+/**
+ * Bytes a node may keep stored ("media.node_quota_mb"); a node no account has claimed yet gets
+ * the small "media.unclaimed_node_quota_mb", since anyone can register one.
+ */
+export function nodeMediaQuotaBytes(claimed = true): number {
+  const [key, fallback] = claimed ? ["media.node_quota_mb", 1024] : ["media.unclaimed_node_quota_mb", UNCLAIMED_NODE_QUOTA_MB];
+  const mb = numSetting(key, fallback);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : fallback * MB;
 }
 
 /** Bytes of stored files the node's rows stand for, leaving out rows about to be replaced. */
@@ -162,7 +168,9 @@ export function nodeMediaBytes(nodeId: string, replacing: readonly string[] = []
 
 /** Raises 413 when `adding` more bytes would take the node past its quota. */
 export function assertNodeMediaQuota(nodeId: string, adding: number, replacing: readonly string[] = []): void {
-  if (nodeMediaBytes(nodeId, replacing) + adding > nodeMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+  const claimed = getDb().get<{ claimed: number }>("SELECT claimed FROM nodes WHERE id = ?", nodeId)?.claimed;
+  const quota = nodeMediaQuotaBytes(Number(claimed ?? 1) !== 0);
+  if (nodeMediaBytes(nodeId, replacing) + adding > quota) throw new MediaError(MEDIA_QUOTA_FULL, 413);
 }
 
 /** The row id an upload item is stored under when it names one. */

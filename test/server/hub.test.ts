@@ -65,6 +65,7 @@ describe("authentication", () => {
         ok: true,
         nodeId: code,
         machineCode: code,
+        claimed: false,
         config: { heartbeatIntervalMs: 30000, taskTimeoutMs: 120000, creditsPerYuan: 100 },
       });
       const row = nodeRow(code)!;
@@ -684,11 +685,11 @@ describe("stopping", () => {
 
   test("calls in flight finish within the grace; the rest are cancelled with their holds back; new calls are refused", () =>
     withHub(async (h) => {
-      createTestUser(); // the nodes' owner
+      const owner = createTestUser();
       const caller = createTestUser();
       const { row, key } = createTestKey(caller.id, { balance: 20, scope: "p" });
-      const quick = await h.online({ services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
-      const stuck = await h.online({ services: [chat("svc_stop_stuck")], onTask: () => null });
+      const quick = await h.online({ machineCode: createTestNode(owner.id).id, services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
+      const stuck = await h.online({ machineCode: createTestNode(owner.id).id, services: [chat("svc_stop_stuck")], onTask: () => null });
 
       // One call lands on each node (one slot per node).
       setSetting("concurrency.max_per_node", "1");
