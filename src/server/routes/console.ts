@@ -235,7 +235,7 @@ function searchHits(userId: string, q: string): ConsoleSearchHit[] {
   const hits: ConsoleSearchHit[] = [];
   const like = "LIKE '%' || ? || '%'";
   for (const r of db.all<{ id: string; name: string; created_at: string }>(
-    `SELECT id, name, created_at FROM services WHERE user_id = ? AND (name ${like} OR description ${like})
+    `SELECT id, name, created_at FROM services WHERE node_id IN (SELECT id FROM nodes WHERE ${ownedNodeSql()}) AND (name ${like} OR description ${like})
      ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
     userId,
     q,
