@@ -1,13 +1,15 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
-import formbody from "@fastify/formbody";
 import { parse as parseQueryString } from "node:querystring";
 import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
 import { failureText } from "../shared/framework-texts.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
 import { initDb } from "./db.js";
+import { PasswordBusyError } from "./crypto.js";
+import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
 import { reencryptLegacyFields } from "./secrets.js";
-import { getSetting, mask } from "./settings.js";
+import { getSetting, mask, numSetting } from "./settings.js";
+import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
 import { pendingTaskIds, refundPendingTasks } from "./call.js";
@@ -59,7 +61,7 @@ export interface BuildAppOptions {
   hub?: HubOptions;
   /** Time a request's head and body have to arrive (default 60 s; tests use less). */
   requestTimeoutMs?: number;
-  /** Open connections one peer address may hold (default 256). */
+  /** Open connections one peer address may hold (default: the setting "net.max_connections_per_address"). */
   maxConnectionsPerAddress?: number;
   /**
    * Do the start-up work at once: give back the holds of tasks a previous process left pending,
@@ -167,7 +169,12 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       connectionTimeout: 0,
       forceCloseConnections: true,
     });
-    limitConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+    const fixedCap = opts.maxConnectionsPerAddress;
+    limitConnectionsPerAddress(
+      app.server,
+      () => fixedCap ?? Math.floor(numSetting("net.max_connections_per_address", MAX_CONNECTIONS_PER_ADDRESS)),
+      { exempt: isTrustedProxy },
+    );
 
     promoteSuperAdmin(app.log);
 
@@ -194,7 +201,15 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       jsonParser(req, text, done);
     });
 
-    await app.register(formbody, { parser: parseFormBody });
+    // Any page can post a form: only the routes that declare it take one; the rest take JSON only.
+    app.removeContentTypeParser("text/plain");
+    app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (req, body, done) => {
+      if (!takesFormBody(req)) {
+        done(Object.assign(new Error(JSON_ONLY_TEXT), { statusCode: 415 }), undefined);
+        return;
+      }
+      done(null, parseFormBody(typeof body === "string" ? body : body.toString("utf8")));
+    });
     await app.register(websocket, {
       options: { maxPayload: BODY_LIMIT },
       preClose(done) {
@@ -213,17 +228,21 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     app.get("/ws", { websocket: true }, (socket, request) => {
-      hub.handleConnection(socket, request.socket.remoteAddress ?? "");
+      hub.handleConnection(socket, clientAddressOf(request.raw));
     });
 
     // Installed before the route groups: each route captures the handler when its plugin loads.
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (reply.sent) return;
       const own = Number(error?.statusCode);
-      const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
+      // 503 only from our own refusals (password checks past their bound), never a library's.
+      const busy = error instanceof PasswordBusyError;
+      const status = busy ? 503 : Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
       if (status === 500) request.log.error({ err: error }, "request failed");
       reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status)));
     });
+
+    app.addHook("onRequest", crossSiteGuard);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith("/api/")) {

@@ -89,6 +89,7 @@ function settingDefinitions(production: boolean): SettingDefinition[] {
     d("task.retries", "1", "TASK_RETRIES"),
     d("heartbeat.interval_ms", "30000", "HEARTBEAT_INTERVAL_MS"),
     d("heartbeat.timeout_ms", "90000", "HEARTBEAT_TIMEOUT_MS"),
+    d("heartbeat.ping_interval_ms", "2000", "LINK_PING_INTERVAL_MS"),
     d("node.auto_owner_email", "", "NODE_AUTO_OWNER_EMAIL"),
     d("ratelimit.enabled", "true", "RATELIMIT_ENABLED"),
     d("ratelimit.fail_closed", production ? "true" : "false", "RATELIMIT_FAIL_CLOSED"),
@@ -98,6 +99,9 @@ function settingDefinitions(production: boolean): SettingDefinition[] {
     d("ratelimit.login.window_seconds", "60", "RATELIMIT_LOGIN_WINDOW"),
     d("concurrency.max_per_node", "4", "CONCURRENCY_MAX_PER_NODE"),
     d("concurrency.max_global", "0", "CONCURRENCY_MAX_GLOBAL"),
+    d("concurrency.caller_share", "0.5", "CONCURRENCY_CALLER_SHARE"),
+    d("net.max_connections_per_address", "256", "MAX_CONNECTIONS_PER_ADDRESS"),
+    d("net.trusted_proxies", "", "TRUSTED_PROXIES"),
     d("site.title", DEFAULT_SITE_TITLE, "SITE_TITLE"),
     d("site.hero_title", DEFAULT_HERO_TITLE, "SITE_HERO_TITLE"),
     d("site.hero_desc", DEFAULT_HERO_DESC, "SITE_HERO_DESC"),
@@ -166,6 +170,8 @@ export interface HubConfig {
   jwtSecret: string;
   encryptionKey: string;
   logLevel: string | undefined;
+  /** The hub's address as browsers reach it ("https://hub.example"), from PUBLIC_ORIGIN; "" when not set. */
+  publicOrigin: string;
   /** Built-in settings defaults, in their fixed order, every value a text. */
   defaults: Record<string, string>;
 }
@@ -199,6 +205,17 @@ export function buildDefaults(env: Env = process.env): Record<string, string> {
   return out;
 }
 
+/** An http(s) address reduced to its origin; "" for anything else. */
+export function originOf(text: string | undefined): string {
+  if (!text) return "";
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
 export function loadConfig(env: Env = process.env): HubConfig {
   const portText = envText(env, "PORT");
   return {
@@ -211,6 +228,7 @@ export function loadConfig(env: Env = process.env): HubConfig {
     jwtSecret: envText(env, "JWT_SECRET") ?? PROCESS_JWT_SECRET,
     encryptionKey: envText(env, "ENCRYPTION_KEY") ?? PROCESS_ENCRYPTION_KEY,
     logLevel: env.LOG_LEVEL,
+    publicOrigin: originOf(envText(env, "PUBLIC_ORIGIN")),
     defaults: buildDefaults(env),
   };
 }

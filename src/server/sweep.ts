@@ -1,20 +1,23 @@
 import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./settings.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
+import { monotonicMs } from "../shared/index.js";
 
 /** Period of the repeating sweep. */
 export const SWEEP_INTERVAL_MS = 30_000;
 
 /** What the sweep needs from the node hub. */
 export interface SweepTarget {
-  /** Detaches every session silent for longer than the heartbeat window; returns how many went offline. */
+  /** Detaches every session silent for longer than the heartbeat window (`nowMs` monotonic); returns how many went offline. */
   expireSilentNodes(nowMs: number): number;
 }
 
 export interface SweepOptions {
   /** Milliseconds between sweeps (default 30 s). */
   intervalMs?: number;
-  /** Clock in ms since the epoch; injectable so tests can move time. */
+  /** Clock in ms since the epoch, for the dates of billing and settlement; injectable so tests can move time. */
   now?: () => number;
+  /** Monotonic clock for silence (default `performance.now`): a step of the wall clock silences nobody. */
+  monotonic?: () => number;
 }
 
 function errorText(err: unknown): string {
@@ -31,14 +34,18 @@ function safeAudit(actor: string, action: string, target: string, detail: string
 }
 
 /**
- * The hub's periodic sweep: runs once at start, then every interval. Each step is
- * synchronous and confined, so one failing step never stops the others or later sweeps.
+ * The hub's periodic sweep: runs once at start, then every interval. Each step is confined, so
+ * one failing step never stops the others or later sweeps. The settlement works in chunks that
+ * yield; a sweep that finds the previous one's settlement still running leaves it alone.
  */
 export class Sweeper {
   /** The repeating timer while the sweep runs. */
   monitor: NodeJS.Timeout | null = null;
+  /** The settlement a sweep started and that has not ended yet. */
+  private settling: Promise<void> | null = null;
   readonly intervalMs: number;
   readonly now: () => number;
+  readonly monotonic: () => number;
 
   constructor(
     readonly hub: SweepTarget,
@@ -47,6 +54,7 @@ export class Sweeper {
     const interval = Number(opts.intervalMs);
     this.intervalMs = Number.isFinite(interval) && interval > 0 ? Math.floor(interval) : SWEEP_INTERVAL_MS;
     this.now = opts.now ?? Date.now;
+    this.monotonic = opts.monotonic ?? monotonicMs;
   }
 
   get running(): boolean {
@@ -65,18 +73,31 @@ export class Sweeper {
     this.monitor = null;
   }
 
-  safeSweep(): void {
+  safeSweep(): Promise<void> {
     try {
-      this.sweep();
+      return this.sweep().catch((err) => safeAudit("system", "scheduler.error", "sweep", errorText(err)));
     } catch (err) {
       safeAudit("system", "scheduler.error", "sweep", errorText(err));
+      return Promise.resolve();
     }
   }
 
-  sweep(): void {
+  /** Runs the steps; resolves when this sweep's settlement (if it started one) is done. */
+  sweep(): Promise<void> {
     this.confine("scheduler.error", "heartbeat", () => this.runHeartbeatSweep());
     this.confine("annual.credit_billing_error", "scheduler", () => this.runAnnualSweep());
-    this.confine("settlement.error", "scheduler", () => this.runScheduledSettlement());
+    if (this.settling) return this.settling;
+    const run = (async () => {
+      try {
+        await this.runScheduledSettlement();
+      } catch (err) {
+        safeAudit("system", "settlement.error", "scheduler", errorText(err));
+      } finally {
+        this.settling = null;
+      }
+    })();
+    this.settling = run;
+    return run;
   }
 
   /** Catch-up of the monthly annual-fee credit billing, on the injected clock. */
@@ -85,13 +106,13 @@ export class Sweeper {
   }
 
   /** Catch-up of the monthly settlement, on the injected clock. */
-  runScheduledSettlement(): SettlementSweepResult {
+  runScheduledSettlement(): Promise<SettlementSweepResult> {
     return runScheduledSettlement(this.now());
   }
 
   /** Takes silent nodes offline; returns how many were detached. */
   runHeartbeatSweep(): number {
-    return this.hub.expireSilentNodes(this.now());
+    return this.hub.expireSilentNodes(this.monotonic());
   }
 
   /** Runs one step; a failure is audited under the given action and target and goes no further. */
@@ -226,10 +247,10 @@ export interface SettlementSweepResult {
  * the local calendar and in UTC, oldest first, at most the lookback per sweep. On the local first
  * day of a month nothing runs before the configured hour.
  */
-export function runScheduledSettlement(
+export async function runScheduledSettlement(
   nowMs: number,
   settlement: typeof runMonthlySettlement = runMonthlySettlement,
-): SettlementSweepResult {
+): Promise<SettlementSweepResult> {
   const none: SettlementSweepResult = { target: null, settled: [], baseline: false };
   if (!boolSetting("settlement.auto", true)) return none;
   const localTarget = previousMonthPeriod(nowMs);
@@ -251,7 +272,7 @@ export function runScheduledSettlement(
   const settled: string[] = [];
   for (const p of periods) {
     try {
-      const run = settlement(p, { actor: "system" });
+      const run = await settlement(p, { actor: "system" });
       addAudit("system", "settlement.auto", p, `自动生成 ${run.count} 份账单`);
       settled.push(p);
     } catch (err) {

@@ -3,6 +3,7 @@
 // ≡ `npm run agent`), each with its own temporary data directory, a free loopback port and a
 // readiness wait. Fault tests stop them with SIGKILL.
 import { spawn, type ChildProcess } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -235,11 +236,30 @@ const FAKETIME_LIBRARIES = [
   "/usr/lib/faketime/libfaketime.so.1",
 ];
 
-/** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
-export function fakeTimeEnv(at: string): Record<string, string> {
+function fakeTimeLibrary(): string {
   const library = FAKETIME_LIBRARIES.find((p) => existsSync(p));
   if (!library) throw new Error("找不到 libfaketime：请安装 Debian 的 faketime 软件包（scripts/install-test-packages.sh）");
-  return { LD_PRELOAD: library, FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
+  return library;
+}
+
+/** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
+export function fakeTimeEnv(at: string): Record<string, string> {
+  return { LD_PRELOAD: fakeTimeLibrary(), FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
+}
+
+/**
+ * A wall clock that the processes started with `env` read from a file on every call, so `step`
+ * moves all of them at once while they run (their monotonic clock is left alone). Remove `file`'s
+ * folder when done.
+ */
+export function steppableClock(dir: string): { env: Record<string, string>; step(offsetSeconds: number): void } {
+  const file = join(dir, "faketime.rc");
+  const step = (offsetSeconds: number) => writeFileSync(file, (offsetSeconds < 0 ? "" : "+") + Math.trunc(offsetSeconds) + "\n");
+  step(0);
+  return {
+    env: { LD_PRELOAD: fakeTimeLibrary(), FAKETIME_TIMESTAMP_FILE: file, FAKETIME_NO_CACHE: "1", FAKETIME_DONT_FAKE_MONOTONIC: "1", TZ: "UTC" },
+    step,
+  };
 }
 
 // ---------------------------------------------------------------------------------------
@@ -668,6 +688,44 @@ export async function postJson(
 export async function getJson(url: string, headers: Record<string, string> = {}, timeoutMs = 10_000): Promise<JsonAnswer> {
   const res = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
   return readAnswer(res);
+}
+
+export interface FromOptions {
+  method?: string;
+  /** An object goes as JSON; a text as it is (with its own content type in `headers`). */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The loopback address to send from (127.0.0.0/8), so one test can be many callers. */
+  localAddress?: string;
+  timeoutMs?: number;
+}
+
+/** One request from a chosen loopback address, on its own connection; resolves with the whole answer. */
+export function requestFrom(url: string, opts: FromOptions = {}): Promise<JsonAnswer> {
+  const body = opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...(body !== undefined && typeof opts.body !== "string" ? { "content-type": "application/json" } : {}), ...opts.headers };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: opts.method ?? (body === undefined ? "GET" : "POST"), headers, localAddress: opts.localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        const answerHeaders = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders.set(k, Array.isArray(v) ? v.join(", ") : v);
+        let json: any = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json });
+      });
+      res.on("error", reject);
+    });
+    req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error("no answer in time: " + url)));
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 export async function readAnswer(res: Response): Promise<JsonAnswer> {
