@@ -11,6 +11,7 @@ import {
   DEFAULT_LINK_PING_INTERVAL_MS,
   MAX_FRAME_BYTES,
   MIN_LINK_PING_INTERVAL_MS,
+  PRE_AUTH_FRAME_BYTES,
   MSG,
   PARTIAL_CHUNK_CHARS,
   PROTOCOL_TEXTS,
@@ -223,6 +224,8 @@ export class NodeClient {
   reconnectTimer: NodeJS.Timeout | null = null;
   authTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
+  /** Set when the service list was too long for the "auth" frame and goes out after the ack. */
+  private servicesAfterAuth = false;
   attempts = 0;
   stopped = false;
   status: ConnectionStatus = "disconnected";
@@ -396,12 +399,20 @@ export class NodeClient {
       this.clearTimer("handshakeTimer");
       this.status = "authenticating";
       const s = this.state();
-      this.send(MSG.AUTH, {
+      const auth = {
         machineCode: text(s.machineCode),
         name: text(s.nodeName),
         provideExternal: s.provideExternal !== false,
         services: this.publishedServices(),
-      });
+      };
+      // The hub takes only small frames before "auth" is accepted: a long service list follows the ack.
+      this.servicesAfterAuth = exceedsBytes(JSON.stringify(envelope(MSG.AUTH, auth)), PRE_AUTH_FRAME_BYTES - 1024);
+      if (this.servicesAfterAuth) {
+        const { services: _later, ...short } = auth;
+        this.send(MSG.AUTH, short);
+      } else {
+        this.send(MSG.AUTH, auth);
+      }
       this.log("info", "已连接中心服务器，等待认证");
       this.clearTimer("authTimer");
       this.authTimer = unref(
@@ -649,6 +660,10 @@ export class NodeClient {
       this.creditRate = rate;
     }
     this.log("info", "机器码登录成功: " + maskSecret(nodeId || text(state.nodeId)));
+    if (this.servicesAfterAuth) {
+      this.servicesAfterAuth = false;
+      this.syncServices();
+    }
     const interval = Number(config.heartbeatIntervalMs);
     const asked = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
     // Node runs a delay beyond its timer range at once: a huge value must not become a flood either.

@@ -31,15 +31,13 @@ import {
   limitConnectionsPerAddress,
   requestTimeoutOptions,
 } from "./connections.js";
+import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./body-limits.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     hub: Hub;
   }
 }
-
-/** Request bodies and WebSocket frames are limited to 20 MiB. */
-export const BODY_LIMIT = 20 * 1024 * 1024;
 
 /** How long shutdown waits for node links to finish their closing handshake. */
 const SOCKET_CLOSE_GRACE_MS = 1000;
@@ -162,7 +160,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const app = Fastify({
       logger: loggerOptions(opts),
-      bodyLimit: BODY_LIMIT,
+      // Routes that carry media raise it for themselves.
+      bodyLimit: DEFAULT_BODY_LIMIT,
       // The request must arrive in time; its answer may legitimately take up to 900 s.
       http: requestTimeoutOptions(requestTimeoutMs),
       requestTimeout: requestTimeoutMs,
@@ -211,7 +210,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       done(null, parseFormBody(typeof body === "string" ? body : body.toString("utf8")));
     });
     await app.register(websocket, {
-      options: { maxPayload: BODY_LIMIT },
+      // Small frames until the node's "auth" is accepted; the session lifts the limit then.
+      options: { ...WS_SERVER_OPTIONS },
       preClose(done) {
         const server = app.websocketServer;
         for (const client of server.clients) client.close(1001, "server shutdown");
@@ -239,7 +239,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       const busy = error instanceof PasswordBusyError;
       const status = busy ? 503 : Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
       if (status === 500) request.log.error({ err: error }, "request failed");
-      reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status)));
+      reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status, request.routeOptions?.bodyLimit)));
     });
 
     app.addHook("onRequest", crossSiteGuard);

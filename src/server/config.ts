@@ -158,6 +158,8 @@ export const UNSEEDED_FALLBACKS: Readonly<Record<string, string | number | boole
   "settlement.last_period": "",
   "media.consent_required": "false",
   "media.retention_days": 0,
+  "media.hub_quota_mb": 10240,
+  "keys.max_per_account": 50,
 };
 
 export interface HubConfig {

@@ -202,6 +202,8 @@ export const SWEEP_INTERVAL_MS = 30_000;
 export const DEFAULT_CREDITS_PER_YUAN = 100;
 /** Largest frame the hub accepts, in bytes. */
 export const MAX_FRAME_BYTES = 20 * 1024 * 1024;
+/** Largest frame the hub accepts before the link's "auth" is accepted, in bytes. */
+export const PRE_AUTH_FRAME_BYTES = 64 * 1024;
 /** Size of one partial result piece, in characters of the final text. */
 export const PARTIAL_CHUNK_CHARS = 24;
 

@@ -10,6 +10,7 @@ import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import { nodeMediaQuotaBytes } from "../../src/server/media.js";
+import { bucketFor } from "../../src/server/ratelimit.js";
 import { passwordTooLong, signToken } from "../../src/server/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
@@ -199,19 +200,90 @@ describe("exhaustion", () => {
     assert.deepEqual([nodeMediaQuotaBytes(false), nodeMediaQuotaBytes(true)], [16 * 1024 * 1024, 1024 * 1024 * 1024]);
   });
 
-  test('GET "/api/models" goes through the call limiter by address', async () => {
+  test("six fresh nodes cannot together pass the whole hub's media cap; metadata rows count and their texts are cut", async () => {
+    setSetting("media.hub_quota_mb", "2");
+    const post = async (code: string, path: string, body: unknown) => {
+      const res = await fetch(h.url + path, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-machine-code": code },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, any> };
+    };
+    const hubBytes = () => getDb().get<{ n: number }>("SELECT COALESCE(SUM(size_bytes), 0) AS n FROM client_media WHERE file_path IS NOT NULL")!.n;
+    try {
+      const before = hubBytes();
+      const nodes = await Promise.all(Array.from({ length: 6 }, () => h.online()));
+      const statuses: number[] = [];
+      for (const [i, node] of nodes.entries()) {
+        const item = { id: "med_fresh_" + i, base64: "data:image/png;base64," + Buffer.alloc(400 * 1024, i + 1).toString("base64") };
+        const res = await post(node.machineCode, "/api/node/media/upload", { items: [item] });
+        statuses.push(res.status);
+        if (res.status === 413) assert.deepEqual(res.body, { code: 413, message: "节点媒体存储已达上限" });
+      }
+      assert.ok(statuses.includes(413), statuses.join(","));
+      assert.ok(hubBytes() - before <= 2 * 1024 * 1024);
+    } finally {
+      setSetting("media.hub_quota_mb", "10240");
+    }
+
+    // Rows without files count against the node's quota; a long text is cut to a few KiB.
+    setSetting("media.node_quota_mb", "0.05");
+    try {
+      const node = await h.online({ machineCode: createTestNode(createTestUser().id).id });
+      const long = "词".repeat(100_000);
+      const first = await post(node.machineCode, "/api/node/media", { id: "med_meta_0", inputRedacted: long, hitWord: long, category: long });
+      assert.equal(first.status, 200, JSON.stringify(first.body));
+      const row = getDb().get<Record<string, string>>("SELECT input_redacted, hit_word, category FROM client_media WHERE id = 'med_meta_0'")!;
+      assert.deepEqual([row.input_redacted.length, row.hit_word.length, row.category.length], [4096, 4096, 4096]);
+      const codes: number[] = [];
+      for (let i = 1; i <= 10; i++) codes.push((await post(node.machineCode, "/api/node/media", { id: "med_meta_" + i, inputRedacted: long })).status);
+      assert.ok(codes.includes(413), codes.join(","));
+      const kept = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM client_media WHERE node_id = ?", node.nodeId!)!.n;
+      assert.ok(kept < 11 && kept >= 2, String(kept));
+    } finally {
+      setSetting("media.node_quota_mb", "1024");
+    }
+  });
+
+  test("a service listing more than 200 models is refused with the whole list, by frame and over HTTP", async () => {
+    const models = (n: number) => Array.from({ length: n }, (_, i) => "模型-" + i);
+    const withModels = (n: number) => [{ id: "svc_m_few", category: "chat", name: "少", config: { models: models(3) } }, { id: "svc_m_many", category: "chat", name: "多", config: { models: models(n) } }];
+    const node = await h.online({ services: services(2, "kept") });
+    const refusal = "单个服务的模型数量超过上限（200）：多";
+    assert.deepEqual(await node.serviceUpdate(withModels(201)), { ok: false, message: refusal });
+    const res = await fetch(h.url + "/api/node/services", {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+      body: JSON.stringify({ services: withModels(400) }),
+    });
+    assert.deepEqual([res.status, await res.json()], [400, { code: 400, message: refusal }]);
+    assert.deepEqual(getDb().all<{ id: string }>("SELECT id FROM services WHERE node_id = ? ORDER BY id", node.nodeId!).map((r) => r.id), ["kept_0", "kept_1"]);
+    assert.deepEqual(await node.serviceUpdate(withModels(200)), { ok: true });
+    assert.equal(stored(node.nodeId!), 2);
+  });
+
+  test('the open model lists go through the call limiter by address and answer from a one-second memory', async () => {
     setSetting("ratelimit.api.max", "5");
     try {
-      const codes: number[] = [];
-      // A key of its own does not give a caller another bucket on this open route.
+      // A key of its own does not give a caller another bucket on these open routes.
       const { key } = createTestKey(createTestUser().id);
-      for (let i = 0; i < 7; i++) {
-        codes.push((await fetch(h.url + "/api/models?model=m" + i, { headers: i % 2 ? { "x-api-key": key } : {} })).status);
+      for (const list of ["/api/models?model=m", "/v1/models?n="]) {
+        const codes: number[] = [];
+        for (let i = 0; i < 7; i++) codes.push((await fetch(h.url + list + i, { headers: i % 2 ? { "x-api-key": key } : {} })).status);
+        assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429], list);
+        await h.cache.del(bucketFor("api", "ip:127.0.0.1").bucket);
       }
-      assert.deepEqual(codes, [200, 200, 200, 200, 200, 429, 429]);
     } finally {
       setSetting("ratelimit.api.max", "60");
     }
+    const names = async () => ((await (await fetch(h.url + "/v1/models")).json()) as { data: Array<{ id: string }> }).data.map((m) => m.id);
+    await names();
+    const node = await h.online({ machineCode: createTestNode(createTestUser().id).id, services: [{ id: "svc_fresh", category: "chat", name: "新", config: { models: ["新模型"] } }] });
+    assert.ok(!(await names()).includes("新模型"), "the answer of a moment ago");
+    await sleep(1100);
+    assert.ok((await names()).includes("新模型"));
+    await node.close();
   });
 });
 
@@ -413,7 +485,7 @@ describe("slow requests and connection floods", () => {
       const closed = new Promise<string>((r) => socket.on("close", () => r(received)));
       socket.on("error", () => {});
       socket.once("connect", () => {
-        socket.write("POST /api/chat HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{");
+        socket.write("POST /api/chat HTTP/1.1\r\nHost: hub\r\nContent-Type: application/json\r\nContent-Length: 60000\r\n\r\n{");
         resolve({ socket, closed });
       });
       socket.once("error", reject);

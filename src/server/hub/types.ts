@@ -75,6 +75,8 @@ export interface PendingTask {
   model: string;
   /** When the attempt was sent, on the monotonic clock. */
   startedAt: number;
+  /** Partial text received so far, in UTF-16 code units. */
+  partialUnits?: number;
 }
 
 /** A media lookup awaiting "media_result" (filled in by dispatch). */

@@ -9,6 +9,7 @@ import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../auth.js";
 import { endAccountSessions, issueSession } from "../sessions.js";
 import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { auditFolded } from "../audit-fold.js";
 import { requireUser, userOf } from "./guards.js";
 import { NODE_UNCLAIMED } from "./node/identity.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
@@ -296,7 +297,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   // Password checks cost a blocking bcrypt step, so they share the sign-in budget.
   const loginBudget = createRateLimiter(app.hub.cache, { type: "login" });
   const signedIn = { preHandler: requireUser };
-  const budgeted = { preHandler: [requireUser, loginBudget] };
+  const budgeted = { onRequest: [requireUser, loginBudget] };
 
   app.get("/api/console/summary", signedIn, (request) => ok(summaryOf(userOf(request))));
 
@@ -305,7 +306,8 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   app.get("/api/console/report", signedIn, (request: FastifyRequest, reply: FastifyReply) => {
     const user = userOf(request);
     const analytics = analyticsFor(user.id, queryOf(request).range);
-    addAudit(user.email, "console.report_download", analytics.range);
+    // One row per account and minute: a signed-in page may repeat this at will.
+    auditFolded("u:" + user.id, user.email, "console.report_download", analytics.range);
     return sendCsv(reply, "quorval-report-" + analytics.range + ".csv", reportText(analytics));
   });
 
@@ -410,7 +412,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const q = searchTerm(queryOf(request));
     if (!q) return ok([]);
     const hits = searchHits(user.id, q);
-    addAudit(user.email, "console.search", q, "命中 " + hits.length + " 条");
+    auditFolded("u:" + user.id, user.email, "console.search", q, "命中 " + hits.length + " 条");
     return ok(hits);
   });
 }

@@ -33,7 +33,7 @@ export async function identifyNode(request: FastifyRequest, reply: FastifyReply)
 }
 
 /** Route options of a route only a node may call. */
-export const asNode = { preHandler: identifyNode };
+export const asNode = { onRequest: identifyNode };
 
 export const NODE_UNCLAIMED = PROTOCOL_TEXTS.NODE_UNCLAIMED;
 
@@ -51,7 +51,7 @@ export async function identifyClaimedNode(request: FastifyRequest, reply: Fastif
 }
 
 /** Route options of a node route that reads or changes the owner's account. */
-export const asClaimedNode = { preHandler: identifyClaimedNode };
+export const asClaimedNode = { onRequest: identifyClaimedNode };
 
 export function nodeCreateRoutes(app: FastifyInstance, _ctx: NodeContext): void {
   app.post("/api/nodes/create", async (_request, reply) => httpFail(reply, 409, "不提供此方法注册"));

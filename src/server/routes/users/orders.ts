@@ -116,7 +116,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (!order || order.status !== "pending") return httpFail(reply, 404, ORDER_GONE);
     if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const result = creditRechargeOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
-    if (!result.ok) return httpFail(reply, 404, ORDER_GONE);
+    if (!result.ok) return "error" in result && result.error ? httpFail(reply, 400, result.error) : httpFail(reply, 404, ORDER_GONE);
     // The stored credits: a rate change may have rescaled the order since it was read.
     const credits = Number(db.get<Row>("SELECT credits FROM recharge_orders WHERE id = ?", orderId)!.credits);
     addAudit(user.email, "recharge.confirm", orderId, `+${credits} 积分`);
