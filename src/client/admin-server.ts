@@ -485,6 +485,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       provideExternal: state.provideExternal,
       services: services().length,
       creditsPerYuan: client.creditRate ?? 100,
+      unboundNotice: bridge.unboundNotice(),
     });
   });
 
@@ -667,6 +668,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     if (isObj(bound) && bound.code === 0) {
       const data = isObj(bound.data) ? bound.data : {};
       const account = isObj(data.account) ? data.account : {};
+      bridge.noteClaimed(true);
       log("info", "节点已绑定平台账号：" + text(account.email));
     }
     return result;
