@@ -37,7 +37,7 @@
               { title: "偏好", value: (k) => (k.preference === null ? "-" : k.preference) },
               { title: "余额（积分）", value: (k) => String(k.balance) },
               { title: "状态", value: (k) => (k.status === "active" ? "正常" : k.status) },
-              { title: "创建时间", value: (k) => k.created_at },
+              { title: "创建时间", value: (k) => k.created_at, time: true },
             ])
           : el("p", { className: "muted" }, "还没有 Key，先创建一个。"),
       );
@@ -68,7 +68,7 @@
   }
 
   function statusText(status) {
-    return { pending: "待审核", approved: "已通过", rejected: "已驳回" }[status] || String(status || "未提交");
+    return status ? Q.word("reviewStatus", status) : "未提交";
   }
 
   function fileAsDataUrl(input) {

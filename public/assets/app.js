@@ -7,9 +7,14 @@
     sections.push({ id, title, load });
   }
   async function start() {
-    const me = await Q.api("GET", "/api/auth/me");
+    const [me] = await Promise.all([Q.api("GET", "/api/auth/me"), Q.loadWords()]);
+    if (me.code === 401) {
+      // The session ended while the page was open: sign in again and come back.
+      location.assign("/login?next=" + encodeURIComponent("/app"));
+      return;
+    }
     if (me.code !== 0) {
-      Q.say(me.message || "未登录", true);
+      Q.say(me.message || "加载失败", true);
       return;
     }
     const root = document.getElementById("sections");

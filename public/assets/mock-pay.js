@@ -22,6 +22,6 @@
     }
     say("支付成功");
     if (kind === "recharge") fill("result", "已到账 " + res.data.credits + " 积分，Key 当前余额 " + res.data.balance + " 积分。");
-    else fill("result", "年服务费已开通，有效期至 " + res.data.annualUntil + "。");
+    else fill("result", "年服务费已开通，有效期至 " + Q.timeWithZone(res.data.annualUntil) + "。");
   });
 })();

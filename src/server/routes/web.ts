@@ -18,7 +18,18 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
   return reply.header("X-Frame-Options", "DENY").header("X-Content-Type-Options", "nosniff");
 }
 
-export async function sendPage(reply: FastifyReply, file: string, type = HTML, dir = PUBLIC_DIR): Promise<FastifyReply> {
+// The menu's account entry: fixed markup (no value from the request), filled in where a page marks it.
+const MENU_MARK = "<!--menu-account-->";
+const SIGN_IN = '<a id="menu-signin" href="/login">登录 / 注册</a>';
+const SIGN_OUT = '<button id="menu-signout" type="button" class="link">退出登录</button>';
+
+export async function sendPage(
+  reply: FastifyReply,
+  file: string,
+  type = HTML,
+  dir = PUBLIC_DIR,
+  signedIn = false,
+): Promise<FastifyReply> {
   let body: string;
   try {
     body = await readFile(join(dir, file), "utf8");
@@ -26,29 +37,28 @@ export async function sendPage(reply: FastifyReply, file: string, type = HTML, d
     // The error handler shows the message: keep the folder layout out of it.
     throw new Error("页面文件无法读取：" + file, { cause: err });
   }
+  if (type === HTML) body = body.replace(MENU_MARK, signedIn ? SIGN_OUT : SIGN_IN);
   return pageHeaders(reply).type(type).send(body);
 }
 
-function smallPage(title: string, heading: string, paragraph: string, linkText: string, href: string): string {
-  return (
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
-    `<body><h1>${heading}</h1><p>${paragraph}</p><p><a href="${href}">${linkText}</a></p></body></html>`
-  );
-}
-
-export function deny403(reply: FastifyReply): FastifyReply {
-  const title = "无权访问管理后台";
-  return pageHeaders(reply).code(403).type(HTML).send(smallPage(title, "403 · " + title, "当前账号不是超级管理员。", "返回应用页面", "/app"));
+// A visit without a session goes to the sign-in page, which comes back here afterwards.
+function toLogin(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.routeOptions.url ?? "/app";
+  return pageHeaders(reply).redirect("/login?next=" + encodeURIComponent(path), 302);
 }
 
 export async function userOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (getUser(request)) return undefined;
-  return pageHeaders(reply).code(401).type(HTML).send(smallPage("请先登录", "请先登录", "普通用户后台需要登录后访问。", "前往登录", "/login"));
+  return toLogin(request, reply);
 }
 
-export async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (getUser(request)?.role === "admin") return undefined;
-  return deny403(reply);
+function adminOnlyIn(dir: string) {
+  return async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const user = getUser(request);
+    if (!user) return toLogin(request, reply);
+    if (user.role === "admin") return undefined;
+    return sendPage(reply.code(403), "403.html", HTML, dir, true);
+  };
 }
 
 export interface WebRoutesOptions {
@@ -73,11 +83,14 @@ export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): P
     },
   });
 
-  const page = (file: string) => (_req: FastifyRequest, reply: FastifyReply) => sendPage(reply, file, HTML, pages);
+  const page = (file: string) => (req: FastifyRequest, reply: FastifyReply) =>
+    sendPage(reply, file, HTML, pages, getUser(req) !== null);
   app.get("/", page("index.html"));
-  app.get("/app", page("app.html"));
+  app.get("/app", { preHandler: userOnly }, page("app.html"));
   app.get("/console", { preHandler: userOnly }, page("console.html"));
-  app.get("/admin", { preHandler: adminOnly }, page("admin.html"));
+  app.get("/admin", { preHandler: adminOnlyIn(pages) }, page("admin.html"));
+  // Browsers ask for it on any answer that is not a page (the pages name the icon themselves).
+  app.get("/favicon.ico", (_req, reply) => sendPage(reply, "favicon.svg", "image/svg+xml", join(pages, "assets")));
   app.get("/login", page("login.html"));
   app.get("/mock-pay.html", page("mock-pay.html"));
   app.get("/alipay-bind.html", page("alipay-bind.html"));

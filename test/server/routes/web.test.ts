@@ -50,30 +50,43 @@ describe("pages", () => {
     }
   });
 
-  test("the console needs an active account: 401 with the sign-in page otherwise", async () => {
+  test("signed out (or disabled), the account pages send the visitor to sign in and back", async () => {
     const disabled = sessionOf({ status: "disabled" });
-    for (const token of [undefined, disabled, "not-a-token"]) {
-      const res = await get("/console", token);
-      assert.equal(res.statusCode, 401);
-      assert.equal(res.headers["content-type"], HTML);
-      assert.equal(res.headers["x-frame-options"], "DENY");
-      for (const part of ["<title>请先登录</title>", "<h1>请先登录</h1>", "普通用户后台需要登录后访问。", '<a href="/login">前往登录</a>']) {
-        assert.ok(res.body.includes(part), part);
+    for (const path of ["/app", "/console", "/admin"]) {
+      for (const token of [undefined, disabled, "not-a-token"]) {
+        const res = await get(path, token);
+        assert.equal(res.statusCode, 302, path);
+        assert.equal(res.headers.location, "/login?next=" + encodeURIComponent(path), path);
+        assert.equal(res.headers["x-frame-options"], "DENY");
       }
     }
     assert.equal((await get("/console", sessionOf())).statusCode, 200);
+    assert.equal((await get("/app", sessionOf())).statusCode, 200);
   });
 
-  test("the administration page: 403 for everyone but an active administrator, signed out too", async () => {
-    const tokens = [undefined, sessionOf(), sessionOf({ role: "staff" }), sessionOf({ role: "admin", status: "disabled" })];
-    for (const token of tokens) {
+  test("the administration page: a signed-in account that is not an administrator gets the styled 403", async () => {
+    for (const token of [sessionOf(), sessionOf({ role: "staff" })]) {
       const res = await get("/admin", token);
       assert.equal(res.statusCode, 403);
       assert.equal(res.headers["content-type"], HTML);
-      for (const part of ["<title>无权访问管理后台</title>", "<h1>403 · 无权访问管理后台</h1>", "当前账号不是超级管理员。", '<a href="/app">返回应用页面</a>']) {
+      for (const part of ["<h1>403 · 无权访问管理后台</h1>", "当前账号不是超级管理员。", "/assets/style.css", 'id="menu-signout"']) {
         assert.ok(res.body.includes(part), part);
       }
     }
+  });
+
+  test("every page's menu offers sign-in when signed out and sign-out when signed in", async () => {
+    const user = sessionOf();
+    for (const path of ["/", "/login", "/docs", "/mock-pay.html", "/alipay-bind.html"]) {
+      const out = (await get(path)).body;
+      assert.ok(out.includes('id="menu-signin"') && !out.includes("menu-signout"), path);
+      const inside = (await get(path, user)).body;
+      assert.ok(inside.includes('id="menu-signout"') && !inside.includes("menu-signin"), path);
+    }
+    for (const path of ["/app", "/console"]) assert.ok((await get(path, user)).body.includes('id="menu-signout"'), path);
+    const icon = await get("/favicon.ico");
+    assert.equal(icon.statusCode, 200);
+    assert.equal(icon.headers["content-type"], "image/svg+xml");
   });
 
   test("assets: served with their type; unknown names, folders and escapes are not found", async () => {

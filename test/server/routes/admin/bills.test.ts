@@ -489,8 +489,13 @@ describe("lists and exports", () => {
       "账单ID,提供者ID,周期,调用次数,总收入(分),系统收入(分),提供者收入(分),应转金额(分),扣税税率,扣费金额(分),实发金额(分),支付宝账号,状态,转账流水,支付时间",
     );
     const mine = lines.find((l) => l.startsWith(bill.id))!.split(",");
-    assert.deepEqual(mine.slice(7, 14), ["12345", "10.00%", "1235", "11110", "pa****om", "paid", `payout_${bill.id}`]);
+    assert.deepEqual(mine.slice(7, 14), ["12345", "10.00%", "1235", "11110", "pa****om", "已发放", `payout_${bill.id}`]);
+    assert.match(mine[14]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/, "times stay ISO");
     assert.equal(bills.text.includes(PAYEE), false);
+    // Codes a person reads become words; the API answers keep the codes.
+    const call1 = calls.text.slice(1).split("\n")[1]!.split(",");
+    assert.deepEqual([call1[5], call1[9], call1[11]], ["Key 计费", "无", "成功"]);
+    assert.equal((await call("GET", "/api/admin/bills?period=2025-10")).body.data[0].status, "paid");
   });
 
   it("lists calls with the caller's nickname, bills by period, and audit entries by action", async () => {
