@@ -15,6 +15,7 @@
       row("邮箱", Q.el("span", { id: "account-email" }, u.email)),
       row("角色", Q.word("role", u.role)),
       row("邮箱验证", u.emailVerified ? "已验证" : "未验证（可在登录页填写邮件中的验证令牌）"),
+      u.emailVerified || me.mailEnabled !== false ? null : row("验证邮件", Q.el("span", { id: "mail-off", className: "msg error" }, "邮件未配置，无法发送验证邮件")),
       row("节点年费", u.annualActive ? "有效期至 " + Q.time(u.annualUntil) : "未开通"),
       row("积分余额（全部 Key 合计）", String(me.balance)),
       row("实名认证", kyc ? Q.word("reviewStatus", kyc.status) + (kyc.reject_reason ? "：" + kyc.reject_reason : "") : "未提交"),

@@ -67,7 +67,7 @@
           act(base + "/annual-auto-renew", { enabled: !n.annualAutoRenew }, "自动续费已更新")),
         button("支付年费", async () => {
           const d = await act("/api/annual/order", { nodeId: n.id, paymentMethod: "pay" }, "年费订单已生成，请完成支付");
-          if (d) fill(out, "年费订单 ", el("code", {}, d.id), "：", String(d.amountYuan), " 元 ", QPay.payLink(d.payUrl, "annual-pay-link"));
+          if (d) fill(out, "年费订单 ", el("code", {}, d.id), "：", String(d.amountYuan), " 元 ", QPay.payLink(d.payUrl, "annual-pay-link", { yuan: d.amountYuan }));
         }),
         button("用积分支付年费", async () => {
           const d = await act("/api/annual/order", { nodeId: n.id, paymentMethod: "credits" }, "年费已用积分支付");

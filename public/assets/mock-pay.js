@@ -7,6 +7,17 @@
   const button = document.getElementById("confirm");
   fill("order-id", orderId || "-");
   fill("order-kind", kind === "recharge" ? "Key 充值" : kind === "annual" ? "节点年服务费" : "未知订单");
+  // Shown as the order page's link gave them; the confirmation below sends the order id alone.
+  const params = new URLSearchParams(location.search);
+  const yuanText = (params.get("yuan") || "").trim();
+  const creditsText = (params.get("credits") || "").trim();
+  if (/^\d{1,12}(\.\d{1,2})?$/.test(yuanText)) {
+    fill("order-yuan", Number(yuanText).toFixed(2));
+    const withCredits = kind === "recharge" && /^\d{1,15}$/.test(creditsText);
+    if (withCredits) fill("order-credits", creditsText);
+    document.getElementById("order-credits-line").hidden = !withCredits;
+    document.getElementById("order-amount").hidden = false;
+  }
   if (!kind) {
     say("订单号无效", true);
     return;

@@ -1,9 +1,12 @@
 // Page serving: the hub's pages from the public folder, read from disk at every request so they can be
-// replaced without a restart; static assets under "/assets/"; the API text in Markdown.
+// replaced without a restart; static assets under "/assets/"; the API text in Markdown, and as a page
+// rendered from it (Markdown to HTML, then sanitized).
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { marked } from "marked";
+import sanitizeHtml from "sanitize-html";
 import { ROOT } from "../config.js";
 import { getUser } from "../auth.js";
 
@@ -23,6 +26,15 @@ const MENU_MARK = "<!--menu-account-->";
 const SIGN_IN = '<a id="menu-signin" href="/login">登录 / 注册</a>';
 const SIGN_OUT = '<button id="menu-signout" type="button" class="link">退出登录</button>';
 
+async function readPageFile(dir: string, file: string): Promise<string> {
+  try {
+    return await readFile(join(dir, file), "utf8");
+  } catch (err) {
+    // The error handler shows the message: keep the folder layout out of it.
+    throw new Error("页面文件无法读取：" + file, { cause: err });
+  }
+}
+
 export async function sendPage(
   reply: FastifyReply,
   file: string,
@@ -30,15 +42,29 @@ export async function sendPage(
   dir = PUBLIC_DIR,
   signedIn = false,
 ): Promise<FastifyReply> {
-  let body: string;
-  try {
-    body = await readFile(join(dir, file), "utf8");
-  } catch (err) {
-    // The error handler shows the message: keep the folder layout out of it.
-    throw new Error("页面文件无法读取：" + file, { cause: err });
-  }
+  let body = await readPageFile(dir, file);
   if (type === HTML) body = body.replace(MENU_MARK, signedIn ? SIGN_OUT : SIGN_IN);
   return pageHeaders(reply).type(type).send(body);
+}
+
+// The API text as HTML. The text is ours, but it is still edited by hand and read from disk: only plain
+// document markup survives (no scripts, styles, attributes beyond links; links only to http(s) or paths).
+const DOC_MARK = "<!--api-html-->";
+
+export function renderApiText(markdown: string): string {
+  const html = marked.parse(markdown, { async: false, gfm: true });
+  return sanitizeHtml(html, {
+    allowedTags: sanitizeHtml.defaults.allowedTags,
+    allowedAttributes: { a: ["href"], th: ["align"], td: ["align"] },
+    allowedSchemes: ["http", "https"],
+    allowProtocolRelative: false,
+  });
+}
+
+async function sendDocsPage(reply: FastifyReply, pages: string, docs: string, signedIn: boolean): Promise<FastifyReply> {
+  const [text, body] = await Promise.all([readPageFile(docs, "API.md"), readPageFile(pages, "docs.html")]);
+  const page = body.replace(MENU_MARK, signedIn ? SIGN_OUT : SIGN_IN).replace(DOC_MARK, () => renderApiText(text));
+  return pageHeaders(reply).type(HTML).send(page);
 }
 
 // A visit without a session goes to the sign-in page, which comes back here afterwards.
@@ -94,6 +120,6 @@ export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): P
   app.get("/login", page("login.html"));
   app.get("/mock-pay.html", page("mock-pay.html"));
   app.get("/alipay-bind.html", page("alipay-bind.html"));
-  app.get("/docs", page("docs.html"));
+  app.get("/docs", (req, reply) => sendDocsPage(reply, pages, docs, getUser(req) !== null));
   app.get("/docs/api.md", (_req, reply) => sendPage(reply, "API.md", "text/markdown; charset=utf-8", docs));
 }

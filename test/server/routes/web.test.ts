@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import Fastify from "fastify";
 import { signToken } from "../../../src/server/crypto.js";
-import { webRoutes } from "../../../src/server/routes/web.js";
+import { renderApiText, webRoutes } from "../../../src/server/routes/web.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestUser, createTmpDir } from "../../support/tmp-db.js";
 
@@ -124,6 +124,45 @@ test("files are read at every request: a replaced page shows at once, a missing 
     const missing = await app.inject("/");
     assert.equal(missing.statusCode, 500);
     assert.ok(!missing.body.includes(tmp.dir), "the folder stays out of the answer");
+  } finally {
+    await app.close();
+    tmp.cleanup();
+  }
+});
+
+test("the API text page: the Markdown rendered as HTML, with scripts, handlers and odd links taken out", async () => {
+  const tmp = createTmpDir("quorval-docs-");
+  const app = Fastify({ logger: false });
+  try {
+    mkdirSync(tmp.dir + "/assets");
+    writeFileSync(tmp.dir + "/docs.html", "<header><!--menu-account--></header><article><!--api-html--></article>");
+    writeFileSync(
+      tmp.dir + "/API.md",
+      [
+        "# 标题 $&",
+        "| 路径 | 说明 |",
+        "|---|---|",
+        "| `GET /api/health` | 健康检查 |",
+        "",
+        "    curl http://127.0.0.1:1572/api/chat",
+        "",
+        '<script>window.__hit=1</script><img src=x onerror="window.__hit=1">',
+        "[坏链接](javascript:alert(1)) [好链接](https://example.com/a) [路径](/docs/api.md)",
+        '<a href="//evil.example/x">同协议</a> <p style="color:red" onclick="x()">段落</p>',
+      ].join("\n"),
+    );
+    await app.register(webRoutes, { publicDir: tmp.dir, docsDir: tmp.dir });
+    const res = await app.inject("/docs");
+    assert.equal(res.statusCode, 200);
+    const html = res.body;
+    for (const part of ["<h1>标题 $&amp;</h1>", "<table>", "<td><code>GET /api/health</code></td>", "<pre><code>curl http://127.0.0.1:1572/api/chat",
+      '<a href="https://example.com/a">好链接</a>', '<a href="/docs/api.md">路径</a>', "<p>段落</p>", 'id="menu-signin"']) {
+      assert.ok(html.includes(part), part);
+    }
+    for (const bad of ["<script", "onerror", "javascript:", "<img", "//evil.example", "style=", "onclick"]) {
+      assert.ok(!html.includes(bad), bad);
+    }
+    assert.equal(renderApiText("<iframe src=\"https://x\"></iframe>文字"), "文字");
   } finally {
     await app.close();
     tmp.cleanup();
