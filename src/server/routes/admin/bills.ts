@@ -8,6 +8,7 @@ import { decrypt } from "../../crypto.js";
 import { addAudit, csv, mask, sendCsv, type CsvColumn } from "../../settings.js";
 import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";
+import { SETTLED_LOG } from "../../sweep.js";
 import { percentText } from "../../tax.js";
 import { word, type WordGroup } from "../../words.js";
 import { userOf } from "../guards.js";
@@ -109,6 +110,7 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     // scheduled sweep would never settle the rest of it.
     const ended = end <= new Date(nowMs).toISOString();
     const run = runMonthlySettlement(period, { actor, updateMarker: ended });
+    request.log.info({ period: run.period, bills: run.count, actor }, SETTLED_LOG);
     return ok({ period: run.period, bills: run.bills, idempotent: true, markerUpdated: run.markerUpdated });
   });
 

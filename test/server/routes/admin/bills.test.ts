@@ -18,6 +18,10 @@ let hub: TestHub;
 let gw: AlipayGateway;
 let clock: number | null = null;
 let adminToken = "";
+// The hub's operator log, as the lines it wrote.
+const logLines: Array<Record<string, unknown>> = [];
+const logStream = { write: (line: string) => void logLines.push(JSON.parse(line)) };
+const logged = (msg: string) => logLines.filter((l) => l.msg === msg);
 const ADMIN_EMAIL = "boss@example.test";
 const PAYEE = "payee@example.com";
 const savedEnv = { ...process.env };
@@ -76,7 +80,7 @@ before(async () => {
   delete process.env.NODE_ENV;
   delete process.env.ALLOW_MOCK_PAYMENTS;
   gw = await startAlipayGateway();
-  hub = await startTestHub({ hub: { now: () => clock ?? Date.now() } });
+  hub = await startTestHub({ hub: { now: () => clock ?? Date.now() }, logger: true, logStream });
   const admin = createTestUser({ role: "admin", email: ADMIN_EMAIL });
   adminToken = signToken({ sub: admin.id, email: admin.email });
 });
@@ -183,6 +187,12 @@ describe("payout", () => {
       status: "paid", outBizNo: `payout_${bill.id}`, idempotent: true, grossCents: 12345, taxRate: 0.1, taxCents: 1235, netCents: 11110, ledgerId: d.ledgerId,
     });
     assert.equal(audits("billing.payout", bill.id).length, 1);
+    // One log line for the settlement and one for the payout (not for the repeat), without the account.
+    const payouts = logged("账单已发放").filter((l) => l.billId === bill.id);
+    assert.equal(payouts.length, 1);
+    assert.deepEqual([payouts[0]!.netCents, payouts[0]!.taxCents, payouts[0]!.outBizNo], [11110, 1235, `payout_${bill.id}`]);
+    assert.ok(!JSON.stringify(logLines).includes(PAYEE));
+    assert.ok(logged("月度结算完成").some((l) => l.period === "2026-02" && l.actor === ADMIN_EMAIL));
   });
 
   it("sends one signed transfer of the net to the gateway; a repeat sends nothing", async () => {
