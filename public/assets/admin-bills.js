@@ -46,7 +46,7 @@
     const base = "/api/admin/bills/" + encodeURIComponent(bill.id);
     const who = nameOf(people, bill.provider_id);
     const pay = actionButton("发放", () => {
-      if (!confirm("确认向 " + who + " 发放账单（" + bill.period + "，实发 " + yuan(bill.net_cents) + " 元）？")) return null;
+      if (!confirm("确认向 " + who + " 发放账单（" + bill.period + "，应转 " + yuan(bill.payout_cents) + " 元，税款在发放时扣除）？")) return null;
       return act("POST", base + "/pay", undefined, (d) => {
         say("已发放：实发 " + yuan(d.netCents) + " 元，扣税 " + yuan(d.taxCents) + " 元，流水 " + (d.outBizNo || ""));
         return reload();
