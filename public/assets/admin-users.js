@@ -151,6 +151,7 @@
     "实名审核",
     "/api/admin/kyc",
     [
+      { title: "账户", value: (r) => el("span", { title: r.user_id }, r.nickname || r.user_id) },
       { title: "邮箱", value: (r) => r.email || "" },
       { title: "姓名", value: (r) => r.real_name || "" },
       { title: "证件号", value: (r) => r.id_number },
@@ -169,6 +170,7 @@
     "收款账户审核",
     "/api/admin/alipay",
     [
+      { title: "提供者", value: (r) => el("span", { title: r.user_id }, r.nickname || r.user_id) },
       { title: "邮箱", value: (r) => r.email || "" },
       { title: "姓名", value: (r) => r.real_name || "" },
       { title: "账户", value: (r) => r.account },
