@@ -111,6 +111,19 @@ describe("account pages in chromium", () => {
     for (const [input, want] of shared) {
       assert.equal(await page.evaluate((v) => (window as any).Q.safeHref(v), input), want, input);
     }
+    // Where the sign-in page goes afterwards: only a path on this site, else the account page.
+    const returns: [string | null, string][] = [
+      ["/admin", "/admin"],
+      ["/mock-pay.html?order=rcg_1", "/mock-pay.html?order=rcg_1"],
+      ["https://evil.example/", "/app"],
+      ["//evil.example/x", "/app"],
+      ["/\\evil.example/x", "/app"],
+      ["javascript:alert(1)", "/app"],
+      [null, "/app"],
+    ];
+    for (const [input, want] of returns) {
+      assert.equal(await page.evaluate((v) => (window as any).Q.returnPath(v), input), want, String(input));
+    }
   });
 
   test("confirm a payout account on the binding page with a token from the node's binding start", async () => {
