@@ -2,6 +2,9 @@ import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./set
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
 import { monotonicMs } from "../shared/index.js";
 
+/** The operator log's line for one settled month. */
+export const SETTLED_LOG = "月度结算完成";
+
 /** Period of the repeating sweep. */
 export const SWEEP_INTERVAL_MS = 30_000;
 
@@ -9,6 +12,8 @@ export const SWEEP_INTERVAL_MS = 30_000;
 export interface SweepTarget {
   /** Detaches every session silent for longer than the heartbeat window (`nowMs` monotonic); returns how many went offline. */
   expireSilentNodes(nowMs: number): number;
+  /** The operator log: one line per month the sweep settles. */
+  log?: { info(fields: Record<string, unknown>, message: string): void };
 }
 
 export interface SweepOptions {
@@ -107,7 +112,11 @@ export class Sweeper {
 
   /** Catch-up of the monthly settlement, on the injected clock. */
   runScheduledSettlement(): Promise<SettlementSweepResult> {
-    return runScheduledSettlement(this.now());
+    return runScheduledSettlement(this.now(), async (period, opts) => {
+      const run = await runMonthlySettlement(period, opts);
+      this.hub.log?.info({ period: run.period, bills: run.count, actor: "system" }, SETTLED_LOG);
+      return run;
+    });
   }
 
   /** Takes silent nodes offline; returns how many were detached. */
