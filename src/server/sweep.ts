@@ -1,5 +1,6 @@
 import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./settings.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
+import { getDb } from "./db.js";
 
 /** Period of the repeating sweep. */
 export const SWEEP_INTERVAL_MS = 30_000;
@@ -8,6 +9,10 @@ export const SWEEP_INTERVAL_MS = 30_000;
 export interface SweepTarget {
   /** Detaches every session silent for longer than the heartbeat window; returns how many went offline. */
   expireSilentNodes(nowMs: number): number;
+  /** Whether a call of this process still works on the task (absent: every task counts as live). */
+  isTaskLive?(taskId: string): boolean;
+  /** The time-out of a task of the category, in ms. */
+  taskTimeoutMs?(category: string): number;
 }
 
 export interface SweepOptions {
@@ -75,6 +80,7 @@ export class Sweeper {
 
   sweep(): void {
     this.confine("scheduler.error", "heartbeat", () => this.runHeartbeatSweep());
+    this.confine("scheduler.error", "stranded_tasks", () => this.releaseStrandedHolds());
     this.confine("annual.credit_billing_error", "scheduler", () => this.runAnnualSweep());
     this.confine("settlement.error", "scheduler", () => this.runScheduledSettlement());
   }
@@ -94,6 +100,24 @@ export class Sweeper {
     return this.hub.expireSilentNodes(this.now());
   }
 
+  /**
+   * Closes the given pending tasks as the start-up does (their holds back, failed call records);
+   * the app sets it, the sweep's stranded-task step does nothing without it.
+   */
+  closeTasks: ((taskIds: ReadonlySet<string>) => number) | null = null;
+
+  /**
+   * Closes the pending tasks no call works on any more once their time-out has passed: their
+   * settlement could not be written (a full disk) and their holds would stay taken until a
+   * restart. Returns how many were closed.
+   */
+  releaseStrandedHolds(): number {
+    const { isTaskLive, taskTimeoutMs } = this.hub;
+    if (!this.closeTasks || !isTaskLive || !taskTimeoutMs) return 0;
+    const stranded = strandedTaskIds(this.now(), (id) => isTaskLive.call(this.hub, id), (c) => taskTimeoutMs.call(this.hub, c));
+    return stranded.size ? this.closeTasks(stranded) : 0;
+  }
+
   /** Runs one step; a failure is audited under the given action and target and goes no further. */
   protected confine(action: string, target: string, step: () => unknown): void {
     try {
@@ -102,6 +126,23 @@ export class Sweeper {
       safeAudit("system", action, target, errorText(err));
     }
   }
+}
+
+/**
+ * Ids of the tasks left "pending" that no call works on any more and that are older than their
+ * category's time-out.
+ */
+export function strandedTaskIds(nowMs: number, isLive: (taskId: string) => boolean, timeoutMs: (category: string) => number): Set<string> {
+  const rows = getDb().all<{ id: string; category: string; created_at: string }>(
+    "SELECT id, category, created_at FROM tasks WHERE status = 'pending'",
+  );
+  const out = new Set<string>();
+  for (const row of rows) {
+    if (isLive(row.id)) continue;
+    const created = Date.parse(row.created_at);
+    if (Number.isFinite(created) && nowMs - created > timeoutMs(row.category)) out.add(row.id);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

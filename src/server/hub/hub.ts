@@ -10,8 +10,12 @@ import {
   DEFAULT_HEARTBEAT_TIMEOUT_MS,
   MEDIA_FETCH_TIMEOUT_MS,
   PROTOCOL_TEXTS,
+  CLOSE_REASONS,
   type MessageEnvelope,
 } from "../../shared/index.js";
+
+/** Time a replacing session has to answer the tasks sent on the one it replaced. */
+export const REPLACED_GRACE_MS = 3_000;
 import type { Cache } from "../cache.js";
 import type { DbHandle } from "../db.js";
 import { auditFolded } from "../audit-fold.js";
@@ -68,6 +72,7 @@ export class Hub {
   readonly requestTimeoutMs: number;
   readonly capacityPollMs: number;
   readonly mediaTimeoutMs: number;
+  readonly replacedGraceMs: number;
   /** Operator log lines (node sessions coming and going); the app gives its logger. */
   log: HubLog = SILENT_LOG;
 
@@ -96,6 +101,7 @@ export class Hub {
       opts.heartbeatTimeoutMs === undefined ? null : positive(opts.heartbeatTimeoutMs, DEFAULT_HEARTBEAT_TIMEOUT_MS);
     this.capacityPollMs = positive(opts.capacityPollMs, CAPACITY_POLL_MS);
     this.mediaTimeoutMs = positive(opts.mediaTimeoutMs, MEDIA_FETCH_TIMEOUT_MS);
+    this.replacedGraceMs = positive(opts.replacedGraceMs, REPLACED_GRACE_MS);
     this.sweeper = new Sweeper(this, { intervalMs: opts.sweepIntervalMs, now: this.now });
 
     const st = statementMemo();
@@ -109,6 +115,8 @@ export class Hub {
         submitResult: (taskId, payload, nodeId) => this.submitResult(taskId, payload, nodeId),
         submitMedia: (payload, nodeId) => this.submitMedia(payload, nodeId),
         failNodeWork: (nodeId, reason) => this.failNodeWork(nodeId, reason),
+        sessionReplaced: (nodeId, old, fresh, running) =>
+          this.dispatcher.sessionReplaced(nodeId, old, fresh, running, this.replacedGraceMs, PROTOCOL_TEXTS.NODE_OFFLINE_PREFIX + CLOSE_REASONS.SESSION_REPLACED),
         log: (fields, message) => this.log.info(fields, message),
       },
     );
@@ -247,6 +255,10 @@ export class Hub {
     const error = PROTOCOL_TEXTS.NODE_OFFLINE_PREFIX + reason;
     this.dispatcher.failNodeWork(nodeId, error);
     this.sessions.failNodeRequests(nodeId, error);
+  }
+
+  isTaskLive(taskId: string): boolean {
+    return this.dispatcher.isTaskLive(taskId);
   }
 
   expireSilentNodes(nowMs: number = this.now()): number {

@@ -28,6 +28,8 @@ export interface HubOptions {
   capacityPollMs?: number;
   /** Time a node has to answer a media lookup (default 15 s). */
   mediaTimeoutMs?: number;
+  /** Time a replacing session has to answer the tasks sent on the one it replaced (default 3 s). */
+  replacedGraceMs?: number;
 }
 
 export interface NodeSession {
@@ -67,6 +69,8 @@ export interface PendingTask {
   serviceId: string;
   model: string;
   startedAt: number;
+  /** The node session the task went out on (moved to the newer one when the agent says it still runs it). */
+  session?: NodeSession;
 }
 
 /** A media lookup awaiting "media_result" (filled in by dispatch). */
