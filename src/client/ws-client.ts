@@ -2,10 +2,14 @@
 // heartbeats, reconnection with back-off, the hub's requests and the execution of forwarded tasks.
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
+import { performance } from "node:perf_hooks";
 import {
   CLOSE_CODES,
   CLOSE_REASONS,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_TASK_TIMEOUT_MS,
+  GENERATIVE_CATEGORIES,
+  GENERATIVE_TASK_TIMEOUT_MS,
   MAX_FRAME_BYTES,
   MSG,
   PARTIAL_CHUNK_CHARS,
@@ -51,6 +55,24 @@ export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
 const MAX_TIMER_MS = 2_147_483_647;
+/** Final results kept for a new session, at most this many and this many bytes of frames. */
+export const KEPT_RESULTS_MAX = 256;
+export const KEPT_RESULT_BYTES_MAX = 32 * 1024 * 1024;
+const GENERATIVE = new Set<string>(GENERATIVE_CATEGORIES);
+
+/**
+ * A task's final result frame, kept until the hub's time-out for the task has passed: the link
+ * it went out on (or none) may have died before the hub read it. A new session sends it again;
+ * the hub takes a result only for a task it still waits for, so a second copy changes nothing.
+ */
+interface KeptResult {
+  frame: string;
+  bytes: number;
+  /** Monotonic ms after which the hub no longer waits for it. */
+  until: number;
+  /** The socket it went out on; null when there was none. */
+  sentOn: WebSocket | null;
+}
 
 export type ConnectionStatus =
   | "unconfigured"
@@ -213,6 +235,13 @@ export class NodeClient {
   lastError = "";
   creditRate: number | null = null;
   readonly activeServices = new Map<string, number>();
+  /** Tasks being executed: named at "auth", so the hub keeps waiting for them on the new session. */
+  readonly runningTasks = new Set<string>();
+  /** Final results of recent tasks, oldest first (see KeptResult). */
+  readonly keptResults = new Map<string, KeptResult>();
+  private keptBytes = 0;
+  /** The hub's general task time-out, from its "auth_ack". */
+  taskTimeoutMs = DEFAULT_TASK_TIMEOUT_MS;
 
   readonly authTimeoutMs: number;
   readonly handshakeTimeoutMs: number;
@@ -351,6 +380,7 @@ export class NodeClient {
         name: text(s.nodeName),
         provideExternal: s.provideExternal !== false,
         services: this.publishedServices(),
+        runningTasks: [...this.runningTasks],
       });
       this.log("info", "已连接中心服务器，等待认证");
       this.clearTimer("authTimer");
@@ -445,6 +475,50 @@ export class NodeClient {
     } catch {
       return false;
     }
+  }
+
+  /** Sends a task's final result frame and keeps it for a new session (see KeptResult). */
+  private sendResult(taskId: string, frame: string, category: string): void {
+    // Before the "auth_ack" the hub drops what a socket sends: that waits for the session too.
+    const sent = this.status === "online" && this.sendText(frame);
+    this.keepResult(taskId, frame, category, sent ? this.socket : null);
+  }
+
+  private keepResult(taskId: string, frame: string, category: string, sentOn: WebSocket | null): void {
+    const now = performance.now();
+    this.dropKept(taskId);
+    for (const [id, kept] of this.keptResults) {
+      if (kept.until > now && this.keptResults.size < KEPT_RESULTS_MAX && this.keptBytes + frame.length <= KEPT_RESULT_BYTES_MAX) break;
+      this.dropKept(id);
+    }
+    if (frame.length > KEPT_RESULT_BYTES_MAX) return;
+    const timeoutMs = GENERATIVE.has(category) ? Math.max(this.taskTimeoutMs, GENERATIVE_TASK_TIMEOUT_MS) : this.taskTimeoutMs;
+    this.keptResults.set(taskId, { frame, bytes: frame.length, until: now + timeoutMs, sentOn });
+    this.keptBytes += frame.length;
+  }
+
+  private dropKept(taskId: string): void {
+    const kept = this.keptResults.get(taskId);
+    if (!kept) return;
+    this.keptResults.delete(taskId);
+    this.keptBytes -= kept.bytes;
+  }
+
+  /** Sends the kept results the current session has not carried yet; returns how many went out. */
+  private resendKept(): number {
+    const now = performance.now();
+    const socket = this.socket;
+    let sent = 0;
+    for (const [id, kept] of this.keptResults) {
+      if (kept.until <= now) {
+        this.dropKept(id);
+        continue;
+      }
+      if (kept.sentOn === socket || !this.sendText(kept.frame)) continue;
+      kept.sentOn = socket;
+      sent++;
+    }
+    return sent;
   }
 
   get services(): ServiceRecord[] {
@@ -574,6 +648,11 @@ export class NodeClient {
     this.lastError = "";
     this.status = "online";
     if (nodeId) addLogSecret(nodeId);
+    const config: Obj = isObj(payload.config) ? payload.config : {};
+    const timeout = Number(config.taskTimeoutMs);
+    if (Number.isFinite(timeout) && timeout >= 1000) this.taskTimeoutMs = Math.min(timeout, MAX_TIMER_MS);
+    const resent = this.resendKept();
+    if (resent > 0) this.log("info", "已补发断线期间完成的 " + resent + " 个任务结果");
     const state = this.state();
     if (nodeId && nodeId !== state.nodeId) {
       state.nodeId = nodeId;
@@ -584,7 +663,6 @@ export class NodeClient {
         this.log("error", "保存节点 ID 失败: " + errorText(err));
       }
     }
-    const config: Obj = isObj(payload.config) ? payload.config : {};
     const rate = Number(config.creditsPerYuan);
     if (config.creditsPerYuan !== undefined && config.creditsPerYuan !== null && Number.isFinite(rate) && rate !== 0) {
       this.creditRate = rate;
@@ -691,8 +769,31 @@ export class NodeClient {
       this.send(MSG.RESULT, { taskId, ok: false, error: PROTOCOL_TEXTS.NO_MATCHING_SERVICE });
       return;
     }
+    const running = !this.runningTasks.has(taskId);
+    if (running) this.runningTasks.add(taskId);
+    try {
+      await this.runOnService(taskId, service, payload);
+    } finally {
+      if (running) this.runningTasks.delete(taskId);
+    }
+  }
+
+  /** A failed task's result frame (kept like every final result). */
+  private sendFailure(taskId: string, category: string, error: string | null, durationMs: number): void {
+    let frame: string;
+    try {
+      frame = JSON.stringify(envelope(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId));
+    } catch (err) {
+      this.log("error", "消息无法序列化，未发送: " + errorText(err), { type: MSG.RESULT });
+      return;
+    }
+    this.sendResult(taskId, frame, category);
+  }
+
+  private async runOnService(taskId: string, service: ServiceRecord, payload: Obj): Promise<void> {
     const input: Obj = isObj(payload.input) ? payload.input : {};
     const serviceId = service.id;
+    const category = text(service.category);
     this.activeServices.set(serviceId, (this.activeServices.get(serviceId) ?? 0) + 1);
     let outcome: ExecuteOutcome;
     try {
@@ -710,7 +811,7 @@ export class NodeClient {
     if (!outcome.ok) {
       // The agent's log keeps the detail; the hub gets the cause without this machine's addresses or secrets.
       const error = text(outcome.error) ? outwardFailure(outcome.error, service.config) : null;
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId);
+      this.sendFailure(taskId, category, error, durationMs);
       return;
     }
 
@@ -731,7 +832,7 @@ export class NodeClient {
       outputJson = undefined;
     }
     if (outputJson === undefined) {
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: "输出无法序列化", durationMs }, taskId);
+      this.sendFailure(taskId, category, "输出无法序列化", durationMs);
       return;
     }
     const idJson = JSON.stringify(taskId);
@@ -749,12 +850,12 @@ export class NodeClient {
       "}";
     if (exceedsBytes(frame, MAX_FRAME_BYTES)) {
       this.log("error", "任务输出超过 20MB，已改为失败结果", { taskId, serviceId });
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: OUTPUT_TOO_LARGE_TEXT, durationMs }, taskId);
+      this.sendFailure(taskId, category, OUTPUT_TOO_LARGE_TEXT, durationMs);
       return;
     }
     // The ledger record goes first: once the hub has the answer, the record must survive a crash.
     const record = this.recordOutput(taskId, service, input, output, outputJson, durationMs);
-    this.sendText(frame);
+    this.sendResult(taskId, frame, category);
     if (record && record.mediaKind) void this.reportMedia(record);
   }
 
