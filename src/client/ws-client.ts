@@ -1,15 +1,12 @@
 // The agent's end of the hub link: one WebSocket to the hub, authentication by machine code,
 // heartbeats, reconnection with back-off, the hub's requests and the execution of forwarded tasks.
+// One file past 600 lines: every part works on the one socket, its state and its timers.
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
-import { performance } from "node:perf_hooks";
 import {
   CLOSE_CODES,
   CLOSE_REASONS,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
-  DEFAULT_TASK_TIMEOUT_MS,
-  GENERATIVE_CATEGORIES,
-  GENERATIVE_TASK_TIMEOUT_MS,
   MAX_FRAME_BYTES,
   MSG,
   PARTIAL_CHUNK_CHARS,
@@ -23,7 +20,7 @@ import {
 import { execute as executeTask, type ExecuteOutcome } from "./executor.js";
 import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./launcher.js";
-import { addLogSecret, maskSecret, type LogFn } from "./log.js";
+import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
 import {
   getOutput as ledgerGet,
@@ -34,6 +31,7 @@ import {
   type OutputView,
   type SaveOutputInput,
 } from "./output-store.js";
+import { ResultKeeper } from "./result-keeper.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import { isObj, text, type Obj } from "./util.js";
 
@@ -55,25 +53,6 @@ export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
 const MAX_TIMER_MS = 2_147_483_647;
-/** Final results kept for a new session, at most this many and this many bytes of frames. */
-export const KEPT_RESULTS_MAX = 256;
-export const KEPT_RESULT_BYTES_MAX = 32 * 1024 * 1024;
-const GENERATIVE = new Set<string>(GENERATIVE_CATEGORIES);
-
-/**
- * A task's final result frame, kept until the hub's time-out for the task has passed: the link
- * it went out on (or none) may have died before the hub read it. A new session sends it again;
- * the hub takes a result only for a task it still waits for, so a second copy changes nothing.
- */
-interface KeptResult {
-  frame: string;
-  bytes: number;
-  /** Monotonic ms after which the hub no longer waits for it. */
-  until: number;
-  /** The socket it went out on; null when there was none. */
-  sentOn: WebSocket | null;
-}
-
 export type ConnectionStatus =
   | "unconfigured"
   | "stopped"
@@ -237,11 +216,8 @@ export class NodeClient {
   readonly activeServices = new Map<string, number>();
   /** Tasks being executed: named at "auth", so the hub keeps waiting for them on the new session. */
   readonly runningTasks = new Set<string>();
-  /** Final results of recent tasks, oldest first (see KeptResult). */
-  readonly keptResults = new Map<string, KeptResult>();
-  private keptBytes = 0;
-  /** The hub's general task time-out, from its "auth_ack". */
-  taskTimeoutMs = DEFAULT_TASK_TIMEOUT_MS;
+  /** Final results of recent tasks, for a new session. */
+  readonly keptResults = new ResultKeeper<WebSocket>();
 
   readonly authTimeoutMs: number;
   readonly handshakeTimeoutMs: number;
@@ -477,48 +453,11 @@ export class NodeClient {
     }
   }
 
-  /** Sends a task's final result frame and keeps it for a new session (see KeptResult). */
+  /** Sends a task's final result frame and keeps it for a new session. */
   private sendResult(taskId: string, frame: string, category: string): void {
     // Before the "auth_ack" the hub drops what a socket sends: that waits for the session too.
     const sent = this.status === "online" && this.sendText(frame);
-    this.keepResult(taskId, frame, category, sent ? this.socket : null);
-  }
-
-  private keepResult(taskId: string, frame: string, category: string, sentOn: WebSocket | null): void {
-    const now = performance.now();
-    this.dropKept(taskId);
-    for (const [id, kept] of this.keptResults) {
-      if (kept.until > now && this.keptResults.size < KEPT_RESULTS_MAX && this.keptBytes + frame.length <= KEPT_RESULT_BYTES_MAX) break;
-      this.dropKept(id);
-    }
-    if (frame.length > KEPT_RESULT_BYTES_MAX) return;
-    const timeoutMs = GENERATIVE.has(category) ? Math.max(this.taskTimeoutMs, GENERATIVE_TASK_TIMEOUT_MS) : this.taskTimeoutMs;
-    this.keptResults.set(taskId, { frame, bytes: frame.length, until: now + timeoutMs, sentOn });
-    this.keptBytes += frame.length;
-  }
-
-  private dropKept(taskId: string): void {
-    const kept = this.keptResults.get(taskId);
-    if (!kept) return;
-    this.keptResults.delete(taskId);
-    this.keptBytes -= kept.bytes;
-  }
-
-  /** Sends the kept results the current session has not carried yet; returns how many went out. */
-  private resendKept(): number {
-    const now = performance.now();
-    const socket = this.socket;
-    let sent = 0;
-    for (const [id, kept] of this.keptResults) {
-      if (kept.until <= now) {
-        this.dropKept(id);
-        continue;
-      }
-      if (kept.sentOn === socket || !this.sendText(kept.frame)) continue;
-      kept.sentOn = socket;
-      sent++;
-    }
-    return sent;
+    this.keptResults.keep(taskId, frame, category, sent ? this.socket : null);
   }
 
   get services(): ServiceRecord[] {
@@ -650,8 +589,8 @@ export class NodeClient {
     if (nodeId) addLogSecret(nodeId);
     const config: Obj = isObj(payload.config) ? payload.config : {};
     const timeout = Number(config.taskTimeoutMs);
-    if (Number.isFinite(timeout) && timeout >= 1000) this.taskTimeoutMs = Math.min(timeout, MAX_TIMER_MS);
-    const resent = this.resendKept();
+    if (Number.isFinite(timeout) && timeout >= 1000) this.keptResults.taskTimeoutMs = Math.min(timeout, MAX_TIMER_MS);
+    const resent = this.keptResults.resend(this.socket, (frame) => this.sendText(frame));
     if (resent > 0) this.log("info", "已补发断线期间完成的 " + resent + " 个任务结果");
     const state = this.state();
     if (nodeId && nodeId !== state.nodeId) {
@@ -780,6 +719,8 @@ export class NodeClient {
 
   /** A failed task's result frame (kept like every final result). */
   private sendFailure(taskId: string, category: string, error: string | null, durationMs: number): void {
+    // The task's own log lines (its failure detail) are out before the hub hears of the failure.
+    flushLog();
     let frame: string;
     try {
       frame = JSON.stringify(envelope(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId));

@@ -8,7 +8,10 @@ import { SmallFs } from "../support/small-fs.js";
 import { assertBooksBalance } from "../support/books.js";
 import { eventually } from "../support/road.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
-import { createHub, postJson, type HubHandle } from "../support/processes.js";
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { FakeUpstream } from "../support/fake-upstream.js";
+import { createAgent, createHub, getJson, postJson, serviceRecord, startHub, type AgentHandle, type HubHandle } from "../support/processes.js";
 
 const NO_MOUNT = "this machine cannot mount a small file system (needs root and tmpfs)";
 
@@ -89,5 +92,112 @@ describe("a full disk under the hub", () => {
     releaseAll();
     assert.equal((await again).status, 200);
     assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after serving again");
+  });
+});
+
+describe("a full disk under the agent, on a small folder", () => {
+  const small = SmallFs.mount(8);
+  let up: FakeUpstream;
+  let hub: HubHandle;
+  let agent: AgentHandle;
+  const code = "MC" + randomMachineCode(18);
+  let key = { key: "", id: "" };
+  let token = "";
+  const FUNDED = 10_000;
+
+  before(async () => {
+    if (!small) return;
+    up = await FakeUpstream.start();
+    up.on("POST", "/ledger-chat", (req) => ({ json: { text: "记: " + String((req.body as any)?.prompt ?? "") } }));
+    hub = await startHub({
+      settings: { "ratelimit.api.max": 100000 },
+      setup() {
+        const provider = createTestUser({ email: "ledger-p@e2e.test" });
+        const caller = createTestUser({ email: "ledger-c@e2e.test" });
+        createTestNode(provider.id, { machineCode: code });
+        const k = createTestKey(caller.id, { balance: FUNDED, scope: "p" });
+        key = { key: k.key, id: k.row.id };
+      },
+    });
+    agent = await createAgent({
+      hub,
+      dir: small.dir,
+      name: "小盘",
+      machineCode: code,
+      services: [
+        serviceRecord({
+          id: "svc_ledger_chat",
+          category: "chat",
+          price: 1,
+          config: { executor: "http", endpoint: up.url + "/ledger-chat", adapter: "passthrough", bodyMode: "raw" },
+        }),
+      ],
+    });
+    await agent.start({ online: true });
+    const setup = await postJson(agent.adminUrl + "/api/auth/setup", { password: "小盘-密码-123" });
+    assert.equal(setup.status, 200, setup.text);
+    token = setup.json.data.token;
+  });
+
+  after(async () => {
+    small?.free();
+    await agent?.cleanup();
+    await hub?.cleanup();
+    await up?.close();
+    small?.unmount();
+  });
+
+  const call = (prompt: string) => postJson(`${hub.url}/api/chat`, { input: { prompt } }, { "x-api-key": key.key });
+  const ledgerIds = () => new Set(agent.ledger().map((r) => r.id as string));
+  const ledgerStatus = async () => (await getJson(agent.adminUrl + "/api/status", { authorization: "Bearer " + token })).json.data.ledger;
+  const walBytes = () => {
+    const wal = join(small!.dir, "client-outputs.db-wal");
+    return existsSync(wal) ? statSync(wal).size : 0;
+  };
+  async function serve(prompts: string[], parallel = 8): Promise<string[]> {
+    const ids: string[] = [];
+    for (let i = 0; i < prompts.length; i += parallel) {
+      for (const res of await Promise.all(prompts.slice(i, i + parallel).map(call))) {
+        assert.equal(res.status, 200, res.text);
+        ids.push(res.json.requestId);
+      }
+    }
+    return ids;
+  }
+
+  test("records refused by a full folder are written once space returns; the index stays small; a restart goes on recording", { skip: small ? false : NO_MOUNT }, async () => {
+    const [first] = await serve(["一"]);
+    await eventually(async () => ledgerIds().has(first!), "the first record");
+
+    small!.fill();
+    const refused = await serve(["满了一", "满了二", "满了三"], 1);
+    // A line may still fit into the day file's last block; the rest wait, and the console says so.
+    const missing = refused.filter((id) => !ledgerIds().has(id)).length;
+    assert.ok(missing >= 2, `${missing} of 3 records not written on the full folder`);
+    const waiting = await ledgerStatus();
+    assert.equal(waiting.waiting, missing, JSON.stringify(waiting));
+    assert.equal(waiting.text, `本地输出账本：${missing} 条输出记录未能写入，空间恢复后自动补写（磁盘空间不足）`);
+
+    small!.free();
+    await eventually(async () => refused.every((id) => ledgerIds().has(id)), "the kept records written", 15_000);
+    assert.deepEqual(await ledgerStatus(), { waiting: 0, dropped: 0, error: null, text: null });
+
+    // Hundreds of records on an 8 MiB folder: the index's write-ahead log stays small.
+    let largestWal = 0;
+    const many: string[] = [];
+    for (let round = 0; round < 10; round++) {
+      many.push(...(await serve(Array.from({ length: 40 }, (_, i) => `批${round}-${i}`))));
+      largestWal = Math.max(largestWal, walBytes());
+    }
+    await eventually(async () => many.every((id) => ledgerIds().has(id)), "every record of the batch");
+    assert.ok(largestWal <= 3 * 1024 * 1024, `the WAL reached ${largestWal} bytes`);
+
+    // Stopped, the ledger is closed (the WAL is folded back); started again, it records on.
+    await agent.stop();
+    assert.equal(walBytes(), 0, "no WAL left after a clean stop");
+    await agent.start({ online: true });
+    const [after] = await serve(["重启后"]);
+    await eventually(async () => ledgerIds().has(after!), "a record after the restart");
+    assert.equal(ledgerIds().size, 1 + 3 + 400 + 1);
   });
 });
