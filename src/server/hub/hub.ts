@@ -13,9 +13,6 @@ import {
   CLOSE_REASONS,
   type MessageEnvelope,
 } from "../../shared/index.js";
-
-/** Time a replacing session has to answer the tasks sent on the one it replaced. */
-export const REPLACED_GRACE_MS = 3_000;
 import type { Cache } from "../cache.js";
 import type { DbHandle } from "../db.js";
 import { auditFolded } from "../audit-fold.js";
@@ -45,6 +42,9 @@ import type {
   PendingTask,
   TaskOutcome,
 } from "./types.js";
+
+/** Time a replacing session has to answer the tasks sent on the one it replaced. */
+export const REPLACED_GRACE_MS = 3_000;
 
 export * from "./types.js";
 export { CLOSE_DETACHED, NO_OWNER_REFUSAL, SESSION_LOG_TEXTS } from "./sessions.js";
