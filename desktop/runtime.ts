@@ -53,6 +53,9 @@ export interface WebPreferences {
 }
 
 export interface WindowOptions {
+  /** Screen position; without both the system places the window (centred). */
+  x?: number;
+  y?: number;
   width: number;
   height: number;
   minWidth?: number;

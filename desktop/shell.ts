@@ -7,7 +7,15 @@ import { fileURLToPath } from "node:url";
 import { formatWithOptions } from "node:util";
 import { startClientServer, DEFAULT_PORT, type ClientExitInfo, type ClientServerHandle } from "./client-process.js";
 import type { DesktopRuntime, DesktopTray, DesktopWindow, MenuItem } from "./runtime.js";
-import { createWindowStateStore, type WindowStateStore } from "./window-state.js";
+import {
+  DEFAULT_HEIGHT,
+  DEFAULT_WIDTH,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  createWindowStateStore,
+  type WindowState,
+  type WindowStateStore,
+} from "./window-state.js";
 
 export const APP_TITLE = "Quorval 节点客户端";
 export const APP_USER_MODEL_ID = "com.quorval.node";
@@ -17,6 +25,8 @@ const HIDDEN_NOTICE = "客户端仍在系统托盘中运行，节点会保持在
 /** Renderer crashes reloaded within one window of time; more stop the reloading. */
 const RELOAD_LIMIT = 3;
 const RELOAD_WINDOW_MS = 60_000;
+const SPLASH_WIDTH = 440;
+const SPLASH_HEIGHT = 300;
 
 export interface ShellOptions {
   runtime: DesktopRuntime;
@@ -246,10 +256,25 @@ export function createShell(options: ShellOptions) {
     }
   }
 
+  /** The console window's saved placement, sanitized for the display it was on (defaults without a store). */
+  function savedPlacement(): WindowState {
+    const store = s.windowState;
+    if (!store) return { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
+    const raw = store.load();
+    return store.load(rt.workAreaMatching({ x: raw.x ?? 0, y: raw.y ?? 0, width: raw.width, height: raw.height }));
+  }
+
   function createSplashWindow(): void {
+    // The splash stands where the console window will open: centred on its saved placement.
+    const placed = savedPlacement();
+    const at =
+      placed.x !== undefined && placed.y !== undefined
+        ? { x: Math.round(placed.x + (placed.width - SPLASH_WIDTH) / 2), y: Math.round(placed.y + (placed.height - SPLASH_HEIGHT) / 2) }
+        : {};
     const win = rt.createWindow({
-      width: 440,
-      height: 300,
+      ...at,
+      width: SPLASH_WIDTH,
+      height: SPLASH_HEIGHT,
       frame: false,
       resizable: false,
       transparent: false,
@@ -277,11 +302,14 @@ export function createShell(options: ShellOptions) {
   function createMainWindow(): void {
     const server = s.clientServer;
     if (!server) return;
+    // Opened at its saved placement, so it never shows first at the default size and then jumps.
+    const placed = savedPlacement();
     const win = rt.createWindow({
-      width: 1280,
-      height: 860,
-      minWidth: 960,
-      minHeight: 640,
+      ...(placed.x !== undefined && placed.y !== undefined ? { x: placed.x, y: placed.y } : {}),
+      width: placed.width,
+      height: placed.height,
+      minWidth: MIN_WIDTH,
+      minHeight: MIN_HEIGHT,
       show: false,
       title: APP_TITLE,
       ...(isMac ? {} : { icon: path.join(paths().ASSETS, "icon-512.png") }),
@@ -351,7 +379,7 @@ export function createShell(options: ShellOptions) {
 
   function applyWindowState(win: DesktopWindow): void {
     const store = s.windowState;
-    const state = store ? store.load(rt.workAreaMatching(win.getBounds())) : { width: 1280, height: 860 };
+    const state = store ? store.load(rt.workAreaMatching(win.getBounds())) : { width: DEFAULT_WIDTH, height: DEFAULT_HEIGHT };
     win.setBounds({ width: state.width, height: state.height });
     if (state.x !== undefined && state.y !== undefined) win.setBounds({ x: state.x, y: state.y });
     else win.center();

@@ -94,7 +94,7 @@ function writeAtomically(file: string, text: string): void {
 }
 
 export function createWindowStateStore(file: string): WindowStateStore {
-  let latest: SavedBounds | null = null;
+  let latest: WindowState | null = null;
   let dirty = false;
   let timer: NodeJS.Timeout | null = null;
 
@@ -123,13 +123,9 @@ export function createWindowStateStore(file: string): WindowStateStore {
       return sanitizeBounds(saved, workArea);
     },
     save(state) {
-      latest = {
-        x: state.x,
-        y: state.y,
-        width: state.width,
-        height: state.height,
-        maximized: state.maximized === true,
-      };
+      // The file keeps the saved shape: `maximized` stands only when it is true.
+      latest = { x: state.x, y: state.y, width: state.width, height: state.height };
+      if (state.maximized === true) latest.maximized = true;
       dirty = true;
       if (!timer) {
         timer = setTimeout(write, SAVE_DELAY_MS);

@@ -42,15 +42,28 @@
 
   const STATUS = { pending: "待发放", paid: "已发放", refunded: "已退款" };
 
+  const PAYEE_CHANGED = "收款账户未通过审核或已变更，请重新结算";
+
+  /** Settling the bill's period again brings it up to the provider's approved payout account. */
+  function resettle(bill, reload) {
+    if (!confirm(PAYEE_CHANGED + "。现在重新结算 " + bill.period + "，使账单采用提供者当前已审核的收款账户？")) return;
+    act("POST", "/api/admin/settle", { period: bill.period }, (d) => {
+      say("已重新结算 " + d.period + "：" + (d.accountsRefreshed || 0) + " 份账单更新收款账户，请再次发放");
+      return reload();
+    });
+  }
+
   function billActions(bill, reload) {
     const pay = el("button", {
       type: "button",
-      onclick: () => {
+      onclick: async () => {
         if (!confirm("确认向 " + bill.provider_id + " 发放账单 " + bill.id + "？")) return;
-        act("POST", "/api/admin/bills/" + encodeURIComponent(bill.id) + "/pay", undefined, (d) => {
-          say("已发放：实发 " + yuan(d.netCents) + " 元，扣税 " + yuan(d.taxCents) + " 元，流水 " + (d.outBizNo || ""));
-          return reload();
-        });
+        const r = await api("POST", "/api/admin/bills/" + encodeURIComponent(bill.id) + "/pay");
+        if (r.code === 409 && r.message === PAYEE_CHANGED) return resettle(bill, reload);
+        if (r.code !== 0) return say(r.message || "操作失败", true);
+        const d = r.data;
+        say("已发放：实发 " + yuan(d.netCents) + " 元，扣税 " + yuan(d.taxCents) + " 元，流水 " + (d.outBizNo || ""));
+        return reload();
       },
     }, "发放");
     const reconcile = el("button", {
@@ -200,7 +213,15 @@
           { title: "详情", value: (a) => a.detail || "" },
         ])),
       );
-    fill(box, el("h2", {}, "审计日志"), el("div", {}, action.node, el("button", { type: "button", onclick: reload }, "查询")), list);
+    // Orders paid twice: the second payment was booked nowhere and is to be refunded.
+    const twice = el("button", {
+      type: "button",
+      onclick: () => {
+        action.input.value = "alipay.notify.second_payment";
+        return reload();
+      },
+    }, "重复支付订单");
+    fill(box, el("h2", {}, "审计日志"), el("div", {}, action.node, el("button", { type: "button", onclick: reload }, "查询"), " ", twice), list);
     await reload();
   });
 })();

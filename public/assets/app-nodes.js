@@ -2,7 +2,7 @@
 // by money or credits), the calls the user made, and provider income with monthly bills.
 (function () {
   "use strict";
-  const { api, el, fill, table, say } = Q;
+  const { api, el, fill, table, say, yuan } = Q;
 
   function button(text, onClick, attrs) {
     const b = el("button", Object.assign({ type: "button" }, attrs || {}), text);
@@ -161,6 +161,9 @@
           { title: "收益（积分）", value: (b) => String(b.provider_income) },
           { title: "应付（积分）", value: (b) => String(b.payout_amount) },
           { title: "收款账户", value: (b) => b.alipay_account || "-" },
+          // What was withheld and what reached the provider are known once the bill is paid.
+          { title: "扣税（元）", value: (b) => (b.status === "paid" ? yuan(b.tax_cents) : "-") },
+          { title: "实发（元）", value: (b) => (b.status === "paid" ? yuan(b.net_cents) : "-") },
           { title: "状态", value: (b) => b.status },
         ])
       : el("p", { className: "muted" }, "暂无账单。");

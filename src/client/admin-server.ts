@@ -1,14 +1,16 @@
 // The agent's local administration API and console page: a password kept as a bcrypt hash,
-// in-memory bearer sessions, the service routes and the routes that forward to the hub.
+// in-memory bearer sessions, the service routes and the routes that forward to the hub. One file
+// because every route shares the server's state and guards; who may reach the API is console-access.ts.
 import { failureText } from "../shared/framework-texts.js";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
-import bcrypt from "bcryptjs";
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { fail, ok } from "../shared/index.js";
+import { PasswordBusyError, hashPassword, verifyPassword } from "../shared/passwords.js";
+import { LOOPBACK_LOCK_MS, LoginThrottle, isConsoleHost, isLoopbackAddress, isLoopbackHost, sameOrigin } from "./console-access.js";
 import { startCommandOf, startLocalCommand, type HubBridge } from "./bridge.js";
 import { limitedServer, type ConnectionLimits } from "./conn-limits.js";
 import { isHealthCheckService, type ServiceHealthMonitor } from "./health.js";
@@ -32,7 +34,6 @@ import { errorText, isObj, text, type Obj } from "./util.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);
-export const BCRYPT_COST = 10;
 export const BODY_LIMIT = 20 * 1024 * 1024;
 // The console can start local commands: it is never framed and runs no script but its own.
 export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
@@ -52,8 +53,10 @@ export const TEXTS = Object.freeze({
   WRONG_OLD_PASSWORD: "旧密码不正确",
   SETUP_LOOPBACK_ONLY: "首次设置管理密码只能在本机进行：请在运行客户端的电脑上通过 http://127.0.0.1 或 http://localhost 打开管理后台",
   CROSS_SITE: "拒绝跨站请求",
+  FOREIGN_HOST: "拒绝未知地址的请求：请通过 http://127.0.0.1 或已配置的管理后台地址打开",
   BAD_PATH: "请求路径无效",
   LOGIN_THROTTLED: "登录失败次数过多，请稍后再试",
+  REMOTE_LOCKED: "管理密码错误次数过多，远程登录已锁定 15 分钟，请稍后再试或在本机登录",
   SERVICE_UNSAVABLE: "服务配置无法保存：内容嵌套过深或无法序列化",
 });
 
@@ -82,22 +85,23 @@ export function passwordTooLong(password: unknown): boolean {
   return value.length > MAX_PASSWORD_BYTES || Buffer.byteLength(value, "utf8") > MAX_PASSWORD_BYTES;
 }
 
-/** Stores the bcrypt hash of a new password in the state (the caller saves). */
-export function setAdminPassword(state: PasswordState, password: unknown): void {
+/** The bcrypt hash of an acceptable new password; throws its refusal text otherwise. */
+export async function newPasswordHash(password: unknown): Promise<string> {
   const value = passwordText(password);
   if (value.length < 6) throw new Error(TEXTS.PASSWORD_TOO_SHORT);
   if (passwordTooLong(value)) throw new Error(TEXTS.PASSWORD_TOO_LONG);
-  state.adminPasswordHash = bcrypt.hashSync(value, BCRYPT_COST);
+  return hashPassword(value);
 }
 
-export function verifyAdminPassword(state: PasswordState, password: unknown): boolean {
+/** Stores the bcrypt hash of a new password in the state (the caller saves). */
+export async function setAdminPassword(state: PasswordState, password: unknown): Promise<void> {
+  state.adminPasswordHash = await newPasswordHash(password);
+}
+
+export async function verifyAdminPassword(state: PasswordState, password: unknown): Promise<boolean> {
   const hash = text(state.adminPasswordHash);
   if (!hash || passwordTooLong(password)) return false;
-  try {
-    return bcrypt.compareSync(passwordText(password), hash);
-  } catch {
-    return false;
-  }
+  return verifyPassword(passwordText(password), hash);
 }
 
 /** Bearer sessions in memory: token to expiry; use does not extend a session. */
@@ -143,96 +147,16 @@ export function bearer(request: { headers: Record<string, unknown> }): string {
   return header.slice("Bearer ".length);
 }
 
-// ---------------------------------------------------------------------------------------
-// Login throttling
-
-export interface ThrottleOptions {
-  maxFailures?: number;
-  windowMs?: number;
-  now?: () => number;
-}
-
-/** Failed logins per peer address: after `maxFailures` within the window, logins wait it out. */
-export class LoginThrottle {
-  readonly maxFailures: number;
-  readonly windowMs: number;
-  private readonly now: () => number;
-  private readonly entries = new Map<string, { count: number; since: number }>();
-
-  constructor(opts: ThrottleOptions = {}) {
-    this.maxFailures = opts.maxFailures ?? 5;
-    this.windowMs = opts.windowMs ?? 15 * 60 * 1000;
-    this.now = opts.now ?? Date.now;
-  }
-
-  private entry(key: string): { count: number; since: number } | undefined {
-    const e = this.entries.get(key);
-    if (e && this.now() - e.since >= this.windowMs) {
-      this.entries.delete(key);
-      return undefined;
-    }
-    return e;
-  }
-
-  blocked(key: string): boolean {
-    const e = this.entry(key);
-    return !!e && e.count >= this.maxFailures;
-  }
-
-  failure(key: string): void {
-    const e = this.entry(key);
-    if (e) e.count += 1;
-    else {
-      if (this.entries.size > 10_000) this.prune();
-      this.entries.set(key, { count: 1, since: this.now() });
-    }
-  }
-
-  success(key: string): void {
-    this.entries.delete(key);
-  }
-
-  private prune(): void {
-    const t = this.now();
-    for (const [k, e] of this.entries) if (t - e.since >= this.windowMs) this.entries.delete(k);
-  }
-}
-
-// ---------------------------------------------------------------------------------------
-// Peer, Host and Origin checks
-
-export function isLoopbackAddress(address: unknown): boolean {
-  const a = text(address).trim().toLowerCase().replace(/^::ffff:/, "");
-  return a === "::1" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
-}
-
-/** The host name of a Host header value, without port and brackets, lower-cased. */
-export function hostName(hostHeader: unknown): string {
-  const h = text(hostHeader).trim().toLowerCase();
-  if (h.startsWith("[")) {
-    const end = h.indexOf("]");
-    return end > 0 ? h.slice(1, end) : "";
-  }
-  const colon = h.indexOf(":");
-  return colon >= 0 ? h.slice(0, colon) : h;
-}
-
-export function isLoopbackHost(hostHeader: unknown): boolean {
-  const name = hostName(hostHeader);
-  return name === "localhost" || isLoopbackAddress(name);
-}
-
-/** True when an Origin header names the site that serves this request (same host and port). */
-export function sameOrigin(origin: string, hostHeader: unknown): boolean {
-  let url: URL;
-  try {
-    url = new URL(origin);
-  } catch {
-    return false;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return false;
-  return url.host.toLowerCase() === text(hostHeader).trim().toLowerCase();
-}
+export {
+  LOOPBACK_LOCK_MS,
+  LoginThrottle,
+  hostName,
+  isConsoleHost,
+  isLoopbackAddress,
+  isLoopbackHost,
+  sameOrigin,
+  type ThrottleOptions,
+} from "./console-access.js";
 
 // ---------------------------------------------------------------------------------------
 // Masked upstream secrets in the admin view
@@ -305,6 +229,8 @@ export interface AdminServerOptions {
   limits?: ConnectionLimits;
   /** The output ledger's writing (default: the agent's own ledger). */
   ledgerStatus?: () => LedgerStatus;
+  /** The address the console listens on; besides loopback names, the only Host its API answers. */
+  consoleHost?: string;
 }
 
 /** The ledger's part of the status: a text for the console while records wait or were lost. */
@@ -338,7 +264,16 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   const { getState, log, logBuffer, client, bridge, launcher, api } = opts;
   const health = opts.health ?? null;
   const sessions = opts.sessions ?? new AdminSessions();
+  // Failures count per peer address; a loopback peer is locked for a minute at most, and remote
+  // failures together lock remote sign-in for 15 minutes after 10 in 15 minutes.
   const throttle = opts.throttle ?? new LoginThrottle();
+  const localThrottle = new LoginThrottle({
+    maxFailures: throttle.maxFailures,
+    windowMs: throttle.windowMs,
+    lockMs: Math.min(throttle.lockMs, LOOPBACK_LOCK_MS),
+    now: throttle.now,
+  });
+  const remoteLock = new LoginThrottle({ maxFailures: 10, windowMs: 15 * 60 * 1000, now: throttle.now });
   const webDir = path.resolve(opts.webDir ?? WEB);
   const cwd = opts.cwd ?? process.cwd();
   const fetchModels = opts.fetchModels ?? discoverModels;
@@ -393,7 +328,8 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (reply.sent) return;
     const own = Number(error?.statusCode);
-    const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
+    const busy = error instanceof PasswordBusyError;
+    const status = busy ? 503 : Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
     // The static files answer a folder with 403; to the console it is just a path nothing serves.
     if (status === 403 && pathOf(request.url).startsWith("/assets/")) return refuse(reply, 404, TEXTS.NOT_FOUND);
     if (status === 500) log("error", "本地管理接口出错: " + (typeof error?.message === "string" ? error.message : String(error)));
@@ -416,6 +352,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     const routeUrl = request.routeOptions?.url ?? "";
     const isApi = decoded.startsWith("/api/") || routeUrl.startsWith("/api/");
     if (!isApi) return undefined;
+    if (!isConsoleHost(request.headers.host, opts.consoleHost)) return refuse(reply, 403, TEXTS.FOREIGN_HOST);
     const origin = request.headers.origin;
     const fetchSite = request.headers["sec-fetch-site"];
     if ((typeof origin === "string" && !sameOrigin(origin, request.headers.host)) || fetchSite === "cross-site") {
@@ -469,11 +406,16 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       log("warn", "已拒绝来自非本机的首次设置管理密码请求", { remoteAddress: request.socket.remoteAddress ?? "" });
       return refuse(reply, 403, TEXTS.SETUP_LOOPBACK_ONLY);
     }
+    let hash: string;
     try {
-      setAdminPassword(state, bodyOf(request).password);
+      hash = await newPasswordHash(bodyOf(request).password);
     } catch (err) {
+      if (err instanceof PasswordBusyError) throw err;
       return refuse(reply, 400, errorText(err));
     }
+    // Another setup may have finished while this one was hashing.
+    if (passwordConfigured(state)) return refuse(reply, 400, TEXTS.ALREADY_SET);
+    state.adminPasswordHash = hash;
     try {
       save();
     } catch (err) {
@@ -487,15 +429,19 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   app.post("/api/auth/login", async (request, reply) => {
     const state = getState();
     const peer = text(request.socket.remoteAddress) || "unknown";
-    if (throttle.blocked(peer)) return refuse(reply, 429, TEXTS.LOGIN_THROTTLED);
+    const local = isLoopbackAddress(peer);
+    const perPeer = local ? localThrottle : throttle;
+    if (perPeer.blocked(peer)) return refuse(reply, 429, TEXTS.LOGIN_THROTTLED);
+    if (!local && remoteLock.blocked("remote")) return refuse(reply, 429, TEXTS.REMOTE_LOCKED);
     if (!passwordConfigured(state)) return refuse(reply, 400, TEXTS.NOT_SET);
     if (passwordTooLong(bodyOf(request).password)) return refuse(reply, 400, TEXTS.PASSWORD_TOO_LONG);
-    if (!verifyAdminPassword(state, bodyOf(request).password)) {
-      throttle.failure(peer);
+    if (!(await verifyAdminPassword(state, bodyOf(request).password))) {
+      perPeer.failure(peer);
+      if (!local) remoteLock.failure("remote");
       log("warn", "客户端管理密码登录失败", { remoteAddress: peer });
       return refuse(reply, 401, TEXTS.WRONG_PASSWORD);
     }
-    throttle.success(peer);
+    perPeer.success(peer);
     return send(reply, { token: sessions.issueSession() });
   });
 
@@ -508,13 +454,18 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     const state = getState();
     const body = bodyOf(request);
     if (passwordTooLong(body.oldPassword) || passwordTooLong(body.newPassword)) return refuse(reply, 400, TEXTS.PASSWORD_TOO_LONG);
-    if (!verifyAdminPassword(state, body.oldPassword)) return refuse(reply, 401, TEXTS.WRONG_OLD_PASSWORD);
     const previous = state.adminPasswordHash;
+    if (!(await verifyAdminPassword(state, body.oldPassword))) return refuse(reply, 401, TEXTS.WRONG_OLD_PASSWORD);
+    let hash: string;
     try {
-      setAdminPassword(state, body.newPassword);
+      hash = await newPasswordHash(body.newPassword);
     } catch (err) {
+      if (err instanceof PasswordBusyError) throw err;
       return refuse(reply, 400, errorText(err));
     }
+    // The old password was checked against this hash: a change made meanwhile wins.
+    if (state.adminPasswordHash !== previous) return refuse(reply, 401, TEXTS.WRONG_OLD_PASSWORD);
+    state.adminPasswordHash = hash;
     try {
       save();
     } catch (err) {

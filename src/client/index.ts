@@ -79,6 +79,7 @@ const app = await buildAdminServer({
   api,
   health,
   sessions,
+  consoleHost: ADMIN_HOST,
 });
 
 // The hub link starts before the administration server listens.

@@ -1,11 +1,12 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from "fastify";
-import formbody from "@fastify/formbody";
 import { parse as parseQueryString } from "node:querystring";
 import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
 import { failureText } from "../shared/framework-texts.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
 import { initDb } from "./db.js";
+import { PasswordBusyError } from "./crypto.js";
+import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
 import { reencryptLegacyFields } from "./secrets.js";
 import { getSetting } from "./settings.js";
 import { createCache, type Cache } from "./cache.js";
@@ -189,7 +190,15 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       jsonParser(req, text, done);
     });
 
-    await app.register(formbody, { parser: parseFormBody });
+    // Any page can post a form: only the routes that declare it take one; the rest take JSON only.
+    app.removeContentTypeParser("text/plain");
+    app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (req, body, done) => {
+      if (!takesFormBody(req)) {
+        done(Object.assign(new Error(JSON_ONLY_TEXT), { statusCode: 415 }), undefined);
+        return;
+      }
+      done(null, parseFormBody(typeof body === "string" ? body : body.toString("utf8")));
+    });
     await app.register(websocket, {
       options: { maxPayload: BODY_LIMIT },
       preClose(done) {
@@ -215,10 +224,14 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (reply.sent) return;
       const own = Number(error?.statusCode);
-      const status = Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
+      // 503 only from our own refusals (password checks past their bound), never a library's.
+      const busy = error instanceof PasswordBusyError;
+      const status = busy ? 503 : Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
       if (status === 500) request.log.error({ err: error }, "request failed");
       reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status)));
     });
+
+    app.addHook("onRequest", crossSiteGuard);
 
     app.setNotFoundHandler((request, reply) => {
       if (request.url.startsWith("/api/")) {

@@ -1,7 +1,9 @@
 // Request identity (session, API key, machine code), the session cookie and the API-key row helpers.
 import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "./crypto.js";
+import { config } from "./config.js";
 import { getDb, type Row } from "./db.js";
 import { numSetting } from "./settings.js";
+import { sessionLive } from "./sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../shared/index.js";
 
 export const SESSION_COOKIE = "quorval_token";
@@ -25,6 +27,8 @@ export interface UserRow {
   annual_until: string | null;
   email_verified_at: string | null;
   created_at: string;
+  session_version: number;
+  session_kept: string | null;
 }
 
 export interface ApiKeyRow {
@@ -95,11 +99,17 @@ export function tokenFromRequest(request: RequestLike): string | null {
   return fromCookie ? fromCookie : null;
 }
 
-/** The active account of the request's valid session token, or null. */
+/** The active account of the request's valid, not ended session token, or null. */
 export function getUser(request: RequestLike): UserRow | null {
   const claims = verifyToken(tokenFromRequest(request));
   if (!claims) return null;
-  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", claims.sub);
+  const user = getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", claims.sub);
+  return user && sessionLive(user, claims) ? user : null;
+}
+
+/** The session id of the request's token ("" for a token from before sessions had ids). */
+export function sessionIdOf(request: RequestLike): string {
+  return verifyToken(tokenFromRequest(request))?.sid ?? "";
 }
 
 export function isKeyText(text: string | null | undefined): boolean {
@@ -152,15 +162,20 @@ export function getNodeByMachineCode(request: RequestLike): NodeRow | null {
   return getDb().get<NodeRow>("SELECT * FROM nodes WHERE machine_code = ? AND status = 'active'", code);
 }
 
+/** "; Secure" when the hub is reached over https, so the browser never sends the session in clear. */
+function secureFlag(): string {
+  return config.publicOrigin.startsWith("https:") ? "; Secure" : "";
+}
+
 export function setSessionCookie(reply: ReplyLike, token: string): void {
   reply.header(
     "Set-Cookie",
-    `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_TTL_SECONDS}`,
+    `${SESSION_COOKIE}=${encodeURIComponent(token)}; Path=/; HttpOnly; SameSite=Lax${secureFlag()}; Max-Age=${SESSION_TTL_SECONDS}`,
   );
 }
 
 export function clearSessionCookie(reply: ReplyLike): void {
-  reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0`);
+  reply.header("Set-Cookie", `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Lax${secureFlag()}; Max-Age=0`);
 }
 
 /** Longest random part a new key gets; the settings form accepts no more, and a larger stored value must not exhaust memory. */

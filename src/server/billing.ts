@@ -1,8 +1,7 @@
 // The credit ledger: holds and refunds on API keys, the commission rule, call
-// records, monthly provider bills and the annual-fee arithmetic. All amounts are
+// records, the bill window and public form (settlement.ts fills the bills) and the annual-fee arithmetic. All amounts are
 // whole credits or cents, computed exactly.
 import { getDb, type Row } from "./db.js";
-import { payoutCentsQuery } from "./db-schema.js";
 import { decrypt, now, randomId } from "./crypto.js";
 import { addAudit, boolSetting, getSetting, jsonSetting, mask, numSetting } from "./settings.js";
 import { findModel, serviceModels } from "./pricing.js";
@@ -68,23 +67,6 @@ export type PublicBill = Record<string, unknown> & { id: string; alipay_account:
  * bill alone, so a payout never marks paid credits that were added while its transfer was out.
  */
 export const busyBills = new Set<string>();
-
-export interface SettleSkip {
-  providerId: string;
-  billId: string;
-  billStatus: string;
-  calls: number;
-  providerIncome: number;
-}
-
-export interface SettleResult {
-  period: string;
-  /** Public form of each bill created or added to by this run, in group order. */
-  bills: PublicBill[];
-  /** Providers whose bill for the period is no longer pending: their calls stay unbilled. */
-  skipped: SettleSkip[];
-  skippedCalls: number;
-}
 
 export const INSUFFICIENT_BALANCE = "余额不足";
 export const PERIOD_FORMAT_ERROR = "period 格式应为 YYYY-MM";
@@ -284,111 +266,6 @@ export function periodWindow(period: string): { start: string; end: string } {
 export function publicBill(row: Row): PublicBill {
   const { alipay_account_enc: enc, ...rest } = row;
   return { ...rest, alipay_account: enc ? mask(decrypt(enc)) : "" } as PublicBill;
-}
-
-const UNBILLED = `status = 'success' AND billing_mode = 'key' AND billed = 0 AND provider_id IS NOT NULL
-  AND created_at >= ? AND created_at < ?`;
-
-interface Group {
-  provider_id: string;
-  calls: number;
-  gross: number;
-  system_income: number;
-  provider_income: number;
-}
-
-/**
- * Sums a month's unbilled key-billed calls into one bill per provider. A provider whose
- * bill for the period is already paid or refunded, or is being paid out right now, keeps its
- * calls unbilled (reported in `skipped`); the others are settled. A second run over the same calls touches nothing.
- */
-export function settle(period: string, actor = "system"): SettleResult {
-  const { start, end } = periodWindow(period);
-  const db = getDb();
-  const touched: string[] = [];
-  const skipped: SettleSkip[] = [];
-  db.transaction(() => {
-    const groups = db.all<Group>(
-      `SELECT provider_id, COUNT(*) AS calls, COALESCE(SUM(amount), 0) AS gross,
-         COALESCE(SUM(commission), 0) AS system_income, COALESCE(SUM(provider_income), 0) AS provider_income
-       FROM call_records WHERE ${UNBILLED} GROUP BY provider_id ORDER BY provider_id`,
-      start,
-      end,
-    );
-    // Bills are in credits; their payout in cents follows the rate each call was held at.
-    const rate = currentCreditRate();
-    const cents = new Map(
-      db
-        .all<{ provider_id: string; cents: number }>(payoutCentsQuery(UNBILLED), Number.isSafeInteger(rate) && rate > 0 ? rate : 100, start, end)
-        .map((r) => [r.provider_id, Number(r.cents)]),
-    );
-    const markBilled = db.prepare(`UPDATE call_records SET billed = 1 WHERE ${UNBILLED} AND provider_id = ?`);
-    const findBill = db.prepare("SELECT id, status FROM bills WHERE provider_id = ? AND period = ?");
-    const findAccount = db.prepare("SELECT account_enc FROM alipay_accounts WHERE user_id = ?");
-    for (const g of groups) {
-      const existing = findBill.get<{ id: string; status: string }>(g.provider_id, period);
-      const income = Number(g.provider_income);
-      if (income > 0 && existing && (existing.status !== "pending" || busyBills.has(existing.id))) {
-        skipped.push({
-          providerId: g.provider_id,
-          billId: existing.id,
-          billStatus: existing.status,
-          calls: Number(g.calls),
-          providerIncome: income,
-        });
-        continue;
-      }
-      markBilled.run(start, end, g.provider_id);
-      if (income <= 0) continue;
-      const account = findAccount.get<{ account_enc: string | null }>(g.provider_id)?.account_enc ?? null;
-      const payoutCents = cents.get(g.provider_id) ?? 0;
-      if (existing) {
-        db.run(
-          `UPDATE bills SET total_calls = total_calls + ?, gross = gross + ?, system_income = system_income + ?,
-             provider_income = provider_income + ?, payout_amount = payout_amount + ?, payout_cents = payout_cents + ?,
-             alipay_account_enc = ?
-           WHERE id = ?`,
-          g.calls,
-          g.gross,
-          g.system_income,
-          income,
-          income,
-          payoutCents,
-          account,
-          existing.id,
-        );
-        touched.push(existing.id);
-      } else {
-        const id = randomId("bill_");
-        db.run(
-          `INSERT INTO bills (id, provider_id, period, total_calls, gross, system_income, provider_income, payout_amount,
-             payout_cents, alipay_account_enc, status, tax_rate, tax_cents, net_cents, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, 0, 0, ?)`,
-          id,
-          g.provider_id,
-          period,
-          g.calls,
-          g.gross,
-          g.system_income,
-          income,
-          income,
-          payoutCents,
-          account,
-          now(),
-        );
-        touched.push(id);
-      }
-    }
-  });
-  const skippedCalls = skipped.reduce((n, s) => n + s.calls, 0);
-  let detail = `生成 ${touched.length} 份账单`;
-  if (skippedCalls > 0) detail += `；${skippedCalls} 笔调用所属账单已结算，暂不入账`;
-  addAudit(actor, "billing.settle", period, detail);
-  const bills = touched
-    .map((id) => db.get("SELECT * FROM bills WHERE id = ?", id))
-    .filter((r): r is Row => r !== null)
-    .map(publicBill);
-  return { period, bills, skipped, skippedCalls };
 }
 
 // ---- annual fee ----

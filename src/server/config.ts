@@ -164,6 +164,8 @@ export interface HubConfig {
   jwtSecret: string;
   encryptionKey: string;
   logLevel: string | undefined;
+  /** The hub's address as browsers reach it ("https://hub.example"), from PUBLIC_ORIGIN; "" when not set. */
+  publicOrigin: string;
   /** Built-in settings defaults, in their fixed order, every value a text. */
   defaults: Record<string, string>;
 }
@@ -197,6 +199,17 @@ export function buildDefaults(env: Env = process.env): Record<string, string> {
   return out;
 }
 
+/** An http(s) address reduced to its origin; "" for anything else. */
+export function originOf(text: string | undefined): string {
+  if (!text) return "";
+  try {
+    const url = new URL(text.trim());
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
 export function loadConfig(env: Env = process.env): HubConfig {
   const portText = envText(env, "PORT");
   return {
@@ -209,6 +222,7 @@ export function loadConfig(env: Env = process.env): HubConfig {
     jwtSecret: envText(env, "JWT_SECRET") ?? PROCESS_JWT_SECRET,
     encryptionKey: envText(env, "ENCRYPTION_KEY") ?? PROCESS_ENCRYPTION_KEY,
     logLevel: env.LOG_LEVEL,
+    publicOrigin: originOf(envText(env, "PUBLIC_ORIGIN")),
     defaults: buildDefaults(env),
   };
 }

@@ -1,17 +1,21 @@
 // Credential primitives: password hashes, session tokens, digests, field encryption, identifiers.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFillSync } from "node:crypto";
-import bcrypt from "bcryptjs";
+import { hash as bcryptHash } from "@node-rs/bcrypt";
+import { BCRYPT_COST, PASSWORD_MAX_BYTES } from "../shared/passwords.js";
 import jwt from "jsonwebtoken";
 import { config, DEV_ENCRYPTION_KEY } from "./config.js";
 
 export const SESSION_TTL_SECONDS = 604800;
-const BCRYPT_COST = 10;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
 export interface SessionClaims {
   sub: string;
   email: string;
+  /** The session's id; tokens from before sessions had ids carry none. */
+  sid: string;
+  /** The account's session version when the token was issued (0 when absent). */
+  sv: number;
   iat: number;
   exp: number;
 }
@@ -21,15 +25,21 @@ export function now(): string {
   return new Date().toISOString();
 }
 
-/** bcrypt reads only the first 72 bytes of a password; a longer one is refused, not cut. */
 // Compared against when no account matches, so a missing account costs as much as a wrong password.
-let dummyHash: string | null = null;
-export function dummyPasswordHash(): string {
-  if (!dummyHash) dummyHash = hashPassword(randomId("dummy_"));
+let dummyHash: Promise<string> | null = null;
+export function dummyPasswordHash(): Promise<string> {
+  if (!dummyHash) dummyHash = bcryptHash(randomId("dummy_"), BCRYPT_COST);
   return dummyHash;
 }
 
-export const PASSWORD_MAX_BYTES = 72;
+export {
+  PASSWORD_BUSY,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  PASSWORD_MAX_BYTES,
+  PasswordBusyError,
+  hashPassword,
+  verifyPassword,
+} from "../shared/passwords.js";
 export const PASSWORD_TOO_LONG = "密码过长（最多 72 字节）";
 
 /** Whether a password is longer than bcrypt can tell apart (72 bytes of UTF-8). Every route taking a password checks it. */
@@ -37,26 +47,15 @@ export function passwordTooLong(password: unknown): boolean {
   return typeof password === "string" && Buffer.byteLength(password, "utf8") > PASSWORD_MAX_BYTES;
 }
 
-export function hashPassword(password: string): string {
-  return bcrypt.hashSync(String(password ?? ""), BCRYPT_COST);
-}
-
-export function verifyPassword(password: string | null | undefined, hash: string | null | undefined): boolean {
-  if (password === null || password === undefined) return false;
-  if (typeof hash !== "string" || hash === "") return false;
-  try {
-    return bcrypt.compareSync(String(password), hash);
-  } catch {
-    return false;
-  }
-}
-
 export function signToken(
-  claims: { sub: string; email: string },
+  claims: { sub: string; email: string; sid?: string; sv?: number },
   lifetimeSeconds: number = SESSION_TTL_SECONDS,
   secret: string = config.jwtSecret,
 ): string {
-  return jwt.sign({ sub: claims.sub, email: claims.email }, secret, {
+  const payload: Record<string, unknown> = { sub: claims.sub, email: claims.email };
+  if (claims.sid) payload.sid = claims.sid;
+  if (claims.sv) payload.sv = claims.sv;
+  return jwt.sign(payload, secret, {
     algorithm: "HS256",
     expiresIn: lifetimeSeconds,
   });
@@ -72,6 +71,8 @@ export function verifyToken(token: string | null | undefined, secret: string = c
     return {
       sub: c.sub,
       email: typeof c.email === "string" ? c.email : "",
+      sid: typeof c.sid === "string" ? c.sid : "",
+      sv: Number.isSafeInteger(c.sv) ? (c.sv as number) : 0,
       iat: Number(c.iat),
       exp: Number(c.exp),
     };

@@ -25,6 +25,7 @@ export const TABLE_NAMES = [
   "client_password_resets",
   "password_resets",
   "email_verifications",
+  "ended_sessions",
   "tax_settings",
   "tax_records",
 ] as const;
@@ -58,7 +59,14 @@ CREATE TABLE IF NOT EXISTS users (
   status TEXT NOT NULL DEFAULT 'active',
   annual_until TEXT,
   email_verified_at TEXT,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  session_version INTEGER NOT NULL DEFAULT 0,
+  session_kept TEXT
+);
+CREATE TABLE IF NOT EXISTS ended_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS identity_verifications (
   id TEXT PRIMARY KEY,
@@ -366,6 +374,8 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   ["idx_calls_provider", "call_records (provider_id, created_at)"],
   ["idx_calls_period", "call_records (created_at, status)"],
   ["idx_bills_period", "bills (period)"],
+  // Settlement reads only calls still to be billed: a month or two of them, never the history.
+  ["idx_calls_unbilled", "call_records (provider_id, created_at) WHERE billed = 0 AND status = 'success' AND billing_mode = 'key'"],
   // Start-up looks for tasks a crash left pending (only those are indexed: a call then adds
   // and removes one small entry rather than moving one through an index of every task);
   // calls look up keys by owner.
@@ -385,6 +395,8 @@ export const MACHINE_CODE_INDEX =
 /** Columns added to older files, each with exactly this definition, in this order. */
 export const EXTRA_COLUMNS: ReadonlyArray<[table: string, column: string, definition: string]> = [
   ["users", "email_verified_at", "TEXT"],
+  ["users", "session_version", "INTEGER NOT NULL DEFAULT 0"],
+  ["users", "session_kept", "TEXT"],
   ["nodes", "machine_code", "TEXT"],
   ["nodes", "annual_until", "TEXT"],
   ["nodes", "annual_auto_renew", "INTEGER NOT NULL DEFAULT 1"],

@@ -7,10 +7,9 @@ import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,
   annualFeeMonthlyCredits,
-  settle,
   type PublicBill,
-  type SettleSkip,
 } from "./billing.js";
+import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "./crypto.js";
 import { getDb, type DbHandle, type Row } from "./db.js";
 import { addAudit, getSetting, setSetting } from "./settings.js";
@@ -21,6 +20,12 @@ export const DAY_MS = 86_400_000;
 /** One paid year: 365 days, also in leap years. */
 export const YEAR_MS = 365 * DAY_MS;
 export const NODE_NOT_OWNED = "节点不存在或不属于当前用户";
+export const NOT_MOCK_ORDER = "该订单使用真实支付通道，不能模拟确认，请完成实际支付";
+
+/** A mock confirmation books only an order made on the mock channel: any other is paid for real or not at all. */
+export function isMockOrder(order: { channel?: unknown }): boolean {
+  return order.channel === "mock";
+}
 
 const PERIOD_PATTERN = /^\d{4}-\d{2}$/;
 
@@ -109,6 +114,9 @@ export interface SettlementRun {
   /** Providers whose bill of the period is no longer pending; their calls stay unbilled. */
   skipped: SettleSkip[];
   skippedCalls: number;
+  /** Calls of closed earlier months taken into this period's bills. */
+  carried: SettleCarry[];
+  accountsRefreshed: number;
 }
 
 export interface DeductResult {
@@ -392,12 +400,12 @@ export function setNodeAnnualAutoRenew(nodeId: string, userId: string, enabled: 
 // ---------------------------------------------------------------------------------------------
 // Monthly settlement entry
 
-export function runMonthlySettlement(
+export async function runMonthlySettlement(
   period: string,
   opts: { actor?: string; updateMarker?: boolean } = {},
-): SettlementRun {
+): Promise<SettlementRun> {
   const actor = opts.actor ?? "system";
-  const { bills, skipped, skippedCalls } = settle(period, actor);
+  const { bills, skipped, skippedCalls, carried, accountsRefreshed } = await settle(period, actor);
   let markerUpdated = false;
   if ((opts.updateMarker ?? true) && PERIOD_PATTERN.test(period)) {
     const stored = getSetting(SETTLEMENT_LAST_PERIOD_KEY, "").trim();
@@ -406,5 +414,5 @@ export function runMonthlySettlement(
       markerUpdated = true;
     }
   }
-  return { period, bills, count: bills.length, markerUpdated, skipped, skippedCalls };
+  return { period, bills, count: bills.length, markerUpdated, skipped, skippedCalls, carried, accountsRefreshed };
 }

@@ -198,18 +198,24 @@ export function escapeCell(value: unknown): string {
   return text;
 }
 
+/** The header line of a CSV text. */
+export function csvHeader(columns: readonly CsvColumn[]): string {
+  return columns.map((c) => escapeCell(c.label)).join(",");
+}
+
+/** One row as a CSV line. */
+export function csvLine<R = any>(row: R, columns: readonly CsvColumn<R>[]): string {
+  return columns
+    .map((c) => {
+      const v = c.get ? c.get(row) : c.key !== undefined ? (row as any)?.[c.key] : undefined;
+      return escapeCell(v);
+    })
+    .join(",");
+}
+
 export function csv<R = any>(rows: readonly R[], columns: readonly CsvColumn<R>[]): string {
-  const lines = [columns.map((c) => escapeCell(c.label)).join(",")];
-  for (const row of rows) {
-    lines.push(
-      columns
-        .map((c) => {
-          const v = c.get ? c.get(row) : c.key !== undefined ? (row as any)?.[c.key] : undefined;
-          return escapeCell(v);
-        })
-        .join(","),
-    );
-  }
+  const lines = [csvHeader(columns)];
+  for (const row of rows) lines.push(csvLine(row, columns));
   return lines.join("\n");
 }
 
@@ -226,8 +232,13 @@ export interface CsvReply {
 
 /** Sends a CSV download: BOM, content type, attachment name. Returns what `send` returns. */
 export function sendCsv<T extends CsvReply>(reply: T, fileName: string, csvText: string): T {
-  reply.header("Content-Type", "text/csv; charset=utf-8");
-  reply.header("Content-Disposition", `attachment; filename="${safeFileName(fileName)}"`);
+  csvHeaders(reply, fileName);
   reply.send("\uFEFF" + csvText);
   return reply;
+}
+
+/** The content type and attachment name of a CSV download. */
+export function csvHeaders(reply: Pick<CsvReply, "header">, fileName: string): void {
+  reply.header("Content-Type", "text/csv; charset=utf-8");
+  reply.header("Content-Disposition", `attachment; filename="${safeFileName(fileName)}"`);
 }

@@ -36,12 +36,15 @@ function safeAudit(actor: string, action: string, target: string, detail: string
 }
 
 /**
- * The hub's periodic sweep: runs once at start, then every interval. Each step is
- * synchronous and confined, so one failing step never stops the others or later sweeps.
+ * The hub's periodic sweep: runs once at start, then every interval. Each step is confined, so
+ * one failing step never stops the others or later sweeps. The settlement works in chunks that
+ * yield; a sweep that finds the previous one's settlement still running leaves it alone.
  */
 export class Sweeper {
   /** The repeating timer while the sweep runs. */
   monitor: NodeJS.Timeout | null = null;
+  /** The settlement a sweep started and that has not ended yet. */
+  private settling: Promise<void> | null = null;
   readonly intervalMs: number;
   readonly now: () => number;
 
@@ -70,19 +73,32 @@ export class Sweeper {
     this.monitor = null;
   }
 
-  safeSweep(): void {
+  safeSweep(): Promise<void> {
     try {
-      this.sweep();
+      return this.sweep().catch((err) => safeAudit("system", "scheduler.error", "sweep", errorText(err)));
     } catch (err) {
       safeAudit("system", "scheduler.error", "sweep", errorText(err));
+      return Promise.resolve();
     }
   }
 
-  sweep(): void {
+  /** Runs the steps; resolves when this sweep's settlement (if it started one) is done. */
+  sweep(): Promise<void> {
     this.confine("scheduler.error", "heartbeat", () => this.runHeartbeatSweep());
     this.confine("scheduler.error", "stranded_tasks", () => this.releaseStrandedHolds());
     this.confine("annual.credit_billing_error", "scheduler", () => this.runAnnualSweep());
-    this.confine("settlement.error", "scheduler", () => this.runScheduledSettlement());
+    if (this.settling) return this.settling;
+    const run = (async () => {
+      try {
+        await this.runScheduledSettlement();
+      } catch (err) {
+        safeAudit("system", "settlement.error", "scheduler", errorText(err));
+      } finally {
+        this.settling = null;
+      }
+    })();
+    this.settling = run;
+    return run;
   }
 
   /** Catch-up of the monthly annual-fee credit billing, on the injected clock. */
@@ -91,7 +107,7 @@ export class Sweeper {
   }
 
   /** Catch-up of the monthly settlement, on the injected clock. */
-  runScheduledSettlement(): SettlementSweepResult {
+  runScheduledSettlement(): Promise<SettlementSweepResult> {
     return runScheduledSettlement(this.now());
   }
 
@@ -267,10 +283,10 @@ export interface SettlementSweepResult {
  * the local calendar and in UTC, oldest first, at most the lookback per sweep. On the local first
  * day of a month nothing runs before the configured hour.
  */
-export function runScheduledSettlement(
+export async function runScheduledSettlement(
   nowMs: number,
   settlement: typeof runMonthlySettlement = runMonthlySettlement,
-): SettlementSweepResult {
+): Promise<SettlementSweepResult> {
   const none: SettlementSweepResult = { target: null, settled: [], baseline: false };
   if (!boolSetting("settlement.auto", true)) return none;
   const localTarget = previousMonthPeriod(nowMs);
@@ -292,7 +308,7 @@ export function runScheduledSettlement(
   const settled: string[] = [];
   for (const p of periods) {
     try {
-      const run = settlement(p, { actor: "system" });
+      const run = await settlement(p, { actor: "system" });
       addAudit("system", "settlement.auto", p, `自动生成 ${run.count} 份账单`);
       settled.push(p);
     } catch (err) {

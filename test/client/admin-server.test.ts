@@ -49,6 +49,7 @@ interface AgentOptions {
   fetchModels?: AdminServerOptions["fetchModels"];
   cwd?: string;
   limits?: AdminServerOptions["limits"];
+  consoleHost?: string;
   /** The state save (default: none); gets the state. */
   save?: (state: AdminState) => void;
 }
@@ -92,6 +93,7 @@ async function makeAgent(over: Partial<AdminState> = {}, opts: AgentOptions = {}
     fetchModels: opts.fetchModels,
     cwd: opts.cwd,
     limits: opts.limits,
+    consoleHost: opts.consoleHost,
   });
   return {
     app,
@@ -152,8 +154,7 @@ describe("session guard and sign-in", () => {
     const refused: Array<[string, string]> = [
       ["192.168.1.20", "127.0.0.1:1573"],
       ["10.0.0.5", "localhost:1573"],
-      ["127.0.0.1", "evil.example:1573"],
-      ["127.0.0.1", "192.168.1.5:1573"],
+      // A foreign Host name is refused before any route (see the Host test below).
     ];
     for (const [remoteAddress, host] of refused) {
       const r = await call(agent, "POST", "/api/auth/setup", { remoteAddress, headers: { host }, body: { password: "secret-1" } });
@@ -244,6 +245,34 @@ describe("session guard and sign-in", () => {
     assert.match(later.body.data.token, /^[0-9a-f]{64}$/);
   });
 
+  test("the API answers only loopback names and the configured console address", async () => {
+    const configured = await makeAgent({}, { consoleHost: "192.168.1.5" });
+    try {
+      const rows: Array<[Agent, string, number]> = [
+        [agent, "127.0.0.1:1573", 200],
+        [agent, "localhost:1573", 200],
+        [agent, "[::1]:1573", 200],
+        // A rebound name arrives with its own Origin, so the Origin check alone let it through.
+        [agent, "evil.example:1573", 403],
+        [agent, "192.168.1.5:1573", 403],
+        [configured, "192.168.1.5:1573", 200],
+        [configured, "192.168.1.6:1573", 403],
+        [configured, "evil.example", 403],
+      ];
+      for (const [which, host, status] of rows) {
+        for (const [method, url] of [["GET", "/api/auth/status"], ["POST", "/api/auth/login"]] as const) {
+          const r = await call(which, method, url, { headers: { host, origin: "http://" + host }, body: { password: "nope-nope" } });
+          assert.equal(r.status === 403 ? 403 : 200, status, method + " " + host + " " + r.status);
+          if (status === 403) assert.match(r.body.message, /^拒绝未知地址的请求/);
+        }
+      }
+      // Pages are still served by any name: only the API is guarded.
+      assert.equal((await call(agent, "GET", "/", { headers: { host: "evil.example:1573" } })).status, 200);
+    } finally {
+      await configured.close();
+    }
+  });
+
   test("password change keeps sessions; sessions expire after 12 hours", async () => {
     const wrong = await call(agent, "POST", "/api/auth/change-password", { token, body: { oldPassword: "x", newPassword: "new-secret" } });
     assert.deepEqual([wrong.status, wrong.body.message], [401, "旧密码不正确"]);
@@ -296,7 +325,7 @@ describe("services, settings and status", () => {
   before(async () => {
     fakeHub = await FakeHub.start({ accept: true });
     agent = await makeAgent({ serverUrl: fakeHub.wsUrl });
-    setAdminPassword(agent.state, "secret-1");
+    await setAdminPassword(agent.state, "secret-1");
     token = agent.sessions.issueSession();
   });
   after(async () => {
@@ -439,7 +468,7 @@ describe("forwarding routes against the real hub", () => {
     code = randomMachineCode(20);
     createTestNode(user.id, { machineCode: code, provideExternal: true });
     agent = await makeAgent({ httpUrl: hub.url + "/", machineCode: code });
-    setAdminPassword(agent.state, "secret-1");
+    await setAdminPassword(agent.state, "secret-1");
     token = agent.sessions.issueSession();
   });
   after(async () => {
@@ -669,7 +698,7 @@ test("a service that cannot be saved is refused and the stored list stays as it 
     await agent.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
-  setAdminPassword(agent.state, "secret-1");
+  await setAdminPassword(agent.state, "secret-1");
   const token = agent.sessions.issueSession();
   const form = { category: "chat", name: "正常", runMode: "proxy", proxyHost: "127.0.0.1", proxyPort: "9", models: [{ name: "m", price: 1 }] };
   const first = await call(agent, "POST", "/api/services", { token, body: { ...form, id: "svc_ok" } });
@@ -742,5 +771,39 @@ describe("connections to the administration server", { timeout: 10_000 }, () => 
     await until(() => held.every((s) => s.destroyed), 1000, "closed");
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(await status(), 200, "room again once connections closed");
+  });
+});
+
+describe("sign-in locks: a minute at most on loopback, remote sign-in locked after 10 remote failures", () => {
+  let agent: Agent;
+  let now = 5_000_000;
+  const clock = () => now;
+
+  before(async () => {
+    agent = await makeAgent({}, { throttle: new LoginThrottle({ now: clock }) });
+    await setAdminPassword(agent.state, "secret-1");
+  });
+  after(() => agent.close());
+
+  const login = (remoteAddress: string, password: string) => call(agent, "POST", "/api/auth/login", { remoteAddress, body: { password } });
+
+  test("five wrong logins from this machine keep its owner out for one minute, not fifteen", async () => {
+    for (let i = 0; i < 5; i++) assert.equal((await login("127.0.0.1", "nope-nope")).status, 401);
+    assert.equal((await login("127.0.0.1", "secret-1")).status, 429);
+    now += 59_999;
+    assert.equal((await login("127.0.0.1", "secret-1")).status, 429);
+    now += 1;
+    assert.equal((await login("127.0.0.1", "secret-1")).status, 200);
+  });
+
+  test("ten wrong logins from ten remote addresses lock remote sign-in for 15 minutes; loopback stays open", async () => {
+    for (let i = 1; i <= 10; i++) assert.equal((await login("192.168.7." + i, "nope-nope")).status, 401, "address " + i);
+    const locked = await login("192.168.7.99", "secret-1");
+    assert.deepEqual([locked.status, locked.body.message], [429, "管理密码错误次数过多，远程登录已锁定 15 分钟，请稍后再试或在本机登录"]);
+    assert.equal((await login("127.0.0.1", "secret-1")).status, 200);
+    now += 15 * 60 * 1000 - 1;
+    assert.equal((await login("192.168.7.99", "secret-1")).status, 429);
+    now += 1;
+    assert.equal((await login("192.168.7.99", "secret-1")).status, 200);
   });
 });

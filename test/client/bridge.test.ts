@@ -1,6 +1,6 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import bcrypt from "bcryptjs";
+import { hashSync } from "@node-rs/bcrypt";
 import { HubBridge, isBcryptHash } from "../../src/client/bridge.js";
 import { ServiceLauncher } from "../../src/client/launcher.js";
 import type { LogFn } from "../../src/client/log.js";
@@ -18,9 +18,9 @@ function record(id: string, config: Record<string, unknown>, extra: Partial<Serv
   return serviceRecord({ id, name: "服务 " + id, price: 2, ...extra }, config);
 }
 
-const HASH_A = bcrypt.hashSync("first-pass", 4);
-const HASH_B = bcrypt.hashSync("second-pass", 4);
-const HASH_C = bcrypt.hashSync("third-pass", 4);
+const HASH_A = hashSync("first-pass", 4);
+const HASH_B = hashSync("second-pass", 4);
+const HASH_C = hashSync("third-pass", 4);
 
 test("isBcryptHash accepts only well-formed hashes", () => {
   for (const good of [HASH_A, "$2a$10$" + "a".repeat(53), "$2y$12$" + "./A9".repeat(13) + "z"]) assert.equal(isBcryptHash(good), true, good);

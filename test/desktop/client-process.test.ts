@@ -209,6 +209,24 @@ describe("stub entries and failed starts", () => {
     await handle.stop();
   });
 
+  test("the child runs as a plain script host on loopback, whatever the shell's environment says", async () => {
+    const stub = stubApp(
+      "process.stdout.write(['run-as-node=' + process.env.ELECTRON_RUN_AS_NODE, process.env.CLIENT_ADMIN_HOST, process.env.CLIENT_DATA_DIR].join(' ') + '\\n');" +
+        'require("http").createServer((q, s) => s.end("ok")).listen(Number(process.env.CLIENT_ADMIN_PORT), process.env.CLIENT_ADMIN_HOST);',
+    );
+    const dir = dataDir();
+    const handle = await startClientServer({
+      ...stub,
+      dataDir: dir,
+      preferredPort: 0,
+      env: agentEnv({ ELECTRON_RUN_AS_NODE: "0", CLIENT_ADMIN_HOST: "0.0.0.0", CLIENT_DATA_DIR: "/elsewhere" }),
+    });
+    handles.push(handle);
+    await until(() => handle.logs.length > 0, 5000, "the child's line");
+    assert.equal(handle.logs[0], "run-as-node=1 127.0.0.1 " + dir);
+    await handle.stop();
+  });
+
   test("a child that ignores SIGTERM is killed after the stop's time-out", async () => {
     const stub = stubApp(
       'process.on("SIGTERM", () => {});' +

@@ -60,9 +60,17 @@ function makeShell(opts: Partial<FakeDesktopOptions> = {}, extra: { env?: Record
 }
 
 /** Starts the shell and waits until the console window exists. */
-async function launch(opts: Partial<FakeDesktopOptions> = {}, extra: { env?: Record<string, string>; executable?: string } = {}) {
+async function launch(
+  opts: Partial<FakeDesktopOptions> = {},
+  extra: { env?: Record<string, string>; executable?: string; windowState?: Record<string, unknown> } = {},
+) {
   const port = String(await freePort());
   const started = makeShell(opts, { ...extra, env: { QUORVAL_DESKTOP_PORT: port, ...extra.env } });
+  if (extra.windowState) {
+    const dir = join(started.appData, "Quorval Node");
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, "window-state.json"), JSON.stringify(extra.windowState));
+  }
   assert.equal(started.shell.start(), true);
   started.fake.emit("ready");
   await until(() => started.shell.state.mainWindow !== null || started.fake.errorBoxes.length > 0, 30_000, "the console window");
@@ -272,17 +280,43 @@ describe("a running shell", () => {
       y: 90,
       width: 1100,
       height: 760,
-      maximized: false,
     });
     assert.equal(main.isDestroyed(), true);
     assert.equal(fake.boxes.filter((b) => b.options.title === "客户端进程已退出").length, 0, "an exit while quitting opens no dialog");
   });
 });
 
+test("window placement: the saved bounds on the display's work area, maximized over kept normal bounds, a lost display centred", async () => {
+  const created = (fake: FakeDesktop) => fake.calls.filter((c) => c.name === "createWindow").map((c) => c.args[0] as Record<string, any>);
+  const saved = { x: 200, y: 100, width: 1100, height: 700, maximized: true };
+  const a = await launch({ workArea: { x: 0, y: 0, width: 1920, height: 1040 } }, { windowState: saved });
+  const [splash, console_] = created(a.fake);
+  assert.deepEqual([splash!.x, splash!.y, splash!.width, splash!.height], [530, 300, 440, 300], "the splash centred on the saved window");
+  assert.deepEqual([console_!.x, console_!.y, console_!.width, console_!.height], [200, 100, 1100, 700], "opened where it was");
+  assert.equal(a.main.isMaximized(), true);
+  assert.deepEqual(a.main.getBounds(), { x: 0, y: 0, width: 1920, height: 1040 }, "maximized over the work area");
+  assert.deepEqual(a.main.getNormalBounds(), { x: 200, y: 100, width: 1100, height: 700 });
+  a.main.unmaximize();
+  await quitAndWait(a.fake);
+  assert.deepEqual(JSON.parse(readFileSync(a.shell.paths.WINDOW_STATE_FILE, "utf8")), { x: 200, y: 100, width: 1100, height: 700 });
+
+  // Saved on a display that has gone: no position (centred by the system), the size fitted to the work area.
+  const b = await launch({ workArea: { x: 0, y: 0, width: 1366, height: 728 } }, { windowState: { x: 3000, y: 100, width: 1280, height: 860 } });
+  const [splashB, consoleB] = created(b.fake);
+  assert.deepEqual([splashB!.x, splashB!.y, consoleB!.x, consoleB!.y], [undefined, undefined, undefined, undefined]);
+  assert.deepEqual([consoleB!.width, consoleB!.height], [1280, 728]);
+  assert.ok(b.main.count("center") >= 1);
+  assert.equal(b.main.isMaximized(), false);
+  assert.deepEqual(b.main.getBounds(), { x: 43, y: 0, width: 1280, height: 728 });
+  await quitAndWait(b.fake);
+});
+
 test("the agent killed: crash dialog detail, restart loads the new agent, the old session is refused", async () => {
-  // A wrapper that writes one line on standard error before it runs the agent.
+  // A wrapper that writes one line on standard error before it runs the agent. The agent's own
+  // standard error goes elsewhere: a warning the runtime prints under load (a file handle closed by
+  // the collector, say) would otherwise become the last error the dialog shows.
   const wrapper = join(scratch, "agent-wrapper.sh");
-  writeFileSync(wrapper, '#!/bin/sh\necho "磁盘空间不足（测试）" >&2\nexec "' + process.execPath + '" "$@"\n');
+  writeFileSync(wrapper, '#!/bin/sh\necho "磁盘空间不足（测试）" >&2\nexec "' + process.execPath + '" "$@" 2>/dev/null\n');
   chmodSync(wrapper, 0o755);
   const boxes: MessageBoxOptions[] = [];
   let releaseAnswer!: (n: number) => void;
@@ -318,6 +352,50 @@ test("the agent killed: crash dialog detail, restart loads the new agent, the ol
   const refused = await getJson(second.url + "api/logs", { authorization: "Bearer " + token });
   assert.equal(refused.status, 401);
   assert.equal((await getJson(second.url + "api/auth/status")).json.data.configured, true);
+  await quitAndWait(s.fake);
+});
+
+test("the crash dialog's 退出应用 quits without a new agent, the window state written", async () => {
+  const boxes: MessageBoxOptions[] = [];
+  const s = await launch({ answer: (o) => (boxes.push(o), 1) });
+  const first = s.server;
+  s.main.moveTo({ x: 150, y: 60, width: 1000, height: 700 });
+  process.kill(first.child.pid!, "SIGKILL");
+  await s.fake.whenQuit();
+  assert.deepEqual(boxes.map((b) => b.title), ["客户端进程已退出"]);
+  assert.equal(s.shell.state.clientServer, null, "no agent started after the choice");
+  assert.equal(s.main.loaded.length, 1);
+  assert.deepEqual(JSON.parse(readFileSync(s.shell.paths.WINDOW_STATE_FILE, "utf8")), { x: 150, y: 60, width: 1000, height: 700 });
+});
+
+test("an agent that exits during its start: the fatal box with its last output, no crash dialog, quit", async () => {
+  const wrapper = join(scratch, "agent-dies.sh");
+  writeFileSync(wrapper, '#!/bin/sh\necho "端口被占用（测试）" >&2\nexit 3\n');
+  chmodSync(wrapper, 0o755);
+  const s = makeShell({}, { env: { QUORVAL_DESKTOP_PORT: String(await freePort()) }, executable: wrapper });
+  s.shell.start();
+  s.fake.emit("ready");
+  await s.fake.whenQuit();
+  assert.deepEqual(s.fake.boxes.map((b) => b.options.title), [], "no crash dialog for a start that failed");
+  assert.equal(s.fake.errorBoxes.length, 1);
+  assert.equal(s.fake.errorBoxes[0]!.title, "Quorval 节点客户端启动失败");
+  assert.match(s.fake.errorBoxes[0]!.content, /端口被占用（测试）/);
+  assert.equal(s.shell.state.splashWindow, null);
+  assert.equal(s.shell.state.mainWindow, null);
+});
+
+test("activate shows the hidden console window, and opens a new one when it was closed", async () => {
+  const s = await launch();
+  s.fake.menuItem("文件", "隐藏到托盘")!.click!();
+  assert.equal(s.main.isVisible(), false);
+  s.fake.emit("activate");
+  assert.equal(s.main.isVisible(), true);
+  s.main.destroy();
+  assert.equal(s.shell.state.mainWindow, null);
+  s.fake.emit("activate");
+  const again = s.shell.state.mainWindow as unknown as FakeWindow;
+  assert.ok(again && again !== s.main, "a new console window");
+  assert.deepEqual(again.loaded, [s.server.url]);
   await quitAndWait(s.fake);
 });
 

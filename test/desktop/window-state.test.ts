@@ -60,11 +60,15 @@ describe("the store on a file", () => {
     assert.equal(existsSync(f), false, "flush before any save writes nothing");
     for (let i = 0; i < 50; i++) store.save({ x: i, y: 2 * i, width: 1000 + i, height: 700, maximized: i % 2 === 0 });
     store.flush();
-    assert.deepEqual(JSON.parse(readFileSync(f, "utf8")), { x: 49, y: 98, width: 1049, height: 700, maximized: false });
+    // The saved shape: `maximized` stands only while it is true.
+    assert.deepEqual(JSON.parse(readFileSync(f, "utf8")), { x: 49, y: 98, width: 1049, height: 700 });
     assert.deepEqual(readdirSync(join(f, "..")), ["window-state.json"], "no temporary file left");
     store.flush();
     const next = createWindowStateStore(f);
     assert.deepEqual(next.load(area(0, 0, 1920, 1080)), { x: 49, y: 98, width: 1049, height: 700 });
+    next.save({ x: 5, y: 6, width: 1000, height: 700, maximized: true });
+    next.flush();
+    assert.deepEqual(JSON.parse(readFileSync(f, "utf8")), { x: 5, y: 6, width: 1000, height: 700, maximized: true });
   });
 
   test("a save is written by itself after a pause", async () => {

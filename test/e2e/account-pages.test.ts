@@ -78,6 +78,29 @@ describe("account pages in chromium", () => {
     assert.deepEqual(pageErrors(), []);
   });
 
+  test("the monthly bills show the tax withheld and the net paid of a paid bill", async () => {
+    const { page } = session;
+    const at = new Date().toISOString();
+    getDb().run(
+      `INSERT INTO bills (id, provider_id, period, total_calls, gross, system_income, provider_income, payout_amount, payout_cents,
+         status, tax_rate, tax_cents, net_cents, created_at, paid_at)
+       VALUES ('bill_pages_paid', ?, '2026-01', 3, 12345, 0, 12345, 12345, 12345, 'paid', 0.1, 1235, 11110, ?, ?),
+              ('bill_pages_open', ?, '2026-02', 1, 500, 0, 500, 500, 500, 'pending', 0, 0, 0, ?, NULL)`,
+      user.id, at, at, user.id, at,
+    );
+    await page.goto("/app");
+    const bills = page.locator("#section-income table").last();
+    await bills.locator("td:has-text('2026-01')").waitFor({ timeout: 10_000 });
+    const header = await bills.locator("th").allTextContents();
+    const cells = (period: string) => bills.locator(`tr:has(td:text-is('${period}')) td`).allTextContents();
+    const column = (row: string[], title: string) => row[header.indexOf(title)];
+    const paid = await cells("2026-01");
+    assert.deepEqual([column(paid, "扣税（元）"), column(paid, "实发（元）")], ["12.35", "111.10"]);
+    const open = await cells("2026-02");
+    assert.deepEqual([column(open, "扣税（元）"), column(open, "实发（元）")], ["-", "-"]);
+    assert.deepEqual(pageErrors(), []);
+  });
+
   test("payment links are followed only as same-origin paths or https", async () => {
     const { page } = session;
     await page.goto("/app");

@@ -19,7 +19,7 @@ describe("administration and console pages in Chromium", () => {
   let node: FakeNode;
   let browser: BrowserSession;
   const code = "MC" + randomMachineCode(18);
-  const ids = { admin: "", provider: "", kyc: "" };
+  const ids = { admin: "", provider: "", kyc: "", staff: "" };
   const missing: string[] = [];
   // The browser asks for a favicon the hub does not have; every other failure counts.
   const pageErrors = () => [...missing, ...browser.errors.filter((e) => !e.startsWith("Failed to load resource"))];
@@ -53,6 +53,14 @@ describe("administration and console pages in Chromium", () => {
           now(),
         );
         addAudit(provider.email, "key.create", "key_pages", "页面测试 Key");
+        ids.staff = createTestUser({ email: "clerk@pages.test", nickname: "职员", role: "staff" }).id;
+        getDb().run(
+          "INSERT INTO staff (id, user_id, staff_type, created_at, updated_at) VALUES (?, ?, 'finance', ?, ?)",
+          randomId("stf_"),
+          ids.staff,
+          now(),
+          now(),
+        );
       },
     });
     await hub.start();
@@ -119,6 +127,66 @@ describe("administration and console pages in Chromium", () => {
     await page.fill("#logs-form input[name=q]", "页面测试");
     await page.click("#logs-form button");
     await page.locator("#logs-page", { hasText: "共 1 条" }).waitFor();
+    assert.deepEqual(pageErrors(), []);
+  });
+
+  test("the console's search, report, node reset and password panels act from the page; staff save their payout account", async () => {
+    const { page } = browser;
+    await signIn(ids.provider, "maker@pages.test");
+    await page.goto("/console");
+
+    await page.fill("#search-form input[name=q]", "页面测试");
+    await page.click("#search-form button");
+    const hit = page.locator("#search .body tr", { hasText: "页面测试节点" });
+    await hit.waitFor();
+    assert.match(await hit.innerText(), /^节点\s+/);
+
+    await page.selectOption("#range", "week");
+    await page.locator("#analytics .body", { hasText: "统计区间：" }).waitFor();
+    assert.equal(await page.getAttribute("#report", "href"), "/api/console/report?range=week");
+    const report = await page.evaluate(async () => {
+      const r = await fetch(document.getElementById("report")!.getAttribute("href")!);
+      return { status: r.status, disposition: r.headers.get("content-disposition") };
+    });
+    assert.equal(report.status, 200);
+    assert.match(String(report.disposition), /quorval-report-week\.csv/);
+
+    await page.fill("#reset-form input[name=nodeId]", code);
+    await page.fill("#reset-form input[name=newPassword]", "node-pass-1");
+    await page.click("#reset-form button");
+    await page.locator("#node-reset .body tr", { hasText: code }).filter({ hasText: "等待节点确认" }).waitFor();
+    assert.equal(await page.inputValue("#reset-form input[name=nodeId]"), "", "the form is emptied");
+
+    await page.fill("#password-form input[name=oldPassword]", "wrong-old");
+    await page.fill("#password-form input[name=newPassword]", "new-pass-9");
+    await page.click("#password-form button");
+    await page.locator("#msg", { hasText: "旧登录密码不正确" }).waitFor();
+    // That refusal is the one failed request this walk expects.
+    const refusal = missing.findIndex((m) => m.startsWith("401 ") && m.endsWith("/api/console/change-password"));
+    assert.ok(refusal >= 0);
+    missing.splice(refusal, 1);
+    await page.fill("#password-form input[name=oldPassword]", "password123");
+    await page.fill("#password-form input[name=newPassword]", "new-pass-9");
+    await page.click("#password-form button");
+    await page.locator("#msg", { hasText: "登录密码已修改" }).waitFor();
+    const login = await fetch(hub.url + "/api/auth/login", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "maker@pages.test", password: "new-pass-9" }),
+    });
+    assert.equal(login.status, 200);
+    assert.equal(await page.isHidden("#staff"), true, "no staff panel for an ordinary account");
+
+    await signIn(ids.staff, "clerk@pages.test");
+    await page.goto("/console");
+    await page.locator("#staff .body", { hasText: "收款账户：未配置" }).waitFor();
+    await page.fill("#staff-form input[name=alipayAccount]", "clerk@alipay.test");
+    await page.fill("#staff-form input[name=alipayRealName]", "李四");
+    await page.click("#staff-form button");
+    await page.locator("#staff .body", { hasText: "收款账户：已配置（李四）" }).waitFor();
+    const stored = hub.db().prepare("SELECT alipay_account_enc, alipay_real_name FROM staff WHERE user_id = ?").get(ids.staff) as any;
+    assert.equal(stored.alipay_real_name, "李四");
+    assert.notEqual(stored.alipay_account_enc, "clerk@alipay.test");
     assert.deepEqual(pageErrors(), []);
   });
 });

@@ -76,3 +76,49 @@ it("settles, pays and refunds a bill; shows provider names as text; creates a st
   assert.equal(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);
   assert.deepEqual(session.errors, []);
 });
+
+it("a payout refused for a changed account offers the re-settlement, after which the bill is paid", async () => {
+  const { page } = session;
+  const provider = createTestUser({ nickname: "换号者" });
+  recordCall({
+    userId: "usr_caller", providerId: provider.id, category: "chat", billingMode: "key",
+    amount: 700, providerIncome: 700, status: "success", createdAt: "2026-01-10T00:00:00.000Z",
+  });
+  await page.goto("/admin");
+  await page.click("#tab-bills");
+  const bills = page.locator("#panel-bills");
+  await bills.locator("input").first().fill("2026-01");
+  await bills.getByRole("button", { name: "结算" }).click();
+  const row = bills.locator(`tr:has(td:text-is('${provider.id}'))`);
+  await row.waitFor();
+  // Bound and approved only after the settlement.
+  getDb().run(
+    "INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at) VALUES (?, ?, ?, '王五', 'approved', ?)",
+    randomId("ali_"), provider.id, encrypt("late@example.com"), now(),
+  );
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => void dialogs.push(d.message()));
+  await row.getByRole("button", { name: "发放" }).click();
+  await page.waitForSelector("#msg:has-text('1 份账单更新收款账户，请再次发放')");
+  assert.ok(dialogs.some((m) => m.startsWith("收款账户未通过审核或已变更，请重新结算。现在重新结算 2026-01")), dialogs.join(" | "));
+  await row.getByRole("button", { name: "发放" }).click();
+  await page.waitForSelector("#msg:has-text('已发放')");
+  assert.equal(getDb().get<{ status: string }>("SELECT status FROM bills WHERE provider_id = ?", provider.id)!.status, "paid");
+  // The refused payout's 409 is logged by the browser itself.
+  assert.deepEqual(session.errors.filter((e) => !e.includes("status of 409")), []);
+});
+
+it("the audit list offers the orders paid twice", async () => {
+  const { page } = session;
+  getDb().run(
+    "INSERT INTO audit_logs (id, actor, action, target, detail, created_at) VALUES (?, 'alipay', 'alipay.notify.second_payment', 'rcg_twice', '交易号 T2，金额 2.50 元', ?)",
+    randomId("aud_"), now(),
+  );
+  await page.goto("/admin");
+  await page.click("#tab-audit");
+  const audit = page.locator("#panel-audit");
+  await audit.getByRole("button", { name: "重复支付订单" }).click();
+  await page.waitForSelector("#panel-audit td:text-is('rcg_twice')");
+  const actions = await audit.locator("tr td:nth-child(3)").allTextContents();
+  assert.deepEqual([...new Set(actions)], ["alipay.notify.second_payment"]);
+});

@@ -37,6 +37,7 @@ describe("HTTP application", () => {
         throw Object.assign(new Error("上游 502"), { statusCode: 502 });
       });
       group.post("/api/test/echo", async (req) => ({ body: req.body ?? null }));
+      group.post("/api/test/form", { config: { formBody: true } }, async (req) => ({ body: req.body ?? null }));
     });
     try {
       assert.equal(app.hub, built.hub);
@@ -140,10 +141,10 @@ describe("HTTP application", () => {
     }
   });
 
-  test("bodies: empty JSON is {}, bad JSON is 400, forms are parsed, 20 MiB is the limit", () =>
+  test("bodies: empty JSON is {}, bad JSON is 400, forms only where a route declares them, 20 MiB is the limit", () =>
     withApp(async (app) => {
-      const post = (payload: string | Buffer, type: string) =>
-        app.inject({ method: "POST", url: "/api/test/echo", payload, headers: { "content-type": type } });
+      const post = (payload: string | Buffer, type: string, url = "/api/test/echo") =>
+        app.inject({ method: "POST", url, payload, headers: { "content-type": type } });
 
       assert.deepEqual((await post("", "application/json")).json(), { body: {} });
       assert.deepEqual((await post("  \n", "application/json; charset=utf-8")).json(), { body: {} });
@@ -157,8 +158,15 @@ describe("HTTP application", () => {
       const poisoned = await post('{"__proto__":{"x":1}}', "application/json");
       assert.equal(poisoned.statusCode, 400);
 
-      const form = await post("a=1&b=%E4%BD%A0", "application/x-www-form-urlencoded");
+      const form = await post("a=1&b=%E4%BD%A0", "application/x-www-form-urlencoded", "/api/test/form");
       assert.deepEqual(form.json(), { body: { a: "1", b: "你" } });
+      // A page elsewhere can post a form or plain text without asking: a JSON route takes neither.
+      for (const type of ["application/x-www-form-urlencoded", "application/x-www-form-urlencoded; charset=utf-8", "text/plain"]) {
+        const refused = await post("a=1", type);
+        assert.equal(refused.statusCode, 415, type);
+        assert.equal(refused.json().code, 415, type);
+        assert.match(refused.json().message, /^(该接口只接受 JSON 请求体|不支持的请求内容类型)$/, type);
+      }
 
       const big = Buffer.alloc(20 * 1024 * 1024 + 16, 0x20);
       big.write('{"a":"', 0);
@@ -403,12 +411,14 @@ test("refusals by the framework and by libraries reach callers in Chinese, never
       ["malformed JSON", { method: "POST" as const, url: "/api/auth/login", payload: "{bad", headers: json }, 400, "请求体不是有效的 JSON"],
       ["prototype poisoning", { method: "POST", url: "/api/auth/login", payload: '{"__proto__":{"x":1}}', headers: json }, 400, "请求体不是有效的 JSON"],
       ["unknown content type", { method: "POST", url: "/api/auth/login", payload: "x", headers: { "content-type": "application/x-unknown" } }, 415, "不支持的请求内容类型"],
-      ["a hidden asset", { method: "GET", url: "/assets/.hidden" }, 403, "禁止访问"],
     ];
     for (const [name, req, status, message] of cases) {
       const res = await h.app.inject(req);
       assert.deepEqual([res.statusCode, res.json().message], [status, message], name);
     }
+    // A hidden file under the assets is no asset: the plain not-found page, as for any unknown path.
+    const hidden = await h.app.inject({ method: "GET", url: "/assets/.hidden" });
+    assert.deepEqual([hidden.statusCode, hidden.body], [404, "404 Not Found"]);
   } finally {
     await h.close();
   }

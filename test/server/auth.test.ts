@@ -14,6 +14,7 @@ import {
   tokenFromRequest,
 } from "../../src/server/auth.js";
 import { signToken } from "../../src/server/crypto.js";
+import { config } from "../../src/server/config.js";
 import { setSetting } from "../../src/server/settings.js";
 import { parseKey } from "../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../support/tmp-db.js";
@@ -121,13 +122,26 @@ test("nodes are identified by their normalised machine code", (t) => {
   assert.equal(found({ "x-machine-code": "ABCD1234EFGH5678" }), null);
 });
 
-test("session cookie headers", () => {
-  const set: Array<[string, string]> = [];
-  const reply = { header: (n: string, v: string) => set.push([n, v]) };
-  setSessionCookie(reply, "a b;c");
-  clearSessionCookie(reply);
-  assert.deepEqual(set, [
-    ["Set-Cookie", "quorval_token=a%20b%3Bc; Path=/; HttpOnly; SameSite=Lax; Max-Age=604800"],
-    ["Set-Cookie", "quorval_token=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0"],
-  ]);
+test("session cookie headers: Secure when the hub's public address is https", () => {
+  const saved = config.publicOrigin;
+  try {
+    const cases: Array<[string, string]> = [
+      ["", ""],
+      ["http://hub.example", ""],
+      ["https://hub.example", "; Secure"],
+    ];
+    for (const [origin, secure] of cases) {
+      config.publicOrigin = origin;
+      const set: Array<[string, string]> = [];
+      const reply = { header: (n: string, v: string) => set.push([n, v]) };
+      setSessionCookie(reply, "a b;c");
+      clearSessionCookie(reply);
+      assert.deepEqual(set, [
+        ["Set-Cookie", `quorval_token=a%20b%3Bc; Path=/; HttpOnly; SameSite=Lax${secure}; Max-Age=604800`],
+        ["Set-Cookie", `quorval_token=; Path=/; HttpOnly; SameSite=Lax${secure}; Max-Age=0`],
+      ], origin);
+    }
+  } finally {
+    config.publicOrigin = saved;
+  }
 });

@@ -3,7 +3,8 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { closeDb, initDb } from "../../src/server/db.js";
-import { recordCall, settle } from "../../src/server/billing.js";
+import { recordCall } from "../../src/server/billing.js";
+import { settle } from "../../src/server/settlement.js";
 import { now, randomId } from "../../src/server/crypto.js";
 import { setSetting } from "../../src/server/settings.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
@@ -28,31 +29,31 @@ function call(providerId: string, income: number, rate: number | null, createdAt
 }
 
 describe("payout cents", () => {
-  it("settlement converts each rate's income, halves up, and adds to the bill at every run", () => {
+  it("settlement converts each rate's income, halves up, and adds to the bill at every run", async () => {
     tmp = createTmpDb();
     const p = createTestUser();
     call(p.id, 12345, 1000, "2026-02-03T00:00:00.000Z"); // 12.345 yuan
     call(p.id, 250, 100, "2026-02-04T00:00:00.000Z");
-    const first = settle("2026-02").bills[0]!;
+    const first = (await settle("2026-02")).bills[0]!;
     assert.equal(first.payout_amount, 12595, "credits stay credits");
     assert.equal(first.payout_cents, 1235 + 250);
     // Without a recorded hold the current rate holds.
     setSetting("credits.per_yuan", "10");
     call(p.id, 7, null, "2026-02-05T00:00:00.000Z");
-    const second = settle("2026-02").bills[0]!;
+    const second = (await settle("2026-02")).bills[0]!;
     assert.equal(second.id, first.id);
     assert.equal(second.payout_cents, 1485 + 70);
   });
 
-  it("an older file gains the column filled from each bill's billed calls", () => {
+  it("an older file gains the column filled from each bill's billed calls", async () => {
     tmp = createTmpDb();
     const p = createTestUser();
     const q = createTestUser();
     call(p.id, 12345, 1000, "2026-02-03T00:00:00.000Z");
     call(p.id, 99, null, "2026-02-03T00:00:00.000Z");
     call(q.id, 500, 100, "2026-03-01T00:00:00.000Z");
-    settle("2026-02");
-    settle("2026-03");
+    await settle("2026-02");
+    await settle("2026-03");
     // A bill whose calls are gone converts its payout amount at the stored rate.
     tmp.db.run(
       `INSERT INTO bills (id, provider_id, period, payout_amount, provider_income, status, created_at)

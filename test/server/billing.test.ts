@@ -15,8 +15,8 @@ import {
   publicBill,
   recordCall,
   refundKey,
-  settle,
 } from "../../src/server/billing.js";
+import { SETTLE_CHUNK_CALLS, settle } from "../../src/server/settlement.js";
 
 let tmp: TmpDb;
 before(() => {
@@ -225,17 +225,17 @@ describe("monthly settlement", () => {
     });
   const unbilled = () => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM call_records WHERE billed = 0")!.n;
 
-  test("only own-node and failed calls: nothing", () => {
+  test("only own-node and failed calls: nothing", async () => {
     call("usr_p", 5, 0, "2026-01-10T00:00:00.000Z", { billingMode: "own", amount: 0 });
     call(null, 0, 0, "2026-01-10T00:00:00.000Z", { status: "failed" });
-    const r = settle("2026-01", "admin@example.test");
-    assert.deepEqual(r, { period: "2026-01", bills: [], skipped: [], skippedCalls: 0 });
+    const r = await settle("2026-01", "admin@example.test");
+    assert.deepEqual(r, { period: "2026-01", bills: [], skipped: [], skippedCalls: 0, carried: [], accountsRefreshed: 0 });
     assert.equal(unbilled(), 2);
     const a = audits("billing.settle").at(-1)!;
     assert.deepEqual([a.actor, a.target, a.detail], ["admin@example.test", "2026-01", "生成 0 份账单"]);
   });
 
-  test("bills per provider, inside the window only; a second run touches nothing", () => {
+  test("bills per provider, inside the window only; a second run touches nothing", async () => {
     const account = "13800001234";
     getDb().run(
       "INSERT INTO alipay_accounts (id, user_id, account_enc, status, created_at) VALUES (?, 'usr_p1', ?, 'approved', ?)",
@@ -249,7 +249,7 @@ describe("monthly settlement", () => {
     call("usr_p3", 8, 8, "2026-02-15T00:00:00.000Z"); // all to the platform: marked, no bill
     call("usr_p1", 99, 0, "2026-03-01T00:00:00.000Z"); // next month
     call("usr_p1", 99, 0, "2026-01-31T23:59:59.999Z"); // previous month
-    const r = settle("2026-02");
+    const r = await settle("2026-02");
     assert.equal(r.bills.length, 2);
     const [b1, b2] = r.bills;
     assert.equal(b1!.provider_id, "usr_p1");
@@ -265,29 +265,29 @@ describe("monthly settlement", () => {
     assert.equal(getDb().get("SELECT billed FROM call_records WHERE provider_id = 'usr_p3'")!.billed, 1);
     assert.equal(audits("billing.settle").at(-1)!.detail, "生成 2 份账单");
 
-    const again = settle("2026-02");
+    const again = await settle("2026-02");
     assert.deepEqual(again.bills, []);
     assert.equal(audits("billing.settle").at(-1)!.detail, "生成 0 份账单");
 
     // a late call is added to the pending bill
     call("usr_p1", 3, 0, "2026-02-20T00:00:00.000Z");
-    const late = settle("2026-02");
+    const late = await settle("2026-02");
     assert.equal(late.bills.length, 1);
     assert.equal(late.bills[0]!.id, b1!.id);
     assert.equal(late.bills[0]!.total_calls, 3);
     assert.equal(late.bills[0]!.payout_amount, 13);
   });
 
-  test("a provider whose bill is paid keeps its new calls unbilled; the others are settled", () => {
+  test("a provider whose bill is paid keeps its new calls unbilled; the others are settled", async () => {
     call("usr_paid", 10, 0, "2026-04-02T00:00:00.000Z");
     call("usr_other", 10, 0, "2026-04-02T00:00:00.000Z");
-    const first = settle("2026-04");
+    const first = await settle("2026-04");
     assert.equal(first.bills.length, 2);
     getDb().run("UPDATE bills SET status = 'paid' WHERE provider_id = 'usr_paid'");
     call("usr_paid", 7, 0, "2026-04-03T00:00:00.000Z");
     call("usr_paid", 5, 0, "2026-04-04T00:00:00.000Z");
     call("usr_other", 2, 0, "2026-04-03T00:00:00.000Z");
-    const r = settle("2026-04");
+    const r = await settle("2026-04");
     assert.deepEqual(r.bills.map((b) => [b.provider_id, b.payout_amount]), [["usr_other", 12]]);
     assert.equal(r.skippedCalls, 2);
     assert.deepEqual(r.skipped.map((s) => [s.providerId, s.billStatus, s.calls, s.providerIncome]), [["usr_paid", "paid", 2, 12]]);
@@ -297,11 +297,11 @@ describe("monthly settlement", () => {
     assert.equal(audits("billing.settle").at(-1)!.detail, "生成 1 份账单；2 笔调用所属账单已结算，暂不入账");
   });
 
-  test("malformed periods", () => {
+  test("malformed periods", async () => {
     for (const p of ["2026-13", "2026-00", "2026-1", "26-01", "2026-01-01", "", " 2026-01"]) {
       assert.throws(() => settle(p), { message: "period 格式应为 YYYY-MM" }, p);
     }
-    const r = settle("2026-12"); // December's window ends at the next year
+    const r = await settle("2026-12"); // December's window ends at the next year
     assert.deepEqual(r.bills, []);
   });
 

@@ -82,7 +82,17 @@ test("configuration fields and their fallbacks", () => {
   assert.equal(c.dbPath, join(ROOT, "data", "quorval.db"));
   assert.equal(c.mediaDir, join(ROOT, "data", "media"));
   assert.equal(c.redisUrl, "");
-  assert.deepEqual(Object.keys(c), ["root", "host", "port", "dbPath", "mediaDir", "redisUrl", "jwtSecret", "encryptionKey", "logLevel", "defaults"]);
+  assert.deepEqual(Object.keys(c), ["root", "host", "port", "dbPath", "mediaDir", "redisUrl", "jwtSecret", "encryptionKey", "logLevel", "publicOrigin", "defaults"]);
+  // The public address is kept as an origin; anything but http(s) is no address.
+  const origins: Array<[string | undefined, string]> = [
+    [undefined, ""],
+    ["https://hub.example/", "https://hub.example"],
+    ["https://Hub.Example:8443/path?q=1", "https://hub.example:8443"],
+    ["http://127.0.0.1:1572", "http://127.0.0.1:1572"],
+    ["ftp://hub.example", ""],
+    ["not an address", ""],
+  ];
+  for (const [value, origin] of origins) assert.equal(loadConfig(value === undefined ? {} : { PUBLIC_ORIGIN: value }).publicOrigin, origin, String(value));
   // Empty variables count as unset.
   const e = loadConfig({ HOST: "", PORT: "", DB_PATH: "", REDIS_URL: "" });
   assert.equal(e.host, "0.0.0.0");

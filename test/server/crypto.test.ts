@@ -9,6 +9,9 @@ import {
   fieldCipher,
   hashPassword,
   hashToken,
+  PASSWORD_BUSY,
+  PASSWORD_CHECKS_IN_FLIGHT,
+  PasswordBusyError,
   looksEncrypted,
   now,
   randomId,
@@ -18,16 +21,41 @@ import {
   verifyToken,
 } from "../../src/server/crypto.js";
 
-test("passwords: bcrypt cost 10, missing candidate or hash is false", () => {
-  const h = hashPassword("秘密 pass");
+// Written by the earlier pure-JavaScript bcrypt (its "$2b$" form, and the "$2a$" form older releases wrote).
+const LEGACY_PASSWORD = "旧密码 legacy";
+const LEGACY_HASHES = [
+  "$2b$10$g4ToEp5nWJxbDdFEV30.rO9opL9L9YniEnrIvmgf02cDvAmHJVwCa",
+  "$2a$10$g4ToEp5nWJxbDdFEV30.rO9opL9L9YniEnrIvmgf02cDvAmHJVwCa",
+];
+
+test("passwords: bcrypt cost 10, stored $2a$/$2b$ hashes verify, missing candidate or hash is false", async () => {
+  const h = await hashPassword("秘密 pass");
   assert.match(h, /^\$2[aby]\$10\$/);
-  assert.equal(verifyPassword("秘密 pass", h), true);
-  assert.equal(verifyPassword("秘密 pasS", h), false);
-  assert.equal(verifyPassword(undefined, h), false);
-  assert.equal(verifyPassword(null, h), false);
-  assert.equal(verifyPassword("x", ""), false);
-  assert.equal(verifyPassword("x", null), false);
-  assert.equal(verifyPassword("x", "not-a-hash"), false);
+  assert.equal(await verifyPassword("秘密 pass", h), true);
+  assert.equal(await verifyPassword("秘密 pasS", h), false);
+  for (const legacy of LEGACY_HASHES) {
+    assert.equal(await verifyPassword(LEGACY_PASSWORD, legacy), true, legacy);
+    assert.equal(await verifyPassword(LEGACY_PASSWORD + "x", legacy), false, legacy);
+  }
+  assert.equal(await verifyPassword(undefined, h), false);
+  assert.equal(await verifyPassword(null, h), false);
+  assert.equal(await verifyPassword("x", ""), false);
+  assert.equal(await verifyPassword("x", null), false);
+  assert.equal(await verifyPassword("x", "not-a-hash"), false);
+});
+
+test("passwords: checks past the bound in flight are refused at once with a 503 in Chinese", async () => {
+  const running = Array.from({ length: PASSWORD_CHECKS_IN_FLIGHT }, () => verifyPassword("x", LEGACY_HASHES[0]));
+  await assert.rejects(verifyPassword("x", LEGACY_HASHES[0]), (err: unknown) => {
+    assert.ok(err instanceof PasswordBusyError);
+    assert.equal(err.statusCode, 503);
+    assert.equal(err.message, PASSWORD_BUSY);
+    return true;
+  });
+  await assert.rejects(hashPassword("y"), PasswordBusyError);
+  assert.deepEqual(new Set(await Promise.all(running)), new Set([false]));
+  // The slots are given back.
+  assert.equal(await verifyPassword(LEGACY_PASSWORD, LEGACY_HASHES[1]), true);
 });
 
 test("session tokens: HS256 pinned, 7 days, text sub required", () => {

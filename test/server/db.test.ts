@@ -28,7 +28,7 @@ test("a fresh file gets every table, index, setting and the sample word, in WAL 
   const db = tmp.db;
   const tables = db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").map((r) => r.name);
   assert.deepEqual([...tables].sort(), [...TABLE_NAMES].sort());
-  assert.equal(TABLE_NAMES.length, 26);
+  assert.equal(TABLE_NAMES.length, 27);
 
   const indexes = new Set(db.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index'").map((r) => r.name));
   for (const idx of INDEXES) assert.ok(indexes.has(idx.name), idx.name);

@@ -357,23 +357,23 @@ describe("monthly settlement entry", () => {
     );
   }
 
-  it("settles a month and moves the marker only forward", () => {
+  it("settles a month and moves the marker only forward", async () => {
     const p = createTestUser();
     call(p.id, "2026-04-10T00:00:00.000Z", 30);
     call(p.id, "2026-03-10T00:00:00.000Z", 20);
     setSetting(SETTLEMENT_LAST_PERIOD_KEY, "2026-03");
-    const later = runMonthlySettlement("2026-04", { actor: "admin@example.test" });
+    const later = await runMonthlySettlement("2026-04", { actor: "admin@example.test" });
     assert.equal(later.count, 1);
     assert.equal(later.markerUpdated, true);
     assert.equal((later.bills[0] as Record<string, unknown>).provider_income, 30);
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2026-04");
-    const earlier = runMonthlySettlement("2026-03");
+    const earlier = await runMonthlySettlement("2026-03");
     assert.equal(earlier.count, 1);
     assert.equal(earlier.markerUpdated, false);
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2026-04");
-    const again = runMonthlySettlement("2026-05", { updateMarker: false });
+    const again = await runMonthlySettlement("2026-05", { updateMarker: false });
     assert.deepEqual([again.count, again.markerUpdated], [0, false]);
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2026-04");
-    assert.throws(() => runMonthlySettlement("2026-13"), /period 格式应为 YYYY-MM/);
+    await assert.rejects(() => runMonthlySettlement("2026-13"), /period 格式应为 YYYY-MM/);
   });
 });

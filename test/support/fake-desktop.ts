@@ -58,7 +58,8 @@ export class FakeWindow implements DesktopWindow {
   minimized = false;
   maximized = false;
   destroyed = false;
-  bounds: Rect;
+  /** The bounds the window has when it is not maximized. */
+  normal: Rect;
   /** Makes the next loadURL/loadFile fail with this message. */
   failNextLoad: string | null = null;
   private readonly events: Listeners = new Map();
@@ -69,7 +70,19 @@ export class FakeWindow implements DesktopWindow {
     this.runtime = runtime;
     this.options = options;
     this.visible = options.show;
-    this.bounds = { x: 0, y: 0, width: options.width, height: options.height };
+    // Like the runtime: a window without a position opens centred in the work area of its display.
+    const area = runtime.workArea();
+    this.normal = {
+      x: options.x ?? Math.round(area.x + (area.width - options.width) / 2),
+      y: options.y ?? Math.round(area.y + (area.height - options.height) / 2),
+      width: options.width,
+      height: options.height,
+    };
+  }
+
+  /** What the window covers now: the work area while maximized, else its normal bounds. */
+  get bounds(): Rect {
+    return this.maximized ? this.runtime.workArea() : { ...this.normal };
   }
 
   private record(name: string, ...args: unknown[]): void {
@@ -140,11 +153,20 @@ export class FakeWindow implements DesktopWindow {
   }
   maximize(): void {
     this.record("maximize");
+    if (this.maximized) return;
     this.maximized = true;
     emitPlain(this.events, "maximize");
   }
+  unmaximize(): void {
+    this.record("unmaximize");
+    if (!this.maximized) return;
+    this.maximized = false;
+    emitPlain(this.events, "unmaximize");
+  }
   center(): void {
     this.record("center");
+    const area = this.runtime.workArea();
+    this.normal = { ...this.normal, x: Math.round(area.x + (area.width - this.normal.width) / 2), y: Math.round(area.y + (area.height - this.normal.height) / 2) };
   }
   isMinimized(): boolean {
     return this.minimized;
@@ -162,11 +184,13 @@ export class FakeWindow implements DesktopWindow {
     return { ...this.bounds };
   }
   getNormalBounds(): Rect {
-    return { ...this.bounds };
+    return { ...this.normal };
   }
   setBounds(bounds: Partial<Rect>): void {
     this.record("setBounds", bounds);
-    this.bounds = { ...this.bounds, ...bounds };
+    // Setting bounds of a maximized window leaves the maximized state, as the runtime does.
+    if (this.maximized) this.unmaximize();
+    this.normal = { ...this.normal, ...bounds };
   }
 
   // --- driven by the test
@@ -178,7 +202,7 @@ export class FakeWindow implements DesktopWindow {
   }
   /** A user moving the window to new bounds. */
   moveTo(bounds: Partial<Rect>): void {
-    this.bounds = { ...this.bounds, ...bounds };
+    this.normal = { ...this.normal, ...bounds };
     emitPlain(this.events, "move");
   }
   /** A navigation of the page; true when the shell let it proceed. */
@@ -327,7 +351,11 @@ export class FakeDesktop implements DesktopRuntime {
   }
   workAreaMatching(bounds: Rect): Rect {
     this.record("workAreaMatching", bounds);
-    return this.opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 };
+    return this.workArea();
+  }
+  /** The one display's work area. */
+  workArea(): Rect {
+    return { ...(this.opts.workArea ?? { x: 0, y: 0, width: 1920, height: 1040 }) };
   }
   setApplicationMenu(template: MenuItem[]): void {
     this.record("setApplicationMenu");

@@ -3,6 +3,7 @@
 // ≡ `npm run agent`), each with its own temporary data directory, a free loopback port and a
 // readiness wait. Fault tests stop them with SIGKILL.
 import { spawn, type ChildProcess } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -679,6 +680,44 @@ export async function postJson(
 export async function getJson(url: string, headers: Record<string, string> = {}, timeoutMs = 10_000): Promise<JsonAnswer> {
   const res = await fetch(url, { headers, signal: AbortSignal.timeout(timeoutMs) });
   return readAnswer(res);
+}
+
+export interface FromOptions {
+  method?: string;
+  /** An object goes as JSON; a text as it is (with its own content type in `headers`). */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** The loopback address to send from (127.0.0.0/8), so one test can be many callers. */
+  localAddress?: string;
+  timeoutMs?: number;
+}
+
+/** One request from a chosen loopback address, on its own connection; resolves with the whole answer. */
+export function requestFrom(url: string, opts: FromOptions = {}): Promise<JsonAnswer> {
+  const body = opts.body === undefined ? undefined : typeof opts.body === "string" ? opts.body : JSON.stringify(opts.body);
+  const headers: Record<string, string> = { ...(body !== undefined && typeof opts.body !== "string" ? { "content-type": "application/json" } : {}), ...opts.headers };
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: opts.method ?? (body === undefined ? "GET" : "POST"), headers, localAddress: opts.localAddress, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const text = Buffer.concat(chunks).toString("utf8");
+        const answerHeaders = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders.set(k, Array.isArray(v) ? v.join(", ") : v);
+        let json: any = null;
+        try {
+          json = JSON.parse(text);
+        } catch {
+          json = null;
+        }
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json });
+      });
+      res.on("error", reject);
+    });
+    req.setTimeout(opts.timeoutMs ?? 30_000, () => req.destroy(new Error("no answer in time: " + url)));
+    req.on("error", reject);
+    req.end(body);
+  });
 }
 
 export async function readAnswer(res: Response): Promise<JsonAnswer> {

@@ -215,7 +215,7 @@ export async function assertMoneyInvariant(admin: Account, step: string): Promis
   assert.deepEqual([l.overview.systemIncome, l.overview.providerIncome], [l.commission, l.providerIncome], at("overview sums = call export"));
   let billed = 0;
   for (const b of l.bills) {
-    billed += int(b["提供者收入(分)"]);
+    billed += int(b["提供者收入(积分)"]);
     if (b["状态"] === "pending") continue;
     const payout = int(b["应转金额(分)"]);
     const tax = int(b["扣费金额(分)"]);

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/db.js";
-import { hashPassword, hashToken, now, randomId } from "../../src/server/crypto.js";
+import { hashToken, now, randomId } from "../../src/server/crypto.js";
+import { hashSync } from "@node-rs/bcrypt";
 import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/auth.js";
 
 export interface TmpDb {
@@ -63,7 +64,7 @@ let defaultHash: string | null = null;
 export function createTestUser(opts: TestUserOptions = {}): UserRow {
   const id = randomId("usr_");
   const password = opts.password ?? "password123";
-  const hash = opts.password === undefined ? (defaultHash ??= hashPassword(password)) : hashPassword(password);
+  const hash = opts.password === undefined ? (defaultHash ??= hashSync(password, 10)) : hashSync(password, 10);
   const at = now();
   getDb().run(
     `INSERT INTO users (id, email, nickname, password_hash, role, status, annual_until, email_verified_at, created_at)

@@ -463,13 +463,14 @@ function uploadMedia() {
     msg("请先选择要上传的媒体文件", true);
     return Promise.resolve();
   }
-  // Refused before reading: the hub takes at most 50 files, the agent 20 MiB per request.
-  if (n > MAX_MEDIA_FILES) {
-    msg("单个数据包最多携带 50 个媒体文件", true);
-    return Promise.resolve();
-  }
-  if (packageBytes(files) > MAX_PACKAGE_BYTES) {
-    msg("所选文件合计过大，请分批上传", true);
+  // Refused before reading: the hub takes at most 50 files, the agent 20 MiB per request. A file
+  // over its own limit is named first, as the reading would have named it.
+  const packageRule = n > MAX_MEDIA_FILES ? "单个数据包最多携带 50 个媒体文件" : packageBytes(files) > MAX_PACKAGE_BYTES ? "所选文件合计过大，请分批上传" : "";
+  if (packageRule) {
+    const tooLarge = files.filter(function (f) {
+      return f.size > MAX_MEDIA_BYTES;
+    })[0];
+    msg(tooLarge ? tooLarge.name + " 超过 4MB 上限" : packageRule, true);
     return Promise.resolve();
   }
   const category = String($("#mediaCategory").val() || "upload");

@@ -137,6 +137,8 @@ function setFieldError(field, textValue) {
   if (!$host.length) $host = $f.parent();
   $host.append($('<span class="field-error" role="alert"></span>').text(textValue));
   $f.addClass("invalid").attr("aria-invalid", "true");
+  // A mark inside a collapsed section must be seen and focusable.
+  $f.parents("details").prop("open", true);
 }
 
 function clearFieldErrors(form) {
@@ -338,6 +340,8 @@ function bindFrame() {
 }
 
 function start() {
+  // The first page stands alone under the sign-in dialog too, before boot has run.
+  switchPage("overview");
   fillCategories();
   bindFrame();
   bindStatus();

@@ -562,9 +562,15 @@ function detectPortFromCommand() {
 
 const RUN_MODE_LABELS = { local: "本地命令", proxy: "代理", "": "旧版自定义" };
 
+// A row whose start or stop is still running keeps its busy button: a redraw would offer it again.
+function rowBusy() {
+  return $("#svcTable button[aria-busy]").length > 0;
+}
+
 function refreshServices(force) {
-  if (!force && (serviceFormDirty || editing !== null)) return Promise.resolve();
+  if (!force && (serviceFormDirty || editing !== null || rowBusy())) return Promise.resolve();
   return api("/api/services").then(function (list) {
+    if (!force && rowBusy()) return;
     renderServiceTable(Array.isArray(list) ? list : []);
   });
 }

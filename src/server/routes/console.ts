@@ -5,6 +5,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
 import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
 import { getDb } from "../db.js";
+import { sessionIdOf, setSessionCookie } from "../auth.js";
+import { endAccountSessions, issueSession } from "../sessions.js";
 import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { requireUser, userOf } from "./guards.js";
@@ -308,22 +310,33 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
 
   app.get("/api/console/request-logs", signedIn, (request) => ok(requestLogs(userOf(request), queryOf(request))));
 
-  app.post("/api/console/change-password", budgeted, (request, reply) => {
+  app.post("/api/console/change-password", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!verifyPassword(text(body.oldPassword), user.password_hash)) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return httpFail(reply, 401, "旧登录密码不正确");
     const next = text(body.newPassword);
     if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
     if (passwordTooLong(next)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
-    const hash = hashPassword(next);
-    getDb().transaction(() => {
-      getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, user.id);
+    const hash = await hashPassword(next);
+    const sid = sessionIdOf(request);
+    const changed = getDb().transaction(() => {
+      // The old password was checked against this hash: a reset made meanwhile wins.
+      if (getDb().run("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?", hash, user.id, user.password_hash).changes !== 1) {
+        return false;
+      }
+      // Every other session ends; this one stays (a token from before sessions had ids gets a new one).
+      endAccountSessions(user.id, sid || null);
       addAudit(user.email, "user.password_changed", user.id);
+      return true;
     });
-    return ok({ changed: true });
+    if (!changed) return httpFail(reply, 401, "旧登录密码不正确");
+    if (sid) return ok({ changed: true });
+    const token = issueSession({ ...user, session_version: Number(user.session_version ?? 0) + 1 });
+    setSessionCookie(reply, token);
+    return ok({ changed: true, token });
   });
 
-  app.post("/api/client-password-reset", budgeted, (request, reply) => {
+  app.post("/api/client-password-reset", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const password = text(body.newPassword);
@@ -334,7 +347,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     // Administrators skip only the ownership test: the node must exist for everyone.
     if (!node || (user.role !== "admin" && node.user_id !== user.id)) return httpFail(reply, 403, "无权重置该节点");
     const id = randomId(ID_PREFIXES.clientPasswordReset);
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     getDb().transaction(() => {
       getDb().run(
         "INSERT INTO client_password_resets (id, node_id, user_id, password_hash, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",

@@ -107,8 +107,34 @@ function bookNotification(fields: Record<string, unknown>, target: string): Outc
     return { ok: false, reason: "入账失败: " + (err instanceof Error ? err.message : String(err)) };
   }
   if ("error" in result && result.error) return { ok: false, reason: "入账失败: " + result.error };
-  if (result.duplicate) addAudit("alipay", "alipay.notify.duplicate", target, "重复通知，幂等确认：" + status);
+  if (result.duplicate && !secondPayment(table, orderId, fields)) {
+    addAudit("alipay", "alipay.notify.duplicate", target, "重复通知，幂等确认：" + status);
+  }
   return { ok: true };
+}
+
+export const SECOND_PAYMENT_ACTION = "alipay.notify.second_payment";
+const TRADE_NO_MAX = 64;
+
+/**
+ * A paid order notified under another trade number was paid twice: nothing more is booked (the
+ * channel is answered "success" so it stops resending), but the payment is recorded once, for the
+ * administrator to refund. Gives true when the notification was such a payment.
+ */
+function secondPayment(table: string, orderId: string, fields: Record<string, unknown>): boolean {
+  const tradeNo = cutText(text(fields.trade_no).trim(), TRADE_NO_MAX);
+  const first = text(getDb().get<Row>(`SELECT trade_no FROM ${table} WHERE id = ?`, orderId)?.trade_no);
+  if (!tradeNo || !first || tradeNo === first) return false;
+  const detail = `交易号 ${tradeNo}，`;
+  const known = getDb().get(
+    "SELECT 1 FROM audit_logs WHERE action = ? AND target = ? AND substr(detail, 1, length(?)) = ?",
+    SECOND_PAYMENT_ACTION, orderId, detail, detail,
+  );
+  if (known) return true;
+  const amount = cutText(text(fields.total_amount), 20);
+  const paidAt = cutText(text(fields.gmt_payment).trim(), 32) || now();
+  addAudit("alipay", SECOND_PAYMENT_ACTION, orderId, `${detail}金额 ${amount} 元，付款时间 ${paidAt}；订单已由交易 ${first} 支付，本笔未入账，请退款`);
+  return true;
 }
 
 export async function payRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
@@ -174,7 +200,7 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
   // A body that cannot be parsed still gets the channel's plain answer, never an error envelope.
   const notifyErrors = (_error: unknown, _request: FastifyRequest, reply: FastifyReply) => refuse(reply, "", "请求体无法解析");
 
-  app.post("/api/alipay/notify", { errorHandler: notifyErrors }, async (request, reply) => {
+  app.post("/api/alipay/notify", { errorHandler: notifyErrors, config: { formBody: true } }, async (request, reply) => {
     const fields = bodyOf(request);
     const target = cutText(text(fields.out_trade_no), AUDIT_TARGET_MAX);
     let outcome: Outcome;

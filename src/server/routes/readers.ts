@@ -96,10 +96,14 @@ export function searchTerm(query: Body): string {
   return cutText(text(query.q).trim(), 120);
 }
 
-/** `limit`: rounded down, at most `max`; missing, zero, negative or non-numeric gives `fallback`. */
-export function limitOf(query: Body, fallback = 100, max = 500): number {
+/**
+ * `limit`: rounded down, at most `max`; missing, zero or non-numeric gives `fallback`. A negative
+ * number gives `fallback` too, unless `negativeFloor` asks for the list's smallest size instead.
+ */
+export function limitOf(query: Body, fallback = 100, max = 500, negativeFloor = false): number {
   const n = Math.floor(readNumber(query.limit));
-  if (!Number.isFinite(n) || n <= 0) return fallback;
+  if (!Number.isFinite(n) || n === 0) return fallback;
+  if (n < 0) return negativeFloor ? 1 : fallback;
   return Math.min(max, n);
 }
 

@@ -13,9 +13,16 @@ export const DOCS_DIR = join(ROOT, "docs");
 
 const HTML = "text/html; charset=utf-8";
 
+/** Pages run only the hub's own script files (none inline), are never framed, post forms only to the hub. */
+export const PAGE_CSP =
+  "default-src 'self'; script-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'";
+
 // Pages may not be framed, and no answer may be sniffed into another type.
 function pageHeaders(reply: FastifyReply): FastifyReply {
-  return reply.header("X-Frame-Options", "DENY").header("X-Content-Type-Options", "nosniff");
+  return reply
+    .header("Content-Security-Policy", PAGE_CSP)
+    .header("X-Frame-Options", "DENY")
+    .header("X-Content-Type-Options", "nosniff");
 }
 
 export async function sendPage(reply: FastifyReply, file: string, type = HTML, dir = PUBLIC_DIR): Promise<FastifyReply> {
@@ -67,7 +74,9 @@ export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): P
     index: false,
     list: false,
     wildcard: true,
-    dotfiles: "deny",
+    // Dot-files and folders are no assets: not found, never a 403 that tells they exist.
+    dotfiles: "ignore",
+    allowedPath: (path) => !path.endsWith("/"),
     setHeaders(res) {
       res.header("X-Content-Type-Options", "nosniff");
     },
@@ -80,7 +89,8 @@ export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): P
   app.get("/admin", { preHandler: adminOnly }, page("admin.html"));
   app.get("/login", page("login.html"));
   app.get("/mock-pay.html", page("mock-pay.html"));
-  app.get("/alipay-bind.html", page("alipay-bind.html"));
+  // Its address carries the binding token: no link on it may pass the address on.
+  app.get("/alipay-bind.html", (_req, reply) => sendPage(reply.header("Referrer-Policy", "no-referrer"), "alipay-bind.html", HTML, pages));
   app.get("/docs", page("docs.html"));
   app.get("/docs/api.md", (_req, reply) => sendPage(reply, "API.md", "text/markdown; charset=utf-8", docs));
 }

@@ -111,6 +111,22 @@ describe("node console business panels", () => {
     assert.equal((hub.db().prepare("SELECT status FROM annual_orders WHERE id = ?").get(orderId) as any).status, "paid");
   });
 
+  test("a failed change of auto-renewal puts the box back to the hub's state", async () => {
+    const { page } = s;
+    await goPage(page, "overview");
+    await page.locator("#annualBadge", { hasText: "已开通" }).waitFor();
+    assert.equal(await page.isChecked("#annualAutoRenew"), true);
+    await page.route("**/api/node/annual/auto-renew", (route) =>
+      route.fulfill({ status: 502, contentType: "application/json", body: JSON.stringify({ code: 502, message: "中心服务器暂时不可用" }) }),
+    );
+    const reloaded = page.waitForResponse((r) => r.url().endsWith("/api/node/annual"));
+    await page.uncheck("#annualAutoRenew");
+    assert.equal(await waitMessage(page, "中心服务器暂时不可用"), "error");
+    await reloaded;
+    await page.waitForFunction("document.getElementById('annualAutoRenew').checked === true");
+    await page.unroute("**/api/node/annual/auto-renew");
+  });
+
   test("annual fee in credits mode charges the owner's key; a second payment in the period charges nothing", async () => {
     const { page } = s;
     writeHub(
@@ -222,7 +238,25 @@ describe("node console business panels", () => {
     assert.equal(ali.real_name, "张三");
     await page.locator("#profileStatus", { hasText: "实名：pending / 张三" }).waitFor();
 
+    // The identity approved alone locks its five inputs with the application's values; the payout
+    // fields stay open and alone are checked.
     writeHub("UPDATE identity_verifications SET status = 'approved' WHERE user_id = ?", ownerId);
+    writeHub("UPDATE alipay_accounts SET status = 'rejected' WHERE user_id = ?", ownerId);
+    await page.reload();
+    await goPage(page, "profile");
+    await page.locator("#profileStatus", { hasText: "实名：approved" }).waitFor();
+    for (const id of ["#pfRealName", "#pfIdNumber", "#pfIdFront", "#pfIdBack", "#pfIdHandheld"]) {
+      assert.equal(await page.isDisabled(id), true, id);
+    }
+    assert.equal(await page.inputValue("#pfRealName"), "张三");
+    assert.notEqual(await page.inputValue("#pfIdNumber"), "110101199003071234", "the number shows masked");
+    assert.equal(await page.isDisabled("#pfAlipayAccount"), false);
+    await page.fill("#pfAlipayAccount", "");
+    await page.fill("#pfAlipayRealName", "");
+    await page.click("#profileSubmitBtn");
+    await waitMessage(page, "请先修正实名与收款表单中标红的字段");
+    assert.deepEqual(await page.locator("#profileForm .field-error").allTextContents(), ["请填写支付宝账号或身份证号"]);
+
     writeHub("UPDATE alipay_accounts SET status = 'approved' WHERE user_id = ?", ownerId);
     await page.reload();
     await goPage(page, "profile");
@@ -268,12 +302,29 @@ describe("node console business panels", () => {
     await page.click("#mediaUploadBtn");
     assert.equal(await waitMessage(page, "单个数据包最多携带 50 个媒体文件"), "error");
 
+    // Both rules broken at once: the file over its own limit is named, not the package.
+    await page.setInputFiles("#mediaFiles", [...many.slice(0, 50), { name: "huge.bin", mimeType: "", buffer: OVER_LIMIT }]);
+    await page.click("#mediaUploadBtn");
+    assert.equal(await waitMessage(page, "huge.bin 超过 4MB 上限"), "error");
+
+    // A file the browser gives no type: sent as octet-stream with an empty MIME type.
+    await page.evaluate(() => {
+      const t = new DataTransfer();
+      t.items.add(new File(["raw bytes"], "blob"));
+      (document.getElementById("mediaFiles") as HTMLInputElement).files = t.files;
+    });
+    const sent = page.waitForRequest((r) => r.url().endsWith("/api/media/upload"));
+    await page.click("#mediaUploadBtn");
+    const item = JSON.parse((await sent).postData()!).items[0];
+    assert.deepEqual([item.mediaKind, item.mimeType], ["application/octet-stream", ""]);
+    await waitMessage(page, "媒体已通过一个请求包全部上传");
+
     const chunk = Buffer.alloc(4 * 1024 * 1024, 2);
     await page.setInputFiles("#mediaFiles", Array.from({ length: 5 }, (_, i) => ({ name: `v${i}.mp4`, mimeType: "video/mp4", buffer: chunk })));
     await page.click("#mediaUploadBtn");
     assert.equal(await waitMessage(page, "所选文件合计过大，请分批上传"), "error");
-    assert.equal(s.count("POST", "/api/media/upload"), uploads, "nothing was sent");
-    assert.equal(s.dialogs.length, dialogs + 1, "only the first selection reached its confirmation");
+    assert.equal(s.count("POST", "/api/media/upload"), uploads + 1, "only the typeless file was sent");
+    assert.equal(s.dialogs.length, dialogs + 2, "only the first selection and the typeless file reached their confirmation");
     assert.deepEqual(s.errors.filter((e) => !e.startsWith("Failed to load resource")), []);
   });
 });

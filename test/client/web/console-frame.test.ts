@@ -76,6 +76,21 @@ describe("node console frame", () => {
     assert.deepEqual(s.errors.filter((e) => !e.startsWith("Failed to load resource")), []);
   });
 
+  test("signed out, only the first page's cards stand under the sign-in dialog", async () => {
+    const fresh = await openConsole(agent.adminUrl);
+    try {
+      await fresh.page.goto("/");
+      await fresh.page.locator("#authTitle", { hasText: "登录客户端管理后台" }).waitFor();
+      const shown = await fresh.page.$$eval("[data-card]", (cards) =>
+        cards.filter((c) => (c as HTMLElement).offsetParent !== null).map((c) => c.id),
+      );
+      assert.deepEqual(shown, ["statusCard", "annualCard"]);
+      assert.equal(await fresh.page.textContent("#pageIndicator"), "1/8");
+    } finally {
+      await fresh.close();
+    }
+  });
+
   test("status line: online look, node and machine code, rate; fallbacks from a connecting agent", async () => {
     const { page } = s;
     const line = page.locator("#statusLine");
@@ -237,6 +252,13 @@ describe("node console frame", () => {
     assert.equal(await page.evaluate(STORED_TOKEN), null);
     assert.equal(await page.isVisible("#authCancel"), true);
 
+    // Cancel closes the dialog; without a stored token the login opens again at once, emptied.
+    await page.fill("#authPassword", "half");
+    await page.click("#authCancel");
+    assert.equal(await page.isVisible("#authLayer"), true);
+    assert.equal(await page.textContent("#authTitle"), "登录客户端管理后台");
+    assert.equal(await page.inputValue("#authPassword"), "");
+
     await page.fill("#authPassword", "typed-pw");
     const sent = s.requests.length;
     await page.clock.runFor(16_100);
@@ -247,10 +269,19 @@ describe("node console frame", () => {
     await page.click("#authSubmit");
     await page.locator("#authMsg", { hasText: "管理密码错误" }).waitFor();
     assert.equal(await page.isVisible("#authLayer"), true);
+    const loads = () => ["/api/status", "/api/services", "/api/logs", "/api/node/annual", "/api/profile", "/api/account"].map((p) => s.count("GET", p));
+    const atLogin = loads();
     await page.fill("#authPassword", "secret1");
     await page.click("#authSubmit");
     await page.locator("#authLayer").waitFor({ state: "hidden" });
     await waitMessage(page, "登录成功");
+    // The page is not reloaded at once: the panels come up to date at the next tick.
+    await page.waitForTimeout(300);
+    assert.deepEqual(loads(), atLogin);
+    const ticked = page.waitForResponse((r) => r.url().endsWith("/api/account"));
+    await page.clock.runFor(8100);
+    await ticked;
+    assert.ok(loads().every((n, i) => n > atLogin[i]!), "the next tick loads every panel");
     assert.deepEqual(s.errors.filter((e) => !e.startsWith("Failed to load resource")), []);
   });
 });

@@ -65,8 +65,21 @@ describe("node console services panel", () => {
     assert.equal(stored().length, 1);
     assert.equal(stored()[0].config.port, 18080);
 
+    // While the stop is out, a refresh tick keeps the busy button: no second stop is offered.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/services/*/stop", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.click("#svcTable .svc-stop");
+    await page.locator("#svcTable .svc-stop", { hasText: "停止中…" }).waitFor();
+    await page.evaluate("refreshServices(false)");
+    assert.equal(await page.textContent("#svcTable .svc-stop"), "停止中…");
+    assert.equal(await page.isDisabled("#svcTable .svc-stop"), true);
+    release();
     await waitMessage(page, "服务已停止");
+    await page.unroute("**/api/services/*/stop");
     await state.filter({ hasText: "启用 / 已停止" }).waitFor();
     assert.equal(await page.locator("#svcTable .svc-start").count(), 1);
   });
@@ -101,6 +114,24 @@ describe("node console services panel", () => {
     assert.ok((await page.locator("#serviceForm .field-error").allTextContents()).includes("价格必须是 ≥0 的数字"));
     await page.selectOption("#svcCategory", "chat");
     assert.equal(await page.isVisible("#svcImageBox"), false);
+
+    // The image-to-image example belongs to the image pricing box, also without the box ticked.
+    await page.selectOption("#svcCategory", "text2image");
+    await page.uncheck("#svcSupportsI2I");
+    assert.equal(await page.isVisible("#svcBaseI2I"), false);
+    assert.equal(await page.locator("#svcImageBox p", { hasText: "图生图价格示例" }).isVisible(), true);
+    await page.selectOption("#svcCategory", "chat");
+
+    // The older custom mode marks the advanced text inside its collapsed section: the section opens.
+    await page.selectOption("#svcRunMode", "");
+    assert.equal(await page.isVisible("#svcAdvanced"), false, "the advanced text ({}) is collapsed");
+    await page.click("#svcSaveBtn");
+    await waitMessage(page, "请先修正标红的字段");
+    assert.deepEqual(await page.locator("#serviceForm .field-error").allTextContents(), ["旧版自定义模式要求高级配置是合法的非空 JSON"]);
+    assert.equal(await page.isVisible("#svcAdvanced"), true);
+    assert.equal(await page.evaluate("document.activeElement.id"), "svcAdvanced");
+    assert.equal(s.count("POST", "/api/services"), saves);
+    await page.evaluate("document.querySelector('#svcAdvanced').closest('details').open = false");
     await page.click("#svcResetBtn");
   });
 
@@ -186,6 +217,11 @@ describe("node console services panel", () => {
     assert.ok(shownKey && shownKey !== "sk-real-key", "the key shows masked");
     assert.equal(await page.inputValue("#svcProxyPort"), String(fake.port));
     assert.equal(await page.locator("#svcModels .model-price").first().inputValue(), "3");
+    // Editing alone, before any input, keeps the refresh off the table and the form.
+    const lists = s.count("GET", "/api/services");
+    await page.evaluate("refreshServices(false)");
+    assert.equal(s.count("GET", "/api/services"), lists);
+    assert.equal(await page.inputValue("#svcProxyPath"), "/custom/chat");
     await page.click("#svcSaveBtn");
     await waitMessage(page, "服务与模型单价已保存并上报");
     proxies = stored().filter((r) => r.name === "代理聊天");

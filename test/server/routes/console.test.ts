@@ -1,5 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import { getDb } from "../../../src/server/db.js";
 import { decrypt, now, randomId, verifyPassword } from "../../../src/server/crypto.js";
 import { addAudit, setSetting } from "../../../src/server/settings.js";
@@ -266,7 +267,19 @@ describe("user console", () => {
     ]);
   });
 
-  test("password change: the old password, the new one's length, stored hash; earlier sessions stay valid", async () => {
+  test("search: each of the four lookups gives at most 20 rows", async () => {
+    const u = createTestUser();
+    const node = createTestNode(u.id, { name: "cap 节点" });
+    for (let i = 0; i < 25; i++) {
+      addService("svc_cap" + i, node.id, u.id, "cap 服务 " + i);
+      createTestKey(u.id, { name: "cap key " + i });
+    }
+    const hits = (await call("GET", "/api/console/search?q=cap", u)).body.data as Array<{ type: string }>;
+    const byType = (t: string) => hits.filter((h) => h.type === t).length;
+    assert.deepEqual([byType("服务"), byType("节点"), byType("Key")], [20, 1, 20]);
+  });
+
+  test("password change: the old password, the new one's length, stored hash; earlier sessions end", async () => {
     const u = createTestUser({ password: "old-secret" });
     const session = bearer(u);
     const cases: Array<[unknown, number, string]> = [
@@ -280,14 +293,18 @@ describe("user console", () => {
       assert.deepEqual([res.status, res.body.message], [status, message], JSON.stringify(body));
     }
     const res = await call("POST", "/api/console/change-password", u, { oldPassword: "old-secret", newPassword: "new-secret" });
-    assert.deepEqual(res.body.data, { changed: true });
+    // A token without a session id cannot be told apart from the others: it gets a new one.
+    assert.equal(res.body.data.changed, true);
+    assert.equal(typeof res.body.data.token, "string");
     const hash = getDb().get<{ password_hash: string }>("SELECT password_hash FROM users WHERE id = ?", u.id)!.password_hash;
-    assert.ok(verifyPassword("new-secret", hash));
+    assert.equal(await verifyPassword("new-secret", hash), true);
     assert.deepEqual(getDb().all("SELECT actor, target FROM audit_logs WHERE action = 'user.password_changed' AND target = ?", u.id), [
       { actor: u.email, target: u.id },
     ]);
-    const still = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
-    assert.equal(still.statusCode, 200);
+    const ended = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
+    assert.equal(ended.statusCode, 401);
+    const kept = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: { authorization: "Bearer " + res.body.data.token } });
+    assert.equal(kept.statusCode, 200);
   });
 
   test("password checks draw on the sign-in budget", async () => {
@@ -333,7 +350,7 @@ describe("user console", () => {
     assert.deepEqual({ ...sent, id: undefined }, { id: undefined, nodeId: code, status: "pending", delivered: true });
     const frame = await online.waitFor("password_reset");
     assert.equal(frame.payload.resetId, sent.id);
-    assert.ok(verifyPassword("console-pw", frame.payload.passwordHash));
+    assert.equal(await verifyPassword("console-pw", frame.payload.passwordHash), true);
     const row = getDb().get<Record<string, any>>("SELECT * FROM client_password_resets WHERE id = ?", sent.id)!;
     assert.deepEqual([row.node_id, row.user_id, row.status, row.password_hash], [code, owner.id, "pending", frame.payload.passwordHash]);
     assert.deepEqual(getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'client_password_reset.request' AND target = ?", code), [
@@ -401,4 +418,48 @@ describe("user console", () => {
       { actor: staff.email, detail: "工资收款账户已更新（加密存储）" },
     ]);
   });
+});
+
+test("range starts follow the hub's local calendar, east of UTC as on UTC; bill periods stay UTC months", () => {
+  // The hub's calendar is its process's: each zone runs in a process of its own.
+  const script = `
+    import { rangeBounds } from "./src/server/routes/console.ts";
+    import { periodWindow } from "./src/server/billing.ts";
+    const at = new Date("2026-05-15T02:00:00.000Z");
+    const w = periodWindow("2026-05");
+    const out = { period: { from: w.start, to: w.end } };
+    for (const r of ["month", "quarter", "year", "last_year"]) out[r] = rangeBounds(r, at);
+    process.stdout.write(JSON.stringify(out));
+  `;
+  const cases: Array<[string, Record<string, [string, string]>]> = [
+    [
+      "UTC",
+      {
+        month: ["2026-05-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        quarter: ["2026-04-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        year: ["2026-01-01T00:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        last_year: ["2025-01-01T00:00:00.000Z", "2026-01-01T00:00:00.000Z"],
+        period: ["2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"],
+      },
+    ],
+    [
+      "Asia/Shanghai",
+      {
+        month: ["2026-04-30T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        quarter: ["2026-03-31T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        year: ["2025-12-31T16:00:00.000Z", "2026-05-15T02:00:00.000Z"],
+        last_year: ["2024-12-31T16:00:00.000Z", "2025-12-31T16:00:00.000Z"],
+        period: ["2026-05-01T00:00:00.000Z", "2026-06-01T00:00:00.000Z"],
+      },
+    ],
+  ];
+  for (const [tz, expected] of cases) {
+    const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env, TZ: tz },
+      encoding: "utf8",
+    });
+    assert.equal(r.status, 0, r.stderr);
+    const got = JSON.parse(r.stdout) as Record<string, { from: string; to: string }>;
+    for (const [range, [from, to]] of Object.entries(expected)) assert.deepEqual([got[range]!.from, got[range]!.to], [from, to], tz + " " + range);
+  }
 });

@@ -291,9 +291,111 @@ describe("payment notifications", () => {
     assert.ok(getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", node.id).annual_until);
   });
 
+  test("a second trade number for a paid order answers success, credits nothing, and is recorded once and listed", async () => {
+    const { order, key } = await rechargeOrder(2.5);
+    const first = gw.signNotify(paid(order.id, "2.50"));
+    assert.equal(await notify(first), "success");
+    const second = gw.signNotify(paid(order.id, "2.50", { trade_no: "2027010222001499999999", gmt_payment: "2027-01-02 10:11:12" }));
+    for (let i = 0; i < 2; i++) assert.equal(await notify(second), "success");
+    assert.equal(balance(key.row.id), 250);
+    assert.equal(getDb().get<any>("SELECT trade_no FROM recharge_orders WHERE id = ?", order.id).trade_no, first.trade_no);
+    const entries = getDb().all<any>("SELECT actor, detail FROM audit_logs WHERE action = 'alipay.notify.second_payment' AND target = ?", order.id);
+    assert.deepEqual(entries, [{
+      actor: "alipay",
+      detail: `交易号 2027010222001499999999，金额 2.50 元，付款时间 2027-01-02 10:11:12；订单已由交易 ${first.trade_no} 支付，本笔未入账，请退款`,
+    }]);
+    // The first trade repeated is a plain duplicate.
+    assert.equal(await notify(first), "success");
+    assert.equal(getDb().all<any>("SELECT 1 FROM audit_logs WHERE action = 'alipay.notify.second_payment' AND target = ?", order.id).length, 1);
+
+    // An annual term is extended once.
+    const user = createTestUser();
+    const node = createTestNode(user.id);
+    const annual = (await post("/api/annual/order", user, { nodeId: node.id })).body.data;
+    const yuan = annual.amountYuan.toFixed(2);
+    assert.equal(await notify(gw.signNotify(paid(annual.id, yuan))), "success");
+    const until = getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", node.id).annual_until;
+    assert.equal(await notify(gw.signNotify(paid(annual.id, yuan, { trade_no: "2027010222001488888888" }))), "success");
+    assert.equal(getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", node.id).annual_until, until);
+
+    const admin = createTestUser({ role: "admin" });
+    const listed = await injectJson(hub.app, "GET", "/api/admin/audit?action=alipay.notify.second_payment", { user: admin });
+    assert.deepEqual(listed.body.data.map((a: any) => a.target).filter((t: string) => t === order.id || t === annual.id), [annual.id, order.id]);
+  });
+
+  test("a mock confirmation of an order of the real channel is refused and books nothing, in every environment", async () => {
+    const saved = { NODE_ENV: process.env.NODE_ENV, ALLOW_MOCK_PAYMENTS: process.env.ALLOW_MOCK_PAYMENTS };
+    try {
+      for (const env of [{}, { NODE_ENV: "production", ALLOW_MOCK_PAYMENTS: "true" }] as Record<string, string>[]) {
+        delete process.env.NODE_ENV;
+        delete process.env.ALLOW_MOCK_PAYMENTS;
+        Object.assign(process.env, env);
+        const { order, key, user } = await rechargeOrder(2.5);
+        const node = createTestNode(user.id);
+        const annual = (await post("/api/annual/order", user, { nodeId: node.id })).body.data;
+        assert.equal(annual.payUrl.startsWith(gw.url), true);
+        const refusals: [string, Record<string, string> | null][] = [
+          ["/api/recharge/confirm", null],
+          ["/api/annual/confirm", null],
+          ["/api/node/annual/confirm", { "x-machine-code": node.machine_code! }],
+        ];
+        for (const [url, headers] of refusals) {
+          const orderId = url.includes("recharge") ? order.id : annual.id;
+          const res = headers
+            ? await injectJson(hub.app, "POST", url, { headers, body: { orderId } })
+            : await post(url, user, { orderId });
+          assert.deepEqual([res.status, res.body.message], [400, "该订单使用真实支付通道，不能模拟确认，请完成实际支付"], url + JSON.stringify(env));
+        }
+        assert.equal(balance(key.row.id), 0);
+        assert.equal(getDb().get<any>("SELECT status FROM recharge_orders WHERE id = ?", order.id).status, "pending");
+        assert.deepEqual(getDb().get<any>("SELECT a.status, n.annual_until FROM annual_orders a JOIN nodes n ON n.id = a.node_id WHERE a.id = ?", annual.id), { status: "pending", annual_until: null });
+      }
+    } finally {
+      for (const [k, v] of Object.entries(saved)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
+  test("an annual order's notification, repeated or sent five times at once, extends the term once", async () => {
+    const send = (fields: Record<string, unknown>) =>
+      fetch(hub.url + "/api/alipay/notify", {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams(fields as Record<string, string>).toString(),
+      }).then((r) => r.text());
+    const term = (nodeId: string) => getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", nodeId).annual_until;
+    const activations = (orderId: string) =>
+      getDb().all<any>("SELECT actor FROM audit_logs WHERE action = 'annual.activate' AND target = ?", orderId).length;
+    for (const concurrent of [false, true]) {
+      const user = createTestUser();
+      const node = createTestNode(user.id);
+      const annual = (await post("/api/annual/order", user, { nodeId: node.id })).body.data;
+      const fields = gw.signNotify(paid(annual.id, annual.amountYuan.toFixed(2)));
+      let answers: string[];
+      if (concurrent) {
+        answers = await Promise.all(Array.from({ length: 5 }, () => send(fields)));
+      } else {
+        answers = [await send(fields)];
+        const first = term(node.id);
+        answers.push(await send(fields));
+        assert.equal(term(node.id), first, "a repeat leaves the term as it is");
+      }
+      assert.ok(answers.every((a) => a === "success"), JSON.stringify(answers));
+      const until = Date.parse(term(node.id));
+      const year = 365 * 24 * 3600 * 1000;
+      assert.ok(until > Date.now() + year - 3 * 24 * 3600 * 1000 && until < Date.now() + year + 3 * 24 * 3600 * 1000, "one year, not two");
+      assert.equal(activations(annual.id), 1);
+      assert.equal(getDb().get<any>("SELECT status FROM annual_orders WHERE id = ?", annual.id).status, "paid");
+    }
+  });
+
   test("a notification racing a mock confirmation credits once", async () => {
     for (let round = 0; round < 5; round++) {
       const { order, key, user } = await rechargeOrder("0.29");
+      // Only an order of the mock channel can be confirmed by mock.
+      getDb().run("UPDATE recharge_orders SET channel = 'mock' WHERE id = ?", order.id);
       const fields = gw.signNotify(paid(order.id, "0.29"));
       const [notified, confirmed] = await Promise.all([
         fetch(hub.url + "/api/alipay/notify", {

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import Fastify from "fastify";
 import { signToken } from "../../../src/server/crypto.js";
-import { webRoutes } from "../../../src/server/routes/web.js";
+import { PAGE_CSP, webRoutes } from "../../../src/server/routes/web.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestUser, createTmpDir } from "../../support/tmp-db.js";
 
@@ -47,6 +47,16 @@ describe("pages", () => {
       assert.equal(res.headers["x-frame-options"], "DENY", path);
       assert.equal(res.headers["x-content-type-options"], "nosniff", path);
       assert.ok(res.body.includes(holds), path);
+      if (type !== HTML) continue;
+      // Scripts only from the hub's files: the policy forbids inline ones, so none may be left in a page.
+      assert.equal(res.headers["content-security-policy"], PAGE_CSP, path);
+      assert.match(PAGE_CSP, /script-src 'self';/);
+      for (const tag of res.body.match(/<script\b[^>]*>[^<]*<\/script>/gi) ?? []) {
+        assert.match(tag, /^<script src="\/assets\/[a-z-]+\.js"><\/script>$/, path + " " + tag);
+      }
+      assert.doesNotMatch(res.body, /\son[a-z]+\s*=|javascript:/i, path);
+      // The binding page's address holds its token: it is not passed on to other sites.
+      assert.equal(res.headers["referrer-policy"], path === "/alipay-bind.html" ? "no-referrer" : undefined, path);
     }
   });
 
@@ -83,9 +93,13 @@ describe("pages", () => {
     assert.equal(js.headers["x-content-type-options"], "nosniff");
     const css = await get("/assets/style.css");
     assert.match(String(css.headers["content-type"]), /^text\/css/);
-    for (const path of ["/assets/nothing.js", "/assets/", "/assets/..%2Fapp.html", "/assets/%2e%2e/app.html", "/assets/../../package.json"]) {
+    // Anything that is not an asset is not found: the folder itself, unknown names and dot-files alike.
+    for (const path of ["/assets/nothing.js", "/assets/", "/assets", "/assets/.hidden", "/assets/.git/config"]) {
+      assert.equal((await get(path)).statusCode, 404, path);
+    }
+    for (const path of ["/assets/..%2Fapp.html", "/assets/%2e%2e/app.html", "/assets/../../package.json"]) {
       const res = await get(path);
-      assert.ok(res.statusCode === 404 || res.statusCode === 403 || res.statusCode === 400, path + " " + res.statusCode);
+      assert.ok(res.statusCode === 404 || res.statusCode === 400, path + " " + res.statusCode);
       assert.ok(!res.body.includes("<!doctype html>") && !res.body.includes('"name": "quorval"'), path);
     }
   });
@@ -98,6 +112,7 @@ test("files are read at every request: a replaced page shows at once, a missing 
     mkdirSync(tmp.dir + "/assets");
     writeFileSync(tmp.dir + "/index.html", "<p>one</p>");
     writeFileSync(tmp.dir + "/assets/a.js", "1");
+    writeFileSync(tmp.dir + "/assets/.secret", "s");
     writeFileSync(tmp.dir + "/API.md", "# one");
     await app.register(webRoutes, { publicDir: tmp.dir, docsDir: tmp.dir });
     assert.equal((await app.inject("/")).body, "<p>one</p>");
@@ -107,6 +122,7 @@ test("files are read at every request: a replaced page shows at once, a missing 
     assert.equal((await app.inject("/")).body, "<p>two</p>");
     assert.equal((await app.inject("/docs/api.md")).body, "# two");
     assert.equal((await app.inject("/assets/b.js")).body, "2");
+    assert.equal((await app.inject("/assets/.secret")).statusCode, 404, "a dot-file is no asset");
     rmSync(tmp.dir + "/index.html");
     const missing = await app.inject("/");
     assert.equal(missing.statusCode, 500);

@@ -5,7 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
 import { decrypt } from "../../crypto.js";
-import { addAudit, csv, mask, sendCsv, type CsvColumn } from "../../settings.js";
+import { addAudit, mask, type CsvColumn } from "../../settings.js";
+import { sendCsvExport } from "../../csv-export.js";
 import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";
 import { percentText } from "../../tax.js";
@@ -16,8 +17,9 @@ import { billPayoutRoutes } from "./bill-payouts.js";
 
 const RECHARGE_INPUT = "请提供 userId 与非零积分数（负数用于人工冲正）";
 const OVER_BALANCE = "冲正金额超过当前余额";
+export const PERIOD_NOT_ENDED = "账期尚未结束，不能结算";
 
-const CALL_COLUMNS: CsvColumn<Row>[] = [
+export const CALL_COLUMNS: CsvColumn<Row>[] = [
   ["流水号", "id"],
   ["任务ID", "task_id"],
   ["用户ID", "user_id"],
@@ -38,10 +40,11 @@ const BILL_COLUMNS: CsvColumn<Row>[] = [
   { label: "提供者ID", key: "provider_id" },
   { label: "周期", key: "period" },
   { label: "调用次数", key: "total_calls" },
-  { label: "总收入(分)", key: "gross" },
-  { label: "系统收入(分)", key: "system_income" },
-  { label: "提供者收入(分)", key: "provider_income" },
-  { label: "应转金额(分)", key: "payout_amount" },
+  // A bill's sums are credits; its payout, withholding and net are cents (what the transfer sends).
+  { label: "总收入(积分)", key: "gross" },
+  { label: "系统收入(积分)", key: "system_income" },
+  { label: "提供者收入(积分)", key: "provider_income" },
+  { label: "应转金额(分)", key: "payout_cents" },
   { label: "扣税税率", get: (r) => `${percentText(r.tax_rate ?? 0)}%` },
   { label: "扣费金额(分)", key: "tax_cents" },
   { label: "实发金额(分)", key: "net_cents" },
@@ -102,24 +105,28 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     } catch (err) {
       return httpFail(reply, 400, (err as Error).message);
     }
-    // The marker says "settled up to here": a month still running must not be marked, or the
-    // scheduled sweep would never settle the rest of it.
-    const ended = end <= new Date(nowMs).toISOString();
-    const run = runMonthlySettlement(period, { actor, updateMarker: ended });
-    return ok({ period: run.period, bills: run.bills, idempotent: true, markerUpdated: run.markerUpdated });
+    // A month still running cannot be settled: its later calls would find the bill paid, and the
+    // marker, which says "settled up to here", would keep the sweep from ever settling the rest.
+    if (end > new Date(nowMs).toISOString()) return httpFail(reply, 400, PERIOD_NOT_ENDED);
+    const run = await runMonthlySettlement(period, { actor });
+    return ok({
+      period: run.period,
+      bills: run.bills,
+      idempotent: true,
+      markerUpdated: run.markerUpdated,
+      accountsRefreshed: run.accountsRefreshed,
+    });
   });
 
   billPayoutRoutes(app, ctx);
 
-  app.get("/api/admin/export/calls.csv", async (_request, reply) => {
-    const rows = db().all<Row>("SELECT * FROM call_records ORDER BY created_at DESC, rowid DESC");
-    return sendCsv(reply, "quorval-calls.csv", csv(rows, CALL_COLUMNS));
-  });
+  app.get("/api/admin/export/calls.csv", async (_request, reply) =>
+    sendCsvExport(reply, "quorval-calls.csv", { table: "call_records", order: ["created_at"] }, CALL_COLUMNS),
+  );
 
-  app.get("/api/admin/export/bills.csv", async (_request, reply) => {
-    const rows = db().all<Row>("SELECT * FROM bills ORDER BY period DESC, created_at DESC");
-    return sendCsv(reply, "quorval-bills.csv", csv(rows, BILL_COLUMNS));
-  });
+  app.get("/api/admin/export/bills.csv", async (_request, reply) =>
+    sendCsvExport(reply, "quorval-bills.csv", { table: "bills", order: ["period", "created_at"] }, BILL_COLUMNS),
+  );
 
   app.post("/api/admin/keys/recharge", async (request, reply) => {
     const actor = userOf(request).email;

@@ -60,7 +60,7 @@ export function staffAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     const db = getDb();
     const taken = () => db.get("SELECT 1 AS x FROM users WHERE lower(email) = ?", email) !== null;
     if (taken()) return httpFail(reply, 400, "邮箱已存在");
-    const hash = hashPassword(password);
+    const hash = await hashPassword(password);
     const userId = randomId("usr_");
     const staffId = randomId("stf_");
     const at = now();

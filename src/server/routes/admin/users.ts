@@ -5,6 +5,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { decrypt, now } from "../../crypto.js";
 import { getDb } from "../../db.js";
 import { addAudit, getSetting, mask } from "../../settings.js";
+import { endAccountSessions } from "../../sessions.js";
 import { userOf } from "../guards.js";
 import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";
@@ -74,6 +75,8 @@ export function usersAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     const id = request.params.id;
     getDb().transaction(() => {
       getDb().run("UPDATE users SET status = ? WHERE id = ?", status, id);
+      // Enabling the account again must not bring back the sessions it had.
+      if (status === "disabled") endAccountSessions(id);
       addAudit(userOf(request).email, "user.status", id, status);
     });
     return ok({ status });

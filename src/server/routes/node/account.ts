@@ -18,6 +18,7 @@ import {
 } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";
 import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import { sendMediaError } from "./services.js";
@@ -173,10 +174,16 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     if (password === "") return httpFail(reply, 400, "请填写平台账号密码");
     if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
 
+    // The same per-account count as sign-in: binding must not be a way around its lock.
+    if (await accountLocked(hub.cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
     const db = getDb();
     const user = db.get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
-    const passwordOk = verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
-    if (!user || !passwordOk) return httpFail(reply, 401, "平台账号或密码不正确");
+    const passwordOk = await verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
+    if (!user || !passwordOk) {
+      await accountFailure(hub.cache, email);
+      return httpFail(reply, 401, "平台账号或密码不正确");
+    }
+    await accountCleared(hub.cache, email);
     if (user.role === "admin" || user.role === "staff") {
       return httpFail(reply, 403, "管理与授权账号不能作为服务节点的平台账号");
     }

@@ -17,7 +17,7 @@ import {
   annualFeeMonthlyCredits,
   annualFeeYuan,
 } from "../../billing.js";
-import { activateAnnualOrder, setNodeAnnualAutoRenew } from "../../payments.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../payments.js";
 import { createPayment } from "../../alipay.js";
 import { bodyOf, onFlag, text } from "../readers.js";
 import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
@@ -102,13 +102,14 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
       return httpFail(reply, 403, "生产环境禁止模拟支付确认（需显式设置 ALLOW_MOCK_PAYMENTS=true）");
     }
     const orderId = text(bodyOf(request).orderId).trim();
-    const order = getDb().get<{ id: string; status: string }>(
-      "SELECT id, status FROM annual_orders WHERE id = ? AND user_id = ? AND node_id = ?",
+    const order = getDb().get<{ id: string; status: string; channel: string }>(
+      "SELECT id, status, channel FROM annual_orders WHERE id = ? AND user_id = ? AND node_id = ?",
       orderId,
       node.user_id,
       node.id,
     );
     if (!order || order.status !== "pending") return httpFail(reply, 404, "订单不存在或已处理");
+    if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const actor = "node:" + node.id;
     const result = activateAnnualOrder(order, { tradeNo: "mock_" + orderId, actor });
     if ("error" in result) return httpFail(reply, 400, text(result.error));

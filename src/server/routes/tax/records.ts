@@ -2,7 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
-import { addAudit, csv, sendCsv, type CsvColumn } from "../../settings.js";
+import { addAudit, type CsvColumn } from "../../settings.js";
+import { sendCsvExport } from "../../csv-export.js";
 import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../tax.js";
 import { userOf } from "../guards.js";
 import { pager, queryOf, searchTerm, text, type Body } from "../readers.js";
@@ -27,7 +28,7 @@ const RECORD_COLUMNS: CsvColumn<Row>[] = [
 ];
 
 /** The filters both routes share: a known `type`, an exact `period`, and `q` over name, subject and number. */
-function recordFilter(query: Body): { where: string; params: unknown[] } {
+function recordFilter(query: Body): { where: string; cond: string; params: unknown[] } {
   const parts: string[] = [];
   const params: unknown[] = [];
   const type = query.type;
@@ -45,7 +46,8 @@ function recordFilter(query: Body): { where: string; params: unknown[] } {
     parts.push("(subject_name LIKE '%' || ? || '%' OR subject_id LIKE '%' || ? || '%' OR out_biz_no LIKE '%' || ? || '%')");
     params.push(q, q, q);
   }
-  return { where: parts.length ? `WHERE ${parts.join(" AND ")}` : "", params };
+  const cond = parts.join(" AND ");
+  return { where: cond ? `WHERE ${cond}` : "", cond, params };
 }
 
 export function taxRecordRoutes(app: FastifyInstance, _ctx: TaxContext): void {
@@ -78,9 +80,10 @@ export function taxRecordRoutes(app: FastifyInstance, _ctx: TaxContext): void {
 
   app.get("/api/admin/tax/records.csv", async (request, reply) => {
     const actor = userOf(request).email;
-    const { where, params } = recordFilter(queryOf(request));
-    const rows = getDb().all<Row>(`SELECT * FROM tax_records ${where} ORDER BY created_at DESC, period DESC`, ...params);
-    addAudit(actor, "tax.record_export", "", `导出 ${rows.length} 条报税账目`);
-    return sendCsv(reply, "quorval-tax-records.csv", csv(rows, RECORD_COLUMNS));
+    const { where, cond, params } = recordFilter(queryOf(request));
+    const count = getDb().get<{ n: number }>(`SELECT COUNT(*) AS n FROM tax_records ${where}`, ...params)!.n;
+    addAudit(actor, "tax.record_export", "", `导出 ${count} 条报税账目`);
+    const q = { table: "tax_records", order: ["created_at", "period"], where: cond, params };
+    return sendCsvExport(reply, "quorval-tax-records.csv", q, RECORD_COLUMNS);
   });
 }

@@ -2,7 +2,8 @@
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
-import { clearSessionCookie, revealApiKey, setSessionCookie, type ApiKeyRow, type UserRow } from "../../auth.js";
+import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../auth.js";
+import { endAccountSessions, endSession, issueSession } from "../../sessions.js";
 import { emailVerificationRequired } from "../../call.js";
 import { isProduction } from "../../config.js";
 import {
@@ -15,18 +16,20 @@ import {
   passwordTooLong,
   randomId,
   randomToken,
-  signToken,
   verifyPassword,
 } from "../../crypto.js";
 import { getDb } from "../../db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../login-lock.js";
 import { requireUser, userOf } from "../guards.js";
 import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 
+export const LOGIN_FAILED = "邮箱或密码错误";
+export const LOGIN_FAILED_WITH_QUESTION = "邮箱、密码或验证码错误";
 export const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
 export const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
 
@@ -159,7 +162,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     if (db.get("SELECT 1 AS x FROM users WHERE email = ?", email)) return httpFail(reply, 409, "邮箱已注册");
 
     const id = randomId("usr_");
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     const createdAt = now();
     const token = verification ? randomToken("emv_") : null;
     const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds", 3600)) : "";
@@ -191,7 +194,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       throw err;
     }
 
-    const session = signToken({ sub: id, email });
+    const session = issueSession({ id, email, session_version: 0 });
     setSessionCookie(reply, session);
     addAudit(email, "user.register", id);
     const user: PublicUser = { id, email, nickname, annualUntil: null, annualActive: false, emailVerified: false, createdAt };
@@ -218,33 +221,46 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ enabled: true, id, question: `${a} + ${b} = ?` });
   });
 
+  /** Answers the login question; each question serves one attempt, right or wrong. */
+  async function questionAnswered(body: Record<string, unknown>): Promise<boolean> {
+    const id = text(body.captchaId);
+    if (id === "") return false;
+    const key = "captcha:" + id;
+    const expected = await cache.get<string>(key);
+    if (!expected) return false;
+    // Only the first of two racing attempts claims it.
+    const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+    if ((await cache.incr("captcha-used:" + id, ttl)) !== 1) return false;
+    await cache.del(key);
+    return hashToken(text(body.captchaAnswer)) === expected;
+  }
+
   app.post("/api/auth/login", { preHandler: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
     if (passwordTooLong(text(body.password))) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    // The question comes first and both failures read alike: a wrong answer must not tell whether a guessed password was right.
+    const question = boolSetting("login.captcha.enabled", false);
+    const refused = question ? LOGIN_FAILED_WITH_QUESTION : LOGIN_FAILED;
+    if (question && !(await questionAnswered(body))) return httpFail(reply, 401, refused);
+    if (await accountLocked(cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
+
     const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
-    const passwordOk = verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
-    if (!user || user.status !== "active" || !passwordOk) return httpFail(reply, 401, "邮箱或密码错误");
-
-    if (boolSetting("login.captcha.enabled", false)) {
-      const key = "captcha:" + text(body.captchaId);
-      const expected = await cache.get<string>(key);
-      if (!expected || hashToken(text(body.captchaAnswer)) !== expected) {
-        return httpFail(reply, 401, "验证码错误或已过期");
-      }
-      // One question, one sign-in: only the first of two racing correct answers claims it.
-      const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
-      if ((await cache.incr("captcha-used:" + key.slice(8), ttl)) !== 1) return httpFail(reply, 401, "验证码错误或已过期");
-      await cache.del(key);
+    const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
+    if (!user || user.status !== "active" || !passwordOk) {
+      await accountFailure(cache, email);
+      return httpFail(reply, 401, refused);
     }
+    await accountCleared(cache, email);
 
-    const session = signToken({ sub: user.id, email: user.email });
+    const session = issueSession(user);
     setSessionCookie(reply, session);
     return ok({ token: session, user: publicUser(user) });
   });
 
-  app.post("/api/auth/logout", async (_request, reply) => {
+  app.post("/api/auth/logout", async (request, reply) => {
+    endSession(tokenFromRequest(request));
     clearSessionCookie(reply);
     return ok({ loggedOut: true });
   });
@@ -276,6 +292,11 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
       return ok({ message: GENERIC_RESET_MESSAGE });
     }
+    // Three mails an hour at most: the address owner is not flooded, and the reply stays the same.
+    if (!(await takeResetMail(cache, user.id))) {
+      addAudit(user.email, "auth.password_reset_request", user.id, "mail-limit");
+      return ok({ message: GENERIC_RESET_MESSAGE });
+    }
     const token = randomToken("prst_");
     const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds", 900));
     db.run(
@@ -287,11 +308,17 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       now(),
     );
     addAudit(user.email, "auth.password_reset_request", user.id);
-    try {
-      await sendPasswordResetEmail({ to: user.email, token, expiresAt });
-    } catch (err) {
-      request.log.error("密码重置邮件发送失败：" + (err as Error).message);
-    }
+    // Answered before the mail goes, so a known address takes no longer than an unknown one.
+    const log = request.log;
+    void sendPasswordResetEmail({ to: user.email, token, expiresAt }).catch((err: unknown) => {
+      const message = (err as Error)?.message ?? String(err);
+      log.error("密码重置邮件发送失败：" + message);
+      try {
+        addAudit(user.email, "auth.password_reset_mail_failed", user.id, cutText(message, 300));
+      } catch {
+        /* the hub may be shutting down; the log has it */
+      }
+    });
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
 
@@ -305,15 +332,18 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const db = getDb();
     const row = liveToken(RESET_TOKENS, token);
     if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
-    const passwordHash = hashPassword(password);
+    const passwordHash = await hashPassword(password);
     const consumed = db.transaction(() => {
       const at = now();
       if (!claimToken(RESET_TOKENS, row.id, at)) return false;
       db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, row.user_id);
       db.run("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL", at, row.user_id);
+      // Whoever held a session (a stolen token too) signs in again.
+      endAccountSessions(row.user_id);
       return true;
     });
     if (!consumed) return httpFail(reply, 400, "重置令牌无效或已过期");
+    await accountCleared(cache, row.email);
     addAudit(row.email, "auth.password_reset_complete", row.user_id);
     return ok({ reset: true });
   });

@@ -171,7 +171,8 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM call_records c WHERE ${where.join(" AND ")}`, ...params)!.n;
       return ok({ items: list(p.pageSize, p.offset), total, page: p.page, pageSize: p.pageSize });
     }
-    return ok(list(limitOf(query, 20, 200), 0));
+    // The user's call list runs from 1 to 200: a negative limit is the smallest list, not the default.
+    return ok(list(limitOf(query, 20, 200, true), 0));
   });
 
   app.get("/api/me/income", signedIn, async (request, reply) => {

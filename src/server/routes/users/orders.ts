@@ -9,7 +9,7 @@ import { isMockAllowed } from "../../config.js";
 import { currentCreditRate, floorDiv, toRatio } from "../../credits.js";
 import { now, randomId } from "../../crypto.js";
 import { getDb, type Row } from "../../db.js";
-import { activateAnnualOrder, creditRechargeOrder } from "../../payments.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../payments.js";
 import { addAudit, getSetting } from "../../settings.js";
 import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../guards.js";
@@ -21,6 +21,7 @@ export const MOCK_ORDER_REFUSED =
   "生产环境禁止创建 mock 支付订单；请配置真实支付通道或显式设置 ALLOW_MOCK_PAYMENTS=true";
 export const MOCK_CONFIRM_REFUSED = "生产环境已关闭模拟支付确认；如需演示请设置 ALLOW_MOCK_PAYMENTS=true";
 const ORDER_GONE = "订单不存在或已处理";
+
 
 /** Answers 403 and gives true when a mock order may not be created here. */
 export function rejectMockOrder(reply: FastifyReply): boolean {
@@ -112,6 +113,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const db = getDb();
     const order = db.get<Row>("SELECT * FROM recharge_orders WHERE id = ? AND user_id = ?", orderId, user.id);
     if (!order || order.status !== "pending") return httpFail(reply, 404, ORDER_GONE);
+    if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const result = creditRechargeOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
     if (!result.ok) return httpFail(reply, 404, ORDER_GONE);
     // The stored credits: a rate change may have rescaled the order since it was read.
@@ -156,6 +158,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const orderId = text(bodyOf(request).orderId).trim();
     const order = getDb().get<Row>("SELECT * FROM annual_orders WHERE id = ? AND user_id = ?", orderId, user.id);
     if (!order || order.status !== "pending") return httpFail(reply, 404, ORDER_GONE);
+    if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const result = activateAnnualOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
     if ("error" in result) return httpFail(reply, 400, result.error);
     if (!result.ok || result.duplicate) return httpFail(reply, 404, ORDER_GONE);

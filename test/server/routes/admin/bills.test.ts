@@ -4,11 +4,13 @@ import { until } from "../../../support/fake-hub.js";
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";
-import { recordCall } from "../../../../src/server/billing.js";
-import { encrypt, now, randomId, signToken } from "../../../../src/server/crypto.js";
+import { publicBill, recordCall } from "../../../../src/server/billing.js";
+import { decrypt, encrypt, now, randomId, signToken } from "../../../../src/server/crypto.js";
 import { getDb, type Row } from "../../../../src/server/db.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/payments.js";
-import { getSetting, setSetting } from "../../../../src/server/settings.js";
+import { csv, getSetting, setSetting } from "../../../../src/server/settings.js";
+import { EXPORT_PAGE_ROWS } from "../../../../src/server/csv-export.js";
+import { CALL_COLUMNS } from "../../../../src/server/routes/admin/bills.js";
 import { startAlipayGateway, type AlipayGateway } from "../../../support/alipay-gateway.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson, type JsonReply } from "../../../support/session.js";
@@ -132,27 +134,107 @@ describe("settlement", () => {
     }
   });
 
-  it("without a period takes the month of 30 days ago and marks only a month that has ended", async () => {
-    const cases: Array<[string, string, boolean]> = [
-      ["2026-03-15T12:00:00.000Z", "2026-02", true],
-      ["2026-03-31T12:00:00.000Z", "2026-03", false], // 30 days before is 1 March, still running
-      ["2026-03-01T12:00:00.000Z", "2026-01", true], // non-leap year
+  it("without a period takes the month of 30 days ago; a month not yet ended is refused", async () => {
+    const cases: Array<[string, string | null]> = [
+      ["2026-03-15T12:00:00.000Z", "2026-02"],
+      ["2026-03-31T12:00:00.000Z", null], // 30 days before is 1 March, still running
+      ["2026-03-01T12:00:00.000Z", "2026-01"], // non-leap year
     ];
+    const settles = () => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'billing.settle'")!.n;
     try {
-      for (const [at, period, marked] of cases) {
+      for (const [at, period] of cases) {
         clock = Date.parse(at);
         setSetting(SETTLEMENT_LAST_PERIOD_KEY, "2025-06");
         const r = await call("POST", "/api/admin/settle", {});
-        assert.deepEqual([r.body.data.period, r.body.data.markerUpdated], [period, marked], at);
-        assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), marked ? period : "2025-06", at);
+        if (period === null) {
+          assert.deepEqual([r.status, r.body.message], [400, "账期尚未结束，不能结算"], at);
+        } else {
+          assert.deepEqual([r.body.data.period, r.body.data.markerUpdated], [period, true], at);
+        }
+        assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), period ?? "2025-06", at);
       }
+      // The month in progress and a later one: refused before anything is billed or marked.
+      clock = Date.parse("2026-05-20T12:00:00.000Z");
+      const u = provider(40, { period: "2026-05" });
       setSetting(SETTLEMENT_LAST_PERIOD_KEY, "2025-06");
-      const future = await call("POST", "/api/admin/settle", { period: "2030-01" });
-      assert.equal(future.body.data.markerUpdated, false);
+      const before = settles();
+      for (const period of ["2026-05", "2030-01"]) {
+        const r = await call("POST", "/api/admin/settle", { period });
+        assert.deepEqual([r.status, r.body.message], [400, "账期尚未结束，不能结算"], period);
+      }
+      assert.equal(settles(), before);
       assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2025-06");
+      assert.equal(getDb().get("SELECT COUNT(*) AS n FROM bills WHERE provider_id = ?", u.id)!.n, 0);
+      assert.equal(getDb().get("SELECT billed FROM call_records WHERE provider_id = ?", u.id)!.billed, 0);
     } finally {
       clock = null;
     }
+  });
+
+  it("settling again brings pending bills up to the approved account, so a stuck bill can be paid", async () => {
+    useGateway(gw);
+    const period = "2025-07";
+    const late = provider(500, { period }); // binds an account only after the settlement
+    const moved = provider(600, { period });
+    const waiting = provider(700, { period });
+    const account = (u: Row) => getDb().get<Row>("SELECT * FROM alipay_accounts WHERE user_id = ?", u.id)!;
+    const lateAccount = account(late);
+    getDb().run("DELETE FROM alipay_accounts WHERE user_id = ?", late.id);
+    const bills = await Promise.all([late, moved, waiting].map((u) => billOf(u, period)));
+    getDb().run(
+      "INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at) VALUES (?, ?, ?, '李四', 'approved', ?)",
+      lateAccount.id, late.id, lateAccount.account_enc, now(),
+    );
+    getDb().run("UPDATE alipay_accounts SET account_enc = ? WHERE user_id = ?", encrypt("new@example.com"), moved.id);
+    // A changed account still waiting for review is not taken: that bill stays unpayable.
+    getDb().run("UPDATE alipay_accounts SET account_enc = ?, status = 'pending' WHERE user_id = ?", encrypt("x@example.com"), waiting.id);
+    for (const b of bills) assert.equal((await call("POST", `/api/admin/bills/${b.id}/pay`)).status, 409);
+
+    const again = await call("POST", "/api/admin/settle", { period });
+    assert.equal(again.status, 200, again.text);
+    assert.deepEqual([again.body.data.bills, again.body.data.accountsRefreshed], [[], 2]);
+    assert.match(audits("billing.settle", period).at(-1)!.detail, /；2 份账单更新收款账户$/);
+    for (const [b, payee] of [[bills[0]!, PAYEE], [bills[1]!, "new@example.com"]] as const) {
+      const r = await call("POST", `/api/admin/bills/${b.id}/pay`);
+      assert.equal(r.status, 200, r.text);
+      assert.equal((transfers(gw).at(-1)!.biz!.payee_info as Row).identity, payee);
+    }
+    assert.equal((await call("POST", `/api/admin/bills/${bills[2]!.id}/pay`)).status, 409);
+    // A paid bill keeps the account it was paid to.
+    getDb().run("UPDATE alipay_accounts SET account_enc = ? WHERE user_id = ?", encrypt("third@example.com"), moved.id);
+    await call("POST", "/api/admin/settle", { period });
+    assert.equal(publicBill(billRow(bills[1]!.id)).alipay_account, "ne****om");
+  });
+
+  it("calls left out because their month's bill was paid go into the next month's bill", async () => {
+    const u = provider(300, { period: "2025-03" });
+    const paid = await billOf(u, "2025-03");
+    assert.equal((await call("POST", `/api/admin/bills/${paid.id}/pay`)).status, 200);
+    // Late results of March, after its bill was paid.
+    for (const income of [11, 13]) {
+      recordCall({
+        taskId: null, userId: "usr_caller", providerId: u.id, category: "chat", billingMode: "key",
+        amount: income, providerIncome: income, status: "success", createdAt: "2025-03-30T08:00:00.000Z",
+      });
+    }
+    const held = await call("POST", "/api/admin/settle", { period: "2025-03" });
+    assert.deepEqual(held.body.data.bills, []);
+    assert.match(audits("billing.settle", "2025-03").at(-1)!.detail, /2 笔调用所属账单已结算，暂不入账/);
+    // April has no call of this provider: its bill is made of March's leftovers alone.
+    const next = await call("POST", "/api/admin/settle", { period: "2025-04" });
+    const april = next.body.data.bills.find((b: Row) => b.provider_id === u.id);
+    assert.deepEqual([april.period, april.total_calls, april.provider_income, april.payout_cents], ["2025-04", 2, 24, 24]);
+    assert.match(audits("billing.settle", "2025-04").at(-1)!.detail, /；并入此前账期已结算后的调用 2025-03 2 笔/);
+    assert.deepEqual([billRow(paid.id).provider_income, billRow(paid.id).status], [300, "paid"]);
+    const sums = getDb().get<Row>(
+      `SELECT (SELECT SUM(provider_income) FROM bills WHERE provider_id = ?) AS billed,
+              (SELECT SUM(provider_income) FROM call_records WHERE provider_id = ? AND status = 'success') AS earned`,
+      u.id, u.id,
+    )!;
+    assert.deepEqual([sums.billed, sums.earned], [324, 324]);
+    // Taken once: settling April again adds nothing.
+    const twice = await call("POST", "/api/admin/settle", { period: "2025-04" });
+    assert.equal(twice.body.data.bills.some((b: Row) => b.provider_id === u.id), false);
   });
 });
 
@@ -270,9 +352,12 @@ describe("payout", () => {
         taskId: null, userId: "usr_caller", providerId: u.id, category: "chat", billingMode: "key",
         amount: 70, providerIncome: 70, status: "success", createdAt: "2026-02-11T08:00:00.000Z",
       });
+      // Nor does the account the transfer is going to change under it.
+      getDb().run("UPDATE alipay_accounts SET account_enc = ? WHERE user_id = ?", encrypt("later@example.com"), u.id);
       const during = await call("POST", "/api/admin/settle", { period: "2026-02" });
       assert.equal(during.status, 200, during.text);
       assert.equal(billRow(bill.id).provider_income, 500);
+      assert.equal(decrypt(billRow(bill.id).alipay_account_enc), PAYEE);
       await slow.close(); // cuts the waiting request
       const r = await first;
       assert.deepEqual([r.status, r.body.code], [503, 450]);
@@ -486,11 +571,35 @@ describe("lists and exports", () => {
     const lines = bills.text.slice(1).split("\n");
     assert.equal(
       lines[0],
-      "账单ID,提供者ID,周期,调用次数,总收入(分),系统收入(分),提供者收入(分),应转金额(分),扣税税率,扣费金额(分),实发金额(分),支付宝账号,状态,转账流水,支付时间",
+      "账单ID,提供者ID,周期,调用次数,总收入(积分),系统收入(积分),提供者收入(积分),应转金额(分),扣税税率,扣费金额(分),实发金额(分),支付宝账号,状态,转账流水,支付时间",
     );
     const mine = lines.find((l) => l.startsWith(bill.id))!.split(",");
     assert.deepEqual(mine.slice(7, 14), ["12345", "10.00%", "1235", "11110", "pa****om", "paid", `payout_${bill.id}`]);
     assert.equal(bills.text.includes(PAYEE), false);
+  });
+
+  it("a bills row at 1000 credits per yuan adds up in cents: payout = tax + net", async () => {
+    const u = provider(12345, { rate: 0.1, holdRate: 1000, period: "2025-08" });
+    const bill = await billOf(u, "2025-08");
+    assert.equal((await call("POST", `/api/admin/bills/${bill.id}/pay`)).status, 200);
+    const csv = await call("GET", "/api/admin/export/bills.csv");
+    const row = csv.text.split("\n").find((l) => l.startsWith(bill.id))!.split(",");
+    const [income, payout, rate, tax, net] = [row[6], row[7], row[8], row[9], row[10]].map(String);
+    assert.deepEqual([income, payout, rate, tax, net], ["12345", "1235", "10.00%", "124", "1111"]);
+    assert.equal(Number(payout), Number(tax) + Number(net));
+  });
+
+  it("streams exports larger than a page with the bytes of one pass, newest first", async () => {
+    const caller = createTestUser();
+    // Equal times across a page boundary: the rowid keeps the order and loses no row.
+    getDb().transaction(() => {
+      for (let i = 0; i < EXPORT_PAGE_ROWS + 7; i++) {
+        recordCall({ userId: caller.id, category: "chat", billingMode: "key", amount: i, status: "success", createdAt: `2024-01-0${1 + (i % 3)}T00:00:00.000Z` });
+      }
+    });
+    const rows = getDb().all<Row>("SELECT * FROM call_records ORDER BY created_at DESC, rowid DESC");
+    const r = await call("GET", "/api/admin/export/calls.csv");
+    assert.equal(r.text, "\uFEFF" + csv(rows, CALL_COLUMNS));
   });
 
   it("lists calls with the caller's nickname, bills by period, and audit entries by action", async () => {
@@ -515,5 +624,21 @@ describe("lists and exports", () => {
     assert.equal(settles.body.data.length, 2);
     assert.ok(settles.body.data.every((a: Row) => a.action === "billing.settle" && a.actor === ADMIN_EMAIL));
     assert.deepEqual(Object.keys(settles.body.data[0]).sort(), ["action", "actor", "created_at", "detail", "id", "target"]);
+  });
+
+  it("lists at most 200 bills without a period, the newest periods first; a period lists all of its own", async () => {
+    // Periods later than any other test's, so the newest 200 are all these.
+    const db = getDb();
+    const periods = ["2031-01", "2031-02", "2031-03"];
+    for (let i = 0; i < 210; i++) {
+      db.run(
+        "INSERT INTO bills (id, provider_id, period, created_at) VALUES (?, ?, ?, ?)",
+        randomId("bill_"), randomId("usr_"), periods[i % 3], now(),
+      );
+    }
+    const all = (await call("GET", "/api/admin/bills")).body.data as Row[];
+    assert.equal(all.length, 200);
+    assert.deepEqual([all[0]!.period, all[69]!.period, all[70]!.period, all[139]!.period, all[140]!.period], ["2031-03", "2031-03", "2031-02", "2031-02", "2031-01"]);
+    assert.equal((await call("GET", "/api/admin/bills?period=2031-01")).body.data.length, 70);
   });
 });

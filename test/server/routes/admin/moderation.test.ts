@@ -52,6 +52,8 @@ describe("blocked words and moderation hits", () => {
   });
 
   test("screening uses the list at once: refused with the word, meets the key check after its removal", async () => {
+    // A screening before the change has loaded the list: the change must replace what it keeps.
+    assert.equal((await chat("请回答 禁词乙 的问题")).statusCode, 401);
     const added = await admin.call("POST", "/api/admin/moderation/words", { word: "禁词乙" });
     assert.equal(added.status, 200);
     const refused = await chat("请回答 禁词乙 的问题");

@@ -46,7 +46,7 @@ describe("administration: settings", () => {
       ["a key the hub reads but nobody may set", { "site.footer": "x", "task.queue_wait_ms": 1 }, "未知配置项: task.queue_wait_ms"],
       ["another such key", { "annual.catch_up_days": 3 }, "未知配置项: annual.catch_up_days"],
       ["a key of the object prototype", { toString: "x" }, "未知配置项: toString"],
-      ["a text body", "纯文本", "values 必须是对象", { "content-type": "text/plain" }],
+      // A text/plain body is refused before any route runs (see the body test of the app).
       ["a JSON text", '"abc"', "values 必须是对象"],
       ["values that is a text", { values: "abc" }, "values 必须是对象"],
       ["values 0 leaves the body itself", { values: 0 }, "未知配置项: values"],

@@ -3,14 +3,19 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { encrypt, now } from "../../../../src/server/crypto.js";
+import { createCache, type Cache } from "../../../../src/server/cache.js";
 import { getDb } from "../../../../src/server/db.js";
 import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
+import { until } from "../../../support/fake-hub.js";
 
 let hub: TestHub;
 let sink: SmtpSink;
+// The cache's clock runs this far ahead of the wall clock, so a test can let its entries age.
+let cacheAheadMs = 0;
+let cache: Cache;
 const scratch = new TestScratch();
 let seq = 0;
 
@@ -60,7 +65,8 @@ function audits(action: string, target?: string) {
 }
 
 before(async () => {
-  hub = await startTestHub();
+  cache = await createCache("", { memory: { now: () => Date.now() + cacheAheadMs } });
+  hub = await startTestHub({ cache });
   sink = await startSmtpSink();
   // The login budget is tested on its own; elsewhere it would count every test's requests together.
   getDb().run(`UPDATE config SET value = '0' WHERE "key" = 'ratelimit.login.max'`);
@@ -68,6 +74,7 @@ before(async () => {
 after(async () => {
   await sink.close();
   await hub.close();
+  await cache.close();
 });
 afterEach(() => scratch.restoreSettings());
 
@@ -213,29 +220,65 @@ describe("sign-in", () => {
     assert.match(String(res.headers["set-cookie"]), /^quorval_token=[^;]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=604800$/);
   });
 
-  test("the login question: wrong answer, answered again, used once", async () => {
+  test("the login question: checked before the password, one text for both failures, one attempt per question", async () => {
     assert.deepEqual((await call("GET", "/api/auth/captcha")).body.data, { enabled: false });
     scratch.setting("login.captcha.enabled", "true");
     const email = uniqueEmail("captcha");
     createTestUser({ email });
-    const q = (await call("GET", "/api/auth/captcha")).body.data;
-    assert.equal(q.enabled, true);
-    assert.match(q.id, /^cap_[0-9a-f]{24}$/);
-    const m = /^([1-9]) \+ ([1-9]) = \?$/.exec(q.question);
-    assert.ok(m, q.question);
-    const answer = Number(m[1]) + Number(m[2]);
-
-    const tries: Array<[Record<string, unknown>, number, string]> = [
-      [{ password: "wrong-password", captchaId: q.id, captchaAnswer: answer }, 401, "邮箱或密码错误"],
-      [{ password: "password123", captchaId: q.id, captchaAnswer: answer + 1 }, 401, "验证码错误或已过期"],
-      [{ password: "password123", captchaAnswer: answer }, 401, "验证码错误或已过期"],
-      [{ password: "password123", captchaId: q.id }, 401, "验证码错误或已过期"],
-      [{ password: "password123", captchaId: q.id, captchaAnswer: answer }, 200, "ok"],
-      [{ password: "password123", captchaId: q.id, captchaAnswer: String(answer) }, 401, "验证码错误或已过期"],
+    const ask = async () => {
+      const q = (await call("GET", "/api/auth/captcha")).body.data;
+      assert.equal(q.enabled, true);
+      assert.match(q.id, /^cap_[0-9a-f]{24}$/);
+      const m = /^([1-9]) \+ ([1-9]) = \?$/.exec(q.question);
+      assert.ok(m, q.question);
+      return { id: q.id as string, answer: Number(m[1]) + Number(m[2]) };
+    };
+    const refused = "邮箱、密码或验证码错误";
+    const used = await ask();
+    const tries: Array<[string, () => Promise<Record<string, unknown>>, number, string]> = [
+      // A wrong answer reads the same whether the password was right or not.
+      ["wrong answer, right password", async () => { const q = await ask(); return { password: "password123", captchaId: q.id, captchaAnswer: q.answer + 1 }; }, 401, refused],
+      ["wrong answer, wrong password", async () => { const q = await ask(); return { password: "wrong-password", captchaId: q.id, captchaAnswer: q.answer + 1 }; }, 401, refused],
+      ["right answer, wrong password", async () => { const q = await ask(); return { password: "wrong-password", captchaId: q.id, captchaAnswer: q.answer }; }, 401, refused],
+      ["no question", async () => ({ password: "password123", captchaAnswer: 5 }), 401, refused],
+      ["no answer", async () => { const q = await ask(); return { password: "password123", captchaId: q.id }; }, 401, refused],
+      ["right answer, right password", async () => ({ password: "password123", captchaId: used.id, captchaAnswer: used.answer }), 200, "ok"],
+      ["the same question again", async () => ({ password: "password123", captchaId: used.id, captchaAnswer: String(used.answer) }), 401, refused],
     ];
-    for (const [body, status, message] of tries) {
-      const res = await post("/api/auth/login", { email, ...body });
-      assert.deepEqual([res.status, res.body.message], [status, message], JSON.stringify(body));
+    // The password is never checked behind a wrong answer: a wrong password there counts no failure.
+    for (const [what, bodyOf, status, message] of tries) {
+      const res = await post("/api/auth/login", { email, ...(await bodyOf()) });
+      assert.deepEqual([res.status, res.body.message], [status, message], what);
+    }
+  });
+
+  test("a question lives the setting's seconds, at least 30", async () => {
+    scratch.setting("login.captcha.enabled", "true");
+    const email = uniqueEmail("aged");
+    createTestUser({ email });
+    const ask = async () => {
+      const q = (await call("GET", "/api/auth/captcha")).body.data;
+      const m = /^([1-9]) \+ ([1-9]) = \?$/.exec(q.question)!;
+      return { captchaId: q.id, captchaAnswer: Number(m[1]) + Number(m[2]) };
+    };
+    const cases: Array<[string, number, number]> = [
+      ["45", 44_000, 200],
+      ["45", 46_000, 401],
+      ["5", 29_000, 200],
+      ["5", 31_000, 401],
+    ];
+    try {
+      for (const [setting, age, status] of cases) {
+        scratch.setting("login.captcha.ttl_seconds", setting);
+        cacheAheadMs = 0;
+        const answer = await ask();
+        cacheAheadMs = age;
+        const res = await post("/api/auth/login", { email, password: "password123", ...answer });
+        assert.equal(res.status, status, setting + " after " + age + " ms");
+        if (status === 401) assert.equal(res.body.message, "邮箱、密码或验证码错误");
+      }
+    } finally {
+      cacheAheadMs = 0;
     }
   });
 
@@ -267,8 +310,11 @@ describe("sign-in", () => {
 
 describe("password recovery", () => {
   async function requestReset(email: string): Promise<string> {
+    const before = sink.mails.length;
     const res = await post("/api/auth/forgot-password", { email: "  " + email.toUpperCase() + " " });
     assert.deepEqual(res.body, { code: 0, message: "ok", data: { message: "若邮箱存在，重置令牌已发送，请查收邮件" } });
+    // The mail leaves after the answer.
+    await until(() => sink.mails.slice(before).some((m) => m.to.includes(email)), 10_000, "the reset mail");
     const token = sink.tokenFor(email, "prst");
     assert.ok(token);
     return token;
@@ -344,6 +390,32 @@ describe("password recovery", () => {
       const res = await inProduction(() => post("/api/auth/forgot-password", { email: address }));
       assert.deepEqual([res.status, res.body], [500, { code: 503, message: "邮件服务暂不可用，请稍后再试" }]);
     }
+  });
+
+  test("a token past its expiry is refused and stays unused; the same token within its time works", async () => {
+    useMail(true);
+    const email = uniqueEmail("late");
+    const reg = await post("/api/auth/register", { email, nickname: "n", password: "secret1" });
+    const userId = reg.body.data.user.id;
+    const verify = sink.tokenFor(email, "emv")!;
+    const past = new Date(Date.now() - 1000).toISOString();
+    const future = new Date(Date.now() + 60_000).toISOString();
+    getDb().run("UPDATE email_verifications SET expires_at = ? WHERE user_id = ?", past, userId);
+    assert.deepEqual((await post("/api/auth/verify-email", { token: verify })).body, { code: 400, message: "验证令牌无效或已过期" });
+    assert.equal(getDb().get<any>("SELECT email_verified_at FROM users WHERE id = ?", userId).email_verified_at, null);
+    getDb().run("UPDATE email_verifications SET expires_at = ? WHERE user_id = ?", future, userId);
+    assert.equal((await post("/api/auth/verify-email", { token: verify })).status, 200);
+
+    useMail(false);
+    const reset = await requestReset(email);
+    getDb().run("UPDATE password_resets SET expires_at = ? WHERE user_id = ?", past, userId);
+    assert.deepEqual((await post("/api/auth/reset-password", { token: reset, password: "late-secret" })).body, {
+      code: 400,
+      message: "重置令牌无效或已过期",
+    });
+    assert.equal((await post("/api/auth/login", { email, password: "secret1" })).status, 200, "the password is unchanged");
+    getDb().run("UPDATE password_resets SET expires_at = ? WHERE user_id = ?", future, userId);
+    assert.equal((await post("/api/auth/reset-password", { token: reset, password: "late-secret" })).status, 200);
   });
 
   test("lifetimes: rounded down, at least 60 s; zero, no number or an expiry past 9999 give the fallback", async () => {
@@ -462,5 +534,27 @@ describe("own account view", () => {
     });
     assert.equal(data.user.annualUntil, "2999-01-01T00:00:00.000Z");
     assert.equal(data.user.annualActive, true);
+  });
+
+  test("the annual term: the latest live node term, else the account's own older term while it runs", async () => {
+    const future = "2990-01-01T00:00:00.000Z";
+    const later = "2995-01-01T00:00:00.000Z";
+    const past = "2001-01-01T00:00:00.000Z";
+    const cases: Array<[string, string | undefined, Array<{ annualUntil: string; status?: "active" | "disabled" }>, string | null]> = [
+      ["the account's own term alone", future, [], future],
+      ["the account's own term, ended", past, [], null],
+      ["a node's later term wins", future, [{ annualUntil: later }], later],
+      ["an ended node term falls back to the account's", future, [{ annualUntil: past }], future],
+      ["a disabled node's term does not count", undefined, [{ annualUntil: later, status: "disabled" }], null],
+      ["the account's later term does not beat a running node term", later, [{ annualUntil: future }], future],
+    ];
+    for (const [name, legacy, nodes, expected] of cases) {
+      const email = uniqueEmail("term");
+      const user = createTestUser({ email, ...(legacy ? { annualUntil: legacy } : {}) });
+      for (const n of nodes) createTestNode(user.id, n);
+      const token = (await post("/api/auth/login", { email, password: "password123" })).body.data.token;
+      const me = (await call("GET", "/api/auth/me", undefined, { token })).body.data.user;
+      assert.deepEqual([me.annualUntil, me.annualActive], [expected, expected !== null], name);
+    }
   });
 });

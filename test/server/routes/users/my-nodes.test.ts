@@ -145,6 +145,8 @@ describe("the user's calls", () => {
       ["?limit=0", 20],
       ["?limit=abc", 20],
       ["?limit=7.9", 7],
+      ["?limit=-5", 1],
+      ["?limit=-0.5", 1],
       ["?limit=1000", 200],
       ["?pageSize=500", { page: 1, pageSize: 100, items: 100 }],
       ["?page=3&pageSize=100", { page: 3, pageSize: 100, items: 30 }],
