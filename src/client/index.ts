@@ -6,7 +6,7 @@ import { readHealthSettings, ServiceHealthMonitor } from "./health.js";
 import { ServiceLauncher } from "./launcher.js";
 import { log, logBuffer } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
-import { closeOutputStore, removeStaleTemporaries } from "./output-store.js";
+import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./output-store.js";
 import { ADMIN_HOST, ADMIN_PORT, DATA_DIR } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
 import { acquireDataLock, consoleAddress, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
@@ -31,6 +31,11 @@ try {
 process.on("exit", () => lock.release());
 removeStateTemporaries(DATA_DIR);
 removeStaleTemporaries();
+try {
+  openOutputStore();
+} catch (err) {
+  log("error", "打开本地输出账本失败: " + errorText(err));
+}
 
 const storedKeys = new Set<string>();
 const state = loadState(undefined, storedKeys);

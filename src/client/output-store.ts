@@ -392,6 +392,11 @@ export class OutputStore {
     return db;
   }
 
+  /** Opens the index and repairs it from the day files now rather than at the first save or lookup. */
+  open(): void {
+    this.ready();
+  }
+
   /** Rebuilds from its file every day whose file differs from what its index row says; returns how many. */
   reindexChanged(): number {
     const db = this.dbProvider();
@@ -841,6 +846,11 @@ let defaultStore: OutputStore | null = null;
 export function getOutputStore(): OutputStore {
   if (!defaultStore) defaultStore = new OutputStore({}, getOutputDb);
   return defaultStore;
+}
+
+/** Opens the agent's ledger at start: a line a kill left without its index entry is indexed again. */
+export function openOutputStore(): void {
+  getOutputStore().open();
 }
 
 /** Commits what the ledger still holds and closes its files and index (at shutdown). */

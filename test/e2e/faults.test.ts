@@ -4,6 +4,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import { FakeUpstream } from "../support/fake-upstream.js";
 import { FakeNode } from "../support/fake-node.js";
@@ -225,6 +227,24 @@ describe("faults: hub and agents as processes", () => {
     res = await call("chat", { input: { prompt: "回来了" }, serviceId: "svc_fa_chat" });
     assert.equal(res.status, 200, res.text);
     assert.equal(res.json.data.text, "甲: 回来了");
+  });
+
+  test("an agent killed right after answering keeps the record of every answer, indexed again at its next start", async () => {
+    delays.b = 0;
+    const answers = await Promise.all(["记一", "记二", "记三", "记四"].map((prompt) => call("chat", { input: { prompt }, serviceId: "svc_fb_chat" })));
+    await b.kill();
+    for (const res of answers) assert.equal(res.status, 200, res.text);
+    await b.start({ online: true });
+    const index = new Database(join(b.dir, "client-outputs.db"), { readonly: true });
+    try {
+      for (const res of answers) {
+        const id = res.json.requestId as string;
+        assert.ok(b.ledger().some((r) => r.id === id), "the line of " + id);
+        assert.ok(index.prepare("SELECT id FROM output_records WHERE id = ?").get(id), "the index row of " + id);
+      }
+    } finally {
+      index.close();
+    }
   });
 
   test("the hub killed mid-call: the hold comes back at the next start and the agents reconnect on their own", async () => {
