@@ -199,5 +199,6 @@ describe("a full disk under the agent, on a small folder", () => {
     const [after] = await serve(["重启后"]);
     await eventually(async () => ledgerIds().has(after!), "a record after the restart");
     assert.equal(ledgerIds().size, 1 + 3 + 400 + 1);
+    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after the agent's full folder");
   });
 });
