@@ -10,6 +10,7 @@ import { httpRequest, ok2xx, requestHeaders, shownUrl, timerDelay, transportMess
 import { buildRequest, kindOf } from "./upstream/index.js";
 import { cut, defaultTaskWaitMs, fail, readReply, TaskFailure, type RunContext, type UpstreamKind } from "./upstream/kind.js";
 import { pickPath, render } from "./upstream/template.js";
+import { monotonicMs } from "../shared/index.js";
 
 export type ExecuteOutcome =
   | { ok: true; output: unknown; durationMs: number }
@@ -47,7 +48,8 @@ export async function execute(
   logger?: LogFn | null,
   options?: ExecuteOptions,
 ): Promise<ExecuteOutcome> {
-  const now = options?.now ?? Date.now;
+  // Polling deadlines and durations: a step of the wall clock must not end or stretch them.
+  const now = options?.now ?? monotonicMs;
   const started = now();
   const log = safeLogger(logger);
   const name = asText(service?.name);

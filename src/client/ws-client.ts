@@ -1,18 +1,22 @@
 // The agent's end of the hub link: one WebSocket to the hub, authentication by machine code,
-// heartbeats, reconnection with back-off, the hub's requests and the execution of forwarded tasks.
-// One file past 600 lines: every part works on the one socket, its state and its timers.
+// heartbeats, pings that find a stalled link, reconnection with a jittered back-off, the hub's
+// requests and the execution of forwarded tasks. One file: every part answers on, or waits for,
+// the one socket it holds, and splitting it would hand that socket around.
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import {
   CLOSE_CODES,
   CLOSE_REASONS,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_LINK_PING_INTERVAL_MS,
   MAX_FRAME_BYTES,
+  MIN_LINK_PING_INTERVAL_MS,
   MSG,
   PARTIAL_CHUNK_CHARS,
   PROTOCOL_TEXTS,
   cutText,
   envelope,
+  monotonicMs,
   parseFrame,
   type HealthUpdate,
   type MessageEnvelope,
@@ -40,6 +44,8 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const RECONNECT_BASE_MS = 1_000;
 export const RECONNECT_MAX_MS = 30_000;
 export const PARTIAL_DELAY_MS = 5;
+/** Up to this share of a reconnect delay is taken off at random, so nodes do not all retry at once. */
+export const RECONNECT_JITTER = 0.5;
 const STOP_GRACE_MS = 2_000;
 
 export const AUTH_TIMEOUT_TEXT = "认证超时：中心服务器 10 秒内未响应";
@@ -48,6 +54,7 @@ export const OUTPUT_TOO_LARGE_TEXT = "输出超过 20MB，无法回传";
 export const NO_MACHINE_CODE_TEXT = "尚未生成机器码，无法登录中心服务器";
 export const REPLACED_TEXT = CLOSE_REASONS.SESSION_REPLACED;
 export const BAD_NODE_ID_TEXT = "中心服务器返回的节点 ID 无效";
+export const LINK_SILENT_TEXT = "中心服务器无响应，连接已断开";
 /** Longest node id accepted from the hub. */
 export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
@@ -149,6 +156,10 @@ export interface NodeClientOptions {
   handshakeTimeoutMs?: number;
   reconnectBaseMs?: number;
   reconnectMaxMs?: number;
+  /** Share of each back-off delay that may be taken off at random (default 0.5; 0: none). */
+  reconnectJitter?: number;
+  /** Random numbers in [0, 1) for the jitter (tests). */
+  random?: () => number;
   partialDelayMs?: number;
   execute?: ExecuteFn;
   ledger?: OutputLedger;
@@ -205,6 +216,10 @@ export class NodeClient {
 
   socket: WebSocket | null = null;
   heartbeat: NodeJS.Timeout | null = null;
+  /** Pings of the current link; silence after one ends the link. */
+  private linkCheck: NodeJS.Timeout | null = null;
+  private lastHeard = 0;
+  private pingOutstanding = false;
   reconnectTimer: NodeJS.Timeout | null = null;
   authTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
@@ -223,6 +238,8 @@ export class NodeClient {
   readonly handshakeTimeoutMs: number;
   readonly reconnectBaseMs: number;
   readonly reconnectMaxMs: number;
+  readonly reconnectJitter: number;
+  private readonly random: () => number;
   readonly partialDelayMs: number;
   private readonly executeFn: ExecuteFn;
   private readonly ledger: OutputLedger;
@@ -243,6 +260,9 @@ export class NodeClient {
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
     this.reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
     this.reconnectMaxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
+    const jitter = Number(options.reconnectJitter ?? RECONNECT_JITTER);
+    this.reconnectJitter = Number.isFinite(jitter) ? Math.min(1, Math.max(0, jitter)) : RECONNECT_JITTER;
+    this.random = options.random ?? Math.random;
     this.partialDelayMs = options.partialDelayMs ?? PARTIAL_DELAY_MS;
     this.executeFn = options.execute ?? ((service, input, log) => executeTask(service, input, log));
     this.ledger = options.ledger ?? defaultLedger;
@@ -291,6 +311,35 @@ export class NodeClient {
   private stopHeartbeat(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+    if (this.linkCheck) clearInterval(this.linkCheck);
+    this.linkCheck = null;
+  }
+
+  private heard(): void {
+    this.lastHeard = monotonicMs();
+    this.pingOutstanding = false;
+  }
+
+  /** Pings the hub every `everyMs`; a ping unanswered for two periods ends the link, and the close reconnects. */
+  private startPings(ws: WebSocket, everyMs: number): void {
+    this.heard();
+    this.linkCheck = unref(
+      setInterval(() => {
+        if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
+        if (this.pingOutstanding && monotonicMs() - this.lastHeard > 2 * everyMs) {
+          this.lastError = LINK_SILENT_TEXT;
+          this.log("warn", LINK_SILENT_TEXT);
+          ws.terminate();
+          return;
+        }
+        try {
+          ws.ping();
+          this.pingOutstanding = true;
+        } catch {
+          // the close handler reconnects
+        }
+      }, everyMs),
+    );
   }
 
   /** Drops the current connection, if any, so that at most one socket is ever live. */
@@ -376,8 +425,13 @@ export class NodeClient {
       );
     });
 
+    ws.on("pong", () => {
+      if (this.socket === ws) this.heard();
+    });
+
     ws.on("message", (data) => {
       if (this.socket !== ws) return;
+      this.heard();
       const frame = parseFrame(data);
       if (!frame) return;
       this.handleMessage(frame);
@@ -410,11 +464,15 @@ export class NodeClient {
     });
   }
 
-  /** The next try after the back-off (1 s doubling to 30 s, counted until an accepted "auth"), or after `fixedMs`. */
+  /**
+   * The next try after the back-off (1 s doubling to 30 s, counted until an accepted "auth", less a
+   * random share so that nodes cut off together do not return together), or after `fixedMs`.
+   */
   scheduleReconnect(fixedMs?: number): void {
     if (this.stopped) return;
     this.attempts += 1;
-    const delay = fixedMs ?? Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 5));
+    const nominal = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 5));
+    const delay = fixedMs ?? Math.max(1, Math.round(nominal * (1 - this.reconnectJitter * this.random())));
     this.log("info", delay + "ms 后重连（第 " + this.attempts + " 次）");
     this.clearTimer("reconnectTimer");
     this.reconnectTimer = unref(
@@ -613,6 +671,9 @@ export class NodeClient {
     const every = Math.min(MAX_TIMER_MS, Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
     this.stopHeartbeat();
     this.heartbeat = unref(setInterval(() => this.send(MSG.HEARTBEAT, {}), every));
+    const ping = Number(config.pingIntervalMs);
+    const pingAsked = typeof config.pingIntervalMs === "number" && Number.isFinite(ping) && ping > 0 ? ping : DEFAULT_LINK_PING_INTERVAL_MS;
+    if (this.socket) this.startPings(this.socket, Math.min(MAX_TIMER_MS, Math.max(MIN_LINK_PING_INTERVAL_MS, pingAsked)));
     const onOnline = this.handlers.onOnline;
     if (onOnline) {
       Promise.resolve()

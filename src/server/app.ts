@@ -8,7 +8,8 @@ import { initDb } from "./db.js";
 import { PasswordBusyError } from "./crypto.js";
 import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
 import { reencryptLegacyFields } from "./secrets.js";
-import { getSetting } from "./settings.js";
+import { getSetting, numSetting } from "./settings.js";
+import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
 import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
@@ -60,7 +61,7 @@ export interface BuildAppOptions {
   hub?: HubOptions;
   /** Time a request's head and body have to arrive (default 60 s; tests use less). */
   requestTimeoutMs?: number;
-  /** Open connections one peer address may hold (default 256). */
+  /** Open connections one peer address may hold (default: the setting "net.max_connections_per_address"). */
   maxConnectionsPerAddress?: number;
   /**
    * Do the start-up work at once: give back the holds of tasks a previous process left pending,
@@ -163,7 +164,12 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       connectionTimeout: 0,
       forceCloseConnections: true,
     });
-    limitConnectionsPerAddress(app.server, opts.maxConnectionsPerAddress ?? MAX_CONNECTIONS_PER_ADDRESS);
+    const fixedCap = opts.maxConnectionsPerAddress;
+    limitConnectionsPerAddress(
+      app.server,
+      () => fixedCap ?? Math.floor(numSetting("net.max_connections_per_address", MAX_CONNECTIONS_PER_ADDRESS)),
+      { exempt: isTrustedProxy },
+    );
 
     promoteSuperAdmin(app.log);
 
@@ -217,7 +223,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     app.get("/ws", { websocket: true }, (socket, request) => {
-      hub.handleConnection(socket, request.socket.remoteAddress ?? "");
+      hub.handleConnection(socket, clientAddressOf(request.raw));
     });
 
     // Installed before the route groups: each route captures the handler when its plugin loads.

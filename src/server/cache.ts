@@ -1,5 +1,7 @@
-// Key-value cache with lifetimes: Redis when reachable, else in process memory.
-import { Redis } from "ioredis";
+// Key-value cache with lifetimes: Redis when reachable, else in process memory; a Redis that stops
+// answering is left alone for a pause (a circuit breaker) so calls do not each wait out its time-out.
+import { Redis, ReplyError } from "ioredis";
+import { monotonicMs } from "../shared/index.js";
 
 export interface Cache {
   get<T = unknown>(key: string): Promise<T | null>;
@@ -15,7 +17,7 @@ export interface Cache {
 }
 
 export interface MemoryBackendOptions {
-  /** Clock in milliseconds (tests). */
+  /** Clock in milliseconds (tests; default monotonic, so a step of the wall clock moves no lifetime). */
   now?: () => number;
   /** Interval of the purge of expired entries. */
   purgeIntervalMs?: number;
@@ -43,7 +45,7 @@ export class MemoryBackend implements Cache {
   private timer: NodeJS.Timeout | null;
 
   constructor(options: MemoryBackendOptions = {}) {
-    this.clock = options.now ?? Date.now;
+    this.clock = options.now ?? monotonicMs;
     this.purgeAtSize = options.purgeAtSize ?? 10000;
     this.nextPurgeSize = this.purgeAtSize;
     const interval = options.purgeIntervalMs ?? 60000;
@@ -165,32 +167,72 @@ function redisTtl(ttlSeconds: unknown): number {
   return Number.isFinite(t) && t > 0 ? Math.max(1, Math.ceil(t)) : 0;
 }
 
-/** Redis with a per-operation fallback to an in-memory store under the same prefixed keys. */
+/** How long a Redis that failed to answer is left alone before one call tries it again. */
+export const BREAKER_PAUSE_MS = 5_000;
+
+/**
+ * Redis with a per-operation fallback to an in-memory store under the same prefixed keys. After a
+ * failure that is not Redis's own answer (a time-out, a lost connection), calls go straight to
+ * memory for a pause; then one call tries Redis again, and its answer puts Redis back in use.
+ */
 export class RedisBackend implements Cache {
   readonly kind = "redis" as const;
   readonly memory: MemoryBackend;
+  private readonly pauseMs: number;
+  /** Until when (monotonic ms) calls skip Redis; 0 while Redis is in use. */
+  private openUntil = 0;
+  /** One call is trying Redis again after the pause. */
+  private probing = false;
 
-  constructor(readonly client: Redis, memoryOptions: MemoryBackendOptions = {}) {
+  constructor(
+    readonly client: Redis,
+    memoryOptions: MemoryBackendOptions = {},
+    pauseMs: number = BREAKER_PAUSE_MS,
+  ) {
     this.memory = new MemoryBackend(memoryOptions);
+    this.pauseMs = Math.max(1, pauseMs);
+  }
+
+  /** Whether calls currently skip Redis. */
+  get bypassed(): boolean {
+    return this.openUntil !== 0;
   }
 
   private k(key: string): string {
     return REDIS_PREFIX + key;
   }
 
+  private async use<T>(viaRedis: () => Promise<T>, viaMemory: () => T | Promise<T>): Promise<T> {
+    let probe = false;
+    if (this.openUntil !== 0) {
+      if (this.probing || monotonicMs() < this.openUntil) return viaMemory();
+      this.probing = probe = true;
+    }
+    try {
+      const value = await viaRedis();
+      this.openUntil = 0;
+      return value;
+    } catch (err) {
+      // Redis's own refusal is an answer; silence or a lost link is not.
+      this.openUntil = err instanceof ReplyError ? 0 : monotonicMs() + this.pauseMs;
+      return viaMemory();
+    } finally {
+      if (probe) this.probing = false;
+    }
+  }
+
   async get<T = unknown>(key: string): Promise<T | null> {
     const k = this.k(key);
-    let text: string | null;
+    const found = await this.use<{ text: string | null } | { value: T | null }>(
+      async () => ({ text: await this.client.get(k) }),
+      () => ({ value: this.memory.getSync<T>(k) }),
+    );
+    if ("value" in found) return found.value;
+    if (found.text === null) return null;
     try {
-      text = await this.client.get(k);
+      return JSON.parse(found.text) as T;
     } catch {
-      return this.memory.getSync<T>(k);
-    }
-    if (text === null) return null;
-    try {
-      return JSON.parse(text) as T;
-    } catch {
-      return text as unknown as T;
+      return found.text as unknown as T;
     }
   }
 
@@ -198,66 +240,70 @@ export class RedisBackend implements Cache {
     const k = this.k(key);
     const text = toText(value);
     const ttl = redisTtl(ttlSeconds);
-    try {
-      if (ttl > 0) await this.client.set(k, text, "EX", ttl);
-      else await this.client.set(k, text);
-    } catch {
-      this.memory.setText(k, text, ttlSeconds);
-    }
+    await this.use(
+      async () => {
+        if (ttl > 0) await this.client.set(k, text, "EX", ttl);
+        else await this.client.set(k, text);
+      },
+      () => this.memory.setText(k, text, ttlSeconds),
+    );
   }
 
   async del(key: string): Promise<void> {
     const k = this.k(key);
-    try {
-      await this.client.del(k);
-    } catch {
-      await this.memory.del(k);
-    }
+    await this.use(
+      async () => {
+        await this.client.del(k);
+      },
+      () => this.memory.del(k),
+    );
   }
 
   async incr(key: string, ttlSeconds?: number): Promise<number> {
     const k = this.k(key);
     const ttl = redisTtl(ttlSeconds);
-    try {
-      if (ttl > 0) {
-        // Count and expiry in one MULTI, so no counter is left without a lifetime.
-        const res = await this.client.multi().incr(k).expire(k, ttl).exec();
-        if (!res) throw new Error("redis transaction aborted");
-        const [err, n] = res[0];
-        if (err) throw err;
-        return Number(n);
-      }
-      return Number(await this.client.incr(k));
-    } catch {
-      return this.memory.incrSync(k, ttlSeconds);
-    }
+    return this.use(
+      async () => {
+        if (ttl > 0) {
+          // Count and expiry in one MULTI, so no counter is left without a lifetime.
+          const res = await this.client.multi().incr(k).expire(k, ttl).exec();
+          if (!res) throw new Error("redis transaction aborted");
+          const [err, n] = res[0]!;
+          if (err) throw err;
+          return Number(n);
+        }
+        return Number(await this.client.incr(k));
+      },
+      () => this.memory.incrSync(k, ttlSeconds),
+    );
   }
 
   async sadd(key: string, member: string): Promise<void> {
     const k = this.k(key);
-    try {
-      await this.client.sadd(k, member);
-    } catch {
-      await this.memory.sadd(k, member);
-    }
+    await this.use(
+      async () => {
+        await this.client.sadd(k, member);
+      },
+      () => this.memory.sadd(k, member),
+    );
   }
 
   async srem(key: string, member: string): Promise<void> {
     const k = this.k(key);
-    try {
-      await this.client.srem(k, member);
-    } catch {
-      await this.memory.srem(k, member);
-    }
+    await this.use(
+      async () => {
+        await this.client.srem(k, member);
+      },
+      () => this.memory.srem(k, member),
+    );
   }
 
   async smembers(key: string): Promise<string[]> {
     const k = this.k(key);
-    try {
-      return await this.client.smembers(k);
-    } catch {
-      return this.memory.smembers(k);
-    }
+    return this.use(
+      () => this.client.smembers(k),
+      () => this.memory.smembers(k),
+    );
   }
 
   async close(): Promise<void> {
@@ -271,6 +317,8 @@ export interface CreateCacheOptions {
   connectTimeoutMs?: number;
   /** A command without an answer after this long fails over to memory (default 2 s). */
   commandTimeoutMs?: number;
+  /** How long Redis is skipped after such a failure (default 5 s). */
+  breakerPauseMs?: number;
 }
 
 /** Redis when an address is given and reachable, else the in-memory store (silently). */
@@ -295,7 +343,7 @@ export async function createCache(url?: string | null, options: CreateCacheOptio
   client.on("error", () => {});
   try {
     await client.connect();
-    return new RedisBackend(client, options.memory);
+    return new RedisBackend(client, options.memory, options.breakerPauseMs);
   } catch {
     quietDisconnect(client);
     return new MemoryBackend(options.memory);

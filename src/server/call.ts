@@ -172,6 +172,7 @@ export function dispatchCall(hub: Hub, ctx: CallContext, onPartial?: DispatchOpt
     candidates: ctx.candidates,
     billingMode: ctx.billingMode,
     attempts: attemptsFor(),
+    caller: ctx.keyRow ? "k:" + ctx.keyRow.id : ctx.user ? "u:" + ctx.user.id : "",
     ...(onPartial ? { onPartial } : {}),
   });
 }

@@ -1,10 +1,18 @@
 // Bounds on what one peer can hold open on the hub's HTTP server: open connections per peer
-// address, and the time a request (head and body) may take to arrive.
-import type { Server } from "node:http";
+// address (a trusted proxy excepted: it carries many clients, whom the limiters tell apart), and the
+// time a request (head and body) may take to arrive. A few connections past the cap may still ask
+// GET /api/health, so a probe from a busy address is answered.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import { plainAddress } from "./client-address.js";
 
-/** Open connections one peer address may hold; further ones are closed at once. */
+/** Open connections one peer address may hold when the setting is absent; further ones are closed at once. */
 export const MAX_CONNECTIONS_PER_ADDRESS = 256;
+/** Connections past the cap that may still ask for the health answer. */
+export const HEALTH_SPARE_CONNECTIONS = 8;
+/** Time such a connection has to ask before it is closed. */
+export const HEALTH_SPARE_MS = 5_000;
+export const HEALTH_PATH = "/api/health";
 /** Time the whole request (head and body) has to arrive; the answer itself may take much longer. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 
@@ -22,15 +30,41 @@ export function requestTimeoutOptions(requestTimeoutMs: number): {
   };
 }
 
-/** Closes every connection past `max` open ones from the same peer address. */
-export function limitConnectionsPerAddress(server: Server, max: number): void {
+export interface ConnectionLimitOptions {
+  /** Peers the cap does not apply to (trusted proxies). */
+  exempt?: (address: string) => boolean;
+}
+
+function isHealthRequest(req: IncomingMessage): boolean {
+  if (req.method !== "GET" && req.method !== "HEAD") return false;
+  const url = req.url ?? "";
+  const path = url.indexOf("?") === -1 ? url : url.slice(0, url.indexOf("?"));
+  return path === HEALTH_PATH;
+}
+
+/**
+ * Closes every connection past `max()` open ones from the same peer address, except a few kept
+ * briefly for the health answer (and closed after it). Must run after the server's request
+ * handler is installed: it screens requests before that handler.
+ */
+export function limitConnectionsPerAddress(server: Server, max: number | (() => number), opts: ConnectionLimitOptions = {}): void {
   const open = new Map<string, number>();
+  const spare = new WeakSet<Socket>();
+  const cap = typeof max === "function" ? max : () => max;
   server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress ?? "";
+    const address = plainAddress(socket.remoteAddress ?? "");
+    if (opts.exempt?.(address)) return;
     const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
-      socket.destroy();
-      return;
+    const limit = cap();
+    if (limit > 0 && count > limit) {
+      if (count > limit + HEALTH_SPARE_CONNECTIONS) {
+        socket.destroy();
+        return;
+      }
+      spare.add(socket);
+      const timer = setTimeout(() => socket.destroy(), HEALTH_SPARE_MS);
+      timer.unref();
+      socket.once("close", () => clearTimeout(timer));
     }
     open.set(address, count);
     socket.once("close", () => {
@@ -38,5 +72,22 @@ export function limitConnectionsPerAddress(server: Server, max: number): void {
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+
+  const handlers = server.listeners("request") as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (spare.has(req.socket)) {
+      if (!isHealthRequest(req)) {
+        req.socket.destroy();
+        return;
+      }
+      res.shouldKeepAlive = false;
+    }
+    for (const handle of handlers) handle.call(server, req, res);
+  });
+  // Nor may such a connection become a node link.
+  server.prependListener("upgrade", (req: IncomingMessage) => {
+    if (spare.has(req.socket)) req.socket.destroy();
   });
 }

@@ -7,6 +7,7 @@ import { addAudit, boolSetting, numSetting } from "./settings.js";
 import { auditFolded } from "./audit-fold.js";
 import { keyDigest } from "./auth.js";
 import { getDb } from "./db.js";
+import { clientAddressOf } from "./client-address.js";
 import { verifyToken } from "./crypto.js";
 import { fail, parseKey } from "../shared/index.js";
 
@@ -27,9 +28,9 @@ function firstHeader(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** The peer address; forwarding headers are not trusted. */
+/** The client's address: the peer, or the forwarded client when the peer is a trusted proxy. */
 function clientAddress(request: FastifyRequest): string {
-  return request.socket?.remoteAddress || "unknown";
+  return clientAddressOf(request.raw);
 }
 
 /** A key text that parses and names a stored key; anything else would let a caller pick a fresh bucket per request. */

@@ -1,13 +1,14 @@
 import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./settings.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
 import { getDb } from "./db.js";
+import { monotonicMs } from "../shared/index.js";
 
 /** Period of the repeating sweep. */
 export const SWEEP_INTERVAL_MS = 30_000;
 
 /** What the sweep needs from the node hub. */
 export interface SweepTarget {
-  /** Detaches every session silent for longer than the heartbeat window; returns how many went offline. */
+  /** Detaches every session silent for longer than the heartbeat window (`nowMs` monotonic); returns how many went offline. */
   expireSilentNodes(nowMs: number): number;
   /** Whether a call of this process still works on the task (absent: every task counts as live). */
   isTaskLive?(taskId: string): boolean;
@@ -18,8 +19,10 @@ export interface SweepTarget {
 export interface SweepOptions {
   /** Milliseconds between sweeps (default 30 s). */
   intervalMs?: number;
-  /** Clock in ms since the epoch; injectable so tests can move time. */
+  /** Clock in ms since the epoch, for the dates of billing and settlement; injectable so tests can move time. */
   now?: () => number;
+  /** Monotonic clock for silence (default `performance.now`): a step of the wall clock silences nobody. */
+  monotonic?: () => number;
 }
 
 function errorText(err: unknown): string {
@@ -47,6 +50,7 @@ export class Sweeper {
   private settling: Promise<void> | null = null;
   readonly intervalMs: number;
   readonly now: () => number;
+  readonly monotonic: () => number;
 
   constructor(
     readonly hub: SweepTarget,
@@ -55,6 +59,7 @@ export class Sweeper {
     const interval = Number(opts.intervalMs);
     this.intervalMs = Number.isFinite(interval) && interval > 0 ? Math.floor(interval) : SWEEP_INTERVAL_MS;
     this.now = opts.now ?? Date.now;
+    this.monotonic = opts.monotonic ?? monotonicMs;
   }
 
   get running(): boolean {
@@ -113,7 +118,7 @@ export class Sweeper {
 
   /** Takes silent nodes offline; returns how many were detached. */
   runHeartbeatSweep(): number {
-    return this.hub.expireSilentNodes(this.now());
+    return this.hub.expireSilentNodes(this.monotonic());
   }
 
   /**

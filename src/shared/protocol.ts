@@ -183,6 +183,10 @@ export const OFFLINE_REASONS = Object.freeze({
 export const AUTH_TIMEOUT_MS = 10_000;
 export const DEFAULT_HEARTBEAT_INTERVAL_MS = 30_000;
 export const DEFAULT_HEARTBEAT_TIMEOUT_MS = 90_000;
+/** Both ends ping the link this often; a peer silent for two intervals after a ping is taken as gone. */
+export const DEFAULT_LINK_PING_INTERVAL_MS = 2_000;
+/** Pings never run more often than this, whatever the setting says. */
+export const MIN_LINK_PING_INTERVAL_MS = 200;
 export const DEFAULT_TASK_TIMEOUT_MS = 120_000;
 export const GENERATIVE_TASK_TIMEOUT_MS = 600_000;
 export const VIDEO_TASK_TIMEOUT_MS = 900_000;

@@ -8,6 +8,7 @@ import {
   NodeClient,
   OUTPUT_TOO_LARGE_TEXT,
   BAD_NODE_ID_TEXT,
+  LINK_SILENT_TEXT,
   REPLACED_TEXT,
   connectionStatusText,
   splitPieces,
@@ -31,6 +32,7 @@ const FAST: NodeClientOptions = {
   authTimeoutMs: 150,
   handshakeTimeoutMs: 150,
   reconnectBaseMs: 20,
+  reconnectJitter: 0,
   reconnectMaxMs: 600,
   partialDelayMs: 1,
 };
@@ -704,5 +706,49 @@ describe("results across a lost link", { timeout: 15_000 }, () => {
       client.stop();
       await hub.close();
     }
+  });
+});
+
+describe("silence and back-off jitter", { timeout: 15_000 }, () => {
+  test("a hub that stops answering pings is left after two periods and tried again", async (t) => {
+    const hub = await FakeHub.start({ accept: { pingIntervalMs: 200, heartbeatIntervalMs: 60_000 } });
+    t.after(() => hub.close());
+    const { log, has } = capture();
+    const client = makeClient(makeState({ serverUrl: hub.wsUrl }), log);
+    client.start();
+    const first = await hub.connection(1);
+    await until(() => client.status === "online", 3000, "online");
+    // Answered pings keep the link: a few periods pass without a reconnect.
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(hub.connections.length, 1);
+    // The hub's side stops reading: no pong, no close.
+    (first.socket as unknown as { _socket: import("node:net").Socket })._socket.pause();
+    const cut = Date.now();
+    await hub.connection(2);
+    const took = Date.now() - cut;
+    assert.ok(took >= 200 && took < 2500, "left after about two periods: " + took);
+    assert.ok(has(LINK_SILENT_TEXT));
+    await until(() => client.status === "online", 3000, "online again");
+  });
+
+  test("each delay loses a random share of at most the jitter, so nodes cut off together spread out", async () => {
+    const rolls = [0, 0.5, 0.999];
+    const runs: number[][] = [];
+    for (const roll of rolls) {
+      const { lines, log } = capture();
+      const client = makeClient(makeState({ serverUrl: "ws://127.0.0.1:1/ws" }), log, { reconnectJitter: 0.5, random: () => roll });
+      client.start();
+      await until(() => lines.filter((l) => /ms 后重连/.test(l.message)).length >= 3, 3000, "three retries");
+      client.stop();
+      runs.push(lines.filter((l) => /ms 后重连/.test(l.message)).slice(0, 3).map((l) => parseInt(l.message, 10)));
+    }
+    assert.deepEqual(runs, [
+      [20, 40, 80],
+      [15, 30, 60],
+      [10, 20, 40],
+    ]);
+    // The shipped default draws its own numbers: within half of the delay below it.
+    const plain = new NodeClient(() => ({}), () => {}, () => {});
+    assert.equal(plain.reconnectJitter, 0.5);
   });
 });

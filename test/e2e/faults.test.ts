@@ -272,7 +272,10 @@ describe("faults: hub and agents as processes", () => {
     assertRefunded(held.id, before);
     await Promise.all([a.waitOnline({ from: fromA }), b.waitOnline({ from: fromB })]);
     // They found the hub again through their own back-off.
-    for (const [agent, from] of [[a, fromA], [b, fromB]] as const) assert.match(agent.proc!.output(from), /1000ms 后重连（第 1 次）/);
+    for (const [agent, from] of [[a, fromA], [b, fromB]] as const) {
+      const delay = Number(/(\d+)ms 后重连（第 1 次）/.exec(agent.proc!.output(from))?.[1]);
+      assert.ok(delay >= 500 && delay <= 1000, "the first back-off less its jitter: " + delay);
+    }
     delays.a = 0;
     const res = await call("chat", { input: { prompt: "恢复" }, serviceId: "svc_fa_chat" });
     assert.equal(res.status, 200, res.text);

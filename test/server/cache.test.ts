@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { Redis } from "ioredis";
 import { createCache, MemoryBackend, RedisBackend, type Cache } from "../../src/server/cache.js";
 import { startRedis } from "../support/redis.js";
+import { sleep } from "../support/processes.js";
 
 function clock(start = 1_000_000) {
   let t = start;
@@ -179,4 +180,44 @@ test("a redis server that stops answering mid-call does not hang the caller: the
   assert.equal(await cache.incr("rl:api:stalled", 60), 2);
   await cache.set("cap", { a: 1 }, 60);
   assert.deepEqual(await cache.get("cap"), { a: 1 });
+});
+
+test("a frozen redis costs one time-out: then memory at once, and redis again once it answers", { timeout: 20_000 }, async (t) => {
+  const server = await startRedis();
+  t.after(() => server.stop());
+  const cache = await createCache(server.url, { commandTimeoutMs: 400, breakerPauseMs: 600 });
+  t.after(() => cache.close());
+  assert.ok(cache instanceof RedisBackend);
+  const probe = new Redis(server.url, { lazyConnect: true });
+  await probe.connect();
+  t.after(() => probe.disconnect());
+  assert.equal(await cache.incr("rl:frozen", 60), 1);
+
+  server.freeze();
+  const timed = async (op: () => Promise<unknown>) => {
+    const started = performance.now();
+    await op();
+    return performance.now() - started;
+  };
+  const first = await timed(() => cache.incr("rl:frozen", 60));
+  assert.ok(first >= 350, "the first call waits out the command time-out: " + first);
+  assert.equal(cache.bypassed, true);
+  // Well under the time-out each: without the breaker every one of them waited 400 ms.
+  const next: number[] = [];
+  for (let i = 0; i < 5; i++) next.push(await timed(() => cache.get("anything")));
+  assert.ok(Math.max(...next) < 200, "memory at once: " + next.map((n) => n.toFixed(0)).join(", "));
+  await cache.set("while-frozen", { at: "memory" }, 60);
+  assert.deepEqual(await cache.get("while-frozen"), { at: "memory" });
+
+  // Still frozen after the pause: one call tries and fails, and the pause starts again.
+  await sleep(700);
+  assert.ok((await timed(() => cache.incr("rl:frozen", 60))) >= 350);
+  assert.equal(cache.bypassed, true);
+
+  server.thaw();
+  await sleep(700);
+  await cache.set("back", "in redis", 60);
+  assert.equal(cache.bypassed, false, "redis answered and is used again");
+  assert.equal(await probe.get("quorval:back"), '"in redis"');
+  assert.equal(await cache.get("back"), "in redis");
 });

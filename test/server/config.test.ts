@@ -106,15 +106,15 @@ test("configuration fields and their fallbacks", () => {
   assert.ok(Number.isNaN(loadConfig({ PORT: "abc" }).port));
 });
 
-test("built-in defaults: 71 keys in order, environment gives first values", () => {
+test("built-in defaults: 75 keys in order, environment gives first values", () => {
   const d = buildDefaults({});
   const keys = Object.keys(d);
-  assert.equal(keys.length, 71);
-  assert.equal(keys[70], "media.node_quota_mb");
+  assert.equal(keys.length, 75);
+  assert.equal(keys[74], "media.node_quota_mb");
   assert.equal(d["media.node_quota_mb"], "1024");
   assert.equal(keys[0], "system.enabled");
-  assert.equal(keys[69], "alipay.root_cert");
-  assert.equal(keys.indexOf("ratelimit.fail_closed"), 26);
+  assert.equal(keys[73], "alipay.root_cert");
+  assert.equal(keys.indexOf("ratelimit.fail_closed"), 27);
   assert.equal(d["ratelimit.fail_closed"], "false");
   assert.equal(buildDefaults(PROD)["ratelimit.fail_closed"], "true");
   assert.equal(buildDefaults({ ...PROD, RATELIMIT_FAIL_CLOSED: "false" })["ratelimit.fail_closed"], "false");
@@ -132,6 +132,10 @@ test("built-in defaults: 71 keys in order, environment gives first values", () =
     [{ TASK_TIMEOUT_VIDEO_MS: "5" }, "task.timeout_ms.text2image", "600000"],
     [{ SMTP_PASSWORD: "pw" }, "smtp.password", "pw"],
     [{ KEY_RANDOM_LENGTH: "" }, "key.random_length", "32"],
+    [{}, "concurrency.caller_share", "0.5"],
+    [{}, "heartbeat.ping_interval_ms", "2000"],
+    [{ TRUSTED_PROXIES: "10.0.0.1" }, "net.trusted_proxies", "10.0.0.1"],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: "1024" }, "net.max_connections_per_address", "1024"],
     [{ COMMISSION_MODE: "ratio" }, "commission.mode", "ratio"],
   ];
   for (const [env, key, value] of cases) assert.equal(buildDefaults(env)[key], value, `${key} with ${JSON.stringify(env)}`);

@@ -43,7 +43,7 @@ test("a fresh file gets every table, index, setting and the sample word, in WAL 
   for (const c of ["hold_key_id", "hold_amount", "hold_rate", "hold_refunded"]) assert.ok(columns(db, "tasks").includes(c), c);
 
   const settings = db.all<{ key: string; value: string }>('SELECT "key", value FROM config ORDER BY rowid');
-  assert.equal(settings.length, 71);
+  assert.equal(settings.length, 75);
   assert.deepEqual(settings.map((s) => s.key), Object.keys(config.defaults));
   assert.deepEqual(db.all("SELECT word FROM moderation_words"), [{ word: "敏感词示例" }]);
   assert.equal(db.raw.pragma("journal_mode", { simple: true }), "wal");
@@ -246,7 +246,7 @@ test("an older file migrates, including the colliding-service case, and starts a
   assert.ok(looksEncrypted(stored));
   assert.equal(getSetting("smtp.password"), "legacy-pass");
   assert.equal(getSetting("task.retries"), "3");
-  assert.equal(db.all("SELECT * FROM config").length, 71);
+  assert.equal(db.all("SELECT * FROM config").length, 75);
 
   const before = dump(db);
   closeDb();

@@ -249,7 +249,54 @@ describe("task dispatch", () => {
       assert.equal(done.attempts, 1);
     });
 
-    test("a time-out moves the call to the next node; the late result of the first is dropped", async () => {
+    test("each freed slot goes to one waiting call, the earliest that can use it; a caller past its share waits", async () => {
+      setting("concurrency.max_per_node", "2");
+      const tasks: Array<Record<string, any>> = [];
+      const n = await node([service("svc_order")], {
+        onTask: (t) => {
+          tasks.push(t);
+          return null;
+        },
+      });
+      const cands = await candidatesOf("chat", [n]);
+      const prompts = () => tasks.map((t) => t.input.prompt);
+      // Caller A may hold one of the two slots; B takes the other.
+      const a1 = dispatch(cands, { prompt: "A1" }, { caller: "k:a" });
+      await until(() => tasks.length === 1);
+      const a2 = dispatch(cands, { prompt: "A2" }, { caller: "k:a" });
+      await sleep(50);
+      assert.deepEqual(prompts(), ["A1"], "A waits past its share although a slot is free");
+      const b1 = dispatch(cands, { prompt: "B1" }, { caller: "k:b" });
+      await until(() => tasks.length === 2);
+      assert.deepEqual(prompts(), ["A1", "B1"]);
+      // Queued in this order; A2 has waited longest.
+      const c1 = dispatch(cands, { prompt: "C1" }, { caller: "k:c" });
+      await sleep(20);
+      const d1 = dispatch(cands, { prompt: "D1" }, { caller: "k:d" });
+      await sleep(20);
+
+      // B's slot frees: A2 is first in line but A still holds its share; C1 is next.
+      n.answerTask(tasks[1]!.taskId, { ok: true, output: { text: "B1" } });
+      await b1;
+      await until(() => tasks.length === 3);
+      await sleep(50);
+      assert.deepEqual(prompts(), ["A1", "B1", "C1"], "one slot, one call");
+      // A's slot frees: A2 may go now, ahead of D1 that came later.
+      n.answerTask(tasks[0]!.taskId, { ok: true, output: { text: "A1" } });
+      await a1;
+      await until(() => tasks.length === 4);
+      assert.deepEqual(prompts(), ["A1", "B1", "C1", "A2"]);
+      for (const t of tasks.slice(2)) n.answerTask(t.taskId, { ok: true, output: { text: t.input.prompt } });
+      await until(() => tasks.length === 5);
+      n.answerTask(tasks[4]!.taskId, { ok: true, output: { text: "D1" } });
+      assert.deepEqual(
+        (await Promise.all([a2, c1, d1])).map((d) => d.result.output),
+        [{ text: "A2" }, { text: "C1" }, { text: "D1" }],
+      );
+      assert.equal(h.hub.activeByCaller.size, 0, "the callers' counts are given back");
+    });
+
+    test("a time-out ends the call: one deadline over all attempts, the text tells the real time, a late result is dropped", async () => {
       setting("task.timeout_ms", "1000");
       let lateTask: Record<string, any> | null = null;
       const slow = await node([service("svc_to_a", { price: 1 })], {
@@ -258,24 +305,29 @@ describe("task dispatch", () => {
           return null;
         },
       });
-      const quick = await node([service("svc_to_b", { price: 2 })], {
-        onTask: (t, me) => {
-          me.send("result", { taskId: t.taskId, ok: true, output: { text: "快" }, error: null, durationMs: 987654 }, t.taskId);
-          return null;
-        },
-      });
+      const quick = await node([service("svc_to_b", { price: 2 })], { onTask: () => ({ ok: true, output: { text: "快" } }) });
       const cands = await candidatesOf("chat", [slow, quick]);
       assert.deepEqual(cands.map((c) => c.id), ["svc_to_a", "svc_to_b"]);
       const started = Date.now();
-      const done = await dispatch(cands);
-      assert.ok(Date.now() - started >= 990);
-      assert.equal(done.service.id, "svc_to_b");
-      assert.equal(done.attempts, 2);
-      assert.deepEqual(done.result.output, { text: "快" });
-      assert.ok(done.result.durationMs! >= 1 && done.result.durationMs! < 987654, "the hub measures the duration");
+      await assert.rejects(dispatch(cands), (err: DispatchError) => err.code === 451 && err.message === "任务超时（1s）");
+      const took = Date.now() - started;
+      assert.ok(took >= 990 && took < 1900, "no second full time-out after the first: " + took);
+      assert.equal(quick.framesOf("task").length, 0, "nothing is left of the deadline for another attempt");
       const task = lateTask as Record<string, any> | null;
-      assert.equal(task!.taskId, quick.framesOf("task")[0]!.payload.taskId, "every attempt carries the call's task id");
       assert.equal(h.hub.submitResult(task!.taskId, { ok: true, output: { text: "迟" } }, slow.nodeId), false);
+
+      // A quick failure leaves the rest of the deadline to the next attempt, and no more.
+      const failing = await node([service("svc_to_c", { price: 1 })], { onTask: () => ({ ok: false, error: "显存不足", delayMs: 400 }) });
+      const hanging = await node([service("svc_to_d", { price: 2 })], { onTask: () => null });
+      const second = Date.now();
+      await assert.rejects(dispatch(await candidatesOf("chat", [failing, hanging])), (err: DispatchError) => {
+        assert.equal(err.code, 451);
+        assert.equal(err.message, "任务超时（1s）");
+        return true;
+      });
+      const whole = Date.now() - second;
+      assert.ok(whole >= 990 && whole < 1400, "both attempts within the one deadline: " + whole);
+      assert.equal(hanging.framesOf("task").length, 1);
     });
 
     test("a node that drops mid-task fails its attempt at once: the call moves on, or fails with the drop", async () => {
@@ -346,22 +398,6 @@ describe("task dispatch", () => {
           return true;
         });
       }
-    });
-
-    test("a time-out then a failure without code fails with 451 and the second failure's text", async () => {
-      setting("task.timeout_ms", "1000");
-      const a = await node([service("svc_tf_a", { price: 1 })], { onTask: () => null });
-      const b = await node([service("svc_tf_b", { price: 2 })], { onTask: () => ({ ok: false, error: "显存不足" }) });
-      await assert.rejects(dispatch(await candidatesOf("chat", [a, b])), (err: DispatchError) => {
-        assert.equal(err.code, 451);
-        assert.equal(err.message, "显存不足");
-        return true;
-      });
-      const c = await node([service("svc_tf_c")], { onTask: () => null });
-      await assert.rejects(
-        dispatch(await candidatesOf("chat", [c])),
-        (err: DispatchError) => err.code === 451 && err.message === "任务超时（1s）",
-      );
     });
 
     test("a requested model goes to a service not running it; services of one node count as one attempt", async () => {

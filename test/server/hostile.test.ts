@@ -414,7 +414,7 @@ describe("slow requests and connection floods", () => {
     });
   }
 
-  test("300 slow-body connections from one address: those past 256 closed at once, the hub answers others", async () => {
+  test("300 slow-body connections from one address: those past 256 closed at once, the hub answers others and the health probe", async () => {
     const hub = await startHub();
     const sockets: Socket[] = [];
     try {
@@ -429,12 +429,13 @@ describe("slow requests and connection floods", () => {
       // 256 places, less the keep-alive connection this process may still hold from the start-up check.
       const refused = closedCount;
       assert.ok(refused >= 44 && refused <= 45, String(refused));
-      // Another address is served at once; this one gets no further connection.
+      // Another address is served at once; this one gets no further connection but the health answer.
       assert.equal(await healthFrom(hub.port, "127.0.0.2"), 200);
       const extra = await slowBody(hub.port);
       sockets.push(extra.socket);
       assert.equal(await extra.closed, "");
       assert.equal(closedCount, refused);
+      for (let i = 0; i < 3; i++) assert.equal(await healthFrom(hub.port, "127.0.0.1"), 200, "health past the cap");
       // Closed connections give their places back.
       for (const s of sockets.splice(0, 10)) s.destroy();
       let answered = 0;
@@ -446,6 +447,38 @@ describe("slow requests and connection floods", () => {
     } finally {
       for (const s of sockets) s.destroy();
       await hub.cleanup();
+    }
+  });
+
+  test("the cap is a setting; past it only the health probe is answered; a trusted proxy is not capped", async () => {
+    const h = await startTestHub();
+    const sockets: Socket[] = [];
+    try {
+      const port = Number(new URL(h.url).port);
+      setSetting("net.max_connections_per_address", "3");
+      for (let i = 0; i < 3; i++) sockets.push((await slowBody(port, "127.0.0.3")).socket);
+      // Past the cap: the health answer, and the connection closed after it.
+      assert.equal(await healthFrom(port, "127.0.0.3"), 200);
+      const raw = (head: string) =>
+        new Promise<string>((resolve) => {
+          const socket = connect({ host: "127.0.0.1", port, localAddress: "127.0.0.3" });
+          let received = "";
+          socket.on("data", (d) => (received += d.toString("latin1")));
+          socket.on("error", () => {});
+          socket.on("close", () => resolve(received));
+          socket.once("connect", () => socket.write(head));
+        });
+      assert.match(await raw("GET /api/health HTTP/1.1\r\nHost: hub\r\n\r\n"), /^HTTP\/1\.1 200 [\s\S]*connection: close/i);
+      assert.equal(await raw("GET /api/models HTTP/1.1\r\nHost: hub\r\n\r\n"), "", "anything else is cut off");
+      const upgrade = "GET /ws HTTP/1.1\r\nHost: hub\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n";
+      assert.equal(await raw(upgrade), "", "no node link past the cap");
+      // A trusted proxy carries many clients: its connections are not counted.
+      setSetting("net.trusted_proxies", "127.0.0.3");
+      for (let i = 0; i < 3; i++) sockets.push((await slowBody(port, "127.0.0.3")).socket);
+      assert.match(await raw("GET /api/models HTTP/1.1\r\nHost: hub\r\nConnection: close\r\n\r\n"), /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await h.close();
     }
   });
 

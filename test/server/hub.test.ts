@@ -65,7 +65,7 @@ describe("authentication", () => {
         ok: true,
         nodeId: code,
         machineCode: code,
-        config: { heartbeatIntervalMs: 30000, taskTimeoutMs: 120000, creditsPerYuan: 100 },
+        config: { heartbeatIntervalMs: 30000, pingIntervalMs: 2000, taskTimeoutMs: 120000, creditsPerYuan: 100 },
       });
       const row = nodeRow(code)!;
       assert.equal(row.user_id, owner.id);
@@ -321,10 +321,12 @@ describe("frames of an authenticated node", () => {
       session.lastHeartbeat = 0;
       getDb().run("UPDATE nodes SET last_heartbeat = NULL WHERE id = ?", node.nodeId);
       const before = Date.now();
+      const beforeMono = performance.now();
       const ack = await node.heartbeat();
       assert.ok(ack.serverTime >= before && ack.serverTime <= Date.now());
-      assert.ok(session.lastHeartbeat >= before);
-      assert.equal(nodeRow(node.nodeId!)!.last_heartbeat, new Date(session.lastHeartbeat).toISOString());
+      // Silence is measured on the monotonic clock; the row keeps the date.
+      assert.ok(session.lastHeartbeat >= beforeMono && session.lastHeartbeat <= performance.now());
+      assert.equal(nodeRow(node.nodeId!)!.last_heartbeat, new Date(ack.serverTime).toISOString());
     }));
 
   test("service_update stores the list without upstream credentials", () =>
@@ -522,6 +524,27 @@ describe("sessions", () => {
       assert.ok(h.hub.isOnline(silent.nodeId!));
     }));
 
+  test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", () =>
+    withHub(async (h) => {
+      createTestUser();
+      const caller = createTestUser();
+      setSetting("heartbeat.ping_interval_ms", "200");
+      const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
+      const quiet = await h.online({ services: [service("svc_ping_quiet")] });
+      const other = await h.online({ services: [service("svc_ping_other")] });
+      const nodes = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.node_id).sort();
+      const both = [quiet.nodeId!, other.nodeId!].sort();
+      assert.deepEqual(nodes(), both);
+      // Its side stops reading: no pong, no frame, and no close either.
+      const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
+      raw.pause();
+      await until(() => nodes().length === 1, 6000);
+      assert.deepEqual(nodes(), [other.nodeId]);
+      assert.equal(h.hub.isOnline(quiet.nodeId!), true, "silent for seconds: not offline, only passed over");
+      raw.resume();
+      await until(() => nodes().length === 2, 3000);
+    }));
+
   test("closing the socket detaches the node and fails its pending work", () =>
     withHub(async (h) => {
       createTestUser();
@@ -690,8 +713,9 @@ describe("stopping", () => {
       const quick = await h.online({ services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
       const stuck = await h.online({ services: [chat("svc_stop_stuck")], onTask: () => null });
 
-      // One call lands on each node (one slot per node).
+      // One call lands on each node (one slot per node; this one caller may hold both).
       setSetting("concurrency.max_per_node", "1");
+      setSetting("concurrency.caller_share", "1");
       const calls = [post(h, key), post(h, key)];
       await until(() => h.hub.pending.size === 2);
       const stopped = h.hub.shutdown(600);
@@ -994,7 +1018,7 @@ describe("sweep timer and heartbeat step", () => {
     "detaches nodes silent for more than the window, by the injected clock",
     withDb(() => {
       let clock = 1_000_000;
-      const hub = new Hub(new MemoryBackend(), { now: () => clock });
+      const hub = new Hub(new MemoryBackend(), { monotonic: () => clock });
       const stale = fakeSession(hub, "STALE0000000", clock);
       const fresh = fakeSession(hub, "FRESH0000000", clock + 2_000);
       clock += 91_000;
@@ -1017,7 +1041,7 @@ describe("sweep timer and heartbeat step", () => {
     "reads the window from the settings at each sweep; a constructor option overrides it",
     withDb(() => {
       let clock = 5_000_000;
-      const hub = new Hub(new MemoryBackend(), { now: () => clock });
+      const hub = new Hub(new MemoryBackend(), { monotonic: () => clock });
       fakeSession(hub, "NODE00000001", clock);
       setSetting("heartbeat.timeout_ms", "5000");
       clock += 5_000;
@@ -1028,12 +1052,12 @@ describe("sweep timer and heartbeat step", () => {
       assert.equal(hub.isOnline("NODE00000001"), false);
 
       setSetting("heartbeat.timeout_ms", "garbage");
-      const patient = new Hub(new MemoryBackend(), { now: () => clock });
+      const patient = new Hub(new MemoryBackend(), { monotonic: () => clock });
       fakeSession(patient, "NODE00000002", clock - 89_000);
       patient.sweeper.sweep();
       assert.equal(patient.isOnline("NODE00000002"), true, "a bad setting counts as 90 s");
 
-      const quick = new Hub(new MemoryBackend(), { now: () => clock, heartbeatTimeoutMs: 100 });
+      const quick = new Hub(new MemoryBackend(), { monotonic: () => clock, heartbeatTimeoutMs: 100 });
       fakeSession(quick, "NODE00000003", clock - 101);
       quick.sweeper.sweep();
       assert.equal(quick.isOnline("NODE00000003"), false);
@@ -1044,7 +1068,7 @@ describe("sweep timer and heartbeat step", () => {
     "the hub's start sweeps at once and stop ends the timer",
     withDb(() => {
       const clock = 10_000_000;
-      const hub = new Hub(new MemoryBackend(), { now: () => clock, sweepIntervalMs: 60_000 });
+      const hub = new Hub(new MemoryBackend(), { monotonic: () => clock, sweepIntervalMs: 60_000 });
       fakeSession(hub, "OLD000000000", clock - 120_000);
       hub.start();
       try {

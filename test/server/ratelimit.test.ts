@@ -188,3 +188,40 @@ test("invented credentials count against the peer address; refusals fold into on
   assert.equal(rows.length, 1);
   assert.match(rows[0].detail, /count=6\/5（1 分钟内合并 295 次）$/);
 });
+
+test("X-Forwarded-For names the client only when the peer is a trusted proxy", async (t) => {
+  await setup(t, new MemoryBackend());
+  setSetting("ratelimit.login.max", "2");
+  const { clientAddressOf } = await import("../../src/server/client-address.js");
+  const from = (remote: string, forwarded?: string) =>
+    clientAddressOf({ socket: { remoteAddress: remote }, headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded } } as never);
+  const cases: Array<[string, string, string | undefined, string]> = [
+    ["no proxy configured: the header is ignored", "10.0.0.9", "203.0.113.7", "10.0.0.9"],
+    ["a trusted proxy: its client", "10.0.0.1", "203.0.113.7", "203.0.113.7"],
+    ["the IPv4-mapped form of a trusted proxy", "::ffff:10.0.0.1", " 203.0.113.7 ", "203.0.113.7"],
+    ["a chain: the right-most address no trusted proxy added", "10.0.0.1", "198.51.100.1, 203.0.113.7, 10.0.0.2", "203.0.113.7"],
+    ["a forged left part changes nothing", "10.0.0.1", "1.2.3.4,203.0.113.7", "203.0.113.7"],
+    ["garbage ends the walk at the last trusted hop", "10.0.0.1", "203.0.113.7, not-an-address", "10.0.0.1"],
+    ["no header from a trusted proxy: the proxy", "10.0.0.1", undefined, "10.0.0.1"],
+    ["an untrusted peer's header is ignored", "10.0.0.9", "203.0.113.7", "10.0.0.9"],
+  ];
+  for (const [name, remote, forwarded, expected] of cases) {
+    setSetting("net.trusted_proxies", name.startsWith("no proxy") ? "" : "10.0.0.1, 10.0.0.2 bogus");
+    assert.equal(from(remote, forwarded), expected, name);
+  }
+
+  // The limiters count the forwarded clients apart behind the proxy, and the proxy itself as one otherwise.
+  const app = Fastify();
+  app.post("/api/auth/login", { preHandler: createRateLimiter(new MemoryBackend(), { type: "login" }) }, async () => ({ code: 0 }));
+  await app.ready();
+  t.after(() => app.close());
+  const login = (client: string) =>
+    app.inject({ method: "POST", url: "/api/auth/login", remoteAddress: "10.0.0.1", headers: { "x-forwarded-for": client } });
+  setSetting("net.trusted_proxies", "10.0.0.1");
+  assert.deepEqual([(await login("203.0.113.7")).statusCode, (await login("203.0.113.7")).statusCode, (await login("203.0.113.7")).statusCode], [200, 200, 429]);
+  assert.equal((await login("203.0.113.8")).statusCode, 200, "another client behind the same proxy");
+  setSetting("net.trusted_proxies", "");
+  assert.equal((await login("203.0.113.9")).statusCode, 200);
+  assert.equal((await login("203.0.113.10")).statusCode, 200);
+  assert.equal((await login("203.0.113.11")).statusCode, 429, "untrusted: every client is the proxy's address");
+});

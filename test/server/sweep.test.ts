@@ -273,9 +273,9 @@ describe("monthly settlement catch-up", () => {
 });
 
 describe("sweep timer and step confinement", () => {
-  it("sweeps at once on start, then on its interval, until stopped", async () => {
+  it("sweeps at once on start, then on its interval, until stopped; silence goes by the monotonic clock", async () => {
     const seen: number[] = [];
-    const s = new Sweeper({ expireSilentNodes: (at) => (seen.push(at), 0) }, { now: () => 42, intervalMs: 15 });
+    const s = new Sweeper({ expireSilentNodes: (at) => (seen.push(at), 0) }, { now: () => 9e12, monotonic: () => 42, intervalMs: 15 });
     s.start();
     s.start();
     assert.deepEqual(seen, [42]);

@@ -241,11 +241,30 @@ const FAKETIME_LIBRARIES = [
   "/usr/lib/faketime/libfaketime.so.1",
 ];
 
-/** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
-export function fakeTimeEnv(at: string): Record<string, string> {
+function fakeTimeLibrary(): string {
   const library = FAKETIME_LIBRARIES.find((p) => existsSync(p));
   if (!library) throw new Error("找不到 libfaketime：请安装 Debian 的 faketime 软件包（scripts/install-test-packages.sh）");
-  return { LD_PRELOAD: library, FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
+  return library;
+}
+
+/** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
+export function fakeTimeEnv(at: string): Record<string, string> {
+  return { LD_PRELOAD: fakeTimeLibrary(), FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
+}
+
+/**
+ * A wall clock that the processes started with `env` read from a file on every call, so `step`
+ * moves all of them at once while they run (their monotonic clock is left alone). Remove `file`'s
+ * folder when done.
+ */
+export function steppableClock(dir: string): { env: Record<string, string>; step(offsetSeconds: number): void } {
+  const file = join(dir, "faketime.rc");
+  const step = (offsetSeconds: number) => writeFileSync(file, (offsetSeconds < 0 ? "" : "+") + Math.trunc(offsetSeconds) + "\n");
+  step(0);
+  return {
+    env: { LD_PRELOAD: fakeTimeLibrary(), FAKETIME_TIMESTAMP_FILE: file, FAKETIME_NO_CACHE: "1", FAKETIME_DONT_FAKE_MONOTONIC: "1", TZ: "UTC" },
+    step,
+  };
 }
 
 // ---------------------------------------------------------------------------------------

@@ -13,6 +13,10 @@ export interface RedisServer {
   port: number;
   /** Stops the server and waits for it to exit. Safe to call twice. */
   stop(): Promise<void>;
+  /** Freezes the process (SIGSTOP): connections stay open and nothing answers. */
+  freeze(): void;
+  /** Lets a frozen process run on (SIGCONT). */
+  thaw(): void;
 }
 
 
@@ -51,6 +55,8 @@ async function tryStart(port: number): Promise<RedisServer | null> {
   child.once("exit", () => (failed = true));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
+      // A frozen server would not act on SIGTERM.
+      child.kill("SIGCONT");
       child.kill("SIGTERM");
       const t = setTimeout(() => child.kill("SIGKILL"), 3000);
       await exited(child);
@@ -60,7 +66,12 @@ async function tryStart(port: number): Promise<RedisServer | null> {
   };
   const deadline = Date.now() + 5000;
   while (Date.now() < deadline && !failed) {
-    if (await ping(port)) return { url: `redis://127.0.0.1:${port}`, port, stop };
+    if (await ping(port)) {
+      const signal = (name: NodeJS.Signals) => {
+        if (child.exitCode === null && child.signalCode === null) child.kill(name);
+      };
+      return { url: `redis://127.0.0.1:${port}`, port, stop, freeze: () => signal("SIGSTOP"), thaw: () => signal("SIGCONT") };
+    }
     await new Promise((r) => setTimeout(r, 25));
   }
   await stop();

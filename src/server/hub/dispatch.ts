@@ -1,6 +1,8 @@
-// Task dispatch: owns the in-flight counts (per node, per service model, overall), the calls queued
-// for a free slot, the tasks on nodes awaiting their results, and the media lookups awaiting theirs.
-// Picks among the candidates it is given, retries on other nodes, reads results and partials.
+// Task dispatch: owns the in-flight counts (per node, per service model, per caller, overall), the
+// calls queued for a free slot, the tasks on nodes awaiting their results, and the media lookups
+// awaiting theirs. Picks among the candidates it is given, retries on other nodes within one
+// deadline per call, reads results and partials. One file: a slot is taken, handed on and given
+// back within the same few steps of one call, and the counts must not be reachable from elsewhere.
 // Asks the sessions for a node's live session, whether it is online, and to send a frame.
 import type { WebSocket } from "ws";
 import {
@@ -15,6 +17,7 @@ import {
   PROTOCOL_TEXTS,
   OFFLINE_REASONS,
   ID_PREFIXES,
+  monotonicMs,
 } from "../../shared/index.js";
 import { numSetting } from "../settings.js";
 import { isRecord, modelText, scalarText } from "./util.js";
@@ -67,6 +70,8 @@ export const DISPATCH_TEXTS = Object.freeze({
 export const CAPACITY_POLL_MS = 200;
 const QUEUE_WAIT_MIN_MS = 500;
 const QUEUE_WAIT_MAX_MS = 30_000;
+/** Share of a call's candidate slots one caller may hold when the setting is absent or unreadable. */
+export const DEFAULT_CALLER_SHARE = 0.5;
 /** setTimeout turns anything longer into 1 ms. */
 const MAX_TIMER_MS = 2_147_483_647;
 const ERROR_TEXT_MAX = 2000;
@@ -84,6 +89,33 @@ function decrement(map: Map<string, number>, key: string): void {
   else map.set(key, n);
 }
 
+/** The time-out text of a call that has run `elapsedMs` in all. */
+export function timeoutText(elapsedMs: number): string {
+  return "任务超时（" + Math.max(1, Math.round(elapsedMs / 1000)) + "s）";
+}
+
+/** A call queued for a slot: `take` tries to pick and reserve one now and says whether it did. */
+interface CapacityWaiter {
+  take: () => boolean;
+  cancel: () => void;
+}
+
+/** A slot taken for one attempt: the candidate and the release of its counts. */
+interface Reservation {
+  candidate: CandidateRow;
+  release: () => void;
+}
+
+/** What a call's attempt is sent with beyond the task itself. */
+export interface AttemptOptions {
+  /** The counts already taken for this attempt (otherwise the attempt takes them). */
+  release?: () => void;
+  /** Time left to the call's deadline (default: the category's whole time-out). */
+  timeoutMs?: number;
+  /** When the call began on the monotonic clock, so a time-out tells the call's real time. */
+  callStartedAt?: number;
+}
+
 export class Dispatcher {
   /** Dispatched tasks awaiting a result. */
   readonly pending = new Map<string, PendingTask>();
@@ -94,8 +126,10 @@ export class Dispatcher {
   readonly activeByNode = new Map<string, number>();
   readonly activeByModel = new Map<string, number>();
   activeTotal = 0;
-  /** Calls waiting for a free slot; woken by every release and by their own poll timer. */
-  private readonly capacityWaiters = new Set<() => void>();
+  /** Tasks in flight per caller and node (the caller's share of a call's candidate slots). */
+  readonly activeByCaller = new Map<string, Map<string, number>>();
+  /** Calls waiting for a free slot, in arrival order: each freed slot goes to the first that can use it. */
+  private readonly capacityWaiters = new Set<CapacityWaiter>();
   /** Set once the hub stops: no call is admitted and no further attempt is made. */
   private stopping = false;
   /** Calls admitted and not yet answered to their callers. */
@@ -121,6 +155,12 @@ export class Dispatcher {
   /** "concurrency.max_per_node" rounded down; 0 or less means no limit. */
   maxPerNode(): number {
     return Math.floor(numSetting("concurrency.max_per_node", 4));
+  }
+
+  /** "concurrency.caller_share": the share of a call's candidate slots one caller may hold (0 or 1 and more: no cap). */
+  callerShare(): number {
+    const share = numSetting("concurrency.caller_share", DEFAULT_CALLER_SHARE);
+    return Number.isFinite(share) && share > 0 ? share : 0;
   }
 
   /** "concurrency.max_global" rounded down; 0 or less means no limit. */
@@ -235,32 +275,44 @@ export class Dispatcher {
     if (list.length === 0) throw new DispatchError(DISPATCH_TEXTS.NO_NODE, ERROR_CODES.NO_PROVIDER);
     const input: Json = isRecord(opts.input) ? opts.input : {};
     const requestedModel = modelText(input.model);
+    const caller = typeof opts.caller === "string" ? opts.caller : "";
     const allowed = Math.floor(Number(opts.attempts));
     const attempts = Math.min(list.length, Number.isFinite(allowed) && allowed >= 1 ? allowed : 1);
     const wait = Math.min(QUEUE_WAIT_MAX_MS, Math.max(QUEUE_WAIT_MIN_MS, numSetting("task.queue_wait_ms", 5000)));
-    const deadline = Date.now() + wait;
+    const startedAt = monotonicMs();
+    const queueDeadline = startedAt + wait;
+    // One deadline for the whole call: a retry after a time-out gets what is left, not a new full time-out.
+    const callDeadline = startedAt + this.taskTimeoutMs(String(list[0]!.category ?? ""));
     const tried = new Set<string>();
     let lastError = "";
     let lastCode: number | null = null;
 
-    let perNode = this.maxPerNode();
-    let global = this.maxGlobal();
     for (let attempt = 1; attempt <= attempts; attempt++) {
-      let chosen = this.pickCandidate(list, tried, requestedModel, false, perNode, global);
-      while (!chosen && this.hasUntried(list, tried) && Date.now() < deadline) {
-        await this.waitForCapacity(Math.min(this.timings.capacityPollMs, deadline - Date.now()));
-        if (this.stopping) throw this.stopped();
-        perNode = this.maxPerNode();
-        global = this.maxGlobal();
-        chosen = this.pickCandidate(list, tried, requestedModel, true, perNode, global);
+      let taken = this.reserveCandidate(list, tried, requestedModel, caller);
+      if (!taken && this.hasUntried(list, tried) && monotonicMs() < queueDeadline) {
+        taken = await this.queueForCapacity(list, tried, requestedModel, caller, queueDeadline);
+        if (this.stopping) {
+          taken?.release();
+          throw this.stopped();
+        }
       }
-      if (!chosen) {
+      if (!taken) {
         if (this.hasUntried(list, tried)) throw new DispatchError(DISPATCH_TEXTS.BUSY, ERROR_CODES.RATE_LIMITED);
         break;
       }
+      const chosen = taken.candidate;
       tried.add(chosen.node_id);
       const session = this.sessions.sessionOf(chosen.node_id);
-      if (!session) continue;
+      const left = callDeadline - monotonicMs();
+      if (!session || left < 1) {
+        taken.release();
+        if (left < 1) {
+          lastError = timeoutText(Math.max(monotonicMs(), callDeadline) - startedAt);
+          lastCode = ERROR_CODES.TASK_TIMEOUT;
+          break;
+        }
+        continue;
+      }
 
       let partials = 0;
       const forward = opts.onPartial;
@@ -269,14 +321,18 @@ export class Dispatcher {
             if (forward(payload) !== false) partials += 1;
           }
         : null;
-      const outcome = await this.sendTask(session, chosen, opts.taskId, input, opts.billingMode, onPartial, requestedModel);
+      const outcome = await this.sendTask(session, chosen, opts.taskId, input, opts.billingMode, onPartial, requestedModel, {
+        release: taken.release,
+        timeoutMs: left,
+        callStartedAt: startedAt,
+      });
       if (outcome.ok === true) return { result: outcome, service: chosen, attempts: attempt };
 
       lastError = typeof outcome.error === "string" && outcome.error ? cutText(outcome.error, ERROR_TEXT_MAX) : DISPATCH_TEXTS.FAILED;
       if (outcome.timeout === true) lastCode = ERROR_CODES.TASK_TIMEOUT;
       else if (outcome.code !== undefined && outcome.code !== null && outcome.code !== 0) lastCode = sharedCode(outcome.code);
       // Pieces of this answer already reached the caller: another node's answer must not follow them.
-      if (partials > 0 || this.stopping) break;
+      if (partials > 0 || this.stopping || outcome.timeout === true) break;
     }
     throw new DispatchError(lastError || DISPATCH_TEXTS.FAILED, lastCode ?? ERROR_CODES.PROVIDER_ERROR);
   }
@@ -286,12 +342,37 @@ export class Dispatcher {
     return false;
   }
 
-  /** The candidate to send to now: untried, with capacity, preferring a service not running the model. */
+  /** Picks a candidate and takes its slot at once, so nothing else can take it first; null when none is free. */
+  private reserveCandidate(list: readonly CandidateRow[], tried: ReadonlySet<string>, model: string, caller: string): Reservation | null {
+    const perNode = this.maxPerNode();
+    const global = this.maxGlobal();
+    if (caller && perNode > 0 && this.callerAtCap(list, caller, perNode)) return null;
+    const chosen = this.pickCandidate(list, tried, model, perNode, global);
+    if (!chosen) return null;
+    return { candidate: chosen, release: this.reserve(chosen, this.modelKey(chosen.id, model), caller) };
+  }
+
+  /** Whether the caller already holds its share of the slots of the call's candidate nodes. */
+  private callerAtCap(list: readonly CandidateRow[], caller: string, perNode: number): boolean {
+    const share = this.callerShare();
+    if (share <= 0 || share >= 1) return false;
+    const held = this.activeByCaller.get(caller);
+    if (!held) return false;
+    const nodes = new Set<string>();
+    let holding = 0;
+    for (const c of list) {
+      if (nodes.has(c.node_id)) continue;
+      nodes.add(c.node_id);
+      holding += held.get(c.node_id) ?? 0;
+    }
+    return holding >= Math.max(1, Math.floor(nodes.size * perNode * share));
+  }
+
+  /** The candidate to send to now: untried, online and answering, with capacity, preferring a service not running the model. */
   private pickCandidate(
     list: readonly CandidateRow[],
     tried: ReadonlySet<string>,
     model: string,
-    mustBeOnline: boolean,
     perNode: number,
     global: number,
   ): CandidateRow | null {
@@ -299,7 +380,7 @@ export class Dispatcher {
     let first: CandidateRow | null = null;
     for (const c of list) {
       if (tried.has(c.node_id) || !this.capacityFree(c.node_id, perNode, global)) continue;
-      if (mustBeOnline && !this.sessions.sessionOf(c.node_id)) continue;
+      if (!this.sessions.sessionOf(c.node_id)) continue;
       if (!model) return c;
       if (this.modelActive(c.id, model) === 0) return c;
       first ??= c;
@@ -307,24 +388,90 @@ export class Dispatcher {
     return first;
   }
 
-  private waitForCapacity(ms: number): Promise<void> {
+  /** Counts one task in flight on the candidate's node; the returned release gives the counts back once. */
+  private reserve(candidate: CandidateRow, modelKey: string, caller: string): () => void {
+    const nodeId = candidate.node_id;
+    this.activeTotal += 1;
+    this.activeByNode.set(nodeId, (this.activeByNode.get(nodeId) ?? 0) + 1);
+    this.activeByModel.set(modelKey, (this.activeByModel.get(modelKey) ?? 0) + 1);
+    let held: Map<string, number> | undefined;
+    if (caller) {
+      held = this.activeByCaller.get(caller);
+      if (!held) this.activeByCaller.set(caller, (held = new Map()));
+      held.set(nodeId, (held.get(nodeId) ?? 0) + 1);
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.activeTotal = Math.max(0, this.activeTotal - 1);
+      decrement(this.activeByNode, nodeId);
+      decrement(this.activeByModel, modelKey);
+      if (held) {
+        decrement(held, nodeId);
+        if (held.size === 0 && this.activeByCaller.get(caller) === held) this.activeByCaller.delete(caller);
+      }
+      this.handOnFreedSlot();
+    };
+  }
+
+  /**
+   * Waits in line for a slot until `deadline`. Released slots are handed out in arrival order; the
+   * poll covers what frees no slot (a node coming online, a raised limit).
+   */
+  private queueForCapacity(
+    list: readonly CandidateRow[],
+    tried: ReadonlySet<string>,
+    model: string,
+    caller: string,
+    deadline: number,
+  ): Promise<Reservation | null> {
     return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.capacityWaiters.delete(done);
-        resolve();
+      let timer: NodeJS.Timeout | null = null;
+      const finish = (taken: Reservation | null) => {
+        if (timer) clearTimeout(timer);
+        timer = null;
+        this.capacityWaiters.delete(waiter);
+        resolve(taken);
       };
-      const timer = setTimeout(done, Math.max(1, ms));
+      const waiter: CapacityWaiter = {
+        take: () => {
+          if (this.stopping) {
+            finish(null);
+            return false;
+          }
+          const taken = this.reserveCandidate(list, tried, model, caller);
+          if (taken) finish(taken);
+          return taken !== null;
+        },
+        cancel: () => finish(null),
+      };
+      const poll = () => {
+        timer = null;
+        if (waiter.take()) return;
+        const left = deadline - monotonicMs();
+        if (left <= 0 || !this.hasUntried(list, tried)) {
+          finish(null);
+          return;
+        }
+        timer = setTimeout(poll, Math.max(1, Math.min(this.timings.capacityPollMs, left)));
+        timer.unref();
+      };
+      this.capacityWaiters.add(waiter);
+      timer = setTimeout(poll, Math.max(1, Math.min(this.timings.capacityPollMs, deadline - monotonicMs())));
       timer.unref();
-      this.capacityWaiters.add(done);
     });
   }
 
+  /** A slot was freed: the first waiting call that can use it takes it. */
+  private handOnFreedSlot(): void {
+    for (const waiter of this.capacityWaiters) {
+      if (waiter.take()) return;
+    }
+  }
+
   private wakeCapacityWaiters(): void {
-    if (this.capacityWaiters.size === 0) return;
-    const waiting = [...this.capacityWaiters];
-    this.capacityWaiters.clear();
-    for (const wake of waiting) wake();
+    for (const waiter of [...this.capacityWaiters]) waiter.cancel();
   }
 
   /** One attempt on one node; always completes, never fails. */
@@ -336,23 +483,18 @@ export class Dispatcher {
     billingMode: string,
     onPartial?: ((payload: Json) => void) | null,
     requestedModel?: string,
+    attempt: AttemptOptions = {},
   ): Promise<TaskOutcome> {
     return new Promise<TaskOutcome>((resolve) => {
       const nodeId = candidate.node_id;
       const category = String(candidate.category ?? "");
-      const timeoutMs = this.taskTimeoutMs(category);
+      const timeoutMs = Math.max(1, attempt.timeoutMs ?? this.taskTimeoutMs(category));
       const model = modelText(requestedModel) || modelText(input.model);
       const key = this.modelKey(candidate.id, model);
+      const startedAt = monotonicMs();
+      const callStartedAt = attempt.callStartedAt ?? startedAt;
+      const release = attempt.release ?? this.reserve(candidate, key, "");
 
-      let released = false;
-      const release = () => {
-        if (released) return;
-        released = true;
-        this.activeTotal = Math.max(0, this.activeTotal - 1);
-        decrement(this.activeByNode, nodeId);
-        decrement(this.activeByModel, key);
-        this.wakeCapacityWaiters();
-      };
       const timer = setTimeout(
         () => {
           if (this.pending.get(taskId) !== task) return;
@@ -360,7 +502,8 @@ export class Dispatcher {
           release();
           resolve({
             ok: false,
-            error: "任务超时（" + Math.round(timeoutMs / 1000) + "s）",
+            // A timer may fire a hair early: the call has run at least until its planned end.
+            error: timeoutText(Math.max(monotonicMs(), startedAt + timeoutMs) - callStartedAt),
             timeout: true,
             code: ERROR_CODES.TASK_TIMEOUT,
             nodeId,
@@ -377,13 +520,10 @@ export class Dispatcher {
         nodeId,
         serviceId: candidate.id,
         model,
-        startedAt: Date.now(),
+        startedAt,
         session,
       };
       this.pending.set(taskId, task);
-      this.activeTotal += 1;
-      this.activeByNode.set(nodeId, (this.activeByNode.get(nodeId) ?? 0) + 1);
-      this.activeByModel.set(key, (this.activeByModel.get(key) ?? 0) + 1);
 
       // A frame that cannot go out fails the attempt now rather than at its time-out.
       const undeliverable = (reason: string) => {
@@ -429,7 +569,7 @@ export class Dispatcher {
     task.release();
     // Only the hub's own timer makes a time-out.
     const { timeout: _timeout, ...rest } = payload;
-    task.complete({ ...rest, ok: payload.ok === true, durationMs: Math.max(1, Date.now() - task.startedAt) });
+    task.complete({ ...rest, ok: payload.ok === true, durationMs: Math.max(1, Math.round(monotonicMs() - task.startedAt)) });
     return true;
   }
 

@@ -11,6 +11,7 @@ import {
   MEDIA_FETCH_TIMEOUT_MS,
   PROTOCOL_TEXTS,
   CLOSE_REASONS,
+  monotonicMs,
   type MessageEnvelope,
 } from "../../shared/index.js";
 import type { Cache } from "../cache.js";
@@ -68,6 +69,8 @@ export class Hub {
   readonly cache: Cache;
   readonly sweeper: Sweeper;
   readonly now: () => number;
+  /** The clock of silence and time-outs. */
+  readonly monotonic: () => number;
   readonly authTimeoutMs: number;
   readonly requestTimeoutMs: number;
   readonly capacityPollMs: number;
@@ -91,10 +94,13 @@ export class Hub {
   readonly mediaRequests: Map<string, PendingMediaRequest>;
   readonly activeByNode: Map<string, number>;
   readonly activeByModel: Map<string, number>;
+  /** Tasks in flight per caller and node. */
+  readonly activeByCaller: Map<string, Map<string, number>>;
 
   constructor(cache: Cache, opts: HubOptions = {}) {
     this.cache = cache;
     this.now = opts.now ?? Date.now;
+    this.monotonic = opts.monotonic ?? monotonicMs;
     this.authTimeoutMs = positive(opts.authTimeoutMs, AUTH_TIMEOUT_MS);
     this.requestTimeoutMs = positive(opts.requestTimeoutMs, CONTROL_REQUEST_TIMEOUT_MS);
     const heartbeatOverride =
@@ -102,13 +108,13 @@ export class Hub {
     this.capacityPollMs = positive(opts.capacityPollMs, CAPACITY_POLL_MS);
     this.mediaTimeoutMs = positive(opts.mediaTimeoutMs, MEDIA_FETCH_TIMEOUT_MS);
     this.replacedGraceMs = positive(opts.replacedGraceMs, REPLACED_GRACE_MS);
-    this.sweeper = new Sweeper(this, { intervalMs: opts.sweepIntervalMs, now: this.now });
+    this.sweeper = new Sweeper(this, { intervalMs: opts.sweepIntervalMs, now: this.now, monotonic: this.monotonic });
 
     const st = statementMemo();
     const isoNow = () => new Date(this.now()).toISOString();
     this.sessions = new Sessions(
       st,
-      { now: this.now, authTimeoutMs: this.authTimeoutMs, requestTimeoutMs: this.requestTimeoutMs, heartbeatOverride },
+      { now: this.now, monotonic: this.monotonic, authTimeoutMs: this.authTimeoutMs, requestTimeoutMs: this.requestTimeoutMs, heartbeatOverride },
       {
         syncServices: (nodeId, userId, services) => this.safeSyncServices(nodeId, userId, services),
         updateServiceHealth: (nodeId, updates) => this.updateServiceHealth(nodeId, updates),
@@ -122,10 +128,12 @@ export class Hub {
     );
     this.services = new Services(st, isoNow);
     const nodes = this.sessions.nodes;
-    this.candidateRows = new Candidates(st, { sessionOf: (nodeId) => nodes.get(nodeId) });
+    // A node whose link stopped answering pings gets no new task.
+    const liveSession = (nodeId: string) => this.sessions.liveSession(nodeId);
+    this.candidateRows = new Candidates(st, { sessionOf: liveSession });
     this.dispatcher = new Dispatcher(
       {
-        sessionOf: (nodeId) => nodes.get(nodeId),
+        sessionOf: liveSession,
         openSession: (nodeId) => this.openSession(nodeId),
         sendText: (socket, text, onError) => this.sendText(socket, text, onError),
       },
@@ -138,6 +146,7 @@ export class Hub {
     this.mediaRequests = this.dispatcher.mediaRequests;
     this.activeByNode = this.dispatcher.activeByNode;
     this.activeByModel = this.dispatcher.activeByModel;
+    this.activeByCaller = this.dispatcher.activeByCaller;
   }
 
   /** Tasks in flight on all nodes. */
@@ -156,10 +165,12 @@ export class Hub {
 
   start(): void {
     this.sweeper.start();
+    this.sessions.startPings();
   }
 
   stop(): void {
     this.sweeper.stop();
+    this.sessions.stopPings();
     // Statistics counted in memory are written before the hub is gone.
     flushServiceStats();
   }
@@ -261,7 +272,8 @@ export class Hub {
     return this.dispatcher.isTaskLive(taskId);
   }
 
-  expireSilentNodes(nowMs: number = this.now()): number {
+  /** Detaches nodes silent for longer than the window, `nowMs` on the monotonic clock. */
+  expireSilentNodes(nowMs: number = this.monotonic()): number {
     return this.sessions.expireSilentNodes(nowMs);
   }
 

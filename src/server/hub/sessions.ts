@@ -1,8 +1,10 @@
 // Node sessions: owns the sockets and their sessions (a node is online exactly while its id is a
 // key of `nodes`), authentication with automatic registration of unknown machine codes, heartbeats
-// and the silence sweep, control requests awaiting an acknowledgement, sending and broadcast.
+// and the silence sweep, pings that find a stalled link within seconds, control requests awaiting
+// an acknowledgement, sending and broadcast.
 // Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
-// results and media records to dispatch, and to fail the work of a node that goes offline.
+// results and media records to dispatch, and to fail the work of a node that goes offline. One
+// file: every frame, ping and sweep step reads and writes the one session record kept here.
 import type { WebSocket, RawData } from "ws";
 import {
   MSG,
@@ -19,6 +21,8 @@ import {
   OFFLINE_REASONS,
   ID_PREFIXES,
   DEFAULT_HEARTBEAT_TIMEOUT_MS,
+  DEFAULT_LINK_PING_INTERVAL_MS,
+  MIN_LINK_PING_INTERVAL_MS,
   type MessageEnvelope,
 } from "../../shared/index.js";
 import { getDb, type DbHandle } from "../db.js";
@@ -88,7 +92,10 @@ export interface SessionPeers {
 }
 
 export interface SessionTimings {
+  /** Wall clock, for the dates written. */
   now: () => number;
+  /** Monotonic clock, for silence. */
+  monotonic: () => number;
   authTimeoutMs: number;
   requestTimeoutMs: number;
   /** Fixed heartbeat window, or null to read the setting at each sweep. */
@@ -100,6 +107,9 @@ export class Sessions {
   readonly nodes = new Map<string, NodeSession>();
   /** Control requests awaiting their acknowledgement. */
   readonly nodeRequests = new Map<string, PendingNodeRequest>();
+  /** The ping period in force (read from the settings at each round). */
+  private pingEveryMs = DEFAULT_LINK_PING_INTERVAL_MS;
+  private pingTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly st: StatementOf,
@@ -144,6 +154,51 @@ export class Sessions {
     return this.nodes.has(nodeId);
   }
 
+  /** The node's session while its link answers: nil once a ping went unanswered for two periods. */
+  liveSession(nodeId: string): NodeSession | undefined {
+    const session = this.nodes.get(nodeId);
+    if (!session || !session.pingOutstanding) return session;
+    return this.timings.monotonic() - (session.lastSeen ?? session.lastHeartbeat) > 2 * this.pingEveryMs ? undefined : session;
+  }
+
+  // -------------------------------------------------------------------------
+  // Pings
+
+  /** "heartbeat.ping_interval_ms", never below the floor. */
+  pingIntervalMs(): number {
+    return Math.max(MIN_LINK_PING_INTERVAL_MS, positive(numSetting("heartbeat.ping_interval_ms", DEFAULT_LINK_PING_INTERVAL_MS), DEFAULT_LINK_PING_INTERVAL_MS));
+  }
+
+  /** Pings every online node each period; the pong (or any frame) marks the link as answering. */
+  startPings(): void {
+    if (this.pingTimer) return;
+    const round = () => {
+      this.pingEveryMs = this.pingIntervalMs();
+      for (const session of this.nodes.values()) {
+        if (session.socket.readyState !== WS_OPEN) continue;
+        try {
+          session.socket.ping();
+          session.pingOutstanding = true;
+        } catch {
+          // the close handler takes the node offline
+        }
+      }
+      this.pingTimer = setTimeout(round, this.pingEveryMs);
+      this.pingTimer.unref();
+    };
+    round();
+  }
+
+  stopPings(): void {
+    if (this.pingTimer) clearTimeout(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  private heard(session: NodeSession): void {
+    session.lastSeen = this.timings.monotonic();
+    session.pingOutstanding = false;
+  }
+
   /** The node's registered session when its socket is open. */
   openSession(nodeId: string): NodeSession | null {
     const session = this.nodes.get(nodeId);
@@ -181,7 +236,9 @@ export class Sessions {
       machineCode: "",
       userId: null,
       authenticated: false,
-      lastHeartbeat: this.timings.now(),
+      lastHeartbeat: this.timings.monotonic(),
+      lastSeen: this.timings.monotonic(),
+      pingOutstanding: false,
       refused: false,
       authTimer: null,
     };
@@ -199,6 +256,7 @@ export class Sessions {
     session.authTimer = timer;
 
     socket.on("message", (data: RawData) => this.onFrame(session, data));
+    socket.on("pong", () => this.heard(session));
     socket.on("close", () => this.onSocketEnd(session, OFFLINE_REASONS.SOCKET_CLOSED));
     socket.on("error", () => this.onSocketEnd(session, OFFLINE_REASONS.SOCKET_ERROR));
     return session;
@@ -206,6 +264,7 @@ export class Sessions {
 
   private onFrame(session: NodeSession, data: RawData): void {
     if (session.refused) return;
+    this.heard(session);
     const frame = parseFrame(data);
     if (!frame) return;
     try {
@@ -241,7 +300,7 @@ export class Sessions {
     switch (type) {
       case MSG.HEARTBEAT: {
         const now = this.timings.now();
-        session.lastHeartbeat = now;
+        session.lastHeartbeat = this.timings.monotonic();
         this.st("UPDATE nodes SET last_heartbeat = ? WHERE id = ?").run(new Date(now).toISOString(), nodeId);
         this.reply(session, MSG.HEARTBEAT_ACK, { serverTime: now }, frame.id);
         return;
@@ -346,7 +405,7 @@ export class Sessions {
     session.machineCode = code;
     session.userId = row.user_id;
     session.authenticated = true;
-    session.lastHeartbeat = now;
+    session.lastHeartbeat = this.timings.monotonic();
     if (session.authTimer) {
       clearTimeout(session.authTimer);
       session.authTimer = null;
@@ -381,6 +440,7 @@ export class Sessions {
         machineCode: code,
         config: {
           heartbeatIntervalMs: numSetting("heartbeat.interval_ms", 30000),
+          pingIntervalMs: this.pingIntervalMs(),
           taskTimeoutMs: numSetting("task.timeout_ms", 120000),
           creditsPerYuan: numSetting("credits.per_yuan", 100),
         },
@@ -511,8 +571,8 @@ export class Sessions {
     return true;
   }
 
-  /** Heartbeat step of the sweep: detaches nodes silent for longer than the window. */
-  expireSilentNodes(nowMs: number = this.timings.now()): number {
+  /** Heartbeat step of the sweep: detaches nodes silent for longer than the window (monotonic ms). */
+  expireSilentNodes(nowMs: number = this.timings.monotonic()): number {
     const window = this.heartbeatTimeoutMs();
     const silent: string[] = [];
     for (const [nodeId, session] of this.nodes) {

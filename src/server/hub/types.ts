@@ -22,8 +22,10 @@ export interface HubOptions {
   heartbeatTimeoutMs?: number;
   /** Sweep period (default 30 s). */
   sweepIntervalMs?: number;
-  /** Clock in ms since the epoch, shared by sessions and the sweep. */
+  /** Clock in ms since the epoch, for the dates sessions and the sweep write. */
   now?: () => number;
+  /** Monotonic clock in ms for silence (default `performance.now`). */
+  monotonic?: () => number;
   /** How often a call waiting for node capacity looks again (default 200 ms). */
   capacityPollMs?: number;
   /** Time a node has to answer a media lookup (default 15 s). */
@@ -40,7 +42,12 @@ export interface NodeSession {
   machineCode: string;
   userId: string | null;
   authenticated: boolean;
+  /** The last heartbeat, on the monotonic clock. */
   lastHeartbeat: number;
+  /** The last frame or pong, on the monotonic clock. */
+  lastSeen?: number;
+  /** A ping went out and nothing came back since. */
+  pingOutstanding?: boolean;
   /** Set once an "auth" was refused: later frames are ignored until the socket closes. */
   refused: boolean;
   authTimer: NodeJS.Timeout | null;
@@ -68,6 +75,7 @@ export interface PendingTask {
   nodeId: string;
   serviceId: string;
   model: string;
+  /** When the attempt was sent, on the monotonic clock. */
   startedAt: number;
   /** The node session the task went out on (moved to the newer one when the agent says it still runs it). */
   session?: NodeSession;
@@ -147,6 +155,8 @@ export interface DispatchOptions {
   billingMode: string;
   /** The most attempts allowed. */
   attempts?: number;
+  /** Who the call is for (the key, or the account of an own call): one caller holds at most its share of the slots. */
+  caller?: string;
   /**
    * Receives every partial result of the attempt in progress. Once one was passed on, a failure is
    * final (the caller must not get pieces of two answers); returning false says nothing was passed on.

@@ -2,11 +2,13 @@
 // the one change operation, with its rules on settable keys, value checks, the rotation ordinals
 // and the credit-rate change that rescales balances and tells the nodes.
 import type { FastifyInstance } from "fastify";
+import { isIP } from "node:net";
 import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../../../shared/index.js";
 import { config, isSecretSetting } from "../../config.js";
 import { decrypt, now } from "../../crypto.js";
 import { currentCreditRate, isValidCreditRate, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
 import { getDb } from "../../db.js";
+import { plainAddress } from "../../client-address.js";
 import { getSetting, mask, numSetting, setSetting } from "../../settings.js";
 import { exactYuanCents, validateBrackets } from "../../tax.js";
 import { userOf } from "../guards.js";
@@ -62,7 +64,7 @@ const VALUE_RULES: readonly ValueRule[] = [
   { applies: keys(...BOOL_CONFIG_KEYS), accepts: isFlag, message: (k) => k + " 只能是 true/false" },
   { applies: keys("settlement.hour"), accepts: (v) => isWhole(v) && between(v, 0, 23), message: () => "settlement.hour 必须是 0~23 的整数" },
   {
-    applies: keys("settlement.lookback_months", "media.retention_days"),
+    applies: keys("settlement.lookback_months", "media.retention_days", "net.max_connections_per_address", "heartbeat.ping_interval_ms"),
     accepts: (v) => isWhole(v) && atLeastZero(v),
     message: (k) => k + " 必须是非负整数",
   },
@@ -72,6 +74,11 @@ const VALUE_RULES: readonly ValueRule[] = [
       k.startsWith("concurrency."),
     accepts: atLeastZero,
     message: (k) => k + " 必须是非负数字",
+  },
+  {
+    applies: keys("net.trusted_proxies"),
+    accepts: (v) => typeof v === "string" && v.length <= 2048 && v.split(/[\s,]+/).every((a) => a === "" || isIP(plainAddress(a)) !== 0),
+    message: () => "net.trusted_proxies 只能是以逗号分隔的 IP 地址",
   },
   { applies: keys("key.random_length"), accepts: (v) => isWhole(v) && between(v, 10, 128), message: () => "Key 随机码长度必须是 10~128 之间的整数" },
   { applies: keys("tax.staff_rate"), accepts: (v) => between(v, 0, 1), message: () => "员工税率必须是 0~1 之间的数字" },
