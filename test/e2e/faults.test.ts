@@ -9,7 +9,7 @@ import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import { FakeUpstream } from "../support/fake-upstream.js";
 import { FakeNode } from "../support/fake-node.js";
-import { assertBooksBalance } from "../support/books.js";
+import { assertLedgerHolds } from "../support/ledger.js";
 import { startRedis, type RedisServer } from "../support/redis.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import {
@@ -316,7 +316,7 @@ describe("faults: hub and agents as processes", () => {
     assert.ok(hub.running && a.running && b.running, "no process crashed");
     const res = await call("chat", { input: { prompt: "还活着" }, serviceId: "svc_fa_chat" });
     assert.equal(res.status, 200, res.text);
-    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after the garbage upstreams");
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the garbage upstreams");
   });
 
   test("bad input on every public entry: a clear envelope and both programs keep serving", async () => {

@@ -5,7 +5,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeNode } from "../support/fake-node.js";
 import { SmallFs } from "../support/small-fs.js";
-import { assertBooksBalance } from "../support/books.js";
+import { assertLedgerHolds } from "../support/ledger.js";
 import { eventually } from "../support/road.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { existsSync, statSync } from "node:fs";
@@ -28,7 +28,8 @@ describe("a full disk under the hub", () => {
     if (!small) return;
     hub = await createHub({
       dir: small.dir,
-      settings: { "ratelimit.api.max": 100000, "task.timeout_ms": 2000, "task.retries": 0 },
+      // Eight slots, so one key may hold the four calls of the test (half of them).
+      settings: { "ratelimit.api.max": 100000, "task.timeout_ms": 2000, "task.retries": 0, "concurrency.max_per_node": 8 },
       setup() {
         const provider = createTestUser({ email: "disk-p@e2e.test" });
         const caller = createTestUser({ email: "disk-c@e2e.test" });
@@ -84,14 +85,14 @@ describe("a full disk under the hub", () => {
     const took = Date.now() - freedAt;
     assert.ok(took <= 60_000, `closed ${took} ms after space returned`);
     assert.equal(balance(), FUNDED - 3);
-    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after the full disk");
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the full disk");
 
     // And it serves again.
     const again = call();
     await eventually(async () => held.length === 1, "a task after the full disk");
     releaseAll();
     assert.equal((await again).status, 200);
-    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after serving again");
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after serving again");
   });
 });
 
@@ -199,6 +200,6 @@ describe("a full disk under the agent, on a small folder", () => {
     const [after] = await serve(["重启后"]);
     await eventually(async () => ledgerIds().has(after!), "a record after the restart");
     assert.equal(ledgerIds().size, 1 + 3 + 400 + 1);
-    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after the agent's full folder");
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the agent's full folder");
   });
 });

@@ -5,8 +5,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { FakeUpstream } from "../support/fake-upstream.js";
-import { LinkProxy } from "../support/link-proxy.js";
-import { assertBooksBalance } from "../support/books.js";
+import { startTcpProxy, type TcpProxy } from "../support/tcp-proxy.js";
+import { assertLedgerHolds } from "../support/ledger.js";
 import { eventually } from "../support/road.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createAgent, createHub, postJson, serviceRecord, type AgentHandle, type HubHandle } from "../support/processes.js";
@@ -16,7 +16,7 @@ const TIMEOUT_MS = 60_000;
 describe("a half-dead link between an agent and the hub", () => {
   let up: FakeUpstream;
   let hub: HubHandle;
-  let proxy: LinkProxy;
+  let proxy: TcpProxy;
   let a: AgentHandle;
   let b: AgentHandle;
   const codeA = "MC" + randomMachineCode(18);
@@ -34,7 +34,8 @@ describe("a half-dead link between an agent and the hub", () => {
     });
     up.on("POST", "/link-b", (req) => ({ json: { text: "乙: " + String((req.body as any)?.prompt ?? "") } }));
     hub = await createHub({
-      settings: { "ratelimit.api.max": 100000, "task.timeout_ms": TIMEOUT_MS, "task.retries": 1 },
+      // Eight slots, so one key may hold the four calls of the first test (half of them).
+      settings: { "ratelimit.api.max": 100000, "task.timeout_ms": TIMEOUT_MS, "task.retries": 1, "concurrency.max_per_node": 8 },
       setup() {
         const pa = createTestUser({ email: "link-a@e2e.test" });
         const pb = createTestUser({ email: "link-b@e2e.test" });
@@ -46,7 +47,7 @@ describe("a half-dead link between an agent and the hub", () => {
       },
     });
     await hub.start();
-    proxy = await LinkProxy.start(hub.port);
+    proxy = await startTcpProxy(hub.port);
     const raw = (path: string) => ({ executor: "http", endpoint: up.url + path, adapter: "passthrough", bodyMode: "raw", models: [{ name: "link-model", price: 2, size: 0 }] });
     // Agent A reaches the hub through the proxy and is the cheaper one, so it is asked first.
     a = await createAgent({
@@ -84,7 +85,7 @@ describe("a half-dead link between an agent and the hub", () => {
     const calls = Array.from({ length: 4 }, (_, i) => timed({ input: { prompt: "断线" + i }, serviceId: "svc_link_a" }));
     await up.waitForRequests(seen + 4, (r) => r.path === "/link-a");
     const mark = a.proc!.outputLength;
-    proxy.cutAgentSide();
+    proxy.cutClientSide();
     // The answers come while the agent waits to reconnect.
     await a.proc!.waitForOutput("与中心服务器断开连接", { from: mark, timeoutMs: 10_000 });
     open();
@@ -97,12 +98,12 @@ describe("a half-dead link between an agent and the hub", () => {
       assert.ok(at - onlineAt < 10_000, `answered ${at - onlineAt} ms after the reconnect (time-out ${TIMEOUT_MS} ms)`);
     }
     assert.match(a.proc!.output(mark), /已补发断线期间完成的 \d+ 个任务结果/);
-    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after the reconnect");
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the reconnect");
   });
 
   test("a task sent into the dead link is tried on another node a short grace after the new session took over", async () => {
     const mark = a.proc!.outputLength;
-    proxy.cutAgentSide();
+    proxy.cutClientSide();
     // At once, before the agent is back: the hub still counts the old session and sends there.
     const started = Date.now();
     const pending = call({ input: { prompt: "半死", model: "link-model" } });
@@ -116,6 +117,6 @@ describe("a half-dead link between an agent and the hub", () => {
     assert.equal(task.attempts, 2, "the first attempt went to the dead link");
     // Both agents serve again.
     await eventually(async () => (await call({ input: { prompt: "回来" }, serviceId: "svc_link_a" })).status === 200, "agent A serves again");
-    assertBooksBalance(hub.db(), { [key.id]: FUNDED }, "after the grace");
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the grace");
   });
 });
