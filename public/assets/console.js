@@ -184,7 +184,7 @@
     );
     submitter("password-form", "POST", "/api/console/change-password", () => say("登录密码已修改"));
     submitter("reset-form", "POST", "/api/client-password-reset", async (d) => {
-      say(d.delivered ? "已发送到在线节点" : "节点当前离线，将在其下次上线后生效");
+      say(d.delivered ? "已发送到在线节点" : d.reason || "节点当前离线，将在其下次上线后生效");
       await loadResets();
     });
     submitter("staff-form", "PUT", "/api/staff/me/alipay", async () => {

@@ -34,7 +34,10 @@ import { errorText, isObj, text, type Obj } from "./util.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);
+/** Body limit of the routes behind the sign-in (media, identity photos, service configurations). */
 export const BODY_LIMIT = 20 * 1024 * 1024;
+/** Body limit of the routes open before the sign-in, and of paths no route serves. */
+export const SMALL_BODY_LIMIT = 64 * 1024;
 // The console can start local commands: it is never framed and runs no script but its own.
 export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy":
@@ -307,7 +310,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
 
   const app = Fastify({
     logger: false,
-    bodyLimit: BODY_LIMIT,
+    bodyLimit: SMALL_BODY_LIMIT,
     forceCloseConnections: true,
     serverFactory: (handler) => limitedServer(handler, opts.limits),
   });
@@ -323,7 +326,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     }
     jsonParser(req, raw, done);
   });
-  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(formbody);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (reply.sent) return;
@@ -333,7 +336,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     // The static files answer a folder with 403; to the console it is just a path nothing serves.
     if (status === 403 && pathOf(request.url).startsWith("/assets/")) return refuse(reply, 404, TEXTS.NOT_FOUND);
     if (status === 500) log("error", "本地管理接口出错: " + (typeof error?.message === "string" ? error.message : String(error)));
-    refuse(reply, status, failureText(error, status));
+    refuse(reply, status, failureText(error, status, request.routeOptions?.bodyLimit));
   });
   app.setNotFoundHandler((_request, reply) => {
     refuse(reply, 404, TEXTS.NOT_FOUND);
@@ -362,6 +365,11 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     if (open) return undefined;
     if (!sessions.verifySession(bearer(request))) return refuse(reply, 401, TEXTS.NEED_LOGIN);
     return undefined;
+  });
+
+  // The session guard answers before any body is read: only a signed-in console sends a long one.
+  app.addHook("onRoute", (route) => {
+    if (route.url.startsWith("/api/") && !PUBLIC_CLIENT_API.has(route.url)) route.bodyLimit ??= BODY_LIMIT;
   });
 
   // On every answer, so that no spelling of a path serves the page without them.
@@ -491,6 +499,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       services: services().length,
       creditsPerYuan: client.creditRate ?? 100,
       ledger: ledgerView(ledger()),
+      unboundNotice: bridge.unboundNotice(),
     });
   });
 
@@ -673,6 +682,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     if (isObj(bound) && bound.code === 0) {
       const data = isObj(bound.data) ? bound.data : {};
       const account = isObj(data.account) ? data.account : {};
+      bridge.noteClaimed(true);
       log("info", "节点已绑定平台账号：" + text(account.email));
     }
     return result;

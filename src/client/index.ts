@@ -9,7 +9,7 @@ import { NodeApiClient } from "./node-api.js";
 import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./output-store.js";
 import { ADMIN_HOST, ADMIN_PORT, DATA_DIR } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
-import { acquireDataLock, consoleAddress, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
+import { acquireDataLock, consoleAddress, consoleHostWarning, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
 import { NodeClient } from "./ws-client.js";
 
 function errorText(err: unknown): string {
@@ -99,6 +99,8 @@ try {
 }
 const bound = app.server.address() as AddressInfo | null;
 process.stdout.write("Quorval 客户端管理后台: " + consoleAddress(ADMIN_HOST, bound?.port ?? ADMIN_PORT) + "\n");
+const hostWarning = consoleHostWarning(ADMIN_HOST);
+if (hostWarning) log("warn", hostWarning);
 
 function shutdown(): void {
   health.clearAllServiceHealthChecks();

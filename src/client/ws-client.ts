@@ -11,6 +11,7 @@ import {
   DEFAULT_LINK_PING_INTERVAL_MS,
   MAX_FRAME_BYTES,
   MIN_LINK_PING_INTERVAL_MS,
+  PRE_AUTH_FRAME_BYTES,
   MSG,
   PARTIAL_CHUNK_CHARS,
   PROTOCOL_TEXTS,
@@ -60,6 +61,8 @@ export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
 const MAX_TIMER_MS = 2_147_483_647;
+/** Running tasks named at "auth", at most (the frame before the ack must stay small). */
+const RUNNING_TASKS_SENT_MAX = 256;
 export type ConnectionStatus =
   | "unconfigured"
   | "stopped"
@@ -223,6 +226,8 @@ export class NodeClient {
   reconnectTimer: NodeJS.Timeout | null = null;
   authTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
+  /** Set when the service list was too long for the "auth" frame and goes out after the ack. */
+  private servicesAfterAuth = false;
   attempts = 0;
   stopped = false;
   status: ConnectionStatus = "disconnected";
@@ -400,13 +405,22 @@ export class NodeClient {
       this.clearTimer("handshakeTimer");
       this.status = "authenticating";
       const s = this.state();
-      this.send(MSG.AUTH, {
+      const auth = {
         machineCode: text(s.machineCode),
         name: text(s.nodeName),
         provideExternal: s.provideExternal !== false,
         services: this.publishedServices(),
-        runningTasks: [...this.runningTasks],
-      });
+        // Bounded as the hub reads it; a task left out only loses the wait past the grace.
+        runningTasks: [...this.runningTasks].slice(0, RUNNING_TASKS_SENT_MAX),
+      };
+      // The hub takes only small frames before "auth" is accepted: a long service list follows the ack.
+      this.servicesAfterAuth = exceedsBytes(JSON.stringify(envelope(MSG.AUTH, auth)), PRE_AUTH_FRAME_BYTES - 1024);
+      if (this.servicesAfterAuth) {
+        const { services: _later, ...short } = auth;
+        this.send(MSG.AUTH, short);
+      } else {
+        this.send(MSG.AUTH, auth);
+      }
       this.log("info", "已连接中心服务器，等待认证");
       this.clearTimer("authTimer");
       this.authTimer = unref(
@@ -665,6 +679,10 @@ export class NodeClient {
       this.creditRate = rate;
     }
     this.log("info", "机器码登录成功: " + maskSecret(nodeId || text(state.nodeId)));
+    if (this.servicesAfterAuth) {
+      this.servicesAfterAuth = false;
+      this.syncServices();
+    }
     const interval = Number(config.heartbeatIntervalMs);
     const asked = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
     // Node runs a delay beyond its timer range at once: a huge value must not become a flood either.

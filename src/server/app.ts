@@ -8,7 +8,7 @@ import { initDb } from "./db.js";
 import { PasswordBusyError } from "./crypto.js";
 import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
 import { reencryptLegacyFields } from "./secrets.js";
-import { getSetting, numSetting } from "./settings.js";
+import { getSetting, mask, numSetting } from "./settings.js";
 import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
@@ -31,15 +31,13 @@ import {
   limitConnectionsPerAddress,
   requestTimeoutOptions,
 } from "./connections.js";
+import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./body-limits.js";
 
 declare module "fastify" {
   interface FastifyInstance {
     hub: Hub;
   }
 }
-
-/** Request bodies and WebSocket frames are limited to 20 MiB. */
-export const BODY_LIMIT = 20 * 1024 * 1024;
 
 /** How long shutdown waits for node links to finish their closing handshake. */
 const SOCKET_CLOSE_GRACE_MS = 1000;
@@ -99,10 +97,17 @@ export function parseFormBody(body: string): Record<string, string> {
   return out;
 }
 
-/** The request URL without its query string (queries may carry tokens). */
-function pathOnly(url: string): string {
+/**
+ * The request URL as logged: without its query string (queries may carry tokens) and with the
+ * segment after "nodes" masked, since a node's id is its machine code.
+ */
+export function loggedPath(url: string): string {
   const q = url.indexOf("?");
-  return q === -1 ? url : url.slice(0, q);
+  const segments = (q === -1 ? url : url.slice(0, q)).split("/");
+  for (let i = 1; i < segments.length; i++) {
+    if (segments[i - 1].toLowerCase() === "nodes" && segments[i] !== "") segments[i] = mask(segments[i]);
+  }
+  return segments.join("/");
 }
 
 function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
@@ -114,7 +119,7 @@ function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
     serializers: {
       // Only what is safe to keep: no query string, no headers.
       req(req: FastifyRequest) {
-        return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
+        return { method: req.method, url: loggedPath(req.url), remoteAddress: req.ip };
       },
       res(res: { statusCode: number }) {
         return { statusCode: res.statusCode };
@@ -157,7 +162,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const requestTimeoutMs = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
     const app = Fastify({
       logger: loggerOptions(opts),
-      bodyLimit: BODY_LIMIT,
+      // Routes that carry media raise it for themselves.
+      bodyLimit: DEFAULT_BODY_LIMIT,
       // The request must arrive in time; its answer may legitimately take up to 900 s.
       http: requestTimeoutOptions(requestTimeoutMs),
       requestTimeout: requestTimeoutMs,
@@ -206,7 +212,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       done(null, parseFormBody(typeof body === "string" ? body : body.toString("utf8")));
     });
     await app.register(websocket, {
-      options: { maxPayload: BODY_LIMIT },
+      // Small frames until the node's "auth" is accepted; the session lifts the limit then.
+      options: { ...WS_SERVER_OPTIONS },
       preClose(done) {
         const server = app.websocketServer;
         for (const client of server.clients) client.close(1001, "server shutdown");
@@ -234,7 +241,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
       const busy = error instanceof PasswordBusyError;
       const status = busy ? 503 : Number.isInteger(own) && own >= 400 && own <= 499 ? own : 500;
       if (status === 500) request.log.error({ err: error }, "request failed");
-      reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status)));
+      reply.code(status).type("application/json; charset=utf-8").send(fail(status, failureText(error, status, request.routeOptions?.bodyLimit)));
     });
 
     app.addHook("onRequest", crossSiteGuard);

@@ -88,22 +88,65 @@ export function currentCreditRate(): number {
   return numSetting(CREDIT_RATE_KEY, DEFAULT_CREDIT_RATE);
 }
 
+/** amount × newRate / oldRate exactly, rounded to the nearest whole number (halves up). */
+function convertExact(amount: unknown, oldRate: unknown, newRate: unknown): bigint {
+  const a = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
+  const o = rateNumber(oldRate);
+  const n = rateNumber(newRate);
+  const ra = toRatio(a);
+  if (!(Number.isFinite(o) && o > 0 && Number.isFinite(n) && n > 0)) return roundHalfUp(ra.num, ra.den);
+  const ro = toRatio(o);
+  const rn = toRatio(n);
+  // (a.num/a.den) * (n.num/n.den) / (o.num/o.den)
+  return roundHalfUp(ra.num * rn.num * ro.den, ra.den * rn.den * ro.num);
+}
+
 /**
  * amount × newRate / oldRate, rounded to the nearest whole number (halves up), exactly.
  * An amount that is no number counts as 0; without two positive rates the amount is only rounded.
  */
 export function convertCredits(amount: unknown, oldRate: unknown, newRate: unknown): number {
-  const a = typeof amount === "number" && Number.isFinite(amount) ? amount : 0;
-  const o = rateNumber(oldRate);
-  const n = rateNumber(newRate);
-  const ra = toRatio(a);
-  if (!(Number.isFinite(o) && o > 0 && Number.isFinite(n) && n > 0)) {
-    return safeNumber(roundHalfUp(ra.num, ra.den)) + 0;
+  return safeNumber(convertExact(amount, oldRate, newRate)) + 0;
+}
+
+// ---- the balance ceiling ----
+
+/** Balances are exact integers: no credit may take one past the largest safe integer. */
+export const BALANCE_CEILING = Number.MAX_SAFE_INTEGER;
+export const BALANCE_TOO_HIGH = "入账后余额将超过上限（" + BALANCE_CEILING + " 积分），已拒绝";
+export const REVALUATION_TOO_HIGH = "换算后有余额将超过上限（" + BALANCE_CEILING + " 积分），积分汇率未修改";
+
+/** A refused credit; thrown inside a transaction, it leaves nothing written. */
+export class BalanceCeilingError extends Error {
+  readonly statusCode = 400;
+  constructor(message = BALANCE_TOO_HIGH) {
+    super(message);
+    this.name = "BalanceCeilingError";
   }
-  const ro = toRatio(o);
-  const rn = toRatio(n);
-  // (a.num/a.den) * (n.num/n.den) / (o.num/o.den)
-  return safeNumber(roundHalfUp(ra.num * rn.num * ro.den, ra.den * rn.den * ro.num)) + 0;
+}
+
+/** Adds `credits` to the key's balance; raises when that would pass the ceiling (nothing is written then). */
+export function creditBalance(keyId: string, credits: number): void {
+  const changed = getDb().run(
+    "UPDATE api_keys SET balance = balance + ? WHERE id = ? AND balance <= ?",
+    credits,
+    keyId,
+    BALANCE_CEILING - credits,
+  ).changes;
+  if (changed === 0 && getDb().get("SELECT 1 AS x FROM api_keys WHERE id = ?", keyId)) throw new BalanceCeilingError();
+}
+
+/** The refusal of a rate change that would rescale a balance or an order past the ceiling, or null. */
+export function revaluationProblem(oldRate: unknown, newRate: unknown): string | null {
+  const db = getDb();
+  // Rescaling keeps the order of amounts: only the largest can pass.
+  const top = db.get<{ b: number | null; c: number | null }>(
+    "SELECT (SELECT MAX(balance) FROM api_keys) AS b, (SELECT MAX(credits) FROM recharge_orders) AS c",
+  );
+  for (const amount of [top?.b, top?.c]) {
+    if (typeof amount === "number" && convertExact(amount, oldRate, newRate) > BigInt(BALANCE_CEILING)) return REVALUATION_TOO_HIGH;
+  }
+  return null;
 }
 
 // ---- revaluation ----
@@ -112,7 +155,8 @@ export function convertCredits(amount: unknown, oldRate: unknown, newRate: unkno
  * Rescales every key balance and every recharge order's credits from oldRate to newRate,
  * records the revaluation and stores the new rate, all in one transaction. The stored rate
  * must still equal oldRate, so a repeated request changes nothing. Null when either rate is
- * not allowed, the two are equal, or the stored rate is no longer oldRate.
+ * not allowed, the two are equal, or the stored rate is no longer oldRate; raises
+ * `BalanceCeilingError` (nothing changed) when an amount would pass the balance ceiling.
  */
 export function revalueCredits(oldRate: unknown, newRate: unknown, actor = "system"): RevaluationSummary | null {
   if (!isValidCreditRate(oldRate) || !isValidCreditRate(newRate)) return null;
@@ -122,6 +166,8 @@ export function revalueCredits(oldRate: unknown, newRate: unknown, actor = "syst
   const db = getDb();
   return db.transaction(() => {
     if (currentCreditRate() !== from) return null;
+    const problem = revaluationProblem(from, to);
+    if (problem) throw new BalanceCeilingError(problem);
     const keys = db.all<{ id: string; balance: number }>("SELECT id, balance FROM api_keys ORDER BY rowid");
     const orders = db.all<{ id: string; credits: number }>("SELECT id, credits FROM recharge_orders ORDER BY rowid");
     const setBalance = db.prepare("UPDATE api_keys SET balance = ? WHERE id = ?");

@@ -144,25 +144,97 @@ export function parseBase64Media(value: unknown, fieldName = "媒体文件"): Pa
   };
 }
 
-/** Bytes a node may keep stored ("media.node_quota_mb"). */
-export function nodeMediaQuotaBytes(): number {
-  const mb = numSetting("media.node_quota_mb", 1024);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 1024 * MB;
+/** The image types an identity photo may be, by their leading bytes. */
+const PHOTO_SIGNATURES: ReadonlyArray<[string, (b: Buffer) => boolean]> = [
+  ["image/png", (b) => b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))],
+  ["image/jpeg", (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff],
+  ["image/gif", (b) => b.length >= 6 && (b.subarray(0, 6).toString("latin1") === "GIF87a" || b.subarray(0, 6).toString("latin1") === "GIF89a")],
+  ["image/webp", (b) => b.length >= 12 && b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP"],
+];
+
+export const NOT_A_PHOTO = " 必须是 PNG、JPEG、WebP 或 GIF 图片";
+
+/**
+ * An identity photo: base64 media whose leading bytes are those of a PNG, JPEG, WebP or GIF image,
+ * typed by what the bytes are, not by what the sender declared.
+ */
+export function parseIdentityPhoto(value: unknown, fieldName: string): ParsedMedia {
+  const parsed = parseBase64Media(value, fieldName);
+  const found = PHOTO_SIGNATURES.find(([, matches]) => matches(parsed.buffer));
+  if (!found) throw new MediaError(fieldName + NOT_A_PHOTO);
+  const mimeType = found[0];
+  return { ...parsed, mimeType, ext: extForMime(mimeType), dataUrl: "data:" + mimeType + ";base64," + parsed.base64 };
 }
 
-/** Bytes of stored files the node's rows stand for, leaving out rows about to be replaced. */
+export const UNCLAIMED_NODE_QUOTA_MB = 16;
+
+/**
+ * Bytes a node may keep stored ("media.node_quota_mb"); a node no account has claimed yet gets
+ * the small "media.unclaimed_node_quota_mb", since anyone can register one.
+ */
+export function nodeMediaQuotaBytes(claimed = true): number {
+  const [key, fallback] = claimed ? ["media.node_quota_mb", 1024] : ["media.unclaimed_node_quota_mb", UNCLAIMED_NODE_QUOTA_MB];
+  const mb = numSetting(key, fallback);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : fallback * MB;
+}
+
+/** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
+export function hubMediaQuotaBytes(): number {
+  const mb = numSetting("media.hub_quota_mb", 10240);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 10240 * MB;
+}
+
+/** Longest text a media row keeps in one field (redacted input, hit word and the like). */
+export const MEDIA_TEXT_MAX = 4096;
+/** What a row costs beyond its texts: a metadata row with empty fields still takes room. */
+const ROW_OVERHEAD = 256;
+
+/** A media row's text field as stored: text only, at most `MEDIA_TEXT_MAX` code units. */
+export function mediaText(value: unknown): string {
+  return cutText(textOf(value), MEDIA_TEXT_MAX);
+}
+
+/** What a row with these text fields costs against a quota, besides its file. */
+export function mediaRowBytes(...texts: unknown[]): number {
+  return texts.reduce<number>((sum, t) => sum + textOf(t).length, ROW_OVERHEAD);
+}
+
+// The same cost, as the database reckons it for stored rows, plus the file a row stands for.
+const STORED_BYTES = `CASE WHEN file_path IS NOT NULL OR data_url IS NOT NULL THEN size_bytes ELSE 0 END + ${ROW_OVERHEAD}
+  + length(coalesce(id, '')) + length(coalesce(service_id, '')) + length(coalesce(category, ''))
+  + length(coalesce(media_kind, '')) + length(coalesce(sha256, '')) + length(coalesce(input_redacted, ''))
+  + length(coalesce(hit_word, ''))`;
+
+/** Bytes of stored files and rows the node's media take, leaving out rows about to be replaced. */
 export function nodeMediaBytes(nodeId: string, replacing: readonly string[] = []): number {
   const row = getDb().get<{ n: number | null }>(
-    `SELECT SUM(size_bytes) AS n FROM client_media
-     WHERE node_id = ? AND (file_path IS NOT NULL OR data_url IS NOT NULL) AND id NOT IN (SELECT value FROM json_each(?))`,
+    `SELECT SUM(${STORED_BYTES}) AS n FROM client_media WHERE node_id = ? AND id NOT IN (SELECT value FROM json_each(?))`,
     [nodeId, JSON.stringify(replacing)],
   );
   return Number(row?.n ?? 0);
 }
 
-/** Raises 413 when `adding` more bytes would take the node past its quota. */
+/** Bytes of stored files and rows of every node's media. */
+export function hubMediaBytes(replacing: readonly string[] = []): number {
+  const row = getDb().get<{ n: number | null }>(
+    `SELECT SUM(${STORED_BYTES}) AS n FROM client_media WHERE id NOT IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(replacing)],
+  );
+  return Number(row?.n ?? 0);
+}
+
+/** Raises 413 when `adding` more bytes would take the node past its quota, or the hub past its own. */
 export function assertNodeMediaQuota(nodeId: string, adding: number, replacing: readonly string[] = []): void {
-  if (nodeMediaBytes(nodeId, replacing) + adding > nodeMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+  const claimed = getDb().get<{ claimed: number }>("SELECT claimed FROM nodes WHERE id = ?", nodeId)?.claimed;
+  const quota = nodeMediaQuotaBytes(Number(claimed ?? 1) !== 0);
+  if (nodeMediaBytes(nodeId, replacing) + adding > quota) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+  if (hubMediaBytes(replacing) + adding > hubMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+}
+
+/** What an uploaded item costs against a quota: its file and its row. */
+export function uploadBytes(item: MediaUploadItem, parsed: ParsedMedia): number {
+  const texts = [item.serviceId, item.category, item.mediaKind, item.inputRedacted, item.hitWord].map(mediaText);
+  return parsed.sizeBytes + mediaRowBytes(uploadItemId(item), parsed.sha256, ...texts);
 }
 
 /** The row id an upload item is stored under when it names one. */
@@ -192,9 +264,9 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
   writeFileOnce(join(root, ...rel), fileName, parsed.buffer);
   const filePath = [...rel, fileName].join("/");
 
-  const createdAt = textOf(item.createdAt) || now();
-  const mediaKind = textOf(item.mediaKind) || parsed.mimeType;
-  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : textOf(item.hitWord);
+  const createdAt = mediaText(item.createdAt) || now();
+  const mediaKind = mediaText(item.mediaKind) || parsed.mimeType;
+  const hitWord = item.hitWord === undefined || item.hitWord === null ? null : mediaText(item.hitWord);
   const res = db.run(
     `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
        sha256, input_redacted, hit_word, duration_ms, data_url, mime_type, file_path)
@@ -205,8 +277,8 @@ export function storeBase64Media(item: MediaUploadItem, context: MediaContext = 
        data_url = NULL, mime_type = excluded.mime_type, file_path = excluded.file_path
      WHERE client_media.node_id = excluded.node_id`,
     [
-      id, nodeId, userId, textOf(item.serviceId), textOf(item.category) || "upload", createdAt, mediaKind,
-      parsed.sizeBytes, parsed.sha256, textOf(item.inputRedacted), hitWord, nonNegativeInt(item.durationMs),
+      id, nodeId, userId, mediaText(item.serviceId), mediaText(item.category) || "upload", createdAt, mediaKind,
+      parsed.sizeBytes, parsed.sha256, mediaText(item.inputRedacted), hitWord, nonNegativeInt(item.durationMs),
       parsed.mimeType, filePath,
     ],
   );

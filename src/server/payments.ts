@@ -13,6 +13,7 @@ import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "./crypto.js";
 import { getDb, type DbHandle, type Row } from "./db.js";
 import { addAudit, getSetting, setSetting } from "./settings.js";
+import { BalanceCeilingError, creditBalance } from "./credits.js";
 
 export const SETTLEMENT_LAST_PERIOD_KEY = "settlement.last_period";
 export const AUTO_KEY_NAME = "充值自动创建";
@@ -77,7 +78,10 @@ function iso(ms: number): string {
 // ---------------------------------------------------------------------------------------------
 // Result records
 
-export type RechargeCredit = { ok: true; keyId: string; balance: number } | { ok: false; duplicate: true };
+export type RechargeCredit =
+  | { ok: true; keyId: string; balance: number }
+  | { ok: false; duplicate: true }
+  | { ok: false; duplicate?: false; error: string };
 
 export type AnnualActivation =
   | {
@@ -186,7 +190,7 @@ export function creditRechargeOrder(
   const actor = opts.actor ?? "system";
   const tradeNo = opts.tradeNo ?? null;
   const paidAt = iso(Date.now());
-  const result = db.transaction((): RechargeCredit & { credits?: number } => {
+  const credit = (): RechargeCredit & { credits?: number } => {
     const changed = db.run(
       `UPDATE recharge_orders SET status = 'paid', paid_at = ?,
          trade_no = CASE WHEN trade_no IS NULL OR trade_no = '' THEN ? ELSE trade_no END
@@ -200,12 +204,20 @@ export function creditRechargeOrder(
     const row = db.get<Row>("SELECT user_id, key_id, credits FROM recharge_orders WHERE id = ?", String(order.id))!;
     const credits = wholeCredits(row.credits, "订单积分");
     const key = ensureActiveKey(db, row.user_id, row.key_id);
-    db.run("UPDATE api_keys SET balance = balance + ? WHERE id = ?", credits, key.id);
+    creditBalance(key.id, credits);
     // In the same transaction: the audit list is how credited money is accounted for, and a crash
     // between two commits would leave credits on a key with no entry.
     addAudit(actor, "recharge.credit", String(order.id), `+${credits} 积分`);
     return { ok: true, keyId: key.id, balance: key.balance + credits, credits };
-  });
+  };
+  let result: RechargeCredit & { credits?: number };
+  try {
+    result = db.transaction(credit);
+  } catch (err) {
+    // A credit past the balance ceiling leaves the order pending and the key as it was.
+    if (err instanceof BalanceCeilingError) return { ok: false, error: err.message };
+    throw err;
+  }
   if (!result.ok) return result;
   return { ok: true, keyId: result.keyId, balance: result.balance };
 }
@@ -342,7 +354,7 @@ export function runAnnualCreditBilling(opts: { actor?: string; date?: DateInput;
   const db = getDb();
   const due = db.all<{ id: string }>(
     `SELECT id FROM nodes
-     WHERE status = 'active' AND annual_auto_renew = 1
+     WHERE status = 'active' AND annual_auto_renew = 1 AND claimed = 1
        AND (annual_credit_last_period IS NULL OR annual_credit_last_period = '' OR annual_credit_last_period < ?)
      ORDER BY created_at ASC, id ASC`,
     period,
@@ -390,7 +402,7 @@ export function setNodeAnnualAutoRenew(nodeId: string, userId: string, enabled: 
   const db = getDb();
   const flag: 0 | 1 = isOn(enabled) ? 1 : 0;
   return db.transaction((): AutoRenewResult => {
-    const changed = db.run("UPDATE nodes SET annual_auto_renew = ? WHERE id = ? AND user_id = ?", flag, String(nodeId), String(userId)).changes;
+    const changed = db.run("UPDATE nodes SET annual_auto_renew = ? WHERE id = ? AND user_id = ? AND claimed = 1", flag, String(nodeId), String(userId)).changes;
     if (changed === 0) return { ok: false, error: NODE_NOT_OWNED };
     addAudit(`user:${userId}`, "annual.auto_renew", String(nodeId), flag ? "on" : "off");
     return { ok: true, nodeId: String(nodeId), annualAutoRenew: flag };

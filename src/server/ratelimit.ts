@@ -33,25 +33,42 @@ function clientAddress(request: FastifyRequest): string {
   return clientAddressOf(request.raw);
 }
 
-/** A key text that parses and names a stored key; anything else would let a caller pick a fresh bucket per request. */
-function isKnownKey(text: string): boolean {
-  if (!parseKey(text)) return false;
-  return getDb().get("SELECT 1 AS ok FROM api_keys WHERE key_digest = ?", keyDigest(text)) !== null;
+/**
+ * The account of a key text that parses and names a stored key, else null: an unknown key would let a
+ * caller pick a fresh bucket per request.
+ */
+function keyAccount(text: string): string | null {
+  if (!parseKey(text)) return null;
+  return getDb().get<{ user_id: string }>("SELECT user_id FROM api_keys WHERE key_digest = ?", keyDigest(text))?.user_id ?? null;
 }
 
-export function callerIdentity(request: FastifyRequest, type: string): string {
-  const ip = "ip:" + clientAddress(request);
+/** Whom a request counts against: its credential (or address), and the account behind the credential. */
+interface Caller {
+  identity: string;
+  account: string | null;
+}
+
+function identifyCaller(request: FastifyRequest, type: string): Caller {
+  const ip: Caller = { identity: "ip:" + clientAddress(request), account: null };
   if (type === "login") return ip;
   // Named by the credential as the hub reads it, so header variants of one credential share a bucket.
   const key = firstHeader(request.headers["x-api-key"]);
-  if (key) return isKnownKey(key) ? "k:" + key : ip;
+  if (key) {
+    const account = keyAccount(key);
+    return account ? { identity: "k:" + key, account } : ip;
+  }
   const auth = firstHeader(request.headers.authorization);
   if (auth !== undefined && auth.startsWith("Bearer ")) {
     const token = auth.slice(7).trim();
-    if (token && (parseKey(token) ? isKnownKey(token) : verifyToken(token) !== null)) return "a:Bearer " + token;
+    const account = !token ? null : parseKey(token) ? keyAccount(token) : (verifyToken(token)?.sub ?? null);
+    if (account) return { identity: "a:Bearer " + token, account };
   }
   // Anything else authenticates by cookie or not at all: the peer address counts.
   return ip;
+}
+
+export function callerIdentity(request: FastifyRequest, type: string): string {
+  return identifyCaller(request, type).identity;
 }
 
 export function bucketFor(type: string, identity: string): { bucket: string; digest: string } {
@@ -63,18 +80,21 @@ export function bucketFor(type: string, identity: string): { bucket: string; dig
 export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}) {
   const type = options.type ?? "api";
   const identify = options.byAddress
-    ? (request: FastifyRequest) => "ip:" + clientAddress(request)
-    : (request: FastifyRequest) => callerIdentity(request, type);
+    ? (request: FastifyRequest): Caller => ({ identity: "ip:" + clientAddress(request), account: null })
+    : (request: FastifyRequest) => identifyCaller(request, type);
   return async function rateLimit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
     if (!boolSetting("ratelimit.enabled", true)) return;
     const max = Math.floor(numSetting(`ratelimit.${type}.max`, type === "login" ? 10 : 60));
     const window = Math.max(1, Math.floor(numSetting(`ratelimit.${type}.window_seconds`, 60)));
     if (!(max > 0)) return;
 
-    const { bucket, digest } = bucketFor(type, identify(request));
+    const caller = identify(request);
+    const { bucket, digest } = bucketFor(type, caller.identity);
     let count: number;
     try {
       count = await cache.incr(bucket, window);
+      // The account counts as well: many keys of one account share its budget.
+      if (caller.account) count = Math.max(count, await cache.incr(bucketFor(type, "u:" + caller.account).bucket, window));
     } catch (err) {
       const message = String((err as Error)?.message ?? err).slice(0, 300);
       request.log?.error({ type, bucket }, "限流缓存异常：" + message);

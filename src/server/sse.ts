@@ -8,6 +8,10 @@ export const CHUNK_SIZE = 24;
 export const REPLAY_PAUSE_MS = 5;
 /** Interval of the keep-alive comment. */
 export const KEEP_ALIVE_MS = 15_000;
+/** Unsent text a reader may leave behind before the stream waits for it to catch up. */
+export const BEHIND_LIMIT = 1024 * 1024;
+/** How long the stream waits for a reader that far behind before it cuts the reader off. */
+export const DRAIN_TIMEOUT_MS = 30_000;
 
 export const SSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": "text/event-stream; charset=utf-8",
@@ -50,13 +54,19 @@ export function pause(ms: number): Promise<void> {
 export interface EventStreamOptions {
   /** Keep-alive interval (default 15 s). */
   keepAliveMs?: number;
-  /** Called once when the client goes away before the stream was ended. */
+  /** Called once when the client goes away before the stream was ended, or is cut off. */
   onDisconnect?: () => void;
+  /** Unsent text that makes the stream wait (default 1 MiB); as much again may wait in the queue. */
+  behindLimit?: number;
+  /** Wait for a reader that far behind (default 30 s). */
+  drainTimeoutMs?: number;
 }
 
 /**
  * One event stream on a Fastify reply. The framework is told to keep out of the response; every frame is
- * written in one piece and at once; after the end or the client's departure writes are dropped silently.
+ * written in one piece; after the end or the client's departure writes are dropped silently. A reader
+ * that falls behind by more than the bound is waited for: frames queue (up to the bound again) until the
+ * socket drains, and a reader still behind after the time-out, or past the queue, is cut off.
  */
 export class EventStream {
   private readonly reply: FastifyReply;
@@ -65,6 +75,10 @@ export class EventStream {
   private opened = false;
   private ended = false;
   private gone = false;
+  /** Frames held while the reader is behind, and their length. */
+  private queue: string[] = [];
+  private queued = 0;
+  private drainTimer: NodeJS.Timeout | null = null;
 
   constructor(reply: FastifyReply, opts: EventStreamOptions = {}) {
     this.reply = reply;
@@ -74,6 +88,11 @@ export class EventStream {
   /** True once the client went away before the end. */
   get disconnected(): boolean {
     return this.gone;
+  }
+
+  /** True while the stream waits for a reader that fell behind. */
+  get waiting(): boolean {
+    return this.drainTimer !== null;
   }
 
   /** True while frames can still be written. */
@@ -126,32 +145,94 @@ export class EventStream {
 
   /** "event: <name>" with its data as compact JSON. */
   event(name: string, data: unknown): boolean {
+    if (!this.writable) return false;
     return this.write("event: " + name + "\ndata: " + JSON.stringify(data) + "\n\n");
   }
 
   /** A bare "data:" frame; text goes as it is, anything else as compact JSON. */
   data(payload: unknown): boolean {
+    if (!this.writable) return false;
     const text = typeof payload === "string" ? payload : JSON.stringify(payload);
     return this.write("data: " + text + "\n\n");
   }
 
-  /** Writes one whole frame; false when it was dropped. */
+  /** Writes one whole frame, or queues it while the reader is behind; false when it was dropped. */
   write(frame: string): boolean {
     if (!this.writable) return false;
-    try {
-      this.reply.raw.write(frame);
+    if (this.drainTimer) {
+      if (this.queued + frame.length > this.behindLimit) {
+        this.cutOff();
+        return false;
+      }
+      this.queue.push(frame);
+      this.queued += frame.length;
       return true;
-    } catch {
-      this.onClose();
-      return false;
     }
+    return this.send(frame);
   }
 
-  /** Ends the stream; only the first call acts. */
+  /** Ends the stream once the queued frames are out; only the first call acts. */
   end(): void {
     if (this.ended) return;
     this.ended = true;
     this.stopTimer();
+    if (!this.drainTimer) this.finish();
+  }
+
+  private get behindLimit(): number {
+    return this.opts.behindLimit ?? BEHIND_LIMIT;
+  }
+
+  private send(frame: string): boolean {
+    const res = this.reply.raw;
+    try {
+      res.write(frame);
+    } catch {
+      this.onClose();
+      return false;
+    }
+    if (res.writableLength > this.behindLimit) this.waitForReader();
+    return true;
+  }
+
+  private waitForReader(): void {
+    const res = this.reply.raw;
+    this.drainTimer = setTimeout(() => this.cutOff(), this.opts.drainTimeoutMs ?? DRAIN_TIMEOUT_MS);
+    this.drainTimer.unref();
+    res.once("drain", () => {
+      if (!this.drainTimer) return;
+      clearTimeout(this.drainTimer);
+      this.drainTimer = null;
+      const waiting = this.queue;
+      this.queue = [];
+      this.queued = 0;
+      for (const [i, frame] of waiting.entries()) {
+        if (this.gone || res.destroyed) return;
+        if (this.drainTimer) {
+          // Behind again: what is left waits for the next drain.
+          this.queue = waiting.slice(i);
+          this.queued = this.queue.reduce((n, f) => n + f.length, 0);
+          return;
+        }
+        this.send(frame);
+      }
+      if (this.ended && !this.drainTimer) this.finish();
+    });
+  }
+
+  /** Ends the response of a reader that stays behind; the call goes on as for a client that left. */
+  private cutOff(): void {
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
+    this.queue = [];
+    this.queued = 0;
+    this.stopTimer();
+    if (this.gone) return;
+    this.markGone();
+    this.reply.raw.destroy();
+  }
+
+  private finish(): void {
     const res = this.reply.raw;
     if (!this.opened || this.gone || res.destroyed || res.writableEnded) return;
     try {
@@ -168,8 +249,18 @@ export class EventStream {
 
   private onClose(): void {
     this.stopTimer();
-    if (this.ended || this.gone) return;
-    if (this.reply.raw.writableFinished) return;
+    if (this.drainTimer) clearTimeout(this.drainTimer);
+    this.drainTimer = null;
+    this.queue = [];
+    this.queued = 0;
+    if (this.gone) return;
+    const res = this.reply.raw;
+    // An end still waiting for its queue to go out is no end the reader saw.
+    if ((this.ended && res.writableEnded) || res.writableFinished) return;
+    this.markGone();
+  }
+
+  private markGone(): void {
     this.gone = true;
     try {
       this.opts.onDisconnect?.();

@@ -18,6 +18,7 @@ import {
   type NodeClientOptions,
   type OutputLedger,
 } from "../../src/client/ws-client.js";
+import { PRE_AUTH_FRAME_BYTES } from "../../src/shared/index.js";
 import type { LogFn, LogLevel } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/node-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
@@ -751,4 +752,28 @@ describe("silence and back-off jitter", { timeout: 15_000 }, () => {
     const plain = new NodeClient(() => ({}), () => {}, () => {});
     assert.equal(plain.reconnectJitter, 0.5);
   });
+});
+
+test("a service list too long for the hub's frame limit before auth follows the ack", async (t) => {
+  const hub = await FakeHub.start({ accept: true });
+  t.after(() => hub.close());
+  const { log } = capture();
+  const many = Array.from({ length: 200 }, (_, i) => service("svc_many_" + i, "chat", { models: ["模型-" + "长".repeat(100) + i] }));
+  const client = makeClient(makeState({ serverUrl: hub.wsUrl, services: many }), log);
+  client.start();
+  const link = await hub.connection(1);
+  const auth = await link.waitFor((f) => f.type === "auth");
+  // The hub takes small frames until "auth" is accepted.
+  assert.ok(Buffer.byteLength(JSON.stringify(auth)) <= PRE_AUTH_FRAME_BYTES);
+  assert.equal(auth.payload.services, undefined, "the auth frame leaves the list out instead of naming none");
+  const update = await link.waitFor((f) => f.type === "service_update");
+  assert.equal(update.payload.services.length, 200);
+  assert.equal(link.closeInfo, null);
+
+  // A short list still rides in the auth frame.
+  const short = makeClient(makeState({ serverUrl: hub.wsUrl, machineCode: "MCTESTNODE0000000002", services: [service("svc_one", "chat")] }), log);
+  short.start();
+  const second = await hub.connection(2);
+  const shortAuth = await second.waitFor((f) => f.type === "auth");
+  assert.deepEqual(shortAuth.payload.services.map((s: { id: string }) => s.id), ["svc_one"]);
 });

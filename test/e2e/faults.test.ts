@@ -357,7 +357,7 @@ describe("faults: hub and agents as processes", () => {
     for (const url of entries) {
       const res = await oversizedPost(url, oversizedJson(), { ...auth, "x-machine-code": codeA });
       envelope(res, 413, url);
-      if (url.startsWith(a.adminUrl)) assert.equal(res.json.message, "请求体超过 20MB");
+      if (url.startsWith(a.adminUrl)) assert.equal(res.json.message, "请求体超过 64KB");
     }
 
     // The node link: a refused machine code, garbage frames and a frame of 20 MiB + 1.

@@ -141,7 +141,7 @@ describe("HTTP application", () => {
     }
   });
 
-  test("bodies: empty JSON is {}, bad JSON is 400, forms only where a route declares them, 20 MiB is the limit", () =>
+  test("bodies: empty JSON is {}, bad JSON is 400, forms only where a route declares them, 64 KiB is the default limit", () =>
     withApp(async (app) => {
       const post = (payload: string | Buffer, type: string, url = "/api/test/echo") =>
         app.inject({ method: "POST", url, payload, headers: { "content-type": type } });
@@ -168,14 +168,16 @@ describe("HTTP application", () => {
         assert.match(refused.json().message, /^(该接口只接受 JSON 请求体|不支持的请求内容类型)$/, type);
       }
 
-      const big = Buffer.alloc(20 * 1024 * 1024 + 16, 0x20);
+      // A route that carries no media takes small bodies.
+      const big = Buffer.alloc(64 * 1024 + 16, 0x20);
       big.write('{"a":"', 0);
       big.write('"}', big.length - 2);
       const tooBig = await post(big, "application/json");
       assert.equal(tooBig.statusCode, 413);
       assert.equal(tooBig.json().code, 413);
+      assert.equal(tooBig.json().message, "请求体超过 64KB");
 
-      const fits = Buffer.alloc(20 * 1024 * 1024 - 1024, 0x61);
+      const fits = Buffer.alloc(64 * 1024 - 64, 0x61);
       fits.write('{"a":"', 0);
       fits.write('"}', fits.length - 2);
       const ok = await post(fits, "application/json");

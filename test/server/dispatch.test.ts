@@ -474,6 +474,24 @@ describe("task dispatch", () => {
       assert.equal(ignored.service.id, "svc_p_c");
     });
 
+    test("a piece past its size, or pieces past the task's output limit, fail the attempt as a node error", async () => {
+      const MIB = 1024 * 1024;
+      const cases: Array<[string, string[], string[]]> = [
+        ["one piece over 1 MiB", ["前", "长".repeat(MIB + 1), "后"], ["前"]],
+        ["21 pieces of 1 MiB", Array.from({ length: 21 }, () => "满".repeat(MIB)), Array.from({ length: 20 }, () => "满".repeat(MIB))],
+      ];
+      for (const [what, partials, passed] of cases) {
+        const n = await node([service("svc_big_" + partials.length, { price: 1 })], { onTask: () => ({ ok: true, output: { text: "完" }, partials }) });
+        const got: string[] = [];
+        await assert.rejects(
+          dispatch(await candidatesOf("chat", [n]), { prompt: "x" }, { onPartial: (p: any) => got.push(p.output.text) }),
+          (err: DispatchError) => err.code === 452 && err.message === "节点返回的分段结果超过上限",
+          what,
+        );
+        assert.deepEqual(got, passed, what);
+      }
+    });
+
     test("a partial result after the time-out and a result from another node are dropped", async () => {
       setting("task.timeout_ms", "1000");
       let taskId = "";

@@ -65,6 +65,7 @@ describe("authentication", () => {
         ok: true,
         nodeId: code,
         machineCode: code,
+        claimed: false,
         config: { heartbeatIntervalMs: 30000, pingIntervalMs: 2000, taskTimeoutMs: 120000, creditsPerYuan: 100 },
       });
       const row = nodeRow(code)!;
@@ -526,12 +527,12 @@ describe("sessions", () => {
 
   test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", () =>
     withHub(async (h) => {
-      createTestUser();
+      const owner = createTestUser();
       const caller = createTestUser();
       setSetting("heartbeat.ping_interval_ms", "200");
       const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
-      const quiet = await h.online({ services: [service("svc_ping_quiet")] });
-      const other = await h.online({ services: [service("svc_ping_other")] });
+      const quiet = await h.online({ machineCode: createTestNode(owner.id).id, services: [service("svc_ping_quiet")] });
+      const other = await h.online({ machineCode: createTestNode(owner.id).id, services: [service("svc_ping_other")] });
       const nodes = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.node_id).sort();
       const both = [quiet.nodeId!, other.nodeId!].sort();
       assert.deepEqual(nodes(), both);
@@ -707,11 +708,11 @@ describe("stopping", () => {
 
   test("calls in flight finish within the grace; the rest are cancelled with their holds back; new calls are refused", () =>
     withHub(async (h) => {
-      createTestUser(); // the nodes' owner
+      const owner = createTestUser();
       const caller = createTestUser();
       const { row, key } = createTestKey(caller.id, { balance: 20, scope: "p" });
-      const quick = await h.online({ services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
-      const stuck = await h.online({ services: [chat("svc_stop_stuck")], onTask: () => null });
+      const quick = await h.online({ machineCode: createTestNode(owner.id).id, services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
+      const stuck = await h.online({ machineCode: createTestNode(owner.id).id, services: [chat("svc_stop_stuck")], onTask: () => null });
 
       // One call lands on each node (one slot per node; this one caller may hold both).
       setSetting("concurrency.max_per_node", "1");

@@ -393,6 +393,9 @@ describe("profile", () => {
     assert.deepEqual([partial.status, partial.body.message], [400, "实名认证需提供姓名、身份证号、正反面与手持照"]);
     const badPhoto = await call("POST", "/api/node/profile", node.id, { ...identity, idBack: "not-base64" });
     assert.deepEqual([badPhoto.status, badPhoto.body.message], [400, "身份证照片必须以 base64 上传：身份证反面 不是合法的 base64 数据"]);
+    const html = "data:image/png;base64," + Buffer.from("<html><body>不是图片</body></html>").toString("base64");
+    const notImage = await call("POST", "/api/node/profile", node.id, { ...identity, idHandheld: html });
+    assert.deepEqual([notImage.status, notImage.body.message], [400, "手持身份证照 必须是 PNG、JPEG、WebP 或 GIF 图片"]);
     assert.equal(kyc(user.id), null);
     assert.equal(getDb().all("SELECT id FROM client_media WHERE user_id = ?", user.id).length, 0, "no photo stored");
 

@@ -160,6 +160,8 @@ describe("OpenAI-compatible endpoints with the official client", () => {
       ],
       onTask: (t, n) => script(t, n),
     });
+    // The list answers from a memory of one second: the placeholder answer of the test before must pass.
+    await new Promise((r) => setTimeout(r, 1100));
     const page = await client("xk_unused").models.list();
     const byKey = new Map(page.data.map((m: any) => [m.category + "/" + m.id, m]));
     assert.equal(page.data.length, 3);

@@ -65,8 +65,8 @@ test("the 61st request in the window gets 429 with Retry-After, audited", async 
   assert.equal(audits[0].target, "api");
   assert.match(audits[0].detail, /^[0-9a-f]{12} count=61\/60$/);
 
-  // Other identities have their own buckets: the same key as a bearer token, the bare address.
-  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer xk_a_f_abcdefghij" } })).statusCode, 200);
+  // The same key as a bearer token shares the account's spent budget; the bare address has its own bucket.
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer xk_a_f_abcdefghij" } })).statusCode, 429);
   assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
   // The login limiter counts by address only, whatever key is sent.
   for (let i = 0; i < 10; i++) {
@@ -160,8 +160,26 @@ test("header variants that present the same credential share one bucket", async 
     for (const headers of variants) codes.push((await app.inject({ method: "POST", url: "/api/chat", headers })).statusCode);
     assert.deepEqual(codes, [200, 200, 429], name);
   }
-  // The two documented forms of one key still count apart.
-  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_k1abcdefgh" } })).statusCode, 200);
+  // The other documented form of the key has a bucket of its own, but the account's budget is spent.
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": "xk_a_f_k1abcdefgh" } })).statusCode, 429);
+});
+
+test("the keys of one account share its budget; another account keeps its own", async (t) => {
+  const { app } = await setup(t, new MemoryBackend());
+  setSetting("ratelimit.api.max", "60");
+  const owner = createTestUser();
+  const keys = Array.from({ length: 20 }, () => createTestKey(owner.id).key);
+  const session = signToken({ sub: owner.id, email: owner.email });
+  const codes: number[] = [];
+  for (let i = 0; i < 600; i++) {
+    codes.push((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": keys[i % keys.length]! } })).statusCode);
+  }
+  assert.equal(codes.filter((c) => c === 200).length, 60);
+  assert.ok(codes.slice(60).every((c) => c === 429));
+  // The account's session counts against the same budget.
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer " + session } })).statusCode, 429);
+  const other = createTestKey(createTestUser().id).key;
+  assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": other } })).statusCode, 200);
 });
 
 test("invented credentials count against the peer address; refusals fold into one audit row a minute", async (t) => {

@@ -155,3 +155,88 @@ describe("EventStream on a real socket", () => {
     assert.equal((live as any).timer, null);
   });
 });
+
+describe("EventStream and a reader that falls behind", () => {
+  let app: FastifyInstance;
+  let port = 0;
+  const BEHIND = 256 * 1024;
+  const PIECE = "x".repeat(16 * 1024);
+  /** What each stream saw: its peak of unsent text, how often it was cut off, how many writes it dropped. */
+  const runs = new Map<string, { peak: number; disconnects: number; dropped: number; ended: boolean }>();
+
+  before(async () => {
+    app = Fastify({ logger: false, forceCloseConnections: true });
+    // Writes pieces until the reader is behind, then `count` more, then ends.
+    app.get<{ Querystring: { name: string; count: string; timeout: string } }>("/flood", async (request, reply) => {
+      const run = { peak: 0, disconnects: 0, dropped: 0, ended: false };
+      runs.set(request.query.name, run);
+      const s = new EventStream(reply, {
+        keepAliveMs: 0,
+        behindLimit: BEHIND,
+        drainTimeoutMs: Number(request.query.timeout),
+        onDisconnect: () => (run.disconnects += 1),
+      });
+      s.open();
+      let more = Number(request.query.count);
+      for (let i = 0; more > 0 && i < 100_000; i++) {
+        if (s.waiting) more -= 1;
+        if (!s.event("delta", { i, text: PIECE })) run.dropped += 1;
+        run.peak = Math.max(run.peak, reply.raw.writableLength);
+        if (i % 16 === 0) await new Promise((r) => setImmediate(r));
+      }
+      s.event("done", {});
+      s.end();
+      run.ended = true;
+      return reply;
+    });
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    port = (app.server.address() as { port: number }).port;
+  });
+
+  after(() => app.close());
+
+  /** Reads the stream, pausing for `pauseMs` after its head; resolves with the text read. */
+  function read(query: string, pauseMs: number): Promise<string> {
+    return new Promise((resolve) => {
+      const req = http.get({ host: "127.0.0.1", port, path: "/flood?" + query, agent: false }, (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.pause();
+        setTimeout(() => res.resume(), pauseMs);
+        res.on("data", (d: string) => (text += d));
+        res.on("end", () => resolve(text));
+        res.on("error", () => resolve(text));
+        res.on("aborted", () => resolve(text));
+      });
+      req.on("error", () => resolve(""));
+    });
+  }
+
+  test("a reader that never catches up is cut off past the queue, with the unsent text bounded", async () => {
+    const text = await read("name=stalled&count=4000&timeout=60000", 3000);
+    const run = runs.get("stalled")!;
+    assert.equal(run.disconnects, 1);
+    assert.ok(run.dropped > 3000, "writes after the cut are dropped");
+    // One piece over the bound at most, as JSON.
+    assert.ok(run.peak <= BEHIND + 2 * PIECE.length, `peak ${run.peak}`);
+    assert.ok(!text.includes("event: done"));
+  });
+
+  test("a reader that catches up within the time-out gets every frame in order", async () => {
+    // Past the bound but not the queue: the stream waits for the drain and goes on.
+    const text = await read("name=slow&count=5&timeout=5000", 300);
+    const run = runs.get("slow")!;
+    assert.equal(run.disconnects, 0);
+    const order = [...text.matchAll(/"i":(\d+)/g)].map((m) => Number(m[1]));
+    assert.ok(order.length > 5);
+    assert.deepEqual(order, Array.from({ length: order.length }, (_, i) => i));
+    assert.ok(text.endsWith("event: done\ndata: {}\n\n"));
+  });
+
+  test("a reader still behind at the time-out is cut off, though the queue has room", async () => {
+    const text = await read("name=late&count=5&timeout=100", 3000);
+    const run = runs.get("late")!;
+    assert.equal(run.disconnects, 1);
+    assert.ok(!text.includes("event: done"));
+  });
+});

@@ -18,6 +18,7 @@ import {
   OFFLINE_REASONS,
   ID_PREFIXES,
   monotonicMs,
+  MAX_FRAME_BYTES,
 } from "../../shared/index.js";
 import { numSetting } from "../settings.js";
 import { isRecord, modelText, scalarText } from "./util.js";
@@ -65,7 +66,24 @@ export const DISPATCH_TEXTS = Object.freeze({
   MEDIA_TIMEOUT: "节点查询调用元数据超时",
   MEDIA_FAILED: "节点取回失败",
   STOPPING: "中心服务正在停止，调用已取消",
+  PARTIAL_TOO_LARGE: "节点返回的分段结果超过上限",
 } as const);
+
+/** Longest partial result piece a node may send, in UTF-16 code units of its text. */
+export const MAX_PARTIAL_PIECE = 1024 * 1024;
+/** Most partial text one task may carry in total: the output limit of a whole result. */
+export const MAX_PARTIAL_TOTAL = MAX_FRAME_BYTES;
+
+/** Size of a partial result: its text's length, or that of its output as JSON. */
+function partialSize(payload: Json): number {
+  const output = payload.output;
+  if (isRecord(output) && typeof output.text === "string") return output.text.length;
+  try {
+    return JSON.stringify(output ?? null)?.length ?? 0;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
 
 export const CAPACITY_POLL_MS = 200;
 const QUEUE_WAIT_MIN_MS = 500;
@@ -522,6 +540,7 @@ export class Dispatcher {
         model,
         startedAt,
         session,
+        partialUnits: 0,
       };
       this.pending.set(taskId, task);
 
@@ -555,6 +574,16 @@ export class Dispatcher {
     if (!task) return false;
     if (nodeId !== undefined && nodeId !== null && nodeId !== task.nodeId) return false;
     if (payload.partial === true) {
+      // A node that streams without end fails its attempt instead of filling the hub's memory.
+      const size = partialSize(payload);
+      task.partialUnits = (task.partialUnits ?? 0) + size;
+      if (size > MAX_PARTIAL_PIECE || task.partialUnits > MAX_PARTIAL_TOTAL) {
+        clearTimeout(task.timer);
+        this.pending.delete(taskId);
+        task.release();
+        task.complete({ ok: false, error: DISPATCH_TEXTS.PARTIAL_TOO_LARGE, nodeId: task.nodeId });
+        return true;
+      }
       if (task.onPartial) {
         try {
           task.onPartial(payload);

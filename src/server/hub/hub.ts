@@ -244,8 +244,8 @@ export class Hub {
     this.sessions.handleMessage(session, frame);
   }
 
-  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}): NodeRow | null {
-    return this.sessions.ensureNodeForMachineCode(rawCode, profile);
+  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}, registeredFrom = ""): NodeRow | null {
+    return this.sessions.ensureNodeForMachineCode(rawCode, profile, registeredFrom);
   }
 
   autoRegistrationAllowed(): boolean {

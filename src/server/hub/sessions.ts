@@ -5,6 +5,7 @@
 // Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
 // results and media records to dispatch, and to fail the work of a node that goes offline. One
 // file: every frame, ping and sweep step reads and writes the one session record kept here.
+import { allowFullFrames } from "../body-limits.js";
 import type { WebSocket, RawData } from "ws";
 import {
   MSG,
@@ -73,6 +74,9 @@ function runningTaskIds(list: unknown): Set<string> {
 const LOGGED_CODE_MAX = 64;
 
 const NODE_NAME_MAX = 100;
+/** New machine codes one peer address may register per hour unless "node.auto_register_per_hour" says otherwise. */
+export const DEFAULT_REGISTER_BUDGET = 10;
+const REGISTER_WINDOW_MS = 3_600_000;
 /** Longest node error text kept in the audit log. */
 const NODE_ERROR_MAX = 2000;
 
@@ -393,8 +397,14 @@ export class Sessions {
         this.refuse(session, code, NO_OWNER_REFUSAL, CLOSE_REASONS.UNAUTHORIZED, id);
         return;
       }
+      // Registering needs no account: one address gets a bounded number of new codes.
+      if (this.registerBudgetSpent(session.remoteAddress ?? "")) {
+        auditFolded("ip:" + (session.remoteAddress ?? ""), "ip:" + (session.remoteAddress ?? ""), "node.auto_register_blocked", mask(code), "同一地址一小时内注册的新机器码已达上限");
+        this.refuse(session, code, AUTH_REFUSALS.REGISTER_BUDGET, CLOSE_REASONS.REGISTER_BUDGET, id);
+        return;
+      }
     }
-    const row = this.ensureNodeForMachineCode(code, payload);
+    const row = this.ensureNodeForMachineCode(code, payload, session.remoteAddress ?? "");
     if (!row || row.status !== "active" || (session.authenticated && row.id !== session.nodeId)) {
       this.refuse(session, code, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
       return;
@@ -406,6 +416,7 @@ export class Sessions {
     session.userId = row.user_id;
     session.authenticated = true;
     session.lastHeartbeat = this.timings.monotonic();
+    allowFullFrames(session.socket);
     if (session.authTimer) {
       clearTimeout(session.authTimer);
       session.authTimer = null;
@@ -438,6 +449,8 @@ export class Sessions {
         ok: true,
         nodeId: row.id,
         machineCode: code,
+        // The agent refuses what only an owner may ask for (a console password reset) while false.
+        claimed: Number(row.claimed ?? 1) !== 0,
         config: {
           heartbeatIntervalMs: numSetting("heartbeat.interval_ms", 30000),
           pingIntervalMs: this.pingIntervalMs(),
@@ -461,7 +474,20 @@ export class Sessions {
     return this.st("SELECT * FROM nodes WHERE id = ?").get<NodeRow>(id);
   }
 
-  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}): NodeRow | null {
+  /** New machine codes a peer address may register per hour. */
+  registerBudget(): number {
+    const n = Math.floor(numSetting("node.auto_register_per_hour", DEFAULT_REGISTER_BUDGET));
+    return n > 0 ? n : DEFAULT_REGISTER_BUDGET;
+  }
+
+  private registerBudgetSpent(address: string): boolean {
+    const since = new Date(this.timings.now() - REGISTER_WINDOW_MS).toISOString();
+    const row = this.st("SELECT COUNT(*) AS n FROM nodes WHERE registered_from = ? AND created_at > ?").get<{ n: number }>(address, since);
+    return Number(row?.n ?? 0) >= this.registerBudget();
+  }
+
+  /** The node of a code, registering an unknown one (from the peer address `registeredFrom`) when allowed. */
+  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}, registeredFrom = ""): NodeRow | null {
     const code = normalizeMachineCode(rawCode);
     if (!isValidMachineCode(code)) return null;
 
@@ -486,8 +512,9 @@ export class Sessions {
     try {
       getDb().transaction(() => {
         this.st(
-          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, claimed, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
-        ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, this.isoNow());
+          `INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, claimed, registered_from, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, registeredFrom, this.isoNow());
         addAudit("node:auto-register", "node.auto_register", code, "机器码 " + code + " → " + owner.id);
       });
     } catch {

@@ -79,6 +79,8 @@ export interface PendingTask {
   startedAt: number;
   /** The node session the task went out on (moved to the newer one when the agent says it still runs it). */
   session?: NodeSession;
+  /** Partial text received so far, in UTF-16 code units. */
+  partialUnits?: number;
 }
 
 /** A media lookup awaiting "media_result" (filled in by dispatch). */

@@ -1,15 +1,29 @@
 // Small readers the hub's parts share: field text, positive numbers, and the
 // prepared-statement memo each part reads the database through.
 import { getDb, type DbHandle, type PreparedStatement } from "../db.js";
+import { cutText } from "../../shared/index.js";
 import type { Json } from "./types.js";
 
 /** Most services one node may report; a longer list is refused whole. */
 export const MAX_SERVICES_PER_NODE = 500;
 export const TOO_MANY_SERVICES = "服务数量超过上限（500）";
 
-/** The refusal of a reported service list that is too long, or null. */
+/** Most models one service may list; a list with a longer one is refused whole. */
+export const MAX_MODELS_PER_SERVICE = 200;
+export const TOO_MANY_MODELS = "单个服务的模型数量超过上限（200）";
+
+/** The refusal of a reported service list that is too long, or lists a service with too many models, or null. */
 export function serviceListProblem(list: unknown): string | null {
-  return Array.isArray(list) && list.length > MAX_SERVICES_PER_NODE ? TOO_MANY_SERVICES : null;
+  if (!Array.isArray(list)) return null;
+  if (list.length > MAX_SERVICES_PER_NODE) return TOO_MANY_SERVICES;
+  for (const item of list) {
+    const models = isRecord(item) && isRecord(item.config) ? item.config.models : undefined;
+    if (Array.isArray(models) && models.length > MAX_MODELS_PER_SERVICE) {
+      const name = cutText(scalarText(item.name), 100);
+      return name ? TOO_MANY_MODELS + "：" + name : TOO_MANY_MODELS;
+    }
+  }
+  return null;
 }
 
 export const WS_OPEN = 1;

@@ -7,6 +7,7 @@ import { getDb } from "../db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { CALL_BODY } from "../body-limits.js";
 import { bodyOf, queryOf, text } from "./readers.js";
 
 const MODELS_ANSWER_TTL_MS = 1000;
@@ -86,10 +87,10 @@ function emptyToNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** The services the model lists show: enabled, on active nodes, online or not. */
+/** The services the model lists show: enabled, on active claimed nodes, online or not. */
 export function listedServices(category = ""): ListedServiceRow[] {
   const base = `SELECT s.*, n.name AS node_name FROM services s JOIN nodes n ON n.id = s.node_id
-    WHERE s.enabled = 1 AND n.status = 'active'`;
+    WHERE s.enabled = 1 AND n.status = 'active' AND n.claimed = 1`;
   const db = getDb();
   return category
     ? db.all<ListedServiceRow>(`${base} AND s.category = ? ORDER BY s.category, s.name`, category)
@@ -199,6 +200,23 @@ export function listOnlineModels(hub: Hub, filter: { category?: unknown; model?:
   return items;
 }
 
+/**
+ * Answers of an open list kept for a second by query: however many ask, the list is built about once
+ * a second per query. A caller naming a new query per request only clears the memory.
+ */
+export function answerMemory<T>(): (key: string, build: () => T) => T {
+  const kept = new Map<string, { at: number; answer: T }>();
+  return (key, build) => {
+    const at = Date.now();
+    const hit = kept.get(key);
+    if (hit && at - hit.at >= 0 && at - hit.at < MODELS_ANSWER_TTL_MS) return hit.answer;
+    const answer = build();
+    if (kept.size >= MODELS_ANSWER_MAX) kept.clear();
+    kept.set(key, { at, answer });
+    return answer;
+  };
+}
+
 function errorMessage(err: unknown): string {
   return err instanceof Error && err.message ? err.message : CALL_TEXTS.FAILED;
 }
@@ -224,21 +242,16 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
   );
 
   // Open to anyone: limited by address, and one answer per query serves everyone for a second.
-  const modelAnswers = new Map<string, { at: number; answer: ReturnType<typeof ok> }>();
-  app.get("/api/models", { preHandler: addressLimiter }, async (request: FastifyRequest) => {
+  const modelAnswers = answerMemory<ReturnType<typeof ok>>();
+  app.get("/api/models", { onRequest: addressLimiter }, async (request: FastifyRequest) => {
     const query = queryOf(request);
-    const key = text(query.category) + "\u0000" + text(query.model);
-    const at = Date.now();
-    const kept = modelAnswers.get(key);
-    if (kept && at - kept.at >= 0 && at - kept.at < MODELS_ANSWER_TTL_MS) return kept.answer;
-    const items = listOnlineModels(hub, { category: query.category, model: query.model });
-    const answer = ok({ items, total: items.length });
-    if (modelAnswers.size >= MODELS_ANSWER_MAX) modelAnswers.clear();
-    modelAnswers.set(key, { at, answer });
-    return answer;
+    return modelAnswers(text(query.category) + "\u0000" + text(query.model), () => {
+      const items = listOnlineModels(hub, { category: query.category, model: query.model });
+      return ok({ items, total: items.length });
+    });
   });
 
-  app.post("/api/:category", { preHandler: limiter }, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post("/api/:category", { onRequest: limiter, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const { category } = request.params as { category: string };
     const ctx = await prepareCall(request, reply, category, bodyOf(request), hub);
     if (!ctx) return reply;

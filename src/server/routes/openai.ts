@@ -12,9 +12,11 @@ import {
 } from "../call.js";
 import { serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { CALL_BODY } from "../body-limits.js";
 import { addAudit } from "../settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
 import {
+  answerMemory,
   listedServices,
   modelDefaultScheduler,
   modelEntryName,
@@ -190,9 +192,14 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
     reply.statusCode >= 400 ? withErrorObject(payload) : payload,
   );
 
-  app.get("/v1/models", async () => ({ object: "list", data: listModels(hub) }));
+  // Open to anyone, as GET "/api/models": limited by address, one answer a second serves everyone.
+  const addressLimiter = createRateLimiter(hub.cache, { type: "api", byAddress: true });
+  const modelAnswers = answerMemory<{ object: string; data: Json[] }>();
+  app.get("/v1/models", { onRequest: addressLimiter }, async () =>
+    modelAnswers("", () => ({ object: "list", data: listModels(hub) })),
+  );
 
-  app.post("/v1/chat/completions", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post("/v1/chat/completions", { onRequest: rateLimit, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const body = bodyOf(request);
     const streamed = wantsStream(body);
     const badStream = streamFieldError(body);

@@ -11,6 +11,7 @@ import {
   type SuccessOutcome,
 } from "../call.js";
 import { createRateLimiter } from "../ratelimit.js";
+import { CALL_BODY } from "../body-limits.js";
 import { addAudit } from "../settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
 import { bodyOf } from "./readers.js";
@@ -78,7 +79,7 @@ export async function streamRoutes(app: FastifyInstance, opts: { hub: Hub }): Pr
   const hub = opts.hub;
   const rateLimit = createRateLimiter(hub.cache, { type: "api" });
 
-  app.post("/api/chat/stream", { preHandler: rateLimit }, async (request: FastifyRequest, reply: FastifyReply) => {
+  app.post("/api/chat/stream", { onRequest: rateLimit, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const body = bodyOf(request);
     const ctx = await prepareCall(request, reply, "chat", body, hub);
     if (!ctx) return reply;

@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { getDb } from "../../../src/server/db.js";
 import { decrypt, now, randomId, verifyPassword } from "../../../src/server/crypto.js";
 import { addAudit, setSetting } from "../../../src/server/settings.js";
+import { flushFoldedAudits } from "../../../src/server/audit-fold.js";
 import type { UserRow } from "../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
@@ -195,11 +196,10 @@ describe("user console", () => {
     const week = await call("GET", "/api/console/report?range=week", u);
     assert.equal(week.headers["content-disposition"], 'attachment; filename="quorval-report-week.csv"');
     assert.equal(week.text.slice(1).split("\n").indexOf(""), 9, "header and 8 days");
-    const trail = getDb().all("SELECT actor, target FROM audit_logs WHERE action = 'console.report_download' AND actor = ? ORDER BY rowid", u.email);
-    assert.deepEqual(trail, [
-      { actor: u.email, target: "month" },
-      { actor: u.email, target: "week" },
-    ]);
+    // Downloads within a minute fold into the account's first row.
+    flushFoldedAudits();
+    const trail = getDb().all("SELECT actor, target, detail FROM audit_logs WHERE action = 'console.report_download' AND actor = ? ORDER BY rowid", u.email);
+    assert.deepEqual(trail, [{ actor: u.email, target: "month", detail: "（1 分钟内合并 2 次）" }]);
   });
 
   test("request logs: the account's and its nodes' entries, search, paging", async () => {
@@ -260,11 +260,30 @@ describe("user console", () => {
     assert.ok(hits.every((x: any) => typeof x.createdAt === "string"));
     const byCall = (await call("GET", "/api/console/search?q=" + callId.slice(5, 15), u)).body.data;
     assert.deepEqual(byCall.map((x: any) => [x.type, x.id, x.label]), [["调用记录", callId, "chat"]]);
+    // Searches within a minute fold into the account's first row.
+    flushFoldedAudits();
     const trail = getDb().all("SELECT target, detail FROM audit_logs WHERE action = 'console.search' AND actor = ? ORDER BY rowid", u.email);
-    assert.deepEqual(trail, [
-      { target: "ALPHA", detail: "命中 3 条" },
-      { target: callId.slice(5, 15), detail: "命中 1 条" },
-    ]);
+    assert.deepEqual(trail, [{ target: "ALPHA", detail: "命中 3 条（1 分钟内合并 2 次）" }]);
+  });
+
+  test("10,000 searches of one account leave one audit row a minute; another account keeps its own", async () => {
+    const u = createTestUser();
+    const other = createTestUser();
+    const rows = (who: UserRow) => getDb().all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'console.search' AND actor = ?", who.email);
+    for (let i = 0; i < 10_000; i++) {
+      const res = await call("GET", "/api/console/search?q=term" + (i % 97), u);
+      assert.equal(res.status, 200);
+    }
+    await call("GET", "/api/console/search?q=other", other);
+    flushFoldedAudits();
+    const mine = rows(u);
+    assert.ok(mine.length <= 3, `${mine.length} rows`);
+    assert.equal(
+      mine.reduce((n, r) => n + Number(/合并 (\d+) 次/.exec(r.detail)?.[1] ?? 1), 0),
+      10_000,
+      "the rows still count every search",
+    );
+    assert.equal(rows(other).length, 1);
   });
 
   test("search: each of the four lookups gives at most 20 rows", async () => {

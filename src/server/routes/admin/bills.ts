@@ -14,6 +14,7 @@ import { userOf } from "../guards.js";
 import { bodyOf, isConfirm, limitOf, periodOf, queryOf, readNumber, reasonOf, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 import { billPayoutRoutes } from "./bill-payouts.js";
+import { BALANCE_TOO_HIGH } from "../../credits.js";
 
 const RECHARGE_INPUT = "请提供 userId 与非零积分数（负数用于人工冲正）";
 const OVER_BALANCE = "冲正金额超过当前余额";
@@ -140,7 +141,7 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
       if (!key) return { fail: [404, "该用户尚未创建 Key"] };
       const balance = Number(key.balance) + credits;
       if (credits < 0 && balance < 0) return { fail: [400, OVER_BALANCE] };
-      if (!Number.isSafeInteger(balance)) return { fail: [400, RECHARGE_INPUT] };
+      if (!Number.isSafeInteger(balance)) return { fail: [400, credits > 0 ? BALANCE_TOO_HIGH : RECHARGE_INPUT] };
       d.run("UPDATE api_keys SET balance = ? WHERE id = ?", balance, key.id);
       addAudit(actor, "key.admin_recharge", key.id, credits > 0 ? `+${credits} 积分` : `-${-credits} 积分`);
       return { data: { balance } };

@@ -6,7 +6,7 @@ import { isIP } from "node:net";
 import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../../../shared/index.js";
 import { config, isSecretSetting } from "../../config.js";
 import { decrypt, now } from "../../crypto.js";
-import { currentCreditRate, isValidCreditRate, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
+import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
 import { getDb } from "../../db.js";
 import { plainAddress } from "../../client-address.js";
 import { getSetting, mask, numSetting, setSetting } from "../../settings.js";
@@ -16,7 +16,7 @@ import { readNumber } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
-export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register"];
+export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];
 export const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
 export const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
 
@@ -79,6 +79,11 @@ const VALUE_RULES: readonly ValueRule[] = [
     applies: keys("net.trusted_proxies"),
     accepts: (v) => typeof v === "string" && v.length <= 2048 && v.split(/[\s,]+/).every((a) => a === "" || isIP(plainAddress(a)) !== 0),
     message: () => "net.trusted_proxies 只能是以逗号分隔的 IP 地址",
+  },
+  {
+    applies: keys("keys.max_per_account", "media.hub_quota_mb"),
+    accepts: (v) => isWhole(v) && readNumber(v) >= 1,
+    message: (k) => k + " 必须是正整数",
   },
   { applies: keys("key.random_length"), accepts: (v) => isWhole(v) && between(v, 10, 128), message: () => "Key 随机码长度必须是 10~128 之间的整数" },
   { applies: keys("tax.staff_rate"), accepts: (v) => between(v, 0, 1), message: () => "员工税率必须是 0~1 之间的数字" },
@@ -207,6 +212,14 @@ function changeCreditRate(ctx: AdminContext, oldRate: number, newRate: number, a
   return result;
 }
 
+/** The refusal of a batch's credit-rate change that would rescale a balance past the ceiling, or null. */
+function rateChangeProblem(batch: Batch): string | null {
+  if (!Object.hasOwn(batch, CREDIT_RATE_KEY)) return null;
+  const oldRate = currentCreditRate();
+  const newRate = readNumber(batch[CREDIT_RATE_KEY]);
+  return newRate === oldRate ? null : revaluationProblem(oldRate, newRate);
+}
+
 function batchOf(body: unknown): unknown {
   if (body && typeof body === "object" && !Array.isArray(body)) {
     const values = (body as Batch).values;
@@ -222,7 +235,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
     const batch = batchOf(request.body);
     if (!batch || typeof batch !== "object") return httpFail(reply, 400, "values 必须是对象");
     const pairs = batch as Batch;
-    const refusal = checkBatch(pairs);
+    const refusal = checkBatch(pairs) ?? rateChangeProblem(pairs);
     if (refusal !== null) return httpFail(reply, 400, refusal);
     const actor = userOf(request).email;
     writeBatch(pairs, actor);

@@ -5,7 +5,7 @@ import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub.js";
 import { getDb } from "../../db.js";
-import type { NodeRow, UserRow } from "../../auth.js";
+import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
 import {
   PASSWORD_TOO_LONG,
   decrypt,
@@ -18,8 +18,9 @@ import {
 } from "../../crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";
-import { MediaError, assertNodeMediaQuota, parseBase64Media, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
+import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
@@ -92,7 +93,7 @@ export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
   const user = db.get<UserRow>("SELECT * FROM users WHERE id = ?", ownerId);
   const nodes = db.all<NodeRow & { service_count: number }>(
     `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
-     FROM nodes n WHERE n.user_id = ? ORDER BY n.created_at, n.id`,
+     FROM nodes n WHERE ${ownedNodeSql("n")} ORDER BY n.created_at, n.id`,
     ownerId,
   );
   return {
@@ -165,7 +166,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
   });
 
   // Checks a password, so it counts against the same limit as sign-in.
-  app.post("/api/node/account/bind", { preHandler: [identifyNode, loginLimiter] }, async (request, reply) => {
+  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const email = text(body.email).trim().toLowerCase();
@@ -210,7 +211,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ kyc: kycView(kycRow(node.user_id)), alipay: alipayView(alipayRow(node.user_id), now()) });
   });
 
-  app.post("/api/node/profile", asClaimedNode, async (request, reply) => {
+  app.post("/api/node/profile", { ...asClaimedNode, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const ownerId = node.user_id;
@@ -226,12 +227,12 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
         // All three are checked before any is stored.
         const photos: Array<[string, ParsedMedia]> = [];
         try {
-          photos.push(["id_front", parseBase64Media(body.idFront, "身份证正面")]);
-          photos.push(["id_back", parseBase64Media(body.idBack, "身份证反面")]);
-          photos.push(["id_handheld", parseBase64Media(body.idHandheld, "手持身份证照")]);
+          photos.push(["id_front", parseIdentityPhoto(body.idFront, "身份证正面")]);
+          photos.push(["id_back", parseIdentityPhoto(body.idBack, "身份证反面")]);
+          photos.push(["id_handheld", parseIdentityPhoto(body.idHandheld, "手持身份证照")]);
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
-          return httpFail(reply, 400, "身份证照片必须以 base64 上传：" + err.message);
+          return httpFail(reply, 400, err.message.endsWith(NOT_A_PHOTO) ? err.message : "身份证照片必须以 base64 上传：" + err.message);
         }
         try {
           assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));

@@ -11,6 +11,9 @@ import {
   MediaError,
   assertMediaIdFree,
   assertNodeMediaQuota,
+  mediaRowBytes,
+  mediaText,
+  uploadBytes,
   nonNegativeInt,
   parseBase64Media,
   storeBase64Media,
@@ -19,10 +22,14 @@ import {
   type ParsedMedia,
 } from "../../media.js";
 import { auditFolded } from "../../audit-fold.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
-import { asNode, nodeOf, type NodeContext } from "./identity.js";
+import { asNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const MAX_UPLOAD_ITEMS = 50;
+
+/** A node route whose body may be long (media, the media manifest, a service list): read once the node is known. */
+const nodeLargeBody = { ...asNode, bodyLimit: MEDIA_BODY_LIMIT };
 
 /** Answers a media refusal with its own status (400, 409, or 413 for a full quota, which the code table lacks). */
 export function sendMediaError(reply: FastifyReply, err: MediaError): FastifyReply {
@@ -51,7 +58,8 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
   app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request, reply) => {
     const user = getUser(request);
     const node = getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", request.params.id);
-    if (!node || !user || (user.id !== node.user_id && user.role !== "admin")) {
+    const owns = !!node && !!user && user.id === node.user_id && isClaimedNode(node);
+    if (!node || !user || (!owns && user.role !== "admin")) {
       return httpFail(reply, 403, "无权访问");
     }
     return ok(
@@ -63,7 +71,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     );
   });
 
-  app.post("/api/node/services", asNode, async (request, reply) => {
+  app.post("/api/node/services", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const services = bodyOf(request).services;
     if (!Array.isArray(services)) return httpFail(reply, 400, "services 必须是数组");
@@ -85,17 +93,27 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     return ok({ updated: result.updated, changed: result.changed });
   });
 
-  app.post("/api/node/media", asNode, async (request, reply) => {
+  app.post("/api/node/media", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const id = cutText(text(body.id), 200);
     if (!id.trim()) return httpFail(reply, 400, "缺少内容 ID");
     const problem = mediaConsentProblem(body) ?? mediaRetentionProblem(body.createdAt);
     if (problem) return httpFail(reply, 400, problem);
+    const fields = {
+      serviceId: mediaText(body.serviceId),
+      category: mediaText(body.category),
+      mediaKind: mediaText(body.mediaKind) || "media",
+      sha256: mediaText(body.sha256),
+      inputRedacted: mediaText(body.inputRedacted),
+      hitWord: body.hitWord === undefined || body.hitWord === null ? null : mediaText(body.hitWord),
+    };
     try {
       assertMediaIdFree(id, node.id);
+      // A metadata row takes room as a file does.
+      assertNodeMediaQuota(node.id, mediaRowBytes(id, ...Object.values(fields)), [id]);
     } catch (err) {
-      if (err instanceof MediaError) return httpFail(reply, err.statusCode, err.message);
+      if (err instanceof MediaError) return err.statusCode === 413 ? sendMediaError(reply, err) : httpFail(reply, err.statusCode, err.message);
       throw err;
     }
     const res = getDb().run(
@@ -109,21 +127,21 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       id,
       node.id,
       node.user_id ?? "",
-      text(body.serviceId),
-      text(body.category),
-      given(body.createdAt) ? text(body.createdAt) : now(),
-      text(body.mediaKind) || "media",
+      fields.serviceId,
+      fields.category,
+      given(body.createdAt) ? mediaText(body.createdAt) : now(),
+      fields.mediaKind,
       nonNegativeInt(body.sizeBytes),
       nonNegativeInt(body.durationMs),
-      text(body.sha256),
-      text(body.inputRedacted),
-      body.hitWord === undefined || body.hitWord === null ? null : text(body.hitWord),
+      fields.sha256,
+      fields.inputRedacted,
+      fields.hitWord,
     );
     if (res.changes === 0) return httpFail(reply, 409, "媒体 ID 已被占用");
     return ok({ id });
   });
 
-  app.post("/api/node/media/upload", asNode, async (request, reply) => {
+  app.post("/api/node/media/upload", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const items = body.items;
@@ -159,7 +177,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       }
     }
     try {
-      const adding = parsed.reduce((sum, p) => sum + p.sizeBytes, 0);
+      const adding = parsed.reduce((sum, p, i) => sum + uploadBytes(records[i]!, p), 0);
       assertNodeMediaQuota(node.id, adding, records.map(uploadItemId).filter((id) => id !== ""));
     } catch (err) {
       if (err instanceof MediaError) return sendMediaError(reply, err);

@@ -143,7 +143,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   const captchaBudget = async (request: FastifyRequest, reply: FastifyReply) =>
     boolSetting("login.captcha.enabled", false) ? captchaLimiter(request, reply) : undefined;
 
-  app.post("/api/auth/register", { preHandler: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/register", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const emailText = text(body.email);
     if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return httpFail(reply, 400, "邮箱格式不正确");
@@ -211,7 +211,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ token: session, user });
   });
 
-  app.get("/api/auth/captcha", { preHandler: captchaBudget }, async () => {
+  app.get("/api/auth/captcha", { onRequest: captchaBudget }, async () => {
     if (!boolSetting("login.captcha.enabled", false)) return ok({ enabled: false });
     const a = 1 + Math.floor(Math.random() * 9);
     const b = 1 + Math.floor(Math.random() * 9);
@@ -235,7 +235,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return hashToken(text(body.captchaAnswer)) === expected;
   }
 
-  app.post("/api/auth/login", { preHandler: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/login", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
@@ -282,7 +282,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ verified: true });
   });
 
-  app.post("/api/auth/forgot-password", { preHandler: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request, reply) => {
     const email = text(bodyOf(request).email).trim().toLowerCase();
     if (isProduction() && !isSmtpConfigured()) return httpFail(reply, 503, "邮件服务暂不可用，请稍后再试");
     if (!isProduction() && email === "") return httpFail(reply, 400, "请填写邮箱");
@@ -322,7 +322,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
 
-  app.post("/api/auth/reset-password", { preHandler: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const token = text(body.token);
     const password = text(body.password);

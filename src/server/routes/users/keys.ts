@@ -4,15 +4,24 @@ import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../.
 import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
 import { encrypt, now, randomId } from "../../crypto.js";
 import { getDb } from "../../db.js";
-import { addAudit } from "../../settings.js";
+import { addAudit, numSetting } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
+import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
+import { MediaError, parseIdentityPhoto } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";
-/** Longest key name stored: a user may hold any number of keys, so each row stays small. */
+/** Longest key name stored. */
 export const MAX_KEY_NAME_LENGTH = 100;
+/** Keys one account may hold ("keys.max_per_account"); each is a row and a limiter bucket. */
+export const DEFAULT_KEYS_PER_ACCOUNT = 50;
+
+function keysPerAccount(): number {
+  const n = Math.floor(numSetting("keys.max_per_account", DEFAULT_KEYS_PER_ACCOUNT));
+  return n > 0 ? n : DEFAULT_KEYS_PER_ACCOUNT;
+}
 
 // A list or object is a wrong value, not a missing one.
 const absent = (value: unknown) => value === undefined || value === null || value === "";
@@ -20,12 +29,23 @@ const absent = (value: unknown) => value === undefined || value === null || valu
 export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
 
-  app.post("/api/kyc/submit", signedIn, async (request, reply) => {
+  // Identity photos: the account is known before the body is read.
+  app.post("/api/kyc/submit", { onRequest: requireUser, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const fields = ["realName", "idNumber", "idFront", "idBack", "idHandheld"] as const;
     if (!fields.every((f) => given(body[f]))) {
       return httpFail(reply, 400, "请完整提交实名信息（姓名、身份证号、正反面、手持照）");
+    }
+    // Photos are images by their bytes, whatever type they declare.
+    const photos: string[] = [];
+    for (const [field, label] of [["idFront", "身份证正面"], ["idBack", "身份证反面"], ["idHandheld", "手持身份证照"]] as const) {
+      try {
+        photos.push(parseIdentityPhoto(text(body[field]), label).dataUrl);
+      } catch (err) {
+        if (err instanceof MediaError) return httpFail(reply, 400, err.message);
+        throw err;
+      }
     }
     const db = getDb();
     const existing = db.get<{ id: string; status: string }>(
@@ -48,9 +68,7 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       user.id,
       text(body.realName),
       encrypt(text(body.idNumber)),
-      text(body.idFront),
-      text(body.idBack),
-      text(body.idHandheld),
+      ...photos,
       now(),
     ).changes;
     if (changed === 0) return httpFail(reply, 409, "已有待审核的实名申请");
@@ -87,6 +105,9 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (!isValidScope(scope)) return httpFail(reply, 400, "资源范围只能是 l / p / a");
     if (!isValidPreference(preference)) return httpFail(reply, 400, "效率偏好只能是 F / f / h");
     if (name.length > MAX_KEY_NAME_LENGTH) return httpFail(reply, 400, `Key 名称不能超过 ${MAX_KEY_NAME_LENGTH} 个字符`);
+    const most = keysPerAccount();
+    const held = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", user.id)!.n;
+    if (held >= most) return httpFail(reply, 400, `每个账户最多创建 ${most} 个 Key`);
     const key = generateApiKey(scope, preference);
     const randomLength = parseKey(key)!.random.length;
     const row = insertApiKey(user.id, key, { name, balance: 0 });

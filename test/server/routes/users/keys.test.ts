@@ -128,7 +128,30 @@ describe("API keys", () => {
 });
 
 describe("identity submission", () => {
-  const full = { realName: "张三", idNumber: "110101199001011234", idFront: "data:image/png;base64,AA", idBack: "data:image/png;base64,BB", idHandheld: "data:image/png;base64,CC" };
+  const image = (head: number[]) => "data:image/png;base64," + Buffer.from([...head, 1, 2, 3, 4, 5, 6, 7, 8]).toString("base64");
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  const full = { realName: "张三", idNumber: "110101199001011234", idFront: image(PNG), idBack: image([0xff, 0xd8, 0xff]), idHandheld: image([...Buffer.from("GIF89a")]) };
+
+  test("photos must be PNG, JPEG, WebP or GIF by their leading bytes; the stored type is what the bytes are", async () => {
+    const user = createTestUser();
+    const html = "data:image/png;base64," + Buffer.from("<html><script>alert(1)</script></html>").toString("base64");
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["HTML declared as PNG", { ...full, idFront: html }, "身份证正面 必须是 PNG、JPEG、WebP 或 GIF 图片"],
+      ["a RIFF that is no WebP", { ...full, idBack: image([...Buffer.from("RIFF\0\0\0\0WAVE")]) }, "身份证反面 必须是 PNG、JPEG、WebP 或 GIF 图片"],
+      ["no base64 at all", { ...full, idHandheld: "front.png" }, "手持身份证照 不是合法的 base64 数据"],
+    ];
+    for (const [what, body, message] of cases) {
+      const res = await post("/api/kyc/submit", user, body);
+      assert.deepEqual([res.status, res.body.message], [400, message], what);
+    }
+    assert.equal(getDb().get("SELECT 1 FROM identity_verifications WHERE user_id = ?", user.id), null);
+    const webp = image([...Buffer.from("RIFF\0\0\0\0WEBP")]);
+    const res = await post("/api/kyc/submit", user, { ...full, idFront: webp.replace("image/png", "text/html") });
+    assert.equal(res.status, 200, res.text);
+    const row = getDb().get<{ id_front: string; id_back: string }>("SELECT id_front, id_back FROM identity_verifications WHERE user_id = ?", user.id)!;
+    assert.ok(row.id_front.startsWith("data:image/webp;base64,"));
+    assert.ok(row.id_back.startsWith("data:image/jpeg;base64,"));
+  });
 
   test("incomplete submissions are refused and nothing is stored", async () => {
     const user = createTestUser();
@@ -153,7 +176,10 @@ describe("identity submission", () => {
     const row = getDb().get<any>("SELECT * FROM identity_verifications WHERE id = ?", id);
     assert.notEqual(row.id_number_enc, full.idNumber);
     assert.equal(decrypt(row.id_number_enc), full.idNumber);
-    assert.deepEqual([row.id_front, row.id_back, row.id_handheld], [full.idFront, full.idBack, full.idHandheld]);
+    assert.deepEqual(
+      [row.id_front, row.id_back, row.id_handheld],
+      [full.idFront, full.idBack.replace("image/png", "image/jpeg"), full.idHandheld.replace("image/png", "image/gif")],
+    );
 
     const again = await post("/api/kyc/submit", user, { ...full, realName: "李四" });
     assert.deepEqual([again.status, again.body.message], [409, "已有待审核的实名申请"]);
@@ -204,5 +230,29 @@ describe("payout-account form", () => {
     const audits = getDb().all<any>("SELECT actor, detail FROM audit_logs WHERE action = 'alipay.bind' AND target = ?", user.id);
     assert.equal(audits.length, 2);
     assert.ok(audits.every((a) => a.actor === user.email && !a.detail.includes("example.com")));
+  });
+});
+
+describe("keys per account", () => {
+  test("an account holds at most the set number of keys; the refusal stores nothing", async () => {
+    const user = createTestUser();
+    setSetting("keys.max_per_account", "3");
+    try {
+      const made: number[] = [];
+      for (let i = 0; i < 5; i++) made.push((await post("/api/keys/create", user, { name: "k" + i })).status);
+      assert.deepEqual(made, [200, 200, 200, 400, 400]);
+      const refused = await post("/api/keys/create", user, {});
+      assert.equal(refused.body.message, "每个账户最多创建 3 个 Key");
+      assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", user.id)!.n, 3);
+      // Another account is not affected.
+      assert.equal((await post("/api/keys/create", createTestUser(), {})).status, 200);
+    } finally {
+      setSetting("keys.max_per_account", "50");
+    }
+    // The default is 50.
+    const busy = createTestUser();
+    for (let i = 0; i < 49; i++) createTestKey(busy.id);
+    assert.equal((await post("/api/keys/create", busy, {})).status, 200);
+    assert.deepEqual([(await post("/api/keys/create", busy, {})).status], [400]);
   });
 });
