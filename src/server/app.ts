@@ -12,7 +12,7 @@ import { getSetting, mask, numSetting } from "./settings.js";
 import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
-import { pendingTaskIds, refundPendingTasks } from "./call.js";
+import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
@@ -148,6 +148,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
   const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
   const hub = new Hub(cache, opts.hub);
+  // The running hub closes what a failed settlement left pending, as the start-up does.
+  hub.sweeper.closeTasks = (ids) => refundPendingTasks(CALL_TEXTS.STRANDED, ids);
   const startWork = () => {
     if (started) return;
     started = true;

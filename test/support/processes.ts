@@ -52,6 +52,11 @@ function removeTempDir(dir: string): void {
   tempDirs.delete(dir);
 }
 
+/** Removes what a folder holds, keeping the folder (a mount point stays). */
+function emptyDir(dir: string): void {
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
@@ -328,6 +333,8 @@ export interface HubProcessOptions {
   nodeArgs?: string[];
   /** Prepare no database: the hub makes its own at the first start, its environment seeding the settings. */
   bare?: boolean;
+  /** The hub's folder (e.g. on a small file system of the test's own); emptied, not removed, at cleanup. */
+  dir?: string;
 }
 
 export interface HubHandle {
@@ -362,7 +369,7 @@ export interface HubHandle {
 
 /** Prepares a hub folder and database (schema, settings, fixtures) without starting it. */
 export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle> {
-  const dir = makeTempDir("quorval-e2e-hub-");
+  const dir = opts.dir ?? makeTempDir("quorval-e2e-hub-");
   const dbPath = join(dir, "quorval.db");
   const mediaDir = join(dir, "media");
   let port = opts.port ?? (await freePort());
@@ -472,7 +479,8 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
       }
       reader = null;
       if (proc?.running) await proc.stop(3000);
-      removeTempDir(dir);
+      if (opts.dir) emptyDir(dir);
+      else removeTempDir(dir);
     },
   };
   return handle;
@@ -512,6 +520,8 @@ export interface AgentProcessOptions {
   readyTimeoutMs?: number;
   /** Options for node itself, before the entry (e.g. --cpu-prof). */
   nodeArgs?: string[];
+  /** The agent's data folder (e.g. on a small file system of the test's own); emptied, not removed, at cleanup. */
+  dir?: string;
 }
 
 export interface AgentHandle {
@@ -541,7 +551,7 @@ export interface AgentHandle {
 export const ONLINE_LINE = "机器码登录成功";
 
 export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandle> {
-  const dir = makeTempDir("quorval-e2e-agent-");
+  const dir = opts.dir ?? makeTempDir("quorval-e2e-agent-");
   const statePath = join(dir, "state.json");
   const outputsDir = join(dir, "outputs");
   let adminPort = opts.adminPort ?? (await freePort());
@@ -654,7 +664,8 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     },
     async cleanup() {
       if (proc?.running) await proc.stop(3000);
-      removeTempDir(dir);
+      if (opts.dir) emptyDir(dir);
+      else removeTempDir(dir);
     },
   };
   return handle;

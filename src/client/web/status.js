@@ -22,6 +22,7 @@ function refreshStatus(refill) {
     html += " · 机器码 " + esc(d.machineCode || c.machineCode || "-");
     html += " · 服务数 " + esc(d.services);
     html += " · 每元积分：<b>" + esc(d.creditsPerYuan || 100) + "</b>（中心服务器变更时实时通知）";
+    if (d.ledger && d.ledger.text) html += ' · <span class="error-text">' + esc(d.ledger.text) + "</span>";
     $("#statusLine").html(html);
     $("#connBadge")
       .text("节点：" + label)

@@ -56,6 +56,20 @@ export const SESSION_LOG_TEXTS = Object.freeze({
   OFFLINE: "节点下线",
 } as const);
 
+/** At most this many task ids are read from an agent's list of tasks it still runs. */
+const RUNNING_TASKS_MAX = 1024;
+const TASK_ID_MAX = 128;
+
+/** The task ids an agent reports as still running at its "auth", bounded. */
+function runningTaskIds(list: unknown): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(list)) return out;
+  for (const id of list.slice(0, RUNNING_TASKS_MAX)) {
+    if (typeof id === "string" && id.length > 0 && id.length <= TASK_ID_MAX) out.add(id);
+  }
+  return out;
+}
+
 /** Longest raw machine-code text looked at when masking a refused code for the log. */
 const LOGGED_CODE_MAX = 64;
 
@@ -75,6 +89,8 @@ export interface SessionPeers {
   submitMedia(payload: Json, nodeId: string): boolean;
   /** Fails everything waiting on a node that just went offline, control requests included. */
   failNodeWork(nodeId: string, reason: string): void;
+  /** The node's session was replaced; `running` are the tasks its agent says it still runs. */
+  sessionReplaced(nodeId: string, old: NodeSession, fresh: NodeSession, running: ReadonlySet<string>): void;
   /** Writes one operator log line. */
   log(fields: object, message: string): void;
 }
@@ -419,7 +435,10 @@ export class Sessions {
     const previous = this.nodes.get(row.id);
     this.nodes.set(row.id, session);
     if (previous !== session) {
-      if (previous) this.closeReplaced(previous, row.id);
+      if (previous) {
+        this.closeReplaced(previous, row.id);
+        this.peers.sessionReplaced(row.id, previous, session, runningTaskIds(payload.runningTasks));
+      }
       this.peers.log({ node: mask(row.id), name: row.name }, SESSION_LOG_TEXTS.ONLINE);
     }
 
