@@ -1,6 +1,12 @@
 // What the node agent adds at one caller: a task sent over the agent's hub link (a minimal
 // stand-in hub of the agent tests, in this process) and answered through the agent's executor and adapter from
-// the fake upstream, against calling the fake upstream directly with the same request.
+// the fake upstream, against calling the fake upstream directly with the same request. Then the
+// part of it the output ledger takes before the result frame leaves (its line appended) and after
+// it (the index commit of a turn's saves), measured in this process on a ledger of its own.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { OutputStore } from "../src/client/output-store.js";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
@@ -92,6 +98,43 @@ try {
     if (r.failed) line("  failed tasks", String(r.failed));
   }
   httpAgent.destroy();
+
+  // The ledger's save, as the agent makes it per task: the line before the frame, the commit after.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-bench-ledger-"));
+  const store = new OutputStore({ dataDir: dir });
+  try {
+    const before: number[] = [];
+    const after: number[] = [];
+    const record = (i: number) => ({
+      id: "task_bench_" + i,
+      nodeId: "node",
+      serviceId: "svc_bench_chat",
+      category: "chat",
+      createdAt: new Date().toISOString(),
+      input,
+      sizeBytes: 40,
+      sha256: "0".repeat(64),
+      durationMs: 1,
+    });
+    for (let i = 0; i < WARMUP + CALLS; i++) {
+      const t0 = performance.now();
+      store.saveOutput(record(i));
+      const t1 = performance.now();
+      store.flushIndex();
+      const t2 = performance.now();
+      if (i >= WARMUP) {
+        before.push(t1 - t0);
+        after.push(t2 - t1);
+      }
+    }
+    const b = summarize(before);
+    const a = summarize(after);
+    line("ledger per task, before the result frame (line appended) median / p99", `${fmt(b.median)} / ${fmt(b.p99)}`);
+    line("ledger per task, after the result frame (index commit) median / p99", `${fmt(a.median)} / ${fmt(a.p99)}`);
+  } finally {
+    store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
 } finally {
   await agent.cleanup();
   await hub.close();

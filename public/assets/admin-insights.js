@@ -137,7 +137,7 @@
             { title: "对外", value: (s) => yesNo(s.provideExternal) },
             { title: "模型", value: (s) => (s.models || []).map((m) => (m && m.name) || "").filter(Boolean).join("，") },
             { title: "配置", value: (s) => el("pre", { style: "white-space:pre-wrap;margin:0" }, JSON.stringify(s.config, null, 2)) },
-            { title: "更新时间", value: (s) => s.updatedAt },
+            { title: "更新时间", value: (s) => s.updatedAt, time: true },
           ]),
         ),
       );
@@ -156,11 +156,11 @@
       columns: [
         { title: "昵称", value: (u) => u.nickname },
         { title: "邮箱", value: (u) => u.email },
-        { title: "状态", value: (u) => u.status },
+        { title: "状态", value: (u) => Q.word("userStatus", u.status) },
         { title: "节点", value: (u) => u.onlineNodes + " 在线 / " + u.offlineNodes + " 离线" },
         { title: "启用服务", value: (u) => String(u.service_count) },
         { title: "模型数", value: (u) => String(u.modelCount) },
-        { title: "注册时间", value: (u) => u.created_at },
+        { title: "注册时间", value: (u) => u.created_at, time: true },
         { title: "", value: (u) => el("button", { type: "button", onclick: () => account.show(u.id) }, "查看服务") },
       ],
     });
@@ -175,7 +175,7 @@
         { title: "昵称", value: (u) => u.nickname },
         { title: "邮箱", value: (u) => u.email },
         { title: "该分类服务", value: (u) => String(u.service_count) },
-        { title: "注册时间", value: (u) => u.created_at },
+        { title: "注册时间", value: (u) => u.created_at, time: true },
       ],
     });
   }

@@ -75,7 +75,7 @@
       path: "/api/admin/media",
       fields: [{ name: "q", label: "ID、摘要、分类或节点" }],
       columns: [
-        { title: "时间", value: (m) => m.created_at },
+        { title: "时间", value: (m) => m.created_at, time: true },
         { title: "ID", value: (m) => m.id },
         { title: "节点", value: (m) => m.node_id + (m.online ? "（在线）" : "（离线）") },
         { title: "提供者", value: (m) => m.nickname || m.user_id || "" },

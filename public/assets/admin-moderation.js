@@ -16,7 +16,7 @@
         table(words, [
           { title: "ID", value: (w) => String(w.id) },
           { title: "词", value: (w) => w.word },
-          { title: "添加时间", value: (w) => w.created_at },
+          { title: "添加时间", value: (w) => w.created_at, time: true },
           {
             title: "",
             value: (w) =>
@@ -60,7 +60,7 @@
         { name: "direction", label: "方向", options: [["", "全部"], ["input", "输入"], ["output", "输出"]] },
       ],
       columns: [
-        { title: "时间", value: (h) => h.created_at },
+        { title: "时间", value: (h) => h.created_at, time: true },
         { title: "方向", value: (h) => (h.direction === "output" ? "输出" : h.direction === "input" ? "输入" : h.direction) },
         { title: "词", value: (h) => h.word },
         { title: "分类", value: (h) => h.category },

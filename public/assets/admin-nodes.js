@@ -33,11 +33,11 @@
             { title: "连接", value: (n) => (n.online ? "在线" : "离线") },
             { title: "对外提供", value: (n) => (n.provide_external ? "是" : "否") },
             { title: "启用的服务", value: (n) => String(n.service_count) },
-            { title: "最后心跳", value: (n) => n.last_heartbeat || "" },
-            { title: "创建时间", value: (n) => n.created_at },
+            { title: "最后心跳", value: (n) => n.last_heartbeat || "", time: true },
+            { title: "创建时间", value: (n) => n.created_at, time: true },
             {
               title: "操作",
-              value: (n) => el("button", { type: "button", onclick: () => toggle(n) }, n.status === "active" ? "停用" : "启用"),
+              value: (n) => QAdmin.actionButton(n.status === "active" ? "停用" : "启用", () => toggle(n)),
             },
           ])
         : el("p", { className: "muted" }, "暂无节点"),
@@ -59,7 +59,7 @@
             { title: "允许远程", value: (s) => (s.allow_remote ? "是" : "否") },
             { title: "节点", value: (s) => s.node_id },
             { title: "所有者", value: (s) => s.nickname || s.user_id },
-            { title: "更新时间", value: (s) => s.updated_at },
+            { title: "更新时间", value: (s) => s.updated_at, time: true },
           ])
         : el("p", { className: "muted" }, "暂无服务"),
     );

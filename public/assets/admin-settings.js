@@ -50,11 +50,11 @@
       el("h2", {}, "系统设置"),
       el("p", { className: "muted" }, "修改后立即生效；整批检查通过才会写入。修改每元积分数会按新汇率换算所有 Key 余额与充值订单。"),
       table(Object.keys(shown), [
-        { title: "配置项", value: (k) => k },
+        { title: "配置项", value: (k) => el("span", {}, el("code", {}, k), el("div", { className: "muted" }, Q.word("setting", k) === k ? "" : Q.word("setting", k))) },
         { title: "值", value: (k) => field(k) },
       ]),
       el("p", {}, "新增自定义项 ", custom.key, " = ", custom.value),
-      el("button", { type: "button", onclick: save }, "保存修改"),
+      QAdmin.actionButton("保存修改", save),
     );
   });
 })();

@@ -12,9 +12,7 @@
     const nickname = field("姓名", { size: 12 });
     const password = field("初始密码", { type: "password", size: 14, autocomplete: "new-password" });
     const type = el("select", {}, Object.entries(TYPES).map(([v, t]) => el("option", { value: v }, t)));
-    const create = el("button", {
-      type: "button",
-      onclick: () =>
+    const create = QAdmin.actionButton("创建", () =>
         act("POST", "/api/admin/staff", {
           email: email.input.value,
           nickname: nickname.input.value,
@@ -24,30 +22,23 @@
           say("已创建员工账号 " + d.email);
           password.input.value = "";
           return reload();
-        }),
-    }, "创建");
+        }));
     return el("div", {}, email.node, nickname.node, password.node, el("label", {}, "类型 ", type), create);
   }
 
   function staffActions(s, reload) {
     const bonus = el("input", { size: 10, value: yuan(s.annualBonusCents), title: "年度奖金（元）" });
-    const saveBonus = el("button", {
-      type: "button",
-      onclick: () => {
+    const saveBonus = QAdmin.actionButton("保存奖金", () => {
         const m = /^\s*(\d+)(?:\.(\d{1,2}))?\s*$/.exec(bonus.value);
         if (!m) return say("年度奖金必须是非负金额（最多两位小数）", true);
         const cents = Number(m[1]) * 100 + Number((m[2] || "").padEnd(2, "0"));
-        act("POST", "/api/admin/staff/" + encodeURIComponent(s.id) + "/bonus", { annualBonusCents: cents }, reload);
-      },
-    }, "保存奖金");
+        return act("POST", "/api/admin/staff/" + encodeURIComponent(s.id) + "/bonus", { annualBonusCents: cents }, reload);
+      });
     const next = s.status === "active" ? "disabled" : "active";
-    const toggle = el("button", {
-      type: "button",
-      onclick: () => {
-        if (!confirm((next === "disabled" ? "停用" : "启用") + "员工 " + s.nickname + "？")) return;
-        act("POST", "/api/admin/staff/" + encodeURIComponent(s.id) + "/status", { status: next }, reload);
-      },
-    }, next === "disabled" ? "停用" : "启用");
+    const toggle = QAdmin.actionButton(next === "disabled" ? "停用" : "启用", () => {
+        if (!confirm((next === "disabled" ? "停用" : "启用") + "员工 " + s.nickname + "？")) return null;
+        return act("POST", "/api/admin/staff/" + encodeURIComponent(s.id) + "/status", { status: next }, reload);
+      });
     return el("span", {}, bonus, " ", saveBonus, " ", toggle);
   }
 
@@ -77,12 +68,10 @@
         ]));
       });
     };
-    const run = el("button", {
-      type: "button",
-      onclick: () => {
+    const run = QAdmin.actionButton("记录工资代扣", () => {
         const p = period.input.value.trim();
-        if (!confirm("记录 " + (p || "本月") + " 的工资代扣？（不会实际打款）")) return;
-        act("POST", "/api/admin/payroll/pay", p ? { period: p } : {}, (d) =>
+        if (!confirm("记录 " + (p || "本月") + " 的工资代扣？（不会实际打款）")) return null;
+        return act("POST", "/api/admin/payroll/pay", p ? { period: p } : {}, (d) =>
           fill(result,
             el("p", {}, d.note),
             el("p", {}, d.period + "：" + d.count + " 人，代扣合计 " + yuan(d.totalTaxCents) + " 元，实发合计 " + yuan(d.totalNetCents) + " 元"),
@@ -94,8 +83,7 @@
               { title: "实发(元)", value: (i) => yuan(i.netCents) },
               { title: "状态", value: (i) => (i.alreadyPaid ? "此前已记录" : "本次记录") },
             ])));
-      },
-    }, "记录工资代扣");
+      });
     fill(box,
       el("h2", {}, "新建员工"), createForm(reload),
       el("h2", {}, "员工列表"), list,

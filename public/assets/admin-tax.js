@@ -20,14 +20,11 @@
       const input = el("input", { size: 9, value: yuan(s[cents]), title: label + "（元）" });
       return { name, input };
     });
-    const save = el("button", {
-      type: "button",
-      onclick: () => {
-        const body = {};
-        for (const f of inputs) body[f.name] = f.input.value.trim();
-        act("POST", "/api/admin/tax/staff/" + encodeURIComponent(s.id) + "/settings", body, reload);
-      },
-    }, "保存");
+    const save = QAdmin.actionButton("保存", () => {
+      const body = {};
+      for (const f of inputs) body[f.name] = f.input.value.trim();
+      return act("POST", "/api/admin/tax/staff/" + encodeURIComponent(s.id) + "/settings", body, reload);
+    });
     return { inputs, save };
   }
 
@@ -37,7 +34,7 @@
     const reload = async () => {
       await withList(overview, "/api/admin/tax/overview", (o) =>
         fill(overview,
-          el("p", {}, "账期 " + o.period + "；模式 " + o.mode + "；员工统一税率 " + percent(o.staffRate) +
+          el("p", {}, "账期 " + o.period + "；模式 " + (o.mode === "progressive" ? "累进税率" : o.mode === "flat" ? "统一税率" : o.mode) + "；员工统一税率 " + percent(o.staffRate) +
             "；默认起征点 " + o.defaultThresholdYuan + " 元"),
           el("p", {}, "在职员工 " + o.staffConfigured + " 人；已设税率的提供者 " + o.providersConfigured +
             " 个；账目 " + o.recordsTotal + " 条；本期扣税 " + yuan(o.periodTaxCents) + " 元；累计扣税 " + yuan(o.totalTaxCents) + " 元"),
@@ -52,8 +49,8 @@
         const forms = new Map(rows.map((s) => [s.id, staffSettingsRow(s, reload)]));
         fill(staff, table(rows, [
           { title: "员工", value: (s) => s.nickname + "（" + s.email + "）" },
-          { title: "类型", value: (s) => s.staffType },
-          { title: "状态", value: (s) => s.status },
+          { title: "类型", value: (s) => Q.word("staffType", s.staffType) },
+          { title: "状态", value: (s) => Q.word("userStatus", s.status) },
           ...STAFF_FIELDS.map(([, , label], i) => ({ title: label + "(元)", value: (s) => forms.get(s.id).inputs[i].input })),
           { title: "收款账户", value: (s) => (s.alipayConfigured ? "已设置" : "未设置") },
           { title: "", value: (s) => forms.get(s.id).save },
@@ -69,19 +66,17 @@
     const reload = () =>
       withList(list, "/api/admin/tax/users", (rows) =>
         fill(list, table(rows, [
-          { title: "提供者", value: (u) => u.nickname + "（" + u.email + "）" },
+          { title: "提供者", value: (u) => el("span", { title: u.id }, u.nickname + "（" + u.email + "）") },
           { title: "节点", value: (u) => u.nodeCount },
           { title: "累计应转(元)", value: (u) => yuan(u.payoutCents) },
           { title: "税率", value: (u) => percent(u.taxRate) },
-          { title: "更新于", value: (u) => u.updatedAt || "" },
+          { title: "更新于", value: (u) => u.updatedAt || "", time: true },
           {
             title: "设置税率 (0~1)",
             value: (u) => {
               const input = el("input", { size: 6, value: String(u.taxRate) });
-              const save = el("button", {
-                type: "button",
-                onclick: () => act("POST", "/api/admin/tax/users/" + encodeURIComponent(u.id) + "/rate", { taxRate: input.value.trim() }, reload),
-              }, "保存");
+              const save = QAdmin.actionButton("保存", () =>
+                act("POST", "/api/admin/tax/users/" + encodeURIComponent(u.id) + "/rate", { taxRate: input.value.trim() }, reload));
               return el("span", {}, input, " ", save);
             },
           },
@@ -118,7 +113,7 @@
             yuan(d.taxCents) + " 元，实发合计 " + yuan(d.netCents) + " 元"),
           table(d.items, [
             { title: "类型", value: (r) => r.typeLabel },
-            { title: "主体", value: (r) => r.subjectName + " " + r.subjectId },
+            { title: "主体", value: (r) => el("span", { title: r.subjectId }, r.subjectName || r.subjectId) },
             { title: "账期", value: (r) => r.period },
             { title: "税前(元)", value: (r) => yuan(r.grossCents) },
             { title: "计税基数(元)", value: (r) => yuan(r.taxableCents) },
@@ -127,7 +122,7 @@
             { title: "实发(元)", value: (r) => yuan(r.netCents) },
             { title: "流水", value: (r) => r.outBizNo },
             { title: "操作人", value: (r) => r.operator },
-            { title: "时间", value: (r) => r.createdAt },
+            { title: "时间", value: (r) => r.createdAt, time: true },
           ]),
           el("div", {},
             el("button", { type: "button", disabled: d.page <= 1, onclick: () => { page -= 1; reload(); } }, "上一页"), " ",

@@ -72,22 +72,19 @@
       table(rows, [
         { title: "邮箱", value: (u) => u.email },
         { title: "昵称", value: (u) => u.nickname },
-        { title: "角色", value: (u) => u.role },
+        { title: "角色", value: (u) => Q.word("role", u.role) },
         { title: "状态", value: (u) => (u.status === "active" ? "正常" : "已停用") },
         { title: "节点", value: (u) => String(u.node_count) },
         { title: "余额（积分）", value: (u) => String(u.balance) },
-        { title: "实名", value: (u) => u.kyc_status || "未提交" },
-        { title: "年费到期", value: (u) => u.annual_until || "" },
-        { title: "注册时间", value: (u) => u.created_at },
+        { title: "实名", value: (u) => (u.kyc_status ? Q.word("reviewStatus", u.kyc_status) : "未提交") },
+        { title: "年费到期", value: (u) => u.annual_until || "", time: true },
+        { title: "注册时间", value: (u) => u.created_at, time: true },
         {
           title: "操作",
           value: (u) => {
             const next = u.status === "active" ? "disabled" : "active";
-            return el(
-              "button",
-              { type: "button", onclick: () => act("POST", "/api/admin/users/" + encodeURIComponent(u.id) + "/status", { status: next }, () => show(box)) },
-              next === "disabled" ? "停用" : "启用",
-            );
+            return QAdmin.actionButton(next === "disabled" ? "停用" : "启用", () =>
+              act("POST", "/api/admin/users/" + encodeURIComponent(u.id) + "/status", { status: next }, () => show(box)));
           },
         },
       ]),
@@ -107,16 +104,19 @@
     return el("label", {}, "状态 ", select);
   }
 
-  /** Approve and reject buttons (with an optional reason field) for one row of a review list. */
-  function reviewButtons(path, withReason, done) {
-    const reason = withReason ? el("input", { placeholder: "驳回原因（可选）", maxlength: "500" }) : null;
-    const send = (approve) => act("POST", path, withReason ? { approve, reason: reason.value } : { approve }, done);
+  /**
+   * Approve and reject buttons (with an optional reason field) for one row of a review list; a row that
+   * is already approved (or rejected) does not offer the same decision again.
+   */
+  function reviewButtons(row, path, withReason, done) {
+    const reason = withReason && row.status !== "rejected" ? el("input", { placeholder: "驳回原因（可选）", maxlength: "500" }) : null;
+    const send = (approve) => act("POST", path, withReason ? { approve, reason: reason ? reason.value : "" } : { approve }, done);
     return el(
       "span",
       {},
       reason,
-      el("button", { type: "button", onclick: () => send(true) }, "通过"),
-      el("button", { type: "button", onclick: () => send(false) }, "驳回"),
+      row.status === "approved" ? null : QAdmin.actionButton("通过", () => send(true)),
+      row.status === "rejected" ? null : QAdmin.actionButton("驳回", () => send(false)),
     );
   }
 
@@ -135,10 +135,10 @@
         rows.length
           ? table(rows, [
               ...columns,
-              { title: "状态", value: (r) => r.status },
+              { title: "状态", value: (r) => Q.word("reviewStatus", r.status) },
               {
                 title: "操作",
-                value: (r) => reviewButtons(path + "/" + encodeURIComponent(r.id) + "/review", withReason, reload),
+                value: (r) => reviewButtons(r, path + "/" + encodeURIComponent(r.id) + "/review", withReason, reload),
               },
             ])
           : el("p", { className: "muted" }, "没有记录"),
@@ -151,6 +151,7 @@
     "实名审核",
     "/api/admin/kyc",
     [
+      { title: "账户", value: (r) => el("span", { title: r.user_id }, r.nickname || r.user_id) },
       { title: "邮箱", value: (r) => r.email || "" },
       { title: "姓名", value: (r) => r.real_name || "" },
       { title: "证件号", value: (r) => r.id_number },
@@ -158,7 +159,7 @@
         title: "照片",
         value: (r) => el("span", {}, photo(r.id_front, "正面"), photo(r.id_back, "反面"), photo(r.id_handheld, "手持")),
       },
-      { title: "提交时间", value: (r) => r.submitted_at || "" },
+      { title: "提交时间", value: (r) => r.submitted_at || "", time: true },
       { title: "驳回原因", value: (r) => r.reject_reason || "" },
     ],
     true,
@@ -169,10 +170,11 @@
     "收款账户审核",
     "/api/admin/alipay",
     [
+      { title: "提供者", value: (r) => el("span", { title: r.user_id }, r.nickname || r.user_id) },
       { title: "邮箱", value: (r) => r.email || "" },
       { title: "姓名", value: (r) => r.real_name || "" },
       { title: "账户", value: (r) => r.account },
-      { title: "提交时间", value: (r) => r.created_at },
+      { title: "提交时间", value: (r) => r.created_at, time: true },
     ],
     false,
   );

@@ -1,4 +1,6 @@
 // The administration page's frame: each panel registers itself; a tab shows one panel and (re)loads it.
+// Also the names panels show in place of ids (accounts by nickname, nodes by name, the id in a tool tip)
+// and the action button that stays busy while its request runs.
 (function () {
   "use strict";
   const panels = [];
@@ -23,7 +25,8 @@
       }
     }
   }
-  function start() {
+  async function start() {
+    await Q.loadWords();
     const tabs = document.getElementById("tabs");
     const root = document.getElementById("panels");
     for (const p of panels) {
@@ -32,5 +35,35 @@
     }
     if (panels.length) show(panels[0].id);
   }
-  window.QAdmin = { panel, show, start };
+
+  /** id -> row of a list route ("/api/admin/users", "/api/admin/nodes"); empty when it cannot be read. */
+  async function byId(path) {
+    const res = await Q.api("GET", path);
+    return new Map(res.code === 0 && Array.isArray(res.data) ? res.data.map((r) => [r.id, r]) : []);
+  }
+  /** The accounts by id, for showing nicknames. */
+  const people = () => byId("/api/admin/users?limit=500");
+  /** The nodes by id, for showing node names. */
+  const nodes = () => byId("/api/admin/nodes");
+  /** A name from the map (nickname or node name) with the id in its tool tip; the id alone when unknown. */
+  function named(map, id) {
+    if (!id) return "";
+    const row = map.get(id);
+    const name = row && (row.nickname || row.name);
+    return Q.el("span", { title: id }, name || id);
+  }
+  /** The plain name for confirmations. */
+  function nameOf(map, id) {
+    const row = map.get(id);
+    return (row && (row.nickname || row.name)) || id || "";
+  }
+
+  /** A button whose `work` runs once at a time, with the button showing it is busy. */
+  function actionButton(label, work, attrs) {
+    const button = Q.el("button", Object.assign({ type: "button" }, attrs || {}), label);
+    button.addEventListener("click", () => Q.busy(button, work));
+    return button;
+  }
+
+  window.QAdmin = { panel, show, start, people, nodes, named, nameOf, actionButton };
 })();

@@ -11,7 +11,7 @@
       "bind-state",
       el("p", {}, "当前状态：", STATUS[d.status] || String(d.status), d.bound ? "（已绑定过）" : ""),
       el("p", {}, "账号：", d.account || "-", d.realName ? "，姓名：" + d.realName : ""),
-      d.expiresAt ? el("p", { className: "muted" }, "本二维码有效期至 " + d.expiresAt) : null,
+      d.expiresAt ? el("p", { className: "muted" }, "本二维码有效期至 " + Q.timeWithZone(d.expiresAt)) : null,
     );
   }
 

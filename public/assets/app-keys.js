@@ -37,7 +37,7 @@
               { title: "偏好", value: (k) => (k.preference === null ? "-" : k.preference) },
               { title: "余额（积分）", value: (k) => String(k.balance) },
               { title: "状态", value: (k) => (k.status === "active" ? "正常" : k.status) },
-              { title: "创建时间", value: (k) => k.created_at },
+              { title: "创建时间", value: (k) => k.created_at, time: true },
             ])
           : el("p", { className: "muted" }, "还没有 Key，先创建一个。"),
       );
@@ -52,7 +52,22 @@
         say(res.message || "创建失败", true);
         return;
       }
-      fill(created, "已创建：", el("code", { id: "key-new" }, res.data.key));
+      const keyText = String(res.data.key);
+      const copy = el("button", { id: "key-copy", type: "button" }, "复制");
+      copy.addEventListener("click", async () => {
+        try {
+          await navigator.clipboard.writeText(keyText);
+          say("Key 已复制到剪贴板");
+        } catch {
+          // Without clipboard access (an address that is not secure): select the text for a manual copy.
+          const range = document.createRange();
+          range.selectNodeContents(document.getElementById("key-new"));
+          getSelection().removeAllRanges();
+          getSelection().addRange(range);
+          say("无法访问剪贴板，已选中 Key，请手动复制", true);
+        }
+      });
+      fill(created, "已创建：", el("code", { id: "key-new" }, keyText), " ", copy);
       say("Key 已创建");
       name.value = "";
       await refresh();
@@ -68,7 +83,7 @@
   }
 
   function statusText(status) {
-    return { pending: "待审核", approved: "已通过", rejected: "已驳回" }[status] || String(status || "未提交");
+    return status ? Q.word("reviewStatus", status) : "未提交";
   }
 
   function fileAsDataUrl(input) {

@@ -55,7 +55,7 @@
         "机器码：", el("code", {}, n.machine_code || "-"),
         "；状态：", n.status === "active" ? "正常" : "已停用",
         "；对外提供：", external,
-        "；年费：", n.annualActive ? "有效至 " + n.annualUntil : "未开通或已到期",
+        "；年费：", n.annualActive ? "有效至 " + Q.timeWithZone(n.annualUntil) : "未开通或已到期",
         "；自动续费：", n.annualAutoRenew ? "开" : "关",
       );
       const actions = el(
@@ -67,12 +67,12 @@
           act(base + "/annual-auto-renew", { enabled: !n.annualAutoRenew }, "自动续费已更新")),
         button("支付年费", async () => {
           const d = await act("/api/annual/order", { nodeId: n.id, paymentMethod: "pay" }, "年费订单已生成，请完成支付");
-          if (d) fill(out, "年费订单 ", el("code", {}, d.id), "：", String(d.amountYuan), " 元 ", QPay.payLink(d.payUrl, "annual-pay-link"));
+          if (d) fill(out, "年费订单 ", el("code", {}, d.id), "：", String(d.amountYuan), " 元 ", QPay.payLink(d.payUrl, "annual-pay-link", { yuan: d.amountYuan }));
         }),
         button("用积分支付年费", async () => {
           const d = await act("/api/annual/order", { nodeId: n.id, paymentMethod: "credits" }, "年费已用积分支付");
           if (d) {
-            fill(out, d.duplicate ? "本月已支付，无需重复扣费；" : "已扣 " + d.creditsCharged + " 积分；", "有效至 ", String(d.annualUntil),
+            fill(out, d.duplicate ? "本月已支付，无需重复扣费；" : "已扣 " + d.creditsCharged + " 积分；", "有效至 ", Q.timeWithZone(d.annualUntil),
               d.balance === null || d.balance === undefined ? "" : "，Key 余额 " + d.balance + " 积分");
           }
         }),
@@ -82,7 +82,7 @@
             { title: "服务", value: (s) => s.name },
             { title: "类别", value: (s) => s.category },
             { title: "价格", value: (s) => String(s.price) },
-            { title: "健康", value: (s) => s.healthStatus + (s.healthError ? "（" + s.healthError + "）" : "") },
+            { title: "健康", value: (s) => Q.word("health", s.healthStatus) + (s.healthError ? "（" + s.healthError + "）" : "") },
             { title: "运行", value: (s) => (s.local ? (s.running ? "运行中" : "已停止") : "-") },
             {
               title: "操作",
@@ -125,7 +125,7 @@
         listBox,
         el("p", { className: "muted" }, "共 " + d.total + " 条，第 " + d.page + " 页"),
         table(d.items, [
-          { title: "时间", value: (c) => c.created_at },
+          { title: "时间", value: (c) => c.created_at, time: true },
           { title: "类别", value: (c) => c.category },
           { title: "模型", value: (c) => (c.model === null || c.model === undefined ? "-" : String(c.model)) },
           { title: "服务", value: (c) => c.service_name || "-" },
@@ -164,7 +164,7 @@
           // What was withheld and what reached the provider are known once the bill is paid.
           { title: "扣税（元）", value: (b) => (b.status === "paid" ? yuan(b.tax_cents) : "-") },
           { title: "实发（元）", value: (b) => (b.status === "paid" ? yuan(b.net_cents) : "-") },
-          { title: "状态", value: (b) => b.status },
+          { title: "状态", value: (b) => Q.word("billStatus", b.status) },
         ])
       : el("p", { className: "muted" }, "暂无账单。");
     fill(box, el("p", { className: "muted" }, "汇率：1 元 = " + d.creditsPerYuan + " 积分"), table(rows, columns), el("h3", {}, "月度账单"), billList);

@@ -10,10 +10,19 @@
     return href && (href.startsWith("/") || href.startsWith("https:")) ? href : null;
   }
 
-  /** The link element of an order, or a note when the link is refused. */
-  function payLink(url, id) {
-    const href = payHref(url);
+  /**
+   * The link element of an order, or a note when the link is refused. The mock payment page has no route
+   * to read an order, so its link carries the amount (and credits) for display only; the confirmation
+   * there names the order alone.
+   */
+  function payLink(url, id, shown) {
+    let href = payHref(url);
     if (!href) return el("span", { className: "msg error" }, "支付链接无效，已拦截");
+    if (shown && href.startsWith("/mock-pay.html")) {
+      const u = new URL(href, location.origin);
+      for (const [k, v] of Object.entries(shown)) if (v !== undefined && v !== null) u.searchParams.set(k, String(v));
+      href = u.pathname + u.search;
+    }
     return el("a", { id, href, rel: "noopener noreferrer" }, "前往支付");
   }
 
@@ -54,7 +63,7 @@
         result,
         el("p", {}, "订单 ", el("code", { id: "recharge-order-id" }, d.id), "：", String(d.amountYuan), " 元，到账 ", String(d.credits), " 积分",
           d.keyName ? "（" + d.keyName + "）" : "", d.channel === "mock" ? "（模拟支付）" : ""),
-        payLink(d.payUrl, "recharge-pay-link"),
+        payLink(d.payUrl, "recharge-pay-link", { yuan: d.amountYuan, credits: d.credits }),
       );
     });
 

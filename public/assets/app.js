@@ -7,9 +7,18 @@
     sections.push({ id, title, load });
   }
   async function start() {
-    const me = await Q.api("GET", "/api/auth/me");
+    const [me, cfg] = await Promise.all([
+      Q.api("GET", "/api/auth/me"),
+      Q.api("GET", "/api/public/config"),
+      Q.loadWords(),
+    ]);
+    if (me.code === 401) {
+      // The session ended while the page was open: sign in again and come back.
+      location.assign("/login?next=" + encodeURIComponent("/app"));
+      return;
+    }
     if (me.code !== 0) {
-      Q.say(me.message || "未登录", true);
+      Q.say(me.message || "加载失败", true);
       return;
     }
     const root = document.getElementById("sections");
@@ -17,7 +26,7 @@
       const box = Q.el("section", { id: "section-" + s.id }, Q.el("h2", {}, s.title), Q.el("div", { className: "body" }));
       root.append(box);
       try {
-        await s.load(box.querySelector(".body"), me.data);
+        await s.load(box.querySelector(".body"), Object.assign({ mailEnabled: cfg.code === 0 ? cfg.data.mailEnabled : undefined }, me.data));
       } catch (err) {
         Q.fill(box.querySelector(".body"), "加载失败：" + (err && err.message ? err.message : String(err)));
       }

@@ -37,18 +37,18 @@
     ["staffType", "人员类型"],
   ];
 
-  const STAFF_TYPES = { finance: "财务", marketing: "市场", audit: "审计" };
-  const staffType = (t) => (Object.hasOwn(STAFF_TYPES, t) ? STAFF_TYPES[t] : t);
+  const staffType = (t) => Q.word("staffType", t);
+  const WORDED = { role: "role", staffType: "staffType" };
 
   const showValue = (v) => (v === true ? "是" : v === false ? "否" : v === null || v === undefined ? "—" : String(v));
 
   const loadSummary = guard("summary", async () => {
-    const s = await data("/api/console/summary");
+    const [s] = await Promise.all([data("/api/console/summary"), Q.loadWords()]);
     fill(
       body("summary"),
       table(SUMMARY, [
         { title: "项目", value: (r) => r[1] },
-        { title: "数值", value: (r) => showValue(r[0] === "staffType" && s.staffType ? staffType(s.staffType) : s[r[0]]) },
+        { title: "数值", value: (r) => showValue(WORDED[r[0]] && s[r[0]] ? Q.word(WORDED[r[0]], s[r[0]]) : s[r[0]]) },
       ]),
     );
   });
@@ -82,7 +82,7 @@
   const logs = { page: 1, pageSize: 20, q: "", total: 0 };
   const loadLogs = guard("logs", async () => {
     const qs = "?page=" + logs.page + "&pageSize=" + logs.pageSize + "&q=" + encodeURIComponent(logs.q);
-    const d = await data("/api/console/request-logs" + qs);
+    const [d] = await Promise.all([data("/api/console/request-logs" + qs), Q.loadWords()]);
     logs.total = d.total;
     logs.page = d.page;
     const pages = Math.max(1, Math.ceil(d.total / d.pageSize));
@@ -91,9 +91,9 @@
       body("logs"),
       d.items.length
         ? table(d.items, [
-            { title: "时间", value: (i) => i.created_at },
+            { title: "时间", value: (i) => i.created_at, time: true },
             { title: "操作者", value: (i) => i.actor },
-            { title: "操作", value: (i) => i.action },
+            { title: "操作", value: (i) => Q.el("span", { title: i.action }, Q.word("audit", i.action)) },
             { title: "对象", value: (i) => i.target || "" },
             { title: "详情", value: (i) => i.detail || "" },
           ])
@@ -109,15 +109,15 @@
         ? table(rows, [
             { title: "节点", value: (r) => r.nodeId },
             { title: "状态", value: (r) => (r.status === "pending" ? "等待节点确认" : "已生效") },
-            { title: "申请时间", value: (r) => r.createdAt },
-            { title: "确认时间", value: (r) => r.respondedAt || "" },
+            { title: "申请时间", value: (r) => r.createdAt, time: true },
+            { title: "确认时间", value: (r) => r.respondedAt || "", time: true },
           ])
         : el("p", { className: "muted" }, "暂无重置记录"),
     );
   });
 
   const loadStaff = guard("staff", async () => {
-    const s = await data("/api/staff/me");
+    const [s] = await Promise.all([data("/api/staff/me"), Q.loadWords()]);
     const section = document.getElementById("staff");
     section.hidden = !s;
     if (!s) return;
@@ -176,7 +176,7 @@
                 { title: "类型", value: (h) => h.type },
                 { title: "ID", value: (h) => h.id },
                 { title: "名称", value: (h) => h.label },
-                { title: "创建时间", value: (h) => h.createdAt },
+                { title: "创建时间", value: (h) => h.createdAt, time: true },
               ])
             : el("p", { className: "muted" }, "没有找到匹配的记录"),
         );
@@ -184,7 +184,7 @@
     );
     submitter("password-form", "POST", "/api/console/change-password", () => say("登录密码已修改"));
     submitter("reset-form", "POST", "/api/client-password-reset", async (d) => {
-      say(d.delivered ? "已发送到在线节点" : "节点当前离线，将在其下次上线后生效");
+      say(d.delivered ? "已发送到在线节点" : d.reason || "节点当前离线，将在其下次上线后生效");
       await loadResets();
     });
     submitter("staff-form", "PUT", "/api/staff/me/alipay", async () => {

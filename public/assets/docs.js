@@ -1,9 +1,10 @@
-// The API text shown as it is written (plain text, never HTML).
+// The API text page: the hub renders the Markdown; here the examples' address becomes this hub's own.
 (function () {
   "use strict";
   QSite.applySite();
-  fetch("/docs/api.md", { credentials: "same-origin" })
-    .then((res) => (res.ok ? res.text() : Promise.reject(new Error("HTTP " + res.status))))
-    .then((text) => Q.fill("api-text", text))
-    .catch((err) => Q.say("API 文档加载失败：" + err.message, true));
+  // The address the examples are written with; a reader calls the hub this page came from.
+  const WRITTEN = "http://127.0.0.1:1572";
+  for (const code of document.querySelectorAll("#api-text code")) {
+    if (code.textContent.includes(WRITTEN)) code.textContent = code.textContent.split(WRITTEN).join(location.origin);
+  }
 })();

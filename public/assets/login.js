@@ -45,8 +45,8 @@
   }
 
   bind("login-form", "/api/auth/login", () => (captchaId ? { captchaId } : {}), () => {
-    Q.say("登录成功，正在进入我的账户…");
-    location.assign("/app");
+    Q.say("登录成功，正在返回…");
+    location.assign(Q.returnPath(new URLSearchParams(location.search).get("next")));
   });
 
   bind("register-form", "/api/auth/register", null, (data, form) => {

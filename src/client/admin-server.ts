@@ -18,6 +18,7 @@ import type { ServiceLauncher } from "./launcher.js";
 import { maskSecret, type LogBuffer, type LogFn } from "./log.js";
 import { fetchModels as discoverModels } from "./model-discovery.js";
 import type { NodeApiClient } from "./node-api.js";
+import { ledgerStatus, type LedgerStatus } from "./output-store.js";
 import { JQUERY_FILE, WEB } from "./paths.js";
 import {
   buildServiceRecord,
@@ -229,8 +230,19 @@ export interface AdminServerOptions {
   fetchModels?: typeof discoverModels;
   /** Request time-out and connections per peer address (tests shorten them). */
   limits?: ConnectionLimits;
+  /** The output ledger's writing (default: the agent's own ledger). */
+  ledgerStatus?: () => LedgerStatus;
   /** The address the console listens on; besides loopback names, the only Host its API answers. */
   consoleHost?: string;
+}
+
+/** The ledger's part of the status: a text for the console while records wait or were lost. */
+export function ledgerView(status: LedgerStatus): LedgerStatus & { text: string | null } {
+  const parts: string[] = [];
+  if (status.waiting > 0) parts.push(status.waiting + " 条输出记录未能写入，空间恢复后自动补写");
+  if (status.dropped > 0) parts.push(status.dropped + " 条输出记录已丢失");
+  const text = parts.length ? "本地输出账本：" + parts.join("，") + (status.error ? "（" + status.error + "）" : "") : null;
+  return { ...status, text };
 }
 
 function send(reply: FastifyReply, data?: unknown): FastifyReply {
@@ -268,6 +280,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   const webDir = path.resolve(opts.webDir ?? WEB);
   const cwd = opts.cwd ?? process.cwd();
   const fetchModels = opts.fetchModels ?? discoverModels;
+  const ledger = opts.ledgerStatus ?? ledgerStatus;
   const save = () => {
     opts.saveState();
   };
@@ -485,6 +498,8 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       provideExternal: state.provideExternal,
       services: services().length,
       creditsPerYuan: client.creditRate ?? 100,
+      ledger: ledgerView(ledger()),
+      unboundNotice: bridge.unboundNotice(),
     });
   });
 
@@ -667,6 +682,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     if (isObj(bound) && bound.code === 0) {
       const data = isObj(bound.data) ? bound.data : {};
       const account = isObj(data.account) ? data.account : {};
+      bridge.noteClaimed(true);
       log("info", "节点已绑定平台账号：" + text(account.email));
     }
     return result;

@@ -1,7 +1,7 @@
 // The agent's side of the hub's HTTP channel and the handlers for the hub's requests:
 // service publishing, console password resets (pushed and pulled), the external-service
 // switch and the start or stop of local command services.
-import type { HealthUpdate } from "../shared/index.js";
+import { PROTOCOL_TEXTS, type HealthUpdate } from "../shared/index.js";
 import { isHealthCheckService, type HealthReporter, type ServiceHealthMonitor } from "./health.js";
 import type { ServiceLauncher, ServiceRuntime } from "./launcher.js";
 import type { LogFn } from "./log.js";
@@ -75,6 +75,8 @@ export class HubBridge {
   health: ServiceHealthMonitor | null;
   readonly cwd: string;
   onPasswordReplaced: (() => void) | null;
+  /** What the hub said at the last authentication: false while no account has claimed this node. */
+  private claimed: boolean | null = null;
 
   constructor(opts: BridgeOptions) {
     this.getState = opts.getState;
@@ -140,6 +142,19 @@ export class HubBridge {
   }
 
   // -------------------------------------------------------------------------------------
+  // Binding to an account
+
+  /** Takes the hub's word on whether an account has claimed this node; anything but a boolean says nothing. */
+  noteClaimed(value: unknown): void {
+    if (typeof value === "boolean") this.claimed = value;
+  }
+
+  /** Why no calls arrive while no account has claimed the node; empty otherwise. */
+  unboundNotice(): string {
+    return this.claimed === false ? PROTOCOL_TEXTS.NODE_UNCLAIMED : "";
+  }
+
+  // -------------------------------------------------------------------------------------
   // Console password resets
 
   /** Applies one reset; false (nothing changed, nothing acknowledged) when it is incomplete or malformed. */
@@ -149,6 +164,11 @@ export class HubBridge {
     if (!resetId || !passwordHash) return false;
     if (!isBcryptHash(passwordHash)) {
       this.log("warn", "已忽略格式不正确的管理密码重置申请（申请 " + resetId + "）");
+      return false;
+    }
+    // Whoever the node is parked under has no say over its console until an account claims it.
+    if (this.claimed === false) {
+      this.log("warn", "节点尚未绑定平台账户，已拒绝中心的管理密码重置申请（申请 " + resetId + "）");
       return false;
     }
     const state = this.getState();
@@ -166,7 +186,7 @@ export class HubBridge {
 
   /** Once per authentication: applies the hub's pending resets, oldest first; any failure ends it. */
   async pollPasswordResets(): Promise<void> {
-    if (!this.api.configured()) return;
+    if (!this.api.configured() || this.claimed === false) return;
     try {
       const reply = await this.api.request("GET", "/api/node/password-resets");
       if (!reply || reply.status < 200 || reply.status >= 300) return;
@@ -226,7 +246,8 @@ export class HubBridge {
 
   handlers(): NodeClientHandlers {
     return {
-      onOnline: () => {
+      onOnline: (ack) => {
+        this.noteClaimed(ack?.claimed);
         void this.pollPasswordResets();
       },
       onPasswordReset: (item) => this.applyPasswordReset(item),

@@ -6,7 +6,7 @@ import { maskSecrets, serviceSecrets } from "./failure-text.js";
 import { addLogSecret, type LogFn, type LogLevel } from "./log.js";
 import type { ServiceConfig, ServiceRecord } from "./service-config.js";
 import { asText, has, isObj, timeoutSetting, type Obj } from "./util.js";
-import { httpRequest, ok2xx, parseReply, requestHeaders, shownUrl, timerDelay, transportMessage, type HttpResponse } from "./upstream/http-client.js";
+import { httpRequest, ok2xx, requestHeaders, shownUrl, timerDelay, transportMessage, type HttpResponse } from "./upstream/http-client.js";
 import { buildRequest, kindOf } from "./upstream/index.js";
 import { cut, defaultTaskWaitMs, fail, readReply, TaskFailure, type RunContext, type UpstreamKind } from "./upstream/kind.js";
 import { pickPath, render } from "./upstream/template.js";
@@ -95,6 +95,18 @@ async function run(ctx: RunContext): Promise<unknown> {
   return runHttp(ctx);
 }
 
+/** The start of the failure text of a 2xx reply that cannot be read. */
+export const UNPARSABLE_TEXT = "上游返回内容无法解析";
+const NOT_JSON = Symbol("not json");
+
+function jsonReply(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return NOT_JSON;
+  }
+}
+
 async function runHttp(ctx: RunContext): Promise<unknown> {
   const { cfg } = ctx;
   const endpoint = asText(cfg.endpoint).trim();
@@ -131,13 +143,19 @@ async function runHttp(ctx: RunContext): Promise<unknown> {
   } catch (err) {
     fail("请求上游失败: " + transportMessage(err) + " [" + shownUrl(url) + "]");
   }
-  const parsed = parseReply(res.text, "text");
   if (!ok2xx(res.status)) fail("上游返回 " + res.status + ": " + cut(res.text, 300));
 
   const responsePath = asText(cfg.responsePath).trim();
+  // A reply read as JSON that is no JSON, or a path into it that finds nothing, is no answer:
+  // passing it on as an empty success would charge the caller for garbage.
+  const json = jsonReply(res.text);
+  if (json === NOT_JSON && (responsePath || (kind && (kind.read || kind.finish)))) fail(UNPARSABLE_TEXT + ": " + cut(res.text, 300));
+  const parsed = json === NOT_JSON ? { text: res.text } : json;
   let output: unknown;
-  if (responsePath) output = pickPath(parsed, responsePath);
-  else if (!kind) output = parsed;
+  if (responsePath) {
+    output = pickPath(parsed, responsePath);
+    if (output === undefined) fail(UNPARSABLE_TEXT + "：响应中没有 " + cut(responsePath, 100));
+  } else if (!kind) output = parsed;
   else if (kind.finish) output = await kind.finish({ url, parsed, text: res.text }, ctx);
   else output = readReply(kind, parsed, res.text);
   return output === undefined ? { text: "" } : output;

@@ -6,10 +6,10 @@ import { readHealthSettings, ServiceHealthMonitor } from "./health.js";
 import { ServiceLauncher } from "./launcher.js";
 import { log, logBuffer } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
-import { removeStaleTemporaries } from "./output-store.js";
+import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./output-store.js";
 import { ADMIN_HOST, ADMIN_PORT, DATA_DIR } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
-import { acquireDataLock, consoleAddress, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
+import { acquireDataLock, consoleAddress, consoleHostWarning, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
 import { NodeClient } from "./ws-client.js";
 
 function errorText(err: unknown): string {
@@ -31,6 +31,11 @@ try {
 process.on("exit", () => lock.release());
 removeStateTemporaries(DATA_DIR);
 removeStaleTemporaries();
+try {
+  openOutputStore();
+} catch (err) {
+  log("error", "打开本地输出账本失败: " + errorText(err));
+}
 
 const storedKeys = new Set<string>();
 const state = loadState(undefined, storedKeys);
@@ -94,11 +99,18 @@ try {
 }
 const bound = app.server.address() as AddressInfo | null;
 process.stdout.write("Quorval 客户端管理后台: " + consoleAddress(ADMIN_HOST, bound?.port ?? ADMIN_PORT) + "\n");
+const hostWarning = consoleHostWarning(ADMIN_HOST);
+if (hostWarning) log("warn", hostWarning);
 
 function shutdown(): void {
   health.clearAllServiceHealthChecks();
   launcher.stopAll();
   client.stop();
+  try {
+    closeOutputStore();
+  } catch (err) {
+    log("error", "关闭本地输出账本失败: " + errorText(err));
+  }
   void app.close().catch(() => {});
   process.exit(0);
 }

@@ -1,4 +1,6 @@
-// The agent's one logging function and its in-memory ring (shown by GET /api/logs).
+// The agent's one logging function and its in-memory ring (shown by GET /api/logs), and the
+// output of its lines: gathered during one turn of the event loop and written together after it.
+import fs from "node:fs";
 
 export type LogLevel = "info" | "warn" | "error";
 
@@ -139,8 +141,55 @@ function safeMessage(message: unknown): string {
 
 const LEVELS = new Set(["info", "warn", "error"]);
 
+/**
+ * Lines for a stream, written once per turn of the event loop instead of one blocking write per
+ * line (a pipe is written synchronously). `flush` writes what is waiting now; it runs at exit too.
+ */
+export class TurnWriter {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly fd: number) {}
+
+  write(line: string): void {
+    this.lines.push(line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.lines.length === 0) return;
+    const text = this.lines.join("\n") + "\n";
+    this.lines = [];
+    try {
+      const buf = Buffer.from(text, "utf8");
+      for (let off = 0; off < buf.length; ) {
+        try {
+          off += fs.writeSync(this.fd, buf, off);
+        } catch (err) {
+          // A full pipe of a non-blocking stream: wait for the reader, the lines must not be lost.
+          if ((err as NodeJS.ErrnoException).code !== "EAGAIN") throw err;
+        }
+      }
+    } catch {
+      // a closed output loses its lines; the ring still has them
+    }
+  }
+}
+
+/** The agent's standard output. */
+export const stdoutLines = new TurnWriter(1);
+process.on("exit", () => stdoutLines.flush());
+
+/** Writes the log lines still waiting for the end of the turn (before exit, before a failed task's result). */
+export function flushLog(): void {
+  stdoutLines.flush();
+}
+
 /** Builds a logging function over a ring and a line writer. It never throws. */
-export function createLog(buffer: LogBuffer, write: (line: string) => void = (line) => console.log(line)): LogFn {
+export function createLog(buffer: LogBuffer, write: (line: string) => void = (line) => stdoutLines.write(line)): LogFn {
   return (level, message, extra) => {
     try {
       const lvl: LogLevel = LEVELS.has(level) ? level : "info";

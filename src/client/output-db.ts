@@ -112,10 +112,10 @@ export function openOutputDb(file: string): OutputDb {
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
-    // A save rewrites the same few pages: rarer checkpoints (each with its syncs, on the event
-    // loop) copy them back as often as needed, with the WAL cut back to a few MB afterwards.
-    db.pragma("wal_autocheckpoint = 10000");
-    db.pragma("journal_size_limit = 8388608");
+    // The agent's folder may be small: the WAL is copied back every 500 pages (about 2 MB; a
+    // commit carries a turn's saves, so that is hundreds of them) and cut back to 1 MB after.
+    db.pragma("wal_autocheckpoint = 500");
+    db.pragma("journal_size_limit = 1048576");
   } catch {
     // keep the defaults where the file system cannot do WAL
   }

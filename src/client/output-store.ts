@@ -1,11 +1,15 @@
 // The output ledger: one metadata record per successful task (never the output itself
-// nor the raw input), in one JSON-lines file per UTC day plus a SQLite index.
+// nor the raw input), in one JSON-lines file per UTC day plus a SQLite index. A save appends its
+// line to the day file (kept open) at once and commits the index at the end of the turn, with the
+// other saves of that turn; records a full disk refused wait in a small queue until space returns.
+// One file past 600 lines: the day files, their caps and compaction and the index rows that vouch
+// for them are one invariant, kept by one class.
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { redactInput } from "../shared/index.js";
 import {
-  appendDayIndex,
+  closeOutputDb,
   compactDayIndex,
   getDayFileState,
   getOutputDb,
@@ -16,7 +20,11 @@ import {
   listOutputRecords,
   openOutputDb,
   recordsFrom,
+  upsertOutputFile,
+  upsertOutputRecord,
   writeDayIndex,
+  type DayFileState,
+  type FileRowInput,
   type OutputDb,
   type OutputFileRow,
   type OutputRecordRow,
@@ -71,6 +79,13 @@ export interface SaveOutputInput {
 }
 
 export const MAX_RECORDS_PER_DAY = 500;
+/** Records a full disk refused, kept to be written when space returns; older ones beyond are lost. */
+export const UNWRITTEN_MAX = 200;
+export const DISK_FULL_TEXT = "磁盘空间不足";
+/** How often the kept records are tried again. */
+export const UNWRITTEN_RETRY_MS = 2_000;
+/** Index entries committed together at most; more commit at once. */
+const INDEX_BATCH_MAX = 256;
 export const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
 export const INPUT_REDACT_LENGTH = 240;
 export const MEDIA_CATEGORIES: readonly string[] = [
@@ -267,6 +282,41 @@ export function toManifest(record: OutputRecord | OutputView): MediaManifest {
   };
 }
 
+/** What the console shows of the ledger's writing. */
+export interface LedgerStatus {
+  /** Records waiting for space to be written. */
+  waiting: number;
+  /** Records lost because the waiting queue was full. */
+  dropped: number;
+  /** The last write failure, while records wait or were lost; null when all is written. */
+  error: string | null;
+}
+
+/** The day file appended to, open, with what the index will say of it once the queue commits. */
+interface AppendTarget {
+  day: string;
+  file: string;
+  fd: number;
+  row: DayFileState;
+}
+
+/** A line appended to its day file whose index entry is not committed yet. */
+interface QueuedEntry {
+  record: OutputRecord;
+  lineOffset: number;
+  file: FileRowInput;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A failure of a full disk, from the file system or from SQLite. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "SQLITE_FULL" || code === "EDQUOT";
+}
+
 export interface OutputStoreOptions {
   outputDir?: string;
   dbFile?: string;
@@ -302,29 +352,155 @@ export class OutputStore {
       });
   }
 
+  /** The index with every appended line's entry committed. */
   get db(): OutputDb {
+    this.flushIndex();
     return this.dbProvider();
   }
 
   private compacted = false;
+  private target: AppendTarget | null = null;
+  private queued: QueuedEntry[] = [];
+  private flushScheduled = false;
+  private readonly unwritten: OutputRecord[] = [];
+  private dropped = 0;
+  private lastError: string | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
 
-  /** The index, after compacting grown day files once when the ledger is first used. */
+  /**
+   * The index, after the ledger's first use has reindexed the day files that hold more than the
+   * index says (a line appended before a crash took its index commit) and compacted grown ones.
+   */
   private ready(): OutputDb {
-    const db = this.db;
+    const db = this.repaired();
+    this.flushIndex();
+    return db;
+  }
+
+  /** The index, repaired at the ledger's first use (see `ready`). */
+  private repaired(): OutputDb {
+    const db = this.dbProvider();
     if (!this.compacted) {
       this.compacted = true;
       try {
+        this.reindexChanged();
         this.compactAll();
       } catch {
-        // a day that cannot be compacted now is compacted at its next save past the mark
+        // a day that cannot be repaired now is rebuilt at its next save
       }
     }
     return db;
   }
 
+  /** Opens the index and repairs it from the day files now rather than at the first save or lookup. */
+  open(): void {
+    this.ready();
+  }
+
+  /** Rebuilds from its file every day whose file differs from what its index row says; returns how many. */
+  reindexChanged(): number {
+    const db = this.dbProvider();
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.outputDir);
+    } catch {
+      return 0;
+    }
+    let n = 0;
+    for (const name of names) {
+      const m = /^(\d{4}-\d{2}-\d{2})\.jsonl$/.exec(name);
+      if (!m) continue;
+      const day = m[1]!;
+      const row = getDayFileState(db, day);
+      let size: number;
+      try {
+        size = fs.statSync(this.dayFile(day)).size;
+      } catch {
+        continue;
+      }
+      if (row && (row.fileBytes === null || row.fileBytes === size)) continue;
+      try {
+        this.persistDay(day, this.readDay(day));
+        n++;
+      } catch {
+        // left to the next save of that day
+      }
+    }
+    return n;
+  }
+
+  /** Commits the queued index entries now and closes the day file and the index. */
   close(): void {
+    this.flushIndex();
+    this.closeTarget();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     if (this.ownDb?.open) this.ownDb.close();
     this.ownDb = null;
+  }
+
+  private closeTarget(): void {
+    const t = this.target;
+    this.target = null;
+    if (!t) return;
+    try {
+      fs.closeSync(t.fd);
+    } catch {
+      // already closed
+    }
+  }
+
+  /** What the console shows: records waiting for space, lost, and the failure behind them. */
+  status(): LedgerStatus {
+    return { waiting: this.unwritten.length, dropped: this.dropped, error: this.unwritten.length || this.dropped ? this.lastError : null };
+  }
+
+  private scheduleFlush(): void {
+    if (this.queued.length >= INDEX_BATCH_MAX) {
+      this.flushIndex();
+      return;
+    }
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flushIndex());
+  }
+
+  /**
+   * Commits the index entries of the appended lines in one transaction. When that fails the lines
+   * are in their files all the same: the next save of their day finds the file longer than its row
+   * and rebuilds the day from it, as does the next start.
+   */
+  flushIndex(): void {
+    this.flushScheduled = false;
+    if (this.queued.length === 0) return;
+    const batch = this.queued;
+    this.queued = [];
+    const db = this.dbProvider();
+    try {
+      db.transaction(() => {
+        const files = new Map<string, FileRowInput>();
+        for (const e of batch) {
+          upsertOutputRecord(db, e.file.day, e.file.filePath, e.record, e.lineOffset);
+          files.set(e.file.day, e.file);
+        }
+        for (const file of files.values()) upsertOutputFile(db, file);
+      }).immediate();
+    } catch (err) {
+      this.closeTarget();
+      this.noteFailure(err);
+    }
+  }
+
+  /** Remembers a write failure; after a full disk the index's write-ahead log is cut back to free its space. */
+  private noteFailure(err: unknown): void {
+    const full = isDiskFull(err);
+    this.lastError = full ? DISK_FULL_TEXT : errorText(err);
+    if (!full) return;
+    try {
+      this.dbProvider().pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // nothing more to give back now
+    }
   }
 
   dayFile(day: string): string {
@@ -359,6 +535,7 @@ export class OutputStore {
 
   /** Replaces a day file whole: a temporary file in the same folder, then a rename. */
   private replaceFile(day: string, body: string | Buffer): string {
+    if (this.target?.day === day) this.closeTarget();
     fs.mkdirSync(this.outputDir, { recursive: true, mode: 0o700 });
     const file = this.dayFile(day);
     const tmp = path.join(this.outputDir, day + "." + process.pid + "." + randomUUID() + ".tmp");
@@ -378,6 +555,7 @@ export class OutputStore {
 
   /** Trims a day, rewrites its file and makes its index rows agree with it. */
   persistDay(day: string, records: readonly OutputRecord[]): OutputRecord[] {
+    this.flushIndex();
     const kept = trimRecords(records, this.maxRecordsPerDay, this.maxBytesPerDay);
     const offsets: number[] = [];
     let at = 0;
@@ -388,7 +566,7 @@ export class OutputStore {
       return line;
     });
     const file = this.replaceFile(day, lines.join(""));
-    const db = this.db;
+    const db = this.dbProvider();
     const nowIso = this.now().toISOString();
     const existing = getOutputFile(db, day);
     writeDayIndex(
@@ -413,16 +591,28 @@ export class OutputStore {
    * visible row with its offset); false sends the caller to a full rewrite, which also repairs a
    * torn or foreign tail. At a cap the oldest records fall out of sight (the file row's counts
    * leave them out, and readers skip their rows); their rows and lines stay until the file is
-   * compacted.
+   * compacted. The line is written now, its index entry is queued for the end of the turn.
    */
   private appendRecord(db: OutputDb, record: OutputRecord): boolean {
     const day = record.day;
     const file = this.dayFile(day);
-    const row = getDayFileState(db, day);
-    if (!row || row.filePath !== file || row.fileBytes === null || row.fileRecords === null || this.maxRecordsPerDay < 1) {
-      return false;
+    if (this.maxRecordsPerDay < 1) return false;
+    if (!this.target || this.target.day !== day) {
+      this.flushIndex();
+      this.closeTarget();
+      const state = getDayFileState(db, day);
+      if (!state || state.filePath !== file || state.fileBytes === null || state.fileRecords === null) return false;
+      let fd: number;
+      try {
+        fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
+      } catch {
+        return false;
+      }
+      this.target = { day, file, fd, row: state };
     }
-    const fileBytes = row.fileBytes;
+    const target = this.target;
+    const row = target.row;
+    const fileBytes = row.fileBytes!;
     const lineOffset = row.baseOffset + fileBytes;
     const line = Buffer.from(JSON.stringify(record) + "\n", "utf8");
     // What falls out of the caps, walked from the oldest visible line; the same rule as trimRecords.
@@ -430,7 +620,7 @@ export class OutputStore {
     let bytes = row.bytes + line.length;
     let cursor = lineOffset - row.bytes;
     while (count > this.maxRecordsPerDay || (bytes > this.maxBytesPerDay && count > 1)) {
-      const [oldest, next] = recordsFrom(db, day, cursor, 2);
+      const [oldest, next] = this.linesFrom(db, day, cursor);
       if (!oldest || oldest.lineOffset !== cursor) return false;
       const end = next ? next.lineOffset : lineOffset;
       if (end <= cursor || (next === undefined && count !== 2)) return false;
@@ -438,36 +628,37 @@ export class OutputStore {
       cursor = end;
       count--;
     }
-    let fd: number;
-    try {
-      fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
-    } catch {
+    if (fs.fstatSync(target.fd).size !== fileBytes) {
+      this.closeTarget();
       return false;
     }
-    try {
-      if (fs.fstatSync(fd).size !== fileBytes) return false;
-      writeAll(fd, line, fileBytes);
-    } finally {
-      fs.closeSync(fd);
-    }
-    appendDayIndex(
-      db,
-      {
-        day,
-        filePath: file,
-        createdAt: row.createdAt,
-        updatedAt: this.now().toISOString(),
-        recordCount: count,
-        bytes,
-        fileBytes: fileBytes + line.length,
-        fileRecords: row.fileRecords + 1,
-        baseOffset: row.baseOffset,
-      },
-      record,
-      lineOffset,
-    );
-    if (this.overgrown(row.fileRecords + 1, fileBytes + line.length)) this.compactDay(day);
+    writeAll(target.fd, line, fileBytes);
+    const fileRow: FileRowInput = {
+      day,
+      filePath: file,
+      createdAt: row.createdAt,
+      updatedAt: this.now().toISOString(),
+      recordCount: count,
+      bytes,
+      fileBytes: fileBytes + line.length,
+      fileRecords: row.fileRecords! + 1,
+      baseOffset: row.baseOffset,
+    };
+    target.row = { ...row, recordCount: count, bytes, fileBytes: fileBytes + line.length, fileRecords: row.fileRecords! + 1, updatedAt: fileRow.updatedAt };
+    this.queued.push({ record, lineOffset, file: fileRow });
+    if (this.overgrown(row.fileRecords! + 1, fileBytes + line.length)) this.compactDay(day);
+    else this.scheduleFlush();
     return true;
+  }
+
+  /** The first two lines of a day at or after a byte offset: committed rows, then queued ones (always later). */
+  private linesFrom(db: OutputDb, day: string, fromOffset: number): Array<{ id: string; lineOffset: number }> {
+    const lines = recordsFrom(db, day, fromOffset, 2);
+    for (const e of this.queued) {
+      if (lines.length >= 2) break;
+      if (e.record.day === day && e.lineOffset >= fromOffset) lines.push({ id: e.record.id, lineOffset: e.lineOffset });
+    }
+    return lines;
   }
 
   /** A file holding a tenth more than a day's caps gets compacted. */
@@ -481,7 +672,8 @@ export class OutputStore {
    * matches, so the next save of that day rebuilds it from the file.
    */
   compactDay(day: string): boolean {
-    const db = this.db;
+    this.flushIndex();
+    const db = this.dbProvider();
     const row = getDayFileState(db, day);
     if (!row || row.fileBytes === null || row.filePath !== this.dayFile(day)) return false;
     const cut = row.fileBytes - row.bytes;
@@ -501,28 +693,84 @@ export class OutputStore {
   /** Compacts every day file that holds more than readers see (done once, at the ledger's first use). */
   compactAll(): number {
     let n = 0;
-    for (const day of grownDays(this.db)) if (this.compactDay(day)) n++;
+    for (const day of grownDays(this.dbProvider())) if (this.compactDay(day)) n++;
     return n;
   }
 
-  /** Stores the record of a successful task (replacing an earlier one of the same id, on any day). */
+  /**
+   * Stores the record of a successful task (replacing an earlier one of the same id, on any day);
+   * its line is in the day file when this returns. A record the disk refused is kept and written
+   * with the next save or retry once there is space again; the failure is thrown all the same.
+   */
   saveOutput(input: SaveOutputInput): OutputRecord {
     const record = makeMetadata(input, this.now);
-    const db = this.ready();
-    // One transaction around the lookups and the index writes: the index is locked once per save.
-    db.transaction(() => this.store(db, record)).immediate();
+    if (this.unwritten.length > 0) {
+      this.keepUnwritten(record);
+      const error = this.writeUnwritten();
+      if (error) throw error;
+      return record;
+    }
+    try {
+      this.write(record);
+    } catch (err) {
+      this.noteFailure(err);
+      this.keepUnwritten(record);
+      throw err;
+    }
     return record;
   }
 
-  private store(db: OutputDb, record: OutputRecord): void {
+  private write(record: OutputRecord): void {
+    const db = this.repaired();
+    // An earlier save of the same id still queued must be seen (and replaced) like a committed one.
+    if (this.queued.some((e) => e.record.id === record.id)) this.flushIndex();
     const previous = getOutputRecord(db, record.id);
-    const replacing = previous !== null && previous.day === record.day;
-    // The new day first, so a failure in between never loses the record.
-    if (replacing || !this.appendRecord(db, record)) {
-      const records = this.readDay(record.day).filter((r) => r.id !== record.id);
-      records.push(record);
-      this.persistDay(record.day, records);
+    if (!previous && this.appendRecord(db, record)) return;
+    this.flushIndex();
+    this.closeTarget();
+    // One transaction around the lookups and the index writes: the index is locked once per save.
+    db.transaction(() => this.store(db, record, previous)).immediate();
+  }
+
+  private keepUnwritten(record: OutputRecord): void {
+    if (this.unwritten.length >= UNWRITTEN_MAX) {
+      this.unwritten.shift();
+      this.dropped++;
     }
+    this.unwritten.push(record);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.unwritten.length === 0) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.writeUnwritten();
+    }, UNWRITTEN_RETRY_MS);
+    this.retryTimer.unref();
+  }
+
+  /** Writes the kept records, oldest first, until one fails; returns that failure, or null. */
+  writeUnwritten(): Error | null {
+    while (this.unwritten.length > 0) {
+      try {
+        this.write(this.unwritten[0]!);
+      } catch (err) {
+        this.noteFailure(err);
+        this.scheduleRetry();
+        return err instanceof Error ? err : new Error(String(err));
+      }
+      this.unwritten.shift();
+    }
+    return null;
+  }
+
+  /** The full path: the day rewritten with the record (also over an earlier one of the same id). */
+  private store(db: OutputDb, record: OutputRecord, previous: OutputRecordRow | null): void {
+    // The new day first, so a failure in between never loses the record.
+    const records = this.readDay(record.day).filter((r) => r.id !== record.id);
+    records.push(record);
+    this.persistDay(record.day, records);
     if (previous && previous.day !== record.day) {
       this.persistDay(
         previous.day,
@@ -598,6 +846,22 @@ let defaultStore: OutputStore | null = null;
 export function getOutputStore(): OutputStore {
   if (!defaultStore) defaultStore = new OutputStore({}, getOutputDb);
   return defaultStore;
+}
+
+/** Opens the agent's ledger at start: a line a kill left without its index entry is indexed again. */
+export function openOutputStore(): void {
+  getOutputStore().open();
+}
+
+/** Commits what the ledger still holds and closes its files and index (at shutdown). */
+export function closeOutputStore(): void {
+  defaultStore?.close();
+  closeOutputDb();
+}
+
+/** The agent ledger's writing, for the console. */
+export function ledgerStatus(): LedgerStatus {
+  return defaultStore ? defaultStore.status() : { waiting: 0, dropped: 0, error: null };
 }
 
 export function saveOutput(record: SaveOutputInput): OutputRecord {

@@ -28,8 +28,9 @@ export function resolvePaths(env: NodeJS.ProcessEnv = process.env, cwd: string =
   };
 }
 
+/** The console controls local commands: it listens on loopback unless told otherwise. */
 export function resolveAdminHost(env: NodeJS.ProcessEnv = process.env): string {
-  return envText(env, "CLIENT_ADMIN_HOST") || "0.0.0.0";
+  return envText(env, "CLIENT_ADMIN_HOST") || "127.0.0.1";
 }
 
 /** A value that is not a number stays NaN so that listening fails with a clear error. */

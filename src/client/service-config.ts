@@ -357,7 +357,7 @@ function sameTemplate(v: unknown): boolean {
 
 // A stored config saved again carries the defaults it once received; those must not
 // block the defaults from applying again, or the chat path is lost on re-save.
-function advancedBlocksOllamaDefaults(adv: Obj): boolean {
+function advancedBlocksChatDefaults(adv: Obj): boolean {
   const tpl = own(adv, "bodyTemplate");
   if (tpl && !sameTemplate(tpl)) return true;
   const rp = own(adv, "responsePath");
@@ -372,12 +372,16 @@ interface Defaults {
   extra: Obj;
 }
 
+const CHAT_TEMPLATES: Obj = { responsePath: OLLAMA_RESPONSE_PATH, bodyTemplate: OLLAMA_BODY_TEMPLATE };
+
+function everySource(models: ModelEntry[], source: string): boolean {
+  return models.length > 0 && models.every((m) => m.source === source);
+}
+
 function defaultPathAndTemplates(models: ModelEntry[], adv: Obj, body: Obj, category: string): Defaults {
-  if (models.length > 0 && models.every((m) => m.source === "ollama") && !advancedBlocksOllamaDefaults(adv)) {
-    return {
-      path: OLLAMA_CHAT_PATH,
-      extra: { responsePath: OLLAMA_RESPONSE_PATH, bodyTemplate: OLLAMA_BODY_TEMPLATE },
-    };
+  const openaiChat = category === "chat" && everySource(models, "openai");
+  if ((everySource(models, "ollama") || openaiChat) && !advancedBlocksChatDefaults(adv)) {
+    return { path: OLLAMA_CHAT_PATH, extra: { ...CHAT_TEMPLATES } };
   }
   if (category === "text2image" || category === "image2image") {
     const adapter = text(carries(body, "adapter") ? own(body, "adapter") : own(adv, "adapter"))
@@ -386,6 +390,17 @@ function defaultPathAndTemplates(models: ModelEntry[], adv: Obj, body: Obj, cate
     return { path: adapter === "openai_images" ? "/v1/images/generations" : "/api/generate", extra: {} };
   }
   return { path: "", extra: {} };
+}
+
+/**
+ * The defaults for a path the provider typed. A chat path of the OpenAI style gets the compact chat
+ * template (the task object would be refused or misread there); any other path is the provider's own.
+ */
+function explicitPathDefaults(path: string, adv: Obj, category: string): Defaults {
+  if (category === "chat" && path.endsWith("/chat/completions") && !advancedBlocksChatDefaults(adv)) {
+    return { path, extra: { ...CHAT_TEMPLATES } };
+  }
+  return { path, extra: {} };
 }
 
 function normalizeInner(input: unknown): ServiceConfig {
@@ -456,8 +471,8 @@ function normalizeInner(input: unknown): ServiceConfig {
     if (port === null) throw new ConfigError(MSG_NO_PORT);
     const host = text(pick(body, "localHost", adv, "host")).trim() || "127.0.0.1";
     const explicit = explicitPath(pick(body, "localPath", adv, "path"));
-    const defaults = explicit ? { path: "", extra: {} } : defaultPathAndTemplates(models, adv, body, category);
-    const path = explicit || defaults.path;
+    const defaults = explicit ? explicitPathDefaults(explicit, adv, category) : defaultPathAndTemplates(models, adv, body, category);
+    const path = defaults.path;
     return applyCommon({
       ...adv,
       ...defaults.extra,
@@ -486,8 +501,8 @@ function normalizeInner(input: unknown): ServiceConfig {
     const schemeText = isBlank(schemeRaw) ? (/^https:\/\//i.test(rawHost) ? "https" : "http") : text(schemeRaw);
     const scheme = schemeText.trim().toLowerCase() === "https" ? "https" : "http";
     const explicit = explicitPath(pick(body, "proxyPath", adv, "path"));
-    const defaults = explicit ? { path: "", extra: {} } : defaultPathAndTemplates(models, adv, body, category);
-    const path = explicit || defaults.path;
+    const defaults = explicit ? explicitPathDefaults(explicit, adv, category) : defaultPathAndTemplates(models, adv, body, category);
+    const path = defaults.path;
     const cfg = applyCommon({
       ...adv,
       ...defaults.extra,

@@ -4,6 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { isLoopbackAddress } from "./admin-server.js";
 import { maskSecret } from "./log.js";
 import { errorText } from "./util.js";
 
@@ -179,6 +180,14 @@ export function consoleAddress(host: string, port: number): string {
   const local = h === "" || h === "0.0.0.0" || h === "::" || h === "[::]" ? "127.0.0.1" : h;
   const shown = local.includes(":") && !local.startsWith("[") ? "[" + local + "]" : local;
   return "http://" + shown + ":" + port;
+}
+
+/** The one warning line for a console listening beyond this machine; null for a loopback host. */
+export function consoleHostWarning(host: string): string | null {
+  const h = host.trim().toLowerCase();
+  const bare = h.startsWith("[") && h.endsWith("]") ? h.slice(1, -1) : h;
+  if (bare === "localhost" || isLoopbackAddress(bare)) return null;
+  return "警告：客户端管理后台监听在 " + host.trim() + "，其他机器也可访问；如无必要请设置 CLIENT_ADMIN_HOST=127.0.0.1";
 }
 
 export type Origin = "state" | "env" | "default";

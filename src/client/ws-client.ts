@@ -25,7 +25,7 @@ import {
 import { execute as executeTask, type ExecuteOutcome } from "./executor.js";
 import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./launcher.js";
-import { addLogSecret, maskSecret, type LogFn } from "./log.js";
+import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
 import {
   getOutput as ledgerGet,
@@ -36,6 +36,7 @@ import {
   type OutputView,
   type SaveOutputInput,
 } from "./output-store.js";
+import { ResultKeeper } from "./result-keeper.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import { isObj, text, type Obj } from "./util.js";
 
@@ -60,7 +61,8 @@ export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
 const MAX_TIMER_MS = 2_147_483_647;
-
+/** Running tasks named at "auth", at most (the frame before the ack must stay small). */
+const RUNNING_TASKS_SENT_MAX = 256;
 export type ConnectionStatus =
   | "unconfigured"
   | "stopped"
@@ -232,6 +234,10 @@ export class NodeClient {
   lastError = "";
   creditRate: number | null = null;
   readonly activeServices = new Map<string, number>();
+  /** Tasks being executed: named at "auth", so the hub keeps waiting for them on the new session. */
+  readonly runningTasks = new Set<string>();
+  /** Final results of recent tasks, for a new session. */
+  readonly keptResults = new ResultKeeper<WebSocket>();
 
   readonly authTimeoutMs: number;
   readonly handshakeTimeoutMs: number;
@@ -404,6 +410,8 @@ export class NodeClient {
         name: text(s.nodeName),
         provideExternal: s.provideExternal !== false,
         services: this.publishedServices(),
+        // Bounded as the hub reads it; a task left out only loses the wait past the grace.
+        runningTasks: [...this.runningTasks].slice(0, RUNNING_TASKS_SENT_MAX),
       };
       // The hub takes only small frames before "auth" is accepted: a long service list follows the ack.
       this.servicesAfterAuth = exceedsBytes(JSON.stringify(envelope(MSG.AUTH, auth)), PRE_AUTH_FRAME_BYTES - 1024);
@@ -515,6 +523,13 @@ export class NodeClient {
     } catch {
       return false;
     }
+  }
+
+  /** Sends a task's final result frame and keeps it for a new session. */
+  private sendResult(taskId: string, frame: string, category: string): void {
+    // Before the "auth_ack" the hub drops what a socket sends: that waits for the session too.
+    const sent = this.status === "online" && this.sendText(frame);
+    this.keptResults.keep(taskId, frame, category, sent ? this.socket : null);
   }
 
   get services(): ServiceRecord[] {
@@ -644,6 +659,11 @@ export class NodeClient {
     this.lastError = "";
     this.status = "online";
     if (nodeId) addLogSecret(nodeId);
+    const config: Obj = isObj(payload.config) ? payload.config : {};
+    const timeout = Number(config.taskTimeoutMs);
+    if (Number.isFinite(timeout) && timeout >= 1000) this.keptResults.taskTimeoutMs = Math.min(timeout, MAX_TIMER_MS);
+    const resent = this.keptResults.resend(this.socket, (frame) => this.sendText(frame));
+    if (resent > 0) this.log("info", "已补发断线期间完成的 " + resent + " 个任务结果");
     const state = this.state();
     if (nodeId && nodeId !== state.nodeId) {
       state.nodeId = nodeId;
@@ -654,7 +674,6 @@ export class NodeClient {
         this.log("error", "保存节点 ID 失败: " + errorText(err));
       }
     }
-    const config: Obj = isObj(payload.config) ? payload.config : {};
     const rate = Number(config.creditsPerYuan);
     if (config.creditsPerYuan !== undefined && config.creditsPerYuan !== null && Number.isFinite(rate) && rate !== 0) {
       this.creditRate = rate;
@@ -768,8 +787,33 @@ export class NodeClient {
       this.send(MSG.RESULT, { taskId, ok: false, error: PROTOCOL_TEXTS.NO_MATCHING_SERVICE });
       return;
     }
+    const running = !this.runningTasks.has(taskId);
+    if (running) this.runningTasks.add(taskId);
+    try {
+      await this.runOnService(taskId, service, payload);
+    } finally {
+      if (running) this.runningTasks.delete(taskId);
+    }
+  }
+
+  /** A failed task's result frame (kept like every final result). */
+  private sendFailure(taskId: string, category: string, error: string | null, durationMs: number): void {
+    // The task's own log lines (its failure detail) are out before the hub hears of the failure.
+    flushLog();
+    let frame: string;
+    try {
+      frame = JSON.stringify(envelope(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId));
+    } catch (err) {
+      this.log("error", "消息无法序列化，未发送: " + errorText(err), { type: MSG.RESULT });
+      return;
+    }
+    this.sendResult(taskId, frame, category);
+  }
+
+  private async runOnService(taskId: string, service: ServiceRecord, payload: Obj): Promise<void> {
     const input: Obj = isObj(payload.input) ? payload.input : {};
     const serviceId = service.id;
+    const category = text(service.category);
     this.activeServices.set(serviceId, (this.activeServices.get(serviceId) ?? 0) + 1);
     let outcome: ExecuteOutcome;
     try {
@@ -787,7 +831,7 @@ export class NodeClient {
     if (!outcome.ok) {
       // The agent's log keeps the detail; the hub gets the cause without this machine's addresses or secrets.
       const error = text(outcome.error) ? outwardFailure(outcome.error, service.config) : null;
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId);
+      this.sendFailure(taskId, category, error, durationMs);
       return;
     }
 
@@ -808,7 +852,7 @@ export class NodeClient {
       outputJson = undefined;
     }
     if (outputJson === undefined) {
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: "输出无法序列化", durationMs }, taskId);
+      this.sendFailure(taskId, category, "输出无法序列化", durationMs);
       return;
     }
     const idJson = JSON.stringify(taskId);
@@ -826,12 +870,12 @@ export class NodeClient {
       "}";
     if (exceedsBytes(frame, MAX_FRAME_BYTES)) {
       this.log("error", "任务输出超过 20MB，已改为失败结果", { taskId, serviceId });
-      this.send(MSG.RESULT, { taskId, ok: false, output: null, error: OUTPUT_TOO_LARGE_TEXT, durationMs }, taskId);
+      this.sendFailure(taskId, category, OUTPUT_TOO_LARGE_TEXT, durationMs);
       return;
     }
     // The ledger record goes first: once the hub has the answer, the record must survive a crash.
     const record = this.recordOutput(taskId, service, input, output, outputJson, durationMs);
-    this.sendText(frame);
+    this.sendResult(taskId, frame, category);
     if (record && record.mediaKind) void this.reportMedia(record);
   }
 

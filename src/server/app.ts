@@ -8,11 +8,11 @@ import { initDb } from "./db.js";
 import { PasswordBusyError } from "./crypto.js";
 import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
 import { reencryptLegacyFields } from "./secrets.js";
-import { getSetting, numSetting } from "./settings.js";
+import { getSetting, mask, numSetting } from "./settings.js";
 import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./cache.js";
 import { Hub, type HubOptions } from "./hub.js";
-import { pendingTaskIds, refundPendingTasks } from "./call.js";
+import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
@@ -97,10 +97,17 @@ export function parseFormBody(body: string): Record<string, string> {
   return out;
 }
 
-/** The request URL without its query string (queries may carry tokens). */
-function pathOnly(url: string): string {
+/**
+ * The request URL as logged: without its query string (queries may carry tokens) and with the
+ * segment after "nodes" masked, since a node's id is its machine code.
+ */
+export function loggedPath(url: string): string {
   const q = url.indexOf("?");
-  return q === -1 ? url : url.slice(0, q);
+  const segments = (q === -1 ? url : url.slice(0, q)).split("/");
+  for (let i = 1; i < segments.length; i++) {
+    if (segments[i - 1].toLowerCase() === "nodes" && segments[i] !== "") segments[i] = mask(segments[i]);
+  }
+  return segments.join("/");
 }
 
 function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
@@ -112,7 +119,7 @@ function loggerOptions(opts: BuildAppOptions): false | Record<string, unknown> {
     serializers: {
       // Only what is safe to keep: no query string, no headers.
       req(req: FastifyRequest) {
-        return { method: req.method, url: pathOnly(req.url), remoteAddress: req.ip };
+        return { method: req.method, url: loggedPath(req.url), remoteAddress: req.ip };
       },
       res(res: { statusCode: number }) {
         return { statusCode: res.statusCode };
@@ -141,6 +148,8 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
   const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
   const hub = new Hub(cache, opts.hub);
+  // The running hub closes what a failed settlement left pending, as the start-up does.
+  hub.sweeper.closeTasks = (ids) => refundPendingTasks(CALL_TEXTS.STRANDED, ids);
   const startWork = () => {
     if (started) return;
     started = true;

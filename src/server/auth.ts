@@ -54,7 +54,24 @@ export interface NodeRow {
   annual_until: string | null;
   annual_auto_renew: number;
   annual_credit_last_period: string | null;
+  /** 0 while an automatically registered node waits for an account to claim it. */
+  claimed: number;
   created_at: string;
+}
+
+/**
+ * The condition on `nodes` (alias `n` when given) that makes a node its user's: a node nobody has
+ * claimed is parked under an account but belongs to nobody, so every user-side view and route
+ * reads nodes through it. Administrators read nodes without it.
+ */
+export function ownedNodeSql(alias = ""): string {
+  const p = alias ? alias + "." : "";
+  return `${p}user_id = ? AND ${p}claimed = 1`;
+}
+
+/** The user's own node of that id, or null (also for a node parked under the user but unclaimed). */
+export function ownedNode(nodeId: string, userId: string): NodeRow | null {
+  return getDb().get<NodeRow>(`SELECT * FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, userId);
 }
 
 /** A header's value by case-insensitive name; the first one when repeated. */

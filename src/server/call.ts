@@ -62,6 +62,8 @@ export const CALL_TEXTS = Object.freeze({
   TOO_DEEP: "input 嵌套层级过深，最多 100 层",
   /** A call cut off by a hub restart: the task's error and the refund's reason. */
   RESTART: "中心服务重启，调用已取消",
+  /** A call whose outcome could not be booked (a full disk): the sweep closes it and returns its hold. */
+  STRANDED: "调用未能完成结算，已取消并退回冻结积分",
   /** A call refused or cancelled because the hub is stopping. */
   STOPPING: DISPATCH_TEXTS.STOPPING,
 } as const);

@@ -147,6 +147,8 @@ function settingDefinitions(production: boolean): SettingDefinition[] {
 export const UNSEEDED_FALLBACKS: Readonly<Record<string, string | number | boolean>> = {
   "annual_fee.amount": "1200",
   "node.auto_register": "",
+  "node.auto_register_per_hour": 10,
+  "media.unclaimed_node_quota_mb": 16,
   "task.queue_wait_ms": 5000,
   "annual.catch_up_days": 62,
   "last_sweep_date": "",

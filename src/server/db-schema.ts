@@ -396,6 +396,10 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
 /** Indexes of older files that no query needs any more, dropped at open. */
 export const DROPPED_INDEXES: readonly string[] = ["idx_tasks_status", "idx_calls_user"];
 
+/** Made after the extra columns: older files gain the column first. */
+export const REGISTERED_FROM_INDEX =
+  "CREATE INDEX IF NOT EXISTS idx_nodes_registered_from ON nodes (registered_from, created_at) WHERE registered_from IS NOT NULL";
+
 export const MACHINE_CODE_INDEX =
   "CREATE UNIQUE INDEX IF NOT EXISTS idx_nodes_machine_code ON nodes (machine_code) WHERE machine_code IS NOT NULL";
 
@@ -444,6 +448,8 @@ export const EXTRA_COLUMNS: ReadonlyArray<[table: string, column: string, defini
   ["tasks", "hold_refunded", "INTEGER NOT NULL DEFAULT 0"],
   // 0 while an automatically registered node waits for an account to claim it; older nodes count as claimed.
   ["nodes", "claimed", "INTEGER NOT NULL DEFAULT 1"],
+  // The peer address an automatically registered node came from (its per-address budget); null for the others.
+  ["nodes", "registered_from", "TEXT"],
   // Where a stored file lies under the media folder; the row never holds the file's data itself.
   ["client_media", "file_path", "TEXT"],
 ];

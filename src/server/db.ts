@@ -12,6 +12,7 @@ import {
   DROPPED_INDEXES,
   EXTRA_COLUMNS,
   INDEXES,
+  REGISTERED_FROM_INDEX,
   MACHINE_CODE_INDEX,
   NODE_REF_TABLES,
   SAMPLE_BLOCKED_WORD,
@@ -473,6 +474,7 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
     migrateNodeIdsToMachineCode(raw);
     migrateUserAnnualToNodes(raw);
     raw.exec(MACHINE_CODE_INDEX);
+    raw.exec(REGISTERED_FROM_INDEX);
     const handle = createHandle(raw, path);
     seed(handle, options.defaults ?? config.defaults);
     const stopCheckpoints = startCheckpoints(path);

@@ -166,10 +166,16 @@ export function parseIdentityPhoto(value: unknown, fieldName: string): ParsedMed
   return { ...parsed, mimeType, ext: extForMime(mimeType), dataUrl: "data:" + mimeType + ";base64," + parsed.base64 };
 }
 
-/** Bytes a node may keep stored ("media.node_quota_mb"). */
-export function nodeMediaQuotaBytes(): number {
-  const mb = numSetting("media.node_quota_mb", 1024);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 1024 * MB;
+export const UNCLAIMED_NODE_QUOTA_MB = 16;
+
+/**
+ * Bytes a node may keep stored ("media.node_quota_mb"); a node no account has claimed yet gets
+ * the small "media.unclaimed_node_quota_mb", since anyone can register one.
+ */
+export function nodeMediaQuotaBytes(claimed = true): number {
+  const [key, fallback] = claimed ? ["media.node_quota_mb", 1024] : ["media.unclaimed_node_quota_mb", UNCLAIMED_NODE_QUOTA_MB];
+  const mb = numSetting(key, fallback);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : fallback * MB;
 }
 
 /** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
@@ -219,7 +225,9 @@ export function hubMediaBytes(replacing: readonly string[] = []): number {
 
 /** Raises 413 when `adding` more bytes would take the node past its quota, or the hub past its own. */
 export function assertNodeMediaQuota(nodeId: string, adding: number, replacing: readonly string[] = []): void {
-  if (nodeMediaBytes(nodeId, replacing) + adding > nodeMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
+  const claimed = getDb().get<{ claimed: number }>("SELECT claimed FROM nodes WHERE id = ?", nodeId)?.claimed;
+  const quota = nodeMediaQuotaBytes(Number(claimed ?? 1) !== 0);
+  if (nodeMediaBytes(nodeId, replacing) + adding > quota) throw new MediaError(MEDIA_QUOTA_FULL, 413);
   if (hubMediaBytes(replacing) + adding > hubMediaQuotaBytes()) throw new MediaError(MEDIA_QUOTA_FULL, 413);
 }
 

@@ -354,7 +354,7 @@ export function runAnnualCreditBilling(opts: { actor?: string; date?: DateInput;
   const db = getDb();
   const due = db.all<{ id: string }>(
     `SELECT id FROM nodes
-     WHERE status = 'active' AND annual_auto_renew = 1
+     WHERE status = 'active' AND annual_auto_renew = 1 AND claimed = 1
        AND (annual_credit_last_period IS NULL OR annual_credit_last_period = '' OR annual_credit_last_period < ?)
      ORDER BY created_at ASC, id ASC`,
     period,
@@ -402,7 +402,7 @@ export function setNodeAnnualAutoRenew(nodeId: string, userId: string, enabled: 
   const db = getDb();
   const flag: 0 | 1 = isOn(enabled) ? 1 : 0;
   return db.transaction((): AutoRenewResult => {
-    const changed = db.run("UPDATE nodes SET annual_auto_renew = ? WHERE id = ? AND user_id = ?", flag, String(nodeId), String(userId)).changes;
+    const changed = db.run("UPDATE nodes SET annual_auto_renew = ? WHERE id = ? AND user_id = ? AND claimed = 1", flag, String(nodeId), String(userId)).changes;
     if (changed === 0) return { ok: false, error: NODE_NOT_OWNED };
     addAudit(`user:${userId}`, "annual.auto_renew", String(nodeId), flag ? "on" : "off");
     return { ok: true, nodeId: String(nodeId), annualAutoRenew: flag };

@@ -1,6 +1,10 @@
 import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./settings.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
+import { getDb } from "./db.js";
 import { monotonicMs } from "../shared/index.js";
+
+/** The operator log's line for one settled month. */
+export const SETTLED_LOG = "月度结算完成";
 
 /** Period of the repeating sweep. */
 export const SWEEP_INTERVAL_MS = 30_000;
@@ -9,6 +13,12 @@ export const SWEEP_INTERVAL_MS = 30_000;
 export interface SweepTarget {
   /** Detaches every session silent for longer than the heartbeat window (`nowMs` monotonic); returns how many went offline. */
   expireSilentNodes(nowMs: number): number;
+  /** The operator log: one line per month the sweep settles. */
+  log?: { info(fields: Record<string, unknown>, message: string): void };
+  /** Whether a call of this process still works on the task (absent: every task counts as live). */
+  isTaskLive?(taskId: string): boolean;
+  /** The time-out of a task of the category, in ms. */
+  taskTimeoutMs?(category: string): number;
 }
 
 export interface SweepOptions {
@@ -85,6 +95,7 @@ export class Sweeper {
   /** Runs the steps; resolves when this sweep's settlement (if it started one) is done. */
   sweep(): Promise<void> {
     this.confine("scheduler.error", "heartbeat", () => this.runHeartbeatSweep());
+    this.confine("scheduler.error", "stranded_tasks", () => this.releaseStrandedHolds());
     this.confine("annual.credit_billing_error", "scheduler", () => this.runAnnualSweep());
     if (this.settling) return this.settling;
     const run = (async () => {
@@ -107,12 +118,34 @@ export class Sweeper {
 
   /** Catch-up of the monthly settlement, on the injected clock. */
   runScheduledSettlement(): Promise<SettlementSweepResult> {
-    return runScheduledSettlement(this.now());
+    return runScheduledSettlement(this.now(), async (period, opts) => {
+      const run = await runMonthlySettlement(period, opts);
+      this.hub.log?.info({ period: run.period, bills: run.count, actor: "system" }, SETTLED_LOG);
+      return run;
+    });
   }
 
   /** Takes silent nodes offline; returns how many were detached. */
   runHeartbeatSweep(): number {
     return this.hub.expireSilentNodes(this.monotonic());
+  }
+
+  /**
+   * Closes the given pending tasks as the start-up does (their holds back, failed call records);
+   * the app sets it, the sweep's stranded-task step does nothing without it.
+   */
+  closeTasks: ((taskIds: ReadonlySet<string>) => number) | null = null;
+
+  /**
+   * Closes the pending tasks no call works on any more once their time-out has passed: their
+   * settlement could not be written (a full disk) and their holds would stay taken until a
+   * restart. Returns how many were closed.
+   */
+  releaseStrandedHolds(): number {
+    const { isTaskLive, taskTimeoutMs } = this.hub;
+    if (!this.closeTasks || !isTaskLive || !taskTimeoutMs) return 0;
+    const stranded = strandedTaskIds(this.now(), (id) => isTaskLive.call(this.hub, id), (c) => taskTimeoutMs.call(this.hub, c));
+    return stranded.size ? this.closeTasks(stranded) : 0;
   }
 
   /** Runs one step; a failure is audited under the given action and target and goes no further. */
@@ -123,6 +156,23 @@ export class Sweeper {
       safeAudit("system", action, target, errorText(err));
     }
   }
+}
+
+/**
+ * Ids of the tasks left "pending" that no call works on any more and that are older than their
+ * category's time-out.
+ */
+export function strandedTaskIds(nowMs: number, isLive: (taskId: string) => boolean, timeoutMs: (category: string) => number): Set<string> {
+  const rows = getDb().all<{ id: string; category: string; created_at: string }>(
+    "SELECT id, category, created_at FROM tasks WHERE status = 'pending'",
+  );
+  const out = new Set<string>();
+  for (const row of rows) {
+    if (isLive(row.id)) continue;
+    const created = Date.parse(row.created_at);
+    if (Number.isFinite(created) && nowMs - created > timeoutMs(row.category)) out.add(row.id);
+  }
+  return out;
 }
 
 // ---------------------------------------------------------------------------------------------

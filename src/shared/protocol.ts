@@ -149,6 +149,7 @@ export const CLOSE_REASONS = Object.freeze({
   AUTH_TIMEOUT: "auth timeout",
   INVALID_MACHINE_CODE: "invalid machine code",
   AUTO_REGISTER_DISABLED: "auto_register_disabled",
+  REGISTER_BUDGET: "register budget spent",
   UNAUTHORIZED: "unauthorized",
   SESSION_REPLACED: "已在其他位置登录",
 } as const);
@@ -158,6 +159,7 @@ export const AUTH_REFUSALS = Object.freeze({
   INVALID_MACHINE_CODE: "机器码格式不正确",
   AUTO_REGISTER_DISABLED: "未知机器码：自动注册已被禁用，请联系管理员登记节点",
   UNAUTHORIZED: "机器码未授权或节点已停用",
+  REGISTER_BUDGET: "同一地址一小时内注册的新机器码已达上限，请稍后再试或联系管理员登记节点",
 } as const);
 
 /** Protocol texts other than the refusals. */
@@ -168,6 +170,8 @@ export const PROTOCOL_TEXTS = Object.freeze({
   MEDIA_NOT_FOUND: "客户端本地没有该调用记录（可能已过期或被清理）",
   CLIENT_ERROR: "客户端错误",
   NODE_OFFLINE_PREFIX: "节点离线: ",
+  /** A node no account has claimed: it takes no calls and steers no account. */
+  NODE_UNCLAIMED: "节点尚未绑定账户，请先在客户端绑定平台账户",
 } as const);
 
 /** Reasons appended to "节点离线: " when a node's session ends. */

@@ -136,6 +136,10 @@ describe("the agent process against the real hub", () => {
     const serviceId = saved.json.data.id as string;
     await until(() => !!getDb().get("SELECT id FROM services WHERE id = ? AND node_id = ?", serviceId, code), 5000, "service on the hub");
 
+    // The provider claims the node first: a node nobody has claimed takes no call.
+    const bound = await http(agent.port(), "POST", "/api/account/bind", { email: "provider@example.test", password: "password123" }, token);
+    assert.equal(bound.status, 200, JSON.stringify(bound.json));
+
     const caller = createTestUser({ email: "caller@example.test" });
     const { key, row } = createTestKey(caller.id, { balance: 100 });
     const res = await fetch(hub.url + "/api/chat", {

@@ -104,11 +104,22 @@ describe("templates and the HTTP call", () => {
     for (const [template, expected] of cases) assert.equal(render(template, input), expected, template);
   });
 
-  test("a response path that leads nowhere gives an empty text; without a path the parsed reply", async () => {
+  test("a 2xx reply that cannot be read as configured fails with the upstream text; without a path the parsed reply", async () => {
     const base = { executor: "http", endpoint: fake.url + "/v1/chat/completions", bodyTemplate: OLLAMA_TEMPLATE };
-    assert.deepEqual(outputOf(await execute(service("chat", { ...base, responsePath: "choices.3.text" }), { prompt: "a" })), { text: "" });
     const whole = outputOf(await execute(service("chat", base), { prompt: "a" }));
     assert.equal(whole.choices[0].message.content, "回答: a");
+    fake.on("POST", "/html", { text: "<html>gateway</html>" });
+    fake.on("POST", "/empty", { text: "" });
+    fake.on("POST", "/empty/v1/images/generations", { text: "" });
+    fake.on("POST", "/translate", { text: "not json" });
+    const cases: Array<[string, string, Record<string, unknown>, RegExp]> = [
+      ["a path that leads nowhere", "chat", { ...base, responsePath: "choices.3.text" }, /^上游返回内容无法解析：响应中没有 choices\.3\.text$/],
+      ["a path over a body that is no JSON", "chat", { executor: "http", endpoint: fake.url + "/html", bodyTemplate: "{}", responsePath: "text" }, /^上游返回内容无法解析: <html>gateway<\/html>$/],
+      ["a path over an empty body", "chat", { executor: "http", endpoint: fake.url + "/empty", adapter: "passthrough", responsePath: "choices.0" }, /^上游返回内容无法解析/],
+      ["a kind that reads JSON given text", "translate", { executor: "http", endpoint: fake.url + "/translate" }, /^上游返回内容无法解析: not json$/],
+      ["an image kind given an empty body", "text2image", { executor: "http", endpoint: fake.url + "/empty/v1/images/generations" }, /^上游返回内容无法解析/],
+    ];
+    for (const [what, category, config, message] of cases) assert.match(errorOf(await execute(service(category, config), { prompt: "a", text: "a" })), message, what);
   });
 
   test("a non-JSON 2xx reply becomes {text}", async () => {

@@ -1,6 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { addLogSecret, clearLogSecrets, createLog, LogBuffer, maskSecret } from "../../src/client/log.js";
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { addLogSecret, clearLogSecrets, createLog, LogBuffer, maskSecret, TurnWriter } from "../../src/client/log.js";
 
 /** A line without its leading time. */
 const untimed = (line: string) => line.replace(/^\S+ /, "");
@@ -70,5 +74,34 @@ test("a registered machine code is masked in messages and extras", () => {
     assert.deepEqual(ring.all()[0]!.extra, { nested: { note: "code MC****31" }, machineCode: "OT****23", list: ["MC****31"] });
   } finally {
     clearLogSecrets();
+  }
+});
+
+test("the lines of one turn are written together after it; flushLog writes them at once; exit loses none", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-log-"));
+  try {
+    const file = path.join(dir, "out.log");
+    const fd = fs.openSync(file, "w");
+    const writer = new TurnWriter(fd);
+    writer.write("一");
+    writer.write("二");
+    assert.equal(fs.readFileSync(file, "utf8"), "", "nothing written during the turn");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(fs.readFileSync(file, "utf8"), "一\n二\n");
+    writer.write("三");
+    writer.flush();
+    assert.equal(fs.readFileSync(file, "utf8"), "一\n二\n三\n");
+    fs.closeSync(fd);
+
+    // The agent's own output, then an exit in the same turn: the line is out.
+    const child = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "-e", `import("./src/client/log.ts").then(({ log }) => { log("info", "退出前的一行"); process.exit(0); })`],
+      { cwd: path.resolve(import.meta.dirname, "..", ".."), encoding: "utf8" },
+    );
+    assert.equal(child.status, 0, child.stderr);
+    assert.match(child.stdout, /\[info\] 退出前的一行/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -4,9 +4,12 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import {
   basicInput,
   dayOf,
+  DISK_FULL_TEXT,
+  UNWRITTEN_MAX,
   mediaKind,
   OutputStore,
   toManifest,
@@ -15,6 +18,7 @@ import {
   type SaveOutputInput,
 } from "../../src/client/output-store.js";
 import { getOutputFile, getOutputRecord, listOutputRecords } from "../../src/client/output-db.js";
+import { SmallFs } from "../support/small-fs.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-ledger-"));
 const stores: OutputStore[] = [];
@@ -432,5 +436,82 @@ test("a crash inside a compaction or before an append's index commit: the index 
     assert.deepEqual(s.readDay(day), next);
     assert.deepEqual(seen(s, day), [...next].reverse());
     assertIndexMatchesFile(s, day);
+  }
+});
+
+test("a save's line is in its day file when it returns; the index entries of one turn commit together after it", async () => {
+  const s = store();
+  const day = "2025-02-01";
+  const saved = [1, 2, 3].map((i) => s.saveOutput(task("b" + i, `${day}T00:00:0${i}.000Z`)));
+  assert.equal(fs.readFileSync(s.dayFile(day), "utf8"), saved.map((r) => JSON.stringify(r) + "\n").join(""));
+  // Another connection, as a crash would leave the index: the first save of a day is committed
+  // with its new file at once, the appended ones only after the turn.
+  const raw = new Database(s.dbFile, { readonly: true });
+  try {
+    const rows = () => (raw.prepare("SELECT id FROM output_records ORDER BY id").all() as Array<{ id: string }>).map((r) => r.id);
+    assert.deepEqual(rows(), ["b1"]);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(rows(), ["b1", "b2", "b3"]);
+  } finally {
+    raw.close();
+  }
+  assertIndexMatchesFile(s, day);
+});
+
+test("killed right after answering: a line whose index commit never happened is indexed again at the next start", () => {
+  const dataDir = path.join(root, "killed-" + ++n);
+  const day = "2025-02-02";
+  const first = store({ dataDir });
+  const a = first.saveOutput(task("k1", `${day}T00:00:01.000Z`));
+  // The process is gone before its turn ends: the queued index entry is never committed.
+  (first as unknown as { flushIndex: () => void }).flushIndex = () => {};
+  const b = first.saveOutput(task("k2", `${day}T00:00:02.000Z`));
+  assert.equal(fs.readFileSync(first.dayFile(day), "utf8"), [a, b].map((r) => JSON.stringify(r) + "\n").join(""));
+
+  const again = store({ dataDir });
+  assert.deepEqual(again.getOutput("k2"), b);
+  assertIndexMatchesFile(again, day);
+  const c = again.saveOutput(task("k3", `${day}T00:00:03.000Z`));
+  assert.deepEqual(again.readDay(day), [a, b, c]);
+  assertIndexMatchesFile(again, day);
+});
+
+const smallFs = SmallFs.mount(4);
+after(() => smallFs?.unmount());
+
+test("a full folder: refused records wait in a bounded queue and are written once space returns", { skip: smallFs ? false : "no small file system here" }, () => {
+  const small = smallFs!;
+  try {
+    const s = new OutputStore({ dataDir: path.join(small.dir, "agent") });
+    const day = "2025-02-03";
+    const at = (i: number) => new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
+    const first = s.saveOutput(task("f0", at(0)));
+    small.fill();
+    let refused = 0;
+    for (let i = 1; i <= UNWRITTEN_MAX + 20; i++) {
+      try {
+        s.saveOutput(task("f" + i, at(i), { input: { prompt: "满".repeat(200) } }));
+      } catch (err) {
+        refused++;
+        assert.equal((err as NodeJS.ErrnoException).code === "ENOSPC" || (err as { code?: string }).code === "SQLITE_FULL", true, String(err));
+      }
+    }
+    assert.ok(refused >= UNWRITTEN_MAX, `${refused} refused`);
+    const full = s.status();
+    assert.equal(full.waiting, UNWRITTEN_MAX);
+    assert.ok(full.dropped > 0 && full.dropped <= 20, JSON.stringify(full));
+    assert.equal(full.error, DISK_FULL_TEXT);
+
+    small.free();
+    assert.equal(s.writeUnwritten(), null);
+    assert.deepEqual(s.status(), { waiting: 0, dropped: full.dropped, error: DISK_FULL_TEXT }, "the loss stays shown");
+    const ids = s.readDay(day).map((r) => r.id);
+    assert.equal(ids[0], first.id);
+    assert.equal(ids.length, UNWRITTEN_MAX + 20 + 1 - full.dropped);
+    assert.deepEqual(ids.slice(-3), ["f" + (UNWRITTEN_MAX + 18), "f" + (UNWRITTEN_MAX + 19), "f" + (UNWRITTEN_MAX + 20)]);
+    assertIndexMatchesFile(s, day);
+    s.close();
+  } finally {
+    small.free();
   }
 });

@@ -114,6 +114,35 @@ test("re-saving an Ollama chat service from its stored config keeps the chat pat
   assert.equal(again.bodyTemplate, OLLAMA_BODY_TEMPLATE);
 });
 
+test("a chat service made from the form for an OpenAI-style server gets the compact chat template", () => {
+  const openai = [{ name: "qwen", price: 1, source: "openai" }];
+  const base = { runMode: "proxy", proxyHost: "127.0.0.1", proxyPort: 8000 };
+  const custom = '{"q":"{{prompt}}"}';
+  // [form fields, category, expected path, expected template (undefined: none added)]
+  const cases: Array<[Record<string, unknown>, string, string, string | undefined]> = [
+    [{ models: openai }, "chat", "/v1/chat/completions", OLLAMA_BODY_TEMPLATE],
+    [{ models: openai, proxyPath: "/v1/chat/completions" }, "chat", "/v1/chat/completions", OLLAMA_BODY_TEMPLATE],
+    [{ proxyPath: "v1/chat/completions" }, "chat", "/v1/chat/completions", OLLAMA_BODY_TEMPLATE],
+    [{ models: openai, proxyPath: "/custom/chat" }, "chat", "/custom/chat", undefined],
+    [{ models: openai, proxyPath: "/v1/chat/completions", advancedConfig: { bodyTemplate: custom } }, "chat", "/v1/chat/completions", custom],
+    [{ models: openai, advancedConfig: { bodyMode: "raw" } }, "chat", "", undefined],
+    [{ models: openai }, "translate", "", undefined],
+    [{ models: [...openai, { name: "b", price: 1, source: "ollama" }] }, "chat", "", undefined],
+  ];
+  for (const [fields, category, path, template] of cases) {
+    const c = cfg({ ...base, category, ...fields });
+    const label = JSON.stringify({ category, ...fields });
+    assert.equal(c.path, path, label);
+    assert.equal(c.bodyTemplate, template, label);
+    assert.equal(c.responsePath, template === OLLAMA_BODY_TEMPLATE ? "choices.0.message.content" : undefined, label);
+  }
+  // A stored config saved again keeps its template and path.
+  const first = cfg({ ...base, category: "chat", models: openai, proxyPath: "/v1/chat/completions" });
+  const again = cfg({ ...base, category: "chat", models: openai, proxyPath: "/v1/chat/completions", advancedConfig: JSON.stringify(first) });
+  assert.equal(again.bodyTemplate, OLLAMA_BODY_TEMPLATE);
+  assert.equal(again.endpoint, "http://127.0.0.1:8000/v1/chat/completions");
+});
+
 test("proxy mode: host cleaning, scheme, port and key", () => {
   const c = cfg({
     runMode: "proxy",

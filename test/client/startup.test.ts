@@ -9,6 +9,7 @@ import path from "node:path";
 import {
   acquireDataLock,
   consoleAddress,
+  consoleHostWarning,
   DIR_IN_USE_TEXT,
   DIR_NOT_WRITABLE_TEXT,
   ensureWritableDir,
@@ -81,6 +82,30 @@ test("console address a local browser can open", () => {
   ];
   for (const [host, port, want] of cases) assert.equal(consoleAddress(host, port), want, host);
 });
+
+test("a console host beyond loopback gets one warning naming it", () => {
+  const warned = (host: string) => "警告：客户端管理后台监听在 " + host + "，其他机器也可访问；如无必要请设置 CLIENT_ADMIN_HOST=127.0.0.1";
+  const cases: Array<[string, string | null]> = [
+    ["127.0.0.1", null],
+    ["127.8.9.10", null],
+    ["::1", null],
+    ["[::1]", null],
+    ["localhost", null],
+    ["0.0.0.0", warned("0.0.0.0")],
+    ["::", warned("::")],
+    ["192.168.1.5", warned("192.168.1.5")],
+    ["console.example", warned("console.example")],
+  ];
+  for (const [host, want] of cases) assert.equal(consoleHostWarning(host), want, host);
+});
+
+/** An IPv4 address of this machine that is not loopback, if it has one. */
+function outsideAddress(): string | null {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  }
+  return null;
+}
 
 test("start-up lines name the hub address, the masked code and where each came from", () => {
   const state = { serverUrl: "ws://hub.example:1572/ws", machineCode: "MC1234567890ABCDEFGH" };
@@ -187,12 +212,27 @@ describe("agent processes and their data folder", { timeout: 120_000 }, () => {
     assert.ok(agent.proc!.output().includes(DIR_NOT_WRITABLE_TEXT + dataDir + "（"), agent.proc!.tail());
   });
 
-  test("bound to every address, the printed console address is the loopback one; env values are named as such", async () => {
+  test("without CLIENT_ADMIN_HOST the console answers on loopback only, with no warning", async (t) => {
+    const agent = await createAgent({ hub, noStateFile: true, env: { CLIENT_ADMIN_HOST: undefined } });
+    extra.push(agent);
+    await agent.start({ timeoutMs: 30_000 });
+    assert.equal((await getJson(agent.adminUrl + "/api/auth/status")).status, 200);
+    assert.ok(!agent.proc!.output().includes("警告：客户端管理后台监听在"), agent.proc!.tail());
+    const outside = outsideAddress();
+    if (!outside) return t.skip("this machine has no address besides loopback");
+    await assert.rejects(fetch(`http://${outside}:${agent.adminPort}/api/auth/status`, { signal: AbortSignal.timeout(5000) }));
+  });
+
+  test("bound to every address, the printed console address is the loopback one, one warning names the address; env values are named as such", async () => {
     const agent = await createAgent({ hub, noStateFile: true, env: { CLIENT_ADMIN_HOST: "0.0.0.0" } });
     extra.push(agent);
     await agent.start({ timeoutMs: 30_000 });
     const out = agent.proc!.output();
     assert.ok(out.includes("Quorval 客户端管理后台: http://127.0.0.1:" + agent.adminPort + "\n"), out);
+    assert.equal(out.split("警告：客户端管理后台监听在 0.0.0.0，其他机器也可访问").length - 1, 1, out);
+    const outside = outsideAddress();
+    // Reachable from the network (what it then answers is the console's own business).
+    if (outside) assert.ok((await getJson(`http://${outside}:${agent.adminPort}/api/auth/status`)).status > 0);
     assert.ok(out.includes("中心服务器地址: " + hub.wsUrl + "（来自环境变量 SERVER_URL）"), out);
     assert.ok(out.includes("（来自环境变量 MACHINE_CODE）"), out);
   });

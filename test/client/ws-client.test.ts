@@ -653,6 +653,63 @@ describe("a replacing, refusing or hostile hub", { timeout: 15_000 }, () => {
   });
 });
 
+describe("results across a lost link", { timeout: 15_000 }, () => {
+  test("a result finished while the link is down goes out after the next auth, which names the tasks still running; one past the time-out does not", async () => {
+    // The ack is read at every "auth": the second one announces a time-out shorter than a reconnect.
+    const ack = { taskTimeoutMs: 10_000 };
+    const hub = await FakeHub.start({ accept: ack });
+    const gates = new Map<string, () => void>();
+    const execute: ExecuteFn = async (_svc, input) => {
+      await new Promise<void>((resolve) => gates.set(String(input.text), resolve));
+      return { ok: true, output: { text: String(input.text) }, durationMs: 1 };
+    };
+    const state = makeState({ serverUrl: hub.wsUrl, services: [service("svc_keep", "chat")] });
+    const ledger: OutputLedger = {
+      saveOutput: (input) => ({ id: input.id }) as OutputRecord,
+      getOutput: () => null,
+      toManifest: (r) => ({ id: r.id }),
+      mediaKind: () => null,
+    };
+    // From the second session on, reconnects come after the task time-out the hub announced.
+    const client = makeClient(state, capture().log, { execute, ledger, reconnectBaseMs: 1300, reconnectMaxMs: 1300 });
+    try {
+      client.start();
+      const first = await hub.connection(1);
+      await until(() => client.status === "online", 3000, "online");
+      for (const id of ["t-down", "t-still"]) first.send("task", { taskId: id, serviceId: "svc_keep", input: { text: id } }, id);
+      await until(() => gates.size === 2, 2000, "both tasks running");
+
+      ack.taskTimeoutMs = 1000;
+      first.close();
+      await until(() => client.status !== "online", 2000, "link lost");
+      gates.get("t-down")!();
+      const second = await hub.connection(2, 5000);
+      const auth = await second.waitFor((f) => f.type === "auth");
+      assert.deepEqual(auth.payload.runningTasks, ["t-still"]);
+      const resent = await second.waitFor((f) => f.type === "result" && f.payload.taskId === "t-down", 3000);
+      assert.deepEqual(resent.payload.output, { text: "t-down" });
+      gates.get("t-still")!();
+      assert.equal((await second.waitFor((f) => f.type === "result" && f.payload.taskId === "t-still")).payload.ok, true);
+      assert.equal(first.ofType("result").length, 0);
+
+      // Finished while down, then kept no longer than the hub waits for it.
+      second.send("task", { taskId: "t-late", serviceId: "svc_keep", input: { text: "t-late" } }, "t-late");
+      await until(() => gates.has("t-late"), 2000, "late task running");
+      second.close();
+      await until(() => client.status !== "online", 2000, "link lost again");
+      gates.get("t-late")!();
+      const third = await hub.connection(3, 5000);
+      await until(() => client.status === "online", 3000, "online again");
+      await new Promise((r) => setTimeout(r, 100));
+      assert.deepEqual(third.ofType("result").map((f) => f.payload.taskId).filter((id) => id === "t-late"), []);
+      assert.equal(client.keptResults.has("t-late"), false);
+    } finally {
+      client.stop();
+      await hub.close();
+    }
+  });
+});
+
 describe("silence and back-off jitter", { timeout: 15_000 }, () => {
   test("a hub that stops answering pings is left after two periods and tried again", async (t) => {
     const hub = await FakeHub.start({ accept: { pingIntervalMs: 200, heartbeatIntervalMs: 60_000 } });

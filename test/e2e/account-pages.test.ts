@@ -50,6 +50,13 @@ describe("account pages in chromium", () => {
     const stored = getDb().get<any>("SELECT id, name, balance FROM api_keys WHERE user_id = ?", user.id);
     assert.deepEqual([stored.name, stored.balance], ["浏览器 Key", 0]);
     assert.equal(await page.textContent("#key-total-balance"), "0");
+    // A new key has a copy button beside it.
+    await session.context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: hub.url });
+    await page.click("#key-copy");
+    await page.locator("#msg", { hasText: "Key 已复制到剪贴板" }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), keyText);
+    // Mail is off on this hub and the account is unverified: the page says no mail will come.
+    assert.equal(await page.textContent("#mail-off"), "邮件未配置，无法发送验证邮件");
 
     await page.waitForSelector(`#recharge-key option[value="${stored.id}"]`, { state: "attached" });
     await page.selectOption("#recharge-key", stored.id);
@@ -58,11 +65,14 @@ describe("account pages in chromium", () => {
     const link = page.locator("#recharge-pay-link");
     await link.waitFor({ timeout: 10_000 });
     const orderId = (await page.textContent("#recharge-order-id"))!;
-    assert.equal(await link.getAttribute("href"), "/mock-pay.html?order=" + orderId);
+    // The link carries the amount for display only.
+    assert.equal(await link.getAttribute("href"), "/mock-pay.html?order=" + orderId + "&yuan=2.5&credits=250");
 
     await link.click();
     await page.waitForURL(/\/mock-pay\.html\?order=/);
     assert.equal(await page.textContent("#order-id"), orderId);
+    assert.equal(await page.isVisible("#order-amount"), true);
+    assert.deepEqual([await page.textContent("#order-yuan"), await page.textContent("#order-credits")], ["2.50", "250"]);
     await page.click("#confirm");
     await page.waitForFunction(() => (document.getElementById("result")?.textContent ?? "").includes("已到账"));
     assert.equal(await page.textContent("#result"), "已到账 250 积分，Key 当前余额 250 积分。");
@@ -123,6 +133,19 @@ describe("account pages in chromium", () => {
     const shared: [string, string | null][] = [...cases.filter(([input]) => !input.startsWith("http:")), ["http://example.test/a", "http://example.test/a"]];
     for (const [input, want] of shared) {
       assert.equal(await page.evaluate((v) => (window as any).Q.safeHref(v), input), want, input);
+    }
+    // Where the sign-in page goes afterwards: only a path on this site, else the account page.
+    const returns: [string | null, string][] = [
+      ["/admin", "/admin"],
+      ["/mock-pay.html?order=rcg_1", "/mock-pay.html?order=rcg_1"],
+      ["https://evil.example/", "/app"],
+      ["//evil.example/x", "/app"],
+      ["/\\evil.example/x", "/app"],
+      ["javascript:alert(1)", "/app"],
+      [null, "/app"],
+    ];
+    for (const [input, want] of returns) {
+      assert.equal(await page.evaluate((v) => (window as any).Q.returnPath(v), input), want, String(input));
     }
   });
 

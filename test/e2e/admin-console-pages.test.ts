@@ -121,9 +121,11 @@ describe("administration and console pages in Chromium", () => {
     await today.waitFor();
     assert.match(await today.innerText(), /今日调用\s+1/);
     const logs = page.locator("#logs .body");
-    await logs.locator("tr", { hasText: "key.create" }).waitFor();
+    // Actions read as words; the code stays in the tool tip.
+    await logs.locator("tr", { hasText: "创建 Key" }).waitFor();
+    assert.equal(await logs.locator("span", { hasText: "创建 Key" }).getAttribute("title"), "key.create");
     // The administrator's action on the user's node is part of the user's trail.
-    assert.ok((await logs.innerText()).includes("node.status"));
+    assert.ok((await logs.innerText()).includes("修改节点状态"));
     await page.fill("#logs-form input[name=q]", "页面测试");
     await page.click("#logs-form button");
     await page.locator("#logs-page", { hasText: "共 1 条" }).waitFor();

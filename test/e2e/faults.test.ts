@@ -4,9 +4,12 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { Redis } from "ioredis";
 import { FakeUpstream } from "../support/fake-upstream.js";
 import { FakeNode } from "../support/fake-node.js";
+import { assertLedgerHolds } from "../support/ledger.js";
 import { startRedis, type RedisServer } from "../support/redis.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import {
@@ -22,6 +25,7 @@ import {
 } from "../support/processes.js";
 
 const MIB20 = 20 * 1024 * 1024;
+const FUNDED = 1000;
 
 /**
  * POST of an oversized body over a raw socket: the head goes first, and the body only when no
@@ -125,6 +129,7 @@ describe("faults: hub and agents as processes", () => {
     up.on("POST", "/garbage", { status: 500, text: "\u0000\u0001<html>垃圾\ufffd{{{" });
     up.on("POST", "/drop", { destroy: true });
     up.on("POST", "/garbage-vc/api/tts", { status: 200, text: "<<not json at all>>" });
+    up.on("POST", "/garbage-200", { status: 200, text: "<html>网关维护中</html>" });
 
     hub = await createHub({
       settings: {
@@ -139,7 +144,7 @@ describe("faults: hub and agents as processes", () => {
         const caller = createTestUser({ email: "fcaller@e2e.test" });
         createTestNode(pa.id, { machineCode: codeA });
         createTestNode(pb.id, { machineCode: codeB });
-        const k = createTestKey(caller.id, { balance: 1000, scope: "p", preference: "f" });
+        const k = createTestKey(caller.id, { balance: FUNDED, scope: "p", preference: "f" });
         key = { key: k.key, id: k.row.id };
       },
     });
@@ -159,6 +164,12 @@ describe("faults: hub and agents as processes", () => {
         serviceRecord({ id: "svc_fa_chat", category: "chat", price: 2, config: raw("/slow-a", { models: [{ name: "fault-model", price: 2, size: 0 }] }) }),
         serviceRecord({ id: "svc_fa_bad", category: "chat", price: 2, config: raw("/garbage", { models: [{ name: "garbage-model", price: 2, size: 0 }] }) }),
         serviceRecord({ id: "svc_fa_drop", category: "chat", price: 2, config: raw("/drop", { models: [{ name: "drop-model", price: 2, size: 0 }] }) }),
+        serviceRecord({
+          id: "svc_fa_g200",
+          category: "chat",
+          price: 2,
+          config: raw("/garbage-200", { responsePath: "choices.0.message.content", models: [{ name: "garbage200-model", price: 2, size: 0 }] }),
+        }),
         serviceRecord({
           id: "svc_fa_t2i",
           category: "text2image",
@@ -218,6 +229,24 @@ describe("faults: hub and agents as processes", () => {
     assert.equal(res.json.data.text, "甲: 回来了");
   });
 
+  test("an agent killed right after answering keeps the record of every answer, indexed again at its next start", async () => {
+    delays.b = 0;
+    const answers = await Promise.all(["记一", "记二", "记三", "记四"].map((prompt) => call("chat", { input: { prompt }, serviceId: "svc_fb_chat" })));
+    await b.kill();
+    for (const res of answers) assert.equal(res.status, 200, res.text);
+    await b.start({ online: true });
+    const index = new Database(join(b.dir, "client-outputs.db"), { readonly: true });
+    try {
+      for (const res of answers) {
+        const id = res.json.requestId as string;
+        assert.ok(b.ledger().some((r) => r.id === id), "the line of " + id);
+        assert.ok(index.prepare("SELECT id FROM output_records WHERE id = ?").get(id), "the index row of " + id);
+      }
+    } finally {
+      index.close();
+    }
+  });
+
   test("the hub killed mid-call: the hold comes back at the next start and the agents reconnect on their own", async () => {
     delays.a = 4000;
     const before = balance();
@@ -268,10 +297,12 @@ describe("faults: hub and agents as processes", () => {
     assertRefunded(newestTask().id, before);
   });
 
-  test("an upstream answering garbage or dropping the connection: a provider error, a full refund, no crash", async () => {
+  test("an upstream answering garbage (also with a 200) or dropping the connection: a provider error, a full refund, no crash", async () => {
     const cases: Array<[string, unknown, RegExp]> = [
       ["chat", { input: { prompt: "乱码", model: "garbage-model" } }, /^上游返回 500/],
       ["chat", { input: { prompt: "断开", model: "drop-model" } }, /^请求上游失败/],
+      // A 200 whose body is no JSON for a configured response path is no answer: failed, not charged.
+      ["chat", { input: { prompt: "垃圾", model: "garbage200-model" } }, /^上游返回内容无法解析/],
       ["voice_clone", { input: { referenceAudio: "uploads/audio/ref.wav", text: "克隆" } }, /^提交语音克隆任务失败/],
     ];
     for (const [category, body, message] of cases) {
@@ -285,6 +316,7 @@ describe("faults: hub and agents as processes", () => {
     assert.ok(hub.running && a.running && b.running, "no process crashed");
     const res = await call("chat", { input: { prompt: "还活着" }, serviceId: "svc_fa_chat" });
     assert.equal(res.status, 200, res.text);
+    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the garbage upstreams");
   });
 
   test("bad input on every public entry: a clear envelope and both programs keep serving", async () => {

@@ -44,7 +44,9 @@ test("home and API text; register, verify by the mailed token, sign in and see t
   assert.equal(await page.textContent("#hero-title"), "<i>算力</i>");
   assert.equal(await page.locator("#hero-title i").count(), 0);
   await page.goto("/docs");
-  await page.waitForFunction(() => document.getElementById("api-text")!.textContent!.startsWith("# Quorval API"));
+  // The API text arrives as a page; its examples name this hub's own address.
+  assert.equal(await page.textContent("#api-text h1"), "Quorval API");
+  await page.waitForFunction((origin) => document.querySelector("#api-text pre code")!.textContent!.includes(origin + "/api/chat"), hub.url);
 
   await page.goto("/login");
   await page.fill("#register-form input[name=email]", email);

@@ -74,14 +74,20 @@ describe("9. the desktop shell runs the provider's agent on the road", { timeout
     assert.equal(page.status, 200);
     assert.match(await page.text(), /<html/i, "the console page");
 
-    // The new machine registers itself under the provider (the only account) and comes online.
+    // The new machine registers itself (parked under the only account, which it does not belong to
+    // yet); the provider claims it in the console and it shows as the provider's node, online.
     await provider.login();
+    const setup = await postJson(first.url + "api/auth/setup", { password: "desk-console-1" });
+    assert.equal(setup.status, 200, setup.text);
+    assert.deepEqual(await nodes(), []);
+    await eventually(async () => {
+      const bound = await postJson(first.url + "api/account/bind", { email: provider.email, password: provider.password }, { authorization: "Bearer " + setup.json.data.token });
+      return bound.status === 200;
+    }, "the node claimed by the provider", 20_000);
     const [node] = await eventually(async () => {
       const list = await nodes();
       return list.length === 1 && list[0]!.online && list;
     }, "the desktop node online", 20_000);
-    const setup = await postJson(first.url + "api/auth/setup", { password: "desk-console-1" });
-    assert.equal(setup.status, 200, setup.text);
 
     // The agent dies: the dialog asks, the node goes offline; "重新启动" brings the same node back.
     process.kill(first.child.pid!, "SIGKILL");

@@ -89,7 +89,8 @@ it("a payout refused for a changed account offers the re-settlement, after which
   const bills = page.locator("#panel-bills");
   await bills.locator("input").first().fill("2026-01");
   await bills.getByRole("button", { name: "结算" }).click();
-  const row = bills.locator(`tr:has(td:text-is('${provider.id}'))`);
+  // The provider shows by nickname, the id in its tool tip.
+  const row = bills.locator(`tr:has(span[title='${provider.id}'])`);
   await row.waitFor();
   // Bound and approved only after the settlement.
   getDb().run(

@@ -44,11 +44,8 @@ describe("administration review panels", () => {
     const token = signToken({ sub: admin.id, email: admin.email });
     await s.context.addCookies([{ name: "quorval_token", value: token, url: h.url }]);
     await s.page.goto("/admin");
-    // The frame's start-up belongs to the page; start it here when nothing has yet.
-    await s.page.evaluate(() => {
-      const w = window as any;
-      if (!document.getElementById("tab-insights")) w.QAdmin.start();
-    });
+    // The frame's start-up belongs to the page (it reads the words first): wait for its tabs.
+    await s.page.locator("#tab-insights").waitFor();
   });
 
   after(async () => {

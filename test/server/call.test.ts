@@ -572,6 +572,45 @@ describe("call pipeline", () => {
       assert.equal(refundPendingTasks(), 0);
       assert.equal(balance(row.id), 10);
     });
+
+    test("the running hub's sweep closes a task its settlement left pending once past its time-out, never one a call still works on", async () => {
+      let answer: (() => void) | null = null;
+      await node([service("svc_strand", { price: 3 })], {
+        onTask: () => new Promise((resolve) => (answer = () => resolve({ ok: true, output: { text: "迟到" } }))),
+      });
+      setting("task.timeout_ms", "60000");
+      const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
+      const backdate = (taskId: string, seconds: number) =>
+        getDb().run("UPDATE tasks SET created_at = ? WHERE id = ?", new Date(Date.now() - seconds * 1000).toISOString(), taskId);
+      // Stranded: held, then nothing closed it (its settlement failed and so did the refund).
+      const stranded = await prepared(key);
+      const young = await prepared(key);
+      // Live: waiting on its node for longer than a time-out would allow a stranded task.
+      const live = await prepared(key);
+      const call = h.hub.dispatch({ taskId: live.taskId, input: live.input, candidates: live.candidates, billingMode: live.billingMode });
+      await sleep(50);
+      assert.equal(balance(row.id), 1);
+      backdate(stranded.taskId, 61);
+      backdate(live.taskId, 3600);
+      backdate(young.taskId, 30);
+
+      h.hub.sweeper.sweep();
+      assert.equal(taskRow(stranded.taskId)!.status, "failed");
+      assert.equal(taskRow(stranded.taskId)!.error, "调用未能完成结算，已取消并退回冻结积分");
+      assert.deepEqual(callRecords(stranded.taskId).map((r) => [r.status, r.amount]), [["failed", 0]]);
+      assert.equal(taskRow(young.taskId)!.status, "pending");
+      assert.equal(taskRow(live.taskId)!.status, "pending");
+      assert.equal(balance(row.id), 4);
+
+      // The live call still settles as usual; the young one's hold stays until its own end.
+      answer!();
+      finalizeSuccess(live, await call);
+      assert.equal(taskRow(live.taskId)!.status, "success");
+      h.hub.sweeper.sweep();
+      assert.equal(taskRow(young.taskId)!.status, "pending");
+      finalizeFailure(young, new Error("结束"));
+      assert.equal(balance(row.id), 7);
+    });
   });
 });
 

@@ -209,6 +209,9 @@ test("an older file migrates, including the colliding-service case, and starts a
 
   assert.equal(TABLE_NAMES.every((n) => db.get("SELECT 1 FROM sqlite_master WHERE name = ?", n)), true);
   for (const c of ["annual_auto_renew", "annual_credit_last_period"]) assert.ok(columns(db, "nodes").includes(c));
+  // Nodes of an older file were never parked: they count as claimed, with no registering address.
+  assert.deepEqual(db.all("SELECT DISTINCT claimed, registered_from FROM nodes"), [{ claimed: 1, registered_from: null }]);
+  assert.ok(db.get("SELECT 1 FROM sqlite_master WHERE name = 'idx_nodes_registered_from'"));
   for (const c of ["health_status", "runtime_json"]) assert.ok(columns(db, "services").includes(c));
   assert.ok(columns(db, "annual_orders").includes("node_id"));
   assert.ok(columns(db, "tasks").includes("hold_key_id"));

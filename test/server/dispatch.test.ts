@@ -555,6 +555,35 @@ describe("task dispatch", () => {
       await sleep(100);
       assert.deepEqual(got, ["真片段"]);
     });
+
+    test("a replacing session: a task its agent names as running waits on, one it neither names nor answers in the grace goes to the next node", async () => {
+      const a = await node([service("svc_rep_a", { price: 1 })], { onTask: () => null });
+      const b = await node([service("svc_rep_b", { price: 9 })], { onTask: () => ({ ok: true, output: { text: "乙" } }) });
+      const cands = await candidatesOf("chat", [a, b]);
+      assert.equal(cands[0]!.node_id, a.nodeId);
+      const running = dispatch(cands, { prompt: "长任务" }, { taskId: "task_rep_running" });
+      const lost = dispatch(cands, { prompt: "丢了" }, { taskId: "task_rep_lost" });
+      const answered = dispatch(cands, { prompt: "补发" }, { taskId: "task_rep_answered" });
+      await until(() => a.received.filter((f) => f.type === "task").length === 3);
+
+      // The agent comes back on a new socket while the old one still looks open.
+      const again = await h.connect({ machineCode: a.machineCode, services: [service("svc_rep_a", { price: 1 })] });
+      scratch.nodes.push(again);
+      assert.equal((await again.auth({ runningTasks: ["task_rep_running", 42, "x".repeat(500)] })).ok, true);
+      again.answerTask("task_rep_answered", { ok: true, output: { text: "补发的结果" } });
+      assert.deepEqual((await answered).result.output, { text: "补发的结果" });
+
+      const started = Date.now();
+      const moved = await lost;
+      assert.deepEqual([moved.result.output, moved.attempts], [{ text: "乙" }, 2]);
+      const waited = Date.now() - started;
+      assert.ok(waited < 10_000, "tried elsewhere after the grace, took " + waited);
+      // Past the grace the running task still waits for its agent, which answers on the new session.
+      assert.ok(h.hub.pending.has("task_rep_running"));
+      again.answerTask("task_rep_running", { ok: true, output: { text: "终于好了" } });
+      const done = await running;
+      assert.deepEqual([done.result.output, done.attempts], [{ text: "终于好了" }, 1]);
+    });
   });
 
   describe("media lookups", () => {

@@ -9,6 +9,7 @@ import { config } from "../../src/server/config.js";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { nodeMediaQuotaBytes } from "../../src/server/media.js";
 import { bucketFor } from "../../src/server/ratelimit.js";
 import { passwordTooLong, signToken } from "../../src/server/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
@@ -147,42 +148,56 @@ describe("exhaustion", () => {
     assert.equal(stored(again.nodeId!), 2);
   });
 
-  test("a node's stored media stop at its quota; a row keeps the file's path and digest, not its data", async () => {
-    setSetting("media.node_quota_mb", "1");
-    try {
-      const node = await h.online();
-      const bytes = (seed: number) => Buffer.alloc(400 * 1024, seed);
-      const item = (id: string, seed: number) => ({ id, base64: "data:image/png;base64," + bytes(seed).toString("base64") });
-      const upload = async (items: unknown[]) => {
-        const res = await fetch(h.url + "/api/node/media/upload", {
-          method: "POST",
-          headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
-          body: JSON.stringify({ items }),
-        });
-        return { status: res.status, body: (await res.json()) as Record<string, any> };
-      };
-      const rows = () =>
-        getDb().all<Record<string, any>>("SELECT id, sha256, file_path, data_url FROM client_media WHERE node_id = ? ORDER BY id", node.nodeId!);
-      const files = () => (existsSync(config.mediaDir) ? readdirSync(config.mediaDir, { recursive: true }).length : 0);
+  test("a node's stored media stop at its quota, a small one until an account claims it; a row keeps the file's path and digest, not its data", async () => {
+    const owner = createTestUser();
+    // Each row: whether the node is claimed, and the setting that bounds it (set to 1 MB, the other one left large).
+    const cases: Array<[claimed: boolean, quotaKey: string, otherKey: string]> = [
+      [true, "media.node_quota_mb", "media.unclaimed_node_quota_mb"],
+      [false, "media.unclaimed_node_quota_mb", "media.node_quota_mb"],
+    ];
+    for (const [claimed, quotaKey, otherKey] of cases) {
+      setSetting(quotaKey, "1");
+      setSetting(otherKey, "1024");
+      try {
+        const node = await h.online(claimed ? { machineCode: createTestNode(owner.id).id } : {});
+        assert.equal(getDb().get<{ claimed: number }>("SELECT claimed FROM nodes WHERE id = ?", node.nodeId!)!.claimed, claimed ? 1 : 0);
+        const bytes = (seed: number) => Buffer.alloc(400 * 1024, seed);
+        const item = (id: string, seed: number) => ({ id: id + (claimed ? "_c" : "_u"), base64: "data:image/png;base64," + bytes(seed).toString("base64") });
+        const upload = async (items: unknown[]) => {
+          const res = await fetch(h.url + "/api/node/media/upload", {
+            method: "POST",
+            headers: { "content-type": "application/json", "x-machine-code": node.machineCode },
+            body: JSON.stringify({ items }),
+          });
+          return { status: res.status, body: (await res.json()) as Record<string, any> };
+        };
+        const rows = () =>
+          getDb().all<Record<string, any>>("SELECT id, sha256, file_path, data_url FROM client_media WHERE node_id = ? ORDER BY id", node.nodeId!);
+        const files = () => (existsSync(config.mediaDir) ? readdirSync(config.mediaDir, { recursive: true }).length : 0);
 
-      assert.equal((await upload([item("med_1", 1), item("med_2", 2)])).status, 200);
-      const filesBefore = files();
-      // A third file would pass 1 MiB: refused whole, nothing stored.
-      for (const batch of [[item("med_3", 3)], [item("med_4", 4), item("med_5", 5)]]) {
-        assert.deepEqual(await upload(batch), { status: 413, body: { code: 413, message: "节点媒体存储已达上限" } });
+        assert.equal((await upload([item("med_1", 1), item("med_2", 2)])).status, 200, quotaKey);
+        const filesBefore = files();
+        // A third file would pass 1 MiB: refused whole, nothing stored.
+        for (const batch of [[item("med_3", 3)], [item("med_4", 4), item("med_5", 5)]]) {
+          assert.deepEqual(await upload(batch), { status: 413, body: { code: 413, message: "节点媒体存储已达上限" } }, quotaKey);
+        }
+        assert.deepEqual(rows().map((r) => r.id), [item("med_1", 1).id, item("med_2", 2).id]);
+        assert.equal(files(), filesBefore);
+        // Replacing a stored id counts only the new content.
+        assert.equal((await upload([item("med_2", 6)])).status, 200);
+        for (const r of rows()) {
+          assert.equal(r.data_url, null);
+          assert.match(r.sha256, /^[0-9a-f]{64}$/);
+          assert.ok(existsSync(join(config.mediaDir, r.file_path)), r.file_path);
+        }
+        await node.close();
+      } finally {
+        setSetting("media.node_quota_mb", "1024");
+        getDb().run(`DELETE FROM config WHERE "key" = 'media.unclaimed_node_quota_mb'`);
       }
-      assert.deepEqual(rows().map((r) => r.id), ["med_1", "med_2"]);
-      assert.equal(files(), filesBefore);
-      // Replacing a stored id counts only the new content.
-      assert.equal((await upload([item("med_2", 6)])).status, 200);
-      for (const r of rows()) {
-        assert.equal(r.data_url, null);
-        assert.match(r.sha256, /^[0-9a-f]{64}$/);
-        assert.ok(existsSync(join(config.mediaDir, r.file_path)), r.file_path);
-      }
-    } finally {
-      setSetting("media.node_quota_mb", "1024");
     }
+    // Unset, an unclaimed node may keep 16 MB.
+    assert.deepEqual([nodeMediaQuotaBytes(false), nodeMediaQuotaBytes(true)], [16 * 1024 * 1024, 1024 * 1024 * 1024]);
   });
 
   test("six fresh nodes cannot together pass the whole hub's media cap; metadata rows count and their texts are cut", async () => {
@@ -215,7 +230,7 @@ describe("exhaustion", () => {
     // Rows without files count against the node's quota; a long text is cut to a few KiB.
     setSetting("media.node_quota_mb", "0.05");
     try {
-      const node = await h.online();
+      const node = await h.online({ machineCode: createTestNode(createTestUser().id).id });
       const long = "词".repeat(100_000);
       const first = await post(node.machineCode, "/api/node/media", { id: "med_meta_0", inputRedacted: long, hitWord: long, category: long });
       assert.equal(first.status, 200, JSON.stringify(first.body));
@@ -264,7 +279,7 @@ describe("exhaustion", () => {
     }
     const names = async () => ((await (await fetch(h.url + "/v1/models")).json()) as { data: Array<{ id: string }> }).data.map((m) => m.id);
     await names();
-    const node = await h.online({ services: [{ id: "svc_fresh", category: "chat", name: "新", config: { models: ["新模型"] } }] });
+    const node = await h.online({ machineCode: createTestNode(createTestUser().id).id, services: [{ id: "svc_fresh", category: "chat", name: "新", config: { models: ["新模型"] } }] });
     assert.ok(!(await names()).includes("新模型"), "the answer of a moment ago");
     await sleep(1100);
     assert.ok((await names()).includes("新模型"));
@@ -425,10 +440,11 @@ describe("an automatically registered node before an account claims it", () => {
     assert.equal((await call(key)).status, 503);
     assert.equal(anon.framesOf("task").length, 0);
 
-    // It may still serve other callers' keys.
+    // Nor anyone else's: nobody could be paid for it or answer for its replies.
     const other = createTestKey(createTestUser().id, { balance: 10, scope: "p" });
-    assert.equal((await call(other.key)).status, 200);
-    assert.equal(anon.framesOf("task").length, 1);
+    const refusedCall = await call(other.key);
+    assert.equal(refusedCall.status, 503);
+    assert.equal(anon.framesOf("task").length, 0);
 
     // Claimed with the account's e-mail and password, it is the owner's node like any other.
     const tooLong = await nodeCall("POST", "/api/node/account/bind", anon.machineCode, { email: owner.email, password: "p".repeat(73) });
@@ -441,6 +457,8 @@ describe("an automatically registered node before an account claims it", () => {
     assert.equal((await nodeCall("GET", "/api/node/profile", anon.machineCode)).status, 200);
     const ownAfter = h.hub.findCandidates("chat", { userId: owner.id, ownership: "own", billingMode: "own" }).map((c) => c.id);
     assert.deepEqual(ownAfter, ["svc_anon"]);
+    assert.equal((await call(other.key)).status, 200);
+    assert.equal(anon.framesOf("task").length, 1);
   });
 });
 

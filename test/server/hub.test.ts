@@ -67,6 +67,7 @@ describe("authentication", () => {
         ok: true,
         nodeId: code,
         machineCode: code,
+        claimed: false,
         config: { heartbeatIntervalMs: 30000, pingIntervalMs: 2000, taskTimeoutMs: 120000, creditsPerYuan: 100 },
       });
       const row = nodeRow(code)!;
@@ -583,12 +584,12 @@ describe("sessions", () => {
     ];
     for (const [label, quietServices, otherServices] of cases) {
       await withHub(async (h) => {
-        createTestUser();
+        const owner = createTestUser();
         const caller = createTestUser();
         setSetting("heartbeat.ping_interval_ms", "200");
         const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
-        const quiet = await h.online({ services: quietServices.map(service) });
-        if (otherServices.length > 0) await h.online({ services: otherServices.map(service) });
+        const quiet = await h.online({ machineCode: createTestNode(owner.id).id, services: quietServices.map(service) });
+        if (otherServices.length > 0) await h.online({ machineCode: createTestNode(owner.id).id, services: otherServices.map(service) });
         const ids = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.id).sort();
         assert.deepEqual(ids(), [...quietServices, ...otherServices].sort(), label);
         // Its side stops reading: no pong, no frame, and no close either.
@@ -768,11 +769,11 @@ describe("stopping", () => {
 
   test("calls in flight finish within the grace; the rest are cancelled with their holds back; new calls are refused", () =>
     withHub(async (h) => {
-      createTestUser(); // the nodes' owner
+      const owner = createTestUser();
       const caller = createTestUser();
       const { row, key } = createTestKey(caller.id, { balance: 20, scope: "p" });
-      const quick = await h.online({ services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
-      const stuck = await h.online({ services: [chat("svc_stop_stuck")], onTask: () => null });
+      const quick = await h.online({ machineCode: createTestNode(owner.id).id, services: [chat("svc_stop_quick")], onTask: () => ({ ok: true, output: { text: "快" }, delayMs: 150 }) });
+      const stuck = await h.online({ machineCode: createTestNode(owner.id).id, services: [chat("svc_stop_stuck")], onTask: () => null });
 
       // One call lands on each node (one slot per node; this one caller may hold both).
       setSetting("concurrency.max_per_node", "1");

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { buildApp } from "../../src/server/app.js";
 import { getDb } from "../../src/server/db.js";
 import { FakeNode } from "../support/fake-node.js";
-import { createTestKey, createTestUser, createTmpDb } from "../support/tmp-db.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../support/tmp-db.js";
 import { createHub, postJson, type HubHandle } from "../support/processes.js";
 
 const PRICE = 4;
@@ -53,6 +53,8 @@ describe("the hub process", { timeout: 60_000 }, () => {
   let key = { id: "", key: "" };
   const nodes: FakeNode[] = [];
   const others: HubHandle[] = [];
+  /** The provider's node codes, one per held node. */
+  const codes: string[] = [];
 
   const balance = () => (hub.db().prepare("SELECT balance FROM api_keys WHERE id = ?").get(key.id) as { balance: number }).balance;
   const taskOf = (id: string) => hub.db().prepare("SELECT * FROM tasks WHERE id = ?").get(id) as Record<string, any>;
@@ -66,6 +68,7 @@ describe("the hub process", { timeout: 60_000 }, () => {
     let taken!: (task: Record<string, any>) => void;
     const task = new Promise<Record<string, any>>((r) => (taken = r));
     const node = await FakeNode.online(hub.wsUrl, {
+      machineCode: codes[nodes.length],
       // A service id belongs to one node: each node gets its own.
       services: [service("svc_proc_" + nodes.length)],
       onTask: async (t) => {
@@ -82,7 +85,8 @@ describe("the hub process", { timeout: 60_000 }, () => {
     hub = await createHub({
       env: { SHUTDOWN_GRACE_MS: "500" },
       setup() {
-        createTestUser({ email: "provider@proc.test" });
+        const provider = createTestUser({ email: "provider@proc.test" });
+        for (let i = 0; i < 2; i++) codes.push(createTestNode(provider.id).id);
         const caller = createTestUser({ email: "caller@proc.test" });
         const made = createTestKey(caller.id, { balance: 100, scope: "p" });
         key = { id: made.row.id, key: made.key };

@@ -178,6 +178,8 @@ describe("monthly settlement catch-up", () => {
     tmp.db.get<Record<string, any>>("SELECT * FROM bills WHERE provider_id = ? AND period = ?", providerId, period);
 
   it("waits for its hour and for the end of the UTC month", async () => {
+    const logged: unknown[] = [];
+    sweeper = new Sweeper({ expireSilentNodes: () => 0, log: { info: (fields, message) => void logged.push([fields, message]) } }, { now: () => clock });
     setSetting(SETTLEMENT_LAST_PERIOD_KEY, "2026-01");
     call("2026-02-10T00:00:00.000Z");
     await sweepAt("2026-03-01T02:59:00+08:00");
@@ -188,6 +190,7 @@ describe("monthly settlement catch-up", () => {
     await sweepAt("2026-03-01T08:00:00+08:00");
     assert.deepEqual(settled(), ["2026-02"]);
     assert.equal(audits("settlement.auto")[0].detail, "自动生成 1 份账单");
+    assert.deepEqual(logged, [[{ period: "2026-02", bills: 1, actor: "system" }, "月度结算完成"]], "one log line per settled month");
     assert.equal(bill("2026-02")?.total_calls, 2);
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2026-02");
     await sweepAt("2026-03-15T08:00:00+08:00");

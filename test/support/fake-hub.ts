@@ -20,6 +20,8 @@ export interface FakeHubOptions {
    * the ack's `config`; false (the default) leaves every "auth" unanswered.
    */
   accept?: boolean | Record<string, unknown>;
+  /** Further fields of an accepting "auth_ack" (e.g. `claimed`). */
+  ack?: Record<string, unknown>;
   /** Largest frame accepted, in bytes (the real hub's limit by default). */
   maxPayload?: number;
 }
@@ -58,7 +60,7 @@ export class HubConnection {
       this.frames.push(frame);
       if (frame.type === "auth" && this.hub.opts.accept) {
         const config = typeof this.hub.opts.accept === "object" ? this.hub.opts.accept : undefined;
-        const ack: Record<string, unknown> = { ok: true, nodeId: frame.payload?.machineCode, machineCode: frame.payload?.machineCode };
+        const ack: Record<string, unknown> = { ok: true, nodeId: frame.payload?.machineCode, machineCode: frame.payload?.machineCode, ...this.hub.opts.ack };
         if (config) ack.config = config;
         this.send("auth_ack", ack, frame.id);
       }

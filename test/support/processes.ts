@@ -4,7 +4,7 @@
 // readiness wait. Fault tests stop them with SIGKILL.
 import { spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -50,6 +50,11 @@ function makeTempDir(prefix: string): string {
 function removeTempDir(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
   tempDirs.delete(dir);
+}
+
+/** Removes what a folder holds, keeping the folder (a mount point stays). */
+function emptyDir(dir: string): void {
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
 export function sleep(ms: number): Promise<void> {
@@ -199,7 +204,45 @@ function baseEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return env;
 }
 
-/** Polls an HTTP address until anything answers; fails early when the process exits. */
+/**
+ * Whether the process holds the socket listening on a loopback TCP port, read from /proc (Linux);
+ * null where that cannot be told.
+ */
+function listenerOwnedBy(pid: number | undefined, port: number): boolean | null {
+  if (pid === undefined || !existsSync("/proc/net/tcp")) return null;
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const inodes = new Set<string>();
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    let text = "";
+    try {
+      text = readFileSync(table, "utf8");
+    } catch {
+      continue;
+    }
+    for (const line of text.split("\n").slice(1)) {
+      const f = line.trim().split(/\s+/);
+      // local address ":port", state 0A (listening), inode in the tenth column
+      if (f.length > 9 && f[1]!.endsWith(":" + hexPort) && f[3] === "0A") inodes.add(f[9]!);
+    }
+  }
+  if (inodes.size === 0) return null;
+  try {
+    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
+      let target = "";
+      try {
+        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+      } catch {
+        continue;
+      }
+      const m = /^socket:\[(\d+)\]$/.exec(target);
+      if (m && inodes.has(m[1]!)) return true;
+    }
+  } catch {
+    return null;
+  }
+  return false;
+}
+
 /** The process ended because its port was in use. */
 function portTaken(proc: ManagedProcess): boolean {
   return !proc.running && proc.tail().includes("EADDRINUSE");
@@ -215,9 +258,15 @@ async function waitHttp(url: string, proc: ManagedProcess, timeoutMs: number): P
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       const body = await res.text().catch(() => "");
-      // Only our own program's answer counts: another server that took the port must not pass for it.
-      if (res.ok && body.startsWith("{") && (JSON.parse(body) as { code?: unknown }).code === 0) return;
-      lastError = "HTTP " + res.status + " " + body.slice(0, 80);
+      // Only our own program's answer counts: another server that took the port must not pass for it,
+      // nor another process of ours that chose the same free port a moment earlier.
+      if (res.ok && body.startsWith("{") && (JSON.parse(body) as { code?: unknown }).code === 0) {
+        const owner = listenerOwnedBy(proc.pid, Number(new URL(url).port));
+        if (owner !== false) return;
+        lastError = "another process answers on the port";
+      } else {
+        lastError = "HTTP " + res.status + " " + body.slice(0, 80);
+      }
     } catch (err) {
       lastError = err instanceof Error ? err.message : String(err);
     }
@@ -284,6 +333,8 @@ export interface HubProcessOptions {
   nodeArgs?: string[];
   /** Prepare no database: the hub makes its own at the first start, its environment seeding the settings. */
   bare?: boolean;
+  /** The hub's folder (e.g. on a small file system of the test's own); emptied, not removed, at cleanup. */
+  dir?: string;
 }
 
 export interface HubHandle {
@@ -318,7 +369,7 @@ export interface HubHandle {
 
 /** Prepares a hub folder and database (schema, settings, fixtures) without starting it. */
 export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle> {
-  const dir = makeTempDir("quorval-e2e-hub-");
+  const dir = opts.dir ?? makeTempDir("quorval-e2e-hub-");
   const dbPath = join(dir, "quorval.db");
   const mediaDir = join(dir, "media");
   let port = opts.port ?? (await freePort());
@@ -428,7 +479,8 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
       }
       reader = null;
       if (proc?.running) await proc.stop(3000);
-      removeTempDir(dir);
+      if (opts.dir) emptyDir(dir);
+      else removeTempDir(dir);
     },
   };
   return handle;
@@ -468,6 +520,8 @@ export interface AgentProcessOptions {
   readyTimeoutMs?: number;
   /** Options for node itself, before the entry (e.g. --cpu-prof). */
   nodeArgs?: string[];
+  /** The agent's data folder (e.g. on a small file system of the test's own); emptied, not removed, at cleanup. */
+  dir?: string;
 }
 
 export interface AgentHandle {
@@ -497,7 +551,7 @@ export interface AgentHandle {
 export const ONLINE_LINE = "机器码登录成功";
 
 export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandle> {
-  const dir = makeTempDir("quorval-e2e-agent-");
+  const dir = opts.dir ?? makeTempDir("quorval-e2e-agent-");
   const statePath = join(dir, "state.json");
   const outputsDir = join(dir, "outputs");
   let adminPort = opts.adminPort ?? (await freePort());
@@ -610,7 +664,8 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     },
     async cleanup() {
       if (proc?.running) await proc.stop(3000);
-      removeTempDir(dir);
+      if (opts.dir) emptyDir(dir);
+      else removeTempDir(dir);
     },
   };
   return handle;

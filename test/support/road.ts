@@ -6,6 +6,7 @@
 import assert from "node:assert/strict";
 import { getJson, postJson, readAnswer, sleep, type JsonAnswer } from "./processes.js";
 import type { SmtpSink } from "./smtp-sink.js";
+import { word } from "../../src/server/words.js";
 
 /** Polls until `probe` gives a true value (a failing probe counts as false); fails with `what` after the time-out. */
 export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
@@ -178,7 +179,8 @@ export async function readLedger(admin: Account): Promise<Ledger> {
     else if (e.action === "key.admin_reversal") credited -= creditsIn(e.detail, /^-(\d+) 积分/);
     else if (e.action === "annual.credit_deduct" || e.action === "annual.credit_monthly") chargedAnnual += creditsIn(e.detail, /credits=(\d+)/);
   }
-  const served = calls.filter((c) => c["状态"] === "success");
+  // The export reads its codes as words.
+  const served = calls.filter((c) => c["状态"] === word("callStatus", "success"));
   const sum = (rows: Record<string, string>[], label: string) => rows.reduce((t, r) => t + int(r[label]), 0);
   return {
     credited,
@@ -216,7 +218,7 @@ export async function assertMoneyInvariant(admin: Account, step: string): Promis
   let billed = 0;
   for (const b of l.bills) {
     billed += int(b["提供者收入(积分)"]);
-    if (b["状态"] === "pending") continue;
+    if (b["状态"] === word("billStatus", "pending")) continue;
     const payout = int(b["应转金额(分)"]);
     const tax = int(b["扣费金额(分)"]);
     assert.equal(int(b["实发金额(分)"]) + tax, payout, at(`bill ${b["账单ID"]}: paid out + withheld = settled`));

@@ -1,7 +1,8 @@
 // A loopback TCP proxy of the tests' own, for links that stall: it forwards both ways until told
 // to black-hole, then keeps every socket open and silently drops what arrives on it (the link
 // neither answers nor closes, as behind a dead NAT entry). `heal` forwards new connections again;
-// the black-holed ones stay dead.
+// the black-holed ones stay dead. `cutClientSide` breaks a link half: the client's side is reset
+// while the target's stays open and hears nothing more (a half-dead link the client notices).
 import net from "node:net";
 
 export interface TcpProxy {
@@ -11,6 +12,8 @@ export interface TcpProxy {
   /** Bytes dropped on black-holed connections, each way. */
   readonly dropped: { toTarget: number; toClient: number };
   blackhole(): void;
+  /** Resets the client's side of every current link and keeps the target's side open and silent. */
+  cutClientSide(): void;
   heal(): void;
   close(): Promise<void>;
 }
@@ -57,6 +60,13 @@ export async function startTcpProxy(targetPort: number, targetHost = "127.0.0.1"
     blackhole() {
       holing = true;
       for (const p of pairs) p.holed = true;
+    },
+    cutClientSide() {
+      for (const p of pairs) {
+        if (p.holed) continue;
+        p.holed = true;
+        p.client.resetAndDestroy();
+      }
     },
     heal() {
       holing = false;

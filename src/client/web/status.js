@@ -17,10 +17,12 @@ function refreshStatus(refill) {
     let html = "连接状态：" + '<span class="badge' + (online ? " online" : " offline") + '">' + esc(label) + "</span>";
     if (c.lastError) html += ' · <span class="error-text">' + esc(c.lastError) + "</span>";
     if (c.attempts) html += " · 第 " + esc(c.attempts) + " 次重连";
+    if (d.unboundNotice) html += ' · <span class="error-text">' + esc(d.unboundNotice) + "</span>";
     html += " · 节点 " + esc(d.nodeId || "登录中");
     html += " · 机器码 " + esc(d.machineCode || c.machineCode || "-");
     html += " · 服务数 " + esc(d.services);
     html += " · 每元积分：<b>" + esc(d.creditsPerYuan || 100) + "</b>（中心服务器变更时实时通知）";
+    if (d.ledger && d.ledger.text) html += ' · <span class="error-text">' + esc(d.ledger.text) + "</span>";
     $("#statusLine").html(html);
     $("#connBadge")
       .text("节点：" + label)

@@ -239,8 +239,8 @@ export class Candidates {
       if (!session) continue;
       // The live session knows about an owner change before any later read of the node row.
       const owner = session.userId ?? row.node_user_id;
-      // A node no account has claimed yet is not its parked owner's: neither in its own scope nor handed its calls.
-      if (userId !== null && owner === userId && Number(row.node_claimed) === 0) continue;
+      // A node no account has claimed serves nobody: nobody could be paid for it or answer for its replies.
+      if (Number(row.node_claimed) === 0) continue;
       if (own) {
         if (owner !== userId) continue;
         const term = row.node_annual_until;

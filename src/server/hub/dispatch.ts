@@ -139,6 +139,8 @@ export class Dispatcher {
   readonly pending = new Map<string, PendingTask>();
   /** Media lookups awaiting "media_result". */
   readonly mediaRequests = new Map<string, PendingMediaRequest>();
+  /** Tasks of calls inside `dispatch`, between attempts too. */
+  private readonly dispatching = new Set<string>();
   readonly activeByNode = new Map<string, number>();
   readonly activeByModel = new Map<string, number>();
   activeTotal = 0;
@@ -269,9 +271,24 @@ export class Dispatcher {
     return new DispatchError(DISPATCH_TEXTS.STOPPING, ERROR_CODES.NO_PROVIDER);
   }
 
+  /** Whether a call still works on the task: it waits on a node or for its next attempt. */
+  isTaskLive(taskId: string): boolean {
+    return this.pending.has(taskId) || this.dispatching.has(taskId);
+  }
+
   /** Sends a call's task to the first suitable node with free capacity, trying further nodes after failures. */
   async dispatch(opts: DispatchOptions): Promise<DispatchResult> {
     if (this.stopping) throw this.stopped();
+    const taskId = opts.taskId;
+    this.dispatching.add(taskId);
+    try {
+      return await this.dispatchAttempts(opts);
+    } finally {
+      this.dispatching.delete(taskId);
+    }
+  }
+
+  private async dispatchAttempts(opts: DispatchOptions): Promise<DispatchResult> {
     const list: readonly CandidateRow[] = Array.isArray(opts.candidates) ? opts.candidates : [];
     if (list.length === 0) throw new DispatchError(DISPATCH_TEXTS.NO_NODE, ERROR_CODES.NO_PROVIDER);
     const input: Json = isRecord(opts.input) ? opts.input : {};
@@ -522,6 +539,7 @@ export class Dispatcher {
         serviceId: candidate.id,
         model,
         startedAt,
+        session,
         partialUnits: 0,
       };
       this.pending.set(taskId, task);
@@ -618,6 +636,32 @@ export class Dispatcher {
     if (payload.ok === true) entry.resolve(payload.record ?? null);
     else entry.reject(new Error(scalarText(payload.error) || DISPATCH_TEXTS.MEDIA_FAILED));
     return true;
+  }
+
+  /**
+   * A node's session was replaced by a newer one while its old socket may still look open (a
+   * half-dead link). The tasks the agent says it still runs move to the new session; the others
+   * sent on the old one fail with `error` unless the new session answers them within `graceMs`
+   * (the agent sends the results it kept), so their calls try another node now, not at their time-out.
+   */
+  sessionReplaced(nodeId: string, old: NodeSession, fresh: NodeSession, running: ReadonlySet<string>, graceMs: number, error: string): void {
+    const waiting: Array<[string, PendingTask]> = [];
+    for (const [taskId, task] of this.pending) {
+      if (task.nodeId !== nodeId || task.session !== old) continue;
+      if (running.has(taskId)) task.session = fresh;
+      else waiting.push([taskId, task]);
+    }
+    if (waiting.length === 0) return;
+    const timer = setTimeout(() => {
+      for (const [taskId, task] of waiting) {
+        if (this.pending.get(taskId) !== task || task.session !== old) continue;
+        clearTimeout(task.timer);
+        this.pending.delete(taskId);
+        task.release();
+        task.complete({ ok: false, error, nodeId });
+      }
+    }, Math.max(0, graceMs));
+    timer.unref();
   }
 
   /** Fails every task and media lookup waiting on the node with `error`. */

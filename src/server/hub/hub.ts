@@ -10,6 +10,7 @@ import {
   DEFAULT_HEARTBEAT_TIMEOUT_MS,
   MEDIA_FETCH_TIMEOUT_MS,
   PROTOCOL_TEXTS,
+  CLOSE_REASONS,
   monotonicMs,
   type MessageEnvelope,
 } from "../../shared/index.js";
@@ -43,6 +44,9 @@ import type {
   TaskOutcome,
 } from "./types.js";
 
+/** Time a replacing session has to answer the tasks sent on the one it replaced. */
+export const REPLACED_GRACE_MS = 3_000;
+
 export * from "./types.js";
 export { CLOSE_DETACHED, NO_OWNER_REFUSAL, SESSION_LOG_TEXTS } from "./sessions.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
@@ -71,6 +75,7 @@ export class Hub {
   readonly requestTimeoutMs: number;
   readonly capacityPollMs: number;
   readonly mediaTimeoutMs: number;
+  readonly replacedGraceMs: number;
   /** Operator log lines (node sessions coming and going); the app gives its logger. */
   log: HubLog = SILENT_LOG;
 
@@ -102,6 +107,7 @@ export class Hub {
       opts.heartbeatTimeoutMs === undefined ? null : positive(opts.heartbeatTimeoutMs, DEFAULT_HEARTBEAT_TIMEOUT_MS);
     this.capacityPollMs = positive(opts.capacityPollMs, CAPACITY_POLL_MS);
     this.mediaTimeoutMs = positive(opts.mediaTimeoutMs, MEDIA_FETCH_TIMEOUT_MS);
+    this.replacedGraceMs = positive(opts.replacedGraceMs, REPLACED_GRACE_MS);
     this.sweeper = new Sweeper(this, { intervalMs: opts.sweepIntervalMs, now: this.now, monotonic: this.monotonic });
 
     const st = statementMemo();
@@ -115,6 +121,8 @@ export class Hub {
         submitResult: (taskId, payload, nodeId) => this.submitResult(taskId, payload, nodeId),
         submitMedia: (payload, nodeId) => this.submitMedia(payload, nodeId),
         failNodeWork: (nodeId, reason) => this.failNodeWork(nodeId, reason),
+        sessionReplaced: (nodeId, old, fresh, running) =>
+          this.dispatcher.sessionReplaced(nodeId, old, fresh, running, this.replacedGraceMs, PROTOCOL_TEXTS.NODE_OFFLINE_PREFIX + CLOSE_REASONS.SESSION_REPLACED),
         log: (fields, message) => this.log.info(fields, message),
       },
     );
@@ -237,8 +245,8 @@ export class Hub {
     this.sessions.handleMessage(session, frame);
   }
 
-  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}): NodeRow | null {
-    return this.sessions.ensureNodeForMachineCode(rawCode, profile);
+  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}, registeredFrom = ""): NodeRow | null {
+    return this.sessions.ensureNodeForMachineCode(rawCode, profile, registeredFrom);
   }
 
   autoRegistrationAllowed(): boolean {
@@ -259,6 +267,10 @@ export class Hub {
     const error = PROTOCOL_TEXTS.NODE_OFFLINE_PREFIX + reason;
     this.dispatcher.failNodeWork(nodeId, error);
     this.sessions.failNodeRequests(nodeId, error);
+  }
+
+  isTaskLive(taskId: string): boolean {
+    return this.dispatcher.isTaskLive(taskId);
   }
 
   /** Detaches nodes silent for longer than the window, `nowMs` on the monotonic clock. */

@@ -57,10 +57,27 @@ export const SESSION_LOG_TEXTS = Object.freeze({
   OFFLINE: "节点下线",
 } as const);
 
+/** At most this many task ids are read from an agent's list of tasks it still runs. */
+const RUNNING_TASKS_MAX = 1024;
+const TASK_ID_MAX = 128;
+
+/** The task ids an agent reports as still running at its "auth", bounded. */
+function runningTaskIds(list: unknown): Set<string> {
+  const out = new Set<string>();
+  if (!Array.isArray(list)) return out;
+  for (const id of list.slice(0, RUNNING_TASKS_MAX)) {
+    if (typeof id === "string" && id.length > 0 && id.length <= TASK_ID_MAX) out.add(id);
+  }
+  return out;
+}
+
 /** Longest raw machine-code text looked at when masking a refused code for the log. */
 const LOGGED_CODE_MAX = 64;
 
 const NODE_NAME_MAX = 100;
+/** New machine codes one peer address may register per hour unless "node.auto_register_per_hour" says otherwise. */
+export const DEFAULT_REGISTER_BUDGET = 10;
+const REGISTER_WINDOW_MS = 3_600_000;
 /** Longest node error text kept in the audit log. */
 const NODE_ERROR_MAX = 2000;
 
@@ -73,6 +90,8 @@ export interface SessionPeers {
   submitMedia(payload: Json, nodeId: string): boolean;
   /** Fails everything waiting on a node that just went offline, control requests included. */
   failNodeWork(nodeId: string, reason: string): void;
+  /** The node's session was replaced; `running` are the tasks its agent says it still runs. */
+  sessionReplaced(nodeId: string, old: NodeSession, fresh: NodeSession, running: ReadonlySet<string>): void;
   /** Writes one operator log line. */
   log(fields: object, message: string): void;
 }
@@ -439,8 +458,14 @@ export class Sessions {
         this.refuse(session, code, NO_OWNER_REFUSAL, CLOSE_REASONS.UNAUTHORIZED, id);
         return;
       }
+      // Registering needs no account: one address gets a bounded number of new codes.
+      if (this.registerBudgetSpent(session.remoteAddress ?? "")) {
+        auditFolded("ip:" + (session.remoteAddress ?? ""), "ip:" + (session.remoteAddress ?? ""), "node.auto_register_blocked", mask(code), "同一地址一小时内注册的新机器码已达上限");
+        this.refuse(session, code, AUTH_REFUSALS.REGISTER_BUDGET, CLOSE_REASONS.REGISTER_BUDGET, id);
+        return;
+      }
     }
-    const row = this.ensureNodeForMachineCode(code, payload);
+    const row = this.ensureNodeForMachineCode(code, payload, session.remoteAddress ?? "");
     if (!row || row.status !== "active" || (session.authenticated && row.id !== session.nodeId)) {
       this.refuse(session, code, AUTH_REFUSALS.UNAUTHORIZED, CLOSE_REASONS.UNAUTHORIZED, id);
       return;
@@ -473,7 +498,10 @@ export class Sessions {
     const previous = this.nodes.get(row.id);
     this.nodes.set(row.id, session);
     if (previous !== session) {
-      if (previous) this.closeReplaced(previous, row.id);
+      if (previous) {
+        this.closeReplaced(previous, row.id);
+        this.peers.sessionReplaced(row.id, previous, session, runningTaskIds(payload.runningTasks));
+      }
       this.peers.log({ node: mask(row.id), name: row.name }, SESSION_LOG_TEXTS.ONLINE);
     }
 
@@ -484,6 +512,8 @@ export class Sessions {
         ok: true,
         nodeId: row.id,
         machineCode: code,
+        // The agent refuses what only an owner may ask for (a console password reset) while false.
+        claimed: Number(row.claimed ?? 1) !== 0,
         config: {
           heartbeatIntervalMs: numSetting("heartbeat.interval_ms", 30000),
           pingIntervalMs: this.pingIntervalMs(),
@@ -507,7 +537,20 @@ export class Sessions {
     return this.st("SELECT * FROM nodes WHERE id = ?").get<NodeRow>(id);
   }
 
-  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}): NodeRow | null {
+  /** New machine codes a peer address may register per hour. */
+  registerBudget(): number {
+    const n = Math.floor(numSetting("node.auto_register_per_hour", DEFAULT_REGISTER_BUDGET));
+    return n > 0 ? n : DEFAULT_REGISTER_BUDGET;
+  }
+
+  private registerBudgetSpent(address: string): boolean {
+    const since = new Date(this.timings.now() - REGISTER_WINDOW_MS).toISOString();
+    const row = this.st("SELECT COUNT(*) AS n FROM nodes WHERE registered_from = ? AND created_at > ?").get<{ n: number }>(address, since);
+    return Number(row?.n ?? 0) >= this.registerBudget();
+  }
+
+  /** The node of a code, registering an unknown one (from the peer address `registeredFrom`) when allowed. */
+  ensureNodeForMachineCode(rawCode: unknown, profile: AuthProfile = {}, registeredFrom = ""): NodeRow | null {
     const code = normalizeMachineCode(rawCode);
     if (!isValidMachineCode(code)) return null;
 
@@ -532,8 +575,9 @@ export class Sessions {
     try {
       getDb().transaction(() => {
         this.st(
-          "INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, claimed, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
-        ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, this.isoNow());
+          `INSERT INTO nodes (id, user_id, name, token_hash, machine_code, provide_external, claimed, registered_from, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+        ).run(code, owner.id, name, hashToken(code), code, profile.provideExternal === false ? 0 : 1, registeredFrom, this.isoNow());
         addAudit("node:auto-register", "node.auto_register", code, "机器码 " + code + " → " + owner.id);
       });
     } catch {

@@ -30,6 +30,8 @@ export interface HubOptions {
   capacityPollMs?: number;
   /** Time a node has to answer a media lookup (default 15 s). */
   mediaTimeoutMs?: number;
+  /** Time a replacing session has to answer the tasks sent on the one it replaced (default 3 s). */
+  replacedGraceMs?: number;
 }
 
 export interface NodeSession {
@@ -75,6 +77,8 @@ export interface PendingTask {
   model: string;
   /** When the attempt was sent, on the monotonic clock. */
   startedAt: number;
+  /** The node session the task went out on (moved to the newer one when the agent says it still runs it). */
+  session?: NodeSession;
   /** Partial text received so far, in UTF-16 code units. */
   partialUnits?: number;
 }

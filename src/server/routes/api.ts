@@ -87,10 +87,10 @@ function emptyToNull(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-/** The services the model lists show: enabled, on active nodes, online or not. */
+/** The services the model lists show: enabled, on active claimed nodes, online or not. */
 export function listedServices(category = ""): ListedServiceRow[] {
   const base = `SELECT s.*, n.name AS node_name FROM services s JOIN nodes n ON n.id = s.node_id
-    WHERE s.enabled = 1 AND n.status = 'active'`;
+    WHERE s.enabled = 1 AND n.status = 'active' AND n.claimed = 1`;
   const db = getDb();
   return category
     ? db.all<ListedServiceRow>(`${base} AND s.category = ? ORDER BY s.category, s.name`, category)

@@ -5,12 +5,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
 import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
 import { getDb } from "../db.js";
-import { sessionIdOf, setSessionCookie } from "../auth.js";
+import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../auth.js";
 import { endAccountSessions, issueSession } from "../sessions.js";
 import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { auditFolded } from "../audit-fold.js";
 import { requireUser, userOf } from "./guards.js";
+import { NODE_UNCLAIMED } from "./node/identity.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
 
 const DAY_MS = 86_400_000;
@@ -188,7 +189,7 @@ function summaryOf(user: { id: string; role: string; annual_until: string | null
     monthStart,
   );
   const nodeAnnual = count(
-    "SELECT COUNT(*) AS n FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
+    `SELECT COUNT(*) AS n FROM nodes WHERE ${ownedNodeSql()} AND status = 'active' AND annual_until > ?`,
     user.id,
     nowText,
   );
@@ -201,7 +202,7 @@ function summaryOf(user: { id: string; role: string; annual_until: string | null
     totalCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE user_id = ?", user.id),
     monthSpend: month?.spend ?? 0,
     providerCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE provider_id = ? AND billing_mode = 'key'", user.id),
-    nodes: count("SELECT COUNT(*) AS n FROM nodes WHERE user_id = ?", user.id),
+    nodes: count(`SELECT COUNT(*) AS n FROM nodes WHERE ${ownedNodeSql()}`, user.id),
     annualActive: nodeAnnual > 0 || (!!user.annual_until && user.annual_until > nowText),
     role: user.role,
     staffType: staff?.staff_type ?? null,
@@ -211,8 +212,8 @@ function summaryOf(user: { id: string; role: string; annual_until: string | null
 // Audit entries of the account, of any of its nodes, optionally narrowed by a search term.
 const LOG_WHERE = `
   (actor = ? OR target = ?
-    OR actor IN (SELECT 'node:' || id FROM nodes WHERE user_id = ?)
-    OR target IN (SELECT id FROM nodes WHERE user_id = ?))
+    OR actor IN (SELECT 'node:' || id FROM nodes WHERE ${ownedNodeSql()})
+    OR target IN (SELECT id FROM nodes WHERE ${ownedNodeSql()}))
   AND (? = '' OR action LIKE '%' || ? || '%' OR target LIKE '%' || ? || '%' OR detail LIKE '%' || ? || '%')`;
 
 function requestLogs(user: { id: string; email: string }, query: Body) {
@@ -236,7 +237,7 @@ function searchHits(userId: string, q: string): ConsoleSearchHit[] {
   const hits: ConsoleSearchHit[] = [];
   const like = "LIKE '%' || ? || '%'";
   for (const r of db.all<{ id: string; name: string; created_at: string }>(
-    `SELECT id, name, created_at FROM services WHERE user_id = ? AND (name ${like} OR description ${like})
+    `SELECT id, name, created_at FROM services WHERE node_id IN (SELECT id FROM nodes WHERE ${ownedNodeSql()}) AND (name ${like} OR description ${like})
      ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
     userId,
     q,
@@ -245,7 +246,7 @@ function searchHits(userId: string, q: string): ConsoleSearchHit[] {
     hits.push({ type: "服务", id: r.id, label: r.name, createdAt: r.created_at });
   }
   for (const r of db.all<{ id: string; name: string; created_at: string }>(
-    `SELECT id, name, created_at FROM nodes WHERE user_id = ? AND name ${like} ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
+    `SELECT id, name, created_at FROM nodes WHERE ${ownedNodeSql()} AND name ${like} ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
     userId,
     q,
   )) {
@@ -345,9 +346,12 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     if (password.length < 6) return httpFail(reply, 400, "客户端管理密码至少 6 位");
     if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const nodeId = text(body.nodeId);
-    const node = getDb().get<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes WHERE id = ?", nodeId);
+    const node = getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
+    const claimed = Number(node?.claimed) === 1;
     // Administrators skip only the ownership test: the node must exist for everyone.
-    if (!node || (user.role !== "admin" && node.user_id !== user.id)) return httpFail(reply, 403, "无权重置该节点");
+    if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return httpFail(reply, 403, "无权重置该节点");
+    // An unbound agent refuses a reset: nothing is kept for it to pull later either.
+    if (!claimed) return ok({ id: null, nodeId: node.id, status: "refused", delivered: false, reason: NODE_UNCLAIMED });
     const id = randomId(ID_PREFIXES.clientPasswordReset);
     const passwordHash = await hashPassword(password);
     getDb().transaction(() => {

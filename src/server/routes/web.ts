@@ -1,9 +1,12 @@
 // Page serving: the hub's pages from the public folder, read from disk at every request so they can be
-// replaced without a restart; static assets under "/assets/"; the API text in Markdown.
+// replaced without a restart; static assets under "/assets/"; the API text in Markdown, and as a page
+// rendered from it (Markdown to HTML, then sanitized).
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
+import { marked } from "marked";
+import sanitizeHtml from "sanitize-html";
 import { ROOT } from "../config.js";
 import { getUser } from "../auth.js";
 
@@ -25,37 +28,70 @@ function pageHeaders(reply: FastifyReply): FastifyReply {
     .header("X-Content-Type-Options", "nosniff");
 }
 
-export async function sendPage(reply: FastifyReply, file: string, type = HTML, dir = PUBLIC_DIR): Promise<FastifyReply> {
-  let body: string;
+// The menu's account entry: fixed markup (no value from the request), filled in where a page marks it.
+const MENU_MARK = "<!--menu-account-->";
+const SIGN_IN = '<a id="menu-signin" href="/login">登录 / 注册</a>';
+const SIGN_OUT = '<button id="menu-signout" type="button" class="link">退出登录</button>';
+
+async function readPageFile(dir: string, file: string): Promise<string> {
   try {
-    body = await readFile(join(dir, file), "utf8");
+    return await readFile(join(dir, file), "utf8");
   } catch (err) {
     // The error handler shows the message: keep the folder layout out of it.
     throw new Error("页面文件无法读取：" + file, { cause: err });
   }
+}
+
+export async function sendPage(
+  reply: FastifyReply,
+  file: string,
+  type = HTML,
+  dir = PUBLIC_DIR,
+  signedIn = false,
+): Promise<FastifyReply> {
+  let body = await readPageFile(dir, file);
+  if (type === HTML) body = body.replace(MENU_MARK, signedIn ? SIGN_OUT : SIGN_IN);
   return pageHeaders(reply).type(type).send(body);
 }
 
-function smallPage(title: string, heading: string, paragraph: string, linkText: string, href: string): string {
-  return (
-    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head>` +
-    `<body><h1>${heading}</h1><p>${paragraph}</p><p><a href="${href}">${linkText}</a></p></body></html>`
-  );
+// The API text as HTML. The text is ours, but it is still edited by hand and read from disk: only plain
+// document markup survives (no scripts, styles, attributes beyond links; links only to http(s) or paths).
+const DOC_MARK = "<!--api-html-->";
+
+export function renderApiText(markdown: string): string {
+  const html = marked.parse(markdown, { async: false, gfm: true });
+  return sanitizeHtml(html, {
+    allowedTags: sanitizeHtml.defaults.allowedTags,
+    allowedAttributes: { a: ["href"], th: ["align"], td: ["align"] },
+    allowedSchemes: ["http", "https"],
+    allowProtocolRelative: false,
+  });
 }
 
-export function deny403(reply: FastifyReply): FastifyReply {
-  const title = "无权访问管理后台";
-  return pageHeaders(reply).code(403).type(HTML).send(smallPage(title, "403 · " + title, "当前账号不是超级管理员。", "返回应用页面", "/app"));
+async function sendDocsPage(reply: FastifyReply, pages: string, docs: string, signedIn: boolean): Promise<FastifyReply> {
+  const [text, body] = await Promise.all([readPageFile(docs, "API.md"), readPageFile(pages, "docs.html")]);
+  const page = body.replace(MENU_MARK, signedIn ? SIGN_OUT : SIGN_IN).replace(DOC_MARK, () => renderApiText(text));
+  return pageHeaders(reply).type(HTML).send(page);
+}
+
+// A visit without a session goes to the sign-in page, which comes back here afterwards.
+function toLogin(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const path = request.routeOptions.url ?? "/app";
+  return pageHeaders(reply).redirect("/login?next=" + encodeURIComponent(path), 302);
 }
 
 export async function userOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (getUser(request)) return undefined;
-  return pageHeaders(reply).code(401).type(HTML).send(smallPage("请先登录", "请先登录", "普通用户后台需要登录后访问。", "前往登录", "/login"));
+  return toLogin(request, reply);
 }
 
-export async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  if (getUser(request)?.role === "admin") return undefined;
-  return deny403(reply);
+function adminOnlyIn(dir: string) {
+  return async function adminOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+    const user = getUser(request);
+    if (!user) return toLogin(request, reply);
+    if (user.role === "admin") return undefined;
+    return sendPage(reply.code(403), "403.html", HTML, dir, true);
+  };
 }
 
 export interface WebRoutesOptions {
@@ -82,15 +118,20 @@ export async function webRoutes(app: FastifyInstance, opts: WebRoutesOptions): P
     },
   });
 
-  const page = (file: string) => (_req: FastifyRequest, reply: FastifyReply) => sendPage(reply, file, HTML, pages);
+  const page = (file: string) => (req: FastifyRequest, reply: FastifyReply) =>
+    sendPage(reply, file, HTML, pages, getUser(req) !== null);
   app.get("/", page("index.html"));
-  app.get("/app", page("app.html"));
+  app.get("/app", { preHandler: userOnly }, page("app.html"));
   app.get("/console", { preHandler: userOnly }, page("console.html"));
-  app.get("/admin", { preHandler: adminOnly }, page("admin.html"));
+  app.get("/admin", { preHandler: adminOnlyIn(pages) }, page("admin.html"));
+  // Browsers ask for it on any answer that is not a page (the pages name the icon themselves).
+  app.get("/favicon.ico", (_req, reply) => sendPage(reply, "favicon.svg", "image/svg+xml", join(pages, "assets")));
   app.get("/login", page("login.html"));
   app.get("/mock-pay.html", page("mock-pay.html"));
   // Its address carries the binding token: no link on it may pass the address on.
-  app.get("/alipay-bind.html", (_req, reply) => sendPage(reply.header("Referrer-Policy", "no-referrer"), "alipay-bind.html", HTML, pages));
-  app.get("/docs", page("docs.html"));
+  app.get("/alipay-bind.html", (req, reply) =>
+    sendPage(reply.header("Referrer-Policy", "no-referrer"), "alipay-bind.html", HTML, pages, getUser(req) !== null),
+  );
+  app.get("/docs", (req, reply) => sendDocsPage(reply, pages, docs, getUser(req) !== null));
   app.get("/docs/api.md", (_req, reply) => sendPage(reply, "API.md", "text/markdown; charset=utf-8", docs));
 }

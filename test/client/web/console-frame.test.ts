@@ -100,7 +100,7 @@ describe("node console frame", () => {
     assert.match((await page.textContent("#connBadge"))!, /^节点：/);
     assert.equal(await page.locator("#connBadge.online").count(), 1);
 
-    // A reply of an agent that is still logging in, with an error text that must stay text.
+    // A reply of an agent that is still logging in, with an error text that must stay text, on a node nobody has claimed.
     await page.route("**/api/status", (route) =>
       route.fulfill({
         contentType: "application/json",
@@ -113,6 +113,7 @@ describe("node console frame", () => {
             machineCode: "",
             services: 2,
             creditsPerYuan: 0,
+            unboundNotice: "节点尚未绑定账户，请先在客户端绑定平台账户",
           },
         }),
       }),
@@ -122,7 +123,7 @@ describe("node console frame", () => {
     await line.locator(".badge.offline", { hasText: "连接中" }).waitFor({ state: "attached" });
     assert.equal(
       await line.textContent(),
-      "连接状态：连接中 · <b>拒绝</b> · 第 3 次重连 · 节点 登录中 · 机器码 - · 服务数 2 · 每元积分：100（中心服务器变更时实时通知）",
+      "连接状态：连接中 · <b>拒绝</b> · 第 3 次重连 · 节点尚未绑定账户，请先在客户端绑定平台账户 · 节点 登录中 · 机器码 - · 服务数 2 · 每元积分：100（中心服务器变更时实时通知）",
     );
     assert.equal(await line.locator("b", { hasText: "拒绝" }).count(), 0, "the error is text, not markup");
     assert.equal(await page.locator("#connBadge.offline").count(), 1);

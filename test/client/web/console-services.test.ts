@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import Database from "better-sqlite3";
+import OpenAI from "openai";
 import { FakeUpstream } from "../../support/fake-upstream.js";
 import { createAgent, createHub, type AgentHandle, type HubHandle } from "../../support/processes.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
@@ -311,5 +312,41 @@ describe("node console services panel", () => {
       await page.unroute("**/api/services");
       await page.click("#svcResetBtn");
     }
+  });
+
+  test("a chat service from the form alone speaks to a strict OpenAI-style server; the openai client gets its answer", async () => {
+    const { page } = s;
+    const errorsBefore = s.errors.length;
+    // A strict OpenAI-style server (llama.cpp, vLLM): a body without model and messages is refused.
+    fake.openaiModels = [{ id: "qwen-compat", object: "model" }];
+    fake.on("POST", "/v1/chat/completions", (req) => {
+      const body = (req.body ?? {}) as { model?: unknown; messages?: Array<{ content?: string }> };
+      if (typeof body.model !== "string" || !Array.isArray(body.messages)) {
+        return { status: 400, json: { error: { message: "'messages' is required" } } };
+      }
+      const content = "上游回答：" + body.messages[body.messages.length - 1].content;
+      return { json: { object: "chat.completion", model: body.model, choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }] } };
+    });
+    await page.selectOption("#svcCategory", "chat");
+    await page.selectOption("#svcRunMode", "proxy");
+    await page.fill("#svcName", "兼容聊天");
+    await page.check("#svcAllowRemote");
+    await page.fill("#svcProxyHost", "127.0.0.1");
+    await page.fill("#svcProxyPort", String(fake.port));
+    await page.fill("#svcProxyPath", "/v1/chat/completions");
+    await page.click("#svcFetchModelsBtn");
+    await waitMessage(page, "模型列表已读取，请确认单价/LoRA后保存并上报");
+    assert.match((await page.textContent("#svcModelSource"))!, /^来源：OpenAI 兼容 \/models /);
+    await page.locator("#svcModels .model-price").first().fill("2");
+    await page.click("#svcSaveBtn");
+    await waitMessage(page, "服务与模型单价已保存并上报");
+
+    const client = new OpenAI({ apiKey: callerKey, baseURL: hub.url + "/v1", maxRetries: 0, timeout: 20_000 });
+    const done = await client.chat.completions.create({ model: "qwen-compat", messages: [{ role: "user", content: "你好" }] });
+    assert.equal(done.choices[0].message.content, "上游回答：你好");
+    const sent = fake.requestsTo("/v1/chat/completions", "POST");
+    assert.equal(sent.length, 1);
+    assert.deepEqual(sent[0].body, { model: "qwen-compat", messages: [{ role: "user", content: "你好" }], stream: false });
+    assert.deepEqual(s.errors.slice(errorsBefore), []);
   });
 });

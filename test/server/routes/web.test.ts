@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import Fastify from "fastify";
 import { signToken } from "../../../src/server/crypto.js";
-import { PAGE_CSP, webRoutes } from "../../../src/server/routes/web.js";
+import { PAGE_CSP, renderApiText, webRoutes } from "../../../src/server/routes/web.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestUser, createTmpDir } from "../../support/tmp-db.js";
 
@@ -60,30 +60,43 @@ describe("pages", () => {
     }
   });
 
-  test("the console needs an active account: 401 with the sign-in page otherwise", async () => {
+  test("signed out (or disabled), the account pages send the visitor to sign in and back", async () => {
     const disabled = sessionOf({ status: "disabled" });
-    for (const token of [undefined, disabled, "not-a-token"]) {
-      const res = await get("/console", token);
-      assert.equal(res.statusCode, 401);
-      assert.equal(res.headers["content-type"], HTML);
-      assert.equal(res.headers["x-frame-options"], "DENY");
-      for (const part of ["<title>请先登录</title>", "<h1>请先登录</h1>", "普通用户后台需要登录后访问。", '<a href="/login">前往登录</a>']) {
-        assert.ok(res.body.includes(part), part);
+    for (const path of ["/app", "/console", "/admin"]) {
+      for (const token of [undefined, disabled, "not-a-token"]) {
+        const res = await get(path, token);
+        assert.equal(res.statusCode, 302, path);
+        assert.equal(res.headers.location, "/login?next=" + encodeURIComponent(path), path);
+        assert.equal(res.headers["x-frame-options"], "DENY");
       }
     }
     assert.equal((await get("/console", sessionOf())).statusCode, 200);
+    assert.equal((await get("/app", sessionOf())).statusCode, 200);
   });
 
-  test("the administration page: 403 for everyone but an active administrator, signed out too", async () => {
-    const tokens = [undefined, sessionOf(), sessionOf({ role: "staff" }), sessionOf({ role: "admin", status: "disabled" })];
-    for (const token of tokens) {
+  test("the administration page: a signed-in account that is not an administrator gets the styled 403", async () => {
+    for (const token of [sessionOf(), sessionOf({ role: "staff" })]) {
       const res = await get("/admin", token);
       assert.equal(res.statusCode, 403);
       assert.equal(res.headers["content-type"], HTML);
-      for (const part of ["<title>无权访问管理后台</title>", "<h1>403 · 无权访问管理后台</h1>", "当前账号不是超级管理员。", '<a href="/app">返回应用页面</a>']) {
+      for (const part of ["<h1>403 · 无权访问管理后台</h1>", "当前账号不是超级管理员。", "/assets/style.css", 'id="menu-signout"']) {
         assert.ok(res.body.includes(part), part);
       }
     }
+  });
+
+  test("every page's menu offers sign-in when signed out and sign-out when signed in", async () => {
+    const user = sessionOf();
+    for (const path of ["/", "/login", "/docs", "/mock-pay.html", "/alipay-bind.html"]) {
+      const out = (await get(path)).body;
+      assert.ok(out.includes('id="menu-signin"') && !out.includes("menu-signout"), path);
+      const inside = (await get(path, user)).body;
+      assert.ok(inside.includes('id="menu-signout"') && !inside.includes("menu-signin"), path);
+    }
+    for (const path of ["/app", "/console"]) assert.ok((await get(path, user)).body.includes('id="menu-signout"'), path);
+    const icon = await get("/favicon.ico");
+    assert.equal(icon.statusCode, 200);
+    assert.equal(icon.headers["content-type"], "image/svg+xml");
   });
 
   test("assets: served with their type; unknown names, folders and escapes are not found", async () => {
@@ -127,6 +140,45 @@ test("files are read at every request: a replaced page shows at once, a missing 
     const missing = await app.inject("/");
     assert.equal(missing.statusCode, 500);
     assert.ok(!missing.body.includes(tmp.dir), "the folder stays out of the answer");
+  } finally {
+    await app.close();
+    tmp.cleanup();
+  }
+});
+
+test("the API text page: the Markdown rendered as HTML, with scripts, handlers and odd links taken out", async () => {
+  const tmp = createTmpDir("quorval-docs-");
+  const app = Fastify({ logger: false });
+  try {
+    mkdirSync(tmp.dir + "/assets");
+    writeFileSync(tmp.dir + "/docs.html", "<header><!--menu-account--></header><article><!--api-html--></article>");
+    writeFileSync(
+      tmp.dir + "/API.md",
+      [
+        "# 标题 $&",
+        "| 路径 | 说明 |",
+        "|---|---|",
+        "| `GET /api/health` | 健康检查 |",
+        "",
+        "    curl http://127.0.0.1:1572/api/chat",
+        "",
+        '<script>window.__hit=1</script><img src=x onerror="window.__hit=1">',
+        "[坏链接](javascript:alert(1)) [好链接](https://example.com/a) [路径](/docs/api.md)",
+        '<a href="//evil.example/x">同协议</a> <p style="color:red" onclick="x()">段落</p>',
+      ].join("\n"),
+    );
+    await app.register(webRoutes, { publicDir: tmp.dir, docsDir: tmp.dir });
+    const res = await app.inject("/docs");
+    assert.equal(res.statusCode, 200);
+    const html = res.body;
+    for (const part of ["<h1>标题 $&amp;</h1>", "<table>", "<td><code>GET /api/health</code></td>", "<pre><code>curl http://127.0.0.1:1572/api/chat",
+      '<a href="https://example.com/a">好链接</a>', '<a href="/docs/api.md">路径</a>', "<p>段落</p>", 'id="menu-signin"']) {
+      assert.ok(html.includes(part), part);
+    }
+    for (const bad of ["<script", "onerror", "javascript:", "<img", "//evil.example", "style=", "onclick"]) {
+      assert.ok(!html.includes(bad), bad);
+    }
+    assert.equal(renderApiText("<iframe src=\"https://x\"></iframe>文字"), "文字");
   } finally {
     await app.close();
     tmp.cleanup();

@@ -123,6 +123,11 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
       );
       return record;
     });
+    // The account and the payee's name stay out of the log; the transfer number finds the rest.
+    request.log.info(
+      { billId: id, period: bill.period, netCents: tax.netCents, taxCents: tax.taxCents, outBizNo: transfer.outBizNo, actor },
+      "账单已发放",
+    );
     return ok({
       status: "paid",
       outBizNo: transfer.outBizNo,

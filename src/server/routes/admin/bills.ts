@@ -9,7 +9,9 @@ import { addAudit, mask, type CsvColumn } from "../../settings.js";
 import { sendCsvExport } from "../../csv-export.js";
 import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";
+import { SETTLED_LOG } from "../../sweep.js";
 import { percentText } from "../../tax.js";
+import { word, type WordGroup } from "../../words.js";
 import { userOf } from "../guards.js";
 import { bodyOf, isConfirm, limitOf, periodOf, queryOf, readNumber, reasonOf, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";
@@ -26,15 +28,17 @@ export const CALL_COLUMNS: CsvColumn<Row>[] = [
   ["用户ID", "user_id"],
   ["提供者ID", "provider_id"],
   ["分类", "category"],
-  ["计费模式", "billing_mode"],
+  ["计费模式", "billing_mode", "billingMode"],
   ["金额(分)", "amount"],
   ["抽成(分)", "commission"],
   ["提供者收入(分)", "provider_income"],
-  ["收入归属", "revenue_owner"],
+  ["收入归属", "revenue_owner", "revenueOwner"],
   ["轮询序数", "cycle_seq"],
-  ["状态", "status"],
+  ["状态", "status", "callStatus"],
   ["时间", "created_at"],
-].map(([label, key]) => ({ label: label!, key }));
+].map(([label, key, group]) =>
+  group ? { label: label!, get: (r: Row) => word(group as WordGroup, r[key!]) } : { label: label!, key },
+);
 
 const BILL_COLUMNS: CsvColumn<Row>[] = [
   { label: "账单ID", key: "id" },
@@ -50,7 +54,7 @@ const BILL_COLUMNS: CsvColumn<Row>[] = [
   { label: "扣费金额(分)", key: "tax_cents" },
   { label: "实发金额(分)", key: "net_cents" },
   { label: "支付宝账号", get: (r) => (r.alipay_account_enc ? mask(decrypt(r.alipay_account_enc)) : "") },
-  { label: "状态", key: "status" },
+  { label: "状态", get: (r) => word("billStatus", r.status) },
   { label: "转账流水", key: "out_biz_no" },
   { label: "支付时间", key: "paid_at" },
 ];
@@ -110,6 +114,7 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     // marker, which says "settled up to here", would keep the sweep from ever settling the rest.
     if (end > new Date(nowMs).toISOString()) return httpFail(reply, 400, PERIOD_NOT_ENDED);
     const run = await runMonthlySettlement(period, { actor });
+    request.log.info({ period: run.period, bills: run.count, actor }, SETTLED_LOG);
     return ok({
       period: run.period,
       bills: run.bills,

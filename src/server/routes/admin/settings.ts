@@ -16,7 +16,7 @@ import { readNumber } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
-export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "keys.max_per_account"];
+export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];
 export const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
 export const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
 

@@ -5,7 +5,7 @@ import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub.js";
 import { getDb } from "../../db.js";
-import type { NodeRow, UserRow } from "../../auth.js";
+import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
 import {
   PASSWORD_TOO_LONG,
   decrypt,
@@ -93,7 +93,7 @@ export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
   const user = db.get<UserRow>("SELECT * FROM users WHERE id = ?", ownerId);
   const nodes = db.all<NodeRow & { service_count: number }>(
     `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
-     FROM nodes n WHERE n.user_id = ? ORDER BY n.created_at, n.id`,
+     FROM nodes n WHERE ${ownedNodeSql("n")} ORDER BY n.created_at, n.id`,
     ownerId,
   );
   return {

@@ -1,7 +1,7 @@
 // Node identity: the machine-code pre-handler every node route runs behind, the refused node
 // creation, and the console password resets a node collects and acknowledges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpFail, ok } from "../../../shared/index.js";
+import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
 import type { Hub } from "../../hub.js";
 import { getDb } from "../../db.js";
 import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
@@ -35,11 +35,11 @@ export async function identifyNode(request: FastifyRequest, reply: FastifyReply)
 /** Route options of a route only a node may call. */
 export const asNode = { onRequest: identifyNode };
 
-export const NODE_UNCLAIMED = "节点尚未绑定账户，请先在客户端绑定平台账户";
+export const NODE_UNCLAIMED = PROTOCOL_TEXTS.NODE_UNCLAIMED;
 
 /** Whether an account has claimed the node (an automatically registered node has not, until it binds). */
 export function isClaimedNode(node: NodeRow): boolean {
-  return Number((node as NodeRow & { claimed?: unknown }).claimed ?? 1) !== 0;
+  return Number(node.claimed ?? 1) !== 0;
 }
 
 /** `identifyNode`, then 403 for a node no account has claimed: it has no power over the account it is parked under. */
@@ -60,6 +60,8 @@ export function nodeCreateRoutes(app: FastifyInstance, _ctx: NodeContext): void 
 export function nodePasswordResetRoutes(app: FastifyInstance, _ctx: NodeContext): void {
   app.get("/api/node/password-resets", asNode, async (request) => {
     const node = nodeOf(request);
+    // Resets are for the account that claimed the node; an unbound agent gets none.
+    if (!isClaimedNode(node)) return ok([]);
     const rows = getDb().all<{ id: string; password_hash: string }>(
       `SELECT id, password_hash FROM client_password_resets WHERE node_id = ? AND status = 'pending'
        ORDER BY created_at, id LIMIT 10`,

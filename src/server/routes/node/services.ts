@@ -24,7 +24,7 @@ import {
 import { auditFolded } from "../../audit-fold.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
-import { asNode, nodeOf, type NodeContext } from "./identity.js";
+import { asNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const MAX_UPLOAD_ITEMS = 50;
 
@@ -58,7 +58,8 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
   app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request, reply) => {
     const user = getUser(request);
     const node = getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", request.params.id);
-    if (!node || !user || (user.id !== node.user_id && user.role !== "admin")) {
+    const owns = !!node && !!user && user.id === node.user_id && isClaimedNode(node);
+    if (!node || !user || (!owns && user.role !== "admin")) {
       return httpFail(reply, 403, "无权访问");
     }
     return ok(

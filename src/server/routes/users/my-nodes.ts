@@ -5,6 +5,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { publicBill } from "../../billing.js";
 import { now } from "../../crypto.js";
 import { getDb, type Row } from "../../db.js";
+import { ownedNode, ownedNodeSql } from "../../auth.js";
 import { setNodeAnnualAutoRenew } from "../../payments.js";
 import { addAudit, numSetting } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";
@@ -44,9 +45,13 @@ export function incomeBounds(kind: string, end: Date): { from: string | null; to
   return { from: from === null ? null : new Date(from).toISOString(), to };
 }
 
+// Calls an unclaimed node served are nobody's income; calls without a node row still count.
+const UNCLAIMED_NODE_CALLS_LEFT_OUT =
+  "NOT EXISTS (SELECT 1 FROM nodes u WHERE u.id = call_records.node_id AND u.claimed = 0)";
+
 /** Income and successful calls served for the user (optionally on one node) within a window. */
 export function incomeStat(userId: string, opts: { nodeId?: string | null; from?: string | null; to: string }): IncomeFigure {
-  const where = ["provider_id = ?", "status = 'success'", "created_at <= ?"];
+  const where = ["provider_id = ?", "status = 'success'", "created_at <= ?", UNCLAIMED_NODE_CALLS_LEFT_OUT];
   const params: unknown[] = [userId, opts.to];
   if (opts.nodeId) {
     where.push("node_id = ?");
@@ -72,7 +77,7 @@ function periodTotals(userId: string, nodeId: string | null, end: Date): IncomeT
 /** Every period's figures for the user or one node, and per node of the user, all at one end time. */
 export function incomeFor(userId: string, nodeId: string | null, end: Date = new Date()): IncomeSummary {
   const nodes = getDb().all<Row>(
-    "SELECT id, name, machine_code FROM nodes WHERE user_id = ? ORDER BY created_at ASC, rowid ASC",
+    `SELECT id, name, machine_code FROM nodes WHERE ${ownedNodeSql()} ORDER BY created_at ASC, rowid ASC`,
     userId,
   );
   return {
@@ -129,7 +134,7 @@ export function nodeStatusServices(nodeId: string) {
 
 const CALL_COLUMNS = `c.id, c.category, c.billing_mode, c.amount, c.commission, c.provider_income, c.revenue_owner,
   c.cycle_seq, c.status, c.error, c.duration_ms, c.created_at, c.service_id, s.name AS service_name,
-  CASE WHEN n.user_id = ? THEN c.node_id ELSE NULL END AS node_id, n.name AS node_name,
+  CASE WHEN n.user_id = ? AND n.claimed = 1 THEN c.node_id ELSE NULL END AS node_id, n.name AS node_name,
   CASE WHEN json_valid(t.input_json) THEN json_extract(t.input_json, '$.model') ELSE NULL END AS model`;
 const CALL_JOINS = `FROM call_records c
   LEFT JOIN services s ON s.id = c.service_id
@@ -138,8 +143,7 @@ const CALL_JOINS = `FROM call_records c
 
 export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
-  const ownNode = (id: string, userId: string) =>
-    getDb().get<Row>("SELECT * FROM nodes WHERE id = ? AND user_id = ?", id, userId);
+  const ownNode = ownedNode;
 
   app.get("/api/me/calls", signedIn, async (request) => {
     const user = userOf(request);
@@ -193,7 +197,7 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.get("/api/me/nodes", signedIn, async (request) => {
     const hub = app.hub;
     const at = now();
-    const rows = getDb().all<Row>("SELECT * FROM nodes WHERE user_id = ? ORDER BY rowid", userOf(request).id);
+    const rows = getDb().all<Row>(`SELECT * FROM nodes WHERE ${ownedNodeSql()} ORDER BY rowid`, userOf(request).id);
     return ok(
       rows.map((n) => ({
         id: n.id,

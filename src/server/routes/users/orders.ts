@@ -9,6 +9,7 @@ import { isMockAllowed } from "../../config.js";
 import { currentCreditRate, floorDiv, toRatio } from "../../credits.js";
 import { now, randomId } from "../../crypto.js";
 import { getDb, type Row } from "../../db.js";
+import { ownedNodeSql } from "../../auth.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../payments.js";
 import { addAudit, getSetting } from "../../settings.js";
 import { annualSubject } from "../node/node.js";
@@ -128,7 +129,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const nodeId = text(body.nodeId).trim();
     if (!nodeId) return httpFail(reply, 400, "请选择要开通年费的节点");
     const db = getDb();
-    const node = db.get<Row>("SELECT id, name, status FROM nodes WHERE id = ? AND user_id = ?", nodeId, user.id);
+    const node = db.get<Row>(`SELECT id, name, status FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, user.id);
     if (!node) return httpFail(reply, 404, "节点不存在或不属于当前用户");
     if (node.status !== "active") return httpFail(reply, 400, "节点未激活，无法开通年费");
     const method = text(body.paymentMethod).trim() || "pay";

@@ -4,6 +4,7 @@ import { configuredSuffixLength, ok } from "../../../shared/index.js";
 import { MAX_KEY_RANDOM_LENGTH } from "../../auth.js";
 import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
 import { config } from "../../config.js";
+import { isSmtpConfigured } from "../../notify.js";
 import { boolSetting, getSetting, jsonSetting, numSetting } from "../../settings.js";
 import type { UsersContext } from "./users.js";
 
@@ -29,6 +30,8 @@ export function publicConfig() {
       footer: getSetting("site.footer", ""),
     },
     loginCaptchaEnabled: boolSetting("login.captcha.enabled", false),
+    // Whether the hub can send mail (verification, password reset): pages say so instead of promising a mail.
+    mailEnabled: isSmtpConfigured(),
     // What a new key really gets.
     keyRandomLength: Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(numSetting("key.random_length", 32))),
   };

@@ -20,6 +20,10 @@ let hub: TestHub;
 let gw: AlipayGateway;
 let clock: number | null = null;
 let adminToken = "";
+// The hub's operator log, as the lines it wrote.
+const logLines: Array<Record<string, unknown>> = [];
+const logStream = { write: (line: string) => void logLines.push(JSON.parse(line)) };
+const logged = (msg: string) => logLines.filter((l) => l.msg === msg);
 const ADMIN_EMAIL = "boss@example.test";
 const PAYEE = "payee@example.com";
 const savedEnv = { ...process.env };
@@ -78,7 +82,7 @@ before(async () => {
   delete process.env.NODE_ENV;
   delete process.env.ALLOW_MOCK_PAYMENTS;
   gw = await startAlipayGateway();
-  hub = await startTestHub({ hub: { now: () => clock ?? Date.now() } });
+  hub = await startTestHub({ hub: { now: () => clock ?? Date.now() }, logger: true, logStream });
   const admin = createTestUser({ role: "admin", email: ADMIN_EMAIL });
   adminToken = signToken({ sub: admin.id, email: admin.email });
 });
@@ -265,6 +269,12 @@ describe("payout", () => {
       status: "paid", outBizNo: `payout_${bill.id}`, idempotent: true, grossCents: 12345, taxRate: 0.1, taxCents: 1235, netCents: 11110, ledgerId: d.ledgerId,
     });
     assert.equal(audits("billing.payout", bill.id).length, 1);
+    // One log line for the settlement and one for the payout (not for the repeat), without the account.
+    const payouts = logged("账单已发放").filter((l) => l.billId === bill.id);
+    assert.equal(payouts.length, 1);
+    assert.deepEqual([payouts[0]!.netCents, payouts[0]!.taxCents, payouts[0]!.outBizNo], [11110, 1235, `payout_${bill.id}`]);
+    assert.ok(!JSON.stringify(logLines).includes(PAYEE));
+    assert.ok(logged("月度结算完成").some((l) => l.period === "2026-02" && l.actor === ADMIN_EMAIL));
   });
 
   it("sends one signed transfer of the net to the gateway; a repeat sends nothing", async () => {
@@ -574,8 +584,13 @@ describe("lists and exports", () => {
       "账单ID,提供者ID,周期,调用次数,总收入(积分),系统收入(积分),提供者收入(积分),应转金额(分),扣税税率,扣费金额(分),实发金额(分),支付宝账号,状态,转账流水,支付时间",
     );
     const mine = lines.find((l) => l.startsWith(bill.id))!.split(",");
-    assert.deepEqual(mine.slice(7, 14), ["12345", "10.00%", "1235", "11110", "pa****om", "paid", `payout_${bill.id}`]);
+    assert.deepEqual(mine.slice(7, 14), ["12345", "10.00%", "1235", "11110", "pa****om", "已发放", `payout_${bill.id}`]);
+    assert.match(mine[14]!, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/, "times stay ISO");
     assert.equal(bills.text.includes(PAYEE), false);
+    // Codes a person reads become words; the API answers keep the codes.
+    const call1 = calls.text.slice(1).split("\n")[1]!.split(",");
+    assert.deepEqual([call1[5], call1[9], call1[11]], ["Key 计费", "无", "成功"]);
+    assert.equal((await call("GET", "/api/admin/bills?period=2025-10")).body.data[0].status, "paid");
   });
 
   it("a bills row at 1000 credits per yuan adds up in cents: payout = tax + net", async () => {

@@ -41,6 +41,7 @@ test("defaults of a fresh hub", async () => {
       footer: "",
     },
     loginCaptchaEnabled: false,
+    mailEnabled: false,
     keyRandomLength: 32,
   });
 });
