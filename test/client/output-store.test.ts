@@ -378,6 +378,28 @@ test("2,000 saves in one day: readers see the newest 500, the file is appended t
   assert.ok(rewrites >= 25 && rewrites <= 31, `${rewrites} rewrites`);
 });
 
+test("a save one line short of the compaction mark returns before the rewrite, which follows at the end of the turn", async () => {
+  const s = store({ maxRecordsPerDay: 10 });
+  const day = "2024-12-02";
+  const saved: OutputRecord[] = [];
+  const at = (i: number) => new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
+  const lines = () => fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
+  for (let i = 0; i < 11; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
+  const ino = fs.statSync(s.dayFile(day)).ino;
+  assert.equal(lines(), 11, "the save appended and returned; nothing rewritten yet");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.notEqual(fs.statSync(s.dayFile(day)).ino, ino, "rewritten after the turn");
+  assert.equal(lines(), 10);
+  assert.deepEqual(seen(s, day), saved.slice(1).reverse());
+  assertIndexMatchesFile(s, day);
+  // A store closed before its turn ends leaves the rewrite to the next start.
+  const t = store({ maxRecordsPerDay: 10 });
+  for (let i = 0; i < 11; i++) t.saveOutput(task("u" + i, at(i)));
+  t.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(fs.readFileSync(t.dayFile(day), "utf8").split("\n").length - 1, 11);
+});
+
 test("a crash between an append and its compaction: readers see no change, the next start compacts", () => {
   const dataDir = path.join(root, "crash-" + ++n);
   const day = "2024-12-02";
