@@ -17,7 +17,7 @@ import {
   type OutputRecord,
   type SaveOutputInput,
 } from "../../src/client/output-store.js";
-import { getOutputFile, getOutputRecord, listOutputRecords } from "../../src/client/output-db.js";
+import { getOutputFile, getOutputRecord, listOutputRecords, openOutputDb } from "../../src/client/output-db.js";
 import { SmallFs } from "../support/small-fs.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-ledger-"));
@@ -398,6 +398,27 @@ test("a save one line short of the compaction mark returns before the rewrite, w
   t.close();
   await new Promise((resolve) => setImmediate(resolve));
   assert.equal(fs.readFileSync(t.dayFile(day), "utf8").split("\n").length - 1, 11);
+});
+
+test("the index's write-ahead log is copied back by a thread of its own, not after one of the agent's commits", async () => {
+  const file = path.join(root, "checkpoints-" + ++n, "index.db");
+  const db = openOutputDb(file);
+  try {
+    db.exec("CREATE TABLE filler (body BLOB)");
+    const insert = db.prepare("INSERT INTO filler (body) VALUES (?)");
+    const size = () => fs.statSync(file).size;
+    const before = size();
+    // About 1,000 pages in 400 commits: far past a few hundred, well short of the committing connection's own limit.
+    for (let i = 0; i < 400; i++) insert.run(Buffer.alloc(4000, i % 251));
+    assert.equal(size(), before, "no commit copied the log back");
+    assert.ok(fs.statSync(file + "-wal").size > 2 * 1024 * 1024);
+    const deadline = Date.now() + 20_000;
+    while (size() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(size() > 1024 * 1024, "copied back meanwhile");
+    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM filler").get() as { n: number }).n, 400);
+  } finally {
+    db.close();
+  }
 });
 
 test("a crash between an append and its compaction: readers see no change, the next start compacts", () => {
