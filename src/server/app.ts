@@ -32,6 +32,7 @@ import {
   requestTimeoutOptions,
 } from "./connections.js";
 import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./body-limits.js";
+import { linkSocket } from "./hub/tick-cork.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -230,6 +231,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     app.get("/ws", { websocket: true }, (socket, request) => {
+      linkSocket(socket, request.raw.socket);
       hub.handleConnection(socket, clientAddressOf(request.raw));
     });
 

@@ -1,5 +1,6 @@
 import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
+import net from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
@@ -591,6 +592,32 @@ describe("call pipeline", () => {
       } finally {
         transactions.restore();
       }
+    });
+
+    test("the task frames a turn dispatches to one node leave in one write", async () => {
+      await node([service("svc_one_write", { price: 1 })]);
+      const { key } = createTestKey(caller.id, { balance: 100, scope: "p" });
+      const calls: CallContext[] = [];
+      for (let i = 0; i < 3; i++) calls.push(await prepared(key));
+      const proto = net.Socket.prototype as unknown as Record<"_write" | "_writev", (...args: unknown[]) => unknown>;
+      const originals = { _write: proto._write, _writev: proto._writev };
+      const hubPort = Number(new URL(h.url).port);
+      let writes = 0;
+      for (const name of ["_write", "_writev"] as const) {
+        proto[name] = function (this: unknown, ...args: unknown[]) {
+          if ((this as net.Socket).localPort === hubPort) writes++;
+          return originals[name].apply(this, args);
+        };
+      }
+      let answers: Promise<unknown>;
+      try {
+        answers = Promise.all(calls.map((ctx) => h.hub.dispatch({ taskId: ctx.taskId, input: ctx.input, candidates: ctx.candidates, billingMode: ctx.billingMode })));
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        Object.assign(proto, originals);
+      }
+      assert.equal(writes, 1, "the hub wrote once to the node");
+      await answers;
     });
 
     test("pending tasks are closed at start-up with their holds returned, once", async () => {
