@@ -7,16 +7,9 @@ import { rankCandidates, recordServiceStats } from "../../src/server/ranking.js"
 import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../support/fake-node.js";
 import Database from "better-sqlite3";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { until } from "../support/wait.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await sleep(5);
-  }
-}
 
 function service(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, category: "chat", name: "服务 " + id, price: 1, enabled: true, allowRemote: true, config: {}, ...extra };

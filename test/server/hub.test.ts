@@ -10,6 +10,7 @@ import { Sweeper } from "../../src/server/sweep.js";
 import { MemoryBackend } from "../../src/server/cache.js";
 import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
 import { FakeNode, startTestHub, type TestHub } from "../support/fake-node.js";
+import { until } from "../support/wait.js";
 
 const FAST = { authTimeoutMs: 300, requestTimeoutMs: 300 };
 
@@ -36,14 +37,6 @@ async function withHub(body: (h: TestHub) => Promise<void>, opts: Parameters<typ
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await sleep(10);
-  }
-}
 
 async function expectSilence(node: FakeNode, match: string | ((f: any) => boolean), ms = 150): Promise<void> {
   await assert.rejects(node.waitForNew(match, ms), /no matching frame/);

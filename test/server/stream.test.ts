@@ -5,6 +5,7 @@ import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type Task
 import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db.js";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
+import { until } from "../support/wait.js";
 
 const PRICE = 3;
 
@@ -102,14 +103,6 @@ function audits(action: string, target: string) {
     action,
     target,
   );
-}
-
-async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe("POST /api/chat/stream", () => {
@@ -227,7 +220,7 @@ describe("POST /api/chat/stream", () => {
     const node = nodes[0]!;
     const s = open(newKey().key);
     await s.until((b) => b.includes("event: meta"));
-    await waitUntil(() => task !== null);
+    await until(() => task !== null);
     const taskId = String(task!.taskId);
 
     const partial = (text: string) => node.send("result", { taskId, partial: true, ok: true, output: { text } }, taskId);
@@ -312,11 +305,11 @@ describe("POST /api/chat/stream", () => {
     const s = open(key);
     await s.until((b) => b.includes("event: meta"));
     const taskId = parseEvents(s.body.slice(0, s.body.indexOf("\n\n") + 2))[0]!.data.requestId;
-    await waitUntil(() => release !== null);
+    await until(() => release !== null);
     s.abort();
-    await waitUntil(() => audits("api.stream.disconnect", taskId).length > 0);
+    await until(() => audits("api.stream.disconnect", taskId).length > 0);
     release!();
-    await waitUntil(() => callRecords(taskId).length > 0);
+    await until(() => callRecords(taskId).length > 0);
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(audits("api.stream.disconnect", taskId), [{ actor: callerEmail, detail: "客户端提前断开" }]);
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
@@ -370,7 +363,7 @@ describe("POST /api/chat/stream", () => {
     } finally {
       nodes.splice(nodes.indexOf(second), 1);
       await second.close();
-      await waitUntil(() => !hub.hub.isOnline(second.nodeId!));
+      await until(() => !hub.hub.isOnline(second.nodeId!));
     }
   });
 });

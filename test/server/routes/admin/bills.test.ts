@@ -1,6 +1,6 @@
 // The money desk on a real hub: settlement, payouts through the stand-in gateway, refunds,
 // reconciliation, exports, manual credits and the audit list.
-import { until } from "../../../support/fake-hub.js";
+import { until } from "../../../support/wait.js";
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";

@@ -9,7 +9,7 @@ import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
-import { until } from "../../../support/fake-hub.js";
+import { until } from "../../../support/wait.js";
 
 let hub: TestHub;
 let sink: SmtpSink;
