@@ -7,7 +7,7 @@ import { requireAdmin } from "../../../../src/server/routes/guards.js";
 import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
-import { bearer, callerFor, type Caller } from "../../../support/sessions.js";
+import { callerFor, sessionHeaders, type Caller } from "../../../support/session.js";
 
 const YEAR = 365 * 86_400_000;
 
@@ -96,9 +96,9 @@ describe("administration: access, overview, accounts and reviews", () => {
     const cases: Array<[string, Record<string, string>, number, string, string]> = [
       ["no token", {}, 401, "未登录", "未登录"],
       ["a forged token", { authorization: "Bearer not.a.token" }, 401, "未登录", "未登录"],
-      ["a disabled administrator", bearer(disabledAdmin), 401, "未登录", "未登录"],
-      ["a user", bearer(user), 403, "需要管理员权限", "需要超级管理员权限"],
-      ["staff", bearer(staff), 403, "需要管理员权限", "需要超级管理员权限"],
+      ["a disabled administrator", sessionHeaders(disabledAdmin), 401, "未登录", "未登录"],
+      ["a user", sessionHeaders(user), 403, "需要管理员权限", "需要超级管理员权限"],
+      ["staff", sessionHeaders(staff), 403, "需要管理员权限", "需要超级管理员权限"],
     ];
     for (const [who, headers, status, adminText, taxText] of cases) {
       const a = await h.app.inject({ method: "GET", url: "/api/admin/users", headers });
@@ -116,13 +116,13 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(t.statusCode, status, who);
       assert.equal(t.json().message, taxText, who);
     }
-    assert.equal((await tax.inject({ method: "GET", url: "/api/admin/tax/overview", headers: bearer(admin) })).statusCode, 200);
+    assert.equal((await tax.inject({ method: "GET", url: "/api/admin/tax/overview", headers: sessionHeaders(admin) })).statusCode, 200);
     await tax.close();
   });
 
   test("an administrator who disables their own account succeeds and is signed out at the next request", async () => {
     const self = createTestUser({ role: "admin" });
-    const headers = bearer(self);
+    const headers = sessionHeaders(self);
     const res = await h.app.inject({ method: "POST", url: `/api/admin/users/${self.id}/status`, headers, payload: { status: "disabled" } });
     assert.deepEqual(res.json(), { code: 0, message: "ok", data: { status: "disabled" } });
     const next = await h.app.inject({ method: "GET", url: "/api/admin/overview", headers });
