@@ -6,6 +6,7 @@ import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { until } from "../support/wait.js";
+import { auditRows } from "../support/db-probe.js";
 
 const PRICE = 3;
 
@@ -97,14 +98,6 @@ function callRecords(taskId: string) {
   return getDb().all<{ status: string; amount: number }>("SELECT status, amount FROM call_records WHERE task_id = ?", taskId);
 }
 
-function audits(action: string, target: string) {
-  return getDb().all<{ actor: string; detail: string }>(
-    "SELECT actor, detail FROM audit_logs WHERE action = ? AND target = ?",
-    action,
-    target,
-  );
-}
-
 describe("POST /api/chat/stream", () => {
   let hub: TestHub;
   let providerId: string;
@@ -177,8 +170,8 @@ describe("POST /api/chat/stream", () => {
 
     assert.equal(balanceOf(row.id), 100 - PRICE);
     assert.deepEqual(callRecords(taskId).map((r) => r.status), ["success"]);
-    assert.deepEqual(audits("api.stream", taskId), [{ actor: callerEmail, detail: "chat" }]);
-    assert.deepEqual(audits("api.stream.disconnect", taskId), []);
+    assert.deepEqual(auditRows("api.stream", taskId), [{ actor: callerEmail, target: taskId, detail: "chat" }]);
+    assert.deepEqual(auditRows("api.stream.disconnect", taskId), []);
   });
 
   test("pieces are never cut inside a surrogate pair; output without text gives no delta", async () => {
@@ -307,11 +300,11 @@ describe("POST /api/chat/stream", () => {
     const taskId = parseEvents(s.body.slice(0, s.body.indexOf("\n\n") + 2))[0]!.data.requestId;
     await until(() => release !== null);
     s.abort();
-    await until(() => audits("api.stream.disconnect", taskId).length > 0);
+    await until(() => auditRows("api.stream.disconnect", taskId).length > 0);
     release!();
     await until(() => callRecords(taskId).length > 0);
     await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(audits("api.stream.disconnect", taskId), [{ actor: callerEmail, detail: "客户端提前断开" }]);
+    assert.deepEqual(auditRows("api.stream.disconnect", taskId), [{ actor: callerEmail, target: taskId, detail: "客户端提前断开" }]);
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
     assert.equal(balanceOf(row.id), 100 - PRICE);
   });

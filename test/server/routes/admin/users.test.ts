@@ -8,12 +8,9 @@ import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 const YEAR = 365 * 86_400_000;
-
-function audits(action: string, target: string): Array<{ actor: string; detail: string }> {
-  return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? AND target = ? ORDER BY rowid", action, target);
-}
 
 function addKyc(userId: string, opts: { status?: string; idNumber?: string | null; submittedAt?: string } = {}): string {
   const id = randomId("kyc_");
@@ -137,10 +134,10 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(res.status, 400, JSON.stringify(bad));
       assert.equal(res.body.message, "status 只能是 active 或 disabled");
     }
-    assert.equal(audits("user.status", u.id).length, 0);
+    assert.equal(auditRows("user.status", u.id).length, 0);
     assert.deepEqual((await call("POST", `/api/admin/users/${u.id}/status`, admin, { status: "disabled" })).body.data, { status: "disabled" });
     assert.equal(getDb().get<{ status: string }>("SELECT status FROM users WHERE id = ?", u.id)!.status, "disabled");
-    assert.deepEqual(audits("user.status", u.id), [{ actor: admin.email, detail: "disabled" }]);
+    assert.deepEqual(auditRows("user.status", u.id), [{ actor: admin.email, target: u.id, detail: "disabled" }]);
     const ghost = await call("POST", "/api/admin/users/usr_missing/status", admin, { status: "active" });
     assert.deepEqual(ghost.body, { code: 0, message: "ok", data: { status: "active" } });
   });
@@ -269,13 +266,13 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(row.reviewer, admin.email);
       assert.ok(row.reviewed_at);
       assert.equal(row.reject_reason, approve === undefined ? "照片模糊" : null);
-      assert.deepEqual(audits("kyc.review", kyc), [{ actor: admin.email, detail: status }]);
+      assert.deepEqual(auditRows("kyc.review", kyc), [{ actor: admin.email, target: kyc, detail: status }]);
 
       const ali = addAlipay(createTestUser().id, "acct-" + kyc);
       const r2 = await call("POST", `/api/admin/alipay/${ali}/review`, admin, approve === undefined ? {} : { approve });
       assert.deepEqual(r2.body.data, { status }, "payout " + JSON.stringify(approve));
       assert.equal(getDb().get<{ status: string }>("SELECT status FROM alipay_accounts WHERE id = ?", ali)!.status, status);
-      assert.deepEqual(audits("alipay.review", ali), [{ actor: admin.email, detail: status }]);
+      assert.deepEqual(auditRows("alipay.review", ali), [{ actor: admin.email, target: ali, detail: status }]);
     }
     // Unknown ids change nothing and answer the same.
     assert.deepEqual((await call("POST", "/api/admin/kyc/kyc_missing/review", admin, { approve: true })).body.data, { status: "approved" });
