@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { AUTH_REFUSALS, PROTOCOL_TEXTS } from "../../src/shared/index.js";
 import { mask } from "../../src/server/settings.js";
 import type { UserRow } from "../../src/server/auth.js";
-import bcrypt from "bcryptjs";
+import { hashPassword } from "../../src/shared/passwords.js";
 import { FakeHub } from "../support/fake-hub.js";
 import { until } from "../support/wait.js";
 import { FakeNode } from "../support/fake-node.js";
@@ -242,7 +242,7 @@ describe("an unbound agent whose hub pushes a console reset anyway", { timeout: 
     const first = await hub.connection(1);
     const before = agent.readState().adminPasswordHash;
     const from = agent.proc!.outputLength;
-    first.send("password_reset", { resetId: "cpr_refused", passwordHash: bcrypt.hashSync("别人设的密码", 4) });
+    first.send("password_reset", { resetId: "cpr_refused", passwordHash: await hashPassword("别人设的密码") });
     await agent.proc!.waitForOutput("节点尚未绑定平台账户，已拒绝中心的管理密码重置申请（申请 cpr_refused）", { from, timeoutMs: 10_000 });
     assert.equal(agent.readState().adminPasswordHash, before);
 
@@ -252,7 +252,7 @@ describe("an unbound agent whose hub pushes a console reset anyway", { timeout: 
     first.close();
     await agent.waitOnline({ from: online, timeoutMs: 20_000 });
     const second = await hub.connection(2);
-    const hash = bcrypt.hashSync("新主人的密码", 4);
+    const hash = await hashPassword("新主人的密码");
     second.send("password_reset", { resetId: "cpr_applied", passwordHash: hash });
     await until(() => agent.readState().adminPasswordHash === hash, 10_000, "the reset applied");
   });
