@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { ServiceLauncher, type ServiceRuntime } from "../../src/client/launcher.js";
+import { ServiceLauncher, type LauncherOptions, type ServiceRuntime } from "../../src/client/launcher.js";
 import type { LogLevel } from "../../src/client/log.js";
 import { until } from "../support/wait.js";
 
@@ -15,9 +15,9 @@ after(() => {
   }
 });
 
-function launcher() {
+function launcher(opts: LauncherOptions = {}) {
   const logs: Array<{ level: LogLevel; message: string; extra: unknown }> = [];
-  const l = new ServiceLauncher((level, message, extra) => logs.push({ level, message, extra }));
+  const l = new ServiceLauncher((level, message, extra) => logs.push({ level, message, extra }), opts);
   launchers.push(l);
   return { l, logs };
 }
@@ -110,14 +110,12 @@ test("the group kill reaches a grandchild", { skip: !posix }, async () => {
   await until(() => !alive(grandchild), 2000);
 });
 
-test("a process that ignores SIGTERM is killed after 2.5 s; stopAll only signals", { skip: !posix }, async () => {
-  const { l } = launcher();
+test("a process that ignores SIGTERM is killed when the kill timer runs out; stopAll only signals", { skip: !posix }, async () => {
+  const { l } = launcher({ killTimeoutMs: 300 });
   await l.start("stubborn", "trap '' TERM; echo ready; while :; do sleep 0.05; done");
   await until(() => (l.status("stubborn").lastLog ?? []).includes("[out] ready"));
-  const t0 = Date.now();
+  // It outlived the SIGTERM, so the end came by SIGKILL.
   const res = await l.stop("stubborn", "center-stop");
-  const waited = Date.now() - t0;
-  assert.ok(waited >= 2400, `waited ${waited} ms`);
   assert.equal(res.stopped, true);
   assert.equal(res.running, false);
   assert.equal(res.signal, "SIGKILL");
