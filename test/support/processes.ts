@@ -549,6 +549,8 @@ export interface AgentHandle {
 }
 
 export const ONLINE_LINE = "机器码登录成功";
+/** The longest reconnect pause of the agents started here (a provider's machine waits 30 s). */
+export const AGENT_RECONNECT_MAX_MS = 2000;
 
 export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandle> {
   const dir = opts.dir ?? makeTempDir("quorval-e2e-agent-");
@@ -591,6 +593,8 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     NODE_NAME: opts.name ?? "测试节点",
     PROVIDE_EXTERNAL: provideExternal ? "true" : "false",
     MACHINE_CODE: machineCode,
+    // Tests wait for a reconnect in seconds, not the half minute a provider's machine waits.
+    RECONNECT_MAX_MS: String(AGENT_RECONNECT_MAX_MS),
     ...opts.env,
   });
 
