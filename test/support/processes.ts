@@ -1,7 +1,8 @@
 // The hub and the node agent as separate processes, started the way the README tells a user
 // (`node --import tsx src/server/index.ts` ≡ `npm start`, `node --import tsx src/client/index.ts`
 // ≡ `npm run agent`), each with its own temporary data directory, on a loopback port the process
-// binds itself (port 0) and names in its start line. Fault tests stop them with SIGKILL.
+// binds itself (port 0) and names in its start line. Fault tests stop them with SIGKILL. One file
+// past 600 lines: both kinds share the managed process, the scrubbed environment and the start wait.
 import { spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
