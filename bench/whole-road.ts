@@ -1,8 +1,9 @@
 // The whole road: callers -> hub process -> real node agent processes (started as a user starts
 // them) -> a loopback upstream process that answers at once, on the OpenAI-compatible route.
-// Printed side by side in one run: the upstream called directly, the hub's own ceiling (in-process
-// fake nodes that answer at once, full bookkeeping on a SQLite file), the road with one agent and
-// with four. Every answer is checked, and the keys' balances afterwards. The road runs long enough
+// Printed side by side in one run: the upstream called directly, a peer AI gateway (the npm
+// package @portkey-ai/gateway, its own process) in front of the same upstream, the hub's own
+// ceiling (in-process fake nodes that answer at once, full bookkeeping on a SQLite file), the road
+// with one agent and with four. Every answer is checked, and the keys' balances afterwards. The road runs long enough
 // that each agent passes its daily ledger cap (500 records) several times.
 import { spawn, type ChildProcess } from "node:child_process";
 import {
@@ -23,7 +24,8 @@ import {
   type DriveResult,
 } from "./lib/hub-bench.js";
 import Database from "better-sqlite3";
-import { createAgent, serviceRecord, type AgentHandle } from "../test/support/processes.js";
+import { createAgent, ManagedProcess, serviceRecord, type AgentHandle } from "../test/support/processes.js";
+import { freePort } from "../test/support/ports.js";
 import { MAX_RECORDS_PER_DAY } from "../src/client/output-store.js";
 
 const CALLERS = Number(process.env.BENCH_CALLERS ?? 64);
@@ -42,7 +44,13 @@ const server = http.createServer((req, res) => {
   req.on("data", (c) => (body += c));
   req.on("end", () => {
     const m = /q\\d+-\\d+/.exec(body);
-    const text = JSON.stringify({ text: "回答:" + (m ? m[0] : "") });
+    const answer = "回答:" + (m ? m[0] : "");
+    // The peer gateway forwards OpenAI-style calls and expects an OpenAI-style answer.
+    const text = req.url.endsWith("/chat/completions")
+      ? JSON.stringify({ id: "chatcmpl-bench", object: "chat.completion", created: 0, model: "bench",
+          choices: [{ index: 0, message: { role: "assistant", content: answer }, finish_reason: "stop" }],
+          usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 } })
+      : JSON.stringify({ text: answer });
     res.writeHead(200, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
     res.end(text);
   });
@@ -62,6 +70,16 @@ async function startUpstream(): Promise<{ url: string; proc: ChildProcess }> {
     });
     proc.once("exit", () => reject(new Error("upstream exited")));
   });
+  return { url: `http://127.0.0.1:${port}`, proc };
+}
+
+const PEER_ENTRY = "node_modules/@portkey-ai/gateway/build/start-server.js";
+
+/** The peer gateway on a free loopback port; it prints when it is ready. */
+async function startPeer(): Promise<{ url: string; proc: ManagedProcess }> {
+  const port = await freePort();
+  const proc = new ManagedProcess("peer gateway", [PEER_ENTRY, "--port=" + port], { cwd: process.cwd(), env: { PATH: process.env.PATH ?? "", HOME: process.env.HOME ?? "" } });
+  await proc.waitForOutput("Ready for connections", { timeoutMs: 30_000 });
   return { url: `http://127.0.0.1:${port}`, proc };
 }
 
@@ -148,7 +166,34 @@ try {
   report(`upstream directly (${CALLERS} callers)`, results.direct64);
   results.direct1 = await measured([upstreamProc], () => direct(1, SINGLE_CALLS));
 
-  // ---- 2. the hub's ceiling: fake nodes in this process
+  // ---- 2. the peer gateway in front of the same upstream
+  {
+    const peer = await startPeer();
+    const peerHeaders = { "x-portkey-provider": "openai", "x-portkey-custom-host": up.url + "/v1", authorization: "Bearer sk-bench" };
+    const viaPeer = (durationMs: number, callers = CALLERS, maxCalls?: number) =>
+      drive({
+        url: peer.url + "/v1/chat/completions",
+        callers,
+        durationMs,
+        maxCalls,
+        agent: httpAgent,
+        headersOf: () => peerHeaders,
+        bodyOf: chatBody,
+        check: chatAnswerIs,
+      });
+    try {
+      const peerProc: Proc = { name: "peer gateway", pid: peer.proc.pid! };
+      await until(async () => (await viaPeer(300)).latencies.length > 0, 10_000, "the first answer through the peer");
+      await viaPeer(WARMUP_MS);
+      results.peer = await measured([peerProc, upstreamProc], () => viaPeer(MEASURE_MS));
+      report(`peer gateway (${CALLERS} callers)`, results.peer);
+      results.peer1 = await measured([peerProc, upstreamProc], () => viaPeer(600_000, 1, SINGLE_CALLS));
+    } finally {
+      await peer.proc.stop();
+    }
+  }
+
+  // ---- 3. the hub's ceiling: fake nodes in this process
   {
     const NODES = 8;
     const bench = await startBenchHub({ keys: 8, nodes: NODES, settings: { "concurrency.max_per_node": String(Math.ceil(CALLERS / NODES)) } });
@@ -174,7 +219,7 @@ try {
     }
   }
 
-  // ---- 3. the whole road: one agent, then four
+  // ---- 4. the whole road: one agent, then four
   {
     const AGENTS = 4;
     const bench = await startBenchHub({
@@ -243,6 +288,8 @@ try {
       results.road4 = await measured(procs(), () => road(MEASURE_MS));
       answered += results.road4.ok;
       report(`whole road, ${AGENTS} agents (${CALLERS} callers)`, results.road4, ">= 1.8x one agent");
+      results.road4single = await measured(procs(), () => road(600_000, 1, SINGLE_CALLS));
+      answered += results.road4single.ok;
       // Every answer of this hub, warm-ups included, was checked; the keys paid exactly for them.
       checkBalances(bench, start, answered, "whole road");
       const lines = ledgerLines();
@@ -259,7 +306,7 @@ try {
   }
 
   // ---- side by side
-  const { direct64, direct1, ceiling, ceiling1, road1, road1single, road4 } = results;
+  const { direct64, direct1, peer, peer1, ceiling, ceiling1, road1, road1single, road4, road4single } = results;
   const agentCpu = road1.cpu.find((c) => c.name === "agent 1")!.perK / 1000;
   console.log("");
   line("one agent vs the hub ceiling", `${((road1.rate / ceiling.rate) * 100).toFixed(0)} %`, ">= 90 %");
@@ -271,6 +318,21 @@ try {
   line("  one caller: road / direct p99", `${fmt(road1single.s.p99)} / ${fmt(direct1.s.p99)}`);
   line("  one caller: hub with a fake node median / p99", `${fmt(ceiling1.s.median)} / ${fmt(ceiling1.s.p99)}`);
   line("four agents vs one", `${(road4.rate / road1.rate).toFixed(2)} x`, ">= 1.8 x");
+
+  // Side by side: what each adds to calling the upstream directly, and what it gets through.
+  const peerAdds = { p50: peer1.s.median - direct1.s.median, p99: peer1.s.p99 - direct1.s.p99 };
+  console.log("\nside by side: added p50 / added p99 at 1 caller; calls/s at " + CALLERS + " callers");
+  const row = (label: string, one: Measured, many: Measured, target?: string) => {
+    const p50 = one.s.median - direct1.s.median;
+    const p99 = one.s.p99 - direct1.s.p99;
+    const vs = many === peer ? "" : `  (${(many.rate / peer.rate).toFixed(2)}x the peer)`;
+    line(label, `${fmt(p50)} / ${fmt(p99)}; ${many.rate.toFixed(0)} calls/s${vs}`, target);
+  };
+  row("peer gateway", peer1, peer);
+  row("Quorval, 1 agent", road1single, road1, `>= 2.5x the peer; p50 <= ${fmt(peerAdds.p50)}, p99 <= ${fmt(peerAdds.p99 / 2)}`);
+  row("Quorval, 4 agents", road4single, road4, `>= 3x the peer; p50 <= ${fmt(peerAdds.p50)}, p99 <= ${fmt(peerAdds.p99 / 2)}`);
+  const hubCpu = (m: Measured) => m.cpu.find((c) => c.name === "hub")!.perK / 1000;
+  line("hub CPU per call, 64 callers: 1 agent / 4 agents", `${fmt(hubCpu(road1))} / ${fmt(hubCpu(road4))}`, "<= 0.35 ms");
 } finally {
   httpAgent.destroy();
   up.proc.kill();

@@ -12,7 +12,7 @@ import {
   type KeyPreference,
   type KeyScope,
 } from "../shared/index.js";
-import { apiKeyFromRequest, findActiveApiKey, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
+import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./crypto.js";
 import { getDb } from "./db.js";
@@ -20,6 +20,9 @@ import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchR
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
 import { recordServiceStats } from "./ranking.js";
+import { resolveKey } from "./request-key.js";
+import { TurnBatch } from "./turn-batch.js";
+import { hasActiveAnnualNode } from "./annual-node.js";
 import { addAudit, boolSetting, getSetting, numSetting } from "./settings.js";
 
 type Json = Record<string, unknown>;
@@ -147,13 +150,7 @@ function refuse(reply: FastifyReply, code: number, message: string): null {
   return null;
 }
 
-const OWNS_ANNUAL_NODE_SQL =
-  "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND claimed = 1 AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";
-
-/** Whether the account owns an active node with an unexpired annual term. */
-export function hasActiveAnnualNode(userId: string): boolean {
-  return getDb().get(OWNS_ANNUAL_NODE_SQL, userId, now()) !== null;
-}
+export { hasActiveAnnualNode };
 
 // ---------------------------------------------------------------------------
 // Settings-driven rules
@@ -253,41 +250,64 @@ function lastMessageText(messages: unknown[]): string | null {
  */
 function perConfig<T>(check: (c: CandidateRow) => T): (c: CandidateRow) => T {
   const memo = new Map<string, T>();
+  // Ranked neighbours mostly share a configuration (equal texts are one string): compared by pointer first.
+  let lastKey: string | null = null;
+  let last: T | undefined;
   return (c) => {
     const key = c.config_json;
     if (typeof key !== "string") return check(c);
-    const known = memo.get(key);
-    if (known !== undefined) return known;
-    const value = check(c);
-    memo.set(key, value);
-    return value;
+    if (key === lastKey) return last as T;
+    let known = memo.get(key);
+    if (known === undefined) {
+      known = check(c);
+      memo.set(key, known);
+    }
+    lastKey = key;
+    last = known;
+    return known;
   };
 }
 
 /** The effective price of each candidate for this input; rows with the same price and configuration price alike. */
 function candidatePricer(input: Json, category: string): (c: CandidateRow) => number {
   const memo = new Map<string, Map<unknown, number>>();
+  let lastKey: string | null = null;
+  let lastBase: unknown;
+  let last = 0;
   return (c) => {
     const key = c.config_json;
     if (typeof key !== "string") return effectivePrice(c, input, category);
+    if (key === lastKey && c.price === lastBase) return last;
     let byPrice = memo.get(key);
     if (!byPrice) memo.set(key, (byPrice = new Map()));
-    const known = byPrice.get(c.price);
-    if (known !== undefined) return known;
-    const price = effectivePrice(c, input, category);
-    byPrice.set(c.price, price);
+    let price = byPrice.get(c.price);
+    if (price === undefined) {
+      price = effectivePrice(c, input, category);
+      byPrice.set(c.price, price);
+    }
+    lastKey = key;
+    lastBase = c.price;
+    last = price;
     return price;
   };
 }
 
-/** The highest effective price over the candidates. */
-function highestPrice(candidates: readonly CandidateRow[], priceOf: (c: CandidateRow) => number): number {
-  let max = 0;
+/**
+ * In one pass over the candidates: the highest effective price of those within the balance (what
+ * the hold takes; all of them without a balance), how many are within it, and the cheapest price.
+ */
+function priceSpan(candidates: readonly CandidateRow[], priceOf: (c: CandidateRow) => number, balance: number | null) {
+  let highest = 0;
+  let cheapest = Infinity;
+  let within = 0;
   for (const c of candidates) {
     const price = priceOf(c);
-    if (price > max) max = price;
+    cheapest = Math.min(cheapest, price);
+    if (balance !== null && !(price <= balance)) continue;
+    within++;
+    if (price > highest) highest = price;
   }
-  return max;
+  return { highest, cheapest, within };
 }
 
 /** A service without a model list accepts any model. */
@@ -324,12 +344,14 @@ function offersLoras(candidate: CandidateRow, names: readonly string[]): boolean
 // ---------------------------------------------------------------------------
 // Preparing a call
 
+/** The holds of the calls prepared in one turn, committed together. */
+const holds = new TurnBatch();
+
 const INSERT_TASK_SQL = `INSERT INTO tasks (id, user_id, category, status, input_json, created_at, updated_at, hold_key_id, hold_amount)
   VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, 0)`;
 const CLOSE_TASK_SQL = "UPDATE tasks SET status = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'pending'";
 const SUCCEED_TASK_SQL = `UPDATE tasks SET status = 'success', service_id = ?, node_id = ?, output_json = ?, attempts = ?, error = NULL,
   updated_at = ? WHERE id = ? AND status = 'pending'`;
-const OWNER_SQL = "SELECT * FROM users WHERE id = ? AND status = 'active'";
 
 /**
  * Runs every check before dispatch and holds the highest price on the key. Answers the request
@@ -368,7 +390,7 @@ export async function prepareCall(
   const inputHit = checkPayload(input);
   if (inputHit) {
     // Only a known caller's hit is kept: anonymous requests would otherwise write rows at will.
-    const hitUser = getUser(request)?.id ?? findActiveApiKey(apiKeyFromRequest(request))?.user_id ?? "";
+    const hitUser = getUser(request)?.id ?? resolveKey(request, apiKeyFromRequest(request)).active?.user_id ?? "";
     if (hitUser) {
       getDb().transaction(() => {
         addAudit("api", "moderation.input", category, CALL_TEXTS.HIT_DETAIL + inputHit);
@@ -394,8 +416,9 @@ export async function prepareCall(
     preference = "f";
   } else if (source === "key") {
     const keyText = apiKeyFromRequest(request);
-    keyRow = findActiveApiKey(keyText);
-    const owner = keyRow ? getDb().get<UserRow>(OWNER_SQL, keyRow.user_id) : null;
+    const presented = resolveKey(request, keyText);
+    keyRow = presented.active;
+    const owner = presented.owner;
     if (!keyRow || !owner) return refuse(reply, ERROR_CODES.UNAUTHORIZED, CALL_TEXTS.KEY_REQUIRED);
     const parsed = parseKey(keyText);
     if (!parsed) return refuse(reply, ERROR_CODES.UNAUTHORIZED, CALL_TEXTS.KEY_FORMAT);
@@ -490,28 +513,28 @@ export async function prepareCall(
   // 15-16. Candidates the key cannot pay are left out, so one dear provider cannot block a category;
   // the hold is the highest price of those left, and only with none left is the call refused.
   const priceOf = candidatePricer(input, category);
-  if (billingMode === "key" && keyRow) {
-    const balance = Number(keyRow.balance);
-    const affordable = candidates.filter((c) => priceOf(c) <= balance);
-    if (affordable.length === 0) {
-      let cheapest = Infinity;
-      for (const c of candidates) cheapest = Math.min(cheapest, priceOf(c));
+  const balance = billingMode === "key" && keyRow ? Number(keyRow.balance) : null;
+  const span = priceSpan(candidates, priceOf, balance);
+  if (balance !== null && keyRow) {
+    if (span.within === 0) {
       return refuse(
         reply,
         ERROR_CODES.INSUFFICIENT_BALANCE,
-        CALL_TEXTS.BALANCE_PREFIX + cheapest + " 积分，当前 " + keyRow.balance + " 积分",
+        CALL_TEXTS.BALANCE_PREFIX + span.cheapest + " 积分，当前 " + keyRow.balance + " 积分",
       );
     }
-    candidates = affordable;
+    // Only when some candidate costs more than the balance does the list change.
+    if (span.within < candidates.length) candidates = candidates.filter((c) => priceOf(c) <= balance);
   }
-  const maxPrice = highestPrice(candidates, priceOf);
+  const maxPrice = span.highest;
 
   // 17-18. The task row, naming the key so that a crash can never keep the hold, and the hold,
-  // re-checked atomically, in one transaction.
-  const db = getDb();
-  const at = now();
+  // re-checked atomically, in one transaction (shared with the holds of the other calls prepared
+  // in this turn of the event loop; nothing is dispatched before it is committed).
   const holdKey = billingMode === "key" && keyRow ? keyRow.id : null;
-  const held = db.transaction(() => {
+  const held = await holds.run(() => {
+    const db = getDb();
+    const at = now();
     db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
     if (!holdKey) return null;
     const charge = chargeKey(holdKey, maxPrice, { taskId });

@@ -370,7 +370,9 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   ["idx_email_verifications_owner", "email_verifications (user_id, created_at)"],
   ["idx_staff_type", "staff (staff_type, status)"],
   ["idx_services_category", "services (category, enabled)"],
-  ["idx_calls_user", "call_records (user_id, created_at)"],
+  // One account's calls by time; status and category ride along, so its paged list and count
+  // filter them in the index rather than row by row (and a call still writes one entry here).
+  ["idx_calls_user_time", "call_records (user_id, created_at, status, category)"],
   ["idx_calls_provider", "call_records (provider_id, created_at)"],
   ["idx_calls_period", "call_records (created_at, status)"],
   ["idx_bills_period", "bills (period)"],
@@ -381,13 +383,18 @@ export const INDEXES: ReadonlyArray<{ name: string; sql: string }> = [
   // calls look up keys by owner.
   ["idx_tasks_pending", "tasks (status) WHERE status = 'pending'"],
   ["idx_api_keys_user", "api_keys (user_id)"],
+  // The administration's account list and insights read every listed account's nodes and services
+  // and page accounts newest first.
+  ["idx_nodes_user", "nodes (user_id)"],
+  ["idx_services_user", "services (user_id)"],
+  ["idx_users_created", "users (created_at)"],
 ].map(([name, on, unique]) => ({
   name: name as string,
   sql: `CREATE ${unique ? "UNIQUE " : ""}INDEX IF NOT EXISTS ${name} ON ${on}`,
 }));
 
 /** Indexes of older files that no query needs any more, dropped at open. */
-export const DROPPED_INDEXES: readonly string[] = ["idx_tasks_status"];
+export const DROPPED_INDEXES: readonly string[] = ["idx_tasks_status", "idx_calls_user"];
 
 /** Made after the extra columns: older files gain the column first. */
 export const REGISTERED_FROM_INDEX =

@@ -509,3 +509,27 @@ export function closeDb(): void {
   current = null;
   h?.close();
 }
+
+const versions = new WeakMap<Database.Database, { read: Database.Statement; value: number; asked: boolean }>();
+
+/**
+ * SQLite's count of commits by other connections to the file, asked at most once per turn of the
+ * event loop for every cache that depends on it (the statement takes a read lock, and another
+ * process's commit cannot be ordered against the callbacks of one turn anyway).
+ */
+export function dataVersion(db: DbHandle): number {
+  let v = versions.get(db.raw);
+  if (!v) {
+    v = { read: db.raw.prepare("PRAGMA data_version").pluck(), value: -1, asked: false };
+    versions.set(db.raw, v);
+  }
+  if (!v.asked) {
+    const kept = v;
+    kept.asked = true;
+    setImmediate(() => {
+      kept.asked = false;
+    }).unref();
+    kept.value = kept.read.get() as number;
+  }
+  return v.value;
+}

@@ -426,6 +426,30 @@ function byId(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/**
+ * The order of `rankCandidates` for the preference `F`, `h` or `f` (anything else is `f`), given
+ * each candidate's metrics: a total order (the id breaks every tie), so a kept order stays exact
+ * when one candidate is moved to its new place.
+ */
+export function rankOrder<T extends RankedService>(preference: unknown, get: (c: T) => CandidateMetrics): (a: T, b: T) => number {
+  if (preference === "F") {
+    return (a, b) => {
+      const x = get(a), y = get(b);
+      return y.efficiency - x.efficiency || x.price - y.price || byId(String(a.id), String(b.id));
+    };
+  }
+  if (preference === "h") {
+    return (a, b) => {
+      const x = get(a), y = get(b);
+      return y.value - x.value || x.price - y.price || byId(String(a.id), String(b.id));
+    };
+  }
+  return (a, b) => {
+    const x = get(a), y = get(b);
+    return x.price - y.price || y.efficiency - x.efficiency || byId(String(a.id), String(b.id));
+  };
+}
+
 /** A new list of the same candidates, best first for the preference `F`, `h` or `f` (anything else is `f`). */
 export function rankCandidates<T extends RankedService>(
   candidates: readonly T[],
@@ -440,23 +464,5 @@ export function rankCandidates<T extends RankedService>(
     const id = String(c?.id ?? "");
     if (!m.has(id)) m.set(id, source ? source(c) : metrics(c, options.requestedModel, options));
   }
-  const get = (c: T) => m.get(String(c?.id ?? ""))!;
-  let cmp: (a: T, b: T) => number;
-  if (preference === "F") {
-    cmp = (a, b) => {
-      const x = get(a), y = get(b);
-      return y.efficiency - x.efficiency || x.price - y.price || byId(String(a.id), String(b.id));
-    };
-  } else if (preference === "h") {
-    cmp = (a, b) => {
-      const x = get(a), y = get(b);
-      return y.value - x.value || x.price - y.price || byId(String(a.id), String(b.id));
-    };
-  } else {
-    cmp = (a, b) => {
-      const x = get(a), y = get(b);
-      return x.price - y.price || y.efficiency - x.efficiency || byId(String(a.id), String(b.id));
-    };
-  }
-  return list.sort(cmp);
+  return list.sort(rankOrder(preference, (c: T) => m.get(String(c?.id ?? ""))!));
 }

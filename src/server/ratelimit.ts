@@ -5,8 +5,7 @@ import type { Cache } from "./cache.js";
 import { isProduction } from "./config.js";
 import { addAudit, boolSetting, numSetting } from "./settings.js";
 import { auditFolded } from "./audit-fold.js";
-import { keyDigest } from "./auth.js";
-import { getDb } from "./db.js";
+import { resolveKey } from "./request-key.js";
 import { clientAddressOf } from "./client-address.js";
 import { verifyToken } from "./crypto.js";
 import { fail, parseKey } from "../shared/index.js";
@@ -35,11 +34,11 @@ function clientAddress(request: FastifyRequest): string {
 
 /**
  * The account of a key text that parses and names a stored key, else null: an unknown key would let a
- * caller pick a fresh bucket per request.
+ * caller pick a fresh bucket per request. The lookup is the request's one (the call pipeline reuses it).
  */
-function keyAccount(text: string): string | null {
+function keyAccount(request: FastifyRequest, text: string): string | null {
   if (!parseKey(text)) return null;
-  return getDb().get<{ user_id: string }>("SELECT user_id FROM api_keys WHERE key_digest = ?", keyDigest(text))?.user_id ?? null;
+  return resolveKey(request, text).stored?.user_id ?? null;
 }
 
 /** Whom a request counts against: its credential (or address), and the account behind the credential. */
@@ -54,13 +53,13 @@ function identifyCaller(request: FastifyRequest, type: string): Caller {
   // Named by the credential as the hub reads it, so header variants of one credential share a bucket.
   const key = firstHeader(request.headers["x-api-key"]);
   if (key) {
-    const account = keyAccount(key);
+    const account = keyAccount(request, key);
     return account ? { identity: "k:" + key, account } : ip;
   }
   const auth = firstHeader(request.headers.authorization);
   if (auth !== undefined && auth.startsWith("Bearer ")) {
     const token = auth.slice(7).trim();
-    const account = !token ? null : parseKey(token) ? keyAccount(token) : (verifyToken(token)?.sub ?? null);
+    const account = !token ? null : parseKey(token) ? keyAccount(request, token) : (verifyToken(token)?.sub ?? null);
     if (account) return { identity: "a:Bearer " + token, account };
   }
   // Anything else authenticates by cookie or not at all: the peer address counts.

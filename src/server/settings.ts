@@ -2,7 +2,7 @@
 import type Database from "better-sqlite3";
 import { isSecretSetting } from "./config.js";
 import { decrypt, encrypt, now, randomId } from "./crypto.js";
-import { getDb, type DbHandle } from "./db.js";
+import { dataVersion, getDb, type DbHandle } from "./db.js";
 
 export { SECRET_SETTINGS, isSecretSetting } from "./config.js";
 
@@ -19,10 +19,7 @@ const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
  * from the table and never kept, so it cannot outlive a rollback.
  */
 interface SettingsCopy {
-  dataVersion: Database.Statement;
   seenVersion: number;
-  /** The data version was asked in this turn of the event loop. */
-  asked: boolean;
   writes: number;
   seenWrites: number;
   values: Map<string, string | null>;
@@ -35,9 +32,7 @@ function copyOf(handle: DbHandle): SettingsCopy {
   let copy = copies.get(raw);
   if (copy) return copy;
   const made: SettingsCopy = {
-    dataVersion: raw.prepare("PRAGMA data_version").pluck(),
     seenVersion: -1,
-    asked: false,
     writes: 0,
     seenWrites: 0,
     values: new Map(),
@@ -54,39 +49,36 @@ function copyOf(handle: DbHandle): SettingsCopy {
   return made;
 }
 
+/** The stored text of a key from the table itself. */
+function readStored(db: DbHandle, key: string): string | null {
+  const row = db.get<{ value: string }>(SELECT_SETTING, key);
+  return row ? (row.value ?? "") : null;
+}
+
+// Read many times per call: no closure is made per reading.
 function storedRaw(key: string): string | null {
   const db = getDb();
-  const read = () => {
-    const row = db.get<{ value: string }>(SELECT_SETTING, key);
-    return row ? (row.value ?? "") : null;
-  };
   const inTransaction = db.inTransaction || db.raw.inTransaction;
   // The copy's triggers are made outside a transaction (a rollback would take them away).
   let copy = copies.get(db.raw);
   if (!copy) {
-    if (inTransaction) return read();
+    if (inTransaction) return readStored(db, key);
     copy = copyOf(db);
   }
-  if (!copy.asked) {
-    copy.asked = true;
-    setImmediate(() => {
-      copy.asked = false;
-    }).unref();
-    const version = copy.dataVersion.get() as number;
-    if (version !== copy.seenVersion) {
-      copy.values.clear();
-      copy.seenVersion = version;
-    }
+  const version = dataVersion(db);
+  if (version !== copy.seenVersion) {
+    copy.values.clear();
+    copy.seenVersion = version;
   }
   if (copy.writes !== copy.seenWrites) {
     // Possibly written in this very transaction: not settled yet.
-    if (inTransaction) return read();
+    if (inTransaction) return readStored(db, key);
     copy.values.clear();
     copy.seenWrites = copy.writes;
   }
   let v = copy.values.get(key);
   if (v === undefined) {
-    v = read();
+    v = readStored(db, key);
     copy.values.set(key, v);
   }
   return v;

@@ -9,6 +9,7 @@ import {
   emailVerificationRequired,
   finalizeFailure,
   finalizeSuccess,
+  hasActiveAnnualNode,
   isEmailVerified,
   prepareCall,
   refundPendingTasks,
@@ -17,7 +18,8 @@ import {
 import { flushServiceStats, metrics } from "../../src/server/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../support/fake-node.js";
 import { createHub } from "../support/processes.js";
-import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../support/tmp-db.js";
+import Database from "better-sqlite3";
 import type { UserRow } from "../../src/server/auth.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -686,6 +688,77 @@ describe("a hub killed with calls in flight", () => {
     } finally {
       fake?.terminate();
       await hub.cleanup();
+    }
+  });
+});
+
+describe("own annual node, answered from memory", () => {
+  test("follows node rows changed here or by another connection, a new node, and the clock passing the term", async () => {
+    const tmp = createTmpDb();
+    try {
+      const owner = createTestUser();
+      const other = createTestUser();
+      const soon = new Date(Date.now() + 300).toISOString();
+      const node = createTestNode(owner.id, { annualUntil: FUTURE() });
+      assert.equal(hasActiveAnnualNode(owner.id), true);
+      assert.equal(hasActiveAnnualNode(other.id), false);
+
+      getDb().run("UPDATE nodes SET status = 'disabled' WHERE id = ?", node.id);
+      assert.equal(hasActiveAnnualNode(owner.id), false, "a disabled node");
+      getDb().run("UPDATE nodes SET status = 'active', claimed = 0 WHERE id = ?", node.id);
+      assert.equal(hasActiveAnnualNode(owner.id), false, "an unclaimed node");
+      getDb().run("UPDATE nodes SET claimed = 1, user_id = ? WHERE id = ?", other.id, node.id);
+      assert.equal(hasActiveAnnualNode(owner.id), false, "a node moved to another account");
+      assert.equal(hasActiveAnnualNode(other.id), true);
+
+      const second = new Database(tmp.path);
+      try {
+        second.pragma("busy_timeout = 5000");
+        second.prepare("UPDATE nodes SET annual_until = ? WHERE id = ?").run(PAST(), node.id);
+        await sleep(5); // the next turn asks SQLite for other connections' commits
+        assert.equal(hasActiveAnnualNode(other.id), false, "a term ended by another connection");
+      } finally {
+        second.close();
+      }
+
+      createTestNode(owner.id, { annualUntil: soon });
+      assert.equal(hasActiveAnnualNode(owner.id), true, "a new node");
+      await sleep(Math.max(0, Date.parse(soon) - Date.now()) + 20);
+      assert.equal(hasActiveAnnualNode(owner.id), false, "nothing changed but the clock");
+    } finally {
+      tmp.cleanup();
+    }
+  });
+});
+
+describe("one key lookup per request", () => {
+  test("a key call reads its key and the key's owner once, for the limiter and the pipeline together", async () => {
+    const h = await startTestHub();
+    try {
+      const provider = createTestUser();
+      const caller = createTestUser();
+      const code = randomMachineCode();
+      createTestNode(provider.id, { machineCode: code });
+      const n = await h.online({ machineCode: code, services: [service("svc_once")], onTask: () => ({ ok: true, output: { text: "好" } }) });
+      const { key } = createTestKey(caller.id, { balance: 100, scope: "p" });
+      const db = getDb();
+      const get = db.get;
+      const reads: string[] = [];
+      (db as { get: typeof get }).get = ((sql: string, ...params: unknown[]) => {
+        if (/FROM api_keys\b/.test(sql) || /FROM users\b/.test(sql)) reads.push(sql.replace(/\s+/g, " ").trim());
+        return get(sql, ...params);
+      }) as typeof get;
+      try {
+        const res = await h.app.inject({ method: "POST", url: "/api/chat", payload: { input: { prompt: "你好" } }, headers: { "x-api-key": key } });
+        assert.equal(res.statusCode, 200, res.body);
+      } finally {
+        db.get = get;
+        n.terminate();
+      }
+      assert.equal(reads.filter((sql) => /key_digest/.test(sql)).length, 1, reads.join("\n"));
+      assert.equal(reads.filter((sql) => /FROM users\b/.test(sql)).length, 1, reads.join("\n"));
+    } finally {
+      await h.close();
     }
   });
 });

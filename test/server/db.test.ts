@@ -310,3 +310,38 @@ test("an older file's index of every task status gives way to an index of the pe
   assert.match(plan, /USING INDEX idx_tasks_pending/);
   assert.deepEqual(db.all("SELECT id FROM tasks WHERE status = 'pending'"), [{ id: "task_a" }]);
 });
+
+test("the administration's account lists and one account's paged calls read indexes, not every row; an older file's time-only call index goes", (t) => {
+  const { dir, cleanup } = createTmpDir();
+  t.after(() => {
+    closeDb();
+    cleanup();
+  });
+  const path = join(dir, "old.db");
+  const old = new Database(path);
+  old.exec(`CREATE TABLE call_records (id TEXT PRIMARY KEY, task_id TEXT, user_id TEXT NOT NULL, provider_id TEXT, node_id TEXT,
+    service_id TEXT, category TEXT NOT NULL, billing_mode TEXT NOT NULL, amount INTEGER NOT NULL DEFAULT 0,
+    commission INTEGER NOT NULL DEFAULT 0, provider_income INTEGER NOT NULL DEFAULT 0, revenue_owner TEXT NOT NULL,
+    cycle_seq INTEGER, status TEXT NOT NULL, error TEXT, duration_ms INTEGER, billed INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL);
+    CREATE INDEX idx_calls_user ON call_records (user_id, created_at);`);
+  old.close();
+  const db = initDb(path);
+  assert.equal(db.get("SELECT 1 AS ok FROM sqlite_master WHERE name = 'idx_calls_user'"), null);
+  const plan = (sql: string) => db.all<{ detail: string }>("EXPLAIN QUERY PLAN " + sql).map((r) => r.detail).join(" | ");
+  const cases: Array<[string, string, RegExp]> = [
+    ["an account's nodes", "SELECT COUNT(*) FROM nodes n WHERE n.user_id = 'u'", /USING (COVERING )?INDEX idx_nodes_user/],
+    ["an account's services", "SELECT config_json FROM services WHERE user_id = 'u' AND enabled = 1", /USING INDEX idx_services_user/],
+    ["accounts newest first", "SELECT id FROM users u ORDER BY u.created_at DESC LIMIT 20", /USING INDEX idx_users_created/],
+    ["calls newest first", "SELECT id FROM call_records c WHERE c.user_id = 'u' ORDER BY c.created_at DESC LIMIT 20", /USING INDEX idx_calls_user_time/],
+    [
+      "calls counted by status and category",
+      "SELECT COUNT(*) FROM call_records c WHERE c.user_id = 'u' AND c.status = 'failed' AND c.category = 'chat'",
+      /USING COVERING INDEX idx_calls_user_time/,
+    ],
+  ];
+  for (const [what, sql, want] of cases) {
+    const detail = plan(sql);
+    assert.match(detail, want, what + ": " + detail);
+    assert.doesNotMatch(detail, /TEMP B-TREE/, what + ": " + detail);
+  }
+});

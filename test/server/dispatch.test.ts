@@ -128,6 +128,35 @@ describe("task dispatch", () => {
       assert.deepEqual(ids(await h.hub.candidates("chat", { userId: callerId, ownership: "own" })), ["svc_c_mine"]);
     });
 
+    test("lists kept between calls follow nodes going offline and online, a new owner and the end of an annual term", async () => {
+      const soon = new Date(Date.now() + 400).toISOString();
+      const future = new Date(Date.now() + 86_400_000).toISOString();
+      const a = await node([service("svc_k_a1"), service("svc_k_a2", { price: 2 })]);
+      const b = await node([service("svc_k_b1", { price: 3 })]);
+      await node([service("svc_k_own1"), service("svc_k_own2", { price: 2 })], { owner: callerId, annualUntil: soon });
+      await node([service("svc_k_own3", { price: 3 })], { owner: callerId, annualUntil: future });
+      const ids = async (ownership: "own" | "external") =>
+        (await h.hub.candidates("chat", { userId: callerId, ownership })).map((r) => r.id).filter((id) => id.startsWith("svc_k_"));
+      assert.deepEqual(await ids("external"), ["svc_k_a1", "svc_k_a2", "svc_k_b1"]);
+      assert.deepEqual(await ids("own"), ["svc_k_own1", "svc_k_own2", "svc_k_own3"]);
+
+      b.terminate();
+      await until(() => !h.hub.isOnline(b.nodeId!));
+      assert.deepEqual(await ids("external"), ["svc_k_a1", "svc_k_a2"]);
+      const back = await h.online({ machineCode: b.machineCode, services: [service("svc_k_b1", { price: 3 })] });
+      scratch.nodes.push(back);
+      assert.deepEqual(await ids("external"), ["svc_k_a1", "svc_k_a2", "svc_k_b1"]);
+
+      h.hub.setNodeOwner(a.nodeId!, callerId);
+      assert.deepEqual(await ids("external"), ["svc_k_b1"]);
+      h.hub.setNodeOwner(a.nodeId!, providerId);
+      assert.deepEqual(await ids("external"), ["svc_k_a1", "svc_k_a2", "svc_k_b1"]);
+
+      // Nothing changes but the clock: the term that ended takes its node's services out of the own scope.
+      await sleep(Math.max(0, Date.parse(soon) - Date.now()) + 20);
+      assert.deepEqual(await ids("own"), ["svc_k_own3"]);
+    });
+
     test("health gates only gated categories; image-to-image also finds capable text-to-image services", async () => {
       await node([
         service("svc_h_tr_bad", { category: "translate", healthStatus: "unhealthy" }),
@@ -171,6 +200,16 @@ describe("task dispatch", () => {
       await compare("service statistics");
       recordServiceStats(rows[11]!.id, "chat", { prompt: "x".repeat(4000), model: "m1" }, { text: "y" }, 1, "m1");
       await compare("one model row");
+      // The kept orders move one service at a time: many rounds of a few changes each, between readings.
+      let seed = 7;
+      const next = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31), seed % n);
+      for (let round = 0; round < 30; round++) {
+        for (let k = 0, n = 1 + next(3); k < n; k++) {
+          const model = next(2) ? "m1" : undefined;
+          recordServiceStats(rows[next(12)]!.id, "chat", { prompt: "x".repeat(next(4000)), model }, { text: "y".repeat(next(50)) }, 1 + next(300), model);
+        }
+        await compare("round " + round);
+      }
       getDb().run("UPDATE services SET price = 0 WHERE id = ?", rows[5]!.id);
       await compare("a price changed in storage");
     });

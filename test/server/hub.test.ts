@@ -1,11 +1,13 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { getDb } from "../../src/server/db.js";
+import { closeDb, getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../src/server/hub.js";
+import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../src/server/hub/heartbeats.js";
+import Database from "better-sqlite3";
 import { Sweeper } from "../../src/server/sweep.js";
 import { MemoryBackend } from "../../src/server/cache.js";
 import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
@@ -320,6 +322,55 @@ describe("frames of an authenticated node", () => {
       assert.equal(nodeRow(node.nodeId!)!.last_heartbeat, new Date(ack.serverTime).toISOString());
     }));
 
+  test("heartbeat times are written together at most once a second, the latest of each node, and when the hub stops", () =>
+    withHub(async (h) => {
+      createTestUser();
+      const a = await h.online();
+      const b = await h.online();
+      const stored = (n: typeof a) => nodeRow(n.nodeId!)!.last_heartbeat;
+      // The row keeps the date the acknowledgement names.
+      const beat = async (n: typeof a) => new Date((await n.heartbeat()).serverTime).toISOString();
+      const first = await beat(a);
+      await sleep(20);
+      assert.equal(stored(a), first, "the first beat after a quiet second is written at once");
+      let lastA = first;
+      let lastB = "";
+      for (let i = 0; i < 3; i++) {
+        await sleep(5);
+        lastA = await beat(a);
+        lastB = await beat(b);
+      }
+      assert.equal(stored(a), first, "later beats within the second wait");
+      await sleep(HEARTBEAT_WRITE_MS + 50);
+      assert.equal(stored(a), lastA);
+      assert.equal(stored(b), lastB);
+
+      await sleep(5);
+      const kept = await beat(a);
+      assert.notEqual(stored(a), kept);
+      h.hub.stop();
+      assert.equal(stored(a), kept, "stopping the hub writes what was kept");
+    }));
+
+  test("heartbeat times still kept when the database closes are written before it closes", () => {
+    const tmp = createTmpDb();
+    try {
+      const node = createTestNode(createTestUser().id);
+      const writes = new HeartbeatWrites();
+      writes.note(node.id, "2027-01-01T00:00:01.000Z");
+      closeDb();
+      const reopened = new Database(tmp.path, { readonly: true });
+      try {
+        const row = reopened.prepare("SELECT last_heartbeat FROM nodes WHERE id = ?").get(node.id) as { last_heartbeat: string };
+        assert.equal(row.last_heartbeat, "2027-01-01T00:00:01.000Z");
+      } finally {
+        reopened.close();
+      }
+    } finally {
+      tmp.cleanup();
+    }
+  });
+
   test("service_update stores the list without upstream credentials", () =>
     withHub(async (h) => {
       const user = createTestUser();
@@ -515,26 +566,36 @@ describe("sessions", () => {
       assert.ok(h.hub.isOnline(silent.nodeId!));
     }));
 
-  test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", () =>
-    withHub(async (h) => {
-      const owner = createTestUser();
-      const caller = createTestUser();
-      setSetting("heartbeat.ping_interval_ms", "200");
-      const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
-      const quiet = await h.online({ machineCode: createTestNode(owner.id).id, services: [service("svc_ping_quiet")] });
-      const other = await h.online({ machineCode: createTestNode(owner.id).id, services: [service("svc_ping_other")] });
-      const nodes = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.node_id).sort();
-      const both = [quiet.nodeId!, other.nodeId!].sort();
-      assert.deepEqual(nodes(), both);
-      // Its side stops reading: no pong, no frame, and no close either.
-      const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
-      raw.pause();
-      await until(() => nodes().length === 1, 6000);
-      assert.deepEqual(nodes(), [other.nodeId]);
-      assert.equal(h.hub.isOnline(quiet.nodeId!), true, "silent for seconds: not offline, only passed over");
-      raw.resume();
-      await until(() => nodes().length === 2, 3000);
-    }));
+  test("a node whose link stops answering pings is no candidate after two periods, and is again once it answers", async () => {
+    // With another node answering every ping, and alone (nothing else happens while the kept list ages).
+    const cases: Array<[string, string[], string[]]> = [
+      ["beside an answering node", ["svc_ping_quiet"], ["svc_ping_other"]],
+      ["alone", ["svc_stall_a", "svc_stall_b"], []],
+    ];
+    for (const [label, quietServices, otherServices] of cases) {
+      await withHub(async (h) => {
+        const owner = createTestUser();
+        const caller = createTestUser();
+        setSetting("heartbeat.ping_interval_ms", "200");
+        const service = (id: string) => ({ id, category: "chat", name: id, price: 1, enabled: true, allowRemote: true, config: {} });
+        const quiet = await h.online({ machineCode: createTestNode(owner.id).id, services: quietServices.map(service) });
+        if (otherServices.length > 0) await h.online({ machineCode: createTestNode(owner.id).id, services: otherServices.map(service) });
+        const ids = () => h.hub.findCandidates("chat", { userId: caller.id, ownership: "external" }).map((c) => c.id).sort();
+        assert.deepEqual(ids(), [...quietServices, ...otherServices].sort(), label);
+        // Its side stops reading: no pong, no frame, and no close either.
+        const raw = (quiet.socket as unknown as { _socket: import("node:net").Socket })._socket;
+        raw.pause();
+        try {
+          await until(() => ids().length === otherServices.length, 6000);
+          assert.deepEqual(ids(), otherServices, label);
+          assert.equal(h.hub.isOnline(quiet.nodeId!), true, label + ": silent for seconds: not offline, only passed over");
+        } finally {
+          raw.resume();
+        }
+        await until(() => ids().length === quietServices.length + otherServices.length, 3000);
+      });
+    }
+  });
 
   test("closing the socket detaches the node and fails its pending work", () =>
     withHub(async (h) => {

@@ -1,9 +1,11 @@
 // Candidate selection: owns the stored candidate rows per category, the ranking metrics memo, the
-// last ranked orders, and what tells when any of them went stale: the statistics' own report of a
-// call counted in memory, temporary triggers (a changed service or node row, statistics written,
-// another database), and SQLite's count of commits by other connections. Asks the sessions only whether a node is online and who owns it now.
-import { getDb, type DbHandle } from "../db.js";
-import { metrics, onServiceStats, rankCandidates, type CandidateMetrics } from "../ranking.js";
+// kept ranked orders of those rows (whole, and per caller scope), and what tells when any of them
+// went stale: the statistics' own report of a call counted in memory, temporary triggers (a changed
+// service or node row, statistics written, another database), SQLite's count of commits by other
+// connections, and the sessions' count of changes. Asks the sessions only whether a node is online
+// and who owns it now.
+import { dataVersion, getDb, type DbHandle } from "../db.js";
+import { metrics, onServiceStats, rankCandidates, rankOrder, type CandidateMetrics } from "../ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";
 import type { CandidateOptions, CandidateRow } from "./types.js";
@@ -12,6 +14,8 @@ import type { CandidateOptions, CandidateRow } from "./types.js";
 export interface CandidateSessions {
   /** The live session of an online node: its owner may be newer than the stored node row. */
   sessionOf(nodeId: string): { readonly userId: string | null } | undefined;
+  /** Changes with every node going online or offline and every change of a session's owner. */
+  version(): number;
 }
 
 const CANDIDATE_SQL = `
@@ -27,12 +31,65 @@ const STATS_SEQ_TABLE = "temp.quorval_stats_seq";
 const STATS_CHANGES_TABLE = "temp.quorval_stats_changes";
 
 const RANK_MEMO_MAX = 64;
+/** Scoped lists kept: one per category, preference, model, caller and ownership in use. */
+const SCOPE_MEMO_MAX = 256;
 const MODELS_PER_SERVICE_MEMO = 32;
 
-function sameRows(a: readonly CandidateRow[], b: readonly CandidateRow[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+/**
+ * Rows in ranked order for one preference and requested model, kept between calls. The order is
+ * total, so when some services' metrics change only those need a new place: the rest stay sorted.
+ */
+class KeptOrder {
+  /** Services whose metrics changed since; "all" once so many did that sorting again is cheaper. */
+  private moved: Set<string> | "all" = new Set();
+
+  constructor(
+    /** The category's stored rows this order was made from. */
+    readonly rows: readonly CandidateRow[],
+    readonly ranked: CandidateRow[],
+    /** The sessions' version it was made at (scoped lists only). */
+    readonly sessions = 0,
+    /** The time from which it may be out of date (the earliest annual term it relied on), or null. */
+    readonly until: string | null = null,
+    /** When it was made: a clock set back makes it again. */
+    readonly since = "",
+  ) {}
+
+  noteMoved(serviceId: string): void {
+    if (this.moved === "all") return;
+    this.moved.add(serviceId);
+    if (this.moved.size > 16 + this.ranked.length / 8) this.moved = "all";
+  }
+
+  /** Puts the moved services in their places by the current metrics; gives the order. */
+  bringUp(cmp: (a: CandidateRow, b: CandidateRow) => number): CandidateRow[] {
+    const { ranked, moved } = this;
+    if (moved === "all") {
+      ranked.sort(cmp);
+    } else if (moved.size > 0) {
+      // Taken out first, then each put back by binary search among the ones still in order.
+      const out: CandidateRow[] = [];
+      let w = 0;
+      for (let r = 0; r < ranked.length; r++) {
+        const row = ranked[r]!;
+        if (moved.has(row.id)) out.push(row);
+        else ranked[w++] = row;
+      }
+      ranked.length = w;
+      for (const row of out) {
+        let lo = 0;
+        let hi = ranked.length;
+        while (lo < hi) {
+          const mid = (lo + hi) >>> 1;
+          if (cmp(ranked[mid]!, row) < 0) lo = mid + 1;
+          else hi = mid;
+        }
+        ranked.splice(lo, 0, row);
+      }
+    }
+    this.moved = new Set();
+    return ranked;
+  }
 }
 
 const SERVICE_COLUMNS = "node_id, user_id, category, name, description, price, enabled, allow_remote, config_json, health_status, health_error, runtime_json";
@@ -87,18 +144,27 @@ function installCandidateWatch(db: DbHandle): CandidateWatch | null {
   }
 }
 
+/**
+ * A count that moves with every change made through this connection to the service and node rows
+ * candidates are read from (pair it with `dataVersion` for other connections); null when it cannot
+ * be kept.
+ */
+export function candidateRowsGeneration(db: DbHandle): number | null {
+  return installCandidateWatch(db)?.gen ?? null;
+}
+
 export class Candidates {
   private candidateDb: DbHandle | null = null;
   private candidateGen: number | null = null;
   /** Null when the change counter could not be installed: rows are then read on every call. */
   private candidateWatch: CandidateWatch | null = null;
-  /** SQLite's data version was asked in this turn of the event loop. */
-  private versionAsked = false;
   private readonly candidateRowsByCategory = new Map<string, readonly CandidateRow[]>();
   /** Ranking metrics by service id and requested model; cleared with the candidate rows. */
   private readonly metricsMemo = new Map<string, Map<string, CandidateMetrics>>();
-  /** The last ranked order per category, preference and model, with the rows it ordered. */
-  private readonly rankMemo = new Map<string, { rows: readonly CandidateRow[]; ranked: CandidateRow[] }>();
+  /** The ranked order per category, preference and model, moved along as metrics change. */
+  private readonly orders = new Map<string, KeptOrder>();
+  /** The same orders kept to one caller's scope, made again when the online sessions change. */
+  private readonly scopes = new Map<string, KeptOrder>();
   /** The last statistics change this hub has seen (null: not read yet). */
   private statsSeq: number | null = null;
   /** SQLite's count of commits by other connections, as last read (null: not read yet). */
@@ -117,9 +183,16 @@ export class Candidates {
     });
   }
 
-  /** Drops the kept metrics of a service whose statistics changed. */
+  /** Drops the kept metrics of a service whose statistics changed; the kept orders move it at their next use. */
   forgetMetrics(serviceId: string): void {
     this.metricsMemo.delete(serviceId);
+    for (const order of this.orders.values()) order.noteMoved(serviceId);
+    for (const order of this.scopes.values()) order.noteMoved(serviceId);
+  }
+
+  private forgetOrders(): void {
+    this.orders.clear();
+    this.scopes.clear();
   }
 
   /** The ranked candidate services of a call on online nodes in the caller's scope. */
@@ -130,7 +203,37 @@ export class Candidates {
     const own = options.ownership === "own";
     if (own && !userId) return [];
     const nowIso = new Date().toISOString();
+    const preference = options.preference || "f";
+    const requestedModel = modelText(options.requestedModel);
+    if (rows.length < 2 || !this.candidateWatch || !this.refreshMetricsMemo()) {
+      return rankCandidates(this.inScope(rows, userId, own, nowIso).kept, preference, { requestedModel, category: cat });
+    }
+    const pref = preference === "F" || preference === "h" ? preference : "f";
+    const cmp = rankOrder(pref, (row: CandidateRow) => this.memoMetrics(row, requestedModel));
+    const key = cat + "\u0000" + pref + "\u0000" + requestedModel;
+    const scopeKey = key + "\u0000" + (own ? "own" : "external") + "\u0000" + (userId ?? "");
+    const version = this.sessions.version();
+    const scoped = this.scopes.get(scopeKey);
+    if (scoped && scoped.rows === rows && scoped.sessions === version && nowIso >= scoped.since && (scoped.until === null || nowIso < scoped.until)) {
+      return scoped.bringUp(cmp).slice();
+    }
+    // The scope keeps the ranked order of the whole list: no sort when the online sessions change.
+    let whole = this.orders.get(key);
+    if (!whole || whole.rows !== rows) {
+      if (this.orders.size >= RANK_MEMO_MAX && !whole) this.orders.clear();
+      whole = new KeptOrder(rows, rows.slice().sort(cmp));
+      this.orders.set(key, whole);
+    }
+    const { kept, until } = this.inScope(whole.bringUp(cmp), userId, own, nowIso);
+    if (this.scopes.size >= SCOPE_MEMO_MAX && !scoped) this.scopes.clear();
+    this.scopes.set(scopeKey, new KeptOrder(rows, kept, version, until, nowIso));
+    return kept.slice();
+  }
+
+  /** The rows, in their order, on online nodes in the caller's scope; with the earliest annual term relied on. */
+  private inScope(rows: readonly CandidateRow[], userId: string | null, own: boolean, nowIso: string) {
     const kept: CandidateRow[] = [];
+    let until: string | null = null;
     for (const row of rows) {
       const session = this.sessions.sessionOf(row.node_id);
       if (!session) continue;
@@ -140,35 +243,15 @@ export class Candidates {
       if (Number(row.node_claimed) === 0) continue;
       if (own) {
         if (owner !== userId) continue;
-        if (typeof row.node_annual_until !== "string" || !(row.node_annual_until > nowIso)) continue;
+        const term = row.node_annual_until;
+        if (typeof term !== "string" || !(term > nowIso)) continue;
+        if (until === null || term < until) until = term;
       } else if (userId !== null && owner === userId) {
         continue;
       }
       kept.push(row);
     }
-    return this.rankSynced(kept, options.preference || "f", modelText(options.requestedModel), cat);
-  }
-
-  /**
-   * The order of `rankCandidates`, with each candidate's metrics kept between calls until its
-   * statistics or its row change: a call among a thousand candidates then reads the statistics
-   * of the few services whose figures moved, not two rows of every candidate.
-   */
-  private rankSynced(list: readonly CandidateRow[], preference: string, requestedModel: string, category = ""): CandidateRow[] {
-    if (list.length < 2) return list.slice();
-    if (!this.candidateWatch || !this.refreshMetricsMemo()) {
-      return rankCandidates(list, preference, { requestedModel, category });
-    }
-    // Sorting the previous order of the same rows again is close to linear: few metrics change per call.
-    const key = category + "\u0000" + preference + "\u0000" + requestedModel;
-    const previous = this.rankMemo.get(key);
-    const start = previous && sameRows(previous.rows, list) ? previous.ranked : list;
-    const ranked = rankCandidates(start, preference, {
-      metricsOf: (row: CandidateRow) => this.memoMetrics(row, requestedModel),
-    });
-    if (this.rankMemo.size >= RANK_MEMO_MAX && !previous) this.rankMemo.clear();
-    this.rankMemo.set(key, { rows: list, ranked });
-    return ranked.slice();
+    return { kept, until };
   }
 
   private memoMetrics(row: CandidateRow, model: string): CandidateMetrics {
@@ -195,6 +278,7 @@ export class Candidates {
       if (!row) return false;
       this.statsSeq = row.n;
       this.metricsMemo.clear();
+      this.forgetOrders();
       return true;
     }
     const changed = this.st(`SELECT service_id, seq FROM ${STATS_CHANGES_TABLE} WHERE seq > ?`).all<{
@@ -202,7 +286,7 @@ export class Candidates {
       seq: number;
     }>(this.statsSeq);
     for (const c of changed) {
-      this.metricsMemo.delete(c.service_id);
+      this.forgetMetrics(c.service_id);
       if (c.seq > this.statsSeq) this.statsSeq = c.seq;
     }
     return true;
@@ -234,7 +318,11 @@ export class Candidates {
           if (shared === undefined) texts.set(text, text);
           else row.config_json = shared;
         }
-        return Object.freeze(row);
+        // The driver's rows keep their fields in a dictionary, slow to read for every candidate of
+        // every call: a plain copy has fast fields. Not frozen: a frozen object keeps a shape that
+        // later rows outdate, and every read of it stays slow. The rows are shared between calls and
+        // nothing changes them.
+        return Object.assign({}, row);
       });
     if (this.candidateWatch) this.candidateRowsByCategory.set(category, rows);
     return rows;
@@ -247,7 +335,7 @@ export class Candidates {
       this.candidateDb = db;
       this.candidateRowsByCategory.clear();
       this.metricsMemo.clear();
-      this.rankMemo.clear();
+      this.forgetOrders();
       this.candidateGen = null;
       this.statsSeq = null;
       this.dataVersion = null;
@@ -256,26 +344,19 @@ export class Candidates {
     const watch = this.candidateWatch;
     if (!watch) return;
     // Commits through another connection (an operator's SQL, a second tool) fire none of this
-    // connection's triggers; SQLite counts them. Asked once per turn of the event loop (another
-    // process's commit cannot be ordered against the callbacks of one turn anyway).
-    if (!this.versionAsked) {
-      this.versionAsked = true;
-      setImmediate(() => {
-        this.versionAsked = false;
-      }).unref();
-      const version = this.st("PRAGMA data_version").get<{ data_version: number }>()?.data_version ?? null;
-      if (version !== this.dataVersion) {
-        this.candidateRowsByCategory.clear();
-        this.metricsMemo.clear();
-        this.rankMemo.clear();
-        this.dataVersion = version;
-      }
+    // connection's triggers; SQLite counts them.
+    const version = dataVersion(db);
+    if (version !== this.dataVersion) {
+      this.candidateRowsByCategory.clear();
+      this.metricsMemo.clear();
+      this.forgetOrders();
+      this.dataVersion = version;
     }
     const gen = watch.gen;
     if (gen !== this.candidateGen) {
       this.candidateRowsByCategory.clear();
       this.metricsMemo.clear();
-      this.rankMemo.clear();
+      this.forgetOrders();
       this.candidateGen = gen;
     }
   }

@@ -130,7 +130,7 @@ export class Hub {
     const nodes = this.sessions.nodes;
     // A node whose link stopped answering pings gets no new task.
     const liveSession = (nodeId: string) => this.sessions.liveSession(nodeId);
-    this.candidateRows = new Candidates(st, { sessionOf: liveSession });
+    this.candidateRows = new Candidates(st, { sessionOf: liveSession, version: () => this.sessions.liveVersion() });
     this.dispatcher = new Dispatcher(
       {
         sessionOf: liveSession,
@@ -171,8 +171,9 @@ export class Hub {
   stop(): void {
     this.sweeper.stop();
     this.sessions.stopPings();
-    // Statistics counted in memory are written before the hub is gone.
+    // Statistics and heartbeat times kept in memory are written before the hub is gone.
     flushServiceStats();
+    this.sessions.heartbeats.flush();
   }
 
   /** True once `shutdown` began: new calls are refused. */

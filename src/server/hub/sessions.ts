@@ -40,6 +40,7 @@ import {
   WS_OPEN,
   type StatementOf,
 } from "./util.js";
+import { HeartbeatWrites } from "./heartbeats.js";
 import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
 
 /** The hub took the node offline while its socket was still open; the agent reconnects. */
@@ -106,14 +107,36 @@ export interface SessionTimings {
   heartbeatOverride: number | null;
 }
 
+/** The online sessions by node id, counting every change of who is online or owns a session. */
+export class SessionMap extends Map<string, NodeSession> {
+  /** Bumped by every change of the map and of a session's owner: what is kept per online set compares it. */
+  version = 0;
+  override set(nodeId: string, session: NodeSession): this {
+    this.version++;
+    return super.set(nodeId, session);
+  }
+  override delete(nodeId: string): boolean {
+    this.version++;
+    return super.delete(nodeId);
+  }
+  override clear(): void {
+    this.version++;
+    super.clear();
+  }
+}
+
 export class Sessions {
   /** Authenticated sessions: a node is online exactly while its id is a key here. */
-  readonly nodes = new Map<string, NodeSession>();
+  readonly nodes = new SessionMap();
   /** Control requests awaiting their acknowledgement. */
   readonly nodeRequests = new Map<string, PendingNodeRequest>();
+  /** Heartbeat times for the node rows, written together. */
+  readonly heartbeats = new HeartbeatWrites();
   /** The ping period in force (read from the settings at each round). */
   private pingEveryMs = DEFAULT_LINK_PING_INTERVAL_MS;
   private pingTimer: NodeJS.Timeout | null = null;
+  /** The earliest time (monotonic) a link with an unanswered ping stops counting as answering. */
+  private nextStall = Infinity;
 
   constructor(
     private readonly st: StatementOf,
@@ -162,7 +185,36 @@ export class Sessions {
   liveSession(nodeId: string): NodeSession | undefined {
     const session = this.nodes.get(nodeId);
     if (!session || !session.pingOutstanding) return session;
-    return this.timings.monotonic() - (session.lastSeen ?? session.lastHeartbeat) > 2 * this.pingEveryMs ? undefined : session;
+    return this.stalled(session, this.timings.monotonic()) ? undefined : session;
+  }
+
+  private stalled(session: NodeSession, at: number): boolean {
+    return at - (session.lastSeen ?? session.lastHeartbeat) > 2 * this.pingEveryMs;
+  }
+
+  /**
+   * Changes whenever which sessions `liveSession` gives may have changed: a node online or offline,
+   * a new owner, a stalled link that answers again, or the clock passing the point where an
+   * unanswered ping makes a link stalled.
+   */
+  liveVersion(): number {
+    const at = this.timings.monotonic();
+    if (at > this.nextStall) {
+      this.nodes.version++;
+      this.nextStall = this.earliestStall(at);
+    }
+    return this.nodes.version;
+  }
+
+  /** The earliest time after `at` a link with an unanswered ping turns stalled. */
+  private earliestStall(at: number): number {
+    let earliest = Infinity;
+    for (const session of this.nodes.values()) {
+      if (!session.pingOutstanding) continue;
+      const stallsAt = (session.lastSeen ?? session.lastHeartbeat) + 2 * this.pingEveryMs;
+      if (stallsAt >= at && stallsAt < earliest) earliest = stallsAt;
+    }
+    return earliest;
   }
 
   // -------------------------------------------------------------------------
@@ -187,6 +239,9 @@ export class Sessions {
           // the close handler takes the node offline
         }
       }
+      // An unanswered ping can make a link that was quiet for long count as stalled at once.
+      this.nodes.version++;
+      this.nextStall = this.earliestStall(this.timings.monotonic());
       this.pingTimer = setTimeout(round, this.pingEveryMs);
       this.pingTimer.unref();
     };
@@ -199,7 +254,10 @@ export class Sessions {
   }
 
   private heard(session: NodeSession): void {
-    session.lastSeen = this.timings.monotonic();
+    const at = this.timings.monotonic();
+    // A stalled link that answers again counts as live from now on.
+    if (session.pingOutstanding && this.stalled(session, at)) this.nodes.version++;
+    session.lastSeen = at;
     session.pingOutstanding = false;
   }
 
@@ -211,7 +269,10 @@ export class Sessions {
 
   setNodeOwner(nodeId: string, userId: string): void {
     const session = this.nodes.get(nodeId);
-    if (session) session.userId = userId;
+    if (session) {
+      session.userId = userId;
+      this.nodes.version++;
+    }
   }
 
   broadcast(message: MessageEnvelope<object>): number {
@@ -305,7 +366,7 @@ export class Sessions {
       case MSG.HEARTBEAT: {
         const now = this.timings.now();
         session.lastHeartbeat = this.timings.monotonic();
-        this.st("UPDATE nodes SET last_heartbeat = ? WHERE id = ?").run(new Date(now).toISOString(), nodeId);
+        this.heartbeats.note(nodeId, new Date(now).toISOString());
         this.reply(session, MSG.HEARTBEAT_ACK, { serverTime: now }, frame.id);
         return;
       }
@@ -414,6 +475,7 @@ export class Sessions {
     session.nodeId = row.id;
     session.machineCode = code;
     session.userId = row.user_id;
+    this.nodes.version++;
     session.authenticated = true;
     session.lastHeartbeat = this.timings.monotonic();
     allowFullFrames(session.socket);
@@ -426,6 +488,7 @@ export class Sessions {
       this.peers.syncServices(row.id, row.user_id, payload.services);
     }
 
+    this.heartbeats.forget(row.id);
     this.st("UPDATE nodes SET last_heartbeat = ?, machine_code = COALESCE(machine_code, ?) WHERE id = ?").run(
       new Date(now).toISOString(),
       code,

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { decrypt, now } from "../../crypto.js";
+import { callTotals } from "../../call-totals.js";
 import { getDb } from "../../db.js";
 import { addAudit, getSetting, mask } from "../../settings.js";
 import { endAccountSessions } from "../../sessions.js";
@@ -16,10 +17,7 @@ function count(sql: string, ...params: unknown[]): number {
 
 function overview(ctx: AdminContext) {
   const todayStart = now().slice(0, 10) + "T00:00:00.000Z";
-  const income = getDb().get<{ system: number; provider: number }>(
-    `SELECT COALESCE(SUM(commission), 0) AS system, COALESCE(SUM(provider_income), 0) AS provider
-     FROM call_records WHERE status = 'success'`,
-  );
+  const totals = callTotals();
   return {
     users: count("SELECT COUNT(*) AS n FROM users"),
     nodes: count("SELECT COUNT(*) AS n FROM nodes"),
@@ -30,9 +28,9 @@ function overview(ctx: AdminContext) {
     pendingKyc: count("SELECT COUNT(*) AS n FROM identity_verifications WHERE status = 'pending'"),
     pendingAlipay: count("SELECT COUNT(*) AS n FROM alipay_accounts WHERE status = 'pending'"),
     callsToday: count("SELECT COUNT(*) AS n FROM call_records WHERE created_at >= ?", todayStart),
-    callsTotal: count("SELECT COUNT(*) AS n FROM call_records"),
-    systemIncome: income?.system ?? 0,
-    providerIncome: income?.provider ?? 0,
+    callsTotal: totals.calls,
+    systemIncome: totals.systemIncome,
+    providerIncome: totals.providerIncome,
     balanceOutstanding: count("SELECT COALESCE(SUM(balance), 0) AS n FROM api_keys"),
     commissionMode: getSetting("commission.mode", "rotation"),
   };

@@ -1,0 +1,35 @@
+// The API key a request presents, looked up once per request: the limiter (is it a stored key?)
+// and the call pipeline (the active key and its owner) ask about the same text, and each asking
+// hashed it and read the rows again. The answer is kept on the request object for its lifetime.
+import { keyDigest, type ApiKeyRow, type UserRow } from "./auth.js";
+import { getDb } from "./db.js";
+
+export interface ResolvedKey {
+  /** The stored key the text names, whatever its status; null when none does. */
+  stored: ApiKeyRow | null;
+  /** The stored key when it and its owner account are active. */
+  active: ApiKeyRow | null;
+  /** The owner account of an active key. */
+  owner: UserRow | null;
+}
+
+const NONE: ResolvedKey = Object.freeze({ stored: null, active: null, owner: null });
+const KEY_SQL = "SELECT * FROM api_keys WHERE key_digest = ?";
+const OWNER_SQL = "SELECT * FROM users WHERE id = ? AND status = 'active'";
+
+const byRequest = new WeakMap<object, Map<string, ResolvedKey>>();
+
+/** What the key text names, read at the first asking during this request. */
+export function resolveKey(request: object, text: string | null | undefined): ResolvedKey {
+  if (typeof text !== "string" || text === "") return NONE;
+  let known = byRequest.get(request);
+  const kept = known?.get(text);
+  if (kept) return kept;
+  const db = getDb();
+  const stored = db.get<ApiKeyRow>(KEY_SQL, keyDigest(text));
+  const owner = stored && stored.status === "active" ? db.get<UserRow>(OWNER_SQL, stored.user_id) : null;
+  const resolved: ResolvedKey = { stored, active: owner ? stored : null, owner };
+  if (!known) byRequest.set(request, (known = new Map()));
+  known.set(text, resolved);
+  return resolved;
+}
