@@ -39,6 +39,16 @@ export function resolveAdminPort(env: NodeJS.ProcessEnv = process.env): number {
   return v ? Number(v) : 1573;
 }
 
+/**
+ * The longest pause between tries to reach the hub, also the one after another agent took the node;
+ * unset, empty or not a number leaves the link's own (30 s). Below 100 ms it is 100 ms.
+ */
+export function resolveReconnectMaxMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const v = envText(env, "RECONNECT_MAX_MS").trim();
+  const n = v ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.max(100, n) : undefined;
+}
+
 const fixed = resolvePaths();
 
 export const DATA_DIR = fixed.DATA_DIR;
@@ -48,6 +58,7 @@ export const OUTPUT_DB_FILE = fixed.OUTPUT_DB_FILE;
 export const LEGACY_OUTPUT_FILE = fixed.LEGACY_OUTPUT_FILE;
 export const ADMIN_HOST = resolveAdminHost();
 export const ADMIN_PORT = resolveAdminPort();
+export const ENV_RECONNECT_MAX_MS = resolveReconnectMaxMs();
 /** The console page and its static files, beside the agent's program files. */
 export const WEB = fileURLToPath(new URL("./web/", import.meta.url));
 

@@ -27,7 +27,9 @@ import { buildApp } from "../../src/server/app.js";
 import { getDb } from "../../src/server/db.js";
 import { createTestUser, createTmpDb } from "../support/tmp-db.js";
 import { serviceRecord } from "../support/agent-fixtures.js";
-import { FakeHub, freePort, startSilentServer, until, type HubConnection } from "../support/fake-hub.js";
+import { FakeHub, startSilentServer, type HubConnection } from "../support/fake-hub.js";
+import { freePort } from "../support/ports.js";
+import { until } from "../support/wait.js";
 
 const FAST: NodeClientOptions = {
   authTimeoutMs: 150,

@@ -3,7 +3,7 @@
 // down; and the README's worked example of a service added through the agent's local API.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { until } from "../support/fake-hub.js";
+import { until } from "../support/wait.js";
 import { FakeUpstream } from "../support/fake-upstream.js";
 import { freePort } from "../support/ports.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";

@@ -7,7 +7,7 @@ import { getSetting, setSetting } from "../../../../src/server/settings.js";
 import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode, createTestNode } from "../../../support/tmp-db.js";
-import { callerFor, type Caller } from "../../../support/sessions.js";
+import { callerFor, type Caller } from "../../../support/session.js";
 
 /** Rows of the settings table and the number of audit entries: what a refused batch must leave alone. */
 function snapshot(): string {
