@@ -7,7 +7,7 @@ import { ServiceLauncher } from "./launcher.js";
 import { log, logBuffer } from "./log.js";
 import { NodeApiClient } from "./node-api.js";
 import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./output-store.js";
-import { ADMIN_HOST, ADMIN_PORT, DATA_DIR } from "./paths.js";
+import { ADMIN_HOST, ADMIN_PORT, DATA_DIR, ENV_RECONNECT_MAX_MS } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
 import { acquireDataLock, consoleAddress, consoleHostWarning, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
 import { NodeClient } from "./ws-client.js";
@@ -61,7 +61,7 @@ const bridge = new HubBridge({
   api,
   onPasswordReplaced: () => sessions.revokeAll(),
 });
-const client = new NodeClient(getState, log, save, bridge.handlers(), { api });
+const client = new NodeClient(getState, log, save, bridge.handlers(), { api, reconnectMaxMs: ENV_RECONNECT_MAX_MS });
 bridge.client = client;
 
 const health = new ServiceHealthMonitor({

@@ -39,6 +39,20 @@ export function resolveAdminPort(env: NodeJS.ProcessEnv = process.env): number {
   return v ? Number(v) : 1573;
 }
 
+/** The longest delay a timer keeps; a longer one fires at once. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+
+/**
+ * The longest pause between tries to reach the hub, also the one after another agent took the node;
+ * unset, empty or not a number leaves the link's own (30 s). Below 100 ms it is 100 ms, and it is
+ * at most the longest delay a timer keeps.
+ */
+export function resolveReconnectMaxMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const v = envText(env, "RECONNECT_MAX_MS").trim();
+  const n = v ? Number(v) : NaN;
+  return Number.isFinite(n) ? Math.min(MAX_TIMER_MS, Math.max(100, Math.floor(n))) : undefined;
+}
+
 const fixed = resolvePaths();
 
 export const DATA_DIR = fixed.DATA_DIR;
@@ -48,6 +62,7 @@ export const OUTPUT_DB_FILE = fixed.OUTPUT_DB_FILE;
 export const LEGACY_OUTPUT_FILE = fixed.LEGACY_OUTPUT_FILE;
 export const ADMIN_HOST = resolveAdminHost();
 export const ADMIN_PORT = resolveAdminPort();
+export const ENV_RECONNECT_MAX_MS = resolveReconnectMaxMs();
 /** The console page and its static files, beside the agent's program files. */
 export const WEB = fileURLToPath(new URL("./web/", import.meta.url));
 

@@ -33,12 +33,14 @@ try {
 }
 
 const { app, hub } = built;
+// With request logs off, what must be seen goes straight to the standard streams.
+const logsOff = !app.log.level || app.log.level === "silent";
 
 try {
   await app.listen({ host: config.host, port: config.port });
 } catch (err) {
   app.log.error({ err }, "监听失败");
-  if (!app.log.level || app.log.level === "silent") {
+  if (logsOff) {
     process.stderr.write((err instanceof Error ? err.message : String(err)) + "\n");
   }
   process.exit(1);
@@ -47,7 +49,15 @@ try {
 // Tasks a previous process left pending are closed only now: this process holds the database and the port.
 built.startWork();
 
-app.log.info("Quorval 中心服务已启动: http://" + config.host + ":" + config.port);
+// The address actually bound (PORT=0 picks a free port), shown whatever the log level: whoever
+// started the hub reads where it listens from this line. With logging on, it is a log record.
+const bound = app.server.address();
+const where = typeof bound === "object" && bound ? (bound.family === "IPv6" ? "[" + bound.address + "]" : bound.address) + ":" + bound.port : config.host + ":" + config.port;
+const startLine = "Quorval 中心服务已启动: http://" + where;
+// PORT=0: whatever reads PORT later (the fallback origin of links the hub hands out) sees the bound port.
+if (config.port === 0 && typeof bound === "object" && bound) process.env.PORT = String(bound.port);
+if (logsOff) process.stdout.write(startLine + "\n");
+else app.log.info(startLine);
 
 let closing = false;
 async function shutdown(signal: string): Promise<void> {

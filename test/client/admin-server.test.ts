@@ -28,7 +28,9 @@ import { MAX_CONNECTIONS_PER_PEER } from "../../src/client/conn-limits.js";
 import { getDb } from "../../src/server/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
-import { FakeHub, freePort, until } from "../support/fake-hub.js";
+import { FakeHub } from "../support/fake-hub.js";
+import { freePort } from "../support/ports.js";
+import { until } from "../support/wait.js";
 
 interface Agent {
   app: FastifyInstance;

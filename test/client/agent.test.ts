@@ -11,7 +11,7 @@ import { getDb } from "../../src/server/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { FakeUpstream } from "../support/fake-upstream.js";
-import { until } from "../support/fake-hub.js";
+import { until } from "../support/wait.js";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 const ENTRY = path.join(ROOT, "src", "client", "index.ts");

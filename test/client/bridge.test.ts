@@ -12,7 +12,8 @@ import { randomId } from "../../src/server/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { serviceRecord } from "../support/agent-fixtures.js";
-import { freePort, until } from "../support/fake-hub.js";
+import { freePort } from "../support/ports.js";
+import { until } from "../support/wait.js";
 
 function record(id: string, config: Record<string, unknown>, extra: Partial<ServiceRecord> = {}): ServiceRecord {
   return serviceRecord({ id, name: "服务 " + id, price: 2, ...extra }, config);

@@ -7,7 +7,7 @@ import { render } from "../../src/client/upstream/template.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, PNG_BASE64, WAV_BASE64, wavBytes } from "../support/fake-upstream.js";
 import { logRecorder as recorder, serviceRecord } from "../support/agent-fixtures.js";
-import { freePort as closedPort } from "../support/fake-hub.js";
+import { freePort as closedPort } from "../support/ports.js";
 
 function service(category: string, config: Record<string, unknown>, name = "本地服务"): ServiceRecord {
   return serviceRecord({ id: "svc_x", category, name }, config);

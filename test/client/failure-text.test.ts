@@ -6,7 +6,9 @@ import { maskSecrets, outwardFailure, serviceSecrets, withoutAddresses } from ".
 import { execute } from "../../src/client/executor.js";
 import { NodeClient } from "../../src/client/ws-client.js";
 import { FakeUpstream } from "../support/fake-upstream.js";
-import { FakeHub, freePort, until } from "../support/fake-hub.js";
+import { FakeHub } from "../support/fake-hub.js";
+import { freePort } from "../support/ports.js";
+import { until } from "../support/wait.js";
 import { logRecorder, serviceRecord } from "../support/agent-fixtures.js";
 
 test("addresses leave, causes stay", () => {

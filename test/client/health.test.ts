@@ -12,7 +12,7 @@ import type { HealthUpdate } from "../../src/shared/index.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, type ScriptedReply } from "../support/fake-upstream.js";
 import { logRecorder, serviceRecord } from "../support/agent-fixtures.js";
-import { freePort as closedPort } from "../support/fake-hub.js";
+import { freePort as closedPort } from "../support/ports.js";
 
 function record(id: string, category: string, config: Record<string, unknown>, extra: Partial<ServiceRecord> = {}): ServiceRecord {
   return serviceRecord({ id, category, name: "服务" + id, allowRemote: true, ...extra }, config);

@@ -1,7 +1,8 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { ServiceLauncher, type ServiceRuntime } from "../../src/client/launcher.js";
+import { ServiceLauncher, type LauncherOptions, type ServiceRuntime } from "../../src/client/launcher.js";
 import type { LogLevel } from "../../src/client/log.js";
+import { until } from "../support/wait.js";
 
 const posix = process.platform !== "win32";
 const launchers: ServiceLauncher[] = [];
@@ -14,19 +15,11 @@ after(() => {
   }
 });
 
-function launcher() {
+function launcher(opts: LauncherOptions = {}) {
   const logs: Array<{ level: LogLevel; message: string; extra: unknown }> = [];
-  const l = new ServiceLauncher((level, message, extra) => logs.push({ level, message, extra }));
+  const l = new ServiceLauncher((level, message, extra) => logs.push({ level, message, extra }), opts);
   launchers.push(l);
   return { l, logs };
-}
-
-async function waitFor(cond: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("timed out waiting");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function alive(pid: number): boolean {
@@ -59,7 +52,7 @@ test("starting twice, also concurrently, keeps one process", { skip: !posix }, a
 test("exit codes, output lines and the line ring", { skip: !posix }, async () => {
   const { l, logs } = launcher();
   await l.start("e3", "printf 'a\\r\\nb\\n\\n'; echo oops >&2; exit 3");
-  await waitFor(() => !l.status("e3").running && l.status("e3").exitCode !== null);
+  await until(() => !l.status("e3").running && l.status("e3").exitCode !== null);
   const st = l.status("e3");
   assert.equal(st.exitCode, 3);
   assert.equal(st.signal, null);
@@ -74,7 +67,7 @@ test("exit codes, output lines and the line ring", { skip: !posix }, async () =>
   assert.equal(late.lastLog!.includes("[control] manual-stop"), false);
 
   await l.start("many", "i=1; while [ $i -le 100 ]; do echo line$i; i=$((i+1)); done");
-  await waitFor(() => l.status("many").exitCode === 0);
+  await until(() => l.status("many").exitCode === 0);
   const entry = l.procs.get("many")!;
   const out = entry.logs.filter((x) => x.startsWith("[out]"));
   // 80 lines kept in all, the exit line being the newest.
@@ -101,7 +94,7 @@ test("stopping what is not running; an empty command; a start failure", { skip: 
   assert.ok(failed.lastLog![0]!.startsWith("[error] "));
   assert.ok(logs.some((x) => x.level === "error" && x.message.startsWith("本地命令启动失败: ")));
   const retry = await l.start("bad", "echo $QV_TEST", { env: { QV_TEST: "from-env" } });
-  await waitFor(() => l.status("bad").exitCode === 0);
+  await until(() => l.status("bad").exitCode === 0);
   assert.ok(retry.startedAt);
   assert.ok(l.status("bad").lastLog!.includes("[out] from-env"));
 });
@@ -109,22 +102,20 @@ test("stopping what is not running; an empty command; a start failure", { skip: 
 test("the group kill reaches a grandchild", { skip: !posix }, async () => {
   const { l } = launcher();
   await l.start("g", "sh -c 'sleep 30 & echo $!; wait'");
-  await waitFor(() => (l.status("g").lastLog ?? []).some((x) => /^\[out\] \d+$/.test(x)));
+  await until(() => (l.status("g").lastLog ?? []).some((x) => /^\[out\] \d+$/.test(x)));
   const grandchild = Number(l.status("g").lastLog!.find((x) => /^\[out\] \d+$/.test(x))!.slice(6));
   assert.ok(alive(grandchild));
   const res = await l.stop("g", "delete-service");
   assert.equal(res.stopped, true);
-  await waitFor(() => !alive(grandchild), 2000);
+  await until(() => !alive(grandchild), 2000);
 });
 
-test("a process that ignores SIGTERM is killed after 2.5 s; stopAll only signals", { skip: !posix }, async () => {
-  const { l } = launcher();
+test("a process that ignores SIGTERM is killed when the kill timer runs out; stopAll only signals", { skip: !posix }, async () => {
+  const { l } = launcher({ killTimeoutMs: 300 });
   await l.start("stubborn", "trap '' TERM; echo ready; while :; do sleep 0.05; done");
-  await waitFor(() => (l.status("stubborn").lastLog ?? []).includes("[out] ready"));
-  const t0 = Date.now();
+  await until(() => (l.status("stubborn").lastLog ?? []).includes("[out] ready"));
+  // It outlived the SIGTERM, so the end came by SIGKILL.
   const res = await l.stop("stubborn", "center-stop");
-  const waited = Date.now() - t0;
-  assert.ok(waited >= 2400, `waited ${waited} ms`);
   assert.equal(res.stopped, true);
   assert.equal(res.running, false);
   assert.equal(res.signal, "SIGKILL");
@@ -132,6 +123,6 @@ test("a process that ignores SIGTERM is killed after 2.5 s; stopAll only signals
   await l.start("a", "sleep 5");
   await l.start("b", "sleep 5");
   l.stopAll();
-  await waitFor(() => !l.status("a").running && !l.status("b").running);
+  await until(() => !l.status("a").running && !l.status("b").running);
   assert.equal(l.status("a").signal, "SIGTERM");
 });

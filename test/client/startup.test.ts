@@ -199,6 +199,8 @@ describe("agent processes and their data folder", { timeout: 120_000 }, () => {
       assert.equal(agents[i]!.proc!.exitState?.code, 1);
       assert.ok(agents[i]!.proc!.output().includes(DIR_IN_USE_TEXT + dir), agents[i]!.proc!.tail());
     }
+    // The one that runs keeps writing into the folder: it ends before the folder is removed.
+    await Promise.all(agents.map((a) => a.stop()));
   });
 
   test("an unwritable data folder stops the agent with its path and cause", async (t) => {

@@ -27,7 +27,9 @@ import { buildApp } from "../../src/server/app.js";
 import { getDb } from "../../src/server/db.js";
 import { createTestUser, createTmpDb } from "../support/tmp-db.js";
 import { serviceRecord } from "../support/agent-fixtures.js";
-import { FakeHub, freePort, startSilentServer, until, type HubConnection } from "../support/fake-hub.js";
+import { FakeHub, startSilentServer, type HubConnection } from "../support/fake-hub.js";
+import { freePort } from "../support/ports.js";
+import { until } from "../support/wait.js";
 
 const FAST: NodeClientOptions = {
   authTimeoutMs: 150,
@@ -82,6 +84,16 @@ function makeClient(
 }
 after(() => {
   for (const c of clients) c.stop();
+});
+
+test("the back-off keeps doubling up to a longest pause far above its first step", async () => {
+  const { lines, log } = capture();
+  const client = makeClient(makeState({ serverUrl: "ws://127.0.0.1:1/ws" }), log, { reconnectBaseMs: 1, reconnectMaxMs: 200, reconnectJitter: 0 });
+  client.start();
+  const delays = () => lines.filter((l) => /ms 后重连/.test(l.message)).map((l) => parseInt(l.message, 10));
+  await until(() => delays().length >= 10, 5000, "ten retries");
+  client.stop();
+  assert.deepEqual(delays().slice(0, 10), [1, 2, 4, 8, 16, 32, 64, 128, 200, 200]);
 });
 
 test("splitPieces keeps surrogate pairs whole and covers the text", () => {

@@ -15,7 +15,7 @@ import {
   type ClientExitInfo,
   type ClientServerHandle,
 } from "../../desktop/client-process.js";
-import { until } from "../support/fake-hub.js";
+import { until } from "../support/wait.js";
 import { postJson } from "../support/processes.js";
 import { agentEnv, buildApp, processAlive, type BuiltApp } from "./built-app.js";
 

@@ -9,7 +9,8 @@ import type { ClientServerHandle } from "../../desktop/client-process.js";
 import type { MenuItem, MessageBoxOptions } from "../../desktop/runtime.js";
 import { createShell, crashDetail, type Shell } from "../../desktop/shell.js";
 import { FakeDesktop, type FakeDesktopOptions, type FakeWindow } from "../support/fake-desktop.js";
-import { freePort, until } from "../support/fake-hub.js";
+import { freePort } from "../support/ports.js";
+import { until } from "../support/wait.js";
 import { getJson, postJson } from "../support/processes.js";
 import { agentEnv, buildApp, type BuiltApp } from "./built-app.js";
 

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createWindowStateStore, sanitizeBounds, type WindowState, type WorkArea } from "../../desktop/window-state.js";
-import { until } from "../support/fake-hub.js";
+import { until } from "../support/wait.js";
 import { ROOT } from "../support/processes.js";
 
 const area = (x: number, y: number, width: number, height: number): WorkArea => ({ x, y, width, height });

@@ -3,9 +3,8 @@
 // down; and the README's worked example of a service added through the agent's local API.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { until } from "../support/fake-hub.js";
+import { until } from "../support/wait.js";
 import { FakeUpstream } from "../support/fake-upstream.js";
-import { freePort } from "../support/ports.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createAgent, createHub, postJson, serviceRecord, sleep, type AgentHandle, type HubHandle } from "../support/processes.js";
 
@@ -37,14 +36,15 @@ describe("a real agent against hostile input", { timeout: 120_000 }, () => {
   const code = "MC" + randomMachineCode(18);
   const echoKey = "sk-e2e-ECHO-1234567890";
   let key = "";
-  let downPort = 0;
+  // A port below the ephemeral range: no test process is ever given it, so nothing answers there
+  // (a free port chosen now could be another test's hub by the time the call is made).
+  const downPort = 1023;
 
   const call = (category: string, body: unknown, timeoutMs = 30_000) => postJson(`${hub.url}/api/${category}`, body, { "x-api-key": key }, timeoutMs);
 
   before(async () => {
     up = await FakeUpstream.start();
     up.on("POST", "/echo401", (req) => ({ status: 401, json: { error: "invalid key: " + String(req.headers.authorization) } }));
-    downPort = await freePort();
     hub = await createHub({
       settings: { "ratelimit.api.max": 100000 },
       setup() {

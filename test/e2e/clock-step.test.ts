@@ -7,7 +7,7 @@ import { encrypt, now, randomId } from "../../src/server/crypto.js";
 import { getDb } from "../../src/server/db.js";
 import { FakeNode } from "../support/fake-node.js";
 import { createHub, getJson, postJson, type HubHandle } from "../support/processes.js";
-import { eventually } from "../support/road.js";
+import { eventually } from "../support/wait.js";
 import { sessionHeaders } from "../support/session.js";
 import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db.js";
 

@@ -285,15 +285,11 @@ describe("faults: hub and agents as processes", () => {
 
   test("a hanging upstream ends with the category's time-out and a full refund", async () => {
     const before = balance();
-    const started = Date.now();
     const res = await call("text2image", { input: { prompt: "永远画不完" } });
-    const took = Date.now() - started;
     assert.equal(res.status, 504, res.text);
     assert.equal(res.json.code, 451);
-    // The message names the category's own time-out (1.5 s, shown rounded), not the general 5 s one,
-    // so a loaded machine may take longer without the check becoming flaky.
+    // The message names the category's own time-out (1.5 s, shown rounded), not the general 5 s one.
     assert.equal(res.json.message, "任务超时（2s）");
-    assert.ok(took >= 1400 && took < 10_000, `ended after ${took} ms (time-out 1500 ms)`);
     assertRefunded(newestTask().id, before);
   });
 

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import { FakeNode } from "../support/fake-node.js";
 import { SmallFs } from "../support/small-fs.js";
 import { assertLedgerHolds } from "../support/ledger.js";
-import { eventually } from "../support/road.js";
+import { eventually } from "../support/wait.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";

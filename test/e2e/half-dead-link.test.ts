@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { FakeUpstream } from "../support/fake-upstream.js";
 import { startTcpProxy, type TcpProxy } from "../support/tcp-proxy.js";
 import { assertLedgerHolds } from "../support/ledger.js";
-import { eventually } from "../support/road.js";
+import { eventually } from "../support/wait.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createAgent, createHub, postJson, serviceRecord, type AgentHandle, type HubHandle } from "../support/processes.js";
 

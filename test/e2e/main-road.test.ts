@@ -18,21 +18,12 @@ import {
   type AgentHandle,
   type HubHandle,
 } from "../support/processes.js";
+import { eventually } from "../support/wait.js";
 
 const PNG_DATA_URL = "data:image/png;base64," + PNG_BASE64;
 const TASK_ID = /^task_[0-9a-f]{24}$/;
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
-
-async function eventually<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error("timed out waiting for " + what);
-    await sleep(25);
-  }
-}
 
 describe("main road: hub and two agents as processes", () => {
   let up: FakeUpstream;

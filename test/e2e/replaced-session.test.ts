@@ -3,7 +3,7 @@
 import { after, before, test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
-import { createAgent, createHub, ONLINE_LINE, type AgentHandle, type HubHandle } from "../support/processes.js";
+import { AGENT_RECONNECT_MAX_MS, createAgent, createHub, ONLINE_LINE, type AgentHandle, type HubHandle } from "../support/processes.js";
 
 let hub: HubHandle;
 let first: AgentHandle;
@@ -27,19 +27,20 @@ after(async () => {
   await hub?.cleanup();
 });
 
-test("a second agent with the same code pushes the first off; the first comes back after it stops", { timeout: 90_000 }, async () => {
+test("a second agent with the same code pushes the first off; the first comes back after it stops", { timeout: 60_000 }, async () => {
   await first.start({ online: true });
   const firstProc = first.proc!;
   const mark = firstProc.outputLength;
 
   await second.start({ online: true });
-  await firstProc.waitForOutput("已在其他位置登录", { from: mark, timeoutMs: 10_000 });
-  // Pushed off, the first agent waits its longest back-off instead of taking the node straight back.
-  await new Promise((r) => setTimeout(r, 3000));
+  // Pushed off, the first agent says why and plans its next try on its longest back-off, not the
+  // short first one, instead of taking the node straight back.
+  const pushed = await firstProc.waitForOutput(/已在其他位置登录[^]*?\d+ms 后重连/, { from: mark, timeoutMs: 10_000 });
+  assert.equal(Number(/(\d+)ms 后重连/.exec(pushed)![1]), AGENT_RECONNECT_MAX_MS, pushed);
   assert.equal(firstProc.output(mark).includes(ONLINE_LINE), false, firstProc.output(mark));
   assert.equal(second.proc!.output().split("已在其他位置登录").length - 1, 0);
 
   const back = firstProc.outputLength;
   await second.stop();
-  await first.waitOnline({ from: back, timeoutMs: 40_000 });
+  await first.waitOnline({ from: back, timeoutMs: 15_000 });
 });

@@ -10,7 +10,7 @@ import { getDb } from "../../src/server/db.js";
 import { PASSWORD_BUSY, PASSWORD_CHECKS_IN_FLIGHT } from "../../src/shared/passwords.js";
 import { startSmtpSink, type SmtpSink } from "../support/smtp-sink.js";
 import { createTestUser } from "../support/tmp-db.js";
-import { until } from "../support/fake-hub.js";
+import { until } from "../support/wait.js";
 import { createHub, requestFrom, type HubHandle, type JsonAnswer } from "../support/processes.js";
 
 const ACCOUNT_LOCKED = "该账号密码错误次数过多，密码登录已锁定 15 分钟，请稍后再试或通过找回密码重置";

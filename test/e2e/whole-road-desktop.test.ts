@@ -11,9 +11,9 @@ import type { MessageBoxOptions } from "../../desktop/runtime.js";
 import { createShell, type Shell } from "../../desktop/shell.js";
 import { agentEnv, buildApp, processAlive, type BuiltApp } from "../desktop/built-app.js";
 import { FakeDesktop, type FakeWindow } from "../support/fake-desktop.js";
-import { until } from "../support/fake-hub.js";
+import { eventually, until } from "../support/wait.js";
 import { createHub, freePort, getJson, postJson, sleep, type HubHandle } from "../support/processes.js";
-import { Account, eventually } from "../support/road.js";
+import { Account } from "../support/road.js";
 
 describe("9. the desktop shell runs the provider's agent on the road", { timeout: 120_000 }, () => {
   let app: BuiltApp;

@@ -19,7 +19,8 @@ import { openPage, type BrowserSession } from "../support/browser.js";
 import { goPage, openConsole, setupPassword, waitMessage, type ConsoleSession } from "../support/console-page.js";
 import { FakeUpstream, PNG_BASE64 } from "../support/fake-upstream.js";
 import { createAgent, createHub, postJson, readSse, sleep, type AgentHandle, type HubHandle } from "../support/processes.js";
-import { Account, assertMoneyInvariant, eventually, parseCsv, readLedger } from "../support/road.js";
+import { Account, assertMoneyInvariant, parseCsv, readLedger } from "../support/road.js";
+import { eventually } from "../support/wait.js";
 import { startSmtpSink, type SmtpSink } from "../support/smtp-sink.js";
 
 const OPERATOR = "operator@road.test";

@@ -11,6 +11,7 @@ import { ROOT } from "../../src/server/config.js";
 import { setSetting } from "../../src/server/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub } from "../support/fake-node.js";
+import { eventually } from "../support/wait.js";
 
 describe("HTTP application", () => {
   async function withApp(
@@ -321,15 +322,31 @@ describe("process entry", { concurrency: true }, () => {
     }
   });
 
-  test("LOG_LEVEL silent writes nothing; SIGINT also ends with 0", async () => {
+  test("LOG_LEVEL silent writes only the start line with the bound address; SIGINT also ends with 0", async () => {
     const hub = await startProcess({ LOG_LEVEL: "silent" });
     try {
       await waitListening(hub);
       hub.kill("SIGINT");
       assert.equal(await hub.exited, 0);
-      assert.equal(hub.out(), "");
+      assert.equal(hub.out(), `Quorval 中心服务已启动: http://127.0.0.1:${hub.port}\n`);
     } finally {
       hub.cleanup();
+    }
+  });
+
+  test("PORT=0 listens on a free port and the start line names it, with request logs off or on", async () => {
+    for (const level of ["silent", "info"]) {
+      const hub = await startProcess({ PORT: "0", LOG_LEVEL: level });
+      try {
+        const line = await eventually(() => /Quorval 中心服务已启动: http:\/\/127\.0\.0\.1:(\d+)/.exec(hub.out()), "the start line of " + level, 15_000);
+        const port = Number(line[1]);
+        assert.ok(port > 0, level);
+        assert.equal((await fetch(`http://127.0.0.1:${port}/api/health`)).status, 200, level);
+        hub.kill("SIGTERM");
+        assert.equal(await hub.exited, 0, level);
+      } finally {
+        hub.cleanup();
+      }
     }
   });
 

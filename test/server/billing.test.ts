@@ -17,6 +17,7 @@ import {
   refundKey,
 } from "../../src/server/billing.js";
 import { SETTLE_CHUNK_CALLS, settle } from "../../src/server/settlement.js";
+import { auditRows } from "../support/db-probe.js";
 
 let tmp: TmpDb;
 before(() => {
@@ -25,7 +26,6 @@ before(() => {
 after(() => tmp.cleanup());
 
 const balanceOf = (id: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", id)?.balance;
-const audits = (action: string) => getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY rowid", action);
 const clear = (...tables: string[]) => {
   for (const t of tables) getDb().exec(`DELETE FROM ${t}`);
 };
@@ -69,18 +69,18 @@ describe("holds and refunds", () => {
     assert.equal(refundKey(row.id, 5, "调用失败自动回退", "system", { taskId }), 3);
     assert.equal(refundKey(row.id, 5, "调用失败自动回退", "system", { taskId }), 0);
     assert.equal(balanceOf(row.id), 10);
-    const details = audits("key.refund").filter((a) => a.target === row.id).map((a) => a.detail);
+    const details = auditRows("key.refund").filter((a) => a.target === row.id).map((a) => a.detail);
     assert.deepEqual(details, ["2 积分：实际单价低于预扣金额", "3 积分：调用失败自动回退"]);
   });
 
   test("refund to a missing key changes nothing but is audited", () => {
-    const before = audits("key.refund").length;
+    const before = auditRows("key.refund").length;
     assert.equal(refundKey("key_gone", 4, "调用失败自动回退"), 4);
-    const last = audits("key.refund").at(-1)!;
-    assert.equal(audits("key.refund").length, before + 1);
+    const last = auditRows("key.refund").at(-1)!;
+    assert.equal(auditRows("key.refund").length, before + 1);
     assert.deepEqual([last.actor, last.target, last.detail], ["system", "key_gone", "4 积分：调用失败自动回退"]);
     assert.equal(refundKey("key_gone", 0, "x"), 0);
-    assert.equal(audits("key.refund").length, before + 1);
+    assert.equal(auditRows("key.refund").length, before + 1);
   });
 });
 
@@ -231,7 +231,7 @@ describe("monthly settlement", () => {
     const r = await settle("2026-01", "admin@example.test");
     assert.deepEqual(r, { period: "2026-01", bills: [], skipped: [], skippedCalls: 0, carried: [], accountsRefreshed: 0 });
     assert.equal(unbilled(), 2);
-    const a = audits("billing.settle").at(-1)!;
+    const a = auditRows("billing.settle").at(-1)!;
     assert.deepEqual([a.actor, a.target, a.detail], ["admin@example.test", "2026-01", "生成 0 份账单"]);
   });
 
@@ -263,11 +263,11 @@ describe("monthly settlement", () => {
     assert.equal(b2!.alipay_account, "");
     assert.equal(unbilled(), 2);
     assert.equal(getDb().get("SELECT billed FROM call_records WHERE provider_id = 'usr_p3'")!.billed, 1);
-    assert.equal(audits("billing.settle").at(-1)!.detail, "生成 2 份账单");
+    assert.equal(auditRows("billing.settle").at(-1)!.detail, "生成 2 份账单");
 
     const again = await settle("2026-02");
     assert.deepEqual(again.bills, []);
-    assert.equal(audits("billing.settle").at(-1)!.detail, "生成 0 份账单");
+    assert.equal(auditRows("billing.settle").at(-1)!.detail, "生成 0 份账单");
 
     // a late call is added to the pending bill
     call("usr_p1", 3, 0, "2026-02-20T00:00:00.000Z");
@@ -294,7 +294,7 @@ describe("monthly settlement", () => {
     const paid = getDb().get("SELECT * FROM bills WHERE provider_id = 'usr_paid'")!;
     assert.deepEqual([paid.total_calls, paid.payout_amount, paid.status], [1, 10, "paid"]);
     assert.equal(getDb().get("SELECT COUNT(*) AS n FROM call_records WHERE provider_id = 'usr_paid' AND billed = 0")!.n, 2);
-    assert.equal(audits("billing.settle").at(-1)!.detail, "生成 1 份账单；2 笔调用所属账单已结算，暂不入账");
+    assert.equal(auditRows("billing.settle").at(-1)!.detail, "生成 1 份账单；2 笔调用所属账单已结算，暂不入账");
   });
 
   test("malformed periods", async () => {

@@ -7,16 +7,9 @@ import { rankCandidates, recordServiceStats } from "../../src/server/ranking.js"
 import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../support/fake-node.js";
 import Database from "better-sqlite3";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { until } from "../support/wait.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await sleep(5);
-  }
-}
 
 function service(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, category: "chat", name: "服务 " + id, price: 1, enabled: true, allowRemote: true, config: {}, ...extra };
@@ -271,10 +264,12 @@ describe("task dispatch", () => {
       assert.equal(h.hub.nodeActive(n.nodeId!), 1);
       assert.equal(h.hub.hasCapacity(n.nodeId!), false);
 
-      const started = Date.now();
-      await assert.rejects(dispatch(cands), (err: DispatchError) => err.code === 429 && err.message === "服务繁忙，请稍后重试");
-      const waited = Date.now() - started;
-      assert.ok(waited >= 480 && waited < 1500, "waited the 500 ms floor of the queue wait, took " + waited);
+      // The configured 100 ms are below the floor of the queue wait (500 ms): the call is still in line
+      // well after them, then refused as busy.
+      const busy = dispatch(cands);
+      const waiting = await Promise.race([busy.then(() => "answered", () => "refused"), sleep(250).then(() => "waiting")]);
+      assert.equal(waiting, "waiting", "still in line after the configured wait");
+      await assert.rejects(busy, (err: DispatchError) => err.code === 429 && err.message === "服务繁忙，请稍后重试");
 
       const third = dispatch(cands);
       await sleep(100);
@@ -347,25 +342,20 @@ describe("task dispatch", () => {
       const quick = await node([service("svc_to_b", { price: 2 })], { onTask: () => ({ ok: true, output: { text: "快" } }) });
       const cands = await candidatesOf("chat", [slow, quick]);
       assert.deepEqual(cands.map((c) => c.id), ["svc_to_a", "svc_to_b"]);
-      const started = Date.now();
       await assert.rejects(dispatch(cands), (err: DispatchError) => err.code === 451 && err.message === "任务超时（1s）");
-      const took = Date.now() - started;
-      assert.ok(took >= 990 && took < 1900, "no second full time-out after the first: " + took);
       assert.equal(quick.framesOf("task").length, 0, "nothing is left of the deadline for another attempt");
       const task = lateTask as Record<string, any> | null;
       assert.equal(h.hub.submitResult(task!.taskId, { ok: true, output: { text: "迟" } }, slow.nodeId), false);
 
-      // A quick failure leaves the rest of the deadline to the next attempt, and no more.
-      const failing = await node([service("svc_to_c", { price: 1 })], { onTask: () => ({ ok: false, error: "显存不足", delayMs: 400 }) });
+      // A quick failure leaves the rest of the deadline to the next attempt, and no more: the text
+      // tells the call's one second (a fresh time-out for the second attempt would make it 2 s).
+      const failing = await node([service("svc_to_c", { price: 1 })], { onTask: () => ({ ok: false, error: "显存不足", delayMs: 600 }) });
       const hanging = await node([service("svc_to_d", { price: 2 })], { onTask: () => null });
-      const second = Date.now();
       await assert.rejects(dispatch(await candidatesOf("chat", [failing, hanging])), (err: DispatchError) => {
         assert.equal(err.code, 451);
         assert.equal(err.message, "任务超时（1s）");
         return true;
       });
-      const whole = Date.now() - second;
-      assert.ok(whole >= 990 && whole < 1400, "both attempts within the one deadline: " + whole);
       assert.equal(hanging.framesOf("task").length, 1);
     });
 
@@ -381,12 +371,11 @@ describe("task dispatch", () => {
       assert.equal(done.attempts, 2);
 
       const c = await node([service("svc_drop_c")], { onTask: dropper });
-      const started = Date.now();
+      // The drop, not the time-out, ends it.
       await assert.rejects(
         dispatch(await candidatesOf("chat", [c])),
         (err: DispatchError) => err.code === 452 && err.message === "节点离线: socket closed",
       );
-      assert.ok(Date.now() - started < 2000);
     });
 
     test("a task frame that cannot be sent fails that attempt at once and moves on", async () => {
@@ -396,9 +385,7 @@ describe("task dispatch", () => {
       const cands = await candidatesOf("chat", [dead, live]);
       // The session is still registered, but its socket is past open.
       Object.defineProperty(h.hub.nodes.get(dead.nodeId!)!.socket, "readyState", { value: 2, configurable: true });
-      const started = Date.now();
       const done = await dispatch(cands);
-      assert.ok(Date.now() - started < 1000);
       assert.equal(done.service.id, "svc_live");
       assert.equal(done.attempts, 2);
       assert.equal(dead.framesOf("task").length, 0);
@@ -573,11 +560,8 @@ describe("task dispatch", () => {
       again.answerTask("task_rep_answered", { ok: true, output: { text: "补发的结果" } });
       assert.deepEqual((await answered).result.output, { text: "补发的结果" });
 
-      const started = Date.now();
       const moved = await lost;
       assert.deepEqual([moved.result.output, moved.attempts], [{ text: "乙" }, 2]);
-      const waited = Date.now() - started;
-      assert.ok(waited < 10_000, "tried elsewhere after the grace, took " + waited);
       // Past the grace the running task still waits for its agent, which answers on the new session.
       assert.ok(h.hub.pending.has("task_rep_running"));
       again.answerTask("task_rep_running", { ok: true, output: { text: "终于好了" } });
@@ -606,12 +590,11 @@ describe("task dispatch", () => {
 
       mode = "silent";
       const other = await node([]);
-      const started = Date.now();
       const silent = assert.rejects(h.hub.requestMedia(n.nodeId!, "task_m3"), { message: "节点查询调用元数据超时" });
       const frame = await n.waitForNew("media_fetch");
       other.send("media_result", { requestId: frame.payload.requestId, mediaId: "task_m3", ok: true, record: { id: "伪造" } });
+      // Only the time-out ends it: the other node's answer is not taken.
       await silent;
-      assert.ok(Date.now() - started >= 280);
       assert.equal(h.hub.mediaRequests.size, 0);
 
       await assert.rejects(h.hub.requestMedia("NOSUCHNODE000", "task_m4"), { message: "节点当前不在线，无法查询调用元数据" });

@@ -15,10 +15,7 @@ import { passwordTooLong, signToken } from "../../src/server/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";
 import { sleep, startHub } from "../support/processes.js";
-
-function auditRows(action: string): Array<{ actor: string; detail: string }> {
-  return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
-}
+import { auditRows } from "../support/db-probe.js";
 
 describe("floods written to disk", () => {
   let h: TestHub;

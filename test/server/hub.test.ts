@@ -12,12 +12,10 @@ import { Sweeper } from "../../src/server/sweep.js";
 import { MemoryBackend } from "../../src/server/cache.js";
 import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
 import { FakeNode, startTestHub, type TestHub } from "../support/fake-node.js";
+import { until } from "../support/wait.js";
+import { auditRows } from "../support/db-probe.js";
 
 const FAST = { authTimeoutMs: 300, requestTimeoutMs: 300 };
-
-function audits(action: string): Array<Record<string, any>> {
-  return getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY rowid", action);
-}
 
 function nodeRow(id: string): Record<string, any> | null {
   return getDb().get("SELECT * FROM nodes WHERE id = ?", id);
@@ -38,14 +36,6 @@ async function withHub(body: (h: TestHub) => Promise<void>, opts: Parameters<typ
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await sleep(10);
-  }
-}
 
 async function expectSilence(node: FakeNode, match: string | ((f: any) => boolean), ms = 150): Promise<void> {
   await assert.rejects(node.waitForNew(match, ms), /no matching frame/);
@@ -77,7 +67,7 @@ describe("authentication", () => {
       assert.equal(row.token_hash, createHash("sha256").update(code).digest("hex"));
       assert.equal(row.provide_external, 1);
       assert.ok(row.last_heartbeat);
-      assert.equal(audits("node.auto_register").length, 1);
+      assert.equal(auditRows("node.auto_register").length, 1);
       assert.ok(h.hub.isOnline(code));
     }));
 
@@ -180,7 +170,7 @@ describe("authentication", () => {
       }
       // Refusals from one address fold into one row a minute.
       flushFoldedAudits();
-      const blocked = audits("node.auto_register_blocked");
+      const blocked = auditRows("node.auto_register_blocked");
       assert.equal(blocked.length, 1);
       assert.equal(blocked[0].detail, "自动注册已禁用，未知机器码 AUTH 被拒绝（1 分钟内合并 2 次）");
       const ok = await h.connect({ machineCode: known.id });
@@ -206,7 +196,7 @@ describe("authentication", () => {
         assert.equal((await node.auth({ provideExternal: flag })).ok, true);
         await node.close();
       }
-      const entries = audits("node.external_sync");
+      const entries = auditRows("node.external_sync");
       assert.deepEqual(
         entries.map((e) => e.detail),
         ["关闭对外提供", "开启对外提供"],
@@ -275,7 +265,7 @@ describe("authentication", () => {
       const unknown = await node.request("frobnicate");
       assert.equal(unknown.type, "error");
       assert.equal(unknown.payload.message, "未知消息类型: frobnicate");
-      assert.equal(audits("node.error").length, 0);
+      assert.equal(auditRows("node.error").length, 0);
       assert.equal((await node.auth()).ok, true);
     }));
 });
@@ -435,7 +425,7 @@ describe("frames of an authenticated node", () => {
       };
       const ack = await node.serviceUpdate([{ id: "s1", category: "chat", name: "x" }]);
       assert.equal(ack.ok, false);
-      const failed = audits("node.service_sync_failed");
+      const failed = auditRows("node.service_sync_failed");
       assert.equal(failed.length, 1);
       assert.equal(failed[0].actor, "node:" + node.nodeId);
       assert.equal(failed[0].detail, "disk full");
@@ -464,7 +454,7 @@ describe("frames of an authenticated node", () => {
           { serviceId: "img", status: "unhealthy", checkedAt: "2026-01-01T00:00:00.000Z", error: "502", category: "text2image" },
         ],
       });
-      const entries = audits("node.service_health");
+      const entries = auditRows("node.service_health");
       assert.equal(entries.length, 1);
       assert.deepEqual(JSON.parse(entries[0].detail), ack.changed);
       // The alternative names are understood too.
@@ -485,7 +475,7 @@ describe("frames of an authenticated node", () => {
       await node.heartbeat();
       // One row a minute per node, carrying the count of what was folded into it.
       flushFoldedAudits();
-      const entries = audits("node.error");
+      const entries = auditRows("node.error");
       assert.deepEqual(
         entries.map((e) => [e.actor, e.target, e.detail]),
         [["node:" + node.nodeId, "task_1", "（1 分钟内合并 3 次）"]],
@@ -494,7 +484,7 @@ describe("frames of an authenticated node", () => {
       const other = await h.online();
       other.send("error", { message: "长".repeat(100_000) });
       await other.heartbeat();
-      assert.deepEqual(audits("node.error").find((e) => e.actor === "node:" + other.nodeId)?.detail, "长".repeat(2000));
+      assert.deepEqual(auditRows("node.error").find((e) => e.actor === "node:" + other.nodeId)?.detail, "长".repeat(2000));
       assert.deepEqual(seen, [["task_1", { ok: false, error: "客户端错误" }, node.nodeId]]);
     }));
 
@@ -565,7 +555,7 @@ describe("sessions", () => {
       assert.equal(h.hub.isOnline(silent.nodeId!), false);
       assert.equal(h.hub.isOnline(fresh.nodeId!), true);
       assert.deepEqual(await silent.waitClose(), { code: 4000, reason: "heartbeat timeout" });
-      const offline = audits("node.offline");
+      const offline = auditRows("node.offline");
       assert.deepEqual(
         offline.map((e) => [e.actor, e.detail]),
         [["node:" + silent.nodeId, "heartbeat timeout"]],
@@ -636,7 +626,7 @@ describe("sessions", () => {
       assert.deepEqual(media, ["节点离线: socket closed"]);
       assert.equal(h.hub.pending.size + h.hub.mediaRequests.size + h.hub.nodeRequests.size, 0);
       assert.equal(h.hub.isOnline(id), false);
-      assert.equal(audits("node.offline")[0].detail, "socket closed");
+      assert.equal(auditRows("node.offline")[0].detail, "socket closed");
     }));
 
   test("a reconnect before the old close keeps the new session online", () =>
@@ -649,7 +639,7 @@ describe("sessions", () => {
       await old.closed;
       await sleep(30);
       assert.equal(h.hub.nodes.get(old.nodeId!), session);
-      assert.equal(audits("node.offline").length, 0);
+      assert.equal(auditRows("node.offline").length, 0);
       assert.ok((await fresh.heartbeat()).serverTime);
     }));
 
@@ -1068,7 +1058,7 @@ describe("sweep timer and heartbeat step", () => {
       await sleep(50);
       sweeper.stop();
       assert.ok(runs >= 2);
-      const entries = audits("scheduler.error");
+      const entries = auditRows("scheduler.error");
       assert.ok(entries.length >= 2);
       assert.deepEqual([entries[0].actor, entries[0].target, entries[0].detail], ["system", "heartbeat", "step broke"]);
       getDb().exec("DROP TABLE audit_logs");
@@ -1090,7 +1080,7 @@ describe("sweep timer and heartbeat step", () => {
       assert.deepEqual(stale.closes, [[4000, "heartbeat timeout"]]);
       assert.deepEqual(fresh.closes, []);
       assert.deepEqual(
-        audits("node.offline").map((e) => [e.actor, e.detail]),
+        auditRows("node.offline").map((e) => [e.actor, e.detail]),
         [["node:STALE0000000", "heartbeat timeout"]],
       );
       clock += 2_000;

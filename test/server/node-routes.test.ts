@@ -16,6 +16,7 @@ import type { NodeRow, UserRow } from "../../src/server/auth.js";
 import { annualSubject, bindOrigin, isPlausibleEmail } from "../../src/server/routes/node/node.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDir } from "../support/tmp-db.js";
 import { FakeNode, hubWsUrl } from "../support/fake-node.js";
+import { auditRows } from "../support/db-probe.js";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
 const PNG_URL = "data:image/png;base64," + PNG.toString("base64");
@@ -56,10 +57,6 @@ async function call(method: "GET" | "POST", url: string, code: string | null, bo
     ...(body === undefined ? {} : { payload: body as Json }),
   });
   return { status: res.statusCode, body: res.json() as Json };
-}
-
-function audits(action: string): Json[] {
-  return getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
 }
 
 function setup(opts: { role?: string; password?: string } = {}): { user: UserRow; node: NodeRow } {
@@ -155,7 +152,7 @@ describe("services and health", () => {
     assert.equal(health.status, 200);
     assert.equal(health.body.data.updated, 1);
     assert.equal(health.body.data.changed[0].serviceId, "svc_img");
-    const audit = audits("node.service_health").find((a) => a.actor === "node:" + node.id)!;
+    const audit = auditRows("node.service_health").find((a) => a.actor === "node:" + node.id)!;
     assert.deepEqual(JSON.parse(audit.detail), health.body.data.changed);
     assert.equal((await call("POST", "/api/node/services/health", node.id, {})).status, 400);
   });
@@ -228,7 +225,7 @@ describe("media", () => {
     // The whole package is checked before the first file is stored.
     assert.deepEqual(mediaRows(node.id).map((r) => r.id), []);
     assert.equal(existsSync(config.mediaDir) ? files().length : 0, filesBefore);
-    assert.equal(audits("node.media_upload").filter((a) => a.actor === node.id).length, 0);
+    assert.equal(auditRows("node.media_upload").filter((a) => a.actor === node.id).length, 0);
     const noId = await call("POST", "/api/node/media/upload", node.id, { items: [{ base64: 5 }] });
     assert.equal(noId.body.message, "媒体 上传失败：媒体文件 必须是 base64 字符串");
 
@@ -263,7 +260,7 @@ describe("media", () => {
       assert.equal(r.mimeType, "image/png");
       assert.equal(r.path, "users/" + node.user_id + "/" + r.sha256 + ".png");
     }
-    const audit = audits("node.media_upload").filter((a) => a.actor === node.id).at(-1)!;
+    const audit = auditRows("node.media_upload").filter((a) => a.actor === node.id).at(-1)!;
     assert.deepEqual([audit.target, audit.detail], [node.id, "一次请求上传 2 个 base64 媒体"]);
 
     // A package that would take over another node's id is refused whole.
@@ -336,14 +333,14 @@ describe("account", () => {
       assert.equal(getDb().get("SELECT user_id FROM nodes WHERE id = ?", node.id)!.user_id, target.id);
       assert.deepEqual(getDb().all("SELECT DISTINCT user_id FROM services WHERE node_id = ?", node.id), [{ user_id: target.id }]);
       assert.equal(hub.nodes.get(node.id)!.userId, target.id, "the live session uses the new owner");
-      const audit = audits("node.account.bind").filter((a) => a.actor === "node:" + node.id);
+      const audit = auditRows("node.account.bind").filter((a) => a.actor === "node:" + node.id);
       assert.equal(audit.length, 1);
       assert.equal(audit[0].detail, "归属账号 " + oldOwner.id + " → " + target.id + "（target.owner@example.test）");
 
       // Binding again to the current owner changes nothing and writes no audit entry.
       const again = await call("POST", "/api/node/account/bind", code, { email: "target.owner@example.test", password: "right-pass" });
       assert.equal(again.body.data.bound, true);
-      assert.equal(audits("node.account.bind").filter((a) => a.actor === "node:" + node.id).length, 1);
+      assert.equal(auditRows("node.account.bind").filter((a) => a.actor === "node:" + node.id).length, 1);
     } finally {
       await agent.close();
     }
@@ -418,7 +415,7 @@ describe("profile", () => {
     const photos = getDb().all("SELECT * FROM client_media WHERE user_id = ? AND category = 'kyc'", user.id);
     assert.equal(photos.length, 3);
     assert.ok(existsSync(join(config.mediaDir, "users", user.id, "kyc_id_handheld_" + photos[0].sha256 + ".png")));
-    assert.ok(audits("node.profile.submit").some((a) => a.actor === "node:" + node.id && a.target === user.id));
+    assert.ok(auditRows("node.profile.submit").some((a) => a.actor === "node:" + node.id && a.target === user.id));
   });
 
   test("approved parts are kept as they are", async () => {
@@ -517,7 +514,7 @@ describe("annual fee", () => {
       [row.user_id, row.node_id, row.amount, row.status, row.channel, row.trade_no, row.payment_method],
       [user.id, node.id, 1200, "pending", "mock", "mock_" + data.id, "pay"],
     );
-    assert.ok(audits("annual.order").some((a) => a.target === data.id && a.detail === "node=" + node.id + " amount=1200"));
+    assert.ok(auditRows("annual.order").some((a) => a.target === data.id && a.detail === "node=" + node.id + " amount=1200"));
 
     for (const allow of [undefined, "1"]) {
       await withEnv({ NODE_ENV: "production", ALLOW_MOCK_PAYMENTS: allow }, async () => {
@@ -534,7 +531,7 @@ describe("annual fee", () => {
     assert.equal(confirmed.body.data.nodeId, node.id);
     const until = Date.parse(confirmed.body.data.annualUntil);
     assert.ok(until >= before + 365 * DAY && until <= Date.now() + 365 * DAY);
-    assert.ok(audits("annual.confirm").some((a) => a.target === data.id && a.detail === confirmed.body.data.annualUntil));
+    assert.ok(auditRows("annual.confirm").some((a) => a.target === data.id && a.detail === confirmed.body.data.annualUntil));
     const second = await call("POST", "/api/node/annual/confirm", node.id, { orderId: data.id });
     assert.deepEqual([second.status, second.body.message], [404, "订单不存在或已处理"]);
   });
@@ -595,7 +592,7 @@ describe("console password resets", () => {
     assert.equal(row.status, "responded");
     assert.equal(row.password_hash, "");
     assert.ok(row.responded_at);
-    assert.equal(audits("client_password_reset.ack").filter((a) => a.target === target).length, 2);
+    assert.equal(auditRows("client_password_reset.ack").filter((a) => a.target === target).length, 2);
     assert.ok(!(await call("GET", "/api/node/password-resets", node.id)).body.data.some((r: Json) => r.id === target));
 
     for (const id of ["cpr_other", "cpr_missing"]) {

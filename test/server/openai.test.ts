@@ -6,6 +6,7 @@ import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db
 import { getDb } from "../../src/server/db.js";
 import { CATEGORY_IDS } from "../../src/shared/index.js";
 import { failureStatus, pickText, toInternalBody, wantsStream } from "../../src/server/routes/openai.js";
+import { until } from "../support/wait.js";
 
 const PRICE = 3;
 
@@ -15,14 +16,6 @@ function balanceOf(keyId: string): number {
 
 function callRecords(taskId: string) {
   return getDb().all<{ status: string; amount: number }>("SELECT status, amount FROM call_records WHERE task_id = ?", taskId);
-}
-
-async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function rejection(p: Promise<unknown>): Promise<APIError> {
@@ -394,9 +387,9 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     assert.deepEqual((first.value as any).choices[0].delta, { role: "assistant" });
     controller.abort();
     await iterator.return?.();
-    await waitUntil(() => release !== null);
+    await until(() => release !== null);
     release!();
-    await waitUntil(() => callRecords(taskId).length > 0);
+    await until(() => callRecords(taskId).length > 0);
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
     assert.equal(balanceOf(row.id), 100 - PRICE);

@@ -23,6 +23,7 @@ import { verifyNotify } from "../../src/server/alipay.js";
 import { parseKey } from "../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { AlipayGateway } from "../support/alipay-gateway.js";
+import { auditRows } from "../support/db-probe.js";
 
 let tmp: TmpDb;
 const db = () => tmp.db;
@@ -43,13 +44,6 @@ function balance(keyId: string): number {
 
 function node(id: string) {
   return db().get<Record<string, any>>("SELECT * FROM nodes WHERE id = ?", id)!;
-}
-
-function audits(action: string, target?: string) {
-  return db().all<Record<string, any>>(
-    "SELECT * FROM audit_logs WHERE action = ? AND (? IS NULL OR target = ?) ORDER BY created_at, rowid",
-    action, target ?? null, target ?? null,
-  );
 }
 
 function rechargeOrder(userId: string, credits: number, keyId: string | null = null, tradeNo: string | null = null) {
@@ -101,7 +95,7 @@ describe("choosing and debiting a key", () => {
     assert.equal(parsed?.scope, "a");
     assert.equal(parsed?.preference, "f");
     assert.equal(parsed?.random.length, 32);
-    assert.equal(audits("key.create", fresh.id).length, 0);
+    assert.equal(auditRows("key.create", fresh.id).length, 0);
 
     const second = createTestKey(u.id).row;
     const disabled = createTestKey(u.id, { status: "disabled" }).row;
@@ -144,7 +138,7 @@ describe("recharge crediting", () => {
     assert.equal(row.status, "paid");
     assert.equal(row.trade_no, "2026TRADE1");
     assert.ok(row.paid_at);
-    const entries = audits("recharge.credit", order.id);
+    const entries = auditRows("recharge.credit", order.id);
     assert.equal(entries.length, 1);
     assert.equal(entries[0].actor, "alipay.notify");
     assert.equal(entries[0].detail, "+250 积分");
@@ -158,7 +152,7 @@ describe("recharge crediting", () => {
     creditRechargeOrder(order, { tradeNo: "other" });
     assert.equal(db().get<Record<string, any>>("SELECT trade_no FROM recharge_orders WHERE id = ?", order.id)!.trade_no, "mock_x");
     assert.equal(balance(k.id), 1000);
-    assert.equal(audits("recharge.credit", order.id)[0].actor, "system");
+    assert.equal(auditRows("recharge.credit", order.id)[0].actor, "system");
   });
 
   it("lands on the oldest active key when the chosen one was disabled, on a new key when there is none", () => {
@@ -200,7 +194,7 @@ describe("annual fee paid by money", () => {
     const first = activateAnnualOrder(order, { tradeNo: "T2", actor: "alipay.notify" });
     assert.equal(first.ok, true, "a disabled node's term is extended too");
     assert.deepEqual(activateAnnualOrder(order, { tradeNo: `mock_${order.id}`, actor: u.email }), { ok: false, duplicate: true });
-    const entries = audits("annual.activate", order.id);
+    const entries = auditRows("annual.activate", order.id);
     assert.equal(entries.length, 1);
     assert.equal(entries[0].detail, `${n.id} -> ${node(n.id).annual_until}`);
     const paid = db().get<Record<string, any>>("SELECT * FROM annual_orders WHERE id = ?", order.id)!;
@@ -215,7 +209,7 @@ describe("annual fee paid by money", () => {
     assert.equal(still.status, "pending");
     assert.equal(still.paid_at, null);
     assert.equal(node(moved.id).annual_until, null);
-    assert.equal(audits("annual.activate", pending.id).length, 0);
+    assert.equal(auditRows("annual.activate", pending.id).length, 0);
   });
 
   it("extends the older per-account term for an order without a node", () => {
@@ -251,12 +245,12 @@ describe("annual fee paid by credits", () => {
     );
     assert.deepEqual([order.created_at, order.start_at, order.period_start], Array(3).fill(date.toISOString()));
     assert.deepEqual([order.end_at, order.period_end], ["2026-01-31T23:59:59.999Z", "2026-01-31T23:59:59.999Z"]);
-    assert.equal(audits("annual.credit_deduct", n.id)[0].detail, "+until=2026-01-31T23:59:59.999Z credits=49");
+    assert.equal(auditRows("annual.credit_deduct", n.id)[0].detail, "+until=2026-01-31T23:59:59.999Z credits=49");
 
     const again = activateAnnualByCredits(n.id, { date: new Date("2026-01-20T00:00:00.000Z") });
     assert.deepEqual(again, { ok: true, duplicate: true, annualUntil: "2026-01-31T23:59:59.999Z", creditsCharged: 0, keyId: null, balance: null });
     assert.equal(balance(k.id), 151);
-    assert.equal(audits("annual.credit_deduct", n.id).length, 1);
+    assert.equal(auditRows("annual.credit_deduct", n.id).length, 1);
   });
 
   it("renews the month after a running term's month for one month's credits", () => {
@@ -321,8 +315,8 @@ describe("monthly credit billing", () => {
     assert.deepEqual([node(renewing.id).annual_until, node(renewing.id).annual_credit_last_period], ["2026-06-30T23:59:59.999Z", "2026-06"]);
     assert.deepEqual([node(covered.id).annual_until, node(covered.id).annual_credit_last_period], ["2027-01-01T00:00:00.000Z", "2026-06"]);
     assert.deepEqual([node(short.id).annual_until, node(short.id).annual_credit_last_period], ["2026-05-31T23:59:59.999Z", null]);
-    assert.equal(audits("annual.credit_monthly", renewing.id)[0].detail, "period=2026-06 credits=100");
-    assert.equal(audits("annual.credit_deduct_failed", short.id)[0].detail, "period=2026-06 credits=100 balance=99");
+    assert.equal(auditRows("annual.credit_monthly", renewing.id)[0].detail, "period=2026-06 credits=100");
+    assert.equal(auditRows("annual.credit_deduct_failed", short.id)[0].detail, "period=2026-06 credits=100 balance=99");
     const order = db().get<Record<string, any>>("SELECT * FROM annual_orders WHERE node_id = ? AND channel = 'credits'", renewing.id)!;
     assert.deepEqual([order.period_start, order.period_end, order.credits_charged], ["2026-06-01T00:00:00.000Z", "2026-06-30T23:59:59.999Z", 100]);
 
@@ -343,7 +337,7 @@ describe("auto-renewal switch", () => {
     assert.equal(node(n.id).annual_auto_renew, 1);
     assert.deepEqual(setNodeAnnualAutoRenew(n.id, u.id, false), { ok: true, nodeId: n.id, annualAutoRenew: 0 });
     assert.deepEqual(setNodeAnnualAutoRenew(n.id, u.id, "true"), { ok: true, nodeId: n.id, annualAutoRenew: 1 });
-    const entries = audits("annual.auto_renew", n.id);
+    const entries = auditRows("annual.auto_renew", n.id);
     assert.deepEqual(entries.map((e) => [e.actor, e.detail]), [[`user:${u.id}`, "off"], [`user:${u.id}`, "on"]]);
   });
 });

@@ -5,6 +5,8 @@ import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type Task
 import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db.js";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
+import { until } from "../support/wait.js";
+import { auditRows } from "../support/db-probe.js";
 
 const PRICE = 3;
 
@@ -96,22 +98,6 @@ function callRecords(taskId: string) {
   return getDb().all<{ status: string; amount: number }>("SELECT status, amount FROM call_records WHERE task_id = ?", taskId);
 }
 
-function audits(action: string, target: string) {
-  return getDb().all<{ actor: string; detail: string }>(
-    "SELECT actor, detail FROM audit_logs WHERE action = ? AND target = ?",
-    action,
-    target,
-  );
-}
-
-async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
-
 describe("POST /api/chat/stream", () => {
   let hub: TestHub;
   let providerId: string;
@@ -184,8 +170,8 @@ describe("POST /api/chat/stream", () => {
 
     assert.equal(balanceOf(row.id), 100 - PRICE);
     assert.deepEqual(callRecords(taskId).map((r) => r.status), ["success"]);
-    assert.deepEqual(audits("api.stream", taskId), [{ actor: callerEmail, detail: "chat" }]);
-    assert.deepEqual(audits("api.stream.disconnect", taskId), []);
+    assert.deepEqual(auditRows("api.stream", taskId), [{ actor: callerEmail, target: taskId, detail: "chat" }]);
+    assert.deepEqual(auditRows("api.stream.disconnect", taskId), []);
   });
 
   test("pieces are never cut inside a surrogate pair; output without text gives no delta", async () => {
@@ -227,7 +213,7 @@ describe("POST /api/chat/stream", () => {
     const node = nodes[0]!;
     const s = open(newKey().key);
     await s.until((b) => b.includes("event: meta"));
-    await waitUntil(() => task !== null);
+    await until(() => task !== null);
     const taskId = String(task!.taskId);
 
     const partial = (text: string) => node.send("result", { taskId, partial: true, ok: true, output: { text } }, taskId);
@@ -312,13 +298,13 @@ describe("POST /api/chat/stream", () => {
     const s = open(key);
     await s.until((b) => b.includes("event: meta"));
     const taskId = parseEvents(s.body.slice(0, s.body.indexOf("\n\n") + 2))[0]!.data.requestId;
-    await waitUntil(() => release !== null);
+    await until(() => release !== null);
     s.abort();
-    await waitUntil(() => audits("api.stream.disconnect", taskId).length > 0);
+    await until(() => auditRows("api.stream.disconnect", taskId).length > 0);
     release!();
-    await waitUntil(() => callRecords(taskId).length > 0);
+    await until(() => callRecords(taskId).length > 0);
     await new Promise((r) => setTimeout(r, 50));
-    assert.deepEqual(audits("api.stream.disconnect", taskId), [{ actor: callerEmail, detail: "客户端提前断开" }]);
+    assert.deepEqual(auditRows("api.stream.disconnect", taskId), [{ actor: callerEmail, target: taskId, detail: "客户端提前断开" }]);
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
     assert.equal(balanceOf(row.id), 100 - PRICE);
   });
@@ -370,7 +356,7 @@ describe("POST /api/chat/stream", () => {
     } finally {
       nodes.splice(nodes.indexOf(second), 1);
       await second.close();
-      await waitUntil(() => !hub.hub.isOnline(second.nodeId!));
+      await until(() => !hub.hub.isOnline(second.nodeId!));
     }
   });
 });

@@ -9,6 +9,7 @@ import { SETTLE_CHUNK_CALLS } from "../../src/server/settlement.js";
 import { randomId } from "../../src/server/crypto.js";
 import { getSetting, setSetting } from "../../src/server/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
+import { auditRows } from "../support/db-probe.js";
 
 let tmp: TmpDb;
 let clock = 0;
@@ -28,12 +29,8 @@ function sweepAt(at: string): Promise<void> {
   return sweeper.sweep();
 }
 
-function audits(action: string) {
-  return tmp.db.all<Record<string, any>>("SELECT target, detail, actor FROM audit_logs WHERE action = ? ORDER BY rowid", action);
-}
-
 function markerWrites(key: string): string[] {
-  return audits("config.update").filter((a) => a.target === key).map((a) => a.detail);
+  return auditRows("config.update").filter((a) => a.target === key).map((a) => a.detail);
 }
 
 it("runs where the local calendar is eight hours ahead of UTC", async () => {
@@ -131,12 +128,12 @@ describe("annual-fee credit catch-up", () => {
                  BEGIN SELECT RAISE(ABORT, 'disk on fire'); END`);
     await sweepAt("2026-04-10T12:00:00Z");
     assert.deepEqual(billed(), ["2026-02"]);
-    assert.deepEqual(audits("annual.credit_billing_error").map((a) => [a.target, a.detail, a.actor]), [["2026-03-01", "disk on fire", "system"]]);
+    assert.deepEqual(auditRows("annual.credit_billing_error").map((a) => [a.target, a.detail, a.actor]), [["2026-03-01", "disk on fire", "system"]]);
     assert.equal(getSetting(ANNUAL_SWEEP_DATE_KEY), "2026-01-25");
-    assert.equal(audits("settlement.baseline").length, 1, "the other steps still run");
+    assert.equal(auditRows("settlement.baseline").length, 1, "the other steps still run");
 
     await sweepAt("2026-04-10T12:00:30Z");
-    assert.equal(audits("annual.credit_billing_error").length, 2);
+    assert.equal(auditRows("annual.credit_billing_error").length, 2);
     assert.deepEqual(billed(), ["2026-02"], "no node is billed twice");
 
     tmp.db.exec("DROP TRIGGER fail_march");
@@ -173,7 +170,7 @@ describe("monthly settlement catch-up", () => {
     );
   }
 
-  const settled = () => audits("settlement.auto").map((a) => a.target);
+  const settled = () => auditRows("settlement.auto").map((a) => a.target);
   const bill = (period: string) =>
     tmp.db.get<Record<string, any>>("SELECT * FROM bills WHERE provider_id = ? AND period = ?", providerId, period);
 
@@ -189,7 +186,7 @@ describe("monthly settlement catch-up", () => {
     call("2026-02-28T19:30:00.000Z"); // the last hours of the UTC month, after the local month ended
     await sweepAt("2026-03-01T08:00:00+08:00");
     assert.deepEqual(settled(), ["2026-02"]);
-    assert.equal(audits("settlement.auto")[0].detail, "自动生成 1 份账单");
+    assert.equal(auditRows("settlement.auto")[0].detail, "自动生成 1 份账单");
     assert.deepEqual(logged, [[{ period: "2026-02", bills: 1, actor: "system" }, "月度结算完成"]], "one log line per settled month");
     assert.equal(bill("2026-02")?.total_calls, 2);
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2026-02");
@@ -206,7 +203,7 @@ describe("monthly settlement catch-up", () => {
       assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2026-02", String(marker));
     }
     assert.deepEqual(
-      audits("settlement.baseline").map((a) => [a.target, a.detail, a.actor]),
+      auditRows("settlement.baseline").map((a) => [a.target, a.detail, a.actor]),
       Array(4).fill(["2026-02", "首次启用自动结算：以最近已结束月份为基准", "system"]),
     );
     assert.deepEqual(settled(), []);
@@ -246,7 +243,7 @@ describe("monthly settlement catch-up", () => {
                  BEGIN SELECT RAISE(ABORT, 'no space'); END`);
     await sweepAt("2025-05-10T12:00:00+08:00");
     assert.deepEqual(settled(), ["2025-02"]);
-    assert.deepEqual(audits("settlement.error").map((a) => [a.target, a.detail]), [["2025-03", "no space"]]);
+    assert.deepEqual(auditRows("settlement.error").map((a) => [a.target, a.detail]), [["2025-03", "no space"]]);
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY), "2025-02");
     tmp.db.exec("DROP TRIGGER fail_bill");
     await sweepAt("2025-05-10T12:00:30+08:00");
@@ -271,7 +268,7 @@ describe("monthly settlement catch-up", () => {
     setSetting("settlement.auto", "no");
     await sweepAt("2026-03-10T12:00:00+08:00");
     assert.equal(getSetting(SETTLEMENT_LAST_PERIOD_KEY, "absent"), "absent");
-    assert.deepEqual(audits("settlement.baseline"), []);
+    assert.deepEqual(auditRows("settlement.baseline"), []);
   });
 });
 
@@ -296,8 +293,8 @@ describe("sweep timer and step confinement", () => {
     setSetting("settlement.auto", "true");
     const s = new Sweeper({ expireSilentNodes: () => { throw new Error("sessions broken"); } }, { now: () => Date.parse("2026-03-10T12:00:00+08:00") });
     await s.safeSweep();
-    assert.equal(audits("scheduler.error")[0]?.detail, "sessions broken");
+    assert.equal(auditRows("scheduler.error")[0]?.detail, "sessions broken");
     assert.equal(getSetting(ANNUAL_SWEEP_DATE_KEY), "2026-03-10");
-    assert.equal(audits("settlement.baseline").length, 1);
+    assert.equal(auditRows("settlement.baseline").length, 1);
   });
 });

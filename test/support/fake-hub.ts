@@ -5,7 +5,6 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import { randomUUID } from "node:crypto";
 import { WebSocketServer, type WebSocket } from "ws";
-import { freePort } from "./ports.js";
 
 export interface HubFrame {
   type: string;
@@ -189,16 +188,4 @@ export async function startSilentServer(): Promise<{ url: string; accepted: () =
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-/** A port on the loopback interface that nothing listens on (at the moment of the call). */
-export { freePort };
-
-/** Polls a condition every 5 ms until it holds. */
-export async function until(check: () => boolean, timeoutMs = 3000, what = "condition"): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > timeoutMs) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 5));
-  }
 }

@@ -1,10 +1,11 @@
 // The hub and the node agent as separate processes, started the way the README tells a user
 // (`node --import tsx src/server/index.ts` ≡ `npm start`, `node --import tsx src/client/index.ts`
-// ≡ `npm run agent`), each with its own temporary data directory, a free loopback port and a
-// readiness wait. Fault tests stop them with SIGKILL.
+// ≡ `npm run agent`), each with its own temporary data directory, on a loopback port the process
+// binds itself (port 0) and names in its start line. Fault tests stop them with SIGKILL. One file
+// past 600 lines: both kinds share the managed process, the scrubbed environment and the start wait.
 import { spawn, type ChildProcess } from "node:child_process";
 import { request as httpRequest } from "node:http";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync, existsSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -204,75 +205,63 @@ function baseEnv(extra: Record<string, string | undefined>): NodeJS.ProcessEnv {
   return env;
 }
 
-/**
- * Whether the process holds the socket listening on a loopback TCP port, read from /proc (Linux);
- * null where that cannot be told.
- */
-function listenerOwnedBy(pid: number | undefined, port: number): boolean | null {
-  if (pid === undefined || !existsSync("/proc/net/tcp")) return null;
-  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
-  const inodes = new Set<string>();
-  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
-    let text = "";
-    try {
-      text = readFileSync(table, "utf8");
-    } catch {
-      continue;
-    }
-    for (const line of text.split("\n").slice(1)) {
-      const f = line.trim().split(/\s+/);
-      // local address ":port", state 0A (listening), inode in the tenth column
-      if (f.length > 9 && f[1]!.endsWith(":" + hexPort) && f[3] === "0A") inodes.add(f[9]!);
-    }
-  }
-  if (inodes.size === 0) return null;
-  try {
-    for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-      let target = "";
-      try {
-        target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      } catch {
-        continue;
-      }
-      const m = /^socket:\[(\d+)\]$/.exec(target);
-      if (m && inodes.has(m[1]!)) return true;
-    }
-  } catch {
-    return null;
-  }
-  return false;
-}
-
 /** The process ended because its port was in use. */
 function portTaken(proc: ManagedProcess): boolean {
   return !proc.running && proc.tail().includes("EADDRINUSE");
 }
 
-async function waitHttp(url: string, proc: ManagedProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  let lastError = "";
-  while (Date.now() < deadline) {
-    if (!proc.running) {
-      throw new Error(`${proc.name} exited (${JSON.stringify(proc.exitState)}) before answering ${url}\n${proc.tail()}`);
+/** The start lines that name the bound address; "http://host:port" also inside a JSON log record. */
+const HUB_LISTENING = /Quorval 中心服务已启动: http:\/\/[^\s"]+:(\d+)/;
+const AGENT_LISTENING = /Quorval 客户端管理后台: http:\/\/[^\s"]+:(\d+)/;
+
+/**
+ * Starts a process, waits for its start line and then for an answer on `path` (the start is done
+ * once its event loop serves); returns the port the line names. The process printed the port it
+ * holds, so no other process can pass for it. A first start listens on port 0; a restart (`port`
+ * set) takes the port again, which another process may still hold a moment.
+ */
+async function startListening(
+  spawnIt: (port: number) => ManagedProcess,
+  line: RegExp,
+  path: string,
+  port: number,
+  timeoutMs: number,
+): Promise<number> {
+  for (let attempt = 1; ; attempt++) {
+    const proc = spawnIt(port);
+    try {
+      const deadline = Date.now() + timeoutMs;
+      const bound = Number(line.exec(await proc.waitForOutput(line, { timeoutMs }))![1]);
+      await waitAnswer(`http://127.0.0.1:${bound}${path}`, proc, deadline);
+      return bound;
+    } catch (err) {
+      if (port === 0 || !portTaken(proc) || attempt >= 3) throw err;
+      await sleep(500);
     }
+  }
+}
+
+async function waitAnswer(url: string, proc: ManagedProcess, deadline: number): Promise<void> {
+  let lastError = "";
+  do {
+    if (!proc.running) throw new Error(`${proc.name} exited (${JSON.stringify(proc.exitState)}) before answering ${url}\n${proc.tail()}`);
     try {
       const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       const body = await res.text().catch(() => "");
-      // Only our own program's answer counts: another server that took the port must not pass for it,
-      // nor another process of ours that chose the same free port a moment earlier.
-      if (res.ok && body.startsWith("{") && (JSON.parse(body) as { code?: unknown }).code === 0) {
-        const owner = listenerOwnedBy(proc.pid, Number(new URL(url).port));
-        if (owner !== false) return;
-        lastError = "another process answers on the port";
-      } else {
-        lastError = "HTTP " + res.status + " " + body.slice(0, 80);
-      }
+      if (res.ok && body.startsWith("{") && (JSON.parse(body) as { code?: unknown }).code === 0) return;
+      lastError = "HTTP " + res.status + " " + body.slice(0, 80);
     } catch (err) {
       lastError = err instanceof Error ? err.message : String(err);
     }
     await sleep(50);
-  }
-  throw new Error(`${proc.name} did not answer ${url} within ${timeoutMs} ms (${lastError})\n${proc.tail()}`);
+  } while (Date.now() < deadline);
+  throw new Error(`${proc.name} did not answer ${url} in time (${lastError})\n${proc.tail()}`);
+}
+
+/** A port known only once the process has bound it. */
+function boundPort(port: number, what: string): number {
+  if (port === 0) throw new Error(what + " has no port before its first start");
+  return port;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -325,7 +314,7 @@ export interface HubProcessOptions {
   settings?: Record<string, string | number | boolean>;
   /** Runs with the hub's database open in this process, before the first start (users, keys, nodes). */
   setup?: () => void;
-  /** A fixed port (default: a free one, kept across restarts). */
+  /** A fixed port (default: the one the first start binds, kept across restarts). */
   port?: number;
   /** Readiness wait (default 30 s). */
   readyTimeoutMs?: number;
@@ -341,6 +330,7 @@ export interface HubHandle {
   readonly dir: string;
   readonly dbPath: string;
   readonly mediaDir: string;
+  /** The port (only after the first start, unless fixed). */
   readonly port: number;
   /** "http://127.0.0.1:<port>" */
   readonly url: string;
@@ -372,10 +362,7 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
   const dir = opts.dir ?? makeTempDir("quorval-e2e-hub-");
   const dbPath = join(dir, "quorval.db");
   const mediaDir = join(dir, "media");
-  let port = opts.port ?? (await freePort());
-  let url = `http://127.0.0.1:${port}`;
-  let wsUrl = `ws://127.0.0.1:${port}/ws`;
-  let started = false;
+  let port = opts.port ?? 0;
   let proc: ManagedProcess | null = null;
   let reader: Database.Database | null = null;
 
@@ -399,7 +386,6 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
   const env = (extra: Record<string, string | undefined> = {}) =>
     baseEnv({
       HOST: "127.0.0.1",
-      PORT: String(port),
       DB_PATH: dbPath,
       MEDIA_DIR: mediaDir,
       REDIS_URL: opts.redisUrl ?? "",
@@ -416,13 +402,13 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
     dbPath,
     mediaDir,
     get port() {
-      return port;
+      return boundPort(port, "the hub");
     },
     get url() {
-      return url;
+      return `http://127.0.0.1:${boundPort(port, "the hub")}`;
     },
     get wsUrl() {
-      return wsUrl;
+      return `ws://127.0.0.1:${boundPort(port, "the hub")}/ws`;
     },
     get proc() {
       return proc;
@@ -433,25 +419,13 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
     async start(extraEnv, startOpts = {}) {
       if (proc?.running) throw new Error("hub already running");
       const clock = startOpts.faketime ? fakeTimeEnv(startOpts.faketime) : {};
-      for (let attempt = 1; ; attempt++) {
-        proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], { cwd: ROOT, env: env({ ...extraEnv, ...clock }) });
-        try {
-          await waitHttp(url + "/api/health", proc, opts.readyTimeoutMs ?? 30_000);
-          started = true;
-          return;
-        } catch (err) {
-          if (!portTaken(proc) || attempt >= 5) throw err;
-          // Another test took the port between choosing it and listening: a fresh one before the
-          // first start, the same one (once it is free again) for a restart.
-          if (!started && opts.port === undefined) {
-            port = await freePort();
-            url = `http://127.0.0.1:${port}`;
-            wsUrl = `ws://127.0.0.1:${port}/ws`;
-          } else {
-            await sleep(500);
-          }
-        }
-      }
+      // Agents hold the hub's address: a restart listens on the port the first start bound.
+      const spawnHub = (at: number) =>
+        (proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], {
+          cwd: ROOT,
+          env: env({ ...extraEnv, ...clock, PORT: String(at) }),
+        }));
+      port = await startListening(spawnHub, HUB_LISTENING, "/api/health", port, opts.readyTimeoutMs ?? 30_000);
     },
     async stop() {
       return proc ? proc.stop() : { code: null, signal: null };
@@ -549,14 +523,14 @@ export interface AgentHandle {
 }
 
 export const ONLINE_LINE = "机器码登录成功";
+/** The longest reconnect pause of the agents started here (a provider's machine waits 30 s). */
+export const AGENT_RECONNECT_MAX_MS = 2000;
 
 export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandle> {
   const dir = opts.dir ?? makeTempDir("quorval-e2e-agent-");
   const statePath = join(dir, "state.json");
   const outputsDir = join(dir, "outputs");
-  let adminPort = opts.adminPort ?? (await freePort());
-  let adminUrl = `http://127.0.0.1:${adminPort}`;
-  let agentStarted = false;
+  let adminPort = opts.adminPort ?? 0;
   const machineCode = opts.machineCode ?? "MC" + randomMachineCode(18);
   const provideExternal = opts.provideExternal ?? true;
   let proc: ManagedProcess | null = null;
@@ -582,16 +556,18 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     });
   }
 
-  const env = () => baseEnv({
+  const env = (at: number) => baseEnv({
     CLIENT_DATA_DIR: dir,
     CLIENT_ADMIN_HOST: "127.0.0.1",
-    CLIENT_ADMIN_PORT: String(adminPort),
     SERVER_URL: opts.hub.wsUrl,
     SERVER_HTTP_URL: opts.hub.url,
     NODE_NAME: opts.name ?? "测试节点",
     PROVIDE_EXTERNAL: provideExternal ? "true" : "false",
     MACHINE_CODE: machineCode,
+    // Tests wait for a reconnect in seconds, not the half minute a provider's machine waits.
+    RECONNECT_MAX_MS: String(AGENT_RECONNECT_MAX_MS),
     ...opts.env,
+    CLIENT_ADMIN_PORT: String(at),
   });
 
   const handle: AgentHandle = {
@@ -599,10 +575,10 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     statePath,
     outputsDir,
     get adminPort() {
-      return adminPort;
+      return boundPort(adminPort, "the agent");
     },
     get adminUrl() {
-      return adminUrl;
+      return `http://127.0.0.1:${boundPort(adminPort, "the agent")}`;
     },
     machineCode,
     get proc() {
@@ -614,23 +590,12 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
     async start(startOpts = {}) {
       if (proc?.running) throw new Error("agent already running");
       const timeoutMs = startOpts.timeoutMs ?? opts.readyTimeoutMs ?? 30_000;
-      for (let attempt = 1; ; attempt++) {
-        proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env: env() });
+      // The console keeps its first port across restarts, as a provider's bookmark would.
+      const spawnAgent = (at: number) => {
         startedAt = 0;
-        try {
-          await waitHttp(adminUrl + "/api/auth/status", proc, timeoutMs);
-          agentStarted = true;
-          break;
-        } catch (err) {
-          if (!portTaken(proc) || attempt >= 5) throw err;
-          if (!agentStarted && opts.adminPort === undefined) {
-            adminPort = await freePort();
-            adminUrl = `http://127.0.0.1:${adminPort}`;
-          } else {
-            await sleep(500);
-          }
-        }
-      }
+        return (proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env: env(at) }));
+      };
+      adminPort = await startListening(spawnAgent, AGENT_LISTENING, "/api/auth/status", adminPort, timeoutMs);
       if (startOpts.online) await handle.waitOnline({ timeoutMs });
     },
     async waitOnline(waitOpts = {}) {

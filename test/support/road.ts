@@ -4,20 +4,9 @@
 // every credit is either on a key or charged, every charge split into income and commission, and
 // every bill paid out net plus tax. No database access: the hub's own answers are the evidence.
 import assert from "node:assert/strict";
-import { getJson, postJson, readAnswer, sleep, type JsonAnswer } from "./processes.js";
+import { getJson, postJson, readAnswer, type JsonAnswer } from "./processes.js";
 import type { SmtpSink } from "./smtp-sink.js";
 import { word } from "../../src/server/words.js";
-
-/** Polls until `probe` gives a true value (a failing probe counts as false); fails with `what` after the time-out. */
-export async function eventually<T>(probe: () => Promise<T | undefined | null | false>, what: string, timeoutMs = 15_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe().catch(() => undefined);
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error("timed out waiting for " + what);
-    await sleep(100);
-  }
-}
 
 export class Account {
   token = "";

@@ -161,7 +161,8 @@ describe("node console business panels", () => {
     const box = page.locator("#accountQrBox");
     assert.equal(await box.isVisible(), true);
     assert.match((await box.locator(".qr-img").getAttribute("src"))!, /^data:image\/png;base64,/);
-    assert.match((await box.locator(".qr-link").getAttribute("href"))!, /^http:\/\/127\.0\.0\.1:\d+\/alipay-bind\.html\?token=alibind_[0-9a-f]{24}$/);
+    // The hub's own address: a hub started on port 0 names the port it bound.
+    assert.match((await box.locator(".qr-link").getAttribute("href"))!, new RegExp(`^http://127\\.0\\.0\\.1:${hub.port}/alipay-bind\\.html\\?token=alibind_[0-9a-f]{24}$`));
     assert.equal(await box.locator(".qr-link").getAttribute("rel"), "noopener noreferrer");
     assert.match((await box.locator(".qr-expire").textContent())!, /^二维码有效期至：\d{4}-/);
 

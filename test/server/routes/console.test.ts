@@ -8,7 +8,7 @@ import { flushFoldedAudits } from "../../../src/server/audit-fold.js";
 import type { UserRow } from "../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
-import { bearer, callerFor, type Caller } from "../../support/sessions.js";
+import { callerFor, sessionHeaders, type Caller } from "../../support/session.js";
 
 const DAY = 86_400_000;
 
@@ -300,7 +300,7 @@ describe("user console", () => {
 
   test("password change: the old password, the new one's length, stored hash; earlier sessions end", async () => {
     const u = createTestUser({ password: "old-secret" });
-    const session = bearer(u);
+    const session = sessionHeaders(u);
     const cases: Array<[unknown, number, string]> = [
       [{ oldPassword: "wrong", newPassword: "long-enough" }, 401, "旧登录密码不正确"],
       [{ newPassword: "long-enough" }, 401, "旧登录密码不正确"],
@@ -333,7 +333,7 @@ describe("user console", () => {
       const statuses: number[] = [];
       // Its own peer address, so earlier requests of this file do not count.
       const send = async (url: string, payload: object) =>
-        (await h.app.inject({ method: "POST", url, headers: bearer(u), payload, remoteAddress: "10.9.8.7" })).statusCode;
+        (await h.app.inject({ method: "POST", url, headers: sessionHeaders(u), payload, remoteAddress: "10.9.8.7" })).statusCode;
       for (let i = 0; i < 3; i++) statuses.push(await send("/api/console/change-password", { oldPassword: "nope", newPassword: "whatever" }));
       statuses.push(await send("/api/client-password-reset", { nodeId: "x", newPassword: "whatever" }));
       assert.deepEqual(statuses, [401, 401, 429, 429]);

@@ -1,6 +1,6 @@
 // The money desk on a real hub: settlement, payouts through the stand-in gateway, refunds,
 // reconciliation, exports, manual credits and the audit list.
-import { until } from "../../../support/fake-hub.js";
+import { until } from "../../../support/wait.js";
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";
@@ -15,6 +15,7 @@ import { startAlipayGateway, type AlipayGateway } from "../../../support/alipay-
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson, type JsonReply } from "../../../support/session.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 let gw: AlipayGateway;
@@ -74,8 +75,6 @@ async function billOf(u: Row, period = "2026-02"): Promise<Row> {
 
 const billRow = (id: string) => getDb().get<Row>("SELECT * FROM bills WHERE id = ?", id)!;
 const taxRecords = (subject: string) => getDb().all<Row>("SELECT * FROM tax_records WHERE subject_id = ?", subject);
-const audits = (action: string, target: string) =>
-  getDb().all<Row>("SELECT * FROM audit_logs WHERE action = ? AND target = ? ORDER BY created_at", action, target);
 const transfers = (g: AlipayGateway) => g.requests.filter((r) => r.method === "alipay.fund.trans.uni.transfer");
 
 before(async () => {
@@ -197,7 +196,7 @@ describe("settlement", () => {
     const again = await call("POST", "/api/admin/settle", { period });
     assert.equal(again.status, 200, again.text);
     assert.deepEqual([again.body.data.bills, again.body.data.accountsRefreshed], [[], 2]);
-    assert.match(audits("billing.settle", period).at(-1)!.detail, /；2 份账单更新收款账户$/);
+    assert.match(auditRows("billing.settle", period).at(-1)!.detail, /；2 份账单更新收款账户$/);
     for (const [b, payee] of [[bills[0]!, PAYEE], [bills[1]!, "new@example.com"]] as const) {
       const r = await call("POST", `/api/admin/bills/${b.id}/pay`);
       assert.equal(r.status, 200, r.text);
@@ -223,12 +222,12 @@ describe("settlement", () => {
     }
     const held = await call("POST", "/api/admin/settle", { period: "2025-03" });
     assert.deepEqual(held.body.data.bills, []);
-    assert.match(audits("billing.settle", "2025-03").at(-1)!.detail, /2 笔调用所属账单已结算，暂不入账/);
+    assert.match(auditRows("billing.settle", "2025-03").at(-1)!.detail, /2 笔调用所属账单已结算，暂不入账/);
     // April has no call of this provider: its bill is made of March's leftovers alone.
     const next = await call("POST", "/api/admin/settle", { period: "2025-04" });
     const april = next.body.data.bills.find((b: Row) => b.provider_id === u.id);
     assert.deepEqual([april.period, april.total_calls, april.provider_income, april.payout_cents], ["2025-04", 2, 24, 24]);
-    assert.match(audits("billing.settle", "2025-04").at(-1)!.detail, /；并入此前账期已结算后的调用 2025-03 2 笔/);
+    assert.match(auditRows("billing.settle", "2025-04").at(-1)!.detail, /；并入此前账期已结算后的调用 2025-03 2 笔/);
     assert.deepEqual([billRow(paid.id).provider_income, billRow(paid.id).status], [300, "paid"]);
     const sums = getDb().get<Row>(
       `SELECT (SELECT SUM(provider_income) FROM bills WHERE provider_id = ?) AS billed,
@@ -261,14 +260,14 @@ describe("payout", () => {
     const stored = billRow(bill.id);
     assert.deepEqual([stored.status, stored.tax_cents, stored.net_cents, stored.out_biz_no], ["paid", 1235, 11110, `payout_${bill.id}`]);
     assert.equal(
-      audits("billing.payout", bill.id)[0]!.detail,
+      auditRows("billing.payout", bill.id)[0]!.detail,
       `发放 12345 分，税率 10.00%，扣税 1235 分，实发 11110 分，流水 payout_${bill.id}`,
     );
     const again = await call("POST", `/api/admin/bills/${bill.id}/pay`);
     assert.deepEqual(again.body.data, {
       status: "paid", outBizNo: `payout_${bill.id}`, idempotent: true, grossCents: 12345, taxRate: 0.1, taxCents: 1235, netCents: 11110, ledgerId: d.ledgerId,
     });
-    assert.equal(audits("billing.payout", bill.id).length, 1);
+    assert.equal(auditRows("billing.payout", bill.id).length, 1);
     // One log line for the settlement and one for the payout (not for the repeat), without the account.
     const payouts = logged("账单已发放").filter((l) => l.billId === bill.id);
     assert.equal(payouts.length, 1);
@@ -303,7 +302,7 @@ describe("payout", () => {
     assert.deepEqual([r.status, r.body.code, r.body.message], [503, 450, "转账失败：Business Failed"]);
     assert.equal(billRow(bill.id).status, "pending");
     assert.deepEqual(taxRecords(u.id), []);
-    assert.deepEqual(audits("billing.payout", bill.id), []);
+    assert.deepEqual(auditRows("billing.payout", bill.id), []);
   });
 
   it("converts credits held at 1000 per yuan into cents: 12345 credits pay 1235 cents", async () => {
@@ -420,7 +419,7 @@ describe("refund", () => {
     });
     const sent = gw.requests.filter((q) => q.method === "alipay.fund.trans.refund");
     assert.deepEqual([sent.length, sent[0]!.biz!.refund_amount, sent[0]!.biz!.out_biz_no], [1, "111.10", `payout_${bill.id}`]);
-    assert.equal(audits("billing.refund", bill.id)[0]!.detail, `退款 111.10 元，流水 refund_${bill.id}，原因：错误发放`);
+    assert.equal(auditRows("billing.refund", bill.id)[0]!.detail, `退款 111.10 元，流水 refund_${bill.id}，原因：错误发放`);
     const stored = billRow(bill.id);
     assert.deepEqual([stored.status, stored.tax_cents, stored.net_cents], ["refunded", 1235, 11110]);
     const again = await call("POST", `/api/admin/bills/${bill.id}/refund`, { confirm: true, reason: "再次" });
@@ -441,7 +440,7 @@ describe("refund", () => {
     assert.deepEqual([r.status, r.body.code], [503, 450]);
     assert.match(r.body.message, /^退款失败：支付宝接口请求失败/);
     assert.equal(billRow(bill.id).status, "paid");
-    assert.deepEqual(audits("billing.refund", bill.id), []);
+    assert.deepEqual(auditRows("billing.refund", bill.id), []);
     gw.scenario("alipay.fund.trans.refund", "fail");
     const refused = await call("POST", `/api/admin/bills/${bill.id}/refund`, { confirm: true, reason: "测试" });
     assert.deepEqual([refused.status, refused.body.message], [503, "退款失败：Business Failed"]);
@@ -490,7 +489,7 @@ describe("reconcile", () => {
     const bill = await billOf(u);
     const mock = await call("GET", `/api/admin/bills/${bill.id}/reconcile`);
     assert.deepEqual([mock.body.data.id, mock.body.data.billStatus, mock.body.data.status, mock.body.data.mode], [bill.id, "pending", "unknown", "mock"]);
-    assert.equal(audits("billing.reconcile", bill.id)[0]!.detail, "状态=unknown 结果码=-");
+    assert.equal(auditRows("billing.reconcile", bill.id)[0]!.detail, "状态=unknown 结果码=-");
 
     useGateway(gw);
     const real = await call("GET", `/api/admin/bills/${bill.id}/reconcile`);
@@ -498,14 +497,14 @@ describe("reconcile", () => {
     const [query] = gw.requests.filter((q) => q.method === "alipay.fund.trans.uni.transfer.query");
     assert.deepEqual(query!.biz, { out_biz_no: `payout_${bill.id}` });
     assert.deepEqual([real.body.data.status, real.body.data.resultCode], ["SUCCESS", "10000"]);
-    assert.equal(audits("billing.reconcile", bill.id)[1]!.detail, "状态=SUCCESS 结果码=10000");
+    assert.equal(auditRows("billing.reconcile", bill.id)[1]!.detail, "状态=SUCCESS 结果码=10000");
     assert.equal(billRow(bill.id).status, "pending");
 
     gw.scenario("alipay.fund.trans.uni.transfer.query", "reset");
     const failed = await call("GET", `/api/admin/bills/${bill.id}/reconcile`);
     assert.deepEqual([failed.status, failed.body.code], [503, 450]);
     assert.match(failed.body.message, /^对账失败：/);
-    assert.equal(audits("billing.reconcile", bill.id).length, 2);
+    assert.equal(auditRows("billing.reconcile", bill.id).length, 2);
     assert.equal((await call("GET", "/api/admin/bills/none/reconcile")).status, 404);
   });
 });
@@ -516,13 +515,13 @@ describe("manual credits", () => {
     const { row: key } = createTestKey(u.id, { balance: 20 });
     const down = await call("POST", "/api/admin/keys/recharge", { userId: u.id, amount: -20 });
     assert.deepEqual(down.body.data, { balance: 0 });
-    assert.equal(audits("key.admin_recharge", key.id)[0]!.detail, "-20 积分");
+    assert.equal(auditRows("key.admin_recharge", key.id)[0]!.detail, "-20 积分");
     getDb().run("UPDATE api_keys SET balance = 20 WHERE id = ?", key.id);
     const over = await call("POST", "/api/admin/keys/recharge", { userId: u.id, amount: -30 });
     assert.deepEqual([over.status, over.body.message], [400, "冲正金额超过当前余额"]);
     const up = await call("POST", "/api/admin/keys/recharge", { userId: u.id, amount: "2.7" });
     assert.deepEqual(up.body.data, { balance: 22 });
-    assert.equal(audits("key.admin_recharge", key.id)[1]!.detail, "+2 积分");
+    assert.equal(auditRows("key.admin_recharge", key.id)[1]!.detail, "+2 积分");
     const bad = "请提供 userId 与非零积分数（负数用于人工冲正）";
     for (const body of [{ userId: u.id, amount: 0 }, { userId: u.id, amount: "abc" }, { userId: u.id, amount: 1e20 }, { amount: 5 }]) {
       const r = await call("POST", "/api/admin/keys/recharge", body);
@@ -540,7 +539,7 @@ describe("manual credits", () => {
     const { row: active } = createTestKey(u.id, { balance: 40 });
     const byKey = await call("POST", "/api/admin/keys/recharge/reverse", { confirm: true, reason: "误充", keyId: disabled.id, credits: 30 });
     assert.deepEqual(byKey.body.data, { id: disabled.id, balance: 20, credits: 30, reason: "误充" });
-    assert.equal(audits("key.admin_reversal", disabled.id)[0]!.detail, "-30 积分：误充");
+    assert.equal(auditRows("key.admin_reversal", disabled.id)[0]!.detail, "-30 积分：误充");
     const byUser = await call("POST", "/api/admin/keys/recharge/reverse", { confirm: "true", reason: "误充", userId: u.id, amount: 10.9 });
     assert.deepEqual(byUser.body.data, { id: active.id, balance: 30, credits: 10, reason: "误充" });
     const cases: Array<[Record<string, unknown>, number, string]> = [

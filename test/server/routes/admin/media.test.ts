@@ -8,6 +8,7 @@ import { redactText } from "../../../../src/shared/index.js";
 import { startTestHub, TestScratch, type FakeNode, type MediaScript, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { adminClient, type AdminClient, type Json } from "../../../support/admin-client.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 const DAY = 86_400_000;
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
@@ -74,8 +75,6 @@ describe("media review", () => {
   }
 
   const fetchCount = (id: string) => getDb().get<{ n: number }>("SELECT fetch_count AS n FROM client_media WHERE id = ?", id)!.n;
-  const fetchAudits = (id: string) =>
-    getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'media.fetch' AND target = ? ORDER BY rowid", id);
   const getFetch = (id: string, reason = "核查投诉") =>
     admin.get("/api/admin/media/fetch?confirm=true&reason=" + encodeURIComponent(reason) + "&id=" + encodeURIComponent(id));
 
@@ -164,7 +163,7 @@ describe("media review", () => {
       assert.equal(res.body.code, 450, name);
       assert.equal(expected(res.body.message), true, name + ": " + res.body.message);
       assert.equal(fetchCount(id), 0, name);
-      assert.deepEqual(fetchAudits(id), [], name);
+      assert.deepEqual(auditRows("media.fetch", id), [], name);
     }
   });
 
@@ -207,10 +206,11 @@ describe("media review", () => {
       count++;
       assert.equal(fetchCount(id), count, name);
     }
-    const audits = fetchAudits(id);
+    const audits = auditRows("media.fetch", id);
     assert.equal(audits.length, cases.length);
     assert.deepEqual(audits[0], {
       actor: admin.user.email,
+      target: id,
       detail: "节点 " + code + "，查看调用元数据一次；方式 GET /api/admin/media/fetch；原因：核查投诉",
     });
     // a record whose stored fields are empty falls back to null
@@ -226,7 +226,7 @@ describe("media review", () => {
     const replies = await Promise.all([getFetch(id, "一"), getFetch(id, "二")]);
     assert.deepEqual(replies.map((r) => r.status), [200, 200]);
     assert.equal(fetchCount(id), 2);
-    assert.equal(fetchAudits(id).length, 2);
+    assert.equal(auditRows("media.fetch", id).length, 2);
   });
 
   test("retention: older than the setting is refused, younger is fetched", async () => {
@@ -277,15 +277,15 @@ describe("media review", () => {
       [{ reason: "r".repeat(600) }, 200, "原因：" + "r".repeat(500)],
     ];
     for (const [body, status, tail] of posted) {
-      const before = fetchAudits(id).length;
+      const before = auditRows("media.fetch", id).length;
       const res = await post(body);
       assert.equal(res.status, status, JSON.stringify(body));
       if (status === 400) {
         assert.equal(res.body.message, tail);
-        assert.equal(fetchAudits(id).length, before);
+        assert.equal(auditRows("media.fetch", id).length, before);
         continue;
       }
-      const audits = fetchAudits(id);
+      const audits = auditRows("media.fetch", id);
       assert.equal(audits[audits.length - 1].detail, "节点 " + code + "，查看调用元数据一次；方式 POST /api/admin/media/:id/fetch；" + tail);
     }
     assert.equal(fetchCount(id), 4);

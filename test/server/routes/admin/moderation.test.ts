@@ -5,6 +5,7 @@ import { recordModerationHit } from "../../../../src/server/moderation.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { adminClient, type AdminClient } from "../../../support/admin-client.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 describe("blocked words and moderation hits", () => {
   let h: TestHub;
@@ -18,9 +19,6 @@ describe("blocked words and moderation hits", () => {
   after(async () => {
     await h.close();
   });
-
-  const audits = (action: string) =>
-    getDb().all("SELECT actor, target, detail FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
 
   const chat = (prompt: string, key?: string) =>
     h.app.inject({ method: "POST", url: "/api/chat", payload: { prompt }, headers: key ? { "x-api-key": key } : {} });
@@ -43,7 +41,7 @@ describe("blocked words and moderation hits", () => {
       assert.deepEqual([res.status, res.body], [400, { code: 400, message: "词不能为空" }], JSON.stringify(body));
     }
     assert.deepEqual(
-      audits("moderation.add").map((a) => [a.actor, a.target, a.detail]),
+      auditRows("moderation.add").map((a) => [a.actor, a.target, a.detail]),
       [
         [admin.user.email, "", "违禁甲"],
         [admin.user.email, "", "违禁甲"],
@@ -68,7 +66,7 @@ describe("blocked words and moderation hits", () => {
     assert.deepEqual([removed.status, removed.body.data], [200, { deleted: true }]);
     assert.equal((await chat("请回答 禁词乙 的问题")).statusCode, 401);
     assert.deepEqual(
-      audits("moderation.remove").map((a) => [a.actor, a.target, a.detail]),
+      auditRows("moderation.remove").map((a) => [a.actor, a.target, a.detail]),
       [[admin.user.email, String(row.id), "禁词乙"]],
     );
 
@@ -79,7 +77,7 @@ describe("blocked words and moderation hits", () => {
       assert.deepEqual([res.status, res.body.data], [200, { deleted: true }], id);
     }
     assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM moderation_words")!.n, before);
-    assert.equal(audits("moderation.remove").length, 1);
+    assert.equal(auditRows("moderation.remove").length, 1);
 
     const hits = await admin.data("/api/admin/moderation/hits?q=" + encodeURIComponent("禁词乙"));
     assert.equal(hits.total, 1);

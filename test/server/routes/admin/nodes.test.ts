@@ -5,7 +5,7 @@ import { setSetting } from "../../../../src/server/settings.js";
 import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
-import { callerFor, type Caller } from "../../../support/sessions.js";
+import { callerFor, type Caller } from "../../../support/session.js";
 
 function chat(id: string, price: number, extra: Record<string, unknown> = {}) {
   return { id, category: "chat", name: "聊天 " + id, price, enabled: true, allowRemote: true, config: {}, ...extra };

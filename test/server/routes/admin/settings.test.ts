@@ -7,7 +7,7 @@ import { getSetting, setSetting } from "../../../../src/server/settings.js";
 import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode, createTestNode } from "../../../support/tmp-db.js";
-import { callerFor, type Caller } from "../../../support/sessions.js";
+import { callerFor, type Caller } from "../../../support/session.js";
 
 /** Rows of the settings table and the number of audit entries: what a refused batch must leave alone. */
 function snapshot(): string {
@@ -110,6 +110,13 @@ describe("administration: settings", () => {
       ["net.max_connections_per_address", 0.5, "net.max_connections_per_address 必须是非负整数"],
       ["net.max_connections_per_address", "1024", null],
       ["heartbeat.ping_interval_ms", -1, "heartbeat.ping_interval_ms 必须是非负整数"],
+      ["media.unclaimed_node_quota_mb", "-5", "media.unclaimed_node_quota_mb 必须是非负整数"],
+      ["media.unclaimed_node_quota_mb", "abc", "media.unclaimed_node_quota_mb 必须是非负整数"],
+      ["media.unclaimed_node_quota_mb", "0", null],
+      ["media.node_quota_mb", 1.5, "media.node_quota_mb 必须是非负整数"],
+      ["node.auto_register_per_hour", "abc", "node.auto_register_per_hour 必须是正整数"],
+      ["node.auto_register_per_hour", 0, "node.auto_register_per_hour 必须是正整数"],
+      ["node.auto_register_per_hour", "20", null],
       ["net.trusted_proxies", "10.0.0.1, ::1 192.168.0.9", null],
       ["net.trusted_proxies", "", null],
       ["net.trusted_proxies", "10.0.0.0/8", "net.trusted_proxies 只能是以逗号分隔的 IP 地址"],

@@ -7,6 +7,7 @@ import { setSetting } from "../../../../src/server/settings.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson } from "../../../support/session.js";
 import { createTestUser } from "../../../support/tmp-db.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 let token = "";
@@ -16,7 +17,6 @@ function call(method: "GET" | "POST", url: string, body?: unknown, auth: string 
   return injectJson(hub.app, method, url, { body, token: auth });
 }
 
-const audits = (action: string) => getDb().all<Row>("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at, rowid", action);
 
 async function createStaff(email: string, nickname: string, staffType = "finance"): Promise<Row> {
   const r = await call("POST", "/api/admin/staff", { email, nickname, password: "secret1", staffType });
@@ -50,7 +50,7 @@ describe("staff accounts", () => {
     assert.deepEqual([created.email, created.nickname, created.staffType], ["finance.one@example.test", "财务一", "finance"]);
     const user = getDb().get<Row>("SELECT * FROM users WHERE id = ?", created.userId)!;
     assert.deepEqual([user.role, user.status, user.password_hash.startsWith("$2")], ["staff", "active", true]);
-    assert.equal(audits("staff.create").at(-1)!.detail, "finance: finance.one@example.test");
+    assert.equal(auditRows("staff.create").at(-1)!.detail, "finance: finance.one@example.test");
 
     const ok = { email: "new@example.test", nickname: "新人", password: "123456", staffType: "audit" };
     const cases: Array<[Record<string, unknown>, string]> = [
@@ -81,7 +81,7 @@ describe("staff accounts", () => {
     assert.equal((await call("POST", "/api/admin/staff/stf_missing/bonus", { annualBonusCents: 5 })).body.message, "人员不存在");
     const bonus = await call("POST", `/api/admin/staff/${s.id}/bonus`, { annualBonusCents: "120000" });
     assert.deepEqual(bonus.body.data, { id: s.id, annualBonusCents: 120000 });
-    assert.equal(audits("staff.bonus").at(-1)!.detail, "120000 分");
+    assert.equal(auditRows("staff.bonus").at(-1)!.detail, "120000 分");
 
     assert.equal((await call("POST", "/api/admin/staff/stf_missing/status", { status: "Active" })).body.message, "status 只能是 active / disabled");
     assert.equal((await call("POST", "/api/admin/staff/stf_missing/status", { status: "active" })).status, 404);
@@ -141,7 +141,7 @@ describe("payroll", () => {
     assert.deepEqual([d.totalTaxCents, d.totalNetCents], [25000 + 100000, 775000 + 900000]);
     const ref = getDb().get<Row>("SELECT ref_id, operator FROM tax_records WHERE subject_id = ?", a.id)!;
     assert.deepEqual(ref, { ref_id: `payroll_${a.id}_2026-04`, operator: ADMIN_EMAIL });
-    assert.equal(audits("payroll.pay").at(-1)!.detail, "发放 2 人，代扣税款 125000 分");
+    assert.equal(auditRows("payroll.pay").at(-1)!.detail, "发放 2 人，代扣税款 125000 分");
 
     // Nothing is written again; the run is still audited with everyone counted.
     const records = () => getDb().all<Row>("SELECT * FROM tax_records ORDER BY id");
@@ -150,8 +150,8 @@ describe("payroll", () => {
     assert.deepEqual(again.body.data.items.map((i: Row) => i.alreadyPaid), [true, true]);
     assert.equal(again.body.data.items[1].id, itemA.id);
     assert.deepEqual(records(), before);
-    assert.equal(audits("payroll.pay").length, 2);
-    assert.equal(audits("payroll.pay").at(-1)!.detail, "发放 2 人，代扣税款 125000 分");
+    assert.equal(auditRows("payroll.pay").length, 2);
+    assert.equal(auditRows("payroll.pay").at(-1)!.detail, "发放 2 人，代扣税款 125000 分");
 
     for (const period of ["2026-4", ["2026-04"], { y: 2026 }]) {
       const bad = await call("POST", "/api/admin/payroll/pay", { period });

@@ -7,13 +7,10 @@ import { requireAdmin } from "../../../../src/server/routes/guards.js";
 import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
-import { bearer, callerFor, type Caller } from "../../../support/sessions.js";
+import { callerFor, sessionHeaders, type Caller } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 const YEAR = 365 * 86_400_000;
-
-function audits(action: string, target: string): Array<{ actor: string; detail: string }> {
-  return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = ? AND target = ? ORDER BY rowid", action, target);
-}
 
 function addKyc(userId: string, opts: { status?: string; idNumber?: string | null; submittedAt?: string } = {}): string {
   const id = randomId("kyc_");
@@ -96,9 +93,9 @@ describe("administration: access, overview, accounts and reviews", () => {
     const cases: Array<[string, Record<string, string>, number, string, string]> = [
       ["no token", {}, 401, "未登录", "未登录"],
       ["a forged token", { authorization: "Bearer not.a.token" }, 401, "未登录", "未登录"],
-      ["a disabled administrator", bearer(disabledAdmin), 401, "未登录", "未登录"],
-      ["a user", bearer(user), 403, "需要管理员权限", "需要超级管理员权限"],
-      ["staff", bearer(staff), 403, "需要管理员权限", "需要超级管理员权限"],
+      ["a disabled administrator", sessionHeaders(disabledAdmin), 401, "未登录", "未登录"],
+      ["a user", sessionHeaders(user), 403, "需要管理员权限", "需要超级管理员权限"],
+      ["staff", sessionHeaders(staff), 403, "需要管理员权限", "需要超级管理员权限"],
     ];
     for (const [who, headers, status, adminText, taxText] of cases) {
       const a = await h.app.inject({ method: "GET", url: "/api/admin/users", headers });
@@ -116,13 +113,13 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(t.statusCode, status, who);
       assert.equal(t.json().message, taxText, who);
     }
-    assert.equal((await tax.inject({ method: "GET", url: "/api/admin/tax/overview", headers: bearer(admin) })).statusCode, 200);
+    assert.equal((await tax.inject({ method: "GET", url: "/api/admin/tax/overview", headers: sessionHeaders(admin) })).statusCode, 200);
     await tax.close();
   });
 
   test("an administrator who disables their own account succeeds and is signed out at the next request", async () => {
     const self = createTestUser({ role: "admin" });
-    const headers = bearer(self);
+    const headers = sessionHeaders(self);
     const res = await h.app.inject({ method: "POST", url: `/api/admin/users/${self.id}/status`, headers, payload: { status: "disabled" } });
     assert.deepEqual(res.json(), { code: 0, message: "ok", data: { status: "disabled" } });
     const next = await h.app.inject({ method: "GET", url: "/api/admin/overview", headers });
@@ -137,10 +134,10 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(res.status, 400, JSON.stringify(bad));
       assert.equal(res.body.message, "status 只能是 active 或 disabled");
     }
-    assert.equal(audits("user.status", u.id).length, 0);
+    assert.equal(auditRows("user.status", u.id).length, 0);
     assert.deepEqual((await call("POST", `/api/admin/users/${u.id}/status`, admin, { status: "disabled" })).body.data, { status: "disabled" });
     assert.equal(getDb().get<{ status: string }>("SELECT status FROM users WHERE id = ?", u.id)!.status, "disabled");
-    assert.deepEqual(audits("user.status", u.id), [{ actor: admin.email, detail: "disabled" }]);
+    assert.deepEqual(auditRows("user.status", u.id), [{ actor: admin.email, target: u.id, detail: "disabled" }]);
     const ghost = await call("POST", "/api/admin/users/usr_missing/status", admin, { status: "active" });
     assert.deepEqual(ghost.body, { code: 0, message: "ok", data: { status: "active" } });
   });
@@ -269,13 +266,13 @@ describe("administration: access, overview, accounts and reviews", () => {
       assert.equal(row.reviewer, admin.email);
       assert.ok(row.reviewed_at);
       assert.equal(row.reject_reason, approve === undefined ? "照片模糊" : null);
-      assert.deepEqual(audits("kyc.review", kyc), [{ actor: admin.email, detail: status }]);
+      assert.deepEqual(auditRows("kyc.review", kyc), [{ actor: admin.email, target: kyc, detail: status }]);
 
       const ali = addAlipay(createTestUser().id, "acct-" + kyc);
       const r2 = await call("POST", `/api/admin/alipay/${ali}/review`, admin, approve === undefined ? {} : { approve });
       assert.deepEqual(r2.body.data, { status }, "payout " + JSON.stringify(approve));
       assert.equal(getDb().get<{ status: string }>("SELECT status FROM alipay_accounts WHERE id = ?", ali)!.status, status);
-      assert.deepEqual(audits("alipay.review", ali), [{ actor: admin.email, detail: status }]);
+      assert.deepEqual(auditRows("alipay.review", ali), [{ actor: admin.email, target: ali, detail: status }]);
     }
     // Unknown ids change nothing and answer the same.
     assert.deepEqual((await call("POST", "/api/admin/kyc/kyc_missing/review", admin, { approve: true })).body.data, { status: "approved" });

@@ -9,7 +9,8 @@ import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
-import { until } from "../../../support/fake-hub.js";
+import { until } from "../../../support/wait.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 let sink: SmtpSink;
@@ -55,13 +56,6 @@ async function inProduction<T>(fn: () => Promise<T>): Promise<T> {
     if (before === undefined) delete process.env.NODE_ENV;
     else process.env.NODE_ENV = before;
   }
-}
-
-function audits(action: string, target?: string) {
-  return getDb().all<{ actor: string; target: string; detail: string }>(
-    "SELECT actor, target, detail FROM audit_logs WHERE action = ?" + (target === undefined ? "" : " AND target = ?") + " ORDER BY rowid",
-    ...(target === undefined ? [action] : [action, target]),
-  );
 }
 
 before(async () => {
@@ -119,7 +113,7 @@ describe("registration", () => {
     assert.equal(row.role, "user");
     assert.equal(row.email_verified_at, null);
     assert.equal(getDb().get<any>("SELECT COUNT(*) AS n FROM email_verifications WHERE user_id = ?", user.id).n, 0);
-    assert.deepEqual(audits("user.register", user.id), [{ actor: email.toLowerCase(), target: user.id, detail: "" }]);
+    assert.deepEqual(auditRows("user.register", user.id), [{ actor: email.toLowerCase(), target: user.id, detail: "" }]);
     // The session works.
     assert.equal((await call("GET", "/api/auth/me", undefined, { token })).body.data.user.id, user.id);
   });
@@ -162,11 +156,11 @@ describe("e-mail verification", () => {
     const row = getDb().get<any>("SELECT * FROM email_verifications WHERE user_id = ?", userId);
     assert.equal(row.email, email);
     assert.notEqual(row.token_hash, token);
-    assert.deepEqual(audits("auth.email_verification_sent", userId).map((a) => a.actor), [email]);
+    assert.deepEqual(auditRows("auth.email_verification_sent", userId).map((a) => a.actor), [email]);
 
     assert.deepEqual((await post("/api/auth/verify-email", { token })).body, { code: 0, message: "ok", data: { verified: true } });
     assert.ok(getDb().get<any>("SELECT email_verified_at FROM users WHERE id = ?", userId).email_verified_at);
-    assert.deepEqual(audits("auth.email_verified", userId).map((a) => a.actor), [email]);
+    assert.deepEqual(auditRows("auth.email_verified", userId).map((a) => a.actor), [email]);
     const again = await post("/api/auth/verify-email", { token });
     assert.deepEqual([again.status, again.body.message], [400, "验证令牌无效或已过期"]);
   });
@@ -327,16 +321,16 @@ describe("password recovery", () => {
     const unknown = uniqueEmail("unknown");
     const blind = await post("/api/auth/forgot-password", { email: unknown });
     assert.deepEqual(blind.body.data, { message: "若邮箱存在，重置令牌已发送，请查收邮件" });
-    assert.deepEqual(audits("auth.password_reset_request").filter((a) => a.actor === unknown), [{ actor: unknown, target: "", detail: "no-match" }]);
+    assert.deepEqual(auditRows("auth.password_reset_request").filter((a) => a.actor === unknown), [{ actor: unknown, target: "", detail: "no-match" }]);
 
     const token = await requestReset(email);
-    assert.deepEqual(audits("auth.password_reset_request", user.id), [{ actor: email, target: user.id, detail: "" }]);
+    assert.deepEqual(auditRows("auth.password_reset_request", user.id), [{ actor: email, target: user.id, detail: "" }]);
     assert.deepEqual((await post("/api/auth/reset-password", { token, password: "new-secret" })).body.data, { reset: true });
     assert.equal((await post("/api/auth/login", { email, password: "new-secret" })).status, 200);
     assert.equal((await post("/api/auth/login", { email, password: "password123" })).status, 401);
     const again = await post("/api/auth/reset-password", { token, password: "other-secret" });
     assert.deepEqual(again.body, { code: 400, message: "重置令牌无效或已过期" });
-    assert.equal(audits("auth.password_reset_complete", user.id).length, 1);
+    assert.equal(auditRows("auth.password_reset_complete", user.id).length, 1);
   });
 
   test("two reset tokens: redeeming either makes the other unusable", async () => {

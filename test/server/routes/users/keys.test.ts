@@ -9,6 +9,7 @@ import { keyDigest } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 before(async () => {
@@ -227,7 +228,7 @@ describe("payout-account form", () => {
       [after.id, after.status, decrypt(after.account_enc), after.bind_token, after.bind_trade_no],
       [row.id, "pending", "new@example.com", "alibind_x", "bind_ali_y"],
     );
-    const audits = getDb().all<any>("SELECT actor, detail FROM audit_logs WHERE action = 'alipay.bind' AND target = ?", user.id);
+    const audits = auditRows("alipay.bind", user.id);
     assert.equal(audits.length, 2);
     assert.ok(audits.every((a) => a.actor === user.email && !a.detail.includes("example.com")));
   });
