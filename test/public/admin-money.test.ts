@@ -121,5 +121,6 @@ it("the audit list offers the orders paid twice", async () => {
   await audit.getByRole("button", { name: "重复支付订单" }).click();
   await page.waitForSelector("#panel-audit td:text-is('rcg_twice')");
   const actions = await audit.locator("tr td:nth-child(3)").allTextContents();
-  assert.deepEqual([...new Set(actions)], ["alipay.notify.second_payment"]);
+  // The action shows as its word; only the second payments are listed.
+  assert.deepEqual([...new Set(actions)], ["重复支付（第二笔交易）"]);
 });
