@@ -11,7 +11,7 @@ import { reencryptLegacyFields } from "./secrets.js";
 import { getSetting, mask, numSetting } from "./settings.js";
 import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./cache.js";
-import { Hub, type HubOptions } from "./hub.js";
+import { Hub, type HubOptions } from "./hub/hub.js";
 import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";

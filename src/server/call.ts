@@ -16,7 +16,7 @@ import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./crypto.js";
 import { getDb } from "./db.js";
-import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub.js";
+import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
 import { recordServiceStats } from "./ranking.js";

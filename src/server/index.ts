@@ -4,7 +4,7 @@ import { buildApp, type BuiltApp } from "./app.js";
 import { config } from "./config.js";
 import { closeDb } from "./db.js";
 import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
-import { SHUTDOWN_GRACE_MS } from "./hub.js";
+import { SHUTDOWN_GRACE_MS } from "./hub/hub.js";
 import { useHubSecrets } from "./secrets.js";
 
 /** How long calls in flight may go on at a stop: SHUTDOWN_GRACE_MS when a positive whole number, else 10 s. */

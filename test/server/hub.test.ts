@@ -5,7 +5,7 @@ import { closeDb, getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
 import type { WebSocket } from "ws";
-import { Hub, type NodeSession } from "../../src/server/hub.js";
+import { Hub, type NodeSession } from "../../src/server/hub/hub.js";
 import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../src/server/hub/heartbeats.js";
 import Database from "better-sqlite3";
 import { Sweeper } from "../../src/server/sweep.js";

@@ -10,7 +10,7 @@ import { decrypt, encrypt, hashPassword, now, signToken } from "../../src/server
 import { setSetting } from "../../src/server/settings.js";
 import { bucketFor } from "../../src/server/ratelimit.js";
 import { annualFeeCreditsForRemainingDays } from "../../src/server/billing.js";
-import type { Hub } from "../../src/server/hub.js";
+import type { Hub } from "../../src/server/hub/hub.js";
 import type { Cache } from "../../src/server/cache.js";
 import type { NodeRow, UserRow } from "../../src/server/auth.js";
 import { annualSubject, bindOrigin, isPlausibleEmail } from "../../src/server/routes/node/node.js";

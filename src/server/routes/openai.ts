@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_IDS, ERROR_CODES, httpFail } from "../../shared/index.js";
-import type { Hub } from "../hub.js";
+import type { Hub } from "../hub/hub.js";
 import {
   dispatchCall,
   finalizeSuccess,

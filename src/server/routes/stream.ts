@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { DispatchResult, Hub } from "../hub.js";
+import type { DispatchResult, Hub } from "../hub/hub.js";
 import {
   dispatchCall,
   finalizeSuccess,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
 import { mask } from "../../settings.js";
-import type { Hub } from "../../hub.js";
+import type { Hub } from "../../hub/hub.js";
 import { isRecord, pager, queryOf, searchTerm, text, type Body } from "../readers.js";
 import type { AdminContext } from "./admin.js";
 

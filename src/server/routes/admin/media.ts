@@ -6,7 +6,7 @@ import { getDb, type Row } from "../../db.js";
 import { addAudit, numSetting } from "../../settings.js";
 import { storedMediaDataUrl } from "../../media.js";
 import type { UserRow } from "../../auth.js";
-import type { Hub } from "../../hub.js";
+import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../guards.js";
 import { bodyOf, isConfirm, isRecord, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../readers.js";
 import type { AdminContext } from "./admin.js";

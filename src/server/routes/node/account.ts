@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
+import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../db.js";
 import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
 import {

@@ -3,7 +3,7 @@
 import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
+import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../db.js";
 import type { NodeRow } from "../../auth.js";
 import { now, randomId } from "../../crypto.js";

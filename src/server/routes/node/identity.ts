@@ -2,7 +2,7 @@
 // creation, and the console password resets a node collects and acknowledges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
+import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../db.js";
 import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
 import { now } from "../../crypto.js";

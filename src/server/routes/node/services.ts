@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../db.js";
-import { serviceListProblem } from "../../hub.js";
+import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../auth.js";
 import { now } from "../../crypto.js";
 import { addAudit, getSetting, numSetting } from "../../settings.js";
