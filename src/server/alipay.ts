@@ -2,7 +2,7 @@
 // Stateless: the application id and keys are settings read at every call, and the private key
 // never leaves this module.
 import { createPrivateKey, createSign, createVerify, type KeyObject } from "node:crypto";
-import { isMockAllowed } from "./config.js";
+import { isMockAllowed } from "./platform/config.js";
 import { getSetting } from "./settings.js";
 import { cutText as cutUnits } from "../shared/index.js";
 

@@ -2,7 +2,7 @@
 // records, the bill window and public form (settlement.ts fills the bills) and the annual-fee arithmetic. All amounts are
 // whole credits or cents, computed exactly.
 import { getDb, type Row } from "./db.js";
-import { decrypt, now, randomId } from "./crypto.js";
+import { decrypt, now, randomId } from "./platform/crypto.js";
 import { addAudit, boolSetting, getSetting, jsonSetting, mask, numSetting } from "./settings.js";
 import { findModel, serviceModels } from "./pricing.js";
 import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";

@@ -14,7 +14,7 @@ import {
 } from "../shared/index.js";
 import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
-import { now, randomId } from "./crypto.js";
+import { now, randomId } from "./platform/crypto.js";
 import { getDb } from "./db.js";
 import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";

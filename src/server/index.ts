@@ -1,7 +1,7 @@
 // The hub process: start-up guards (a writable data folder, one hub per database), the app and its
 // port, the start-up work once both are held, and the orderly stop on SIGINT and SIGTERM.
 import { buildApp, type BuiltApp } from "./app.js";
-import { config } from "./config.js";
+import { config } from "./platform/config.js";
 import { closeDb } from "./db.js";
 import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
 import { SHUTDOWN_GRACE_MS } from "./hub/hub.js";

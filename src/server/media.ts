@@ -2,10 +2,10 @@
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join, relative, resolve, isAbsolute } from "node:path";
-import { config } from "./config.js";
+import { config } from "./platform/config.js";
 import { getDb } from "./db.js";
 import { numSetting } from "./settings.js";
-import { now, randomId } from "./crypto.js";
+import { now, randomId } from "./platform/crypto.js";
 import { cutText } from "../shared/index.js";
 
 export { cutText };

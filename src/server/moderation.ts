@@ -2,7 +2,7 @@
 // their listing. The word list is held in memory and re-read at most every 60 s.
 import { redactText } from "../shared/index.js";
 import { getDb, type Row } from "./db.js";
-import { now } from "./crypto.js";
+import { now } from "./platform/crypto.js";
 import { addAudit, boolSetting } from "./settings.js";
 
 export const WORD_CACHE_MS = 60_000;

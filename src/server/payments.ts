@@ -10,7 +10,7 @@ import {
   type PublicBill,
 } from "./billing.js";
 import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
-import { randomId } from "./crypto.js";
+import { randomId } from "./platform/crypto.js";
 import { getDb, type DbHandle, type Row } from "./db.js";
 import { addAudit, getSetting, setSetting } from "./settings.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";

@@ -5,7 +5,7 @@
 // next run. One settlement runs at a time.
 import { setImmediate as yieldTurn } from "node:timers/promises";
 import { getDb, type DbHandle, type Row } from "./db.js";
-import { decrypt, now, randomId } from "./crypto.js";
+import { decrypt, now, randomId } from "./platform/crypto.js";
 import { addAudit } from "./settings.js";
 import { currentCreditRate } from "./credits.js";
 import { busyBills, periodWindow, publicBill, type PublicBill } from "./billing.js";

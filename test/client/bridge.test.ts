@@ -8,7 +8,7 @@ import { NodeApiClient } from "../../src/client/node-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { NodeClient } from "../../src/client/ws-client.js";
 import { getDb } from "../../src/server/db.js";
-import { randomId } from "../../src/server/crypto.js";
+import { randomId } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { serviceRecord } from "../support/agent-fixtures.js";

@@ -2,8 +2,8 @@
 // at start-up reviews an identity application and disables a node; the node's owner reads the console.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { config } from "../../src/server/config.js";
-import { encrypt, now, randomId, signToken } from "../../src/server/crypto.js";
+import { config } from "../../src/server/platform/config.js";
+import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/db.js";
 import { addAudit } from "../../src/server/settings.js";
 import { SESSION_COOKIE } from "../../src/server/auth.js";

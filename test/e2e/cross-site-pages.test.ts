@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { signToken } from "../../src/server/crypto.js";
+import { signToken } from "../../src/server/platform/crypto.js";
 import { SESSION_COOKIE } from "../../src/server/auth.js";
 import { createTestKey, createTestUser } from "../support/tmp-db.js";
 import { createHub, type HubHandle } from "../support/processes.js";

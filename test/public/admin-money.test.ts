@@ -3,7 +3,7 @@ import { after, before, it } from "node:test";
 import assert from "node:assert/strict";
 import { SESSION_COOKIE } from "../../src/server/auth.js";
 import { recordCall } from "../../src/server/billing.js";
-import { encrypt, now, randomId, signToken } from "../../src/server/crypto.js";
+import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";

@@ -13,8 +13,8 @@ import {
   setSessionCookie,
   tokenFromRequest,
 } from "../../src/server/auth.js";
-import { signToken } from "../../src/server/crypto.js";
-import { config } from "../../src/server/config.js";
+import { signToken } from "../../src/server/platform/crypto.js";
+import { config } from "../../src/server/platform/config.js";
 import { setSetting } from "../../src/server/settings.js";
 import { parseKey } from "../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../support/tmp-db.js";

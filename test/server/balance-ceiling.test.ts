@@ -3,7 +3,7 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../src/server/db.js";
-import { now, randomId } from "../../src/server/crypto.js";
+import { now, randomId } from "../../src/server/platform/crypto.js";
 import { BalanceCeilingError, currentCreditRate, revalueCredits } from "../../src/server/credits.js";
 import { creditRechargeOrder } from "../../src/server/payments.js";
 import { startTestHub, TestScratch, type TestHub } from "../support/fake-node.js";

@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { closeDb, initDb } from "../../src/server/db.js";
 import { recordCall } from "../../src/server/billing.js";
 import { settle } from "../../src/server/settlement.js";
-import { now, randomId } from "../../src/server/crypto.js";
+import { now, randomId } from "../../src/server/platform/crypto.js";
 import { setSetting } from "../../src/server/settings.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 

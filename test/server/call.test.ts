@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { getDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
-import { signToken } from "../../src/server/crypto.js";
+import { signToken } from "../../src/server/platform/crypto.js";
 import {
   attemptsFor,
   emailVerificationRequired,

@@ -2,9 +2,9 @@
 // Sec-Fetch-Site) against changes, audited reads and plain reads, with the cookie or a bearer token.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { config } from "../../src/server/config.js";
+import { config } from "../../src/server/platform/config.js";
 import { getDb } from "../../src/server/db.js";
-import { signToken } from "../../src/server/crypto.js";
+import { signToken } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestKey, createTestUser } from "../support/tmp-db.js";
 

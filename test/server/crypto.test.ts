@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import jwt from "jsonwebtoken";
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
-import { config } from "../../src/server/config.js";
+import { config } from "../../src/server/platform/config.js";
 import {
   decrypt,
   encrypt,
@@ -19,7 +19,7 @@ import {
   signToken,
   verifyPassword,
   verifyToken,
-} from "../../src/server/crypto.js";
+} from "../../src/server/platform/crypto.js";
 
 // Written by the earlier pure-JavaScript bcrypt (its "$2b$" form, and the "$2a$" form older releases wrote).
 const LEGACY_PASSWORD = "旧密码 legacy";

@@ -4,10 +4,10 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { closeDb, getDb, initDb, NESTED_TRANSACTION_ERROR, type DbHandle } from "../../src/server/db.js";
 import { TABLE_NAMES, INDEXES } from "../../src/server/db-schema.js";
-import { config } from "../../src/server/config.js";
+import { config } from "../../src/server/platform/config.js";
 import { getApiKey, revealApiKey } from "../../src/server/auth.js";
 import { getSetting } from "../../src/server/settings.js";
-import { looksEncrypted } from "../../src/server/crypto.js";
+import { looksEncrypted } from "../../src/server/platform/crypto.js";
 import { createTmpDb, createTmpDir } from "../support/tmp-db.js";
 
 function dump(db: DbHandle): Record<string, unknown[]> {

@@ -9,7 +9,7 @@ import { Hub, type NodeSession } from "../../src/server/hub/hub.js";
 import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../src/server/hub/heartbeats.js";
 import Database from "better-sqlite3";
 import { Sweeper } from "../../src/server/sweep.js";
-import { MemoryBackend } from "../../src/server/cache.js";
+import { MemoryBackend } from "../../src/server/platform/cache.js";
 import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
 import { FakeNode, startTestHub, type TestHub } from "../support/fake-node.js";
 import { until } from "../support/wait.js";

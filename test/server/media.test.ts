@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { config } from "../../src/server/config.js";
+import { config } from "../../src/server/platform/config.js";
 import { getDb } from "../../src/server/db.js";
 import {
   MEDIA_MAX_BYTES,

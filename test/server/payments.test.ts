@@ -17,7 +17,7 @@ import {
   startOfNextMonth,
 } from "../../src/server/payments.js";
 import { revealApiKey } from "../../src/server/auth.js";
-import { randomId, now } from "../../src/server/crypto.js";
+import { randomId, now } from "../../src/server/platform/crypto.js";
 import { getSetting, setSetting } from "../../src/server/settings.js";
 import { verifyNotify } from "../../src/server/alipay.js";
 import { parseKey } from "../../src/shared/index.js";

@@ -1,11 +1,11 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { MemoryBackend, type Cache } from "../../src/server/cache.js";
+import { MemoryBackend, type Cache } from "../../src/server/platform/cache.js";
 import { createRateLimiter } from "../../src/server/ratelimit.js";
 import { setSetting } from "../../src/server/settings.js";
 import { flushFoldedAudits } from "../../src/server/audit-fold.js";
-import { signToken } from "../../src/server/crypto.js";
+import { signToken } from "../../src/server/platform/crypto.js";
 import { createTestKey, createTestUser, createTmpDb } from "../support/tmp-db.js";
 
 function clock(start = 1_000_000) {

@@ -14,7 +14,7 @@ import {
   sendCsv,
   setSetting,
 } from "../../src/server/settings.js";
-import { decrypt, encrypt, looksEncrypted } from "../../src/server/crypto.js";
+import { decrypt, encrypt, looksEncrypted } from "../../src/server/platform/crypto.js";
 import { createTmpDb } from "../support/tmp-db.js";
 
 function store(db: ReturnType<typeof createTmpDb>["db"], key: string, value: string) {

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_TAX_BRACKETS } from "../../src/server/config.js";
+import { DEFAULT_TAX_BRACKETS } from "../../src/server/platform/config.js";
 import { setSetting } from "../../src/server/settings.js";
 import {
   centsToYuan,

@@ -12,7 +12,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { closeDb, initDb } from "../../src/server/db.js";
 import { setSetting } from "../../src/server/settings.js";
-import { config } from "../../src/server/config.js";
+import { config } from "../../src/server/platform/config.js";
 import { randomMachineCode } from "./tmp-db.js";
 import { freePort } from "./ports.js";
 

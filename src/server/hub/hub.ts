@@ -14,7 +14,7 @@ import {
   monotonicMs,
   type MessageEnvelope,
 } from "../../shared/index.js";
-import type { Cache } from "../cache.js";
+import type { Cache } from "../platform/cache.js";
 import type { DbHandle } from "../db.js";
 import { auditFolded } from "../audit-fold.js";
 import { flushServiceStats } from "../ranking.js";

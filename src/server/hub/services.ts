@@ -3,7 +3,7 @@
 // state. Asks the others for nothing; the facade gives it the clock and the statement memo.
 import { CATEGORY_IDS, cutText, type HealthChange } from "../../shared/index.js";
 import { getDb } from "../db.js";
-import { randomId } from "../crypto.js";
+import { randomId } from "../platform/crypto.js";
 import { isHealthGatedCategory, normalizeHealthStatus } from "./health.js";
 import { isRecord, present, scalarText, serviceListProblem, type StatementOf } from "./util.js";
 import type { HealthResult } from "./types.js";

@@ -27,7 +27,7 @@ import {
   type MessageEnvelope,
 } from "../../shared/index.js";
 import { getDb, type DbHandle } from "../db.js";
-import { hashToken, randomId } from "../crypto.js";
+import { hashToken, randomId } from "../platform/crypto.js";
 import { addAudit, getSetting, mask, numSetting } from "../settings.js";
 import { auditFolded } from "../audit-fold.js";
 import {

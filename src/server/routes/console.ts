@@ -3,7 +3,7 @@
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
-import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
+import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
 import { getDb } from "../db.js";
 import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../auth.js";
 import { endAccountSessions, issueSession } from "../sessions.js";

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../shared/index.js";
 import { verifyNotify, yuanToCents } from "../alipay.js";
-import { decrypt, encrypt, now, randomId } from "../crypto.js";
+import { decrypt, encrypt, now, randomId } from "../platform/crypto.js";
 import { getDb, type Row } from "../db.js";
 import { activateAnnualOrder, creditRechargeOrder } from "../payments.js";
 import { addAudit, mask } from "../settings.js";

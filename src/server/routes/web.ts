@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { marked } from "marked";
 import sanitizeHtml from "sanitize-html";
-import { ROOT } from "../config.js";
+import { ROOT } from "../platform/config.js";
 import { getUser } from "../auth.js";
 
 export const PUBLIC_DIR = join(ROOT, "public");

@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { getDb } from "../../../src/server/db.js";
-import { decrypt, now, randomId, verifyPassword } from "../../../src/server/crypto.js";
+import { decrypt, now, randomId, verifyPassword } from "../../../src/server/platform/crypto.js";
 import { addAudit, setSetting } from "../../../src/server/settings.js";
 import { flushFoldedAudits } from "../../../src/server/audit-fold.js";
 import type { UserRow } from "../../../src/server/auth.js";

@@ -2,7 +2,7 @@
 // channel's payment notification signed by the stand-in gateway.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { decrypt } from "../../../src/server/crypto.js";
+import { decrypt } from "../../../src/server/platform/crypto.js";
 import { getDb } from "../../../src/server/db.js";
 import { setSetting } from "../../../src/server/settings.js";
 import { rejectionAuditor } from "../../../src/server/routes/pay.js";

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
-import { decrypt, now } from "../../crypto.js";
+import { decrypt, now } from "../../platform/crypto.js";
 import { addAudit } from "../../settings.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../tax.js";

@@ -4,14 +4,14 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
-import { decrypt } from "../../crypto.js";
+import { decrypt } from "../../platform/crypto.js";
 import { addAudit, mask, type CsvColumn } from "../../settings.js";
 import { sendCsvExport } from "../../csv-export.js";
 import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";
 import { SETTLED_LOG } from "../../sweep.js";
 import { percentText } from "../../tax.js";
-import { word, type WordGroup } from "../../words.js";
+import { word, type WordGroup } from "../../platform/words.js";
 import { userOf } from "../guards.js";
 import { bodyOf, isConfirm, limitOf, periodOf, queryOf, readNumber, reasonOf, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";

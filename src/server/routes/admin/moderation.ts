@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../db.js";
-import { now } from "../../crypto.js";
+import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../settings.js";
 import { invalidateWords, listModerationHits } from "../../moderation.js";
 import { userOf } from "../guards.js";

@@ -4,8 +4,8 @@
 import type { FastifyInstance } from "fastify";
 import { isIP } from "node:net";
 import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../../../shared/index.js";
-import { config, isSecretSetting } from "../../config.js";
-import { decrypt, now } from "../../crypto.js";
+import { config, isSecretSetting } from "../../platform/config.js";
+import { decrypt, now } from "../../platform/crypto.js";
 import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
 import { getDb } from "../../db.js";
 import { plainAddress } from "../../client-address.js";

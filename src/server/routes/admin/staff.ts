@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
-import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../crypto.js";
+import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../platform/crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { monthPeriod } from "../../payments.js";
 import { userOf } from "../guards.js";

@@ -2,7 +2,7 @@
 // identity applications and payout accounts, and the report of active administrators.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { decrypt, now } from "../../crypto.js";
+import { decrypt, now } from "../../platform/crypto.js";
 import { callTotals } from "../../call-totals.js";
 import { getDb } from "../../db.js";
 import { addAudit, getSetting, mask } from "../../settings.js";

@@ -15,7 +15,7 @@ import {
   passwordTooLong,
   randomId,
   verifyPassword,
-} from "../../crypto.js";
+} from "../../platform/crypto.js";
 import { addAudit, mask } from "../../settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";

@@ -6,9 +6,9 @@ import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../db.js";
 import type { NodeRow } from "../../auth.js";
-import { now, randomId } from "../../crypto.js";
+import { now, randomId } from "../../platform/crypto.js";
 import { addAudit, numSetting } from "../../settings.js";
-import { isMockAllowed } from "../../config.js";
+import { isMockAllowed } from "../../platform/config.js";
 import {
   annualCreditDeductEnabled,
   annualFeeCents,

@@ -5,7 +5,7 @@ import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../db.js";
 import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
-import { now } from "../../crypto.js";
+import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../settings.js";
 
 /** What the node group's concern files share. */

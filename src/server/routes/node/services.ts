@@ -5,7 +5,7 @@ import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../db.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../auth.js";
-import { now } from "../../crypto.js";
+import { now } from "../../platform/crypto.js";
 import { addAudit, getSetting, numSetting } from "../../settings.js";
 import {
   MediaError,

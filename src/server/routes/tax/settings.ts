@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../db.js";
-import { now } from "../../crypto.js";
+import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../settings.js";
 import { monthPeriod } from "../../payments.js";
 import {

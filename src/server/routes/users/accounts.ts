@@ -5,7 +5,7 @@ import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
 import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../auth.js";
 import { endAccountSessions, endSession, issueSession } from "../../sessions.js";
 import { emailVerificationRequired } from "../../call.js";
-import { isProduction } from "../../config.js";
+import { isProduction } from "../../platform/config.js";
 import {
   PASSWORD_TOO_LONG,
   decrypt,
@@ -17,7 +17,7 @@ import {
   randomId,
   randomToken,
   verifyPassword,
-} from "../../crypto.js";
+} from "../../platform/crypto.js";
 import { getDb } from "../../db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
 import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
-import { encrypt, now, randomId } from "../../crypto.js";
+import { encrypt, now, randomId } from "../../platform/crypto.js";
 import { getDb } from "../../db.js";
 import { addAudit, numSetting } from "../../settings.js";
 import { requireUser, userOf } from "../guards.js";

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { publicBill } from "../../billing.js";
-import { now } from "../../crypto.js";
+import { now } from "../../platform/crypto.js";
 import { getDb, type Row } from "../../db.js";
 import { ownedNode, ownedNodeSql } from "../../auth.js";
 import { setNodeAnnualAutoRenew } from "../../payments.js";

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { configuredSuffixLength, ok } from "../../../shared/index.js";
 import { MAX_KEY_RANDOM_LENGTH } from "../../auth.js";
 import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
-import { config } from "../../config.js";
+import { config } from "../../platform/config.js";
 import { isSmtpConfigured } from "../../notify.js";
 import { boolSetting, getSetting, jsonSetting, numSetting } from "../../settings.js";
 import type { UsersContext } from "./users.js";

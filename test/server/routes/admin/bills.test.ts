@@ -5,7 +5,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";
 import { publicBill, recordCall } from "../../../../src/server/billing.js";
-import { decrypt, encrypt, now, randomId, signToken } from "../../../../src/server/crypto.js";
+import { decrypt, encrypt, now, randomId, signToken } from "../../../../src/server/platform/crypto.js";
 import { getDb, type Row } from "../../../../src/server/db.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/payments.js";
 import { csv, getSetting, setSetting } from "../../../../src/server/settings.js";

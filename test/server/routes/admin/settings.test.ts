@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../../../src/server/db.js";
-import { config } from "../../../../src/server/config.js";
-import { now, randomId } from "../../../../src/server/crypto.js";
+import { config } from "../../../../src/server/platform/config.js";
+import { now, randomId } from "../../../../src/server/platform/crypto.js";
 import { getSetting, setSetting } from "../../../../src/server/settings.js";
 import type { UserRow } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";

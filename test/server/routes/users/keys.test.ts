@@ -1,7 +1,7 @@
 // API keys, identity submission and the payout-account form on a real hub and SQLite file.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { decrypt, now } from "../../../../src/server/crypto.js";
+import { decrypt, now } from "../../../../src/server/platform/crypto.js";
 import { getDb } from "../../../../src/server/db.js";
 import { setSetting } from "../../../../src/server/settings.js";
 import { parseKey } from "../../../../src/shared/index.js";

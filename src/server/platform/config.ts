@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 export type Env = Record<string, string | undefined>;
 
 /** The application folder: two levels above this module's folder. */
-export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 export const MIN_SECRET_LENGTH = 32;
 export const PLACEHOLDER_SECRET = /change[-_]?me|placeholder|dev[-_]?(?:secret|key)|quorval-dev/i;

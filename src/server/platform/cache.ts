@@ -1,7 +1,7 @@
 // Key-value cache with lifetimes: Redis when reachable, else in process memory; a Redis that stops
 // answering is left alone for a pause (a circuit breaker) so calls do not each wait out its time-out.
 import { Redis, ReplyError } from "ioredis";
-import { monotonicMs } from "../shared/index.js";
+import { monotonicMs } from "../../shared/index.js";
 
 export interface Cache {
   get<T = unknown>(key: string): Promise<T | null>;

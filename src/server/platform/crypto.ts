@@ -1,7 +1,7 @@
 // Credential primitives: password hashes, session tokens, digests, field encryption, identifiers.
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFillSync } from "node:crypto";
 import { hash as bcryptHash } from "@node-rs/bcrypt";
-import { BCRYPT_COST, PASSWORD_MAX_BYTES } from "../shared/passwords.js";
+import { BCRYPT_COST, PASSWORD_MAX_BYTES } from "../../shared/passwords.js";
 import jwt from "jsonwebtoken";
 import { config, DEV_ENCRYPTION_KEY } from "./config.js";
 
@@ -39,7 +39,7 @@ export {
   PasswordBusyError,
   hashPassword,
   verifyPassword,
-} from "../shared/passwords.js";
+} from "../../shared/passwords.js";
 export const PASSWORD_TOO_LONG = "密码过长（最多 72 字节）";
 
 /** Whether a password is longer than bcrypt can tell apart (72 bytes of UTF-8). Every route taking a password checks it. */
