@@ -3,7 +3,7 @@
 // never leaves this module.
 import { createPrivateKey, createSign, createVerify, type KeyObject } from "node:crypto";
 import { isMockAllowed } from "./platform/config.js";
-import { getSetting } from "./settings.js";
+import { getSetting } from "./store/settings.js";
 import { cutText as cutUnits } from "../shared/index.js";
 
 /** Production gateway of the Alipay open platform. */

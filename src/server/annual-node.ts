@@ -3,7 +3,7 @@
 // kept until a node or service row changes through this connection or another connection commits,
 // and compared with the clock at every asking, so a term that ends needs no new read.
 import { now } from "./platform/crypto.js";
-import { dataVersion, getDb, type DbHandle } from "./db.js";
+import { dataVersion, getDb, type DbHandle } from "./store/db.js";
 import { candidateRowsGeneration } from "./hub/candidates.js";
 
 const OWNS_ANNUAL_NODE_SQL =

@@ -1,8 +1,8 @@
 // Request identity (session, API key, machine code), the session cookie and the API-key row helpers.
 import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "./platform/crypto.js";
 import { config } from "./platform/config.js";
-import { getDb, type Row } from "./db.js";
-import { numSetting } from "./settings.js";
+import { getDb, type Row } from "./store/db.js";
+import { numSetting } from "./store/settings.js";
 import { sessionLive } from "./sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../shared/index.js";
 

@@ -15,7 +15,7 @@ import {
 import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./platform/crypto.js";
-import { getDb } from "./db.js";
+import { getDb } from "./store/db.js";
 import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
@@ -23,7 +23,7 @@ import { recordServiceStats } from "./ranking.js";
 import { resolveKey } from "./request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
-import { addAudit, boolSetting, getSetting, numSetting } from "./settings.js";
+import { addAudit, boolSetting, getSetting, numSetting } from "./store/settings.js";
 
 type Json = Record<string, unknown>;
 

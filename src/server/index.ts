@@ -2,8 +2,8 @@
 // port, the start-up work once both are held, and the orderly stop on SIGINT and SIGTERM.
 import { buildApp, type BuiltApp } from "./app.js";
 import { config } from "./platform/config.js";
-import { closeDb } from "./db.js";
-import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
+import { closeDb } from "./store/db.js";
+import { acquireDbLock, assertWritableDb, type DbLock } from "./store/db-lock.js";
 import { SHUTDOWN_GRACE_MS } from "./hub/hub.js";
 import { useHubSecrets } from "./secrets.js";
 

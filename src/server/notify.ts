@@ -3,7 +3,7 @@
 import { BlockList, connect as netConnect, isIP, type Socket } from "node:net";
 import { connect as tlsConnect, TLSSocket } from "node:tls";
 import { cutText } from "../shared/index.js";
-import { boolSetting, getSetting, numSetting } from "./settings.js";
+import { boolSetting, getSetting, numSetting } from "./store/settings.js";
 
 /** Socket inactivity limit of a mail exchange, and time-out of a webhook request. */
 export const TIMEOUT_MS = 10000;

@@ -11,8 +11,8 @@ import {
 } from "./billing.js";
 import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "./platform/crypto.js";
-import { getDb, type DbHandle, type Row } from "./db.js";
-import { addAudit, getSetting, setSetting } from "./settings.js";
+import { getDb, type DbHandle, type Row } from "./store/db.js";
+import { addAudit, getSetting, setSetting } from "./store/settings.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";
 
 export const SETTLEMENT_LAST_PERIOD_KEY = "settlement.last_period";

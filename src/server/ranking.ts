@@ -3,7 +3,7 @@
 // added in memory and written in one transaction at most once a second and when the
 // database closes (a crash loses at most that second of statistics, never money);
 // readings add what is not written yet to the stored rows.
-import { currentDb, getDb, type DbHandle } from "./db.js";
+import { currentDb, getDb, type DbHandle } from "./store/db.js";
 import { now } from "./platform/crypto.js";
 import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "./pricing.js";
 

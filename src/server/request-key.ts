@@ -2,7 +2,7 @@
 // and the call pipeline (the active key and its owner) ask about the same text, and each asking
 // hashed it and read the rows again. The answer is kept on the request object for its lifetime.
 import { keyDigest, type ApiKeyRow, type UserRow } from "./auth.js";
-import { getDb } from "./db.js";
+import { getDb } from "./store/db.js";
 
 export interface ResolvedKey {
   /** The stored key the text names, whatever its status; null when none does. */

@@ -6,7 +6,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, un
 import { dirname, join } from "node:path";
 import { assertProductionSecrets, config, DEV_ENCRYPTION_KEY, MIN_SECRET_LENGTH, SECRET_SETTINGS, type Env } from "./platform/config.js";
 import { fieldCipher } from "./platform/crypto.js";
-import { getDb } from "./db.js";
+import { getDb } from "./store/db.js";
 
 export const SECRETS_FILE = "secrets.json";
 

@@ -3,7 +3,7 @@
 // version, which ends every earlier token but the one a change was made with. The version is read
 // with the account row each request reads anyway; ended ids are kept in memory, loaded once per database.
 import { randomId, signToken, verifyToken, type SessionClaims } from "./platform/crypto.js";
-import { getDb, type DbHandle } from "./db.js";
+import { getDb, type DbHandle } from "./store/db.js";
 import type { UserRow } from "./auth.js";
 
 /** The account columns a session check reads. */

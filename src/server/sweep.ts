@@ -1,6 +1,6 @@
-import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./settings.js";
+import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./store/settings.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
-import { getDb } from "./db.js";
+import { getDb } from "./store/db.js";
 import { monotonicMs } from "../shared/index.js";
 
 /** The operator log's line for one settled month. */

@@ -25,7 +25,7 @@ import { NodeApiClient } from "../../src/client/node-api.js";
 import { NodeClient } from "../../src/client/ws-client.js";
 import { saveState, type AgentState } from "../../src/client/state.js";
 import { MAX_CONNECTIONS_PER_PEER } from "../../src/client/conn-limits.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { FakeHub } from "../support/fake-hub.js";

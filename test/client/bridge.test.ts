@@ -7,7 +7,7 @@ import type { LogFn } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/node-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { NodeClient } from "../../src/client/ws-client.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { randomId } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { encrypt, now, randomId } from "../../src/server/platform/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { FakeNode } from "../support/fake-node.js";
 import { createHub, getJson, postJson, type HubHandle } from "../support/processes.js";
 import { eventually } from "../support/wait.js";

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { SESSION_COOKIE } from "../../src/server/auth.js";
 import { recordCall } from "../../src/server/billing.js";
 import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser } from "../support/tmp-db.js";

@@ -6,7 +6,7 @@ import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
 import { recordCall } from "../../src/server/billing.js";
 import { encrypt, now, randomId } from "../../src/server/platform/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { launchBrowser } from "../support/browser.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser } from "../support/tmp-db.js";

@@ -23,7 +23,7 @@ import {
   verifyNotify,
   yuanToCents,
 } from "../../src/server/alipay.js";
-import { setSetting } from "../../src/server/settings.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { startAlipayGateway, type AlipayGateway } from "../support/alipay-gateway.js";
 

@@ -1,8 +1,8 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { CATEGORIES, CATEGORY_IDS } from "../../src/shared/index.js";
-import { getDb } from "../../src/server/db.js";
-import { setSetting } from "../../src/server/settings.js";
+import { getDb } from "../../src/server/store/db.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { startTestHub, type FakeNode, type TestHub } from "../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 

@@ -8,7 +8,7 @@ import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
 import { buildApp, mockChannelKeys, parseFormBody } from "../../src/server/app.js";
 import { ROOT } from "../../src/server/platform/config.js";
-import { setSetting } from "../../src/server/settings.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub } from "../support/fake-node.js";
 import { eventually } from "../support/wait.js";

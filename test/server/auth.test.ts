@@ -15,7 +15,7 @@ import {
 } from "../../src/server/auth.js";
 import { signToken } from "../../src/server/platform/crypto.js";
 import { config } from "../../src/server/platform/config.js";
-import { setSetting } from "../../src/server/settings.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { parseKey } from "../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../support/tmp-db.js";
 

@@ -2,7 +2,7 @@
 // the gateway's notification), a manual credit and a credit-rate change are refused whole, nothing written.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { now, randomId } from "../../src/server/platform/crypto.js";
 import { BalanceCeilingError, currentCreditRate, revalueCredits } from "../../src/server/credits.js";
 import { creditRechargeOrder } from "../../src/server/payments.js";

@@ -2,11 +2,11 @@
 // and when an older file gains the column.
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { closeDb, initDb } from "../../src/server/db.js";
+import { closeDb, initDb } from "../../src/server/store/db.js";
 import { recordCall } from "../../src/server/billing.js";
 import { settle } from "../../src/server/settlement.js";
 import { now, randomId } from "../../src/server/platform/crypto.js";
-import { setSetting } from "../../src/server/settings.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 
 let tmp: TmpDb | null = null;

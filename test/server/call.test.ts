@@ -1,8 +1,8 @@
 import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { getDb } from "../../src/server/db.js";
-import { setSetting } from "../../src/server/settings.js";
+import { getDb } from "../../src/server/store/db.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { signToken } from "../../src/server/platform/crypto.js";
 import {
   attemptsFor,

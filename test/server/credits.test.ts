@@ -1,9 +1,9 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { now, randomId } from "../../src/server/platform/crypto.js";
-import { getSetting, setSetting } from "../../src/server/settings.js";
+import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { convertCredits, isValidCreditRate, revalueCredits } from "../../src/server/credits.js";
 import { chargeKey, refundKey } from "../../src/server/billing.js";
 

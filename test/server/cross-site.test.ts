@@ -3,7 +3,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { config } from "../../src/server/platform/config.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { signToken } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestKey, createTestUser } from "../support/tmp-db.js";

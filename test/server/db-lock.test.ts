@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { acquireDbLock, assertWritableDb, DbGuardError, DB_GUARD_TEXTS } from "../../src/server/db-lock.js";
+import { acquireDbLock, assertWritableDb, DbGuardError, DB_GUARD_TEXTS } from "../../src/server/store/db-lock.js";
 import { createTmpDir } from "../support/tmp-db.js";
 import { ROOT } from "../support/processes.js";
 
@@ -26,7 +26,7 @@ describe("one hub per database", () => {
   test("a holder killed with SIGKILL leaves nothing that blocks the next start", async () => {
     const tmp = createTmpDir("quorval-lock-");
     const db = join(tmp.dir, "hub.db");
-    const script = `import("./src/server/db-lock.ts").then((m) => { m.acquireDbLock(${JSON.stringify(db)}); console.log("held"); setInterval(() => {}, 1000); });`;
+    const script = `import("./src/server/store/db-lock.ts").then((m) => { m.acquireDbLock(${JSON.stringify(db)}); console.log("held"); setInterval(() => {}, 1000); });`;
     const child = spawn(process.execPath, ["--import", "tsx", "-e", script], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
     try {
       await new Promise<void>((resolve, reject) => {

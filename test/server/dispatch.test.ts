@@ -1,7 +1,7 @@
 import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../src/server/db.js";
-import { getSetting, setSetting } from "../../src/server/settings.js";
+import { getDb } from "../../src/server/store/db.js";
+import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { DispatchError, type CandidateRow } from "../../src/server/hub/hub.js";
 import { rankCandidates, recordServiceStats } from "../../src/server/ranking.js";
 import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../support/fake-node.js";

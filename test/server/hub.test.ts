@@ -1,9 +1,9 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { closeDb, getDb } from "../../src/server/db.js";
-import { setSetting } from "../../src/server/settings.js";
-import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { closeDb, getDb } from "../../src/server/store/db.js";
+import { setSetting } from "../../src/server/store/settings.js";
+import { flushFoldedAudits } from "../../src/server/store/audit-fold.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../src/server/hub/hub.js";
 import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../src/server/hub/heartbeats.js";

@@ -19,7 +19,7 @@ import {
   SMTP_TEXTS,
   type SmtpSettings,
 } from "../../src/server/notify.js";
-import { setSetting } from "../../src/server/settings.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { startSmtpSink, startTrustingMailClient, testCertificate, type TrustingMailClient } from "../support/smtp-sink.js";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
 

@@ -18,7 +18,7 @@ import {
 } from "../../src/server/payments.js";
 import { revealApiKey } from "../../src/server/auth.js";
 import { randomId, now } from "../../src/server/platform/crypto.js";
-import { getSetting, setSetting } from "../../src/server/settings.js";
+import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { verifyNotify } from "../../src/server/alipay.js";
 import { parseKey } from "../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";

@@ -3,8 +3,8 @@ import assert from "node:assert/strict";
 import Fastify from "fastify";
 import { MemoryBackend, type Cache } from "../../src/server/platform/cache.js";
 import { createRateLimiter } from "../../src/server/ratelimit.js";
-import { setSetting } from "../../src/server/settings.js";
-import { flushFoldedAudits } from "../../src/server/audit-fold.js";
+import { setSetting } from "../../src/server/store/settings.js";
+import { flushFoldedAudits } from "../../src/server/store/audit-fold.js";
 import { signToken } from "../../src/server/platform/crypto.js";
 import { createTestKey, createTestUser, createTmpDb } from "../support/tmp-db.js";
 

@@ -4,7 +4,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { config, DEV_ENCRYPTION_KEY } from "../../src/server/platform/config.js";
 import { fieldCipher, signToken } from "../../src/server/platform/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { loadHubSecrets, reencryptLegacyFields, SECRETS_FILE } from "../../src/server/secrets.js";
 import { createHub } from "../support/processes.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir } from "../support/tmp-db.js";

@@ -13,7 +13,7 @@ import {
   safeFileName,
   sendCsv,
   setSetting,
-} from "../../src/server/settings.js";
+} from "../../src/server/store/settings.js";
 import { decrypt, encrypt, looksEncrypted } from "../../src/server/platform/crypto.js";
 import { createTmpDb } from "../support/tmp-db.js";
 

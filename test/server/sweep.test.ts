@@ -7,7 +7,7 @@ import { ANNUAL_SWEEP_DATE_KEY, Sweeper, nextMonthPeriod, previousMonthPeriod, s
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../src/server/payments.js";
 import { SETTLE_CHUNK_CALLS } from "../../src/server/settlement.js";
 import { randomId } from "../../src/server/platform/crypto.js";
-import { getSetting, setSetting } from "../../src/server/settings.js";
+import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { auditRows } from "../support/db-probe.js";
 

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { DEFAULT_TAX_BRACKETS } from "../../src/server/platform/config.js";
-import { setSetting } from "../../src/server/settings.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import {
   centsToYuan,
   clampRate,

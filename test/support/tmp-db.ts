@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/db.js";
+import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/store/db.js";
 import { hashToken, now, randomId } from "../../src/server/platform/crypto.js";
 import { hashSync } from "@node-rs/bcrypt";
 import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/auth.js";

@@ -26,10 +26,10 @@ import {
   MIN_LINK_PING_INTERVAL_MS,
   type MessageEnvelope,
 } from "../../shared/index.js";
-import { getDb, type DbHandle } from "../db.js";
+import { getDb, type DbHandle } from "../store/db.js";
 import { hashToken, randomId } from "../platform/crypto.js";
-import { addAudit, getSetting, mask, numSetting } from "../settings.js";
-import { auditFolded } from "../audit-fold.js";
+import { addAudit, getSetting, mask, numSetting } from "../store/settings.js";
+import { auditFolded } from "../store/audit-fold.js";
 import {
   errorText,
   isRecord,

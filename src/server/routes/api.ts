@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
 import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
-import { getDb } from "../db.js";
+import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
 import { effectivePrice, serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";

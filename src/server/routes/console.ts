@@ -4,12 +4,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
 import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
-import { getDb } from "../db.js";
+import { getDb } from "../store/db.js";
 import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../auth.js";
 import { endAccountSessions, issueSession } from "../sessions.js";
-import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
+import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../store/settings.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { auditFolded } from "../audit-fold.js";
+import { auditFolded } from "../store/audit-fold.js";
 import { requireUser, userOf } from "./guards.js";
 import { NODE_UNCLAIMED } from "./node/identity.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";

@@ -13,7 +13,7 @@ import {
 import { serviceConfig } from "../pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { CALL_BODY } from "../body-limits.js";
-import { addAudit } from "../settings.js";
+import { addAudit } from "../store/settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
 import {
   answerMemory,

@@ -4,9 +4,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../shared/index.js";
 import { verifyNotify, yuanToCents } from "../alipay.js";
 import { decrypt, encrypt, now, randomId } from "../platform/crypto.js";
-import { getDb, type Row } from "../db.js";
+import { getDb, type Row } from "../store/db.js";
 import { activateAnnualOrder, creditRechargeOrder } from "../payments.js";
-import { addAudit, mask } from "../settings.js";
+import { addAudit, mask } from "../store/settings.js";
 import { bodyOf, queryOf, text } from "./readers.js";
 
 export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);

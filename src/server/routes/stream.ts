@@ -12,7 +12,7 @@ import {
 } from "../call.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { CALL_BODY } from "../body-limits.js";
-import { addAudit } from "../settings.js";
+import { addAudit } from "../store/settings.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
 import { bodyOf } from "./readers.js";
 

@@ -1,10 +1,10 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { getDb } from "../../../src/server/db.js";
+import { getDb } from "../../../src/server/store/db.js";
 import { decrypt, now, randomId, verifyPassword } from "../../../src/server/platform/crypto.js";
-import { addAudit, setSetting } from "../../../src/server/settings.js";
-import { flushFoldedAudits } from "../../../src/server/audit-fold.js";
+import { addAudit, setSetting } from "../../../src/server/store/settings.js";
+import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
 import type { UserRow } from "../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";

@@ -3,9 +3,9 @@
 // Only the channel calls wait; a bill has at most one of them in flight at a time.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
+import { getDb, type Row } from "../../store/db.js";
 import { decrypt, now } from "../../platform/crypto.js";
-import { addAudit } from "../../settings.js";
+import { addAudit } from "../../store/settings.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../tax.js";
 import { busyBills } from "../../billing.js";

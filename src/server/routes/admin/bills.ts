@@ -3,9 +3,9 @@
 // the audit list.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
+import { getDb, type Row } from "../../store/db.js";
 import { decrypt } from "../../platform/crypto.js";
-import { addAudit, mask, type CsvColumn } from "../../settings.js";
+import { addAudit, mask, type CsvColumn } from "../../store/settings.js";
 import { sendCsvExport } from "../../csv-export.js";
 import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";

@@ -3,8 +3,8 @@
 // services grouped by node. Read only; works on the stored services and the hub's live sessions.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { mask } from "../../settings.js";
+import { getDb, type Row } from "../../store/db.js";
+import { mask } from "../../store/settings.js";
 import type { Hub } from "../../hub/hub.js";
 import { isRecord, pager, queryOf, searchTerm, text, type Body } from "../readers.js";
 import type { AdminContext } from "./admin.js";

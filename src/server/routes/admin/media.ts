@@ -2,8 +2,8 @@
 // metadata from its online node. Whatever a node stored or answers is untrusted and shown redacted.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { addAudit, numSetting } from "../../settings.js";
+import { getDb, type Row } from "../../store/db.js";
+import { addAudit, numSetting } from "../../store/settings.js";
 import { storedMediaDataUrl } from "../../media.js";
 import type { UserRow } from "../../auth.js";
 import type { Hub } from "../../hub/hub.js";

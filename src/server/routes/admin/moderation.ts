@@ -2,9 +2,9 @@
 // log of moderation hits.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import { now } from "../../platform/crypto.js";
-import { addAudit } from "../../settings.js";
+import { addAudit } from "../../store/settings.js";
 import { invalidateWords, listModerationHits } from "../../moderation.js";
 import { userOf } from "../guards.js";
 import { bodyOf, pager, queryOf, searchTerm, text } from "../readers.js";

@@ -7,9 +7,9 @@ import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../.
 import { config, isSecretSetting } from "../../platform/config.js";
 import { decrypt, now } from "../../platform/crypto.js";
 import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../client-address.js";
-import { getSetting, mask, numSetting, setSetting } from "../../settings.js";
+import { getSetting, mask, numSetting, setSetting } from "../../store/settings.js";
 import { exactYuanCents, validateBrackets } from "../../tax.js";
 import { userOf } from "../guards.js";
 import { readNumber } from "../readers.js";

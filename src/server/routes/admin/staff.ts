@@ -2,9 +2,9 @@
 // and the monthly payout list. Salary and tax settings and the payroll run are in the tax group.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
+import { getDb, type Row } from "../../store/db.js";
 import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../platform/crypto.js";
-import { addAudit, mask } from "../../settings.js";
+import { addAudit, mask } from "../../store/settings.js";
 import { monthPeriod } from "../../payments.js";
 import { userOf } from "../guards.js";
 import { isPlausibleEmail } from "../node/node.js";

@@ -3,9 +3,9 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { decrypt, now } from "../../platform/crypto.js";
-import { callTotals } from "../../call-totals.js";
-import { getDb } from "../../db.js";
-import { addAudit, getSetting, mask } from "../../settings.js";
+import { callTotals } from "../../store/call-totals.js";
+import { getDb } from "../../store/db.js";
+import { addAudit, getSetting, mask } from "../../store/settings.js";
 import { endAccountSessions } from "../../sessions.js";
 import { userOf } from "../guards.js";
 import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../readers.js";

@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
 import {
   PASSWORD_TOO_LONG,
@@ -16,7 +16,7 @@ import {
   randomId,
   verifyPassword,
 } from "../../platform/crypto.js";
-import { addAudit, mask } from "../../settings.js";
+import { addAudit, mask } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";

@@ -4,10 +4,10 @@ import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import type { NodeRow } from "../../auth.js";
 import { now, randomId } from "../../platform/crypto.js";
-import { addAudit, numSetting } from "../../settings.js";
+import { addAudit, numSetting } from "../../store/settings.js";
 import { isMockAllowed } from "../../platform/config.js";
 import {
   annualCreditDeductEnabled,

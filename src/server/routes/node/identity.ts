@@ -3,10 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
 import { now } from "../../platform/crypto.js";
-import { addAudit } from "../../settings.js";
+import { addAudit } from "../../store/settings.js";
 
 /** What the node group's concern files share. */
 export interface NodeContext {

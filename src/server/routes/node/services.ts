@@ -2,11 +2,11 @@
 // outside callers, and the media records and uploads with their consent and retention gates.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../auth.js";
 import { now } from "../../platform/crypto.js";
-import { addAudit, getSetting, numSetting } from "../../settings.js";
+import { addAudit, getSetting, numSetting } from "../../store/settings.js";
 import {
   MediaError,
   assertMediaIdFree,
@@ -21,7 +21,7 @@ import {
   type MediaUploadReceipt,
   type ParsedMedia,
 } from "../../media.js";
-import { auditFolded } from "../../audit-fold.js";
+import { auditFolded } from "../../store/audit-fold.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
 import { asNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";

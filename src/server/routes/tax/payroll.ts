@@ -2,8 +2,8 @@
 // ledger. It records salary payments; it moves no money and signs no transfer.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { addAudit } from "../../settings.js";
+import { getDb, type Row } from "../../store/db.js";
+import { addAudit } from "../../store/settings.js";
 import { PERIOD_FORMAT_ERROR, periodWindow } from "../../billing.js";
 import { monthPeriod } from "../../payments.js";
 import {

@@ -1,8 +1,8 @@
 // Tax record routes: the paged, filtered list with its sums, and the CSV export.
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { addAudit, type CsvColumn } from "../../settings.js";
+import { getDb, type Row } from "../../store/db.js";
+import { addAudit, type CsvColumn } from "../../store/settings.js";
 import { sendCsvExport } from "../../csv-export.js";
 import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../tax.js";
 import { userOf } from "../guards.js";

@@ -1,9 +1,9 @@
 // Tax settings routes: the tax overview, staff salary and tax settings, and providers' withholding rates.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
+import { getDb, type Row } from "../../store/db.js";
 import { now } from "../../platform/crypto.js";
-import { addAudit } from "../../settings.js";
+import { addAudit } from "../../store/settings.js";
 import { monthPeriod } from "../../payments.js";
 import {
   exactYuanCents,

@@ -18,9 +18,9 @@ import {
   randomToken,
   verifyPassword,
 } from "../../platform/crypto.js";
-import { getDb } from "../../db.js";
+import { getDb } from "../../store/db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
-import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
+import { addAudit, boolSetting, mask, numSetting } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../login-lock.js";
 import { requireUser, userOf } from "../guards.js";

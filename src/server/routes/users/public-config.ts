@@ -5,7 +5,7 @@ import { MAX_KEY_RANDOM_LENGTH } from "../../auth.js";
 import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
 import { config } from "../../platform/config.js";
 import { isSmtpConfigured } from "../../notify.js";
-import { boolSetting, getSetting, jsonSetting, numSetting } from "../../settings.js";
+import { boolSetting, getSetting, jsonSetting, numSetting } from "../../store/settings.js";
 import type { UsersContext } from "./users.js";
 
 export function publicConfig() {

@@ -2,7 +2,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { config } from "../../../../src/server/platform/config.js";
-import { getDb } from "../../../../src/server/db.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { randomId } from "../../../../src/server/platform/crypto.js";
 import { redactText } from "../../../../src/shared/index.js";
 import { startTestHub, TestScratch, type FakeNode, type MediaScript, type TestHub } from "../../../support/fake-node.js";

@@ -1,6 +1,6 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../../../src/server/db.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { recordModerationHit } from "../../../../src/server/moderation.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";

@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { getDb } from "../../../../src/server/db.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { encrypt, now, randomId } from "../../../../src/server/platform/crypto.js";
 import { requireAdmin } from "../../../../src/server/routes/guards.js";
 import type { UserRow } from "../../../../src/server/auth.js";

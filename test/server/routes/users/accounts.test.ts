@@ -4,7 +4,7 @@ import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { encrypt, now } from "../../../../src/server/platform/crypto.js";
 import { createCache, type Cache } from "../../../../src/server/platform/cache.js";
-import { getDb } from "../../../../src/server/db.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";

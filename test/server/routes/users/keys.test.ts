@@ -2,8 +2,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { decrypt, now } from "../../../../src/server/platform/crypto.js";
-import { getDb } from "../../../../src/server/db.js";
-import { setSetting } from "../../../../src/server/settings.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { setSetting } from "../../../../src/server/store/settings.js";
 import { parseKey } from "../../../../src/shared/index.js";
 import { keyDigest } from "../../../../src/server/auth.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";

@@ -2,7 +2,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { encrypt, now, randomId } from "../../../../src/server/platform/crypto.js";
-import { getDb } from "../../../../src/server/db.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { incomeBounds, nodeStatusServices, parseJsonObject } from "../../../../src/server/routes/users/my-nodes.js";
 import { startTestHub, type FakeNode, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";

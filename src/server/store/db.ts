@@ -4,8 +4,8 @@ import { createRequire } from "node:module";
 import { dirname, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { config, isSecretSetting } from "./platform/config.js";
-import { encrypt, decrypt, hashToken, looksEncrypted, now } from "./platform/crypto.js";
+import { config, isSecretSetting } from "../platform/config.js";
+import { encrypt, decrypt, hashToken, looksEncrypted, now } from "../platform/crypto.js";
 import {
   API_KEYS_COLUMNS,
   CREATE_TABLES,
@@ -17,8 +17,8 @@ import {
   NODE_REF_TABLES,
   SAMPLE_BLOCKED_WORD,
   payoutCentsQuery,
-} from "./db-schema.js";
-import { normalizeMachineCode } from "../shared/index.js";
+} from "./schema.js";
+import { normalizeMachineCode } from "../../shared/index.js";
 
 export type Row = Record<string, any>;
 
