@@ -7,7 +7,7 @@ import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./
 import { initDb } from "./store/db.js";
 import { PasswordBusyError } from "./platform/crypto.js";
 import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
-import { reencryptLegacyFields } from "./secrets.js";
+import { reencryptLegacyFields } from "./identity/secrets.js";
 import { getSetting, mask, numSetting } from "./store/settings.js";
 import { clientAddressOf, isTrustedProxy } from "./client-address.js";
 import { createCache, type Cache } from "./platform/cache.js";
@@ -24,7 +24,7 @@ import { taxRoutes } from "./routes/tax/tax.js";
 import { openAiCompatRoutes } from "./routes/openai.js";
 import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
-import { promoteSuperAdmin } from "./super-admin.js";
+import { promoteSuperAdmin } from "./identity/super-admin.js";
 import {
   MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,

@@ -12,7 +12,7 @@ import {
   type KeyPreference,
   type KeyScope,
 } from "../shared/index.js";
-import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./auth.js";
+import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./identity/request-identity.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
 import { now, randomId } from "./platform/crypto.js";
 import { getDb } from "./store/db.js";

@@ -4,7 +4,7 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { httpFail } from "../shared/index.js";
 import { sameOrigin } from "../shared/origin.js";
-import { cookieValue, headerValue, SESSION_COOKIE } from "./auth.js";
+import { cookieValue, headerValue, SESSION_COOKIE } from "./identity/request-identity.js";
 import { config } from "./platform/config.js";
 
 declare module "fastify" {

@@ -5,7 +5,7 @@ import { config } from "./platform/config.js";
 import { closeDb } from "./store/db.js";
 import { acquireDbLock, assertWritableDb, type DbLock } from "./store/db-lock.js";
 import { SHUTDOWN_GRACE_MS } from "./hub/hub.js";
-import { useHubSecrets } from "./secrets.js";
+import { useHubSecrets } from "./identity/secrets.js";
 
 /** How long calls in flight may go on at a stop: SHUTDOWN_GRACE_MS when a positive whole number, else 10 s. */
 function shutdownGraceMs(): number {

@@ -2,7 +2,7 @@
 // orders, annual-fee terms paid by money or credits, the monthly credit billing of auto-renewing
 // nodes, the owner's renewal switch and the entry of the monthly settlement. Every booking is a
 // conditional update inside one immediate transaction, so it happens at most once.
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "./auth.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow } from "./identity/request-identity.js";
 import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,

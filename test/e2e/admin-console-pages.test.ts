@@ -6,7 +6,7 @@ import { config } from "../../src/server/platform/config.js";
 import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/store/db.js";
 import { addAudit } from "../../src/server/store/settings.js";
-import { SESSION_COOKIE } from "../../src/server/auth.js";
+import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createHub, type HubHandle } from "../support/processes.js";
 import { FakeNode } from "../support/fake-node.js";

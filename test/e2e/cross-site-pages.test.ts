@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { signToken } from "../../src/server/platform/crypto.js";
-import { SESSION_COOKIE } from "../../src/server/auth.js";
+import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
 import { createTestKey, createTestUser } from "../support/tmp-db.js";
 import { createHub, type HubHandle } from "../support/processes.js";
 import { openPage, type BrowserSession } from "../support/browser.js";

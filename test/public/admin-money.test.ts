@@ -1,7 +1,7 @@
 // The administration page's bill, tax and staff panels in headless chromium against a real hub.
 import { after, before, it } from "node:test";
 import assert from "node:assert/strict";
-import { SESSION_COOKIE } from "../../src/server/auth.js";
+import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
 import { recordCall } from "../../src/server/billing.js";
 import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/store/db.js";

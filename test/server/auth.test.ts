@@ -12,7 +12,7 @@ import {
   revealApiKey,
   setSessionCookie,
   tokenFromRequest,
-} from "../../src/server/auth.js";
+} from "../../src/server/identity/request-identity.js";
 import { signToken } from "../../src/server/platform/crypto.js";
 import { config } from "../../src/server/platform/config.js";
 import { setSetting } from "../../src/server/store/settings.js";

@@ -20,7 +20,7 @@ import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } fr
 import { createHub } from "../support/processes.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../support/tmp-db.js";
 import Database from "better-sqlite3";
-import type { UserRow } from "../../src/server/auth.js";
+import type { UserRow } from "../../src/server/identity/request-identity.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();

@@ -12,7 +12,7 @@ import { bucketFor } from "../../src/server/ratelimit.js";
 import { annualFeeCreditsForRemainingDays } from "../../src/server/billing.js";
 import type { Hub } from "../../src/server/hub/hub.js";
 import type { Cache } from "../../src/server/platform/cache.js";
-import type { NodeRow, UserRow } from "../../src/server/auth.js";
+import type { NodeRow, UserRow } from "../../src/server/identity/request-identity.js";
 import { annualSubject, bindOrigin, isPlausibleEmail } from "../../src/server/routes/node/node.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDir } from "../support/tmp-db.js";
 import { FakeNode, hubWsUrl } from "../support/fake-node.js";

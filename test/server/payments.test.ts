@@ -16,7 +16,7 @@ import {
   setNodeAnnualAutoRenew,
   startOfNextMonth,
 } from "../../src/server/payments.js";
-import { revealApiKey } from "../../src/server/auth.js";
+import { revealApiKey } from "../../src/server/identity/request-identity.js";
 import { randomId, now } from "../../src/server/platform/crypto.js";
 import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { verifyNotify } from "../../src/server/alipay.js";

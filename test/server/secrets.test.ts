@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { config, DEV_ENCRYPTION_KEY } from "../../src/server/platform/config.js";
 import { fieldCipher, signToken } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/store/db.js";
-import { loadHubSecrets, reencryptLegacyFields, SECRETS_FILE } from "../../src/server/secrets.js";
+import { loadHubSecrets, reencryptLegacyFields, SECRETS_FILE } from "../../src/server/identity/secrets.js";
 import { createHub } from "../support/processes.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir } from "../support/tmp-db.js";
 

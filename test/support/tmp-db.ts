@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/store/db.js";
 import { hashToken, now, randomId } from "../../src/server/platform/crypto.js";
 import { hashSync } from "@node-rs/bcrypt";
-import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/auth.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/identity/request-identity.js";
 
 export interface TmpDb {
   db: DbHandle;

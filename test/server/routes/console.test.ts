@@ -5,7 +5,7 @@ import { getDb } from "../../../src/server/store/db.js";
 import { decrypt, now, randomId, verifyPassword } from "../../../src/server/platform/crypto.js";
 import { addAudit, setSetting } from "../../../src/server/store/settings.js";
 import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
-import type { UserRow } from "../../../src/server/auth.js";
+import type { UserRow } from "../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../support/session.js";

@@ -5,7 +5,7 @@ import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { storedMediaDataUrl } from "../../media.js";
-import type { UserRow } from "../../auth.js";
+import type { UserRow } from "../../identity/request-identity.js";
 import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../guards.js";
 import { bodyOf, isConfirm, isRecord, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../readers.js";

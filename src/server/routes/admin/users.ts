@@ -6,7 +6,7 @@ import { decrypt, now } from "../../platform/crypto.js";
 import { callTotals } from "../../store/call-totals.js";
 import { getDb } from "../../store/db.js";
 import { addAudit, getSetting, mask } from "../../store/settings.js";
-import { endAccountSessions } from "../../sessions.js";
+import { endAccountSessions } from "../../identity/sign-in-sessions.js";
 import { userOf } from "../guards.js";
 import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";

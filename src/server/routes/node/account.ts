@@ -5,7 +5,7 @@ import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
-import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
+import { ownedNodeSql, type NodeRow, type UserRow } from "../../identity/request-identity.js";
 import {
   PASSWORD_TOO_LONG,
   decrypt,
@@ -19,7 +19,7 @@ import {
 import { addAudit, mask } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
 import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
 import { bodyOf, given, text } from "../readers.js";
 import { sendMediaError } from "./services.js";

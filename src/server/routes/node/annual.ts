@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
-import type { NodeRow } from "../../auth.js";
+import type { NodeRow } from "../../identity/request-identity.js";
 import { now, randomId } from "../../platform/crypto.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { isMockAllowed } from "../../platform/config.js";

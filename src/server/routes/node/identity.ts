@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
-import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
+import { getNodeByMachineCode, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../store/settings.js";
 

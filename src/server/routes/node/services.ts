@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../store/db.js";
 import { serviceListProblem } from "../../hub/hub.js";
-import { getUser, type NodeRow } from "../../auth.js";
+import { getUser, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/crypto.js";
 import { addAudit, getSetting, numSetting } from "../../store/settings.js";
 import {

@@ -2,8 +2,8 @@
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
-import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../auth.js";
-import { endAccountSessions, endSession, issueSession } from "../../sessions.js";
+import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
+import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../call.js";
 import { isProduction } from "../../platform/config.js";
 import {
@@ -22,7 +22,7 @@ import { getDb } from "../../store/db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../login-lock.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../guards.js";
 import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, given, text } from "../readers.js";

@@ -1,7 +1,7 @@
 // The signed-in user's API keys, identity submission and payout-account form.
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../identity/request-identity.js";
 import { encrypt, now, randomId } from "../../platform/crypto.js";
 import { getDb } from "../../store/db.js";
 import { addAudit, numSetting } from "../../store/settings.js";

@@ -5,7 +5,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { publicBill } from "../../billing.js";
 import { now } from "../../platform/crypto.js";
 import { getDb, type Row } from "../../store/db.js";
-import { ownedNode, ownedNodeSql } from "../../auth.js";
+import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
 import { setNodeAnnualAutoRenew } from "../../payments.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { requireUser, userOf } from "../guards.js";

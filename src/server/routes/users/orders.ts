@@ -9,7 +9,7 @@ import { isMockAllowed } from "../../platform/config.js";
 import { currentCreditRate, floorDiv, toRatio } from "../../credits.js";
 import { now, randomId } from "../../platform/crypto.js";
 import { getDb, type Row } from "../../store/db.js";
-import { ownedNodeSql } from "../../auth.js";
+import { ownedNodeSql } from "../../identity/request-identity.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../payments.js";
 import { addAudit, getSetting } from "../../store/settings.js";
 import { annualSubject } from "../node/node.js";

@@ -1,7 +1,7 @@
 // The open configuration every page reads: prices, the commission rule, site texts, login options.
 import type { FastifyInstance } from "fastify";
 import { configuredSuffixLength, ok } from "../../../shared/index.js";
-import { MAX_KEY_RANDOM_LENGTH } from "../../auth.js";
+import { MAX_KEY_RANDOM_LENGTH } from "../../identity/request-identity.js";
 import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
 import { config } from "../../platform/config.js";
 import { isSmtpConfigured } from "../../notify.js";

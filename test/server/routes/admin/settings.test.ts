@@ -4,7 +4,7 @@ import { getDb } from "../../../../src/server/store/db.js";
 import { config } from "../../../../src/server/platform/config.js";
 import { now, randomId } from "../../../../src/server/platform/crypto.js";
 import { getSetting, setSetting } from "../../../../src/server/store/settings.js";
-import type { UserRow } from "../../../../src/server/auth.js";
+import type { UserRow } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode, createTestNode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";

@@ -4,7 +4,7 @@ import Fastify from "fastify";
 import { getDb } from "../../../../src/server/store/db.js";
 import { encrypt, now, randomId } from "../../../../src/server/platform/crypto.js";
 import { requireAdmin } from "../../../../src/server/routes/guards.js";
-import type { UserRow } from "../../../../src/server/auth.js";
+import type { UserRow } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../../support/session.js";

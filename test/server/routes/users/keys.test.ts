@@ -5,7 +5,7 @@ import { decrypt, now } from "../../../../src/server/platform/crypto.js";
 import { getDb } from "../../../../src/server/store/db.js";
 import { setSetting } from "../../../../src/server/store/settings.js";
 import { parseKey } from "../../../../src/shared/index.js";
-import { keyDigest } from "../../../../src/server/auth.js";
+import { keyDigest } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";

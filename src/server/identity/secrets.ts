@@ -4,9 +4,9 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { assertProductionSecrets, config, DEV_ENCRYPTION_KEY, MIN_SECRET_LENGTH, SECRET_SETTINGS, type Env } from "./platform/config.js";
-import { fieldCipher } from "./platform/crypto.js";
-import { getDb } from "./store/db.js";
+import { assertProductionSecrets, config, DEV_ENCRYPTION_KEY, MIN_SECRET_LENGTH, SECRET_SETTINGS, type Env } from "../platform/config.js";
+import { fieldCipher } from "../platform/crypto.js";
+import { getDb } from "../store/db.js";
 
 export const SECRETS_FILE = "secrets.json";
 

@@ -2,9 +2,9 @@
 // version: logout ends one id, a password reset or change (or disabling the account) raises the
 // version, which ends every earlier token but the one a change was made with. The version is read
 // with the account row each request reads anyway; ended ids are kept in memory, loaded once per database.
-import { randomId, signToken, verifyToken, type SessionClaims } from "./platform/crypto.js";
-import { getDb, type DbHandle } from "./store/db.js";
-import type { UserRow } from "./auth.js";
+import { randomId, signToken, verifyToken, type SessionClaims } from "../platform/crypto.js";
+import { getDb, type DbHandle } from "../store/db.js";
+import type { UserRow } from "./request-identity.js";
 
 /** The account columns a session check reads. */
 export type SessionAccount = Pick<UserRow, "id" | "email"> & { session_version?: number | null; session_kept?: string | null };

@@ -1,8 +1,8 @@
 // Failed sign-ins counted per account as well as per address: many addresses guessing one
 // account's password lock that account's password sign-in for a while. Counted by address text,
 // known or not, so the lock tells nothing about which addresses have accounts.
-import type { Cache } from "./platform/cache.js";
-import { hashToken } from "./platform/crypto.js";
+import type { Cache } from "../platform/cache.js";
+import { hashToken } from "../platform/crypto.js";
 
 export const ACCOUNT_MAX_FAILURES = 10;
 export const ACCOUNT_FAILURE_WINDOW_SECONDS = 15 * 60;

@@ -1,10 +1,10 @@
 // Request identity (session, API key, machine code), the session cookie and the API-key row helpers.
-import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "./platform/crypto.js";
-import { config } from "./platform/config.js";
-import { getDb, type Row } from "./store/db.js";
-import { numSetting } from "./store/settings.js";
-import { sessionLive } from "./sessions.js";
-import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../shared/index.js";
+import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "../platform/crypto.js";
+import { config } from "../platform/config.js";
+import { getDb, type Row } from "../store/db.js";
+import { numSetting } from "../store/settings.js";
+import { sessionLive } from "./sign-in-sessions.js";
+import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../../shared/index.js";
 
 export const SESSION_COOKIE = "quorval_token";
 

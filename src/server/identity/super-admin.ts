@@ -1,8 +1,8 @@
 // The first administrator: at every start the account that SUPER_ADMIN_EMAIL names gets the role
 // "admin". There is no built-in account or password and no route that grants the role.
-import { config, type Env } from "./platform/config.js";
-import { getDb } from "./store/db.js";
-import { addAudit, boolSetting } from "./store/settings.js";
+import { config, type Env } from "../platform/config.js";
+import { getDb } from "../store/db.js";
+import { addAudit, boolSetting } from "../store/settings.js";
 
 export const SUPER_ADMIN_ENV = "SUPER_ADMIN_EMAIL";
 
