@@ -13,12 +13,12 @@ import {
   type KeyScope,
 } from "../shared/index.js";
 import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./identity/request-identity.js";
-import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./billing.js";
+import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./money/billing.js";
 import { now, randomId } from "./platform/crypto.js";
 import { getDb } from "./store/db.js";
 import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
-import { effectivePrice, findModel, serviceConfig, serviceModels } from "./pricing.js";
+import { effectivePrice, findModel, serviceConfig, serviceModels } from "./money/pricing.js";
 import { recordServiceStats } from "./ranking.js";
 import { resolveKey } from "./request-key.js";
 import { TurnBatch } from "./turn-batch.js";

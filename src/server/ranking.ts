@@ -5,7 +5,7 @@
 // readings add what is not written yet to the stored rows.
 import { currentDb, getDb, type DbHandle } from "./store/db.js";
 import { now } from "./platform/crypto.js";
-import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "./pricing.js";
+import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "./money/pricing.js";
 
 export { IMAGE_CATEGORIES };
 

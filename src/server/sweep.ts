@@ -1,5 +1,5 @@
 import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./store/settings.js";
-import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
+import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./money/payments.js";
 import { getDb } from "./store/db.js";
 import { monotonicMs } from "../shared/index.js";
 

@@ -2,7 +2,7 @@
 import { after, before, it } from "node:test";
 import assert from "node:assert/strict";
 import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
-import { recordCall } from "../../src/server/billing.js";
+import { recordCall } from "../../src/server/money/billing.js";
 import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/store/db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";

@@ -4,7 +4,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { recordCall } from "../../src/server/billing.js";
+import { recordCall } from "../../src/server/money/billing.js";
 import { encrypt, now, randomId } from "../../src/server/platform/crypto.js";
 import { getDb } from "../../src/server/store/db.js";
 import { launchBrowser } from "../support/browser.js";

@@ -22,7 +22,7 @@ import {
   sign,
   verifyNotify,
   yuanToCents,
-} from "../../src/server/alipay.js";
+} from "../../src/server/money/alipay.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { startAlipayGateway, type AlipayGateway } from "../support/alipay-gateway.js";

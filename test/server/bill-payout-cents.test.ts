@@ -3,8 +3,8 @@
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { closeDb, initDb } from "../../src/server/store/db.js";
-import { recordCall } from "../../src/server/billing.js";
-import { settle } from "../../src/server/settlement.js";
+import { recordCall } from "../../src/server/money/billing.js";
+import { settle } from "../../src/server/money/settlement.js";
 import { now, randomId } from "../../src/server/platform/crypto.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";

@@ -15,8 +15,8 @@ import {
   publicBill,
   recordCall,
   refundKey,
-} from "../../src/server/billing.js";
-import { SETTLE_CHUNK_CALLS, settle } from "../../src/server/settlement.js";
+} from "../../src/server/money/billing.js";
+import { SETTLE_CHUNK_CALLS, settle } from "../../src/server/money/settlement.js";
 import { auditRows } from "../support/db-probe.js";
 
 let tmp: TmpDb;

@@ -4,8 +4,8 @@ import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../suppo
 import { getDb } from "../../src/server/store/db.js";
 import { now, randomId } from "../../src/server/platform/crypto.js";
 import { getSetting, setSetting } from "../../src/server/store/settings.js";
-import { convertCredits, isValidCreditRate, revalueCredits } from "../../src/server/credits.js";
-import { chargeKey, refundKey } from "../../src/server/billing.js";
+import { convertCredits, isValidCreditRate, revalueCredits } from "../../src/server/money/credits.js";
+import { chargeKey, refundKey } from "../../src/server/money/billing.js";
 
 let tmp: TmpDb;
 before(() => {

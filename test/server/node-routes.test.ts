@@ -9,7 +9,7 @@ import { closeDb, getDb } from "../../src/server/store/db.js";
 import { decrypt, encrypt, hashPassword, now, signToken } from "../../src/server/platform/crypto.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { bucketFor } from "../../src/server/ratelimit.js";
-import { annualFeeCreditsForRemainingDays } from "../../src/server/billing.js";
+import { annualFeeCreditsForRemainingDays } from "../../src/server/money/billing.js";
 import type { Hub } from "../../src/server/hub/hub.js";
 import type { Cache } from "../../src/server/platform/cache.js";
 import type { NodeRow, UserRow } from "../../src/server/identity/request-identity.js";

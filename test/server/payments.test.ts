@@ -15,11 +15,11 @@ import {
   runMonthlySettlement,
   setNodeAnnualAutoRenew,
   startOfNextMonth,
-} from "../../src/server/payments.js";
+} from "../../src/server/money/payments.js";
 import { revealApiKey } from "../../src/server/identity/request-identity.js";
 import { randomId, now } from "../../src/server/platform/crypto.js";
 import { getSetting, setSetting } from "../../src/server/store/settings.js";
-import { verifyNotify } from "../../src/server/alipay.js";
+import { verifyNotify } from "../../src/server/money/alipay.js";
 import { parseKey } from "../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { AlipayGateway } from "../support/alipay-gateway.js";

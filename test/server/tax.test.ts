@@ -15,7 +15,7 @@ import {
   recordTaxRecord,
   validateBrackets,
   yuanToCents,
-} from "../../src/server/tax.js";
+} from "../../src/server/money/tax.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 
 let tmp: TmpDb;

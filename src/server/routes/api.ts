@@ -5,7 +5,7 @@ import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/i
 import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
 import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
-import { effectivePrice, serviceConfig } from "../pricing.js";
+import { effectivePrice, serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { CALL_BODY } from "../body-limits.js";
 import { bodyOf, queryOf, text } from "./readers.js";

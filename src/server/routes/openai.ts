@@ -10,7 +10,7 @@ import {
   type RejectedOutcome,
   type SuccessOutcome,
 } from "../call.js";
-import { serviceConfig } from "../pricing.js";
+import { serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { CALL_BODY } from "../body-limits.js";
 import { addAudit } from "../store/settings.js";

@@ -2,10 +2,10 @@
 // the credential) and the channel's asynchronous payment notification.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../shared/index.js";
-import { verifyNotify, yuanToCents } from "../alipay.js";
+import { verifyNotify, yuanToCents } from "../money/alipay.js";
 import { decrypt, encrypt, now, randomId } from "../platform/crypto.js";
 import { getDb, type Row } from "../store/db.js";
-import { activateAnnualOrder, creditRechargeOrder } from "../payments.js";
+import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
 import { addAudit, mask } from "../store/settings.js";
 import { bodyOf, queryOf, text } from "./readers.js";
 

@@ -443,7 +443,7 @@ test("range starts follow the hub's local calendar, east of UTC as on UTC; bill 
   // The hub's calendar is its process's: each zone runs in a process of its own.
   const script = `
     import { rangeBounds } from "./src/server/routes/console.ts";
-    import { periodWindow } from "./src/server/billing.ts";
+    import { periodWindow } from "./src/server/money/billing.ts";
     const at = new Date("2026-05-15T02:00:00.000Z");
     const w = periodWindow("2026-05");
     const out = { period: { from: w.start, to: w.end } };

@@ -5,7 +5,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../platform/crypto.js";
 import { addAudit, mask } from "../../store/settings.js";
-import { monthPeriod } from "../../payments.js";
+import { monthPeriod } from "../../money/payments.js";
 import { userOf } from "../guards.js";
 import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, readNumber, text } from "../readers.js";

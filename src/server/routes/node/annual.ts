@@ -16,9 +16,9 @@ import {
   annualFeeCreditsForRemainingDays,
   annualFeeMonthlyCredits,
   annualFeeYuan,
-} from "../../billing.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../payments.js";
-import { createPayment } from "../../alipay.js";
+} from "../../money/billing.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
+import { createPayment } from "../../money/alipay.js";
 import { bodyOf, onFlag, text } from "../readers.js";
 import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
 

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { addAudit } from "../../store/settings.js";
-import { PERIOD_FORMAT_ERROR, periodWindow } from "../../billing.js";
-import { monthPeriod } from "../../payments.js";
+import { PERIOD_FORMAT_ERROR, periodWindow } from "../../money/billing.js";
+import { monthPeriod } from "../../money/payments.js";
 import {
   TAX_TYPE,
   computeStaffTax,
@@ -15,7 +15,7 @@ import {
   staffRateSetting,
   taxAmounts,
   taxModeSetting,
-} from "../../tax.js";
+} from "../../money/tax.js";
 import { userOf } from "../guards.js";
 import { bodyOf, periodOf } from "../readers.js";
 import type { TaxContext } from "./tax.js";

@@ -4,7 +4,7 @@ import { ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { addAudit, type CsvColumn } from "../../store/settings.js";
 import { sendCsvExport } from "../../csv-export.js";
-import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../tax.js";
+import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../money/tax.js";
 import { userOf } from "../guards.js";
 import { pager, queryOf, searchTerm, text, type Body } from "../readers.js";
 import type { TaxContext } from "./tax.js";

@@ -4,7 +4,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../store/settings.js";
-import { monthPeriod } from "../../payments.js";
+import { monthPeriod } from "../../money/payments.js";
 import {
   exactYuanCents,
   getTaxBrackets,
@@ -12,7 +12,7 @@ import {
   staffRateSetting,
   taxModeSetting,
   thresholdYuanSetting,
-} from "../../tax.js";
+} from "../../money/tax.js";
 import { userOf } from "../guards.js";
 import { bodyOf, queryOf, readNumber, text } from "../readers.js";
 import type { TaxContext } from "./tax.js";

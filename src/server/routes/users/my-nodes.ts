@@ -2,11 +2,11 @@
 // steering an online node from the hub: external provision, local service start/stop, auto-renewal.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { publicBill } from "../../billing.js";
+import { publicBill } from "../../money/billing.js";
 import { now } from "../../platform/crypto.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
-import { setNodeAnnualAutoRenew } from "../../payments.js";
+import { setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { requireUser, userOf } from "../guards.js";
 import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../readers.js";

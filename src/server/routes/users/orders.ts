@@ -3,14 +3,14 @@
 import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { createPayment, yuanToCents } from "../../alipay.js";
-import { annualFeeCents } from "../../billing.js";
+import { createPayment, yuanToCents } from "../../money/alipay.js";
+import { annualFeeCents } from "../../money/billing.js";
 import { isMockAllowed } from "../../platform/config.js";
-import { currentCreditRate, floorDiv, toRatio } from "../../credits.js";
+import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { now, randomId } from "../../platform/crypto.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNodeSql } from "../../identity/request-identity.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../payments.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { addAudit, getSetting } from "../../store/settings.js";
 import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../guards.js";

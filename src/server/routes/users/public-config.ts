@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { configuredSuffixLength, ok } from "../../../shared/index.js";
 import { MAX_KEY_RANDOM_LENGTH } from "../../identity/request-identity.js";
-import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
+import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../money/billing.js";
 import { config } from "../../platform/config.js";
 import { isSmtpConfigured } from "../../notify.js";
 import { boolSetting, getSetting, jsonSetting, numSetting } from "../../store/settings.js";

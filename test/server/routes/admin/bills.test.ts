@@ -3,11 +3,11 @@
 import { until } from "../../../support/wait.js";
 import { after, before, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/alipay.js";
-import { publicBill, recordCall } from "../../../../src/server/billing.js";
+import { GATEWAY_ENV, MOCK_TRANSFER_NOTE } from "../../../../src/server/money/alipay.js";
+import { publicBill, recordCall } from "../../../../src/server/money/billing.js";
 import { decrypt, encrypt, now, randomId, signToken } from "../../../../src/server/platform/crypto.js";
 import { getDb, type Row } from "../../../../src/server/store/db.js";
-import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/payments.js";
+import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/money/payments.js";
 import { csv, getSetting, setSetting } from "../../../../src/server/store/settings.js";
 import { EXPORT_PAGE_ROWS } from "../../../../src/server/csv-export.js";
 import { CALL_COLUMNS } from "../../../../src/server/routes/admin/bills.js";

@@ -4,9 +4,9 @@
 // yielding to the event loop between them; a crash between chunks leaves the rest unbilled for the
 // next run. One settlement runs at a time.
 import { setImmediate as yieldTurn } from "node:timers/promises";
-import { getDb, type DbHandle, type Row } from "./store/db.js";
-import { decrypt, now, randomId } from "./platform/crypto.js";
-import { addAudit } from "./store/settings.js";
+import { getDb, type DbHandle, type Row } from "../store/db.js";
+import { decrypt, now, randomId } from "../platform/crypto.js";
+import { addAudit } from "../store/settings.js";
 import { currentCreditRate } from "./credits.js";
 import { busyBills, periodWindow, publicBill, type PublicBill } from "./billing.js";
 

@@ -2,7 +2,7 @@
 // orders, annual-fee terms paid by money or credits, the monthly credit billing of auto-renewing
 // nodes, the owner's renewal switch and the entry of the monthly settlement. Every booking is a
 // conditional update inside one immediate transaction, so it happens at most once.
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "./identity/request-identity.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow } from "../identity/request-identity.js";
 import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,
@@ -10,9 +10,9 @@ import {
   type PublicBill,
 } from "./billing.js";
 import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
-import { randomId } from "./platform/crypto.js";
-import { getDb, type DbHandle, type Row } from "./store/db.js";
-import { addAudit, getSetting, setSetting } from "./store/settings.js";
+import { randomId } from "../platform/crypto.js";
+import { getDb, type DbHandle, type Row } from "../store/db.js";
+import { addAudit, getSetting, setSetting } from "../store/settings.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";
 
 export const SETTLEMENT_LAST_PERIOD_KEY = "settlement.last_period";

@@ -2,9 +2,9 @@
 // Stateless: the application id and keys are settings read at every call, and the private key
 // never leaves this module.
 import { createPrivateKey, createSign, createVerify, type KeyObject } from "node:crypto";
-import { isMockAllowed } from "./platform/config.js";
-import { getSetting } from "./store/settings.js";
-import { cutText as cutUnits } from "../shared/index.js";
+import { isMockAllowed } from "../platform/config.js";
+import { getSetting } from "../store/settings.js";
+import { cutText as cutUnits } from "../../shared/index.js";
 
 /** Production gateway of the Alipay open platform. */
 export const GATEWAY = "https://openapi.alipay.com/gateway.do";
