@@ -17,7 +17,7 @@ import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type Co
 import { now, randomId } from "./platform/crypto.js";
 import { getDb } from "./store/db.js";
 import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
-import { checkPayload, checkText, recordModerationHit } from "./moderation.js";
+import { checkPayload, checkText, recordModerationHit } from "./content/moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./money/pricing.js";
 import { recordServiceStats } from "./ranking.js";
 import { resolveKey } from "./request-key.js";

@@ -9,7 +9,7 @@ import { config } from "../../src/server/platform/config.js";
 import { getDb } from "../../src/server/store/db.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { flushFoldedAudits } from "../../src/server/store/audit-fold.js";
-import { nodeMediaQuotaBytes } from "../../src/server/media.js";
+import { nodeMediaQuotaBytes } from "../../src/server/content/media.js";
 import { bucketFor } from "../../src/server/ratelimit.js";
 import { passwordTooLong, signToken } from "../../src/server/platform/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";

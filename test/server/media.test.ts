@@ -11,7 +11,7 @@ import {
   parseBase64Media,
   storeBase64Media,
   storeUserMediaBuffer,
-} from "../../src/server/media.js";
+} from "../../src/server/content/media.js";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001", "hex");

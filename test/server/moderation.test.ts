@@ -11,7 +11,7 @@ import {
   listModerationHits,
   recordModerationHit,
   setModerationClock,
-} from "../../src/server/moderation.js";
+} from "../../src/server/content/moderation.js";
 
 let tmp: TmpDb;
 let t = 1_000_000;

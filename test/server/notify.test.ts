@@ -18,7 +18,7 @@ import {
   smtpSettings,
   SMTP_TEXTS,
   type SmtpSettings,
-} from "../../src/server/notify.js";
+} from "../../src/server/content/notify.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { startSmtpSink, startTrustingMailClient, testCertificate, type TrustingMailClient } from "../support/smtp-sink.js";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { addAudit, numSetting } from "../../store/settings.js";
-import { storedMediaDataUrl } from "../../media.js";
+import { storedMediaDataUrl } from "../../content/media.js";
 import type { UserRow } from "../../identity/request-identity.js";
 import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../guards.js";

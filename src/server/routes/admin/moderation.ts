@@ -5,7 +5,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../store/db.js";
 import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../store/settings.js";
-import { invalidateWords, listModerationHits } from "../../moderation.js";
+import { invalidateWords, listModerationHits } from "../../content/moderation.js";
 import { userOf } from "../guards.js";
 import { bodyOf, pager, queryOf, searchTerm, text } from "../readers.js";
 import type { AdminContext } from "./admin.js";

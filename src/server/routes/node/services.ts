@@ -20,7 +20,7 @@ import {
   uploadItemId,
   type MediaUploadReceipt,
   type ParsedMedia,
-} from "../../media.js";
+} from "../../content/media.js";
 import { auditFolded } from "../../store/audit-fold.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../readers.js";

@@ -19,7 +19,7 @@ import {
   verifyPassword,
 } from "../../platform/crypto.js";
 import { getDb } from "../../store/db.js";
-import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
+import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";

@@ -7,7 +7,7 @@ import { getDb } from "../../store/db.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { requireUser, userOf } from "../guards.js";
 import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { MediaError, parseIdentityPhoto } from "../../media.js";
+import { MediaError, parseIdentityPhoto } from "../../content/media.js";
 import { bodyOf, given, text } from "../readers.js";
 import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";

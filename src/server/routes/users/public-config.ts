@@ -4,7 +4,7 @@ import { configuredSuffixLength, ok } from "../../../shared/index.js";
 import { MAX_KEY_RANDOM_LENGTH } from "../../identity/request-identity.js";
 import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../money/billing.js";
 import { config } from "../../platform/config.js";
-import { isSmtpConfigured } from "../../notify.js";
+import { isSmtpConfigured } from "../../content/notify.js";
 import { boolSetting, getSetting, jsonSetting, numSetting } from "../../store/settings.js";
 import type { UsersContext } from "./users.js";
 

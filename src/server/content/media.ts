@@ -2,11 +2,11 @@
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join, relative, resolve, isAbsolute } from "node:path";
-import { config } from "./platform/config.js";
-import { getDb } from "./store/db.js";
-import { numSetting } from "./store/settings.js";
-import { now, randomId } from "./platform/crypto.js";
-import { cutText } from "../shared/index.js";
+import { config } from "../platform/config.js";
+import { getDb } from "../store/db.js";
+import { numSetting } from "../store/settings.js";
+import { now, randomId } from "../platform/crypto.js";
+import { cutText } from "../../shared/index.js";
 
 export { cutText };
 

@@ -2,8 +2,8 @@
 // WeCom group-robot notice. Mail settings are read anew at every send.
 import { BlockList, connect as netConnect, isIP, type Socket } from "node:net";
 import { connect as tlsConnect, TLSSocket } from "node:tls";
-import { cutText } from "../shared/index.js";
-import { boolSetting, getSetting, numSetting } from "./store/settings.js";
+import { cutText } from "../../shared/index.js";
+import { boolSetting, getSetting, numSetting } from "../store/settings.js";
 
 /** Socket inactivity limit of a mail exchange, and time-out of a webhook request. */
 export const TIMEOUT_MS = 10000;

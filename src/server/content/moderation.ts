@@ -1,9 +1,9 @@
 // Blocked-word screening of call inputs and outputs, the record of hits, and
 // their listing. The word list is held in memory and re-read at most every 60 s.
-import { redactText } from "../shared/index.js";
-import { getDb, type Row } from "./store/db.js";
-import { now } from "./platform/crypto.js";
-import { addAudit, boolSetting } from "./store/settings.js";
+import { redactText } from "../../shared/index.js";
+import { getDb, type Row } from "../store/db.js";
+import { now } from "../platform/crypto.js";
+import { addAudit, boolSetting } from "../store/settings.js";
 
 export const WORD_CACHE_MS = 60_000;
 export const HIT_SAMPLE_LENGTH = 300;
