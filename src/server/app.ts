@@ -6,10 +6,10 @@ import { failureText } from "../shared/framework-texts.js";
 import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./platform/config.js";
 import { initDb } from "./store/db.js";
 import { PasswordBusyError } from "./platform/crypto.js";
-import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
+import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./http/cross-site.js";
 import { reencryptLegacyFields } from "./identity/secrets.js";
 import { getSetting, mask, numSetting } from "./store/settings.js";
-import { clientAddressOf, isTrustedProxy } from "./client-address.js";
+import { clientAddressOf, isTrustedProxy } from "./http/client-address.js";
 import { createCache, type Cache } from "./platform/cache.js";
 import { Hub, type HubOptions } from "./hub/hub.js";
 import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
@@ -30,8 +30,8 @@ import {
   REQUEST_TIMEOUT_MS,
   limitConnectionsPerAddress,
   requestTimeoutOptions,
-} from "./connections.js";
-import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./body-limits.js";
+} from "./http/connections.js";
+import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./http/body-limits.js";
 
 declare module "fastify" {
   interface FastifyInstance {

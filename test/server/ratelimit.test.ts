@@ -210,7 +210,7 @@ test("invented credentials count against the peer address; refusals fold into on
 test("X-Forwarded-For names the client only when the peer is a trusted proxy", async (t) => {
   await setup(t, new MemoryBackend());
   setSetting("ratelimit.login.max", "2");
-  const { clientAddressOf } = await import("../../src/server/client-address.js");
+  const { clientAddressOf } = await import("../../src/server/http/client-address.js");
   const from = (remote: string, forwarded?: string) =>
     clientAddressOf({ socket: { remoteAddress: remote }, headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded } } as never);
   const cases: Array<[string, string, string | undefined, string]> = [

@@ -7,7 +7,7 @@ import { now, randomId } from "../platform/crypto.js";
 import { getDb, type Row } from "../store/db.js";
 import { roundHalfUp, safeNumber, toRatio } from "./credits.js";
 import { getSetting } from "../store/settings.js";
-import { readNumber } from "../routes/readers.js";
+import { readNumber } from "../http/readers.js";
 
 export type { TaxBracket };
 

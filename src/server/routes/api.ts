@@ -7,8 +7,8 @@ import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
 import { effectivePrice, serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { CALL_BODY } from "../body-limits.js";
-import { bodyOf, queryOf, text } from "./readers.js";
+import { CALL_BODY } from "../http/body-limits.js";
+import { bodyOf, queryOf, text } from "../http/readers.js";
 
 const MODELS_ANSWER_TTL_MS = 1000;
 /** Distinct queries kept at once; a caller naming a new model per request only clears them. */

@@ -10,9 +10,9 @@ import { endAccountSessions, issueSession } from "../identity/sign-in-sessions.j
 import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../store/settings.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
-import { requireUser, userOf } from "./guards.js";
+import { requireUser, userOf } from "../http/guards.js";
 import { NODE_UNCLAIMED } from "./node/identity.js";
-import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
+import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "../http/readers.js";
 
 const DAY_MS = 86_400_000;
 const MAX_SERIES_POINTS = 370;

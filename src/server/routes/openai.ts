@@ -12,9 +12,9 @@ import {
 } from "../call.js";
 import { serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { CALL_BODY } from "../body-limits.js";
+import { CALL_BODY } from "../http/body-limits.js";
 import { addAudit } from "../store/settings.js";
-import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
+import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
 import {
   answerMemory,
   listedServices,
@@ -27,7 +27,7 @@ import {
   serviceModelEntries,
 } from "./api.js";
 import { auditActor, dispatchStreaming, errorMessage, internalMessage, type StreamedDispatch } from "./stream.js";
-import { bodyOf } from "./readers.js";
+import { bodyOf } from "../http/readers.js";
 
 type Json = Record<string, unknown>;
 

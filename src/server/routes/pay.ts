@@ -7,7 +7,7 @@ import { decrypt, encrypt, now, randomId } from "../platform/crypto.js";
 import { getDb, type Row } from "../store/db.js";
 import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
 import { addAudit, mask } from "../store/settings.js";
-import { bodyOf, queryOf, text } from "./readers.js";
+import { bodyOf, queryOf, text } from "../http/readers.js";
 
 export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
 const NO_BINDING = "绑定请求不存在或已失效";

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { isConfirm, trueLike } from "../../../src/server/routes/readers.js";
+import { isConfirm, trueLike } from "../../../src/server/http/readers.js";
 
 test("trueLike takes true and the texts true/1 only; isConfirm also takes the number 1", () => {
   const cases: Array<[unknown, boolean, boolean]> = [

@@ -2,7 +2,7 @@
 // rule runs once for the whole group; each concern's file adds its routes in the route-table order.
 import type { FastifyInstance } from "fastify";
 import type { Hub } from "../../hub/hub.js";
-import { requireAdmin } from "../guards.js";
+import { requireAdmin } from "../../http/guards.js";
 import { usersAdminRoutes, superAdminRoutes } from "./users.js";
 import { nodesAdminRoutes } from "./nodes.js";
 import { settingsAdminRoutes } from "./settings.js";

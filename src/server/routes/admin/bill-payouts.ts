@@ -9,8 +9,8 @@ import { addAudit } from "../../store/settings.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";
 import { busyBills } from "../../money/billing.js";
-import { userOf } from "../guards.js";
-import { bodyOf, isConfirm, reasonOf } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, isConfirm, reasonOf } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
 
 export const BILL_NOT_FOUND = "账单不存在";

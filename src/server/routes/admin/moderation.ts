@@ -6,8 +6,8 @@ import { getDb } from "../../store/db.js";
 import { now } from "../../platform/crypto.js";
 import { addAudit } from "../../store/settings.js";
 import { invalidateWords, listModerationHits } from "../../content/moderation.js";
-import { userOf } from "../guards.js";
-import { bodyOf, pager, queryOf, searchTerm, text } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, pager, queryOf, searchTerm, text } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
 
 export function moderationWordRoutes(app: FastifyInstance, _ctx: AdminContext): void {

@@ -4,8 +4,8 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../store/db.js";
 import { addAudit } from "../../store/settings.js";
-import { userOf } from "../guards.js";
-import { bodyOf } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
 
 export const DISABLED_BY_ADMIN = "disabled by admin";

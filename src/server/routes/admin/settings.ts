@@ -8,11 +8,11 @@ import { config, isSecretSetting } from "../../platform/config.js";
 import { decrypt, now } from "../../platform/crypto.js";
 import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
-import { plainAddress } from "../../client-address.js";
+import { plainAddress } from "../../http/client-address.js";
 import { getSetting, mask, numSetting, setSetting } from "../../store/settings.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
-import { userOf } from "../guards.js";
-import { readNumber } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { readNumber } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */

@@ -6,9 +6,9 @@ import { getDb, type Row } from "../../store/db.js";
 import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../platform/crypto.js";
 import { addAudit, mask } from "../../store/settings.js";
 import { monthPeriod } from "../../money/payments.js";
-import { userOf } from "../guards.js";
+import { userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../node/node.js";
-import { bodyOf, readNumber, text } from "../readers.js";
+import { bodyOf, readNumber, text } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
 
 export const STAFF_TYPES = ["finance", "marketing", "audit"] as const;

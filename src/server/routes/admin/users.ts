@@ -7,8 +7,8 @@ import { callTotals } from "../../store/call-totals.js";
 import { getDb } from "../../store/db.js";
 import { addAudit, getSetting, mask } from "../../store/settings.js";
 import { endAccountSessions } from "../../identity/sign-in-sessions.js";
-import { userOf } from "../guards.js";
-import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
 
 function count(sql: string, ...params: unknown[]): number {

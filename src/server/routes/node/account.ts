@@ -18,10 +18,10 @@ import {
 } from "../../platform/crypto.js";
 import { addAudit, mask } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
 import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
-import { bodyOf, given, text } from "../readers.js";
+import { bodyOf, given, text } from "../../http/readers.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 

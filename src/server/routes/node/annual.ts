@@ -19,7 +19,7 @@ import {
 } from "../../money/billing.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { createPayment } from "../../money/alipay.js";
-import { bodyOf, onFlag, text } from "../readers.js";
+import { bodyOf, onFlag, text } from "../../http/readers.js";
 import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {

@@ -22,8 +22,8 @@ import {
   type ParsedMedia,
 } from "../../content/media.js";
 import { auditFolded } from "../../store/audit-fold.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
+import { bodyOf, given, text, trueLike, type Body } from "../../http/readers.js";
 import { asNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 
 export const MAX_UPLOAD_ITEMS = 50;

@@ -16,8 +16,8 @@ import {
   taxAmounts,
   taxModeSetting,
 } from "../../money/tax.js";
-import { userOf } from "../guards.js";
-import { bodyOf, periodOf } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, periodOf } from "../../http/readers.js";
 import type { TaxContext } from "./tax.js";
 
 function isPeriod(period: string): boolean {

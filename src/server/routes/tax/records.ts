@@ -3,10 +3,10 @@ import type { FastifyInstance } from "fastify";
 import { ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { addAudit, type CsvColumn } from "../../store/settings.js";
-import { sendCsvExport } from "../../csv-export.js";
+import { sendCsvExport } from "../../http/csv-export.js";
 import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../money/tax.js";
-import { userOf } from "../guards.js";
-import { pager, queryOf, searchTerm, text, type Body } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
 import type { TaxContext } from "./tax.js";
 
 const RECORD_COLUMNS: CsvColumn<Row>[] = [

@@ -13,8 +13,8 @@ import {
   taxModeSetting,
   thresholdYuanSetting,
 } from "../../money/tax.js";
-import { userOf } from "../guards.js";
-import { bodyOf, queryOf, readNumber, text } from "../readers.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, queryOf, readNumber, text } from "../../http/readers.js";
 import type { TaxContext } from "./tax.js";
 
 /** Body fields of the staff settings, in the order they are tested, and their columns. */

@@ -23,9 +23,9 @@ import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } 
 import { addAudit, boolSetting, mask, numSetting } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
-import { requireUser, userOf } from "../guards.js";
+import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../node/node.js";
-import { bodyOf, given, text } from "../readers.js";
+import { bodyOf, given, text } from "../../http/readers.js";
 import type { UsersContext } from "./users.js";
 
 export const LOGIN_FAILED = "邮箱或密码错误";

@@ -5,10 +5,10 @@ import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../identity/req
 import { encrypt, now, randomId } from "../../platform/crypto.js";
 import { getDb } from "../../store/db.js";
 import { addAudit, numSetting } from "../../store/settings.js";
-import { requireUser, userOf } from "../guards.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { MediaError, parseIdentityPhoto } from "../../content/media.js";
-import { bodyOf, given, text } from "../readers.js";
+import { bodyOf, given, text } from "../../http/readers.js";
 import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
 

@@ -8,8 +8,8 @@ import { getDb, type Row } from "../../store/db.js";
 import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
 import { setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { addAudit, numSetting } from "../../store/settings.js";
-import { requireUser, userOf } from "../guards.js";
-import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../readers.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
 import type { UsersContext } from "./users.js";
 
 export const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;

@@ -13,8 +13,8 @@ import { ownedNodeSql } from "../../identity/request-identity.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { addAudit, getSetting } from "../../store/settings.js";
 import { annualSubject } from "../node/node.js";
-import { requireUser, userOf } from "../guards.js";
-import { bodyOf, readNumber, text } from "../readers.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { bodyOf, readNumber, text } from "../../http/readers.js";
 import type { UsersContext } from "./users.js";
 
 export const RECHARGE_SUBJECT = "Quorval Key 充值";

@@ -9,7 +9,7 @@ import { decrypt, encrypt, now, randomId, signToken } from "../../../../src/serv
 import { getDb, type Row } from "../../../../src/server/store/db.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/money/payments.js";
 import { csv, getSetting, setSetting } from "../../../../src/server/store/settings.js";
-import { EXPORT_PAGE_ROWS } from "../../../../src/server/csv-export.js";
+import { EXPORT_PAGE_ROWS } from "../../../../src/server/http/csv-export.js";
 import { CALL_COLUMNS } from "../../../../src/server/routes/admin/bills.js";
 import { startAlipayGateway, type AlipayGateway } from "../../../support/alipay-gateway.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import Fastify from "fastify";
 import { getDb } from "../../../../src/server/store/db.js";
 import { encrypt, now, randomId } from "../../../../src/server/platform/crypto.js";
-import { requireAdmin } from "../../../../src/server/routes/guards.js";
+import { requireAdmin } from "../../../../src/server/http/guards.js";
 import type { UserRow } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";

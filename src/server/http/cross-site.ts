@@ -2,10 +2,10 @@
 // the session cookie that changes anything (or runs an audited read) must come from the hub's own
 // pages, and form bodies (which any page may post) are taken only by routes that declare them.
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { httpFail } from "../shared/index.js";
-import { sameOrigin } from "../shared/origin.js";
-import { cookieValue, headerValue, SESSION_COOKIE } from "./identity/request-identity.js";
-import { config } from "./platform/config.js";
+import { httpFail } from "../../shared/index.js";
+import { sameOrigin } from "../../shared/origin.js";
+import { cookieValue, headerValue, SESSION_COOKIE } from "../identity/request-identity.js";
+import { config } from "../platform/config.js";
 
 declare module "fastify" {
   interface FastifyContextConfig {

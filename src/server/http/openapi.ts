@@ -1,6 +1,6 @@
 // The hub's OpenAPI 3.0.3 document. Built fresh on every request; the category list is read from the
 // catalogue so the document cannot drift from what the hub accepts.
-import { CATEGORY_IDS } from "../shared/index.js";
+import { CATEGORY_IDS } from "../../shared/index.js";
 
 type Json = Record<string, unknown>;
 

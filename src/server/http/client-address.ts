@@ -3,7 +3,7 @@
 // Limiters and caps count by this address; a header from any other peer is ignored.
 import { isIP } from "node:net";
 import type { IncomingMessage } from "node:http";
-import { getSetting } from "./store/settings.js";
+import { getSetting } from "../store/settings.js";
 
 /** Longest X-Forwarded-For text looked at; a longer chain is read from its right end only. */
 const FORWARDED_MAX = 2048;

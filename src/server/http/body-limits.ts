@@ -4,9 +4,9 @@
 import { Transform, type TransformCallback } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
-import { MAX_FRAME_BYTES, PRE_AUTH_FRAME_BYTES } from "../shared/index.js";
-import { bodyLimitText } from "../shared/framework-texts.js";
-import { apiKeyFromRequest, findActiveApiKey, getUser } from "./identity/request-identity.js";
+import { MAX_FRAME_BYTES, PRE_AUTH_FRAME_BYTES } from "../../shared/index.js";
+import { bodyLimitText } from "../../shared/framework-texts.js";
+import { apiKeyFromRequest, findActiveApiKey, getUser } from "../identity/request-identity.js";
 
 /** Body limit of every route that carries no media: a record of settings, a password, a search. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
