@@ -14,7 +14,8 @@ import {
 } from "../shared/index.js";
 import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./identity/request-identity.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./money/billing.js";
-import { now, randomId } from "./platform/crypto.js";
+import { randomId } from "./platform/crypto.js";
+import { now } from "./platform/clock.js";
 import { getDb } from "./store/db.js";
 import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./content/moderation.js";

@@ -3,7 +3,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { config } from "../../src/server/platform/config.js";
-import { encrypt, now, randomId, signToken } from "../../src/server/platform/crypto.js";
+import { encrypt, randomId, signToken } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
 import { getDb } from "../../src/server/store/db.js";
 import { addAudit } from "../../src/server/store/settings.js";
 import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";

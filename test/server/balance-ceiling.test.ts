@@ -3,7 +3,8 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../src/server/store/db.js";
-import { now, randomId } from "../../src/server/platform/crypto.js";
+import { randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
 import { BalanceCeilingError, currentCreditRate, revalueCredits } from "../../src/server/money/credits.js";
 import { creditRechargeOrder } from "../../src/server/money/payments.js";
 import { startTestHub, TestScratch, type TestHub } from "../support/fake-node.js";

@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { closeDb, initDb } from "../../src/server/store/db.js";
 import { recordCall } from "../../src/server/money/billing.js";
 import { settle } from "../../src/server/money/settlement.js";
-import { now, randomId } from "../../src/server/platform/crypto.js";
+import { randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 

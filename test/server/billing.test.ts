@@ -2,7 +2,8 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { getDb } from "../../src/server/store/db.js";
-import { encrypt, now, randomId } from "../../src/server/platform/crypto.js";
+import { encrypt, randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import {
   annualFeeCents,

@@ -17,7 +17,8 @@ import {
   startOfNextMonth,
 } from "../../src/server/money/payments.js";
 import { revealApiKey } from "../../src/server/identity/request-identity.js";
-import { randomId, now } from "../../src/server/platform/crypto.js";
+import { randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
 import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { verifyNotify } from "../../src/server/money/alipay.js";
 import { parseKey } from "../../src/shared/index.js";

@@ -5,7 +5,8 @@ import { join, relative, resolve, isAbsolute } from "node:path";
 import { config } from "../platform/config.js";
 import { getDb } from "../store/db.js";
 import { numSetting } from "../store/settings.js";
-import { now, randomId } from "../platform/crypto.js";
+import { randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { cutText } from "../../shared/index.js";
 
 export { cutText };

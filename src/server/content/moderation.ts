@@ -2,7 +2,7 @@
 // their listing. The word list is held in memory and re-read at most every 60 s.
 import { redactText } from "../../shared/index.js";
 import { getDb, type Row } from "../store/db.js";
-import { now } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { addAudit, boolSetting } from "../store/settings.js";
 
 export const WORD_CACHE_MS = 60_000;

@@ -1,5 +1,6 @@
 // Request identity (session, API key, machine code), the session cookie and the API-key row helpers.
-import { decrypt, encrypt, hashToken, now, randomId, SESSION_TTL_SECONDS, verifyToken } from "../platform/crypto.js";
+import { decrypt, encrypt, hashToken, randomId, SESSION_TTL_SECONDS, verifyToken } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { config } from "../platform/config.js";
 import { getDb, type Row } from "../store/db.js";
 import { numSetting } from "../store/settings.js";

@@ -2,7 +2,8 @@
 // records, the bill window and public form (settlement.ts fills the bills) and the annual-fee arithmetic. All amounts are
 // whole credits or cents, computed exactly.
 import { getDb, type Row } from "../store/db.js";
-import { decrypt, now, randomId } from "../platform/crypto.js";
+import { decrypt, randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { addAudit, boolSetting, getSetting, jsonSetting, mask, numSetting } from "../store/settings.js";
 import { findModel, serviceModels } from "./pricing.js";
 import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";

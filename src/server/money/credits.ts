@@ -1,7 +1,8 @@
 // The credit rate ("credits.per_yuan"), exact money arithmetic, and the
 // revaluation that rescales every balance when the rate changes.
 import { getDb } from "../store/db.js";
-import { now, randomId } from "../platform/crypto.js";
+import { randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { addAudit, numSetting, setSetting } from "../store/settings.js";
 
 export const ALLOWED_CREDIT_RATES: readonly number[] = Object.freeze([1, 10, 100, 1000, 10000, 100000]);

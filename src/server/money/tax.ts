@@ -3,7 +3,8 @@
 // type, subject and period that salary and bill payouts write. Every product is exact (rational
 // arithmetic, halves up), so 90 cents at 0.35 withholds 32, never the float's 31.
 import { DEFAULT_TAX_BRACKETS, type TaxBracket } from "../platform/config.js";
-import { now, randomId } from "../platform/crypto.js";
+import { randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { roundHalfUp, safeNumber, toRatio } from "./credits.js";
 import { getSetting } from "../store/settings.js";

@@ -1,4 +1,5 @@
 // Credential primitives: password hashes, session tokens, digests, field encryption, identifiers.
+// (The wall clock for stored dates is platform/clock.ts.)
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFillSync } from "node:crypto";
 import { hash as bcryptHash } from "@node-rs/bcrypt";
 import { BCRYPT_COST, PASSWORD_MAX_BYTES } from "../../shared/passwords.js";
@@ -18,11 +19,6 @@ export interface SessionClaims {
   sv: number;
   iat: number;
   exp: number;
-}
-
-/** Current time as ISO-8601 UTC text with milliseconds. */
-export function now(): string {
-  return new Date().toISOString();
 }
 
 // Compared against when no account matches, so a missing account costs as much as a wrong password.

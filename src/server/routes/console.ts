@@ -3,7 +3,8 @@
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
-import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
+import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { getDb } from "../store/db.js";
 import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../identity/request-identity.js";
 import { endAccountSessions, issueSession } from "../identity/sign-in-sessions.js";

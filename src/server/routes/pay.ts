@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../shared/index.js";
 import { verifyNotify, yuanToCents } from "../money/alipay.js";
-import { decrypt, encrypt, now, randomId } from "../platform/crypto.js";
+import { decrypt, encrypt, randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
 import { addAudit, mask } from "../store/settings.js";

@@ -2,7 +2,8 @@
 // frames) write at most one row per identity and action per minute; the row carries how many
 // events were folded into it. Counts live in memory and reach their row at the next flush.
 import { currentDb, getDb } from "./db.js";
-import { now, randomId } from "../platform/crypto.js";
+import { randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 
 export const FOLD_WINDOW_MS = 60_000;
 /** Identities tracked at once; past this, new ones share one entry per action. */

@@ -5,7 +5,8 @@ import { dirname, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { config, isSecretSetting } from "../platform/config.js";
-import { encrypt, decrypt, hashToken, looksEncrypted, now } from "../platform/crypto.js";
+import { encrypt, decrypt, hashToken, looksEncrypted } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import {
   API_KEYS_COLUMNS,
   CREATE_TABLES,

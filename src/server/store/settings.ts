@@ -1,7 +1,8 @@
 // Typed access to the settings table, the audit log, masking and CSV export.
 import type Database from "better-sqlite3";
 import { isSecretSetting } from "../platform/config.js";
-import { decrypt, encrypt, now, randomId } from "../platform/crypto.js";
+import { decrypt, encrypt, randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
 import { dataVersion, getDb, type DbHandle } from "./db.js";
 
 export { SECRET_SETTINGS, isSecretSetting } from "../platform/config.js";

@@ -4,7 +4,8 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { decrypt, now } from "../../platform/crypto.js";
+import { decrypt } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/settings.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";

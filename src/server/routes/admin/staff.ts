@@ -3,7 +3,8 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../platform/crypto.js";
+import { PASSWORD_TOO_LONG, decrypt, hashPassword, passwordTooLong, randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { addAudit, mask } from "../../store/settings.js";
 import { monthPeriod } from "../../money/payments.js";
 import { userOf } from "../../http/guards.js";

@@ -2,7 +2,8 @@
 // identity applications and payout accounts, and the report of active administrators.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { decrypt, now } from "../../platform/crypto.js";
+import { decrypt } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { callTotals } from "../../store/call-totals.js";
 import { getDb } from "../../store/db.js";
 import { addAudit, getSetting, mask } from "../../store/settings.js";

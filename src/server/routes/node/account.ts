@@ -6,16 +6,8 @@ import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
 import { ownedNodeSql, type NodeRow, type UserRow } from "../../identity/request-identity.js";
-import {
-  PASSWORD_TOO_LONG,
-  decrypt,
-  dummyPasswordHash,
-  encrypt,
-  now,
-  passwordTooLong,
-  randomId,
-  verifyPassword,
-} from "../../platform/crypto.js";
+import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { addAudit, mask } from "../../store/settings.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";

@@ -6,7 +6,8 @@ import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
 import type { NodeRow } from "../../identity/request-identity.js";
-import { now, randomId } from "../../platform/crypto.js";
+import { randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { isMockAllowed } from "../../platform/config.js";
 import {

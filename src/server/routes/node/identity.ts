@@ -5,7 +5,7 @@ import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
 import { getNodeByMachineCode, type NodeRow } from "../../identity/request-identity.js";
-import { now } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/settings.js";
 
 /** What the node group's concern files share. */

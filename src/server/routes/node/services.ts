@@ -5,7 +5,7 @@ import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../store/db.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../identity/request-identity.js";
-import { now } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { addAudit, getSetting, numSetting } from "../../store/settings.js";
 import {
   MediaError,

@@ -6,18 +6,8 @@ import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, t
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../call.js";
 import { isProduction } from "../../platform/config.js";
-import {
-  PASSWORD_TOO_LONG,
-  decrypt,
-  dummyPasswordHash,
-  hashPassword,
-  hashToken,
-  now,
-  passwordTooLong,
-  randomId,
-  randomToken,
-  verifyPassword,
-} from "../../platform/crypto.js";
+import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { addAudit, boolSetting, mask, numSetting } from "../../store/settings.js";

@@ -2,7 +2,8 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
 import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../identity/request-identity.js";
-import { encrypt, now, randomId } from "../../platform/crypto.js";
+import { encrypt, randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
 import { addAudit, numSetting } from "../../store/settings.js";
 import { requireUser, userOf } from "../../http/guards.js";

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { publicBill } from "../../money/billing.js";
-import { now } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
 import { setNodeAnnualAutoRenew } from "../../money/payments.js";

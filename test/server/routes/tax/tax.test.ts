@@ -1,7 +1,8 @@
 // The tax group on a real hub: overview, staff settings, provider rates, records and their CSV.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { now, randomId, signToken } from "../../../../src/server/platform/crypto.js";
+import { randomId, signToken } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
 import { getDb, type Row } from "../../../../src/server/store/db.js";
 import { recordTaxRecord } from "../../../../src/server/money/tax.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";

@@ -1,7 +1,8 @@
 // API keys, identity submission and the payout-account form on a real hub and SQLite file.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { decrypt, now } from "../../../../src/server/platform/crypto.js";
+import { decrypt } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
 import { getDb } from "../../../../src/server/store/db.js";
 import { setSetting } from "../../../../src/server/store/settings.js";
 import { parseKey } from "../../../../src/shared/index.js";
