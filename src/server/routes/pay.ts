@@ -7,7 +7,8 @@ import { decrypt, encrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
-import { addAudit, mask } from "../store/settings.js";
+import { addAudit } from "../store/settings.js";
+import { mask } from "../../shared/redact.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
 
 export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);

@@ -4,6 +4,7 @@ import { isSecretSetting } from "../platform/config.js";
 import { decrypt, encrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { dataVersion, getDb, type DbHandle } from "./db.js";
+import { mask } from "../../shared/redact.js";
 
 export { SECRET_SETTINGS, isSecretSetting } from "../platform/config.js";
 
@@ -152,15 +153,6 @@ export function addAudit(actor: string, action: string, target: unknown = "", de
     detail === null || detail === undefined ? "" : String(detail),
     now(),
   );
-}
-
-/** First two and last two characters around "****"; four or fewer become "****". */
-export function mask(value: unknown): string {
-  if (value === null || value === undefined || value === 0 || value === "") return "";
-  const chars = Array.from(String(value));
-  if (chars.length === 0) return "";
-  if (chars.length <= 4) return "****";
-  return chars.slice(0, 2).join("") + "****" + chars.slice(-2).join("");
 }
 
 export interface CsvColumn<R = any> {

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { mask } from "../../store/settings.js";
+import { mask } from "../../../shared/redact.js";
 import type { Hub } from "../../hub/hub.js";
 import { isRecord, pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";
