@@ -24,7 +24,8 @@ import { recordServiceStats } from "./ranking.js";
 import { resolveKey } from "./request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
-import { addAudit, boolSetting, getSetting, numSetting } from "./store/settings.js";
+import { boolSetting, getSetting, numSetting } from "./store/settings.js";
+import { addAudit } from "./store/audit.js";
 
 type Json = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { config } from "../../src/server/platform/config.js";
 import { encrypt, randomId, signToken } from "../../src/server/platform/crypto.js";
 import { now } from "../../src/server/platform/clock.js";
 import { getDb } from "../../src/server/store/db.js";
-import { addAudit } from "../../src/server/store/settings.js";
+import { addAudit } from "../../src/server/store/audit.js";
 import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createHub, type HubHandle } from "../support/processes.js";

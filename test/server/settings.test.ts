@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { addAudit, boolSetting, csv, escapeCell, getSetting, jsonSetting, numSetting, safeFileName, sendCsv, setSetting } from "../../src/server/store/settings.js";
+import { boolSetting, csv, escapeCell, getSetting, jsonSetting, numSetting, safeFileName, sendCsv, setSetting } from "../../src/server/store/settings.js";
+import { addAudit } from "../../src/server/store/audit.js";
 import { mask } from "../../src/shared/redact.js";
 import { decrypt, encrypt, looksEncrypted } from "../../src/server/platform/crypto.js";
 import { createTmpDb } from "../support/tmp-db.js";

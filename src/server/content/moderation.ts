@@ -3,7 +3,8 @@
 import { redactText } from "../../shared/index.js";
 import { getDb, type Row } from "../store/db.js";
 import { now } from "../platform/clock.js";
-import { addAudit, boolSetting } from "../store/settings.js";
+import { boolSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 
 export const WORD_CACHE_MS = 60_000;
 export const HIT_SAMPLE_LENGTH = 300;

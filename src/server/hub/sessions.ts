@@ -28,7 +28,8 @@ import {
 } from "../../shared/index.js";
 import { getDb, type DbHandle } from "../store/db.js";
 import { hashToken, randomId } from "../platform/crypto.js";
-import { addAudit, getSetting, numSetting } from "../store/settings.js";
+import { getSetting, numSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { mask } from "../../shared/redact.js";
 import { auditFolded } from "../store/audit-fold.js";
 import {

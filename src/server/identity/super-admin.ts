@@ -2,7 +2,8 @@
 // "admin". There is no built-in account or password and no route that grants the role.
 import { config, type Env } from "../platform/config.js";
 import { getDb } from "../store/db.js";
-import { addAudit, boolSetting } from "../store/settings.js";
+import { boolSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 
 export const SUPER_ADMIN_ENV = "SUPER_ADMIN_EMAIL";
 

@@ -4,7 +4,8 @@
 import { getDb, type Row } from "../store/db.js";
 import { decrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { addAudit, boolSetting, getSetting, jsonSetting, numSetting } from "../store/settings.js";
+import { boolSetting, getSetting, jsonSetting, numSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { mask } from "../../shared/redact.js";
 import { findModel, serviceModels } from "./pricing.js";
 import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";

@@ -3,7 +3,8 @@
 import { getDb } from "../store/db.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { addAudit, numSetting, setSetting } from "../store/settings.js";
+import { numSetting, setSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 
 export const ALLOWED_CREDIT_RATES: readonly number[] = Object.freeze([1, 10, 100, 1000, 10000, 100000]);
 export const DEFAULT_CREDIT_RATE = 100;

@@ -12,7 +12,8 @@ import {
 import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "../platform/crypto.js";
 import { getDb, type DbHandle, type Row } from "../store/db.js";
-import { addAudit, getSetting, setSetting } from "../store/settings.js";
+import { getSetting, setSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";
 
 export const SETTLEMENT_LAST_PERIOD_KEY = "settlement.last_period";

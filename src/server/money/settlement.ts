@@ -7,7 +7,7 @@ import { setImmediate as yieldTurn } from "node:timers/promises";
 import { getDb, type DbHandle, type Row } from "../store/db.js";
 import { decrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { addAudit } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { currentCreditRate } from "./credits.js";
 import { busyBills, periodWindow, publicBill, type PublicBill } from "./billing.js";
 

@@ -13,7 +13,7 @@ import {
 import { serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
-import { addAudit } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
 import {
   answerMemory,

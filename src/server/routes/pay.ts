@@ -7,7 +7,7 @@ import { decrypt, encrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
-import { addAudit } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { mask } from "../../shared/redact.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
 

@@ -12,7 +12,7 @@ import {
 } from "../call.js";
 import { createRateLimiter } from "../ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
-import { addAudit } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
 import { bodyOf } from "../http/readers.js";
 

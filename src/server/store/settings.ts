@@ -1,10 +1,11 @@
 // Typed access to the settings table, the audit log, masking and CSV export.
 import type Database from "better-sqlite3";
 import { isSecretSetting } from "../platform/config.js";
-import { decrypt, encrypt, randomId } from "../platform/crypto.js";
+import { decrypt, encrypt } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { dataVersion, getDb, type DbHandle } from "./db.js";
 import { mask } from "../../shared/redact.js";
+import { addAudit } from "./audit.js";
 
 export { SECRET_SETTINGS, isSecretSetting } from "../platform/config.js";
 
@@ -141,18 +142,6 @@ export function setSetting(key: string, value: unknown, actor = "system"): void 
     now(),
   );
   addAudit(actor, "config.update", key, secret ? mask(text) : text);
-}
-
-export function addAudit(actor: string, action: string, target: unknown = "", detail: unknown = ""): void {
-  getDb().run(
-    "INSERT INTO audit_logs (id, actor, action, target, detail, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-    randomId("aud_"),
-    String(actor ?? ""),
-    String(action ?? ""),
-    target === null || target === undefined ? "" : String(target),
-    detail === null || detail === undefined ? "" : String(detail),
-    now(),
-  );
 }
 
 export interface CsvColumn<R = any> {

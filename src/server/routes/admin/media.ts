@@ -3,7 +3,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { addAudit, numSetting } from "../../store/settings.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { storedMediaDataUrl } from "../../content/media.js";
 import type { UserRow } from "../../identity/request-identity.js";
 import type { Hub } from "../../hub/hub.js";

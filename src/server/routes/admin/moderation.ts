@@ -4,7 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../store/db.js";
 import { now } from "../../platform/clock.js";
-import { addAudit } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { invalidateWords, listModerationHits } from "../../content/moderation.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, pager, queryOf, searchTerm, text } from "../../http/readers.js";

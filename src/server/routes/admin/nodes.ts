@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb } from "../../store/db.js";
-import { addAudit } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf } from "../../http/readers.js";
 import type { AdminContext } from "./admin.js";

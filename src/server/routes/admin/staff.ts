@@ -5,7 +5,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { PASSWORD_TOO_LONG, decrypt, hashPassword, passwordTooLong, randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { addAudit } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { monthPeriod } from "../../money/payments.js";
 import { userOf } from "../../http/guards.js";

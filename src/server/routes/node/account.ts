@@ -8,7 +8,7 @@ import { getDb } from "../../store/db.js";
 import { ownedNodeSql, type NodeRow, type UserRow } from "../../identity/request-identity.js";
 import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { addAudit } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";

@@ -8,7 +8,8 @@ import { getDb } from "../../store/db.js";
 import type { NodeRow } from "../../identity/request-identity.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { addAudit, numSetting } from "../../store/settings.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { isMockAllowed } from "../../platform/config.js";
 import {
   annualCreditDeductEnabled,

@@ -6,7 +6,7 @@ import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
 import { getNodeByMachineCode, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
-import { addAudit } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 
 /** What the node group's concern files share. */
 export interface NodeContext {

@@ -6,7 +6,8 @@ import { getDb } from "../../store/db.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
-import { addAudit, getSetting, numSetting } from "../../store/settings.js";
+import { getSetting, numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import {
   MediaError,
   assertMediaIdFree,

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { addAudit } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { PERIOD_FORMAT_ERROR, periodWindow } from "../../money/billing.js";
 import { monthPeriod } from "../../money/payments.js";
 import {

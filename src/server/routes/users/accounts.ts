@@ -10,7 +10,8 @@ import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken,
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
-import { addAudit, boolSetting, numSetting } from "../../store/settings.js";
+import { boolSetting, numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";

@@ -5,7 +5,8 @@ import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../identity/req
 import { encrypt, randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
-import { addAudit, numSetting } from "../../store/settings.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { MediaError, parseIdentityPhoto } from "../../content/media.js";
