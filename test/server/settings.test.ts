@@ -1,7 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { boolSetting, csv, escapeCell, getSetting, jsonSetting, numSetting, safeFileName, sendCsv, setSetting } from "../../src/server/store/settings.js";
+import { boolSetting, getSetting, jsonSetting, numSetting, setSetting } from "../../src/server/store/settings.js";
+import { sendCsv } from "../../src/server/http/csv.js";
+import { safeFileName } from "../../src/server/http/csv.js";
+import { csv } from "../../src/server/http/csv.js";
+import { escapeCell } from "../../src/server/http/csv.js";
 import { addAudit } from "../../src/server/store/audit.js";
 import { mask } from "../../src/shared/redact.js";
 import { decrypt, encrypt, looksEncrypted } from "../../src/server/platform/crypto.js";

@@ -5,7 +5,10 @@ import { Readable } from "node:stream";
 import { setImmediate as yieldTurn } from "node:timers/promises";
 import type { FastifyReply } from "fastify";
 import { getDb, type Row } from "../store/db.js";
-import { csvHeader, csvHeaders, csvLine, type CsvColumn } from "../store/settings.js";
+import { csvHeaders } from "./csv.js";
+import { csvLine } from "./csv.js";
+import { csvHeader } from "./csv.js";
+import { type CsvColumn } from "./csv.js";
 
 /** Rows per page: a page is read and formatted in a few milliseconds. */
 export const EXPORT_PAGE_ROWS = 1000;

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { decrypt } from "../../platform/crypto.js";
-import { type CsvColumn } from "../../store/settings.js";
+import { type CsvColumn } from "../../http/csv.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { sendCsvExport } from "../../http/csv-export.js";

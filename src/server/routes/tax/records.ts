@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { type CsvColumn } from "../../store/settings.js";
+import { type CsvColumn } from "../../http/csv.js";
 import { addAudit } from "../../store/audit.js";
 import { sendCsvExport } from "../../http/csv-export.js";
 import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../money/tax.js";

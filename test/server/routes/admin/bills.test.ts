@@ -9,7 +9,8 @@ import { decrypt, encrypt, randomId, signToken } from "../../../../src/server/pl
 import { now } from "../../../../src/server/platform/clock.js";
 import { getDb, type Row } from "../../../../src/server/store/db.js";
 import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../../src/server/money/payments.js";
-import { csv, getSetting, setSetting } from "../../../../src/server/store/settings.js";
+import { getSetting, setSetting } from "../../../../src/server/store/settings.js";
+import { csv } from "../../../../src/server/http/csv.js";
 import { EXPORT_PAGE_ROWS } from "../../../../src/server/http/csv-export.js";
 import { CALL_COLUMNS } from "../../../../src/server/routes/admin/bills.js";
 import { startAlipayGateway, type AlipayGateway } from "../../../support/alipay-gateway.js";
