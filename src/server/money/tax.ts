@@ -8,7 +8,7 @@ import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { roundHalfUp, safeNumber, toRatio } from "./credits.js";
 import { getSetting } from "../store/settings.js";
-import { readNumber } from "../http/readers.js";
+import { readNumber } from "../../shared/values.js";
 
 export type { TaxBracket };
 

@@ -6,7 +6,8 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { mask } from "../../../shared/redact.js";
 import type { Hub } from "../../hub/hub.js";
-import { isRecord, pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
+import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
+import { isRecord } from "../../../shared/values.js";
 import type { AdminContext } from "./admin.js";
 
 function parsed(value: unknown): unknown {

@@ -9,7 +9,8 @@ import { storedMediaDataUrl } from "../../content/media.js";
 import type { UserRow } from "../../identity/request-identity.js";
 import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../../http/guards.js";
-import { bodyOf, isConfirm, isRecord, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../../http/readers.js";
+import { bodyOf, isConfirm, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../../http/readers.js";
+import { isRecord } from "../../../shared/values.js";
 import type { AdminContext } from "./admin.js";
 
 const DAY_MS = 86_400_000;

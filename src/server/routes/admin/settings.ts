@@ -14,7 +14,7 @@ import { getSetting, numSetting, setSetting } from "../../store/settings.js";
 import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
-import { readNumber } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
 import type { AdminContext } from "./admin.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */

@@ -10,7 +10,8 @@ import { mask } from "../../../shared/redact.js";
 import { monthPeriod } from "../../money/payments.js";
 import { userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../node/node.js";
-import { bodyOf, readNumber, text } from "../../http/readers.js";
+import { bodyOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
 import type { AdminContext } from "./admin.js";
 
 export const STAFF_TYPES = ["finance", "marketing", "audit"] as const;

@@ -14,7 +14,8 @@ import {
   thresholdYuanSetting,
 } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
-import { bodyOf, queryOf, readNumber, text } from "../../http/readers.js";
+import { bodyOf, queryOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
 import type { TaxContext } from "./tax.js";
 
 /** Body fields of the staff settings, in the order they are tested, and their columns. */

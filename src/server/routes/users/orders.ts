@@ -16,7 +16,8 @@ import { getSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../../http/guards.js";
-import { bodyOf, readNumber, text } from "../../http/readers.js";
+import { bodyOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
 import type { UsersContext } from "./users.js";
 
 export const RECHARGE_SUBJECT = "Quorval Key 充值";
