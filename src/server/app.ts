@@ -32,7 +32,8 @@ import {
   limitConnectionsPerAddress,
   requestTimeoutOptions,
 } from "./http/connections.js";
-import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./http/body-limits.js";
+import { DEFAULT_BODY_LIMIT } from "./http/body-limits.js";
+import { WS_SERVER_OPTIONS } from "./hub/frame-limits.js";
 
 declare module "fastify" {
   interface FastifyInstance {

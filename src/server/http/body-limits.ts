@@ -1,10 +1,8 @@
-// What a request may make the hub read and parse: a small body by default, the larger limit of the
-// routes that carry media only for a caller the hub knows, and the node socket's frame limit before
-// and after the link's "auth" is accepted.
+// What a request may make the hub read and parse: a small body by default, and the larger limit of the
+// routes that carry media only for a caller the hub knows. The node socket's frame limits are in
+// hub/frame-limits.ts.
 import { Transform, type TransformCallback } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { WebSocket } from "ws";
-import { MAX_FRAME_BYTES, PRE_AUTH_FRAME_BYTES } from "../../shared/index.js";
 import { bodyLimitText } from "../../shared/framework-texts.js";
 import { apiKeyFromRequest, findActiveApiKey, getUser } from "../identity/request-identity.js";
 
@@ -46,20 +44,6 @@ export function smallBodyUnless(known: (request: FastifyRequest) => boolean) {
     if (declared > DEFAULT_BODY_LIMIT) throw tooLarge(DEFAULT_BODY_LIMIT);
     return payload.pipe(capped(DEFAULT_BODY_LIMIT));
   };
-}
-
-/** Frame limit of a node socket that has not yet authenticated; `allowFullFrames` lifts it. */
-export const WS_SERVER_OPTIONS = Object.freeze({ maxPayload: PRE_AUTH_FRAME_BYTES });
-
-// The socket's frame parser holds the limit it was created with; there is no public setter.
-interface FrameLimited {
-  _receiver?: { _maxPayload?: number };
-}
-
-/** Lets an authenticated node socket send frames up to the full limit. */
-export function allowFullFrames(socket: WebSocket): void {
-  const receiver = (socket as unknown as FrameLimited)._receiver;
-  if (receiver && typeof receiver._maxPayload === "number") receiver._maxPayload = MAX_FRAME_BYTES;
 }
 
 /** A caller the hub knows: an active key, or the session of an active account. */

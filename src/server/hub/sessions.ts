@@ -5,7 +5,7 @@
 // Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
 // results and media records to dispatch, and to fail the work of a node that goes offline. One
 // file: every frame, ping and sweep step reads and writes the one session record kept here.
-import { allowFullFrames } from "../http/body-limits.js";
+import { allowFullFrames } from "./frame-limits.js";
 import type { WebSocket, RawData } from "ws";
 import {
   MSG,
