@@ -7,7 +7,7 @@ import {
   serviceHealthBase,
   ServiceHealthMonitor,
   type HealthReporter,
-} from "../../src/client/health.js";
+} from "../../src/client/service-health.js";
 import type { HealthUpdate } from "../../src/shared/index.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { FakeUpstream, type ScriptedReply } from "../support/fake-upstream.js";

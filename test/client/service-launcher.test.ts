@@ -1,6 +1,6 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { ServiceLauncher, type LauncherOptions, type ServiceRuntime } from "../../src/client/launcher.js";
+import { ServiceLauncher, type LauncherOptions, type ServiceRuntime } from "../../src/client/service-launcher.js";
 import type { LogLevel } from "../../src/client/log.js";
 import { until } from "../support/wait.js";
 

@@ -7,7 +7,7 @@ import { httpRequest, transportMessage } from "./upstream/http-client.js";
 import { log as agentLog } from "./log.js";
 import type { LogFn } from "./log.js";
 import type { HealthStatus, ServiceRecord } from "./service-config.js";
-import { isObj, text, type Obj } from "./util.js";
+import { isObj, text, type Obj } from "./values.js";
 
 export const HEALTH_CHECK_CATEGORIES: readonly string[] = Object.freeze(["text2image", "image2image", "translate", "voice_clone"]);
 export const HEALTH_ENDPOINT_UNSUPPORTED: readonly number[] = Object.freeze([404, 405, 501]);

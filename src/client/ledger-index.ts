@@ -3,7 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { OUTPUT_DB_FILE } from "./paths.js";
-import { text, textOrNull } from "./util.js";
+import { text, textOrNull } from "./values.js";
 
 export type OutputDb = Database.Database;
 

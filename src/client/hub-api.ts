@@ -1,6 +1,6 @@
 // The agent's client of the hub's node HTTP API: every request names the node by its
 // machine code and gives up after 10 s; nothing is sent while the address or code is missing.
-import { text } from "./util.js";
+import { text } from "./values.js";
 
 export const NODE_API_TIMEOUT_MS = 10_000;
 

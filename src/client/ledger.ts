@@ -28,9 +28,9 @@ import {
   type OutputDb,
   type OutputFileRow,
   type OutputRecordRow,
-} from "./output-db.js";
+} from "./ledger-index.js";
 import { DATA_DIR, LEGACY_OUTPUT_FILE, OUTPUT_DB_FILE, OUTPUT_DIR } from "./paths.js";
-import { isObj, text, textOrNull, type Obj } from "./util.js";
+import { isObj, text, textOrNull, type Obj } from "./values.js";
 
 export type MediaKind = "image" | "audio" | "video" | "media";
 

@@ -17,11 +17,11 @@ import {
   setAdminPassword,
   type AdminServerOptions,
   type AdminState,
-} from "../../src/client/admin-server.js";
-import { HubBridge } from "../../src/client/bridge.js";
-import { ServiceLauncher } from "../../src/client/launcher.js";
+} from "../../src/client/console-server.js";
+import { HubBridge } from "../../src/client/hub-bridge.js";
+import { ServiceLauncher } from "../../src/client/service-launcher.js";
 import { LogBuffer, createLog } from "../../src/client/log.js";
-import { NodeApiClient } from "../../src/client/node-api.js";
+import { NodeApiClient } from "../../src/client/hub-api.js";
 import { NodeClient } from "../../src/client/ws-client.js";
 import { saveState, type AgentState } from "../../src/client/state.js";
 import { MAX_CONNECTIONS_PER_PEER } from "../../src/client/conn-limits.js";

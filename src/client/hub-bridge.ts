@@ -2,13 +2,13 @@
 // service publishing, console password resets (pushed and pulled), the external-service
 // switch and the start or stop of local command services.
 import { PROTOCOL_TEXTS, type HealthUpdate } from "../shared/index.js";
-import { isHealthCheckService, type HealthReporter, type ServiceHealthMonitor } from "./health.js";
-import type { ServiceLauncher, ServiceRuntime } from "./launcher.js";
+import { isHealthCheckService, type HealthReporter, type ServiceHealthMonitor } from "./service-health.js";
+import type { ServiceLauncher, ServiceRuntime } from "./service-launcher.js";
 import type { LogFn } from "./log.js";
-import type { NodeApiClient } from "./node-api.js";
+import type { NodeApiClient } from "./hub-api.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import type { NodeClient, NodeClientHandlers, PasswordResetItem, ServiceControlRequest } from "./ws-client.js";
-import { errorText, isObj, text, type Obj } from "./util.js";
+import { errorText, isObj, text, type Obj } from "./values.js";
 
 /**
  * A bcrypt hash as bcrypt libraries write it: $2a$/$2b$/$2x$/$2y$, a two-digit cost, 53 characters.

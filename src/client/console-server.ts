@@ -11,14 +11,14 @@ import fastifyStatic from "@fastify/static";
 import { fail, ok } from "../shared/index.js";
 import { PasswordBusyError, hashPassword, verifyPassword } from "../shared/passwords.js";
 import { LOOPBACK_LOCK_MS, LoginThrottle, isConsoleHost, isLoopbackAddress, isLoopbackHost, sameOrigin } from "./console-access.js";
-import { startCommandOf, startLocalCommand, type HubBridge } from "./bridge.js";
+import { startCommandOf, startLocalCommand, type HubBridge } from "./hub-bridge.js";
 import { limitedServer, type ConnectionLimits } from "./conn-limits.js";
-import { isHealthCheckService, type ServiceHealthMonitor } from "./health.js";
-import type { ServiceLauncher } from "./launcher.js";
+import { isHealthCheckService, type ServiceHealthMonitor } from "./service-health.js";
+import type { ServiceLauncher } from "./service-launcher.js";
 import { maskSecret, type LogBuffer, type LogFn } from "./log.js";
 import { fetchModels as discoverModels } from "./model-discovery.js";
-import type { NodeApiClient } from "./node-api.js";
-import { ledgerStatus, type LedgerStatus } from "./output-store.js";
+import type { NodeApiClient } from "./hub-api.js";
+import { ledgerStatus, type LedgerStatus } from "./ledger.js";
 import { JQUERY_FILE, WEB } from "./paths.js";
 import {
   buildServiceRecord,
@@ -30,7 +30,7 @@ import {
 } from "./service-config.js";
 import type { AgentState } from "./state.js";
 import type { NodeClient } from "./ws-client.js";
-import { errorText, isObj, text, type Obj } from "./util.js";
+import { errorText, isObj, text, type Obj } from "./values.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);

@@ -1,10 +1,10 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { hashSync } from "@node-rs/bcrypt";
-import { HubBridge, isBcryptHash } from "../../src/client/bridge.js";
-import { ServiceLauncher } from "../../src/client/launcher.js";
+import { HubBridge, isBcryptHash } from "../../src/client/hub-bridge.js";
+import { ServiceLauncher } from "../../src/client/service-launcher.js";
 import type { LogFn } from "../../src/client/log.js";
-import { NodeApiClient } from "../../src/client/node-api.js";
+import { NodeApiClient } from "../../src/client/hub-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
 import { NodeClient } from "../../src/client/ws-client.js";
 import { getDb } from "../../src/server/store/db.js";

@@ -16,8 +16,8 @@ import {
   trimRecords,
   type OutputRecord,
   type SaveOutputInput,
-} from "../../src/client/output-store.js";
-import { getOutputFile, getOutputRecord, listOutputRecords } from "../../src/client/output-db.js";
+} from "../../src/client/ledger.js";
+import { getOutputFile, getOutputRecord, listOutputRecords } from "../../src/client/ledger-index.js";
 import { SmallFs } from "../support/small-fs.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-ledger-"));
