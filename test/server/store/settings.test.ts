@@ -1,15 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { boolSetting, getSetting, jsonSetting, numSetting, setSetting } from "../../src/server/store/settings.js";
-import { sendCsv } from "../../src/server/http/csv.js";
-import { safeFileName } from "../../src/server/http/csv.js";
-import { csv } from "../../src/server/http/csv.js";
-import { escapeCell } from "../../src/server/http/csv.js";
-import { addAudit } from "../../src/server/store/audit.js";
-import { mask } from "../../src/shared/redact.js";
-import { decrypt, encrypt, looksEncrypted } from "../../src/server/platform/crypto.js";
-import { createTmpDb } from "../support/tmp-db.js";
+import { boolSetting, getSetting, jsonSetting, numSetting, setSetting } from "../../../src/server/store/settings.js";
+import { sendCsv } from "../../../src/server/http/csv.js";
+import { safeFileName } from "../../../src/server/http/csv.js";
+import { csv } from "../../../src/server/http/csv.js";
+import { escapeCell } from "../../../src/server/http/csv.js";
+import { addAudit } from "../../../src/server/store/audit.js";
+import { mask } from "../../../src/shared/redact.js";
+import { decrypt, encrypt, looksEncrypted } from "../../../src/server/platform/crypto.js";
+import { createTmpDb } from "../../support/tmp-db.js";
 
 function store(db: ReturnType<typeof createTmpDb>["db"], key: string, value: string) {
   db.run('INSERT INTO config ("key", value, updated_at) VALUES (?, ?, \'t\') ON CONFLICT("key") DO UPDATE SET value = excluded.value', key, value);

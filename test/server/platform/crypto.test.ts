@@ -2,9 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import jwt from "jsonwebtoken";
 import { createCipheriv, createHash, randomBytes } from "node:crypto";
-import { config } from "../../src/server/platform/config.js";
-import { decrypt, encrypt, fieldCipher, hashPassword, hashToken, PASSWORD_BUSY, PASSWORD_CHECKS_IN_FLIGHT, PasswordBusyError, looksEncrypted, randomId, randomToken, signToken, verifyPassword, verifyToken } from "../../src/server/platform/crypto.js";
-import { now } from "../../src/server/platform/clock.js";
+import { config } from "../../../src/server/platform/config.js";
+import { decrypt, encrypt, fieldCipher, hashPassword, hashToken, PASSWORD_BUSY, PASSWORD_CHECKS_IN_FLIGHT, PasswordBusyError, looksEncrypted, randomId, randomToken, signToken, verifyPassword, verifyToken } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
 
 // Written by the earlier pure-JavaScript bcrypt (its "$2b$" form, and the "$2a$" form older releases wrote).
 const LEGACY_PASSWORD = "旧密码 legacy";

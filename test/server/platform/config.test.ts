@@ -9,7 +9,7 @@ import {
   isProduction,
   loadConfig,
   DEFAULT_TAX_BRACKETS,
-} from "../../src/server/platform/config.js";
+} from "../../../src/server/platform/config.js";
 
 const PROD = { NODE_ENV: "production" };
 const strong = (n = 40) => "Zq8".repeat(20).slice(0, n);

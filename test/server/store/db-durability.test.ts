@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
 import Database from "better-sqlite3";
-import { createTmpDb } from "../support/tmp-db.js";
+import { createTmpDb } from "../../support/tmp-db.js";
 
 test("every open, a new file included, runs WAL with normal syncing and leaves checkpoints to their own connection", (t) => {
   const tmp = createTmpDb({ fileName: "fresh.db" });

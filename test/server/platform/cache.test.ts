@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { Redis } from "ioredis";
-import { createCache, MemoryBackend, RedisBackend, type Cache } from "../../src/server/platform/cache.js";
-import { startRedis } from "../support/redis.js";
-import { sleep } from "../support/processes.js";
+import { createCache, MemoryBackend, RedisBackend, type Cache } from "../../../src/server/platform/cache.js";
+import { startRedis } from "../../support/redis.js";
+import { sleep } from "../../support/processes.js";
 
 function clock(start = 1_000_000) {
   let t = start;

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { getDb } from "../../src/server/store/db.js";
-import { callTotals } from "../../src/server/store/call-totals.js";
-import { createTmpDb } from "../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { callTotals } from "../../../src/server/store/call-totals.js";
+import { createTmpDb } from "../../support/tmp-db.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { closeDb, getDb, initDb, NESTED_TRANSACTION_ERROR, type DbHandle } from "../../src/server/store/db.js";
-import { TABLE_NAMES, INDEXES } from "../../src/server/store/schema.js";
-import { config } from "../../src/server/platform/config.js";
-import { getApiKey, revealApiKey } from "../../src/server/identity/request-identity.js";
-import { getSetting } from "../../src/server/store/settings.js";
-import { looksEncrypted } from "../../src/server/platform/crypto.js";
-import { createTmpDb, createTmpDir } from "../support/tmp-db.js";
+import { closeDb, getDb, initDb, NESTED_TRANSACTION_ERROR, type DbHandle } from "../../../src/server/store/db.js";
+import { TABLE_NAMES, INDEXES } from "../../../src/server/store/schema.js";
+import { config } from "../../../src/server/platform/config.js";
+import { getApiKey, revealApiKey } from "../../../src/server/identity/request-identity.js";
+import { getSetting } from "../../../src/server/store/settings.js";
+import { looksEncrypted } from "../../../src/server/platform/crypto.js";
+import { createTmpDb, createTmpDir } from "../../support/tmp-db.js";
 
 function dump(db: DbHandle): Record<string, unknown[]> {
   const out: Record<string, unknown[]> = {};

@@ -3,9 +3,9 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { acquireDbLock, assertWritableDb, DbGuardError, DB_GUARD_TEXTS } from "../../src/server/store/db-lock.js";
-import { createTmpDir } from "../support/tmp-db.js";
-import { ROOT } from "../support/processes.js";
+import { acquireDbLock, assertWritableDb, DbGuardError, DB_GUARD_TEXTS } from "../../../src/server/store/db-lock.js";
+import { createTmpDir } from "../../support/tmp-db.js";
+import { ROOT } from "../../support/processes.js";
 
 describe("one hub per database", () => {
   test("a second holder is refused naming the database; after a release the lock can be taken again", () => {
