@@ -1,9 +1,9 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/store/db.js";
-import { now } from "../../src/server/platform/clock.js";
-import { setSetting } from "../../src/server/store/settings.js";
+import { createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { setSetting } from "../../../src/server/store/settings.js";
 import {
   checkPayload,
   checkText,
@@ -11,7 +11,7 @@ import {
   listModerationHits,
   recordModerationHit,
   setModerationClock,
-} from "../../src/server/content/moderation.js";
+} from "../../../src/server/content/moderation.js";
 
 let tmp: TmpDb;
 let t = 1_000_000;

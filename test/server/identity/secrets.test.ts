@@ -2,12 +2,12 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { config, DEV_ENCRYPTION_KEY } from "../../src/server/platform/config.js";
-import { fieldCipher, signToken } from "../../src/server/platform/crypto.js";
-import { getDb } from "../../src/server/store/db.js";
-import { loadHubSecrets, reencryptLegacyFields, SECRETS_FILE } from "../../src/server/identity/secrets.js";
-import { createHub } from "../support/processes.js";
-import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir } from "../support/tmp-db.js";
+import { config, DEV_ENCRYPTION_KEY } from "../../../src/server/platform/config.js";
+import { fieldCipher, signToken } from "../../../src/server/platform/crypto.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { loadHubSecrets, reencryptLegacyFields, SECRETS_FILE } from "../../../src/server/identity/secrets.js";
+import { createHub } from "../../support/processes.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir } from "../../support/tmp-db.js";
 
 describe("hub secrets", () => {
   test("two starts without secrets: one secrets file of mode 0600, sessions valid across the restart, old fields re-encrypted", async () => {

@@ -22,10 +22,10 @@ import {
   sign,
   verifyNotify,
   yuanToCents,
-} from "../../src/server/money/alipay.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { startAlipayGateway, type AlipayGateway } from "../support/alipay-gateway.js";
+} from "../../../src/server/money/alipay.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { startAlipayGateway, type AlipayGateway } from "../../support/alipay-gateway.js";
 
 let tmp: TmpDb;
 let gw: AlipayGateway;

@@ -12,12 +12,12 @@ import {
   revealApiKey,
   setSessionCookie,
   tokenFromRequest,
-} from "../../src/server/identity/request-identity.js";
-import { signToken } from "../../src/server/platform/crypto.js";
-import { config } from "../../src/server/platform/config.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { parseKey } from "../../src/shared/index.js";
-import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../support/tmp-db.js";
+} from "../../../src/server/identity/request-identity.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
+import { config } from "../../../src/server/platform/config.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { parseKey } from "../../../src/shared/index.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../../support/tmp-db.js";
 
 const req = (headers: Record<string, string | string[]>) => ({ headers });
 

@@ -1,12 +1,12 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../src/server/store/db.js";
-import { config } from "../../src/server/platform/config.js";
-import { signToken } from "../../src/server/platform/crypto.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { promoteSuperAdmin, type PromotionResult } from "../../src/server/identity/super-admin.js";
-import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { createHub, getJson, type HubHandle } from "../support/processes.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { config } from "../../../src/server/platform/config.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { promoteSuperAdmin, type PromotionResult } from "../../../src/server/identity/super-admin.js";
+import { createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { createHub, getJson, type HubHandle } from "../../support/processes.js";
 
 function capture() {
   const lines: string[] = [];

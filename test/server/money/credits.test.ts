@@ -1,12 +1,12 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/store/db.js";
-import { randomId } from "../../src/server/platform/crypto.js";
-import { now } from "../../src/server/platform/clock.js";
-import { getSetting, setSetting } from "../../src/server/store/settings.js";
-import { convertCredits, isValidCreditRate, revalueCredits } from "../../src/server/money/credits.js";
-import { chargeKey, refundKey } from "../../src/server/money/billing.js";
+import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { randomId } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { getSetting, setSetting } from "../../../src/server/store/settings.js";
+import { convertCredits, isValidCreditRate, revalueCredits } from "../../../src/server/money/credits.js";
+import { chargeKey, refundKey } from "../../../src/server/money/billing.js";
 
 let tmp: TmpDb;
 before(() => {

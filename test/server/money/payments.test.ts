@@ -15,16 +15,16 @@ import {
   runMonthlySettlement,
   setNodeAnnualAutoRenew,
   startOfNextMonth,
-} from "../../src/server/money/payments.js";
-import { revealApiKey } from "../../src/server/identity/request-identity.js";
-import { randomId } from "../../src/server/platform/crypto.js";
-import { now } from "../../src/server/platform/clock.js";
-import { getSetting, setSetting } from "../../src/server/store/settings.js";
-import { verifyNotify } from "../../src/server/money/alipay.js";
-import { parseKey } from "../../src/shared/index.js";
-import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { AlipayGateway } from "../support/alipay-gateway.js";
-import { auditRows } from "../support/db-probe.js";
+} from "../../../src/server/money/payments.js";
+import { revealApiKey } from "../../../src/server/identity/request-identity.js";
+import { randomId } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { getSetting, setSetting } from "../../../src/server/store/settings.js";
+import { verifyNotify } from "../../../src/server/money/alipay.js";
+import { parseKey } from "../../../src/shared/index.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { AlipayGateway } from "../../support/alipay-gateway.js";
+import { auditRows } from "../../support/db-probe.js";
 
 let tmp: TmpDb;
 const db = () => tmp.db;

@@ -1,10 +1,10 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/store/db.js";
-import { encrypt, randomId } from "../../src/server/platform/crypto.js";
-import { now } from "../../src/server/platform/clock.js";
-import { setSetting } from "../../src/server/store/settings.js";
+import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { encrypt, randomId } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { setSetting } from "../../../src/server/store/settings.js";
 import {
   annualFeeCents,
   annualFeeCredits,
@@ -16,9 +16,9 @@ import {
   publicBill,
   recordCall,
   refundKey,
-} from "../../src/server/money/billing.js";
-import { SETTLE_CHUNK_CALLS, settle } from "../../src/server/money/settlement.js";
-import { auditRows } from "../support/db-probe.js";
+} from "../../../src/server/money/billing.js";
+import { SETTLE_CHUNK_CALLS, settle } from "../../../src/server/money/settlement.js";
+import { auditRows } from "../../support/db-probe.js";
 
 let tmp: TmpDb;
 before(() => {

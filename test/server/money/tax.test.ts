@@ -1,7 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { DEFAULT_TAX_BRACKETS } from "../../src/server/platform/config.js";
-import { setSetting } from "../../src/server/store/settings.js";
+import { DEFAULT_TAX_BRACKETS } from "../../../src/server/platform/config.js";
+import { setSetting } from "../../../src/server/store/settings.js";
 import {
   centsToYuan,
   clampRate,
@@ -15,8 +15,8 @@ import {
   recordTaxRecord,
   validateBrackets,
   yuanToCents,
-} from "../../src/server/money/tax.js";
-import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
+} from "../../../src/server/money/tax.js";
+import { createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 
 let tmp: TmpDb;
 before(() => {

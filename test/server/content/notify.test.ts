@@ -18,10 +18,10 @@ import {
   smtpSettings,
   SMTP_TEXTS,
   type SmtpSettings,
-} from "../../src/server/content/notify.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { startSmtpSink, startTrustingMailClient, testCertificate, type TrustingMailClient } from "../support/smtp-sink.js";
-import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
+} from "../../../src/server/content/notify.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { startSmtpSink, startTrustingMailClient, testCertificate, type TrustingMailClient } from "../../support/smtp-sink.js";
+import { createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 
 const SLOW = process.env.QUORVAL_SLOW_TESTS === "1";
 const USER = "mailer@quorval.test";

@@ -11,7 +11,7 @@ import {
   serviceLoras,
   serviceModels,
   serviceTypeOf,
-} from "../../src/server/money/pricing.js";
+} from "../../../src/server/money/pricing.js";
 
 const row = (price: number, config: unknown, category = "text2image") => ({
   id: "svc_1",

@@ -3,16 +3,16 @@ import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { config } from "../../src/server/platform/config.js";
-import { getDb } from "../../src/server/store/db.js";
+import { config } from "../../../src/server/platform/config.js";
+import { getDb } from "../../../src/server/store/db.js";
 import {
   MEDIA_MAX_BYTES,
   MediaError,
   parseBase64Media,
   storeBase64Media,
   storeUserMediaBuffer,
-} from "../../src/server/content/media.js";
-import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
+} from "../../../src/server/content/media.js";
+import { createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d4948445200000001", "hex");
 const PNG_B64 = PNG.toString("base64");

@@ -2,14 +2,14 @@
 // the gateway's notification), a manual credit and a credit-rate change are refused whole, nothing written.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../src/server/store/db.js";
-import { randomId } from "../../src/server/platform/crypto.js";
-import { now } from "../../src/server/platform/clock.js";
-import { BalanceCeilingError, currentCreditRate, revalueCredits } from "../../src/server/money/credits.js";
-import { creditRechargeOrder } from "../../src/server/money/payments.js";
-import { startTestHub, TestScratch, type TestHub } from "../support/fake-node.js";
-import { createTestKey, createTestUser } from "../support/tmp-db.js";
-import { injectJson } from "../support/session.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { randomId } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { BalanceCeilingError, currentCreditRate, revalueCredits } from "../../../src/server/money/credits.js";
+import { creditRechargeOrder } from "../../../src/server/money/payments.js";
+import { startTestHub, TestScratch, type TestHub } from "../../support/fake-node.js";
+import { createTestKey, createTestUser } from "../../support/tmp-db.js";
+import { injectJson } from "../../support/session.js";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const TOO_HIGH = "入账后余额将超过上限（9007199254740991 积分），已拒绝";

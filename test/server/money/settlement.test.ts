@@ -2,13 +2,13 @@
 // and when an older file gains the column.
 import { afterEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { closeDb, initDb } from "../../src/server/store/db.js";
-import { recordCall } from "../../src/server/money/billing.js";
-import { settle } from "../../src/server/money/settlement.js";
-import { randomId } from "../../src/server/platform/crypto.js";
-import { now } from "../../src/server/platform/clock.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
+import { closeDb, initDb } from "../../../src/server/store/db.js";
+import { recordCall } from "../../../src/server/money/billing.js";
+import { settle } from "../../../src/server/money/settlement.js";
+import { randomId } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 
 let tmp: TmpDb | null = null;
 afterEach(() => {
