@@ -5,9 +5,9 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { createTestKey, createTestUser, randomMachineCode } from "../support/tmp-db.js";
-import { FakeNode } from "../support/fake-node.js";
-import { getJson, postJson, sleep, startAgent, startHub, type AgentHandle, type HubHandle } from "../support/processes.js";
+import { createTestKey, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
+import { FakeNode } from "../../support/fake-node.js";
+import { getJson, postJson, sleep, startAgent, startHub, type AgentHandle, type HubHandle } from "../../support/processes.js";
 
 const MB18 = 18 * 1000 * 1000;
 /** Nested brackets: the body whose parse cost seconds of the event loop. */

@@ -1,11 +1,11 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { Validator } from "@seriousme/openapi-schema-validator";
-import { buildApp, type BuiltApp } from "../../src/server/app.js";
-import { buildOpenApi } from "../../src/server/http/openapi.js";
-import { signToken } from "../../src/server/platform/crypto.js";
-import { CATEGORY_IDS, CATEGORIES } from "../../src/shared/index.js";
-import { createTmpDb, createTestUser, type TmpDb } from "../support/tmp-db.js";
+import { buildApp, type BuiltApp } from "../../../src/server/app.js";
+import { buildOpenApi } from "../../../src/server/http/openapi.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
+import { CATEGORY_IDS, CATEGORIES } from "../../../src/shared/index.js";
+import { createTmpDb, createTestUser, type TmpDb } from "../../support/tmp-db.js";
 
 let tmp: TmpDb;
 let built: BuiltApp;

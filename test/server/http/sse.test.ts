@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import Fastify, { type FastifyInstance } from "fastify";
-import { EventStream, splitText, CHUNK_SIZE } from "../../src/server/http/sse.js";
+import { EventStream, splitText, CHUNK_SIZE } from "../../../src/server/http/sse.js";
 
 describe("splitText", () => {
   const face = "\u{1F600}"; // two code units

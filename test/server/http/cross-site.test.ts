@@ -2,11 +2,11 @@
 // Sec-Fetch-Site) against changes, audited reads and plain reads, with the cookie or a bearer token.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { config } from "../../src/server/platform/config.js";
-import { getDb } from "../../src/server/store/db.js";
-import { signToken } from "../../src/server/platform/crypto.js";
-import { startTestHub, type TestHub } from "../support/fake-node.js";
-import { createTestKey, createTestUser } from "../support/tmp-db.js";
+import { config } from "../../../src/server/platform/config.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
+import { startTestHub, type TestHub } from "../../support/fake-node.js";
+import { createTestKey, createTestUser } from "../../support/tmp-db.js";
 
 const REFUSED = { code: 403, message: "拒绝来自其他网站的请求：请在本平台页面内操作" };
 
