@@ -1,12 +1,12 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import OpenAI, { APIError } from "openai";
-import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type TaskScript } from "../support/fake-node.js";
-import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/store/db.js";
-import { CATEGORY_IDS } from "../../src/shared/index.js";
-import { failureStatus, pickText, toInternalBody, wantsStream } from "../../src/server/routes/openai.js";
-import { until } from "../support/wait.js";
+import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type TaskScript } from "../../support/fake-node.js";
+import { createTestKey, createTestNode, createTestUser } from "../../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { CATEGORY_IDS } from "../../../src/shared/index.js";
+import { failureStatus, pickText, toInternalBody, wantsStream } from "../../../src/server/routes/openai.js";
+import { until } from "../../support/wait.js";
 
 const PRICE = 3;
 

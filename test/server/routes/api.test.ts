@@ -1,10 +1,10 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { CATEGORIES, CATEGORY_IDS } from "../../src/shared/index.js";
-import { getDb } from "../../src/server/store/db.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { startTestHub, type FakeNode, type TestHub } from "../support/fake-node.js";
-import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
+import { CATEGORIES, CATEGORY_IDS } from "../../../src/shared/index.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { startTestHub, type FakeNode, type TestHub } from "../../support/fake-node.js";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 
 const SIX = ["euler", "euler_a", "dpm++2m", "dpm++2m_karras", "ddim", "pndm"];
 

@@ -5,9 +5,9 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
 import { readFileSync } from "node:fs";
-import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
-import { FakeNode } from "../support/fake-node.js";
-import { sleep, startHub, type HubHandle } from "../support/processes.js";
+import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
+import { FakeNode } from "../../support/fake-node.js";
+import { sleep, startHub, type HubHandle } from "../../support/processes.js";
 
 const PIECE = "流".repeat(256 * 1024);
 const PIECE_BYTES = Buffer.byteLength(PIECE);

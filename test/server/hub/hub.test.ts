@@ -1,19 +1,19 @@
 import { test, describe } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { closeDb, getDb } from "../../src/server/store/db.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { flushFoldedAudits } from "../../src/server/store/audit-fold.js";
+import { closeDb, getDb } from "../../../src/server/store/db.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
 import type { WebSocket } from "ws";
-import { Hub, type NodeSession } from "../../src/server/hub/hub.js";
-import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../src/server/hub/heartbeats.js";
+import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
+import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../../src/server/hub/heartbeats.js";
 import Database from "better-sqlite3";
-import { Sweeper } from "../../src/server/sweep.js";
-import { MemoryBackend } from "../../src/server/platform/cache.js";
-import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../support/tmp-db.js";
-import { FakeNode, startTestHub, type TestHub } from "../support/fake-node.js";
-import { until } from "../support/wait.js";
-import { auditRows } from "../support/db-probe.js";
+import { Sweeper } from "../../../src/server/sweep.js";
+import { MemoryBackend } from "../../../src/server/platform/cache.js";
+import { createTmpDb, createTestKey, createTestUser, createTestNode, randomMachineCode } from "../../support/tmp-db.js";
+import { FakeNode, startTestHub, type TestHub } from "../../support/fake-node.js";
+import { until } from "../../support/wait.js";
+import { auditRows } from "../../support/db-probe.js";
 
 const FAST = { authTimeoutMs: 300, requestTimeoutMs: 300 };
 

@@ -1,12 +1,12 @@
 import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import http from "node:http";
-import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type TaskScript } from "../support/fake-node.js";
-import { createTestKey, createTestNode, createTestUser } from "../support/tmp-db.js";
-import { getDb } from "../../src/server/store/db.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { until } from "../support/wait.js";
-import { auditRows } from "../support/db-probe.js";
+import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type TaskScript } from "../../support/fake-node.js";
+import { createTestKey, createTestNode, createTestUser } from "../../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { until } from "../../support/wait.js";
+import { auditRows } from "../../support/db-probe.js";
 
 const PRICE = 3;
 
