@@ -479,13 +479,15 @@ export class NodeClient {
   }
 
   /**
-   * The next try after the back-off (1 s doubling to 30 s, counted until an accepted "auth", less a
-   * random share so that nodes cut off together do not return together), or after `fixedMs`.
+   * The next try after the back-off (1 s doubling up to the longest pause, 30 s unless set, counted
+   * until an accepted "auth", less a random share so that nodes cut off together do not return
+   * together), or after `fixedMs`.
    */
   scheduleReconnect(fixedMs?: number): void {
     if (this.stopped) return;
     this.attempts += 1;
-    const nominal = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 5));
+    // The exponent stops where any longest pause a timer keeps is reached.
+    const nominal = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 31));
     const delay = fixedMs ?? Math.max(1, Math.round(nominal * (1 - this.reconnectJitter * this.random())));
     this.log("info", delay + "ms 后重连（第 " + this.attempts + " 次）");
     this.clearTimer("reconnectTimer");

@@ -42,8 +42,9 @@ test("paths and environment defaults", () => {
   assert.equal(resolveAdminPort({}), 1573);
   assert.equal(resolveAdminPort({ CLIENT_ADMIN_PORT: "8000" }), 8000);
   assert.ok(Number.isNaN(resolveAdminPort({ CLIENT_ADMIN_PORT: "abc" })));
-  // The longest reconnect pause: unset or unreadable keeps the link's own, too small a value is raised.
-  for (const [value, expected] of [[undefined, undefined], ["", undefined], [" ", undefined], ["abc", undefined], ["3000", 3000], [" 2500 ", 2500], ["0", 100], ["-5", 100]] as const) {
+  // The longest reconnect pause: unset or unreadable keeps the link's own, too small a value is raised,
+  // one past what a timer keeps is lowered to it.
+  for (const [value, expected] of [[undefined, undefined], ["", undefined], [" ", undefined], ["abc", undefined], ["3000", 3000], [" 2500 ", 2500], ["0", 100], ["-5", 100], ["2500.7", 2500], ["3e9", 2 ** 31 - 1]] as const) {
     assert.equal(resolveReconnectMaxMs(value === undefined ? {} : { RECONNECT_MAX_MS: value }), expected, String(value));
   }
 });

@@ -86,6 +86,16 @@ after(() => {
   for (const c of clients) c.stop();
 });
 
+test("the back-off keeps doubling up to a longest pause far above its first step", async () => {
+  const { lines, log } = capture();
+  const client = makeClient(makeState({ serverUrl: "ws://127.0.0.1:1/ws" }), log, { reconnectBaseMs: 1, reconnectMaxMs: 200, reconnectJitter: 0 });
+  client.start();
+  const delays = () => lines.filter((l) => /ms 后重连/.test(l.message)).map((l) => parseInt(l.message, 10));
+  await until(() => delays().length >= 10, 5000, "ten retries");
+  client.stop();
+  assert.deepEqual(delays().slice(0, 10), [1, 2, 4, 8, 16, 32, 64, 128, 200, 200]);
+});
+
 test("splitPieces keeps surrogate pairs whole and covers the text", () => {
   const cases: Array<[string, number[]]> = [
     ["x".repeat(50), [24, 24, 2]],

@@ -66,7 +66,14 @@ const VALUE_RULES: readonly ValueRule[] = [
   { applies: keys(...BOOL_CONFIG_KEYS), accepts: isFlag, message: (k) => k + " 只能是 true/false" },
   { applies: keys("settlement.hour"), accepts: (v) => isWhole(v) && between(v, 0, 23), message: () => "settlement.hour 必须是 0~23 的整数" },
   {
-    applies: keys("settlement.lookback_months", "media.retention_days", "net.max_connections_per_address", "heartbeat.ping_interval_ms"),
+    applies: keys(
+      "settlement.lookback_months",
+      "media.retention_days",
+      "net.max_connections_per_address",
+      "heartbeat.ping_interval_ms",
+      "media.node_quota_mb",
+      "media.unclaimed_node_quota_mb",
+    ),
     accepts: (v) => isWhole(v) && atLeastZero(v),
     message: (k) => k + " 必须是非负整数",
   },
@@ -83,7 +90,7 @@ const VALUE_RULES: readonly ValueRule[] = [
     message: () => "net.trusted_proxies 只能是以逗号分隔的 IP 地址",
   },
   {
-    applies: keys("keys.max_per_account", "media.hub_quota_mb"),
+    applies: keys("keys.max_per_account", "media.hub_quota_mb", "node.auto_register_per_hour"),
     accepts: (v) => isWhole(v) && readNumber(v) >= 1,
     message: (k) => k + " 必须是正整数",
   },
