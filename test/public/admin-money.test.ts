@@ -1,10 +1,11 @@
 // The administration page's bill, tax and staff panels in headless chromium against a real hub.
 import { after, before, it } from "node:test";
 import assert from "node:assert/strict";
-import { SESSION_COOKIE } from "../../src/server/auth.js";
-import { recordCall } from "../../src/server/billing.js";
-import { encrypt, now, randomId, signToken } from "../../src/server/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
+import { recordCall } from "../../src/server/money/billing.js";
+import { encrypt, randomId, signToken } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
+import { getDb } from "../../src/server/store/db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser } from "../support/tmp-db.js";

@@ -4,8 +4,8 @@
 import { randomUUID } from "node:crypto";
 import WebSocket from "ws";
 import { buildApp, type BuildAppOptions, type BuiltApp } from "../../src/server/app.js";
-import { getDb } from "../../src/server/db.js";
-import { setSetting } from "../../src/server/settings.js";
+import { getDb } from "../../src/server/store/db.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { createTmpDb, randomMachineCode, type TmpDb } from "./tmp-db.js";
 
 export interface FakeFrame {

@@ -3,16 +3,21 @@
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
-import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
-import { getDb } from "../db.js";
-import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../auth.js";
-import { endAccountSessions, issueSession } from "../sessions.js";
-import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
+import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
+import { getDb } from "../store/db.js";
+import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../identity/request-identity.js";
+import { endAccountSessions, issueSession } from "../identity/sign-in-sessions.js";
+import { numSetting } from "../store/settings.js";
+import { sendCsv } from "../http/csv.js";
+import { escapeCell } from "../http/csv.js";
+import { addAudit } from "../store/audit.js";
+import { mask } from "../../shared/redact.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { auditFolded } from "../audit-fold.js";
-import { requireUser, userOf } from "./guards.js";
+import { auditFolded } from "../store/audit-fold.js";
+import { requireUser, userOf } from "../http/guards.js";
 import { NODE_UNCLAIMED } from "./node/identity.js";
-import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
+import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "../http/readers.js";
 
 const DAY_MS = 86_400_000;
 const MAX_SERIES_POINTS = 370;

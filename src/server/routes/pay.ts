@@ -2,12 +2,14 @@
 // the credential) and the channel's asynchronous payment notification.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../shared/index.js";
-import { verifyNotify, yuanToCents } from "../alipay.js";
-import { decrypt, encrypt, now, randomId } from "../crypto.js";
-import { getDb, type Row } from "../db.js";
-import { activateAnnualOrder, creditRechargeOrder } from "../payments.js";
-import { addAudit, mask } from "../settings.js";
-import { bodyOf, queryOf, text } from "./readers.js";
+import { verifyNotify, yuanToCents } from "../money/alipay.js";
+import { decrypt, encrypt, randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
+import { getDb, type Row } from "../store/db.js";
+import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
+import { addAudit } from "../store/audit.js";
+import { mask } from "../../shared/redact.js";
+import { bodyOf, queryOf, text } from "../http/readers.js";
 
 export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
 const NO_BINDING = "绑定请求不存在或已失效";

@@ -1,8 +1,8 @@
 // Administration route group: every route under "/api/admin/" except the tax group's. The access
 // rule runs once for the whole group; each concern's file adds its routes in the route-table order.
 import type { FastifyInstance } from "fastify";
-import type { Hub } from "../../hub.js";
-import { requireAdmin } from "../guards.js";
+import type { Hub } from "../../hub/hub.js";
+import { requireAdmin } from "../../http/guards.js";
 import { usersAdminRoutes, superAdminRoutes } from "./users.js";
 import { nodesAdminRoutes } from "./nodes.js";
 import { settingsAdminRoutes } from "./settings.js";

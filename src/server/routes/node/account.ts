@@ -3,25 +3,18 @@
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
-import { getDb } from "../../db.js";
-import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
-import {
-  PASSWORD_TOO_LONG,
-  decrypt,
-  dummyPasswordHash,
-  encrypt,
-  now,
-  passwordTooLong,
-  randomId,
-  verifyPassword,
-} from "../../crypto.js";
-import { addAudit, mask } from "../../settings.js";
+import type { Hub } from "../../hub/hub.js";
+import { getDb } from "../../store/db.js";
+import { ownedNodeSql, type NodeRow, type UserRow } from "../../identity/request-identity.js";
+import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";
-import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
-import { bodyOf, given, text } from "../readers.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
+import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
+import { bodyOf, given, text } from "../../http/readers.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
 

@@ -1,7 +1,7 @@
 // Node HTTP API: what a node agent does over HTTP, identified by its machine code alone. Each
 // concern's file adds its routes in the route-table order; their shared names are exported here.
 import type { FastifyInstance } from "fastify";
-import type { Hub } from "../../hub.js";
+import type { Hub } from "../../hub/hub.js";
 import { nodeCreateRoutes, nodePasswordResetRoutes, type NodeContext } from "./identity.js";
 import { nodeExternalRoutes, nodeServiceRoutes } from "./services.js";
 import { nodeAccountRoutes } from "./account.js";

@@ -1,7 +1,7 @@
 // Tax route group: tax settings, provider rates, tax records and the payroll run; super administrator
 // only. One file per concern; this file only wires them in route-table order.
 import type { FastifyInstance } from "fastify";
-import { requireAdmin } from "../guards.js";
+import { requireAdmin } from "../../http/guards.js";
 import { taxSettingsRoutes } from "./settings.js";
 import { taxRecordRoutes } from "./records.js";
 import { payrollRoutes } from "./payroll.js";

@@ -2,30 +2,22 @@
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
-import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../auth.js";
-import { endAccountSessions, endSession, issueSession } from "../../sessions.js";
+import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
+import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../call.js";
-import { isProduction } from "../../config.js";
-import {
-  PASSWORD_TOO_LONG,
-  decrypt,
-  dummyPasswordHash,
-  hashPassword,
-  hashToken,
-  now,
-  passwordTooLong,
-  randomId,
-  randomToken,
-  verifyPassword,
-} from "../../crypto.js";
-import { getDb } from "../../db.js";
-import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
-import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
+import { isProduction } from "../../platform/config.js";
+import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { getDb } from "../../store/db.js";
+import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
+import { boolSetting, numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../login-lock.js";
-import { requireUser, userOf } from "../guards.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
+import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../node/node.js";
-import { bodyOf, given, text } from "../readers.js";
+import { bodyOf, given, text } from "../../http/readers.js";
 import type { UsersContext } from "./users.js";
 
 export const LOGIN_FAILED = "邮箱或密码错误";

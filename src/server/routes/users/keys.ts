@@ -1,14 +1,16 @@
 // The signed-in user's API keys, identity submission and payout-account form.
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
-import { encrypt, now, randomId } from "../../crypto.js";
-import { getDb } from "../../db.js";
-import { addAudit, numSetting } from "../../settings.js";
-import { requireUser, userOf } from "../guards.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { MediaError, parseIdentityPhoto } from "../../media.js";
-import { bodyOf, given, text } from "../readers.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../identity/request-identity.js";
+import { encrypt, randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { getDb } from "../../store/db.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
+import { MediaError, parseIdentityPhoto } from "../../content/media.js";
+import { bodyOf, given, text } from "../../http/readers.js";
 import type { UsersContext } from "./users.js";
 import { keyView } from "./accounts.js";
 

@@ -1,7 +1,7 @@
 // Account route group: sign-up and sign-in, keys and identity, orders, the user's calls and nodes,
 // and the public configuration last. One file per concern; this file only wires them in order.
 import type { FastifyInstance } from "fastify";
-import type { Cache } from "../../cache.js";
+import type { Cache } from "../../platform/cache.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { accountRoutes } from "./accounts.js";
 import { keyRoutes } from "./keys.js";

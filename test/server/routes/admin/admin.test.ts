@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import type { Hub } from "../../../../src/server/hub.js";
+import type { Hub } from "../../../../src/server/hub/hub.js";
 import { adminRoutes } from "../../../../src/server/routes/admin/admin.js";
 import { taxRoutes } from "../../../../src/server/routes/tax/tax.js";
 

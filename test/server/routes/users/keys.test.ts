@@ -1,11 +1,12 @@
 // API keys, identity submission and the payout-account form on a real hub and SQLite file.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { decrypt, now } from "../../../../src/server/crypto.js";
-import { getDb } from "../../../../src/server/db.js";
-import { setSetting } from "../../../../src/server/settings.js";
+import { decrypt } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { setSetting } from "../../../../src/server/store/settings.js";
 import { parseKey } from "../../../../src/shared/index.js";
-import { keyDigest } from "../../../../src/server/auth.js";
+import { keyDigest } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";
