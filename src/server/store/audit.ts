@@ -15,3 +15,14 @@ export function addAudit(actor: string, action: string, target: unknown = "", de
     now(),
   );
 }
+
+/** Whether an entry of that action and target exists whose detail starts with `detailPrefix`. */
+export function hasAudit(action: string, target: string, detailPrefix: string): boolean {
+  return !!getDb().get(
+    "SELECT 1 FROM audit_logs WHERE action = ? AND target = ? AND substr(detail, 1, length(?)) = ?",
+    action,
+    target,
+    detailPrefix,
+    detailPrefix,
+  );
+}
