@@ -16,7 +16,8 @@ import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from ".
 import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
 import { bodyOf, given, text } from "../../http/readers.js";
 import { sendMediaError } from "./services.js";
-import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
+import { asClaimedNode, identifyNode, isClaimedNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export const ALIPAY_HINT =
   "一个平台账号有且只能绑定一个支付宝账号；任一节点绑定后，该账号下其他节点自动同步显示同一收款账号。";

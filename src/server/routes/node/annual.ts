@@ -22,7 +22,8 @@ import {
 import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { createPayment } from "../../money/alipay.js";
 import { bodyOf, onFlag, text } from "../../http/readers.js";
-import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
+import { asClaimedNode, asNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();

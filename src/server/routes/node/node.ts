@@ -2,12 +2,13 @@
 // concern's file adds its routes in the route-table order; their shared names are exported here.
 import type { FastifyInstance } from "fastify";
 import type { Hub } from "../../hub/hub.js";
-import { nodeCreateRoutes, nodePasswordResetRoutes, type NodeContext } from "./identity.js";
+import { nodeCreateRoutes, nodePasswordResetRoutes } from "./identity.js";
 import { nodeExternalRoutes, nodeServiceRoutes } from "./services.js";
 import { nodeAccountRoutes } from "./account.js";
 import { nodeAnnualRoutes } from "./annual.js";
+import type { NodeContext } from "./context.js";
 
-export { NODE_UNAUTHORIZED, type NodeContext } from "./identity.js";
+export { NODE_UNAUTHORIZED } from "./identity.js";
 export { MAX_UPLOAD_ITEMS, mediaConsentProblem, mediaRetentionProblem } from "./services.js";
 export { ALIPAY_HINT, accountView, bindOrigin, isPlausibleEmail } from "./account.js";
 export { annualStatus, annualSubject } from "./annual.js";

@@ -18,7 +18,7 @@ import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeRese
 import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../node/node.js";
 import { bodyOf, given, text } from "../../http/readers.js";
-import type { UsersContext } from "./users.js";
+import type { UsersContext } from "./context.js";
 
 export const LOGIN_FAILED = "邮箱或密码错误";
 export const LOGIN_FAILED_WITH_QUESTION = "邮箱、密码或验证码错误";

@@ -11,7 +11,7 @@ import { requireUser, userOf } from "../../http/guards.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { MediaError, parseIdentityPhoto } from "../../content/media.js";
 import { bodyOf, given, text } from "../../http/readers.js";
-import type { UsersContext } from "./users.js";
+import type { UsersContext } from "./context.js";
 import { keyView } from "./accounts.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";

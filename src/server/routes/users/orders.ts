@@ -18,7 +18,7 @@ import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
 import { readNumber } from "../../../shared/values.js";
-import type { UsersContext } from "./users.js";
+import type { UsersContext } from "./context.js";
 
 export const RECHARGE_SUBJECT = "Quorval Key 充值";
 export const MOCK_ORDER_REFUSED =

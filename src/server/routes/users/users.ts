@@ -8,14 +8,7 @@ import { keyRoutes } from "./keys.js";
 import { orderRoutes } from "./orders.js";
 import { myNodeRoutes } from "./my-nodes.js";
 import { publicConfigRoutes } from "./public-config.js";
-
-export type LoginLimiter = ReturnType<typeof createRateLimiter>;
-
-export interface UsersContext {
-  cache: Cache;
-  /** The per-address budget of every route that costs a bcrypt step or may send a mail. */
-  loginLimiter: LoginLimiter;
-}
+import type { UsersContext } from "./context.js";
 
 export async function userRoutes(app: FastifyInstance, opts: { cache: Cache }): Promise<void> {
   const ctx: UsersContext = { cache: opts.cache, loginLimiter: createRateLimiter(opts.cache, { type: "login" }) };
