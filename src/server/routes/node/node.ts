@@ -10,7 +10,8 @@ import type { NodeContext } from "./context.js";
 
 export { NODE_UNAUTHORIZED } from "./identity.js";
 export { MAX_UPLOAD_ITEMS, mediaConsentProblem, mediaRetentionProblem } from "./services.js";
-export { ALIPAY_HINT, accountView, bindOrigin, isPlausibleEmail } from "./account.js";
+export { ALIPAY_HINT, accountView, bindOrigin } from "./account.js";
+export { isPlausibleEmail } from "../../identity/emails.js";
 export { annualStatus, annualSubject } from "./annual.js";
 
 export async function nodeRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {

@@ -16,7 +16,7 @@ import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../../http/guards.js";
-import { isPlausibleEmail } from "../node/node.js";
+import { isPlausibleEmail } from "../../identity/emails.js";
 import { bodyOf, given, text } from "../../http/readers.js";
 import type { UsersContext } from "./context.js";
 
