@@ -12,7 +12,8 @@ export { NODE_UNAUTHORIZED } from "./identity.js";
 export { MAX_UPLOAD_ITEMS, mediaConsentProblem, mediaRetentionProblem } from "./services.js";
 export { ALIPAY_HINT, accountView, bindOrigin } from "./account.js";
 export { isPlausibleEmail } from "../../identity/emails.js";
-export { annualStatus, annualSubject } from "./annual.js";
+export { annualStatus } from "./annual.js";
+export { annualSubject } from "../../money/payments.js";
 
 export async function nodeRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   const ctx: NodeContext = { hub: opts.hub ?? app.hub };
