@@ -1,5 +1,5 @@
 // Node HTTP API: what a node agent does over HTTP, identified by its machine code alone. Each
-// concern's file adds its routes in the route-table order; their shared names are exported here.
+// concern's file adds its routes in the route-table order; this file only wires them.
 import type { FastifyInstance } from "fastify";
 import type { Hub } from "../../hub/hub.js";
 import { nodeCreateRoutes, nodePasswordResetRoutes } from "./identity.js";
@@ -8,11 +8,9 @@ import { nodeAccountRoutes } from "./account.js";
 import { nodeAnnualRoutes } from "./annual.js";
 import type { NodeContext } from "./context.js";
 
-export { NODE_UNAUTHORIZED } from "./identity.js";
-export { MAX_UPLOAD_ITEMS, mediaConsentProblem, mediaRetentionProblem } from "./services.js";
-export { ALIPAY_HINT, accountView, bindOrigin } from "./account.js";
+// Read by the group's tests until they import these from their homes.
+export { bindOrigin } from "./account.js";
 export { isPlausibleEmail } from "../../identity/emails.js";
-export { annualStatus } from "./annual.js";
 export { annualSubject } from "../../money/payments.js";
 
 export async function nodeRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
