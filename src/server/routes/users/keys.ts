@@ -1,14 +1,13 @@
 // The signed-in user's API keys: creation within the per-account limit, and the list.
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../identity/request-identity.js";
+import { generateApiKey, insertApiKey, keyView, type ApiKeyRow } from "../../identity/request-identity.js";
 import { getDb } from "../../store/db.js";
 import { numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
 import type { UsersContext } from "./context.js";
-import { keyView } from "./accounts.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";
 /** Longest key name stored. */

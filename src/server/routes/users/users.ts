@@ -22,5 +22,3 @@ export async function userRoutes(app: FastifyInstance, opts: { cache: Cache }): 
   myNodeRoutes(app, ctx);
   publicConfigRoutes(app, ctx);
 }
-
-export { publicUser, ttlFromSetting } from "./accounts.js";
