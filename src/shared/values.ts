@@ -5,6 +5,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
+export function text(value: unknown): string {
+  if (value === undefined || value === null || typeof value === "object") return "";
+  return typeof value === "string" ? value : String(value);
+}
+
 /**
  * A number read as a whole: a JSON number unchanged, a text as a decimal number (surrounding
  * white space ignored); empty text, null and false read 0, true reads 1; anything else is NaN.

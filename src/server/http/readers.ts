@@ -2,7 +2,7 @@
 // paging and search terms. One copy, so every group reads outside input the same way.
 import type { FastifyRequest } from "fastify";
 import { cutText } from "../../shared/index.js";
-import { isRecord, readNumber } from "../../shared/values.js";
+import { isRecord, readNumber, text } from "../../shared/values.js";
 
 export type Body = Record<string, unknown>;
 
@@ -16,11 +16,7 @@ export function queryOf(request: FastifyRequest): Body {
   return isRecord(request.query) ? request.query : {};
 }
 
-// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
-export function text(value: unknown): string {
-  if (value === undefined || value === null || typeof value === "object") return "";
-  return typeof value === "string" ? value : String(value);
-}
+export { text };
 
 /** Non-empty after trimming. */
 export function given(value: unknown): boolean {

@@ -6,7 +6,7 @@ import { getDb, type Row } from "../store/db.js";
 import { numSetting } from "../store/settings.js";
 import { ownedNodeSql } from "../store/nodes.js";
 import { sessionLive } from "./sign-in-sessions.js";
-import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../../shared/index.js";
+import { buildKey, configuredSuffixLength, normalizeMachineCode, parseKey, randomSuffix } from "../../shared/index.js";
 
 export const SESSION_COOKIE = "quorval_token";
 
@@ -237,4 +237,21 @@ export function insertApiKey(userId: string, key: string, options: InsertApiKeyO
 export function revealApiKey(row: Pick<ApiKeyRow, "key_enc"> | Row | null | undefined): string {
   if (!row) return "";
   return decrypt((row as Row).key_enc);
+}
+
+/** A key as its owner sees it: the whole key and what its format says. */
+export function keyView(row: ApiKeyRow) {
+  const key = revealApiKey(row);
+  const parsed = parseKey(key);
+  return {
+    id: row.id,
+    name: row.name,
+    key,
+    balance: row.balance,
+    status: row.status,
+    created_at: row.created_at,
+    scope: parsed ? parsed.scope : null,
+    preference: parsed ? parsed.preference : null,
+    legacy: parsed ? parsed.legacy : false,
+  };
 }

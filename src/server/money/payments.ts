@@ -15,6 +15,7 @@ import { getDb, type DbHandle, type Row } from "../store/db.js";
 import { getSetting, setSetting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";
+import { text } from "../../shared/values.js";
 
 export const SETTLEMENT_LAST_PERIOD_KEY = "settlement.last_period";
 export const AUTO_KEY_NAME = "充值自动创建";
@@ -23,6 +24,11 @@ export const DAY_MS = 86_400_000;
 export const YEAR_MS = 365 * DAY_MS;
 export const NODE_NOT_OWNED = "节点不存在或不属于当前用户";
 export const NOT_MOCK_ORDER = "该订单使用真实支付通道，不能模拟确认，请完成实际支付";
+
+/** Payment subject of a node's annual fee: never the node id, which is its machine code. */
+export function annualSubject(nodeName: unknown): string {
+  return "Quorval 节点年服务费 " + (text(nodeName).trim() || "节点年费");
+}
 
 /** A mock confirmation books only an order made on the mock channel: any other is paid for real or not at all. */
 export function isMockOrder(order: { channel?: unknown }): boolean {

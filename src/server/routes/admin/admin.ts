@@ -11,10 +11,7 @@ import { moderationWordRoutes, moderationHitRoutes } from "./moderation.js";
 import { insightsAdminRoutes } from "./insights.js";
 import { mediaAdminRoutes } from "./media.js";
 import { staffAdminRoutes } from "./staff.js";
-
-export interface AdminContext {
-  hub: Hub;
-}
+import type { AdminContext } from "./context.js";
 
 export async function adminRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   // onRequest: an unauthenticated caller's body is never parsed.

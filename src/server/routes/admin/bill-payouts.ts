@@ -12,7 +12,7 @@ import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRe
 import { busyBills } from "../../money/billing.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, reasonOf } from "../../http/readers.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 export const BILL_NOT_FOUND = "账单不存在";
 export const BILL_BUSY = "账单正在处理中，请稍后再试";

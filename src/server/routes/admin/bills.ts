@@ -17,7 +17,7 @@ import { word, type WordGroup } from "../../platform/words.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, limitOf, periodOf, queryOf, reasonOf, text } from "../../http/readers.js";
 import { readNumber } from "../../../shared/values.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 import { billPayoutRoutes } from "./bill-payouts.js";
 import { BALANCE_TOO_HIGH } from "../../money/credits.js";
 

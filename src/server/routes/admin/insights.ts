@@ -8,7 +8,7 @@ import { mask } from "../../../shared/redact.js";
 import type { Hub } from "../../hub/hub.js";
 import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
 import { isRecord } from "../../../shared/values.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 function parsed(value: unknown): unknown {
   if (typeof value !== "string") return value;

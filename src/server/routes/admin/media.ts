@@ -11,7 +11,7 @@ import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../../http/readers.js";
 import { isRecord } from "../../../shared/values.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 const DAY_MS = 86_400_000;
 const ID_MAX = 200;

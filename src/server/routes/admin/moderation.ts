@@ -8,7 +8,7 @@ import { addAudit } from "../../store/audit.js";
 import { invalidateWords, listModerationHits } from "../../content/moderation.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, pager, queryOf, searchTerm, text } from "../../http/readers.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 export function moderationWordRoutes(app: FastifyInstance, _ctx: AdminContext): void {
   app.get("/api/admin/moderation/words", async () =>

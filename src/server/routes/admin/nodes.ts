@@ -6,7 +6,7 @@ import { getDb } from "../../store/db.js";
 import { addAudit } from "../../store/audit.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf } from "../../http/readers.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 export const DISABLED_BY_ADMIN = "disabled by admin";
 

@@ -15,7 +15,7 @@ import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
 import { readNumber } from "../../../shared/values.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
 export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];

@@ -9,10 +9,10 @@ import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { monthPeriod } from "../../money/payments.js";
 import { userOf } from "../../http/guards.js";
-import { isPlausibleEmail } from "../node/node.js";
+import { isPlausibleEmail } from "../../identity/emails.js";
 import { bodyOf, text } from "../../http/readers.js";
 import { readNumber } from "../../../shared/values.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 export const STAFF_TYPES = ["finance", "marketing", "audit"] as const;
 const STAFF_NOT_FOUND = "人员不存在";

@@ -12,7 +12,7 @@ import { mask } from "../../../shared/redact.js";
 import { endAccountSessions } from "../../identity/sign-in-sessions.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../../http/readers.js";
-import type { AdminContext } from "./admin.js";
+import type { AdminContext } from "./context.js";
 
 function count(sql: string, ...params: unknown[]): number {
   return getDb().get<{ n: number }>(sql, ...params)?.n ?? 0;

@@ -19,10 +19,11 @@ import {
   annualFeeMonthlyCredits,
   annualFeeYuan,
 } from "../../money/billing.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { createPayment } from "../../money/alipay.js";
 import { bodyOf, onFlag, text } from "../../http/readers.js";
-import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
+import { asClaimedNode, asNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
@@ -50,11 +51,6 @@ export function annualStatus(hub: Hub, node: NodeRow) {
     annualFirstMonthCredits: annualFeeCreditsForRemainingDays(),
     creditsPerYuan: numSetting("credits.per_yuan", 100),
   };
-}
-
-/** Payment subject of a node's annual fee: never the node id, which is its machine code. */
-export function annualSubject(nodeName: unknown): string {
-  return "Quorval 节点年服务费 " + (text(nodeName).trim() || "节点年费");
 }
 
 export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {

@@ -25,7 +25,8 @@ import {
 import { auditFolded } from "../../store/audit-fold.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../../http/readers.js";
-import { asNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
+import { asNode, isClaimedNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export const MAX_UPLOAD_ITEMS = 50;
 

@@ -18,7 +18,7 @@ import {
 } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, periodOf } from "../../http/readers.js";
-import type { TaxContext } from "./tax.js";
+import type { TaxContext } from "./context.js";
 
 function isPeriod(period: string): boolean {
   try {

@@ -8,7 +8,7 @@ import { sendCsvExport } from "../../http/csv-export.js";
 import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
 import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
-import type { TaxContext } from "./tax.js";
+import type { TaxContext } from "./context.js";
 
 const RECORD_COLUMNS: CsvColumn<Row>[] = [
   { label: "账目ID", key: "id" },

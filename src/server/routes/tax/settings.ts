@@ -16,7 +16,7 @@ import {
 import { userOf } from "../../http/guards.js";
 import { bodyOf, queryOf, text } from "../../http/readers.js";
 import { readNumber } from "../../../shared/values.js";
-import type { TaxContext } from "./tax.js";
+import type { TaxContext } from "./context.js";
 
 /** Body fields of the staff settings, in the order they are tested, and their columns. */
 const STAFF_FIELDS: ReadonlyArray<[field: string, column: string]> = [

@@ -5,11 +5,7 @@ import { requireAdmin } from "../../http/guards.js";
 import { taxSettingsRoutes } from "./settings.js";
 import { taxRecordRoutes } from "./records.js";
 import { payrollRoutes } from "./payroll.js";
-
-export interface TaxContext {
-  /** The hub's clock in ms (the node hub's injectable one when present). */
-  now: () => number;
-}
+import type { TaxContext } from "./context.js";
 
 export async function taxRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
   app.addHook("onRequest", requireAdmin("需要超级管理员权限"));

@@ -11,7 +11,7 @@ import { numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
-import type { UsersContext } from "./users.js";
+import type { UsersContext } from "./context.js";
 
 export const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;
 export type IncomePeriod = (typeof INCOME_PERIOD_KEYS)[number];

@@ -11,14 +11,13 @@ import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNodeSql } from "../../identity/request-identity.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { getSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
-import { annualSubject } from "../node/node.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
 import { readNumber } from "../../../shared/values.js";
-import type { UsersContext } from "./users.js";
+import type { UsersContext } from "./context.js";
 
 export const RECHARGE_SUBJECT = "Quorval Key 充值";
 export const MOCK_ORDER_REFUSED =

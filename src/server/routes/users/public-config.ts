@@ -6,7 +6,7 @@ import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, a
 import { config } from "../../platform/config.js";
 import { isSmtpConfigured } from "../../content/notify.js";
 import { boolSetting, getSetting, jsonSetting, numSetting } from "../../store/settings.js";
-import type { UsersContext } from "./users.js";
+import type { UsersContext } from "./context.js";
 
 export function publicConfig() {
   const ordinals = jsonSetting<unknown>("commission.rotation.ordinals", [1]);

@@ -6,7 +6,7 @@ import { encrypt } from "../../../../src/server/platform/crypto.js";
 import { now } from "../../../../src/server/platform/clock.js";
 import { createCache, type Cache } from "../../../../src/server/platform/cache.js";
 import { getDb } from "../../../../src/server/store/db.js";
-import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
+import { ttlFromSetting } from "../../../../src/server/routes/users/accounts.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
