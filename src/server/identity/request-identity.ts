@@ -4,6 +4,7 @@ import { now } from "../platform/clock.js";
 import { config } from "../platform/config.js";
 import { getDb, type Row } from "../store/db.js";
 import { numSetting } from "../store/settings.js";
+import { ownedNodeSql } from "../store/nodes.js";
 import { sessionLive } from "./sign-in-sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, randomSuffix } from "../../shared/index.js";
 
@@ -60,15 +61,8 @@ export interface NodeRow {
   created_at: string;
 }
 
-/**
- * The condition on `nodes` (alias `n` when given) that makes a node its user's: a node nobody has
- * claimed is parked under an account but belongs to nobody, so every user-side view and route
- * reads nodes through it. Administrators read nodes without it.
- */
-export function ownedNodeSql(alias = ""): string {
-  const p = alias ? alias + "." : "";
-  return `${p}user_id = ? AND ${p}claimed = 1`;
-}
+// The owned-node condition lives with the node rows; user-side routes still import it from here.
+export { ownedNodeSql };
 
 /** The user's own node of that id, or null (also for a node parked under the user but unclaimed). */
 export function ownedNode(nodeId: string, userId: string): NodeRow | null {
