@@ -8,11 +8,6 @@ import { nodeAccountRoutes } from "./account.js";
 import { nodeAnnualRoutes } from "./annual.js";
 import type { NodeContext } from "./context.js";
 
-// Read by the group's tests until they import these from their homes.
-export { bindOrigin } from "./account.js";
-export { isPlausibleEmail } from "../../identity/emails.js";
-export { annualSubject } from "../../money/payments.js";
-
 export async function nodeRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   const ctx: NodeContext = { hub: opts.hub ?? app.hub };
   nodeCreateRoutes(app, ctx);

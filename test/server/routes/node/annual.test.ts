@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { getDb } from "../../../../src/server/store/db.js";
 import { setSetting } from "../../../../src/server/store/settings.js";
 import { annualFeeCreditsForRemainingDays } from "../../../../src/server/money/billing.js";
-import { annualSubject } from "../../../../src/server/routes/node/node.js";
+import { annualSubject } from "../../../../src/server/money/payments.js";
 import { createTestKey } from "../../../support/tmp-db.js";
 import { auditRows } from "../../../support/db-probe.js";
 import { DAY, nodeRoutesHub } from "../../../support/node-routes.js";
