@@ -7,8 +7,8 @@ import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { createHub } from "../test/support/processes.js";
 import { createTestUser } from "../test/support/tmp-db.js";
-import { getDb } from "../src/server/db.js";
-import { signToken } from "../src/server/crypto.js";
+import { getDb } from "../src/server/store/db.js";
+import { signToken } from "../src/server/platform/crypto.js";
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const NODES = Number(process.env.BENCH_NODES ?? 1000);

@@ -4,8 +4,8 @@
 // bounds how long one settlement step held the event loop).
 import http from "node:http";
 import { performance } from "node:perf_hooks";
-import { getDb } from "../src/server/db.js";
-import { randomId } from "../src/server/crypto.js";
+import { getDb } from "../src/server/store/db.js";
+import { randomId } from "../src/server/platform/crypto.js";
 import { sessionHeaders } from "../test/support/session.js";
 import { createTestUser } from "../test/support/tmp-db.js";
 import { createHub } from "../test/support/processes.js";

@@ -26,7 +26,7 @@ import {
 import Database from "better-sqlite3";
 import { createAgent, ManagedProcess, serviceRecord, type AgentHandle } from "../test/support/processes.js";
 import { freePort } from "../test/support/ports.js";
-import { MAX_RECORDS_PER_DAY } from "../src/client/output-store.js";
+import { MAX_RECORDS_PER_DAY } from "../src/client/ledger.js";
 
 const CALLERS = Number(process.env.BENCH_CALLERS ?? 64);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);

@@ -1,7 +1,7 @@
 // Who may use the console's API: the peer address, the Host and Origin a request names, and the
 // throttles on failed sign-ins (per peer, at most a minute for this machine, and for remote peers together).
 import { sameOrigin } from "../shared/origin.js";
-import { text } from "./util.js";
+import { text } from "./values.js";
 
 export { sameOrigin };
 

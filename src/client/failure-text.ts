@@ -2,7 +2,7 @@
 // masked wherever they appear, and the addresses of the provider's machine (URLs, IP addresses
 // with their ports, the host after a socket error code) are left out, the cause is kept.
 import { maskSecret } from "./log.js";
-import { asText, isObj } from "./util.js";
+import { asText, isObj } from "./values.js";
 
 /** Texts scanned are cut to this length first, so no pattern ever runs over a long text. */
 export const MAX_FAILURE_TEXT = 2_000;

@@ -1,12 +1,12 @@
 // The node agent's process entry: state, hub link, health probes and the local administration server.
 import type { AddressInfo } from "node:net";
-import { AdminSessions, buildAdminServer } from "./admin-server.js";
-import { HubBridge } from "./bridge.js";
-import { readHealthSettings, ServiceHealthMonitor } from "./health.js";
-import { ServiceLauncher } from "./launcher.js";
+import { AdminSessions, buildAdminServer } from "./console-server.js";
+import { HubBridge } from "./hub-bridge.js";
+import { readHealthSettings, ServiceHealthMonitor } from "./service-health.js";
+import { ServiceLauncher } from "./service-launcher.js";
 import { log, logBuffer } from "./log.js";
-import { NodeApiClient } from "./node-api.js";
-import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./output-store.js";
+import { NodeApiClient } from "./hub-api.js";
+import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./ledger.js";
 import { ADMIN_HOST, ADMIN_PORT, DATA_DIR, ENV_RECONNECT_MAX_MS } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
 import { acquireDataLock, consoleAddress, consoleHostWarning, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";

@@ -4,7 +4,7 @@ import { TRANSLATE_MODELS } from "../shared/index.js";
 import { endpointBaseOf, httpRequest, transportMessage } from "./upstream/http-client.js";
 import { DEFAULT_SD_SCHEDULER, SD_SCHEDULERS } from "./service-config.js";
 import type { LoraEntry, ServiceConfig } from "./service-config.js";
-import { has, isObj, text, type Obj } from "./util.js";
+import { has, isObj, text, type Obj } from "./values.js";
 
 export type ModelSource = "ollama" | "openai" | "sdkt" | "builtin";
 

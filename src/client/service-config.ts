@@ -2,8 +2,8 @@
 // records and their published form, and repairs older proxy configurations.
 import { CATEGORY_MAP, IMAGE_CATEGORIES } from "../shared/index.js";
 import type { HealthStatus, PublishedService as WirePublishedService } from "../shared/index.js";
-import type { ServiceRuntime } from "./launcher.js";
-import { isObj, text, type Obj } from "./util.js";
+import type { ServiceRuntime } from "./service-launcher.js";
+import { isObj, text, type Obj } from "./values.js";
 
 export type { HealthStatus };
 export type ServiceType = "sd" | "kt" | "other";

@@ -4,9 +4,9 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isLoopbackAddress } from "./admin-server.js";
+import { isLoopbackAddress } from "./console-server.js";
 import { maskSecret } from "./log.js";
-import { errorText } from "./util.js";
+import { errorText } from "./values.js";
 
 export const LOCK_FILE_NAME = "client.lock";
 export const DIR_NOT_WRITABLE_TEXT = "数据目录不可写：";

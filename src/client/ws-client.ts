@@ -24,9 +24,9 @@ import {
 } from "../shared/index.js";
 import { execute as executeTask, type ExecuteOutcome } from "./executor.js";
 import { outwardFailure } from "./failure-text.js";
-import type { ServiceRuntime } from "./launcher.js";
+import type { ServiceRuntime } from "./service-launcher.js";
 import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
-import { NodeApiClient } from "./node-api.js";
+import { NodeApiClient } from "./hub-api.js";
 import {
   getOutput as ledgerGet,
   mediaKind as ledgerMediaKind,
@@ -35,10 +35,10 @@ import {
   type OutputRecord,
   type OutputView,
   type SaveOutputInput,
-} from "./output-store.js";
+} from "./ledger.js";
 import { ResultKeeper } from "./result-keeper.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
-import { isObj, text, type Obj } from "./util.js";
+import { isObj, text, type Obj } from "./values.js";
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;

@@ -3,15 +3,16 @@ import { parse as parseQueryString } from "node:querystring";
 import websocket from "@fastify/websocket";
 import { fail } from "../shared/index.js";
 import { failureText } from "../shared/framework-texts.js";
-import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./config.js";
-import { initDb } from "./db.js";
-import { PasswordBusyError } from "./crypto.js";
-import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./cross-site.js";
-import { reencryptLegacyFields } from "./secrets.js";
-import { getSetting, mask, numSetting } from "./settings.js";
-import { clientAddressOf, isTrustedProxy } from "./client-address.js";
-import { createCache, type Cache } from "./cache.js";
-import { Hub, type HubOptions } from "./hub.js";
+import { config, assertProductionSecrets, isMockAllowed, isProduction } from "./platform/config.js";
+import { initDb } from "./store/db.js";
+import { PasswordBusyError } from "./platform/crypto.js";
+import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./http/cross-site.js";
+import { reencryptLegacyFields } from "./identity/secrets.js";
+import { getSetting, numSetting } from "./store/settings.js";
+import { mask } from "../shared/redact.js";
+import { clientAddressOf, isTrustedProxy } from "./http/client-address.js";
+import { createCache, type Cache } from "./platform/cache.js";
+import { Hub, type HubOptions } from "./hub/hub.js";
 import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
@@ -24,14 +25,15 @@ import { taxRoutes } from "./routes/tax/tax.js";
 import { openAiCompatRoutes } from "./routes/openai.js";
 import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
-import { promoteSuperAdmin } from "./super-admin.js";
+import { promoteSuperAdmin } from "./identity/super-admin.js";
 import {
   MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
   limitConnectionsPerAddress,
   requestTimeoutOptions,
-} from "./connections.js";
-import { DEFAULT_BODY_LIMIT, WS_SERVER_OPTIONS } from "./body-limits.js";
+} from "./http/connections.js";
+import { DEFAULT_BODY_LIMIT } from "./http/body-limits.js";
+import { WS_SERVER_OPTIONS } from "./hub/frame-limits.js";
 import { linkSocket } from "./hub/tick-cork.js";
 
 declare module "fastify" {

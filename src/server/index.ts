@@ -1,11 +1,11 @@
 // The hub process: start-up guards (a writable data folder, one hub per database), the app and its
 // port, the start-up work once both are held, and the orderly stop on SIGINT and SIGTERM.
 import { buildApp, type BuiltApp } from "./app.js";
-import { config } from "./config.js";
-import { closeDb } from "./db.js";
-import { acquireDbLock, assertWritableDb, type DbLock } from "./db-lock.js";
-import { SHUTDOWN_GRACE_MS } from "./hub.js";
-import { useHubSecrets } from "./secrets.js";
+import { config } from "./platform/config.js";
+import { closeDb } from "./store/db.js";
+import { acquireDbLock, assertWritableDb, type DbLock } from "./store/db-lock.js";
+import { SHUTDOWN_GRACE_MS } from "./hub/hub.js";
+import { useHubSecrets } from "./identity/secrets.js";
 
 /** How long calls in flight may go on at a stop: SHUTDOWN_GRACE_MS when a positive whole number, else 10 s. */
 function shutdownGraceMs(): number {

@@ -1,6 +1,7 @@
-import { addAudit, boolSetting, getSetting, numSetting, setSetting } from "./settings.js";
-import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
-import { getDb } from "./db.js";
+import { boolSetting, getSetting, numSetting, setSetting } from "./store/settings.js";
+import { addAudit } from "./store/audit.js";
+import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./money/payments.js";
+import { getDb } from "./store/db.js";
 import { monotonicMs } from "../shared/index.js";
 
 /** The operator log's line for one settled month. */

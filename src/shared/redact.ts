@@ -1,5 +1,5 @@
-// Display redaction of direct personal identifiers in prompts and inputs.
-// Shapes what is shown or kept as a sample; it is not access control.
+// Display redaction: direct personal identifiers in prompts and inputs, and the masked form of a
+// secret or account number. Shapes what is shown or kept as a sample; it is not access control.
 
 export const DEFAULT_REDACT_LENGTH = 240;
 
@@ -157,4 +157,13 @@ export function redactInput(input: unknown, maxLength: number = DEFAULT_REDACT_L
     Object.defineProperty(flat, key, { value: keep ? v : "[复杂对象]", enumerable: true, writable: true, configurable: true });
   }
   return redactText(flat, maxLength);
+}
+
+/** First two and last two characters around "****"; four or fewer become "****". */
+export function mask(value: unknown): string {
+  if (value === null || value === undefined || value === 0 || value === "") return "";
+  const chars = Array.from(String(value));
+  if (chars.length === 0) return "";
+  if (chars.length <= 4) return "****";
+  return chars.slice(0, 2).join("") + "****" + chars.slice(-2).join("");
 }

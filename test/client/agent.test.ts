@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { FakeUpstream } from "../support/fake-upstream.js";

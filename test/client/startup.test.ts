@@ -21,7 +21,7 @@ import {
   startupLines,
   StartupError,
 } from "../../src/client/startup.js";
-import { removeStaleTemporaries } from "../../src/client/output-store.js";
+import { removeStaleTemporaries } from "../../src/client/ledger.js";
 import { createTestUser } from "../support/tmp-db.js";
 import { createAgent, getJson, startAgent, startHub, type AgentHandle, type HubHandle } from "../support/processes.js";
 

@@ -20,11 +20,11 @@ import {
 } from "../../src/client/ws-client.js";
 import { PRE_AUTH_FRAME_BYTES } from "../../src/shared/index.js";
 import type { LogFn, LogLevel } from "../../src/client/log.js";
-import { NodeApiClient } from "../../src/client/node-api.js";
+import { NodeApiClient } from "../../src/client/hub-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
-import type { OutputRecord } from "../../src/client/output-store.js";
+import type { OutputRecord } from "../../src/client/ledger.js";
 import { buildApp } from "../../src/server/app.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { createTestUser, createTmpDb } from "../support/tmp-db.js";
 import { serviceRecord } from "../support/agent-fixtures.js";
 import { FakeHub, startSilentServer, type HubConnection } from "../support/fake-hub.js";

@@ -3,8 +3,8 @@
 // /alipay-bind.html with a token from the node API's binding start.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { decrypt, signToken } from "../../src/server/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { decrypt, signToken } from "../../src/server/platform/crypto.js";
+import { getDb } from "../../src/server/store/db.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
 import { createTestNode, createTestUser } from "../support/tmp-db.js";

@@ -2,11 +2,12 @@
 // at start-up reviews an identity application and disables a node; the node's owner reads the console.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { config } from "../../src/server/config.js";
-import { encrypt, now, randomId, signToken } from "../../src/server/crypto.js";
-import { getDb } from "../../src/server/db.js";
-import { addAudit } from "../../src/server/settings.js";
-import { SESSION_COOKIE } from "../../src/server/auth.js";
+import { config } from "../../src/server/platform/config.js";
+import { encrypt, randomId, signToken } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
+import { getDb } from "../../src/server/store/db.js";
+import { addAudit } from "../../src/server/store/audit.js";
+import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createHub, type HubHandle } from "../support/processes.js";
 import { FakeNode } from "../support/fake-node.js";

@@ -3,8 +3,9 @@
 // the next month's settlement takes them into the provider's next bill, naming where they came from.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { encrypt, now, randomId } from "../../src/server/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { encrypt, randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
+import { getDb } from "../../src/server/store/db.js";
 import { FakeNode } from "../support/fake-node.js";
 import { createHub, getJson, postJson, type HubHandle } from "../support/processes.js";
 import { eventually } from "../support/wait.js";

@@ -6,7 +6,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { performance } from "node:perf_hooks";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { PASSWORD_BUSY, PASSWORD_CHECKS_IN_FLIGHT } from "../../src/shared/passwords.js";
 import { startSmtpSink, type SmtpSink } from "../support/smtp-sink.js";
 import { createTestUser } from "../support/tmp-db.js";

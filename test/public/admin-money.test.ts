@@ -1,10 +1,11 @@
 // The administration page's bill, tax and staff panels in headless chromium against a real hub.
 import { after, before, it } from "node:test";
 import assert from "node:assert/strict";
-import { SESSION_COOKIE } from "../../src/server/auth.js";
-import { recordCall } from "../../src/server/billing.js";
-import { encrypt, now, randomId, signToken } from "../../src/server/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
+import { recordCall } from "../../src/server/money/billing.js";
+import { encrypt, randomId, signToken } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
+import { getDb } from "../../src/server/store/db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser } from "../support/tmp-db.js";
@@ -121,5 +122,6 @@ it("the audit list offers the orders paid twice", async () => {
   await audit.getByRole("button", { name: "重复支付订单" }).click();
   await page.waitForSelector("#panel-audit td:text-is('rcg_twice')");
   const actions = await audit.locator("tr td:nth-child(3)").allTextContents();
-  assert.deepEqual([...new Set(actions)], ["alipay.notify.second_payment"]);
+  // The action shows as its word; only the second payments are listed.
+  assert.deepEqual([...new Set(actions)], ["重复支付（第二笔交易）"]);
 });

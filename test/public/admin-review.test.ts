@@ -1,8 +1,8 @@
 // The insights, blocked-word, hit and media panels of the administration page in headless chromium.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../src/server/db.js";
-import { signToken } from "../../src/server/crypto.js";
+import { getDb } from "../../src/server/store/db.js";
+import { signToken } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";

@@ -4,9 +4,10 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import type { Page } from "playwright-core";
-import { recordCall } from "../../src/server/billing.js";
-import { encrypt, now, randomId } from "../../src/server/crypto.js";
-import { getDb } from "../../src/server/db.js";
+import { recordCall } from "../../src/server/money/billing.js";
+import { encrypt, randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
+import { getDb } from "../../src/server/store/db.js";
 import { launchBrowser } from "../support/browser.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser } from "../support/tmp-db.js";

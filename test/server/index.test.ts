@@ -5,7 +5,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildApp } from "../../src/server/app.js";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { FakeNode } from "../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb } from "../support/tmp-db.js";
 import { createHub, postJson, type HubHandle } from "../support/processes.js";

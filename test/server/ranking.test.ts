@@ -2,7 +2,7 @@ import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import Database from "better-sqlite3";
-import { closeDb, getDb, initDb } from "../../src/server/db.js";
+import { closeDb, getDb, initDb } from "../../src/server/store/db.js";
 import {
   estimateTokens,
   extractUsage,

@@ -4,10 +4,10 @@ process.env.TZ = "Asia/Shanghai";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { ANNUAL_SWEEP_DATE_KEY, Sweeper, nextMonthPeriod, previousMonthPeriod, shiftUtcDay, utcDay } from "../../src/server/sweep.js";
-import { SETTLEMENT_LAST_PERIOD_KEY } from "../../src/server/payments.js";
-import { SETTLE_CHUNK_CALLS } from "../../src/server/settlement.js";
-import { randomId } from "../../src/server/crypto.js";
-import { getSetting, setSetting } from "../../src/server/settings.js";
+import { SETTLEMENT_LAST_PERIOD_KEY } from "../../src/server/money/payments.js";
+import { SETTLE_CHUNK_CALLS } from "../../src/server/money/settlement.js";
+import { randomId } from "../../src/server/platform/crypto.js";
+import { getSetting, setSetting } from "../../src/server/store/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
 import { auditRows } from "../support/db-probe.js";
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 import { TurnBatch } from "../../src/server/turn-batch.js";
 import { countTransactions, createTmpDb } from "../support/tmp-db.js";
 

@@ -1,5 +1,5 @@
 // Reading the hub's database from a test that runs the hub in-process: what the audit log holds.
-import { getDb } from "../../src/server/db.js";
+import { getDb } from "../../src/server/store/db.js";
 
 /** One audit entry as tests read it; the action is what was asked for. */
 export interface AuditRow {

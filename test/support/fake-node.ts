@@ -2,10 +2,11 @@
 // hub-node protocol by hand (frames are built here, not with the shared encoder, so a
 // fault in the encoder cannot hide a fault in the hub).
 import { randomUUID } from "node:crypto";
+import { after, before } from "node:test";
 import WebSocket from "ws";
 import { buildApp, type BuildAppOptions, type BuiltApp } from "../../src/server/app.js";
-import { getDb } from "../../src/server/db.js";
-import { setSetting } from "../../src/server/settings.js";
+import { getDb } from "../../src/server/store/db.js";
+import { setSetting } from "../../src/server/store/settings.js";
 import { createTmpDb, randomMachineCode, type TmpDb } from "./tmp-db.js";
 
 export interface FakeFrame {
@@ -361,6 +362,21 @@ export async function startTestHub(opts: BuildAppOptions = {}): Promise<TestHub>
       await built.app.close();
       tmp.cleanup();
     },
+  };
+}
+
+/** One hub for a file's tests: started before the first, closed after the last; read it inside a test. */
+export function sharedTestHub(opts: BuildAppOptions = {}): () => TestHub {
+  let hub: TestHub | undefined;
+  before(async () => {
+    hub = await startTestHub(opts);
+  });
+  after(async () => {
+    await hub?.close();
+  });
+  return () => {
+    if (!hub) throw new Error("the shared test hub starts before the first test");
+    return hub;
   };
 }
 

@@ -2,7 +2,7 @@
 // standard input and answers one JSON line per job. Started with NODE_EXTRA_CA_CERTS naming the test
 // certificate.
 import { createInterface } from "node:readline";
-import { sendMail, sendWecomMessage } from "../../src/server/notify.js";
+import { sendMail, sendWecomMessage } from "../../src/server/content/notify.js";
 
 createInterface({ input: process.stdin }).on("line", (line) => {
   const job = JSON.parse(line) as { id: number; fn: "sendMail" | "sendWecomMessage"; args: any[] };

@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
-import { closeDb, initDb } from "../../src/server/db.js";
-import { setSetting } from "../../src/server/settings.js";
-import { config } from "../../src/server/config.js";
+import { closeDb, initDb } from "../../src/server/store/db.js";
+import { setSetting } from "../../src/server/store/settings.js";
+import { config } from "../../src/server/platform/config.js";
 import { randomMachineCode } from "./tmp-db.js";
 import { freePort } from "./ports.js";
 

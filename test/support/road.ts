@@ -6,7 +6,7 @@
 import assert from "node:assert/strict";
 import { getJson, postJson, readAnswer, type JsonAnswer } from "./processes.js";
 import type { SmtpSink } from "./smtp-sink.js";
-import { word } from "../../src/server/words.js";
+import { word } from "../../src/server/platform/words.js";
 
 export class Account {
   token = "";

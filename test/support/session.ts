@@ -1,8 +1,8 @@
 // Signed-in requests against a built hub: a session token for a test account, and JSON requests over
 // `app.inject` as that account (one call, or a caller bound to the app for a file of route tests).
 import type { FastifyInstance } from "fastify";
-import type { UserRow } from "../../src/server/auth.js";
-import { signToken } from "../../src/server/crypto.js";
+import type { UserRow } from "../../src/server/identity/request-identity.js";
+import { signToken } from "../../src/server/platform/crypto.js";
 
 /** The bearer header of a session for the account. */
 export function sessionHeaders(user: Pick<UserRow, "id" | "email">): Record<string, string> {

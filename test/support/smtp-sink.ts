@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { TLSSocket, createServer as createTlsServer } from "node:tls";
-import type { MailMessage, SmtpSettings, WecomOptions } from "../../src/server/notify.js";
+import type { MailMessage, SmtpSettings, WecomOptions } from "../../src/server/content/notify.js";
 
 // ---------------------------------------------------------------------------
 // Certificate

@@ -2,10 +2,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/db.js";
-import { hashToken, now, randomId } from "../../src/server/crypto.js";
+import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } from "../../src/server/store/db.js";
+import { hashToken, randomId } from "../../src/server/platform/crypto.js";
+import { now } from "../../src/server/platform/clock.js";
 import { hashSync } from "@node-rs/bcrypt";
-import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/auth.js";
+import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/identity/request-identity.js";
 
 export interface TmpDb {
   db: DbHandle;

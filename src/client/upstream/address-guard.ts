@@ -6,7 +6,7 @@ import https from "node:https";
 import dns from "node:dns";
 import net from "node:net";
 import type { LookupFunction } from "node:net";
-import { asText } from "../util.js";
+import { asText } from "../values.js";
 import { HttpClientError, readBody, timerDelay, transportMessage } from "./http-client.js";
 
 export const MAX_VOICE_REFERENCE_BYTES = 20 * 1024 * 1024;

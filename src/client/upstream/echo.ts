@@ -1,5 +1,5 @@
 // Echo services: the task input is sent as it is and the reply passed on unchanged.
-import { lower } from "../util.js";
+import { lower } from "../values.js";
 import type { UpstreamKind } from "./kind.js";
 
 export const echo: UpstreamKind = {

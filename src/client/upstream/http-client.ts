@@ -2,7 +2,7 @@
 // a size cap, the headers a service's configuration adds, and the reading of its replies.
 import http from "node:http";
 import https from "node:https";
-import { asText, has, isObj, type Obj } from "../util.js";
+import { asText, has, isObj, type Obj } from "../values.js";
 
 /** Upper bound on any reply held in memory; the hub's frame limit is far below it. */
 export const MAX_REPLY_BYTES = 100 * 1024 * 1024;

@@ -1,6 +1,6 @@
 // Image resize services ("/resize"): the image and target size in the service's own field
 // names (including "heigh"); the reply's image entries.
-import { asNumber, asText, first, given, has, type Obj } from "../util.js";
+import { asNumber, asText, first, given, has, type Obj } from "../values.js";
 import type { NormalizedOutput, UpstreamKind } from "./kind.js";
 import { parseSize, pickImages, stripDataUrl } from "./media.js";
 

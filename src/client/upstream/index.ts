@@ -2,7 +2,7 @@
 // `buildRequest` asks it what to send and `normalizeOutput` how to read the reply.
 // A new kind is one module and one row here. Pure functions: no I/O, never throw.
 import type { ServiceConfig, ServiceRecord } from "../service-config.js";
-import { asText, first, has, isObj, lower, type Obj } from "../util.js";
+import { asText, first, has, isObj, lower, type Obj } from "../values.js";
 import { echo } from "./echo.js";
 import { imageResize } from "./image-resize.js";
 import { readReply, type KindFacts, type RequestDescriptor, type UpstreamKind } from "./kind.js";

@@ -3,7 +3,7 @@
 import { cutText, GENERATIVE_CATEGORIES } from "../../shared/index.js";
 import type { LogFn } from "../log.js";
 import type { ServiceRecord } from "../service-config.js";
-import { asText, isObj, type Obj } from "../util.js";
+import { asText, isObj, type Obj } from "../values.js";
 
 export interface RequestDescriptor {
   /** The adapter kind; an explicit name that no rule builds is kept as written. */

@@ -1,6 +1,6 @@
 // Images and base64 as local services send and expect them: data URLs, bare base64, image
 // entries found in replies, sizes, and the trimming of large base64 from kept replies.
-import { asText, countOf, first, has, isObj, type Obj } from "../util.js";
+import { asText, countOf, first, has, isObj, type Obj } from "../values.js";
 import { fail } from "./kind.js";
 
 export interface ImageEntry {

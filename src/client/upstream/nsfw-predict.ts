@@ -1,6 +1,6 @@
 // Image moderation services ("/predict"): the image as bare base64; the reply's score and
 // whether the image is safe (a score under 0.5 when the service gives no verdict).
-import { finiteNumber, first, firstGiven, given, isObj } from "../util.js";
+import { finiteNumber, first, firstGiven, given, isObj } from "../values.js";
 import type { NormalizedOutput, UpstreamKind } from "./kind.js";
 import { stripDataUrl } from "./media.js";
 

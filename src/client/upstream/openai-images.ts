@@ -1,6 +1,6 @@
 // OpenAI-style image services ("/v1/images/..."): generation, or an edit when the task
 // carries an image; the reply's images become data URLs or addresses.
-import { asNumber, asText, countOf, first, has, isObj, type Obj } from "../util.js";
+import { asNumber, asText, countOf, first, has, isObj, type Obj } from "../values.js";
 import { fail, readReply, type NormalizedOutput, type UpstreamKind } from "./kind.js";
 import { ensureDataUrl, loraList, parseSize, pickImages, stripLargeBase64 } from "./media.js";
 

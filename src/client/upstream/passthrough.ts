@@ -1,6 +1,6 @@
 // Any other service: the input wrapped with its category (or as it is with bodyMode "raw");
 // the reply passed on unchanged. Also serves adapter names no kind claims.
-import { asText } from "../util.js";
+import { asText } from "../values.js";
 import type { UpstreamKind } from "./kind.js";
 
 export const passthrough: UpstreamKind = {

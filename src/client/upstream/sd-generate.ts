@@ -1,7 +1,7 @@
 // Image generation services ("/api/generate"): the generation request, the asynchronous
 // task a reply may announce and its polling at "/api/task/<id>", and the images of the result.
 // Upstream field names (including "heigh") are the services' own and must stay as written.
-import { asNumber, asText, countOf, first, given, has, isObj, lower, messageOf, numberSetting, timeoutSetting, type Obj } from "../util.js";
+import { asNumber, asText, countOf, first, given, has, isObj, lower, messageOf, numberSetting, timeoutSetting, type Obj } from "../values.js";
 import { endpointBaseOf, httpRequest, ok2xx, parseReply, transportMessage, type HttpResponse } from "./http-client.js";
 import {
   cut,

@@ -1,6 +1,6 @@
 // Services configured with their own request body: "{{ path }}" templates filled from the
 // task input, and the dotted response path that picks the output from a reply.
-import { asText, type Obj } from "../util.js";
+import { asText, type Obj } from "../values.js";
 
 type TemplatePart = string | string[];
 const PLACEHOLDER = /\{\{\s*([A-Za-z0-9_.]+)\s*\}\}/g;

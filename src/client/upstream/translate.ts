@@ -1,7 +1,7 @@
 // Translation services ("/translate"): the text and its direction `ty` (0 = Chinese to
 // English, 1 = English to Chinese); the reply's text in its usual places.
 import { translateTyFromModel } from "../../shared/index.js";
-import { asText, finiteNumber, first, has, isObj, lower } from "../util.js";
+import { asText, finiteNumber, first, has, isObj, lower } from "../values.js";
 import type { NormalizedOutput, UpstreamKind } from "./kind.js";
 
 const CHINESE = new Set(["zh", "cn", "chi", "chinese", "中文", "汉", "中"]);

@@ -1,7 +1,7 @@
 // Voice-clone services: the reference audio is uploaded (downloaded first, through the
 // address guard, when the caller names an address), a synthesis task is submitted at
 // "/api/tts" and polled at "/api/task/<id>"; the reply's audio becomes a data URL.
-import { asText, first, firstGiven, has, isObj, messageOf, numberSetting, timeoutSetting, type Obj } from "../util.js";
+import { asText, first, firstGiven, has, isObj, messageOf, numberSetting, timeoutSetting, type Obj } from "../values.js";
 import { DownloadError, downloadReference, type DownloadResult } from "./address-guard.js";
 import { httpRequest, ok2xx, parseReply, requestHeaders, transportMessage, type HttpResponse } from "./http-client.js";
 import {

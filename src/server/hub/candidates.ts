@@ -4,7 +4,7 @@
 // service or node row, statistics written, another database), SQLite's count of commits by other
 // connections, and the sessions' count of changes. Asks the sessions only whether a node is online
 // and who owns it now.
-import { dataVersion, getDb, type DbHandle } from "../db.js";
+import { dataVersion, getDb, type DbHandle } from "../store/db.js";
 import { metrics, onServiceStats, rankCandidates, rankOrder, type CandidateMetrics } from "../ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";

@@ -20,7 +20,7 @@ import {
   monotonicMs,
   MAX_FRAME_BYTES,
 } from "../../shared/index.js";
-import { numSetting } from "../settings.js";
+import { numSetting } from "../store/settings.js";
 import { isRecord, modelText, scalarText } from "./util.js";
 import type {
   CandidateRow,

@@ -2,7 +2,7 @@
 // and when the database closes. With thousands of nodes one commit per heartbeat was most of an
 // idle hub's work; the first beat after a quiet second is still written at the end of its turn.
 // The live sessions keep their own time for the silence sweep: nothing online depends on the row.
-import { getDb, type DbHandle } from "../db.js";
+import { getDb, type DbHandle } from "../store/db.js";
 
 /** The least time between two writes of heartbeat times. */
 export const HEARTBEAT_WRITE_MS = 1000;

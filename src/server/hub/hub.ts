@@ -14,9 +14,9 @@ import {
   monotonicMs,
   type MessageEnvelope,
 } from "../../shared/index.js";
-import type { Cache } from "../cache.js";
-import type { DbHandle } from "../db.js";
-import { auditFolded } from "../audit-fold.js";
+import type { Cache } from "../platform/cache.js";
+import type { DbHandle } from "../store/db.js";
+import { auditFolded } from "../store/audit-fold.js";
 import { flushServiceStats } from "../ranking.js";
 import { Sweeper } from "../sweep.js";
 import { Candidates } from "./candidates.js";

@@ -2,8 +2,8 @@
 // its health reports to the health-gated services. Owns no memory state: the services table is its
 // state. Asks the others for nothing; the facade gives it the clock and the statement memo.
 import { CATEGORY_IDS, cutText, type HealthChange } from "../../shared/index.js";
-import { getDb } from "../db.js";
-import { randomId } from "../crypto.js";
+import { getDb } from "../store/db.js";
+import { randomId } from "../platform/crypto.js";
 import { isHealthGatedCategory, normalizeHealthStatus } from "./health.js";
 import { isRecord, present, scalarText, serviceListProblem, type StatementOf } from "./util.js";
 import type { HealthResult } from "./types.js";

@@ -5,7 +5,7 @@
 // Routes a node's frames: asks the facade (SessionPeers) to store services and health, to hand
 // results and media records to dispatch, and to fail the work of a node that goes offline. One
 // file: every frame, ping and sweep step reads and writes the one session record kept here.
-import { allowFullFrames } from "../body-limits.js";
+import { allowFullFrames } from "./frame-limits.js";
 import { corkForTick } from "./tick-cork.js";
 import type { WebSocket, RawData } from "ws";
 import {
@@ -27,10 +27,12 @@ import {
   MIN_LINK_PING_INTERVAL_MS,
   type MessageEnvelope,
 } from "../../shared/index.js";
-import { getDb, type DbHandle } from "../db.js";
-import { hashToken, randomId } from "../crypto.js";
-import { addAudit, getSetting, mask, numSetting } from "../settings.js";
-import { auditFolded } from "../audit-fold.js";
+import { getDb, type DbHandle } from "../store/db.js";
+import { hashToken, randomId } from "../platform/crypto.js";
+import { getSetting, numSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
+import { mask } from "../../shared/redact.js";
+import { auditFolded } from "../store/audit-fold.js";
 import {
   errorText,
   isRecord,

@@ -1,6 +1,6 @@
 // Small readers the hub's parts share: field text, positive numbers, and the
 // prepared-statement memo each part reads the database through.
-import { getDb, type DbHandle, type PreparedStatement } from "../db.js";
+import { getDb, type DbHandle, type PreparedStatement } from "../store/db.js";
 import { cutText } from "../../shared/index.js";
 import type { Json } from "./types.js";
 

@@ -1,9 +1,9 @@
 // The annual fee paid from credits, answered the same way whether the owner or the node asks.
 import type { FastifyReply } from "fastify";
 import { httpFail, ok } from "../../shared/index.js";
-import { annualCreditDeductEnabled } from "../billing.js";
-import { activateAnnualByCredits } from "../payments.js";
-import { text } from "./readers.js";
+import { annualCreditDeductEnabled } from "../money/billing.js";
+import { activateAnnualByCredits } from "../money/payments.js";
+import { text } from "../http/readers.js";
 
 export function annualByCreditsReply(reply: FastifyReply, nodeId: string, actor: string, keyIdValue: unknown) {
   if (!annualCreditDeductEnabled()) return httpFail(reply, 400, "积分代扣模式未开启");

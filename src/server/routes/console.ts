@@ -3,16 +3,28 @@
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
-import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, now, passwordTooLong, randomId, verifyPassword } from "../crypto.js";
-import { getDb } from "../db.js";
-import { ownedNodeSql, sessionIdOf, setSessionCookie } from "../auth.js";
-import { endAccountSessions, issueSession } from "../sessions.js";
-import { addAudit, escapeCell, mask, numSetting, sendCsv } from "../settings.js";
+import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
+import { getDb } from "../store/db.js";
+import { sessionIdOf, setSessionCookie } from "../identity/request-identity.js";
+import { endAccountSessions, issueSession } from "../identity/sign-in-sessions.js";
+import { numSetting } from "../store/settings.js";
+import { sendCsv } from "../http/csv.js";
+import { escapeCell } from "../http/csv.js";
+import { accountLogPage, addAudit } from "../store/audit.js";
+import { accountCounts } from "../store/summaries.js";
+import { usageGroups } from "../store/usage.js";
+import { ownSearch } from "../store/search.js";
+import { nodeClaim } from "../store/nodes.js";
+import { replacePasswordHash } from "../store/users.js";
+import { consoleResetsOf, requestConsoleReset } from "../store/console-resets.js";
+import { setStaffPayoutAccount, staffIdOf, staffProfileOf } from "../store/staff.js";
+import { mask } from "../../shared/redact.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { auditFolded } from "../audit-fold.js";
-import { requireUser, userOf } from "./guards.js";
+import { auditFolded } from "../store/audit-fold.js";
+import { requireUser, userOf } from "../http/guards.js";
 import { NODE_UNCLAIMED } from "./node/identity.js";
-import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "./readers.js";
+import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "../http/readers.js";
 
 const DAY_MS = 86_400_000;
 const MAX_SERIES_POINTS = 370;
@@ -97,31 +109,6 @@ export function fillSeries(from: string, to: string, days: ReadonlyMap<string, {
   return series;
 }
 
-// The model of a call: the task input's model when given, else the service's current name, else its id.
-const ANALYTICS_SQL = `
-  SELECT day, category, service_id, model, COUNT(*) AS calls, COALESCE(SUM(amount), 0) AS credits FROM (
-    SELECT substr(c.created_at, 1, 10) AS day, c.category, c.service_id, c.amount,
-      COALESCE(
-        NULLIF(CASE WHEN json_valid(t.input_json) AND json_type(t.input_json, '$.model') IN ('text', 'integer', 'real')
-          THEN CAST(json_extract(t.input_json, '$.model') AS TEXT) END, ''),
-        NULLIF(s.name, ''), NULLIF(c.service_id, ''), '未知模型') AS model
-    FROM call_records c
-    LEFT JOIN tasks t ON t.id = c.task_id
-    LEFT JOIN services s ON s.id = c.service_id
-    WHERE c.user_id = ? AND c.created_at >= ? AND c.created_at < ?
-  )
-  GROUP BY day, category, service_id, model
-  ORDER BY day, category, service_id, model`;
-
-interface GroupRow {
-  day: string;
-  category: string;
-  service_id: string | null;
-  model: string;
-  calls: number;
-  credits: number;
-}
-
 function addTo(map: Map<string, number>, key: string, n: number): void {
   map.set(key, (map.get(key) ?? 0) + n);
 }
@@ -133,7 +120,7 @@ function ranked(map: Map<string, number>): Array<[string, number]> {
 
 export function analyticsFor(userId: string, rangeName: unknown, at: Date = new Date()): ConsoleAnalytics {
   const { range, from, to } = rangeBounds(rangeName, at);
-  const rows = getDb().all<GroupRow>(ANALYTICS_SQL, userId, from, to);
+  const rows = usageGroups(userId, from, to);
   const days = new Map<string, { calls: number; credits: number }>();
   const categories = new Map<string, number>();
   const models = new Map<string, number>();
@@ -173,114 +160,48 @@ export function reportText(a: ConsoleAnalytics): string {
   return lines.join("\n");
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  return getDb().get<{ n: number }>(sql, ...params)?.n ?? 0;
-}
-
 function summaryOf(user: { id: string; role: string; annual_until: string | null }) {
   const at = new Date();
   const nowText = at.toISOString();
-  const todayStart = nowText.slice(0, 10) + "T00:00:00.000Z";
-  const monthStart = localStart(at.getFullYear(), at.getMonth());
-  const db = getDb();
-  const month = db.get<{ n: number; spend: number }>(
-    "SELECT COUNT(*) AS n, COALESCE(SUM(amount), 0) AS spend FROM call_records WHERE user_id = ? AND created_at >= ?",
-    user.id,
-    monthStart,
-  );
-  const nodeAnnual = count(
-    `SELECT COUNT(*) AS n FROM nodes WHERE ${ownedNodeSql()} AND status = 'active' AND annual_until > ?`,
-    user.id,
-    nowText,
-  );
-  const staff = db.get<{ staff_type: string }>("SELECT staff_type FROM staff WHERE user_id = ? AND status = 'active'", user.id);
+  const { annualNodes, ...counts } = accountCounts(user.id, {
+    at: nowText,
+    todayStart: nowText.slice(0, 10) + "T00:00:00.000Z",
+    monthStart: localStart(at.getFullYear(), at.getMonth()),
+  });
   return {
-    balanceCredits: count("SELECT COALESCE(SUM(balance), 0) AS n FROM api_keys WHERE user_id = ?", user.id),
+    balanceCredits: counts.balanceCredits,
     creditsPerYuan: numSetting("credits.per_yuan", 100),
-    todayCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE user_id = ? AND created_at >= ?", user.id, todayStart),
-    monthCalls: month?.n ?? 0,
-    totalCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE user_id = ?", user.id),
-    monthSpend: month?.spend ?? 0,
-    providerCalls: count("SELECT COUNT(*) AS n FROM call_records WHERE provider_id = ? AND billing_mode = 'key'", user.id),
-    nodes: count(`SELECT COUNT(*) AS n FROM nodes WHERE ${ownedNodeSql()}`, user.id),
-    annualActive: nodeAnnual > 0 || (!!user.annual_until && user.annual_until > nowText),
+    todayCalls: counts.todayCalls,
+    monthCalls: counts.monthCalls,
+    totalCalls: counts.totalCalls,
+    monthSpend: counts.monthSpend,
+    providerCalls: counts.providerCalls,
+    nodes: counts.nodes,
+    annualActive: annualNodes > 0 || (!!user.annual_until && user.annual_until > nowText),
     role: user.role,
-    staffType: staff?.staff_type ?? null,
+    staffType: counts.staffType,
   };
 }
 
-// Audit entries of the account, of any of its nodes, optionally narrowed by a search term.
-const LOG_WHERE = `
-  (actor = ? OR target = ?
-    OR actor IN (SELECT 'node:' || id FROM nodes WHERE ${ownedNodeSql()})
-    OR target IN (SELECT id FROM nodes WHERE ${ownedNodeSql()}))
-  AND (? = '' OR action LIKE '%' || ? || '%' OR target LIKE '%' || ? || '%' OR detail LIKE '%' || ? || '%')`;
-
 function requestLogs(user: { id: string; email: string }, query: Body) {
-  const q = searchTerm(query);
   const page = pager(query);
-  const params = [user.email, user.id, user.id, user.id, q, q, q, q];
-  const db = getDb();
-  const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM audit_logs WHERE ${LOG_WHERE}`, ...params)?.n ?? 0;
-  const items = db.all(
-    `SELECT created_at, actor, action, target, detail FROM audit_logs WHERE ${LOG_WHERE}
-     ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
-    ...params,
-    page.pageSize,
-    page.offset,
-  );
+  const { items, total } = accountLogPage(user, searchTerm(query), page);
   return { items, total, page: page.page, pageSize: page.pageSize };
 }
 
 function searchHits(userId: string, q: string): ConsoleSearchHit[] {
-  const db = getDb();
-  const hits: ConsoleSearchHit[] = [];
-  const like = "LIKE '%' || ? || '%'";
-  for (const r of db.all<{ id: string; name: string; created_at: string }>(
-    `SELECT id, name, created_at FROM services WHERE node_id IN (SELECT id FROM nodes WHERE ${ownedNodeSql()}) AND (name ${like} OR description ${like})
-     ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
-    userId,
-    q,
-    q,
-  )) {
-    hits.push({ type: "服务", id: r.id, label: r.name, createdAt: r.created_at });
-  }
-  for (const r of db.all<{ id: string; name: string; created_at: string }>(
-    `SELECT id, name, created_at FROM nodes WHERE ${ownedNodeSql()} AND name ${like} ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
-    userId,
-    q,
-  )) {
-    hits.push({ type: "节点", id: r.id, label: r.name, createdAt: r.created_at });
-  }
-  for (const r of db.all<{ id: string; name: string; created_at: string }>(
-    `SELECT id, name, created_at FROM api_keys WHERE user_id = ? AND name ${like} ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
-    userId,
-    q,
-  )) {
-    hits.push({ type: "Key", id: mask(r.id), label: r.name, createdAt: r.created_at });
-  }
-  for (const r of db.all<{ id: string; category: string; created_at: string }>(
-    `SELECT id, category, created_at FROM call_records WHERE user_id = ? AND (id ${like} OR category ${like})
-     ORDER BY created_at DESC LIMIT ${SEARCH_HITS}`,
-    userId,
-    q,
-    q,
-  )) {
-    hits.push({ type: "调用记录", id: r.id, label: r.category, createdAt: r.created_at });
-  }
-  return hits;
+  const found = ownSearch(userId, q, SEARCH_HITS);
+  return [
+    ...found.services.map((r): ConsoleSearchHit => ({ type: "服务", id: r.id, label: r.name, createdAt: r.created_at })),
+    ...found.nodes.map((r): ConsoleSearchHit => ({ type: "节点", id: r.id, label: r.name, createdAt: r.created_at })),
+    ...found.keys.map((r): ConsoleSearchHit => ({ type: "Key", id: mask(r.id), label: r.name, createdAt: r.created_at })),
+    ...found.calls.map((r): ConsoleSearchHit => ({ type: "调用记录", id: r.id, label: r.category, createdAt: r.created_at })),
+  ];
 }
 
 function staffRecord(user: { id: string; role: string }) {
   if (user.role !== "staff" && user.role !== "admin") return null;
-  const row = getDb().get<{
-    id: string;
-    staff_type: string;
-    annual_bonus_cents: number;
-    status: string;
-    alipay_real_name: string | null;
-    alipay_account_enc: string | null;
-  }>("SELECT id, staff_type, annual_bonus_cents, status, alipay_real_name, alipay_account_enc FROM staff WHERE user_id = ?", user.id);
+  const row = staffProfileOf(user.id);
   if (!row) return null;
   return {
     id: row.id,
@@ -324,9 +245,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const sid = sessionIdOf(request);
     const changed = getDb().transaction(() => {
       // The old password was checked against this hash: a reset made meanwhile wins.
-      if (getDb().run("UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?", hash, user.id, user.password_hash).changes !== 1) {
-        return false;
-      }
+      if (!replacePasswordHash(user.id, hash, user.password_hash)) return false;
       // Every other session ends; this one stays (a token from before sessions had ids gets a new one).
       endAccountSessions(user.id, sid || null);
       addAudit(user.email, "user.password_changed", user.id);
@@ -346,7 +265,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     if (password.length < 6) return httpFail(reply, 400, "客户端管理密码至少 6 位");
     if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
     const nodeId = text(body.nodeId);
-    const node = getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
+    const node = nodeClaim(nodeId);
     const claimed = Number(node?.claimed) === 1;
     // Administrators skip only the ownership test: the node must exist for everyone.
     if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return httpFail(reply, 403, "无权重置该节点");
@@ -355,14 +274,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const id = randomId(ID_PREFIXES.clientPasswordReset);
     const passwordHash = await hashPassword(password);
     getDb().transaction(() => {
-      getDb().run(
-        "INSERT INTO client_password_resets (id, node_id, user_id, password_hash, status, created_at) VALUES (?, ?, ?, ?, 'pending', ?)",
-        id,
-        node.id,
-        user.id,
-        passwordHash,
-        now(),
-      );
+      requestConsoleReset({ id, nodeId: node.id, userId: user.id, passwordHash, at: now() });
       addAudit(user.email, "client_password_reset.request", node.id, "仅重置客户端管理密码，不改动其他数据");
     });
     let delivered = false;
@@ -375,11 +287,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   });
 
   app.get("/api/me/password-resets", signedIn, (request) => {
-    const rows = getDb().all<{ id: string; node_id: string; status: string; created_at: string; responded_at: string | null }>(
-      `SELECT id, node_id, status, created_at, responded_at FROM client_password_resets
-       WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 100`,
-      userOf(request).id,
-    );
+    const rows = consoleResetsOf(userOf(request).id);
     return ok(rows.map((r) => ({ id: r.id, nodeId: r.node_id, status: r.status, createdAt: r.created_at, respondedAt: r.responded_at })));
   });
 
@@ -392,17 +300,11 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const account = text(body.alipayAccount).trim();
     const realName = text(body.alipayRealName).trim();
     if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
-    const staff = getDb().get<{ id: string }>("SELECT id FROM staff WHERE user_id = ?", user.id);
-    if (!staff) return httpFail(reply, 404, "人员档案不存在");
+    const staffId = staffIdOf(user.id);
+    if (!staffId) return httpFail(reply, 404, "人员档案不存在");
     getDb().transaction(() => {
-      getDb().run(
-        "UPDATE staff SET alipay_account_enc = ?, alipay_real_name = ?, updated_at = ? WHERE id = ?",
-        encrypt(account),
-        realName,
-        now(),
-        staff.id,
-      );
-      addAudit(user.email, "staff.alipay_update", staff.id, "工资收款账户已更新（加密存储）");
+      setStaffPayoutAccount(staffId, encrypt(account), realName, now());
+      addAudit(user.email, "staff.alipay_update", staffId, "工资收款账户已更新（加密存储）");
     });
     return ok({ configured: true });
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_IDS, ERROR_CODES, httpFail } from "../../shared/index.js";
-import type { Hub } from "../hub.js";
+import type { Hub } from "../hub/hub.js";
 import {
   dispatchCall,
   finalizeSuccess,
@@ -10,11 +10,11 @@ import {
   type RejectedOutcome,
   type SuccessOutcome,
 } from "../call.js";
-import { serviceConfig } from "../pricing.js";
+import { serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { CALL_BODY } from "../body-limits.js";
-import { addAudit } from "../settings.js";
-import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
+import { CALL_BODY } from "../http/body-limits.js";
+import { addAudit } from "../store/audit.js";
+import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
 import {
   answerMemory,
   listedServices,
@@ -27,7 +27,7 @@ import {
   serviceModelEntries,
 } from "./api.js";
 import { auditActor, dispatchStreaming, errorMessage, internalMessage, type StreamedDispatch } from "./stream.js";
-import { bodyOf } from "./readers.js";
+import { bodyOf } from "../http/readers.js";
 
 type Json = Record<string, unknown>;
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { buildOpenApi } from "../openapi.js";
+import { buildOpenApi } from "../http/openapi.js";
 
 /** GET "/api/openapi.json": the API document, open and unwrapped. */
 export async function openapiRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {

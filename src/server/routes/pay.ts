@@ -2,12 +2,16 @@
 // the credential) and the channel's asynchronous payment notification.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../shared/index.js";
-import { verifyNotify, yuanToCents } from "../alipay.js";
-import { decrypt, encrypt, now, randomId } from "../crypto.js";
-import { getDb, type Row } from "../db.js";
-import { activateAnnualOrder, creditRechargeOrder } from "../payments.js";
-import { addAudit, mask } from "../settings.js";
-import { bodyOf, queryOf, text } from "./readers.js";
+import { verifyNotify, yuanToCents } from "../money/alipay.js";
+import { decrypt, encrypt, randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
+import type { Row } from "../store/db.js";
+import { activateAnnualOrder, creditRechargeOrder } from "../money/payments.js";
+import { addAudit, hasAudit } from "../store/audit.js";
+import { findPaymentOrder, paidTradeNo, paymentOrderTable, type PaymentOrderTable } from "../store/orders.js";
+import { confirmPayoutBinding, payoutAccountByBindToken } from "../store/payout-accounts.js";
+import { mask } from "../../shared/redact.js";
+import { bodyOf, queryOf, text } from "../http/readers.js";
 
 export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
 const NO_BINDING = "绑定请求不存在或已失效";
@@ -94,9 +98,9 @@ function bookNotification(fields: Record<string, unknown>, target: string): Outc
   const cents = yuanToCents(text(fields.total_amount));
   if (cents === null || cents <= 0) return { ok: false, reason: "金额无效" };
   const orderId = text(fields.out_trade_no);
-  const table = orderId.startsWith("rcg_") ? "recharge_orders" : orderId.startsWith("ann_") ? "annual_orders" : null;
+  const table = paymentOrderTable(orderId);
   if (!table) return { ok: false, reason: "订单号格式无效" };
-  const order = getDb().get<Row>(`SELECT * FROM ${table} WHERE id = ?`, orderId);
+  const order = findPaymentOrder(table, orderId);
   if (!order) return { ok: false, reason: "订单不存在" };
   if (Number(order.amount) !== cents) return { ok: false, reason: "金额与订单不符" };
   const opts = { tradeNo: text(fields.trade_no), actor: "alipay.notify" };
@@ -121,16 +125,12 @@ const TRADE_NO_MAX = 64;
  * channel is answered "success" so it stops resending), but the payment is recorded once, for the
  * administrator to refund. Gives true when the notification was such a payment.
  */
-function secondPayment(table: string, orderId: string, fields: Record<string, unknown>): boolean {
+function secondPayment(table: PaymentOrderTable, orderId: string, fields: Record<string, unknown>): boolean {
   const tradeNo = cutText(text(fields.trade_no).trim(), TRADE_NO_MAX);
-  const first = text(getDb().get<Row>(`SELECT trade_no FROM ${table} WHERE id = ?`, orderId)?.trade_no);
+  const first = text(paidTradeNo(table, orderId));
   if (!tradeNo || !first || tradeNo === first) return false;
   const detail = `交易号 ${tradeNo}，`;
-  const known = getDb().get(
-    "SELECT 1 FROM audit_logs WHERE action = ? AND target = ? AND substr(detail, 1, length(?)) = ?",
-    SECOND_PAYMENT_ACTION, orderId, detail, detail,
-  );
-  if (known) return true;
+  if (hasAudit(SECOND_PAYMENT_ACTION, orderId, detail)) return true;
   const amount = cutText(text(fields.total_amount), 20);
   const paidAt = cutText(text(fields.gmt_payment).trim(), 32) || now();
   addAudit("alipay", SECOND_PAYMENT_ACTION, orderId, `${detail}金额 ${amount} 元，付款时间 ${paidAt}；订单已由交易 ${first} 支付，本笔未入账，请退款`);
@@ -141,7 +141,7 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
   app.get("/api/alipay/bind/status", async (request, reply) => {
     const token = text(queryOf(request).token).trim();
     if (!token) return httpFail(reply, 400, "缺少绑定 token");
-    const row = getDb().get<Row>("SELECT * FROM alipay_accounts WHERE bind_token = ?", token);
+    const row = payoutAccountByBindToken(token);
     if (!row) return httpFail(reply, 404, NO_BINDING);
     if (expired(row, now())) return httpFail(reply, 400, BINDING_EXPIRED);
     return ok({
@@ -160,26 +160,18 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
     const realName = text(body.realName).trim();
     if (!token) return httpFail(reply, 400, "缺少绑定 token");
     if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
-    const db = getDb();
-    const row = db.get<Row>("SELECT * FROM alipay_accounts WHERE bind_token = ?", token);
+    const row = payoutAccountByBindToken(token);
     if (!row) return httpFail(reply, 404, NO_BINDING);
     const at = now();
     if (expired(row, at)) return httpFail(reply, 400, BINDING_EXPIRED);
     if (row.status === "approved") return httpFail(reply, 409, "该账号已审核通过，不能重复绑定");
-    // One conditional update: of two confirmations at once only the first finds the token open.
-    const changed = db.run(
-      `UPDATE alipay_accounts SET account_enc = ?, real_name = ?, status = 'pending', created_at = ?,
-         bind_trade_no = ?, bind_token = NULL, bind_expires_at = NULL
-       WHERE id = ? AND bind_token = ? AND (bind_expires_at IS NULL OR bind_expires_at > ?) AND status <> 'approved'`,
-      encrypt(account),
+    const confirmed = confirmPayoutBinding(row.id, token, {
+      accountEnc: encrypt(account),
       realName,
       at,
-      "bind_" + randomId("ali_"),
-      row.id,
-      token,
-      at,
-    ).changes;
-    if (changed === 0) return httpFail(reply, 404, NO_BINDING);
+      bindTradeNo: "bind_" + randomId("ali_"),
+    });
+    if (!confirmed) return httpFail(reply, 404, NO_BINDING);
     const masked = mask(account);
     addAudit("alipay-bind:" + row.user_id, "alipay.bind.confirm", row.user_id, masked);
     return ok({ status: "pending", account: masked, realName });

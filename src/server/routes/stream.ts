@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { DispatchResult, Hub } from "../hub.js";
+import type { DispatchResult, Hub } from "../hub/hub.js";
 import {
   dispatchCall,
   finalizeSuccess,
@@ -11,10 +11,10 @@ import {
   type SuccessOutcome,
 } from "../call.js";
 import { createRateLimiter } from "../ratelimit.js";
-import { CALL_BODY } from "../body-limits.js";
-import { addAudit } from "../settings.js";
-import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../sse.js";
-import { bodyOf } from "./readers.js";
+import { CALL_BODY } from "../http/body-limits.js";
+import { addAudit } from "../store/audit.js";
+import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
+import { bodyOf } from "../http/readers.js";
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || "执行失败";

@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { marked } from "marked";
 import sanitizeHtml from "sanitize-html";
-import { ROOT } from "../config.js";
-import { getUser } from "../auth.js";
+import { ROOT } from "../platform/config.js";
+import { getUser } from "../identity/request-identity.js";
 
 export const PUBLIC_DIR = join(ROOT, "public");
 export const ASSETS_DIR = join(PUBLIC_DIR, "assets");

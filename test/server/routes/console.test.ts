@@ -1,11 +1,13 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { getDb } from "../../../src/server/db.js";
-import { decrypt, now, randomId, verifyPassword } from "../../../src/server/crypto.js";
-import { addAudit, setSetting } from "../../../src/server/settings.js";
-import { flushFoldedAudits } from "../../../src/server/audit-fold.js";
-import type { UserRow } from "../../../src/server/auth.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { decrypt, randomId, verifyPassword } from "../../../src/server/platform/crypto.js";
+import { now } from "../../../src/server/platform/clock.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { addAudit } from "../../../src/server/store/audit.js";
+import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
+import type { UserRow } from "../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../support/session.js";
@@ -443,7 +445,7 @@ test("range starts follow the hub's local calendar, east of UTC as on UTC; bill 
   // The hub's calendar is its process's: each zone runs in a process of its own.
   const script = `
     import { rangeBounds } from "./src/server/routes/console.ts";
-    import { periodWindow } from "./src/server/billing.ts";
+    import { periodWindow } from "./src/server/money/billing.ts";
     const at = new Date("2026-05-15T02:00:00.000Z");
     const w = periodWindow("2026-05");
     const out = { period: { from: w.start, to: w.end } };

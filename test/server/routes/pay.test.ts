@@ -2,9 +2,9 @@
 // channel's payment notification signed by the stand-in gateway.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { decrypt } from "../../../src/server/crypto.js";
-import { getDb } from "../../../src/server/db.js";
-import { setSetting } from "../../../src/server/settings.js";
+import { decrypt } from "../../../src/server/platform/crypto.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { setSetting } from "../../../src/server/store/settings.js";
 import { rejectionAuditor } from "../../../src/server/routes/pay.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { startAlipayGateway, type AlipayGateway } from "../../support/alipay-gateway.js";

@@ -4,7 +4,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import Fastify from "fastify";
-import { signToken } from "../../../src/server/crypto.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
 import { PAGE_CSP, renderApiText, webRoutes } from "../../../src/server/routes/web.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestUser, createTmpDir } from "../../support/tmp-db.js";

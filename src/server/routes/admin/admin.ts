@@ -1,8 +1,8 @@
 // Administration route group: every route under "/api/admin/" except the tax group's. The access
 // rule runs once for the whole group; each concern's file adds its routes in the route-table order.
 import type { FastifyInstance } from "fastify";
-import type { Hub } from "../../hub.js";
-import { requireAdmin } from "../guards.js";
+import type { Hub } from "../../hub/hub.js";
+import { requireAdmin } from "../../http/guards.js";
 import { usersAdminRoutes, superAdminRoutes } from "./users.js";
 import { nodesAdminRoutes } from "./nodes.js";
 import { settingsAdminRoutes } from "./settings.js";
@@ -11,10 +11,7 @@ import { moderationWordRoutes, moderationHitRoutes } from "./moderation.js";
 import { insightsAdminRoutes } from "./insights.js";
 import { mediaAdminRoutes } from "./media.js";
 import { staffAdminRoutes } from "./staff.js";
-
-export interface AdminContext {
-  hub: Hub;
-}
+import type { AdminContext } from "./context.js";
 
 export async function adminRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   // onRequest: an unauthenticated caller's body is never parsed.

@@ -3,15 +3,16 @@
 // Only the channel calls wait; a bill has at most one of them in flight at a time.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { decrypt, now } from "../../crypto.js";
-import { addAudit } from "../../settings.js";
-import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../alipay.js";
-import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../tax.js";
-import { busyBills } from "../../billing.js";
-import { userOf } from "../guards.js";
-import { bodyOf, isConfirm, reasonOf } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { getDb, type Row } from "../../store/db.js";
+import { decrypt } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
+import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";
+import { busyBills } from "../../money/billing.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, isConfirm, reasonOf } from "../../http/readers.js";
+import type { AdminContext } from "./context.js";
 
 export const BILL_NOT_FOUND = "账单不存在";
 export const BILL_BUSY = "账单正在处理中，请稍后再试";

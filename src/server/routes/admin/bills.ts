@@ -3,20 +3,23 @@
 // the audit list.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { decrypt } from "../../crypto.js";
-import { addAudit, mask, type CsvColumn } from "../../settings.js";
-import { sendCsvExport } from "../../csv-export.js";
-import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../billing.js";
-import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../payments.js";
+import { getDb, type Row } from "../../store/db.js";
+import { decrypt } from "../../platform/crypto.js";
+import { type CsvColumn } from "../../http/csv.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
+import { sendCsvExport } from "../../http/csv-export.js";
+import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../money/billing.js";
+import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../money/payments.js";
 import { SETTLED_LOG } from "../../sweep.js";
-import { percentText } from "../../tax.js";
-import { word, type WordGroup } from "../../words.js";
-import { userOf } from "../guards.js";
-import { bodyOf, isConfirm, limitOf, periodOf, queryOf, readNumber, reasonOf, text } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { percentText } from "../../money/tax.js";
+import { word, type WordGroup } from "../../platform/words.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, isConfirm, limitOf, periodOf, queryOf, reasonOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
+import type { AdminContext } from "./context.js";
 import { billPayoutRoutes } from "./bill-payouts.js";
-import { BALANCE_TOO_HIGH } from "../../credits.js";
+import { BALANCE_TOO_HIGH } from "../../money/credits.js";
 
 const RECHARGE_INPUT = "请提供 userId 与非零积分数（负数用于人工冲正）";
 const OVER_BALANCE = "冲正金额超过当前余额";

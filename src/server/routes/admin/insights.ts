@@ -3,11 +3,12 @@
 // services grouped by node. Read only; works on the stored services and the hub's live sessions.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { mask } from "../../settings.js";
-import type { Hub } from "../../hub.js";
-import { isRecord, pager, queryOf, searchTerm, text, type Body } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { getDb, type Row } from "../../store/db.js";
+import { mask } from "../../../shared/redact.js";
+import type { Hub } from "../../hub/hub.js";
+import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
+import { isRecord } from "../../../shared/values.js";
+import type { AdminContext } from "./context.js";
 
 function parsed(value: unknown): unknown {
   if (typeof value !== "string") return value;

@@ -2,14 +2,16 @@
 // metadata from its online node. Whatever a node stored or answers is untrusted and shown redacted.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { addAudit, numSetting } from "../../settings.js";
-import { storedMediaDataUrl } from "../../media.js";
-import type { UserRow } from "../../auth.js";
-import type { Hub } from "../../hub.js";
-import { userOf } from "../guards.js";
-import { bodyOf, isConfirm, isRecord, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { getDb, type Row } from "../../store/db.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { storedMediaDataUrl } from "../../content/media.js";
+import type { UserRow } from "../../identity/request-identity.js";
+import type { Hub } from "../../hub/hub.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, isConfirm, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../../http/readers.js";
+import { isRecord } from "../../../shared/values.js";
+import type { AdminContext } from "./context.js";
 
 const DAY_MS = 86_400_000;
 const ID_MAX = 200;

@@ -2,13 +2,13 @@
 // log of moderation hits.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../db.js";
-import { now } from "../../crypto.js";
-import { addAudit } from "../../settings.js";
-import { invalidateWords, listModerationHits } from "../../moderation.js";
-import { userOf } from "../guards.js";
-import { bodyOf, pager, queryOf, searchTerm, text } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { getDb } from "../../store/db.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import { invalidateWords, listModerationHits } from "../../content/moderation.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, pager, queryOf, searchTerm, text } from "../../http/readers.js";
+import type { AdminContext } from "./context.js";
 
 export function moderationWordRoutes(app: FastifyInstance, _ctx: AdminContext): void {
   app.get("/api/admin/moderation/words", async () =>

@@ -2,11 +2,11 @@
 // or disables a node (disabling also ends its live session), and the stored services.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../db.js";
-import { addAudit } from "../../settings.js";
-import { userOf } from "../guards.js";
-import { bodyOf } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { getDb } from "../../store/db.js";
+import { addAudit } from "../../store/audit.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf } from "../../http/readers.js";
+import type { AdminContext } from "./context.js";
 
 export const DISABLED_BY_ADMIN = "disabled by admin";
 

@@ -4,16 +4,18 @@
 import type { FastifyInstance } from "fastify";
 import { isIP } from "node:net";
 import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../../../shared/index.js";
-import { config, isSecretSetting } from "../../config.js";
-import { decrypt, now } from "../../crypto.js";
-import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../credits.js";
-import { getDb } from "../../db.js";
-import { plainAddress } from "../../client-address.js";
-import { getSetting, mask, numSetting, setSetting } from "../../settings.js";
-import { exactYuanCents, validateBrackets } from "../../tax.js";
-import { userOf } from "../guards.js";
-import { readNumber } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { config, isSecretSetting } from "../../platform/config.js";
+import { decrypt } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
+import { getDb } from "../../store/db.js";
+import { plainAddress } from "../../http/client-address.js";
+import { getSetting, numSetting, setSetting } from "../../store/settings.js";
+import { mask } from "../../../shared/redact.js";
+import { exactYuanCents, validateBrackets } from "../../money/tax.js";
+import { userOf } from "../../http/guards.js";
+import { readNumber } from "../../../shared/values.js";
+import type { AdminContext } from "./context.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
 export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];

@@ -2,14 +2,17 @@
 // and the monthly payout list. Salary and tax settings and the payroll run are in the tax group.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { PASSWORD_TOO_LONG, decrypt, hashPassword, now, passwordTooLong, randomId } from "../../crypto.js";
-import { addAudit, mask } from "../../settings.js";
-import { monthPeriod } from "../../payments.js";
-import { userOf } from "../guards.js";
-import { isPlausibleEmail } from "../node/node.js";
-import { bodyOf, readNumber, text } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { getDb, type Row } from "../../store/db.js";
+import { PASSWORD_TOO_LONG, decrypt, hashPassword, passwordTooLong, randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
+import { monthPeriod } from "../../money/payments.js";
+import { userOf } from "../../http/guards.js";
+import { isPlausibleEmail } from "../../identity/emails.js";
+import { bodyOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
+import type { AdminContext } from "./context.js";
 
 export const STAFF_TYPES = ["finance", "marketing", "audit"] as const;
 const STAFF_NOT_FOUND = "人员不存在";

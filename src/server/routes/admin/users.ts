@@ -2,14 +2,17 @@
 // identity applications and payout accounts, and the report of active administrators.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { decrypt, now } from "../../crypto.js";
-import { callTotals } from "../../call-totals.js";
-import { getDb } from "../../db.js";
-import { addAudit, getSetting, mask } from "../../settings.js";
-import { endAccountSessions } from "../../sessions.js";
-import { userOf } from "../guards.js";
-import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../readers.js";
-import type { AdminContext } from "./admin.js";
+import { decrypt } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { callTotals } from "../../store/call-totals.js";
+import { getDb } from "../../store/db.js";
+import { getSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
+import { endAccountSessions } from "../../identity/sign-in-sessions.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, limitOf, onFlag, queryOf, reasonOf, text } from "../../http/readers.js";
+import type { AdminContext } from "./context.js";
 
 function count(sql: string, ...params: unknown[]): number {
   return getDb().get<{ n: number }>(sql, ...params)?.n ?? 0;

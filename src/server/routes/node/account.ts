@@ -3,27 +3,22 @@
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
 import { httpFail, ok } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
-import { getDb } from "../../db.js";
-import { ownedNodeSql, type NodeRow, type UserRow } from "../../auth.js";
-import {
-  PASSWORD_TOO_LONG,
-  decrypt,
-  dummyPasswordHash,
-  encrypt,
-  now,
-  passwordTooLong,
-  randomId,
-  verifyPassword,
-} from "../../crypto.js";
-import { addAudit, mask } from "../../settings.js";
+import type { Hub } from "../../hub/hub.js";
+import { getDb } from "../../store/db.js";
+import { ownedNodeSql, type NodeRow, type UserRow } from "../../identity/request-identity.js";
+import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../login-lock.js";
-import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../media.js";
-import { bodyOf, given, text } from "../readers.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
+import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
+import { bodyOf, given, text } from "../../http/readers.js";
+import { isPlausibleEmail } from "../../identity/emails.js";
 import { sendMediaError } from "./services.js";
-import { asClaimedNode, identifyNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
+import { asClaimedNode, identifyNode, isClaimedNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export const ALIPAY_HINT =
   "一个平台账号有且只能绑定一个支付宝账号；任一节点绑定后，该账号下其他节点自动同步显示同一收款账号。";
@@ -125,15 +120,6 @@ export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
     alipayScope: "account",
     alipayHint: ALIPAY_HINT,
   };
-}
-
-/** Local part, one "@", and a domain holding a "." with a character on each side; no blanks. Linear. */
-export function isPlausibleEmail(email: string): boolean {
-  const at = email.indexOf("@");
-  if (at <= 0 || at !== email.lastIndexOf("@")) return false;
-  if (/\s/.test(email)) return false;
-  const domain = email.slice(at + 1);
-  return domain.length >= 3 && domain.slice(1, -1).includes(".");
 }
 
 /** The address the binding page is reached under: a valid http(s) Origin, else the configured one. */

@@ -3,12 +3,14 @@
 import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
-import { getDb } from "../../db.js";
-import type { NodeRow } from "../../auth.js";
-import { now, randomId } from "../../crypto.js";
-import { addAudit, numSetting } from "../../settings.js";
-import { isMockAllowed } from "../../config.js";
+import type { Hub } from "../../hub/hub.js";
+import { getDb } from "../../store/db.js";
+import type { NodeRow } from "../../identity/request-identity.js";
+import { randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { isMockAllowed } from "../../platform/config.js";
 import {
   annualCreditDeductEnabled,
   annualFeeCents,
@@ -16,11 +18,12 @@ import {
   annualFeeCreditsForRemainingDays,
   annualFeeMonthlyCredits,
   annualFeeYuan,
-} from "../../billing.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, isMockOrder, setNodeAnnualAutoRenew } from "../../payments.js";
-import { createPayment } from "../../alipay.js";
-import { bodyOf, onFlag, text } from "../readers.js";
-import { asClaimedNode, asNode, nodeOf, type NodeContext } from "./identity.js";
+} from "../../money/billing.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
+import { createPayment } from "../../money/alipay.js";
+import { bodyOf, onFlag, text } from "../../http/readers.js";
+import { asClaimedNode, asNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
@@ -48,11 +51,6 @@ export function annualStatus(hub: Hub, node: NodeRow) {
     annualFirstMonthCredits: annualFeeCreditsForRemainingDays(),
     creditsPerYuan: numSetting("credits.per_yuan", 100),
   };
-}
-
-/** Payment subject of a node's annual fee: never the node id, which is its machine code. */
-export function annualSubject(nodeName: unknown): string {
-  return "Quorval 节点年服务费 " + (text(nodeName).trim() || "节点年费");
 }
 
 export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {

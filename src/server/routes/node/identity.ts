@@ -2,16 +2,11 @@
 // creation, and the console password resets a node collects and acknowledges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
-import type { Hub } from "../../hub.js";
-import { getDb } from "../../db.js";
-import { getNodeByMachineCode, type NodeRow } from "../../auth.js";
-import { now } from "../../crypto.js";
-import { addAudit } from "../../settings.js";
-
-/** What the node group's concern files share. */
-export interface NodeContext {
-  hub: Hub;
-}
+import { getDb } from "../../store/db.js";
+import { getNodeByMachineCode, type NodeRow } from "../../identity/request-identity.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import type { NodeContext } from "./context.js";
 
 export const NODE_UNAUTHORIZED = "机器码无效或未注册";
 

@@ -1,16 +1,12 @@
 // Node HTTP API: what a node agent does over HTTP, identified by its machine code alone. Each
-// concern's file adds its routes in the route-table order; their shared names are exported here.
+// concern's file adds its routes in the route-table order; this file only wires them.
 import type { FastifyInstance } from "fastify";
-import type { Hub } from "../../hub.js";
-import { nodeCreateRoutes, nodePasswordResetRoutes, type NodeContext } from "./identity.js";
+import type { Hub } from "../../hub/hub.js";
+import { nodeCreateRoutes, nodePasswordResetRoutes } from "./identity.js";
 import { nodeExternalRoutes, nodeServiceRoutes } from "./services.js";
 import { nodeAccountRoutes } from "./account.js";
 import { nodeAnnualRoutes } from "./annual.js";
-
-export { NODE_UNAUTHORIZED, type NodeContext } from "./identity.js";
-export { MAX_UPLOAD_ITEMS, mediaConsentProblem, mediaRetentionProblem } from "./services.js";
-export { ALIPAY_HINT, accountView, bindOrigin, isPlausibleEmail } from "./account.js";
-export { annualStatus, annualSubject } from "./annual.js";
+import type { NodeContext } from "./context.js";
 
 export async function nodeRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   const ctx: NodeContext = { hub: opts.hub ?? app.hub };

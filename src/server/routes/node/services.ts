@@ -2,11 +2,12 @@
 // outside callers, and the media records and uploads with their consent and retention gates.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../db.js";
-import { serviceListProblem } from "../../hub.js";
-import { getUser, type NodeRow } from "../../auth.js";
-import { now } from "../../crypto.js";
-import { addAudit, getSetting, numSetting } from "../../settings.js";
+import { getDb } from "../../store/db.js";
+import { serviceListProblem } from "../../hub/hub.js";
+import { getUser, type NodeRow } from "../../identity/request-identity.js";
+import { now } from "../../platform/clock.js";
+import { getSetting, numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
 import {
   MediaError,
   assertMediaIdFree,
@@ -20,11 +21,12 @@ import {
   uploadItemId,
   type MediaUploadReceipt,
   type ParsedMedia,
-} from "../../media.js";
-import { auditFolded } from "../../audit-fold.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { bodyOf, given, text, trueLike, type Body } from "../readers.js";
-import { asNode, isClaimedNode, nodeOf, type NodeContext } from "./identity.js";
+} from "../../content/media.js";
+import { auditFolded } from "../../store/audit-fold.js";
+import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
+import { bodyOf, given, text, trueLike, type Body } from "../../http/readers.js";
+import { asNode, isClaimedNode, nodeOf } from "./identity.js";
+import type { NodeContext } from "./context.js";
 
 export const MAX_UPLOAD_ITEMS = 50;
 

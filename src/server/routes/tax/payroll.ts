@@ -2,10 +2,10 @@
 // ledger. It records salary payments; it moves no money and signs no transfer.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { addAudit } from "../../settings.js";
-import { PERIOD_FORMAT_ERROR, periodWindow } from "../../billing.js";
-import { monthPeriod } from "../../payments.js";
+import { getDb, type Row } from "../../store/db.js";
+import { addAudit } from "../../store/audit.js";
+import { PERIOD_FORMAT_ERROR, periodWindow } from "../../money/billing.js";
+import { monthPeriod } from "../../money/payments.js";
 import {
   TAX_TYPE,
   computeStaffTax,
@@ -15,10 +15,10 @@ import {
   staffRateSetting,
   taxAmounts,
   taxModeSetting,
-} from "../../tax.js";
-import { userOf } from "../guards.js";
-import { bodyOf, periodOf } from "../readers.js";
-import type { TaxContext } from "./tax.js";
+} from "../../money/tax.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, periodOf } from "../../http/readers.js";
+import type { TaxContext } from "./context.js";
 
 function isPeriod(period: string): boolean {
   try {

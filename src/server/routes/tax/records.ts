@@ -1,13 +1,14 @@
 // Tax record routes: the paged, filtered list with its sums, and the CSV export.
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { addAudit, type CsvColumn } from "../../settings.js";
-import { sendCsvExport } from "../../csv-export.js";
-import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../tax.js";
-import { userOf } from "../guards.js";
-import { pager, queryOf, searchTerm, text, type Body } from "../readers.js";
-import type { TaxContext } from "./tax.js";
+import { getDb, type Row } from "../../store/db.js";
+import { type CsvColumn } from "../../http/csv.js";
+import { addAudit } from "../../store/audit.js";
+import { sendCsvExport } from "../../http/csv-export.js";
+import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../money/tax.js";
+import { userOf } from "../../http/guards.js";
+import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
+import type { TaxContext } from "./context.js";
 
 const RECORD_COLUMNS: CsvColumn<Row>[] = [
   { label: "账目ID", key: "id" },

@@ -1,10 +1,10 @@
 // Tax settings routes: the tax overview, staff salary and tax settings, and providers' withholding rates.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../db.js";
-import { now } from "../../crypto.js";
-import { addAudit } from "../../settings.js";
-import { monthPeriod } from "../../payments.js";
+import { getDb, type Row } from "../../store/db.js";
+import { now } from "../../platform/clock.js";
+import { addAudit } from "../../store/audit.js";
+import { monthPeriod } from "../../money/payments.js";
 import {
   exactYuanCents,
   getTaxBrackets,
@@ -12,10 +12,11 @@ import {
   staffRateSetting,
   taxModeSetting,
   thresholdYuanSetting,
-} from "../../tax.js";
-import { userOf } from "../guards.js";
-import { bodyOf, queryOf, readNumber, text } from "../readers.js";
-import type { TaxContext } from "./tax.js";
+} from "../../money/tax.js";
+import { userOf } from "../../http/guards.js";
+import { bodyOf, queryOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
+import type { TaxContext } from "./context.js";
 
 /** Body fields of the staff settings, in the order they are tested, and their columns. */
 const STAFF_FIELDS: ReadonlyArray<[field: string, column: string]> = [

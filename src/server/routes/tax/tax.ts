@@ -1,15 +1,11 @@
 // Tax route group: tax settings, provider rates, tax records and the payroll run; super administrator
 // only. One file per concern; this file only wires them in route-table order.
 import type { FastifyInstance } from "fastify";
-import { requireAdmin } from "../guards.js";
+import { requireAdmin } from "../../http/guards.js";
 import { taxSettingsRoutes } from "./settings.js";
 import { taxRecordRoutes } from "./records.js";
 import { payrollRoutes } from "./payroll.js";
-
-export interface TaxContext {
-  /** The hub's clock in ms (the node hub's injectable one when present). */
-  now: () => number;
-}
+import type { TaxContext } from "./context.js";
 
 export async function taxRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
   app.addHook("onRequest", requireAdmin("需要超级管理员权限"));

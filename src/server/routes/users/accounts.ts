@@ -1,32 +1,24 @@
 // Accounts for people: registration, the login question, sign-in and sign-out, e-mail verification,
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cutText, httpFail, ok, parseKey } from "../../../shared/index.js";
-import { clearSessionCookie, revealApiKey, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../auth.js";
-import { endAccountSessions, endSession, issueSession } from "../../sessions.js";
+import { cutText, httpFail, ok } from "../../../shared/index.js";
+import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
+import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../call.js";
-import { isProduction } from "../../config.js";
-import {
-  PASSWORD_TOO_LONG,
-  decrypt,
-  dummyPasswordHash,
-  hashPassword,
-  hashToken,
-  now,
-  passwordTooLong,
-  randomId,
-  randomToken,
-  verifyPassword,
-} from "../../crypto.js";
-import { getDb } from "../../db.js";
-import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../notify.js";
-import { addAudit, boolSetting, mask, numSetting } from "../../settings.js";
+import { isProduction } from "../../platform/config.js";
+import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { getDb } from "../../store/db.js";
+import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
+import { boolSetting, numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../ratelimit.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../login-lock.js";
-import { requireUser, userOf } from "../guards.js";
-import { isPlausibleEmail } from "../node/node.js";
-import { bodyOf, given, text } from "../readers.js";
-import type { UsersContext } from "./users.js";
+import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { isPlausibleEmail } from "../../identity/emails.js";
+import { bodyOf, given, text } from "../../http/readers.js";
+import type { UsersContext } from "./context.js";
 
 export const LOGIN_FAILED = "邮箱或密码错误";
 export const LOGIN_FAILED_WITH_QUESTION = "邮箱、密码或验证码错误";
@@ -90,24 +82,6 @@ export function publicUser(user: UserRow): PublicUser {
     createdAt: user.created_at,
   };
 }
-
-/** A key as its owner sees it: the whole key and what its format says. */
-export function keyView(row: ApiKeyRow) {
-  const key = revealApiKey(row);
-  const parsed = parseKey(key);
-  return {
-    id: row.id,
-    name: row.name,
-    key,
-    balance: row.balance,
-    status: row.status,
-    created_at: row.created_at,
-    scope: parsed ? parsed.scope : null,
-    preference: parsed ? parsed.preference : null,
-    legacy: parsed ? parsed.legacy : false,
-  };
-}
-
 
 function isUniqueConflict(err: unknown): boolean {
   return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";

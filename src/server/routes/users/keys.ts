@@ -1,16 +1,13 @@
-// The signed-in user's API keys, identity submission and payout-account form.
+// The signed-in user's API keys: creation within the per-account limit, and the list.
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "../../auth.js";
-import { encrypt, now, randomId } from "../../crypto.js";
-import { getDb } from "../../db.js";
-import { addAudit, numSetting } from "../../settings.js";
-import { requireUser, userOf } from "../guards.js";
-import { MEDIA_BODY_LIMIT } from "../../body-limits.js";
-import { MediaError, parseIdentityPhoto } from "../../media.js";
-import { bodyOf, given, text } from "../readers.js";
-import type { UsersContext } from "./users.js";
-import { keyView } from "./accounts.js";
+import { generateApiKey, insertApiKey, keyView, type ApiKeyRow } from "../../identity/request-identity.js";
+import { getDb } from "../../store/db.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { bodyOf, text } from "../../http/readers.js";
+import type { UsersContext } from "./context.js";
 
 export const DEFAULT_KEY_NAME = "默认 Key";
 /** Longest key name stored. */
@@ -28,73 +25,6 @@ const absent = (value: unknown) => value === undefined || value === null || valu
 
 export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
-
-  // Identity photos: the account is known before the body is read.
-  app.post("/api/kyc/submit", { onRequest: requireUser, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
-    const user = userOf(request);
-    const body = bodyOf(request);
-    const fields = ["realName", "idNumber", "idFront", "idBack", "idHandheld"] as const;
-    if (!fields.every((f) => given(body[f]))) {
-      return httpFail(reply, 400, "请完整提交实名信息（姓名、身份证号、正反面、手持照）");
-    }
-    // Photos are images by their bytes, whatever type they declare.
-    const photos: string[] = [];
-    for (const [field, label] of [["idFront", "身份证正面"], ["idBack", "身份证反面"], ["idHandheld", "手持身份证照"]] as const) {
-      try {
-        photos.push(parseIdentityPhoto(text(body[field]), label).dataUrl);
-      } catch (err) {
-        if (err instanceof MediaError) return httpFail(reply, 400, err.message);
-        throw err;
-      }
-    }
-    const db = getDb();
-    const existing = db.get<{ id: string; status: string }>(
-      "SELECT id, status FROM identity_verifications WHERE user_id = ?",
-      user.id,
-    );
-    if (existing?.status === "pending") return httpFail(reply, 409, "已有待审核的实名申请");
-    const id = existing?.id ?? randomId("kyc_");
-    // One statement; a resubmission keeps the record's id and reviewer. The pending test in the
-    // conflict branch makes two racing submissions one.
-    const changed = db.run(
-      `INSERT INTO identity_verifications (id, user_id, real_name, id_number_enc, id_front, id_back, id_handheld,
-         status, reject_reason, submitted_at, reviewed_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL)
-       ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_number_enc = excluded.id_number_enc,
-         id_front = excluded.id_front, id_back = excluded.id_back, id_handheld = excluded.id_handheld,
-         status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL
-       WHERE identity_verifications.status <> 'pending'`,
-      id,
-      user.id,
-      text(body.realName),
-      encrypt(text(body.idNumber)),
-      ...photos,
-      now(),
-    ).changes;
-    if (changed === 0) return httpFail(reply, 409, "已有待审核的实名申请");
-    addAudit(user.email, "kyc.submit", user.id);
-    return ok({ id, status: "pending" });
-  });
-
-  app.post("/api/alipay/bind", signedIn, async (request, reply) => {
-    const user = userOf(request);
-    const body = bodyOf(request);
-    if (!given(body.account) || !given(body.realName)) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
-    // The binding token, its expiry and the confirmation mark stay as they were.
-    getDb().run(
-      `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at)
-       VALUES (?, ?, ?, ?, 'pending', ?)
-       ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
-         status = 'pending', created_at = excluded.created_at`,
-      randomId("ali_"),
-      user.id,
-      encrypt(text(body.account)),
-      text(body.realName),
-      now(),
-    );
-    addAudit(user.email, "alipay.bind", user.id);
-    return ok({ status: "pending" });
-  });
 
   app.post("/api/keys/create", signedIn, async (request, reply) => {
     const user = userOf(request);

@@ -2,15 +2,16 @@
 // steering an online node from the hub: external provision, local service start/stop, auto-renewal.
 import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { publicBill } from "../../billing.js";
-import { now } from "../../crypto.js";
-import { getDb, type Row } from "../../db.js";
-import { ownedNode, ownedNodeSql } from "../../auth.js";
-import { setNodeAnnualAutoRenew } from "../../payments.js";
-import { addAudit, numSetting } from "../../settings.js";
-import { requireUser, userOf } from "../guards.js";
-import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../readers.js";
-import type { UsersContext } from "./users.js";
+import { publicBill } from "../../money/billing.js";
+import { now } from "../../platform/clock.js";
+import { getDb, type Row } from "../../store/db.js";
+import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
+import { setNodeAnnualAutoRenew } from "../../money/payments.js";
+import { numSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
+import type { UsersContext } from "./context.js";
 
 export const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;
 export type IncomePeriod = (typeof INCOME_PERIOD_KEYS)[number];

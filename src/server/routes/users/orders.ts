@@ -3,19 +3,21 @@
 import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
-import { createPayment, yuanToCents } from "../../alipay.js";
-import { annualFeeCents } from "../../billing.js";
-import { isMockAllowed } from "../../config.js";
-import { currentCreditRate, floorDiv, toRatio } from "../../credits.js";
-import { now, randomId } from "../../crypto.js";
-import { getDb, type Row } from "../../db.js";
-import { ownedNodeSql } from "../../auth.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, creditRechargeOrder, isMockOrder } from "../../payments.js";
-import { addAudit, getSetting } from "../../settings.js";
-import { annualSubject } from "../node/node.js";
-import { requireUser, userOf } from "../guards.js";
-import { bodyOf, readNumber, text } from "../readers.js";
-import type { UsersContext } from "./users.js";
+import { createPayment, yuanToCents } from "../../money/alipay.js";
+import { annualFeeCents } from "../../money/billing.js";
+import { isMockAllowed } from "../../platform/config.js";
+import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
+import { randomId } from "../../platform/crypto.js";
+import { now } from "../../platform/clock.js";
+import { getDb, type Row } from "../../store/db.js";
+import { ownedNodeSql } from "../../identity/request-identity.js";
+import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
+import { getSetting } from "../../store/settings.js";
+import { addAudit } from "../../store/audit.js";
+import { requireUser, userOf } from "../../http/guards.js";
+import { bodyOf, text } from "../../http/readers.js";
+import { readNumber } from "../../../shared/values.js";
+import type { UsersContext } from "./context.js";
 
 export const RECHARGE_SUBJECT = "Quorval Key 充值";
 export const MOCK_ORDER_REFUSED =

@@ -1,12 +1,12 @@
 // The open configuration every page reads: prices, the commission rule, site texts, login options.
 import type { FastifyInstance } from "fastify";
 import { configuredSuffixLength, ok } from "../../../shared/index.js";
-import { MAX_KEY_RANDOM_LENGTH } from "../../auth.js";
-import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../billing.js";
-import { config } from "../../config.js";
-import { isSmtpConfigured } from "../../notify.js";
-import { boolSetting, getSetting, jsonSetting, numSetting } from "../../settings.js";
-import type { UsersContext } from "./users.js";
+import { MAX_KEY_RANDOM_LENGTH } from "../../identity/request-identity.js";
+import { annualCreditDeductEnabled, annualFeeCredits, annualFeeMonthlyCredits, annualFeeYuan } from "../../money/billing.js";
+import { config } from "../../platform/config.js";
+import { isSmtpConfigured } from "../../content/notify.js";
+import { boolSetting, getSetting, jsonSetting, numSetting } from "../../store/settings.js";
+import type { UsersContext } from "./context.js";
 
 export function publicConfig() {
   const ordinals = jsonSetting<unknown>("commission.rotation.ordinals", [1]);

@@ -2,10 +2,10 @@
 // registered in this order (clients and the API document list them so).
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import Fastify from "fastify";
-import type { Hub } from "../../../../src/server/hub.js";
+import type { Hub } from "../../../../src/server/hub/hub.js";
 import { adminRoutes } from "../../../../src/server/routes/admin/admin.js";
 import { taxRoutes } from "../../../../src/server/routes/tax/tax.js";
+import { registeredRoutes } from "../../../support/route-table.js";
 
 const TABLE = `
 GET /api/admin/overview
@@ -62,15 +62,10 @@ POST /api/admin/payroll/pay`
   .split("\n");
 
 test("the administration group registers its routes in table order, followed by the tax group's", async () => {
-  const app = Fastify();
-  const seen: string[] = [];
-  app.addHook("onRoute", (route) => {
-    for (const method of [route.method].flat()) if (method !== "HEAD") seen.push(`${method} ${route.url}`);
+  const seen = await registeredRoutes(async (app) => {
+    // Registration reads nothing of the hub; its handlers do.
+    await app.register(adminRoutes, { hub: {} as Hub });
+    await app.register(taxRoutes, {});
   });
-  // Registration reads nothing of the hub; its handlers do.
-  await app.register(adminRoutes, { hub: {} as Hub });
-  await app.register(taxRoutes, {});
-  await app.ready();
   assert.deepEqual(seen, TABLE);
-  await app.close();
 });

@@ -1,7 +1,8 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../../../src/server/db.js";
-import { now, signToken } from "../../../../src/server/crypto.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { signToken } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
 import { modelsOf, safeConfig } from "../../../../src/server/routes/admin/insights.js";
 import { startTestHub, type FakeNode, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser } from "../../../support/tmp-db.js";

@@ -1,9 +1,9 @@
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { config } from "../../../../src/server/config.js";
-import { getDb } from "../../../../src/server/db.js";
-import { randomId } from "../../../../src/server/crypto.js";
+import { config } from "../../../../src/server/platform/config.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { randomId } from "../../../../src/server/platform/crypto.js";
 import { redactText } from "../../../../src/shared/index.js";
 import { startTestHub, TestScratch, type FakeNode, type MediaScript, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";

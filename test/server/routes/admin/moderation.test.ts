@@ -1,7 +1,7 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../../../src/server/db.js";
-import { recordModerationHit } from "../../../../src/server/moderation.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { recordModerationHit } from "../../../../src/server/content/moderation.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { adminClient, type AdminClient } from "../../../support/admin-client.js";

@@ -1,10 +1,11 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../../../src/server/db.js";
-import { config } from "../../../../src/server/config.js";
-import { now, randomId } from "../../../../src/server/crypto.js";
-import { getSetting, setSetting } from "../../../../src/server/settings.js";
-import type { UserRow } from "../../../../src/server/auth.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { config } from "../../../../src/server/platform/config.js";
+import { randomId } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
+import { getSetting, setSetting } from "../../../../src/server/store/settings.js";
+import type { UserRow } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode, createTestNode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";

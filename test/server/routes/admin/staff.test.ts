@@ -1,9 +1,9 @@
 // Staff accounts and the payroll run on a real hub.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { encrypt, signToken } from "../../../../src/server/crypto.js";
-import { getDb, type Row } from "../../../../src/server/db.js";
-import { setSetting } from "../../../../src/server/settings.js";
+import { encrypt, signToken } from "../../../../src/server/platform/crypto.js";
+import { getDb, type Row } from "../../../../src/server/store/db.js";
+import { setSetting } from "../../../../src/server/store/settings.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson } from "../../../support/session.js";
 import { createTestUser } from "../../../support/tmp-db.js";

@@ -1,10 +1,11 @@
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { getDb } from "../../../../src/server/db.js";
-import { encrypt, now, randomId } from "../../../../src/server/crypto.js";
-import { requireAdmin } from "../../../../src/server/routes/guards.js";
-import type { UserRow } from "../../../../src/server/auth.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { encrypt, randomId } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
+import { requireAdmin } from "../../../../src/server/http/guards.js";
+import type { UserRow } from "../../../../src/server/identity/request-identity.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../../support/session.js";

@@ -1,9 +1,10 @@
 // The tax group on a real hub: overview, staff settings, provider rates, records and their CSV.
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { now, randomId, signToken } from "../../../../src/server/crypto.js";
-import { getDb, type Row } from "../../../../src/server/db.js";
-import { recordTaxRecord } from "../../../../src/server/tax.js";
+import { randomId, signToken } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
+import { getDb, type Row } from "../../../../src/server/store/db.js";
+import { recordTaxRecord } from "../../../../src/server/money/tax.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson } from "../../../support/session.js";
 import { createTestNode, createTestUser } from "../../../support/tmp-db.js";

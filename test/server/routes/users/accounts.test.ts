@@ -2,10 +2,11 @@
 // sign-out, e-mail verification, password recovery, the login budget and the own-account view.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { encrypt, now } from "../../../../src/server/crypto.js";
-import { createCache, type Cache } from "../../../../src/server/cache.js";
-import { getDb } from "../../../../src/server/db.js";
-import { ttlFromSetting } from "../../../../src/server/routes/users/users.js";
+import { encrypt } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
+import { createCache, type Cache } from "../../../../src/server/platform/cache.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { ttlFromSetting } from "../../../../src/server/routes/users/accounts.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { startSmtpSink, type SmtpSink } from "../../../support/smtp-sink.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";

@@ -1,8 +1,9 @@
 // The user's calls, income, bills and nodes, and steering nodes through scripted fake agents.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { encrypt, now, randomId } from "../../../../src/server/crypto.js";
-import { getDb } from "../../../../src/server/db.js";
+import { encrypt, randomId } from "../../../../src/server/platform/crypto.js";
+import { now } from "../../../../src/server/platform/clock.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { incomeBounds, nodeStatusServices, parseJsonObject } from "../../../../src/server/routes/users/my-nodes.js";
 import { startTestHub, type FakeNode, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";

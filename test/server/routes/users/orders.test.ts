@@ -1,8 +1,8 @@
 // Recharge and annual-fee orders, their mock confirmations and the production guards, on a real hub.
 import { after, afterEach, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../../../src/server/db.js";
-import { annualFeeCents, annualFeeCreditsForRemainingDays } from "../../../../src/server/billing.js";
+import { getDb } from "../../../../src/server/store/db.js";
+import { annualFeeCents, annualFeeCreditsForRemainingDays } from "../../../../src/server/money/billing.js";
 import { rechargeAmount } from "../../../../src/server/routes/users/orders.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";

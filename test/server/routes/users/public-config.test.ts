@@ -1,7 +1,7 @@
 // The open configuration: every field from the settings at the moment of the request.
 import { after, afterEach, before, test } from "node:test";
 import assert from "node:assert/strict";
-import { getDb } from "../../../../src/server/db.js";
+import { getDb } from "../../../../src/server/store/db.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 
 let hub: TestHub;

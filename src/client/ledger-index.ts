@@ -1,0 +1,456 @@
+// The output ledger's index: the agent's own SQLite file (never the hub's database).
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { startCheckpoints } from "../shared/wal-checkpoints.js";
+import { OUTPUT_DB_FILE } from "./paths.js";
+import { text, textOrNull } from "./values.js";
+
+export type OutputDb = Database.Database;
+
+const CHECKPOINT_INTERVAL_MS = 100;
+const CHECKPOINT_FROM_BYTES = 1024 * 1024;
+
+/** One record row as the ledger writes it. */
+export interface OutputRecordRow {
+  id: string;
+  day: string;
+  nodeId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string | null;
+  sizeBytes: number;
+  sha256: string | null;
+  durationMs: number;
+  inputRedacted: string | null;
+  hitWord: string | null;
+  filePath: string;
+}
+
+export interface OutputFileRow {
+  day: string;
+  filePath: string;
+  createdAt: string;
+  updatedAt: string;
+  recordCount: number;
+  bytes: number;
+}
+
+/** What a record row is written from; empty values are stored as "" / null / 0. */
+export interface OutputRecordInput {
+  id: string;
+  nodeId?: string | null;
+  serviceId?: string | null;
+  category?: string | null;
+  createdAt: string;
+  mediaKind?: string | null;
+  sizeBytes?: number | null;
+  sha256?: string | null;
+  durationMs?: number | null;
+  inputRedacted?: string | null;
+  hitWord?: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS output_files (
+  day TEXT PRIMARY KEY,
+  file_path TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  record_count INTEGER NOT NULL DEFAULT 0,
+  bytes INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS output_records (
+  id TEXT PRIMARY KEY,
+  day TEXT NOT NULL,
+  file_path TEXT NOT NULL,
+  node_id TEXT NOT NULL DEFAULT '',
+  service_id TEXT NOT NULL DEFAULT '',
+  category TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL,
+  media_kind TEXT,
+  size_bytes INTEGER NOT NULL DEFAULT 0,
+  sha256 TEXT,
+  duration_ms INTEGER NOT NULL DEFAULT 0,
+  input_redacted TEXT,
+  hit_word TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_output_records_created ON output_records(created_at);
+`;
+
+// Where a day file has grown past what readers see: the real size and line count of the file,
+// and each record's line offset. Offsets only grow: a compaction cuts the file's head and moves
+// `base_offset` (the offset of its first byte) instead of rewriting every row. Null on rows of
+// an older index (the next save of that day rewrites it and fills them in).
+const LAYOUT_COLUMNS: ReadonlyArray<[table: string, column: string]> = [
+  ["output_files", "file_bytes"],
+  ["output_files", "file_records"],
+  ["output_files", "base_offset"],
+  ["output_records", "line_offset"],
+];
+
+function ensureLayoutColumns(db: OutputDb): void {
+  const seen = new Map<string, Set<string>>();
+  for (const [table, column] of LAYOUT_COLUMNS) {
+    let cols = seen.get(table);
+    if (!cols) {
+      cols = new Set((db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((r) => r.name));
+      seen.set(table, cols);
+    }
+    if (!cols.has(column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} INTEGER`);
+  }
+  // Serves every lookup by day as well; one index fewer to update per save.
+  db.exec("CREATE INDEX IF NOT EXISTS idx_output_records_offset ON output_records(day, line_offset)");
+  db.exec("DROP INDEX IF EXISTS idx_output_records_day");
+}
+
+/** Opens an index database file, creating its folder and schema. */
+export function openOutputDb(file: string): OutputDb {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  // Every task commits to the index on the agent's event loop: a rollback journal with full
+  // syncs costs about a millisecond per commit, WAL with normal syncs a few microseconds. The
+  // index stays consistent on a crash; a lost last commit leaves a file row whose size no
+  // longer matches its day file, which makes the next save of that day rebuild it.
+  let wal = false;
+  try {
+    wal = String(db.pragma("journal_mode = WAL", { simple: true })).toLowerCase() === "wal";
+    db.pragma("synchronous = NORMAL");
+    // The agent's folder may be small: the WAL is copied back once past 1 MB by a thread of its
+    // own (a copy and two syncs on the event loop held the next task for milliseconds), by the
+    // committing connection itself only past 2,000 pages (about 8 MB), and cut back to 1 MB after.
+    db.pragma("wal_autocheckpoint = 2000");
+    db.pragma("journal_size_limit = 1048576");
+  } catch {
+    // keep the defaults where the file system cannot do WAL
+  }
+  db.exec(SCHEMA);
+  ensureLayoutColumns(db);
+  if (wal) {
+    const stop = startCheckpoints(path.resolve(file), { intervalMs: CHECKPOINT_INTERVAL_MS, fromBytes: CHECKPOINT_FROM_BYTES });
+    const close = db.close.bind(db);
+    db.close = () => {
+      stop();
+      return close();
+    };
+  }
+  return db;
+}
+
+const statements = new WeakMap<OutputDb, Map<string, Database.Statement>>();
+
+/** A prepared statement of this handle, compiled once. */
+function stmt(db: OutputDb, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let st = cache.get(sql);
+  if (!st) {
+    st = db.prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
+let shared: OutputDb | null = null;
+
+/** The agent's one index handle, opened on first use. */
+export function getOutputDb(): OutputDb {
+  if (!shared || !shared.open) shared = openOutputDb(OUTPUT_DB_FILE);
+  return shared;
+}
+
+/** Closes and forgets the handle; the next use opens it again. */
+export function closeOutputDb(): void {
+  const db = shared;
+  shared = null;
+  if (db && db.open) db.close();
+}
+
+function int(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** A day file row as written: without `fileBytes`/`fileRecords` the file holds exactly what readers see. */
+export interface FileRowInput {
+  day: string;
+  filePath: string;
+  createdAt?: string | null;
+  updatedAt: string;
+  recordCount: number;
+  bytes: number;
+  fileBytes?: number | null;
+  fileRecords?: number | null;
+  baseOffset?: number | null;
+}
+
+/** Inserts a day file row, or updates it while its creation time stays. */
+export function upsertOutputFile(db: OutputDb, row: FileRowInput): void {
+  stmt(
+    db,
+    `INSERT INTO output_files (day, file_path, created_at, updated_at, record_count, bytes, file_bytes, file_records, base_offset)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(day) DO UPDATE SET
+       file_path = excluded.file_path,
+       updated_at = excluded.updated_at,
+       record_count = excluded.record_count,
+       bytes = excluded.bytes,
+       file_bytes = excluded.file_bytes,
+       file_records = excluded.file_records,
+       base_offset = excluded.base_offset`,
+  ).run(
+    row.day,
+    row.filePath,
+    row.createdAt || row.updatedAt,
+    row.updatedAt,
+    int(row.recordCount),
+    int(row.bytes),
+    int(row.fileBytes ?? row.bytes),
+    int(row.fileRecords ?? row.recordCount),
+    int(row.baseOffset ?? 0),
+  );
+}
+
+function recordParams(day: string, filePath: string, r: OutputRecordInput, lineOffset: number | null): unknown[] {
+  return [
+    text(r.id),
+    day,
+    filePath,
+    text(r.nodeId),
+    text(r.serviceId),
+    text(r.category),
+    text(r.createdAt),
+    textOrNull(r.mediaKind),
+    int(r.sizeBytes),
+    textOrNull(r.sha256),
+    int(r.durationMs),
+    textOrNull(r.inputRedacted),
+    textOrNull(r.hitWord),
+    lineOffset,
+  ];
+}
+
+const INSERT_RECORD = `INSERT OR REPLACE INTO output_records
+  (id, day, file_path, node_id, service_id, category, created_at, media_kind, size_bytes, sha256, duration_ms, input_redacted, hit_word, line_offset)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Inserts a record row (with its line's byte offset in the day file, when known) or replaces every column of the row with that id. */
+export function upsertOutputRecord(
+  db: OutputDb,
+  day: string,
+  filePath: string,
+  record: OutputRecordInput,
+  lineOffset: number | null = null,
+): void {
+  stmt(db, INSERT_RECORD).run(...recordParams(day, filePath, record, lineOffset));
+}
+
+interface RecordDbRow {
+  id: string;
+  day: string;
+  file_path: string;
+  node_id: string;
+  service_id: string;
+  category: string;
+  created_at: string;
+  media_kind: string | null;
+  size_bytes: number;
+  sha256: string | null;
+  duration_ms: number;
+  input_redacted: string | null;
+  hit_word: string | null;
+}
+
+function fromRecordRow(r: RecordDbRow): OutputRecordRow {
+  return {
+    id: r.id,
+    day: r.day,
+    nodeId: r.node_id,
+    serviceId: r.service_id,
+    category: r.category,
+    createdAt: r.created_at,
+    mediaKind: r.media_kind,
+    sizeBytes: r.size_bytes,
+    sha256: r.sha256,
+    durationMs: r.duration_ms,
+    inputRedacted: r.input_redacted,
+    hitWord: r.hit_word,
+    filePath: r.file_path,
+  };
+}
+
+// Past a day's cap the oldest rows stay until the day file is compacted; readers skip them: a
+// row is visible from its day's first visible line on (rows without layout are always visible).
+const VISIBLE = `(r.line_offset IS NULL OR NOT EXISTS (SELECT 1 FROM output_files f WHERE f.day = r.day
+  AND f.file_bytes IS NOT NULL AND r.line_offset < IFNULL(f.base_offset, 0) + f.file_bytes - f.bytes))`;
+
+export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
+  const row = stmt(db, `SELECT r.* FROM output_records r WHERE r.id = ? AND ${VISIBLE}`).get(text(id)) as RecordDbRow | undefined;
+  return row ? fromRecordRow(row) : null;
+}
+
+function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
+  const n = Number(limit);
+  if (!Number.isFinite(n) || n < 1) return fallback;
+  return Math.min(Math.floor(n), max);
+}
+
+/** Record rows, newest creation time first, of all days or of one day. */
+export function listOutputRecords(db: OutputDb, opts: { day?: string | null; limit?: number } = {}): OutputRecordRow[] {
+  const limit = clampLimit(opts.limit);
+  const rows = opts.day
+    ? stmt(db, `SELECT r.* FROM output_records r WHERE r.day = ? AND ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(
+        String(opts.day),
+        limit,
+      )
+    : stmt(db, `SELECT r.* FROM output_records r WHERE ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(limit);
+  return (rows as RecordDbRow[]).map(fromRecordRow);
+}
+
+/** Day file rows from `from` to `to` (inclusive, each optional), newest day first. */
+export function listOutputFiles(
+  db: OutputDb,
+  opts: { from?: string | null; to?: string | null; limit?: number } = {},
+): OutputFileRow[] {
+  const where: string[] = [];
+  const params: unknown[] = [];
+  if (opts.from) {
+    where.push("day >= ?");
+    params.push(String(opts.from));
+  }
+  if (opts.to) {
+    where.push("day <= ?");
+    params.push(String(opts.to));
+  }
+  params.push(clampLimit(opts.limit));
+  const sql =
+    "SELECT * FROM output_files" + (where.length ? " WHERE " + where.join(" AND ") : "") + " ORDER BY day DESC LIMIT ?";
+  return (stmt(db, sql).all(...params) as FileDbRow[]).map(fromFileRow);
+}
+
+interface FileDbRow {
+  day: string;
+  file_path: string;
+  created_at: string;
+  updated_at: string;
+  record_count: number;
+  bytes: number;
+}
+
+function fromFileRow(r: FileDbRow): OutputFileRow {
+  return {
+    day: r.day,
+    filePath: r.file_path,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at,
+    recordCount: r.record_count,
+    bytes: r.bytes,
+  };
+}
+
+export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
+  const row = stmt(db, "SELECT * FROM output_files WHERE day = ?").get(String(day)) as FileDbRow | undefined;
+  return row ? fromFileRow(row) : null;
+}
+
+export function deleteOutputRecord(db: OutputDb, id: string): boolean {
+  return stmt(db, "DELETE FROM output_records WHERE id = ?").run(text(id)).changes > 0;
+}
+
+function replaceRows(
+  db: OutputDb,
+  day: string,
+  filePath: string,
+  records: readonly OutputRecordInput[],
+  offsets?: readonly number[],
+): void {
+  const del = stmt(db, "DELETE FROM output_records WHERE day = ?");
+  const ins = stmt(db, INSERT_RECORD);
+  del.run(day);
+  records.forEach((r, i) => ins.run(...recordParams(day, filePath, r, offsets?.[i] ?? null)));
+}
+
+/** In one transaction: the day's rows become exactly the given records. */
+export function replaceDayRecords(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {
+  db.transaction(() => replaceRows(db, day, filePath, records)).immediate();
+}
+
+/**
+ * After a rewrite of a day file, in one transaction: its file row and exactly its records (with
+ * their lines' byte offsets). Either both change or neither, so a file row never vouches for rows
+ * it does not describe.
+ */
+export function writeDayIndex(
+  db: OutputDb,
+  file: FileRowInput,
+  records: readonly OutputRecordInput[],
+  offsets?: readonly number[],
+): void {
+  db.transaction(() => {
+    upsertOutputFile(db, file);
+    replaceRows(db, file.day, file.filePath, records, offsets);
+  }).immediate();
+}
+
+/**
+ * After a record was added at the end of a day file at `lineOffset`, in one transaction: the
+ * record's row and the file row (whose counts leave the oldest rows out of sight) are written.
+ */
+export function appendDayIndex(db: OutputDb, file: FileRowInput, record: OutputRecordInput, lineOffset: number | null = null): void {
+  db.transaction(() => {
+    upsertOutputRecord(db, file.day, file.filePath, record, lineOffset);
+    upsertOutputFile(db, file);
+  }).immediate();
+}
+
+/** A day file row with what the file itself holds (null on rows of an older index). */
+export interface DayFileState extends OutputFileRow {
+  fileBytes: number | null;
+  fileRecords: number | null;
+  baseOffset: number;
+}
+
+export function getDayFileState(db: OutputDb, day: string): DayFileState | null {
+  const row = stmt(db, "SELECT * FROM output_files WHERE day = ?").get(String(day)) as
+    | (FileDbRow & { file_bytes: number | null; file_records: number | null; base_offset: number | null })
+    | undefined;
+  if (!row) return null;
+  return { ...fromFileRow(row), fileBytes: row.file_bytes, fileRecords: row.file_records, baseOffset: row.base_offset ?? 0 };
+}
+
+/** The oldest record rows of a day at or after a byte offset, in file order. */
+export function recordsFrom(db: OutputDb, day: string, fromOffset: number, limit: number): Array<{ id: string; lineOffset: number }> {
+  return stmt(
+    db,
+    "SELECT id, line_offset AS lineOffset FROM output_records WHERE day = ? AND line_offset >= ? ORDER BY line_offset LIMIT ?",
+  ).all(day, fromOffset, limit) as Array<{ id: string; lineOffset: number }>;
+}
+
+/** Days whose file holds more than readers see. */
+export function grownDays(db: OutputDb): string[] {
+  const rows = stmt(db, "SELECT day FROM output_files WHERE file_bytes > bytes OR file_records > record_count ORDER BY day").all();
+  return (rows as Array<{ day: string }>).map((r) => r.day);
+}
+
+/**
+ * After a day file was cut down to its lines from byte `cut` on, in one transaction: the rows of
+ * the lines cut off go, and the file row says the file is what readers see.
+ */
+export function compactDayIndex(db: OutputDb, day: string, cut: number, updatedAt: string): void {
+  db.transaction(() => {
+    stmt(db, "DELETE FROM output_records WHERE day = ? AND line_offset < (SELECT IFNULL(base_offset, 0) + ? FROM output_files WHERE day = ?)").run(
+      day,
+      cut,
+      day,
+    );
+    stmt(
+      db,
+      `UPDATE output_files SET file_bytes = bytes, file_records = record_count, base_offset = IFNULL(base_offset, 0) + ?, updated_at = ?
+       WHERE day = ?`,
+    ).run(cut, updatedAt, day);
+  }).immediate();
+}

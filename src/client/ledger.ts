@@ -1,0 +1,929 @@
+// The output ledger: one metadata record per successful task (never the output itself
+// nor the raw input), in one JSON-lines file per UTC day plus a SQLite index. A save appends its
+// line to the day file (kept open) at once and commits the index at the end of the turn, with the
+// other saves of that turn; records a full disk refused wait in a small queue until space returns.
+// One file past 600 lines: the day files, their caps and compaction and the index rows that vouch
+// for them are one invariant, kept by one class.
+import { createHash, randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { redactInput } from "../shared/index.js";
+import {
+  closeOutputDb,
+  compactDayIndex,
+  getDayFileState,
+  getOutputDb,
+  getOutputFile,
+  getOutputRecord,
+  grownDays,
+  listOutputFiles,
+  listOutputRecords,
+  openOutputDb,
+  recordsFrom,
+  upsertOutputFile,
+  upsertOutputRecord,
+  writeDayIndex,
+  type DayFileState,
+  type FileRowInput,
+  type OutputDb,
+  type OutputFileRow,
+  type OutputRecordRow,
+} from "./ledger-index.js";
+import { DATA_DIR, LEGACY_OUTPUT_FILE, OUTPUT_DB_FILE, OUTPUT_DIR } from "./paths.js";
+import { isObj, text, textOrNull, type Obj } from "./values.js";
+
+export type MediaKind = "image" | "audio" | "video" | "media";
+
+/** One line of a day file. */
+export interface OutputRecord {
+  id: string;
+  day: string;
+  nodeId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string | null;
+  sizeBytes: number;
+  sha256: string;
+  inputRedacted: string;
+  hitWord: string | null;
+  durationMs: number;
+}
+
+/**
+ * What the hub client reports to the hub for a media output: the record without `day`; records read
+ * back from older ledgers may lack the digest and the redacted input.
+ */
+export type MediaManifest = Omit<OutputRecord, "day" | "sha256" | "inputRedacted"> & {
+  sha256: string | null;
+  inputRedacted: string | null;
+};
+
+/** The read form that lookups and lists give (the record of a media lookup). */
+export type OutputView = MediaManifest & { day: string };
+
+/** What `saveOutput` takes: either `sizeBytes`/`sha256` or the `output` they are computed from. */
+export interface SaveOutputInput {
+  id: string;
+  nodeId?: string | null;
+  serviceId?: string | null;
+  category?: string | null;
+  createdAt?: string | null;
+  input?: unknown;
+  output?: unknown;
+  durationMs?: number | null;
+  mediaKind?: string | null;
+  hitWord?: string | null;
+  sizeBytes?: number | null;
+  sha256?: string | null;
+}
+
+export const MAX_RECORDS_PER_DAY = 500;
+/** Records a full disk refused, kept to be written when space returns; older ones beyond are lost. */
+export const UNWRITTEN_MAX = 200;
+export const DISK_FULL_TEXT = "磁盘空间不足";
+/** How often the kept records are tried again. */
+export const UNWRITTEN_RETRY_MS = 2_000;
+/** Index entries committed together at most; more commit at once. */
+const INDEX_BATCH_MAX = 256;
+export const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
+export const INPUT_REDACT_LENGTH = 240;
+export const MEDIA_CATEGORIES: readonly string[] = [
+  "text2image",
+  "image2image",
+  "tts",
+  "text2video",
+  "image2video",
+  "voice_clone",
+  "ai_music",
+];
+export const MEDIA_KEYS: readonly string[] = ["images", "image", "audio", "video", "media", "file", "url"];
+export const INPUT_SKIP_PATTERN = /audio|image|video|media|file|url|base64|dataurl|data_url|path|ref|reference/i;
+
+/** The media kind of an output of a category, or null. */
+export function mediaKind(output: unknown, category: unknown): MediaKind | null {
+  const cat = text(category);
+  if (MEDIA_CATEGORIES.includes(cat)) {
+    if (cat.includes("video")) return "video";
+    if (cat.includes("image")) return "image";
+    return "audio";
+  }
+  if (typeof output !== "object" || output === null) return null;
+  for (const key of MEDIA_KEYS) {
+    if (!Object.prototype.hasOwnProperty.call(output, key)) continue;
+    const v = (output as Obj)[key];
+    if (v === undefined || v === null) continue;
+    if (key === "images" || key === "image") return "image";
+    if (key === "audio") return "audio";
+    if (key === "video") return "video";
+    return "media";
+  }
+  return null;
+}
+
+function isoDay(d: Date): string {
+  return d.toISOString().slice(0, 10);
+}
+
+/** The UTC day (YYYY-MM-DD) of a creation time; the current day when it does not parse. */
+export function dayOf(createdAt: unknown, now: () => Date = () => new Date()): string {
+  if (typeof createdAt === "string" && createdAt.trim() !== "") {
+    const t = Date.parse(createdAt);
+    if (Number.isFinite(t)) {
+      const d = new Date(t);
+      // Years beyond four digits would make a day name that sorts and reads wrongly.
+      if (d.getUTCFullYear() >= 0 && d.getUTCFullYear() <= 9999) return isoDay(d);
+    }
+  }
+  return isoDay(now());
+}
+
+const BASE64ISH = /^[A-Za-z0-9+/=\s]+$/;
+
+/** The readable part of a task input: no media, links, paths, references or blobs. */
+export function basicInput(input: unknown): Obj {
+  const out: Obj = {};
+  if (!isObj(input)) return out;
+  const proto = Object.getPrototypeOf(input);
+  if (proto !== Object.prototype && proto !== null) return out;
+  for (const key of Object.keys(input)) {
+    if (INPUT_SKIP_PATTERN.test(key)) continue;
+    const v = input[key];
+    if (typeof v === "string") {
+      if (/^data:/i.test(v)) continue;
+      if (v.length >= 256 && BASE64ISH.test(v)) continue;
+    } else if (!(typeof v === "number" || typeof v === "boolean")) {
+      continue;
+    }
+    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function finiteOr0(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function outputDigest(output: unknown): { sizeBytes: number; sha256: string } {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(output === undefined ? null : output);
+  } catch {
+    json = undefined;
+  }
+  if (typeof json !== "string") return { sizeBytes: 0, sha256: "" };
+  return {
+    sizeBytes: Buffer.byteLength(json, "utf8"),
+    sha256: createHash("sha256").update(json, "utf8").digest("hex"),
+  };
+}
+
+/** Builds the stored record of a task from what the hub client gives. */
+export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new Date()): OutputRecord {
+  const src: Obj = isObj(input) ? (input as unknown as Obj) : {};
+  const id = text(src.id);
+  if (!id) throw new Error("输出记录缺少任务 id");
+  const digest =
+    src.sizeBytes !== undefined || src.sha256 !== undefined
+      ? { sizeBytes: finiteOr0(src.sizeBytes), sha256: text(src.sha256) }
+      : outputDigest(src.output);
+  const category = text(src.category);
+  const createdAt = typeof src.createdAt === "string" && src.createdAt ? src.createdAt : now().toISOString();
+  const kind = src.mediaKind !== undefined && src.mediaKind !== null ? text(src.mediaKind) : mediaKind(src.output, category);
+  return {
+    id,
+    day: dayOf(src.createdAt, now),
+    nodeId: text(src.nodeId),
+    serviceId: text(src.serviceId),
+    category,
+    createdAt,
+    mediaKind: kind,
+    sizeBytes: digest.sizeBytes,
+    sha256: digest.sha256,
+    inputRedacted: redactInput(basicInput(src.input), INPUT_REDACT_LENGTH),
+    hitWord: src.hitWord === undefined || src.hitWord === null ? null : text(src.hitWord),
+    durationMs: finiteOr0(src.durationMs),
+  };
+}
+
+function lineBytes(record: unknown): number {
+  return Buffer.byteLength(JSON.stringify(record), "utf8") + 1;
+}
+
+/** Keeps the newest records within the caps; at least one record survives the size cap. */
+export function trimRecords<T>(records: readonly T[], maxRecords = MAX_RECORDS_PER_DAY, maxBytes = MAX_BYTES_PER_DAY): T[] {
+  let kept = records.length > maxRecords ? records.slice(records.length - maxRecords) : records.slice();
+  let total = 0;
+  const sizes = kept.map((r) => {
+    const b = lineBytes(r);
+    total += b;
+    return b;
+  });
+  let drop = 0;
+  while (total > maxBytes && kept.length - drop > 1) {
+    total -= sizes[drop]!;
+    drop++;
+  }
+  if (drop > 0) kept = kept.slice(drop);
+  return kept;
+}
+
+/** Writes the whole buffer at the end of an append-mode file; on a failure the partial tail is cut off again. */
+function writeAll(fd: number, buf: Buffer, sizeBefore: number): void {
+  let off = 0;
+  try {
+    while (off < buf.length) off += fs.writeSync(fd, buf, off, buf.length - off);
+  } catch (err) {
+    try {
+      fs.ftruncateSync(fd, sizeBefore);
+    } catch {
+      // the size no longer matches the index, so the next save rewrites the day
+    }
+    throw err;
+  }
+}
+
+function toView(r: Obj, day: string): OutputView {
+  return {
+    id: text(r.id),
+    day,
+    nodeId: text(r.nodeId),
+    serviceId: text(r.serviceId),
+    category: text(r.category),
+    createdAt: text(r.createdAt),
+    mediaKind: textOrNull(r.mediaKind),
+    sizeBytes: finiteOr0(r.sizeBytes),
+    sha256: textOrNull(r.sha256),
+    inputRedacted: textOrNull(r.inputRedacted),
+    hitWord: textOrNull(r.hitWord),
+    durationMs: finiteOr0(r.durationMs),
+  };
+}
+
+function rowView(row: OutputRecordRow): OutputView {
+  return toView(row as unknown as Obj, row.day);
+}
+
+/** The manifest of a record: its shareable fields, without `day`. */
+export function toManifest(record: OutputRecord | OutputView): MediaManifest {
+  return {
+    id: record.id,
+    nodeId: record.nodeId,
+    serviceId: record.serviceId,
+    category: record.category,
+    createdAt: record.createdAt,
+    mediaKind: record.mediaKind ?? null,
+    sizeBytes: record.sizeBytes,
+    sha256: record.sha256,
+    inputRedacted: record.inputRedacted,
+    hitWord: record.hitWord ?? null,
+    durationMs: record.durationMs,
+  };
+}
+
+/** What the console shows of the ledger's writing. */
+export interface LedgerStatus {
+  /** Records waiting for space to be written. */
+  waiting: number;
+  /** Records lost because the waiting queue was full. */
+  dropped: number;
+  /** The last write failure, while records wait or were lost; null when all is written. */
+  error: string | null;
+}
+
+/** The day file appended to, open, with what the index will say of it once the queue commits. */
+interface AppendTarget {
+  day: string;
+  file: string;
+  fd: number;
+  row: DayFileState;
+}
+
+/** A line appended to its day file whose index entry is not committed yet. */
+interface QueuedEntry {
+  record: OutputRecord;
+  lineOffset: number;
+  file: FileRowInput;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** A failure of a full disk, from the file system or from SQLite. */
+function isDiskFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === "ENOSPC" || code === "SQLITE_FULL" || code === "EDQUOT";
+}
+
+export interface OutputStoreOptions {
+  outputDir?: string;
+  dbFile?: string;
+  legacyFile?: string;
+  maxRecordsPerDay?: number;
+  maxBytesPerDay?: number;
+  now?: () => Date;
+}
+
+export class OutputStore {
+  readonly outputDir: string;
+  readonly dbFile: string;
+  readonly legacyFile: string;
+  readonly maxRecordsPerDay: number;
+  readonly maxBytesPerDay: number;
+  private readonly now: () => Date;
+  private readonly dbProvider: () => OutputDb;
+  private ownDb: OutputDb | null = null;
+
+  constructor(opts: OutputStoreOptions & { dataDir?: string } = {}, dbProvider?: () => OutputDb) {
+    const dataDir = opts.dataDir ?? DATA_DIR;
+    this.outputDir = opts.outputDir ?? (opts.dataDir ? path.join(dataDir, "outputs") : OUTPUT_DIR);
+    this.dbFile = opts.dbFile ?? (opts.dataDir ? path.join(dataDir, "client-outputs.db") : OUTPUT_DB_FILE);
+    this.legacyFile = opts.legacyFile ?? (opts.dataDir ? path.join(dataDir, "outputs.jsonl") : LEGACY_OUTPUT_FILE);
+    this.maxRecordsPerDay = opts.maxRecordsPerDay ?? MAX_RECORDS_PER_DAY;
+    this.maxBytesPerDay = opts.maxBytesPerDay ?? MAX_BYTES_PER_DAY;
+    this.now = opts.now ?? (() => new Date());
+    this.dbProvider =
+      dbProvider ??
+      (() => {
+        if (!this.ownDb || !this.ownDb.open) this.ownDb = openOutputDb(this.dbFile);
+        return this.ownDb;
+      });
+  }
+
+  /** The index with every appended line's entry committed. */
+  get db(): OutputDb {
+    this.flushIndex();
+    return this.dbProvider();
+  }
+
+  private compacted = false;
+  private target: AppendTarget | null = null;
+  private queued: QueuedEntry[] = [];
+  private flushScheduled = false;
+  private compaction: NodeJS.Immediate | null = null;
+  private readonly unwritten: OutputRecord[] = [];
+  private dropped = 0;
+  private lastError: string | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+
+  /**
+   * The index, after the ledger's first use has reindexed the day files that hold more than the
+   * index says (a line appended before a crash took its index commit) and compacted grown ones.
+   */
+  private ready(): OutputDb {
+    const db = this.repaired();
+    this.flushIndex();
+    return db;
+  }
+
+  /** The index, repaired at the ledger's first use (see `ready`). */
+  private repaired(): OutputDb {
+    const db = this.dbProvider();
+    if (!this.compacted) {
+      this.compacted = true;
+      try {
+        this.reindexChanged();
+        this.compactAll();
+      } catch {
+        // a day that cannot be repaired now is rebuilt at its next save
+      }
+    }
+    return db;
+  }
+
+  /** Opens the index and repairs it from the day files now rather than at the first save or lookup. */
+  open(): void {
+    this.ready();
+  }
+
+  /** Rebuilds from its file every day whose file differs from what its index row says; returns how many. */
+  reindexChanged(): number {
+    const db = this.dbProvider();
+    let names: string[];
+    try {
+      names = fs.readdirSync(this.outputDir);
+    } catch {
+      return 0;
+    }
+    let n = 0;
+    for (const name of names) {
+      const m = /^(\d{4}-\d{2}-\d{2})\.jsonl$/.exec(name);
+      if (!m) continue;
+      const day = m[1]!;
+      const row = getDayFileState(db, day);
+      let size: number;
+      try {
+        size = fs.statSync(this.dayFile(day)).size;
+      } catch {
+        continue;
+      }
+      if (row && (row.fileBytes === null || row.fileBytes === size)) continue;
+      try {
+        this.persistDay(day, this.readDay(day));
+        n++;
+      } catch {
+        // left to the next save of that day
+      }
+    }
+    return n;
+  }
+
+  /** Commits the queued index entries now and closes the day file and the index. */
+  close(): void {
+    if (this.compaction) clearImmediate(this.compaction);
+    this.compaction = null;
+    this.flushIndex();
+    this.closeTarget();
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (this.ownDb?.open) this.ownDb.close();
+    this.ownDb = null;
+  }
+
+  private closeTarget(): void {
+    const t = this.target;
+    this.target = null;
+    if (!t) return;
+    try {
+      fs.closeSync(t.fd);
+    } catch {
+      // already closed
+    }
+  }
+
+  /** What the console shows: records waiting for space, lost, and the failure behind them. */
+  status(): LedgerStatus {
+    return { waiting: this.unwritten.length, dropped: this.dropped, error: this.unwritten.length || this.dropped ? this.lastError : null };
+  }
+
+  private scheduleFlush(): void {
+    if (this.queued.length >= INDEX_BATCH_MAX) {
+      this.flushIndex();
+      return;
+    }
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    setImmediate(() => this.flushIndex());
+  }
+
+  /**
+   * Commits the index entries of the appended lines in one transaction. When that fails the lines
+   * are in their files all the same: the next save of their day finds the file longer than its row
+   * and rebuilds the day from it, as does the next start.
+   */
+  flushIndex(): void {
+    this.flushScheduled = false;
+    if (this.queued.length === 0) return;
+    const batch = this.queued;
+    this.queued = [];
+    const db = this.dbProvider();
+    try {
+      db.transaction(() => {
+        const files = new Map<string, FileRowInput>();
+        for (const e of batch) {
+          upsertOutputRecord(db, e.file.day, e.file.filePath, e.record, e.lineOffset);
+          files.set(e.file.day, e.file);
+        }
+        for (const file of files.values()) upsertOutputFile(db, file);
+      }).immediate();
+    } catch (err) {
+      this.closeTarget();
+      this.noteFailure(err);
+    }
+  }
+
+  /** Remembers a write failure; after a full disk the index's write-ahead log is cut back to free its space. */
+  private noteFailure(err: unknown): void {
+    const full = isDiskFull(err);
+    this.lastError = full ? DISK_FULL_TEXT : errorText(err);
+    if (!full) return;
+    try {
+      this.dbProvider().pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // nothing more to give back now
+    }
+  }
+
+  dayFile(day: string): string {
+    return path.join(this.outputDir, day + ".jsonl");
+  }
+
+  /** A day's records as readers see them (the newest within the caps), oldest first. */
+  readDay(day: string): OutputRecord[] {
+    return trimRecords(this.readDayFile(day), this.maxRecordsPerDay, this.maxBytesPerDay);
+  }
+
+  /** Every parsable line of a day file, oldest first; a missing file gives nothing. */
+  private readDayFile(day: string): OutputRecord[] {
+    let content: string;
+    try {
+      content = fs.readFileSync(this.dayFile(day), "utf8");
+    } catch {
+      return [];
+    }
+    const out: OutputRecord[] = [];
+    for (const line of content.split("\n")) {
+      if (!line.trim()) continue;
+      try {
+        const v = JSON.parse(line);
+        if (isObj(v)) out.push(v as unknown as OutputRecord);
+      } catch {
+        // skipped; dropped at the day's next rewrite
+      }
+    }
+    return out;
+  }
+
+  /** Replaces a day file whole: a temporary file in the same folder, then a rename. */
+  private replaceFile(day: string, body: string | Buffer): string {
+    if (this.target?.day === day) this.closeTarget();
+    fs.mkdirSync(this.outputDir, { recursive: true, mode: 0o700 });
+    const file = this.dayFile(day);
+    const tmp = path.join(this.outputDir, day + "." + process.pid + "." + randomUUID() + ".tmp");
+    try {
+      fs.writeFileSync(tmp, body, { encoding: "utf8", flag: "wx", mode: 0o600 });
+      fs.renameSync(tmp, file);
+    } catch (err) {
+      try {
+        fs.unlinkSync(tmp);
+      } catch {
+        // nothing to clean up
+      }
+      throw err;
+    }
+    return file;
+  }
+
+  /** Trims a day, rewrites its file and makes its index rows agree with it. */
+  persistDay(day: string, records: readonly OutputRecord[]): OutputRecord[] {
+    this.flushIndex();
+    const kept = trimRecords(records, this.maxRecordsPerDay, this.maxBytesPerDay);
+    const offsets: number[] = [];
+    let at = 0;
+    const lines = kept.map((r) => {
+      const line = JSON.stringify(r) + "\n";
+      offsets.push(at);
+      at += Buffer.byteLength(line, "utf8");
+      return line;
+    });
+    const file = this.replaceFile(day, lines.join(""));
+    const db = this.dbProvider();
+    const nowIso = this.now().toISOString();
+    const existing = getOutputFile(db, day);
+    writeDayIndex(
+      db,
+      {
+        day,
+        filePath: file,
+        createdAt: existing?.createdAt || kept[0]?.createdAt || nowIso,
+        updatedAt: nowIso,
+        recordCount: kept.length,
+        bytes: fs.statSync(file).size,
+      },
+      kept,
+      offsets,
+    );
+    return kept;
+  }
+
+  /**
+   * Adds a new record at the end of its day file without rereading or rewriting the earlier
+   * lines, only while the file is exactly what the index says it is (same path and size, every
+   * visible row with its offset); false sends the caller to a full rewrite, which also repairs a
+   * torn or foreign tail. At a cap the oldest records fall out of sight (the file row's counts
+   * leave them out, and readers skip their rows); their rows and lines stay until the file is
+   * compacted. The line is written now, its index entry is queued for the end of the turn.
+   */
+  private appendRecord(db: OutputDb, record: OutputRecord): boolean {
+    const day = record.day;
+    const file = this.dayFile(day);
+    if (this.maxRecordsPerDay < 1) return false;
+    if (!this.target || this.target.day !== day) {
+      this.flushIndex();
+      this.closeTarget();
+      const state = getDayFileState(db, day);
+      if (!state || state.filePath !== file || state.fileBytes === null || state.fileRecords === null) return false;
+      let fd: number;
+      try {
+        fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
+      } catch {
+        return false;
+      }
+      this.target = { day, file, fd, row: state };
+    }
+    const target = this.target;
+    const row = target.row;
+    const fileBytes = row.fileBytes!;
+    const lineOffset = row.baseOffset + fileBytes;
+    const line = Buffer.from(JSON.stringify(record) + "\n", "utf8");
+    // What falls out of the caps, walked from the oldest visible line; the same rule as trimRecords.
+    let count = row.recordCount + 1;
+    let bytes = row.bytes + line.length;
+    let cursor = lineOffset - row.bytes;
+    while (count > this.maxRecordsPerDay || (bytes > this.maxBytesPerDay && count > 1)) {
+      const [oldest, next] = this.linesFrom(db, day, cursor);
+      if (!oldest || oldest.lineOffset !== cursor) return false;
+      const end = next ? next.lineOffset : lineOffset;
+      if (end <= cursor || (next === undefined && count !== 2)) return false;
+      bytes -= end - cursor;
+      cursor = end;
+      count--;
+    }
+    if (fs.fstatSync(target.fd).size !== fileBytes) {
+      this.closeTarget();
+      return false;
+    }
+    writeAll(target.fd, line, fileBytes);
+    const fileRow: FileRowInput = {
+      day,
+      filePath: file,
+      createdAt: row.createdAt,
+      updatedAt: this.now().toISOString(),
+      recordCount: count,
+      bytes,
+      fileBytes: fileBytes + line.length,
+      fileRecords: row.fileRecords! + 1,
+      baseOffset: row.baseOffset,
+    };
+    target.row = { ...row, recordCount: count, bytes, fileBytes: fileBytes + line.length, fileRecords: row.fileRecords! + 1, updatedAt: fileRow.updatedAt };
+    this.queued.push({ record, lineOffset, file: fileRow });
+    const fileRecords = row.fileRecords! + 1;
+    const size = fileBytes + line.length;
+    if (this.overgrown(fileRecords, size)) {
+      this.compactDay(day);
+    } else {
+      this.scheduleFlush();
+      // One line short of the mark the day is rewritten at the end of this turn, once the task's
+      // result has gone out; only saves faster than turns reach the mark and rewrite it in place.
+      if (this.overgrown(fileRecords + 1, size + line.length)) this.scheduleCompaction(day);
+    }
+    return true;
+  }
+
+  private scheduleCompaction(day: string): void {
+    if (this.compaction) return;
+    this.compaction = setImmediate(() => {
+      this.compaction = null;
+      try {
+        this.compactDay(day);
+      } catch (err) {
+        // the file stays grown and its index as it was; the next save at the mark tries again
+        this.noteFailure(err);
+      }
+    });
+  }
+
+  /** The first two lines of a day at or after a byte offset: committed rows, then queued ones (always later). */
+  private linesFrom(db: OutputDb, day: string, fromOffset: number): Array<{ id: string; lineOffset: number }> {
+    const lines = recordsFrom(db, day, fromOffset, 2);
+    for (const e of this.queued) {
+      if (lines.length >= 2) break;
+      if (e.record.day === day && e.lineOffset >= fromOffset) lines.push({ id: e.record.id, lineOffset: e.lineOffset });
+    }
+    return lines;
+  }
+
+  /** A file holding a tenth more than a day's caps gets compacted. */
+  private overgrown(fileRecords: number, fileBytes: number): boolean {
+    return fileRecords > this.maxRecordsPerDay * 1.1 || fileBytes > this.maxBytesPerDay * 1.1;
+  }
+
+  /**
+   * Cuts a day file down to the lines readers see, in one rewrite, then records the cut.
+   * A crash between the rename and the index commit leaves a file row whose size no longer
+   * matches, so the next save of that day rebuilds it from the file.
+   */
+  compactDay(day: string): boolean {
+    this.flushIndex();
+    const db = this.dbProvider();
+    const row = getDayFileState(db, day);
+    if (!row || row.fileBytes === null || row.filePath !== this.dayFile(day)) return false;
+    const cut = row.fileBytes - row.bytes;
+    if (cut <= 0 && row.fileRecords === row.recordCount) return false;
+    try {
+      const buf = fs.readFileSync(row.filePath);
+      if (buf.length !== row.fileBytes || cut < 0 || (cut > 0 && buf[cut - 1] !== 0x0a)) return false;
+      this.replaceFile(day, buf.subarray(cut));
+    } catch {
+      // left grown; the next save past the mark tries again
+      return false;
+    }
+    compactDayIndex(db, day, cut, this.now().toISOString());
+    return true;
+  }
+
+  /** Compacts every day file that holds more than readers see (done once, at the ledger's first use). */
+  compactAll(): number {
+    let n = 0;
+    for (const day of grownDays(this.dbProvider())) if (this.compactDay(day)) n++;
+    return n;
+  }
+
+  /**
+   * Stores the record of a successful task (replacing an earlier one of the same id, on any day);
+   * its line is in the day file when this returns. A record the disk refused is kept and written
+   * with the next save or retry once there is space again; the failure is thrown all the same.
+   */
+  saveOutput(input: SaveOutputInput): OutputRecord {
+    const record = makeMetadata(input, this.now);
+    if (this.unwritten.length > 0) {
+      this.keepUnwritten(record);
+      const error = this.writeUnwritten();
+      if (error) throw error;
+      return record;
+    }
+    try {
+      this.write(record);
+    } catch (err) {
+      this.noteFailure(err);
+      this.keepUnwritten(record);
+      throw err;
+    }
+    return record;
+  }
+
+  private write(record: OutputRecord): void {
+    const db = this.repaired();
+    // An earlier save of the same id still queued must be seen (and replaced) like a committed one.
+    if (this.queued.some((e) => e.record.id === record.id)) this.flushIndex();
+    const previous = getOutputRecord(db, record.id);
+    if (!previous && this.appendRecord(db, record)) return;
+    this.flushIndex();
+    this.closeTarget();
+    // One transaction around the lookups and the index writes: the index is locked once per save.
+    db.transaction(() => this.store(db, record, previous)).immediate();
+  }
+
+  private keepUnwritten(record: OutputRecord): void {
+    if (this.unwritten.length >= UNWRITTEN_MAX) {
+      this.unwritten.shift();
+      this.dropped++;
+    }
+    this.unwritten.push(record);
+    this.scheduleRetry();
+  }
+
+  private scheduleRetry(): void {
+    if (this.retryTimer || this.unwritten.length === 0) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.writeUnwritten();
+    }, UNWRITTEN_RETRY_MS);
+    this.retryTimer.unref();
+  }
+
+  /** Writes the kept records, oldest first, until one fails; returns that failure, or null. */
+  writeUnwritten(): Error | null {
+    while (this.unwritten.length > 0) {
+      try {
+        this.write(this.unwritten[0]!);
+      } catch (err) {
+        this.noteFailure(err);
+        this.scheduleRetry();
+        return err instanceof Error ? err : new Error(String(err));
+      }
+      this.unwritten.shift();
+    }
+    return null;
+  }
+
+  /** The full path: the day rewritten with the record (also over an earlier one of the same id). */
+  private store(db: OutputDb, record: OutputRecord, previous: OutputRecordRow | null): void {
+    // The new day first, so a failure in between never loses the record.
+    const records = this.readDay(record.day).filter((r) => r.id !== record.id);
+    records.push(record);
+    this.persistDay(record.day, records);
+    if (previous && previous.day !== record.day) {
+      this.persistDay(
+        previous.day,
+        this.readDay(previous.day).filter((r) => r.id !== record.id),
+      );
+    }
+  }
+
+  /** The read form of a record from the index, else from the older ledger; null when neither has it. */
+  getOutput(id: unknown): OutputView | null {
+    const key = text(id);
+    if (!key) return null;
+    const row = getOutputRecord(this.ready(), key);
+    if (row) return rowView(row);
+    return this.legacyLookup(key);
+  }
+
+  private legacyLookup(id: string): OutputView | null {
+    let content: string;
+    try {
+      content = fs.readFileSync(this.legacyFile, "utf8");
+    } catch {
+      return null;
+    }
+    for (const line of content.split("\n")) {
+      if (!line.trim()) continue;
+      let v: unknown;
+      try {
+        v = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (!isObj(v) || v.id === undefined || v.id === null || String(v.id) !== id) continue;
+      const stored = v.inputRedacted;
+      const redacted =
+        stored !== undefined && stored !== null
+          ? redactInput(stored, INPUT_REDACT_LENGTH)
+          : redactInput(basicInput(v.input), INPUT_REDACT_LENGTH);
+      return toView(
+        {
+          id,
+          nodeId: v.nodeId,
+          serviceId: v.serviceId,
+          category: v.category,
+          createdAt: v.createdAt,
+          mediaKind: v.mediaKind,
+          sizeBytes: v.sizeBytes,
+          sha256: v.sha256,
+          inputRedacted: redacted,
+          hitWord: v.hitWord,
+          durationMs: v.durationMs,
+        },
+        dayOf(v.createdAt, this.now),
+      );
+    }
+    return null;
+  }
+
+  /** Read forms, newest first, of all records or of one day. */
+  listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
+    return listOutputRecords(this.ready(), opts).map(rowView);
+  }
+
+  /** Day file rows, newest day first. */
+  listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
+    return listOutputFiles(this.ready(), opts);
+  }
+}
+
+let defaultStore: OutputStore | null = null;
+
+/** The agent's ledger in its data directory, on the shared index handle. */
+export function getOutputStore(): OutputStore {
+  if (!defaultStore) defaultStore = new OutputStore({}, getOutputDb);
+  return defaultStore;
+}
+
+/** Opens the agent's ledger at start: a line a kill left without its index entry is indexed again. */
+export function openOutputStore(): void {
+  getOutputStore().open();
+}
+
+/** Commits what the ledger still holds and closes its files and index (at shutdown). */
+export function closeOutputStore(): void {
+  defaultStore?.close();
+  closeOutputDb();
+}
+
+/** The agent ledger's writing, for the console. */
+export function ledgerStatus(): LedgerStatus {
+  return defaultStore ? defaultStore.status() : { waiting: 0, dropped: 0, error: null };
+}
+
+export function saveOutput(record: SaveOutputInput): OutputRecord {
+  return getOutputStore().saveOutput(record);
+}
+
+export function getOutput(id: unknown): OutputView | null {
+  return getOutputStore().getOutput(id);
+}
+
+export function listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
+  return getOutputStore().listOutputs(opts);
+}
+
+export function listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
+  return getOutputStore().listDailyFiles(opts);
+}
+
+// A day file's temporary copy: "<day>.<pid>.<uuid>.tmp".
+const DAY_TEMPORARY = /^\d{4}-\d{2}-\d{2}\.\d+\.[0-9a-f-]{36}\.tmp$/;
+
+/** Removes the temporary day files a crash left behind; run at start, under the data folder's lock. */
+export function removeStaleTemporaries(outputDir: string = OUTPUT_DIR): number {
+  let names: string[];
+  try {
+    names = fs.readdirSync(outputDir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!DAY_TEMPORARY.test(name)) continue;
+    try {
+      fs.unlinkSync(path.join(outputDir, name));
+      removed++;
+    } catch {
+      // gone already or not ours to remove
+    }
+  }
+  return removed;
+}

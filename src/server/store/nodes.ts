@@ -1,0 +1,17 @@
+// Node rows as the routes read them.
+import { getDb } from "./db.js";
+
+/**
+ * The condition on `nodes` (alias `n` when given) that makes a node its user's: a node nobody has
+ * claimed is parked under an account but belongs to nobody, so every user-side view and route
+ * reads nodes through it. Administrators read nodes without it.
+ */
+export function ownedNodeSql(alias = ""): string {
+  const p = alias ? alias + "." : "";
+  return `${p}user_id = ? AND ${p}claimed = 1`;
+}
+
+/** Who a node is parked under and whether that owner claimed it, or null for no such node. */
+export function nodeClaim(nodeId: string): { id: string; user_id: string; claimed: number } | null {
+  return getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
+}

@@ -1,0 +1,143 @@
+// Typed access to the settings table: reading with a fallback, and storing with an audit row.
+import type Database from "better-sqlite3";
+import { isSecretSetting } from "../platform/config.js";
+import { decrypt, encrypt } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
+import { dataVersion, getDb, type DbHandle } from "./db.js";
+import { mask } from "../../shared/redact.js";
+import { addAudit } from "./audit.js";
+
+const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
+
+/**
+ * Settings are read many times per call, so reads go through a copy of the stored texts. The copy
+ * is dropped whenever the table may have changed: temporary triggers on this connection count
+ * every write to the table made through it (setSetting or plain SQL alike), checked at every read;
+ * `PRAGMA data_version` moves when another connection commits, asked once per turn of the event
+ * loop (the statement takes a read lock, and another process's commit cannot be ordered against
+ * the callbacks of one turn anyway). Inside a transaction the copy serves only while this
+ * connection has written no setting since the copy was last checked: an uncommitted value is read
+ * from the table and never kept, so it cannot outlive a rollback.
+ */
+interface SettingsCopy {
+  seenVersion: number;
+  writes: number;
+  seenWrites: number;
+  values: Map<string, string | null>;
+}
+
+const copies = new WeakMap<Database.Database, SettingsCopy>();
+
+function copyOf(handle: DbHandle): SettingsCopy {
+  const raw = handle.raw;
+  let copy = copies.get(raw);
+  if (copy) return copy;
+  const made: SettingsCopy = {
+    seenVersion: -1,
+    writes: 0,
+    seenWrites: 0,
+    values: new Map(),
+  };
+  raw.function("quorval_settings_written", { deterministic: false }, () => {
+    made.writes++;
+    return null;
+  });
+  for (const op of ["INSERT", "UPDATE", "DELETE"]) {
+    raw.exec(`CREATE TEMP TRIGGER IF NOT EXISTS quorval_settings_${op.toLowerCase()} AFTER ${op} ON main.config
+      BEGIN SELECT quorval_settings_written(); END`);
+  }
+  copies.set(raw, made);
+  return made;
+}
+
+/** The stored text of a key from the table itself. */
+function readStored(db: DbHandle, key: string): string | null {
+  const row = db.get<{ value: string }>(SELECT_SETTING, key);
+  return row ? (row.value ?? "") : null;
+}
+
+// Read many times per call: no closure is made per reading.
+function storedRaw(key: string): string | null {
+  const db = getDb();
+  const inTransaction = db.inTransaction || db.raw.inTransaction;
+  // The copy's triggers are made outside a transaction (a rollback would take them away).
+  let copy = copies.get(db.raw);
+  if (!copy) {
+    if (inTransaction) return readStored(db, key);
+    copy = copyOf(db);
+  }
+  const version = dataVersion(db);
+  if (version !== copy.seenVersion) {
+    copy.values.clear();
+    copy.seenVersion = version;
+  }
+  if (copy.writes !== copy.seenWrites) {
+    // Possibly written in this very transaction: not settled yet.
+    if (inTransaction) return readStored(db, key);
+    copy.values.clear();
+    copy.seenWrites = copy.writes;
+  }
+  let v = copy.values.get(key);
+  if (v === undefined) {
+    v = readStored(db, key);
+    copy.values.set(key, v);
+  }
+  return v;
+}
+
+function storedText(key: string): string | null {
+  const value = storedRaw(key);
+  if (value === null) return null;
+  return isSecretSetting(key) ? decrypt(value) : value;
+}
+
+/** The stored text of a key, or the fallback when the key is absent. */
+export function getSetting(key: string, fallback = ""): string {
+  const v = storedText(key);
+  return v === null ? fallback : v;
+}
+
+export function numSetting(key: string, fallback = 0): number {
+  const v = storedText(key);
+  if (v === null) return fallback;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+export function boolSetting(key: string, fallback = true): boolean {
+  const v = storedText(key);
+  if (v === null || v === "") return fallback;
+  return v === "true" || v === "1";
+}
+
+export function jsonSetting<T = unknown>(key: string, fallback: T): T {
+  const v = storedText(key);
+  if (v !== null) {
+    try {
+      return JSON.parse(v) as T;
+    } catch {
+      /* falls back */
+    }
+  }
+  return fallback === undefined ? fallback : (structuredClone(fallback) as T);
+}
+
+function settingText(value: unknown): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+/** Stores a value's text (secrets encrypted) and audits it (secrets masked). No own transaction. */
+export function setSetting(key: string, value: unknown, actor = "system"): void {
+  const text = settingText(value);
+  const secret = isSecretSetting(key);
+  getDb().run(
+    'INSERT INTO config ("key", value, updated_at) VALUES (?, ?, ?) ON CONFLICT("key") DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
+    key,
+    secret ? encrypt(text) : text,
+    now(),
+  );
+  addAudit(actor, "config.update", key, secret ? mask(text) : text);
+}
