@@ -2,10 +2,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { startCheckpoints } from "../shared/wal-checkpoints.js";
 import { OUTPUT_DB_FILE } from "./paths.js";
 import { text, textOrNull } from "./values.js";
 
 export type OutputDb = Database.Database;
+
+const CHECKPOINT_INTERVAL_MS = 100;
+const CHECKPOINT_FROM_BYTES = 1024 * 1024;
 
 /** One record row as the ledger writes it. */
 export interface OutputRecordRow {
@@ -109,18 +113,28 @@ export function openOutputDb(file: string): OutputDb {
   // syncs costs about a millisecond per commit, WAL with normal syncs a few microseconds. The
   // index stays consistent on a crash; a lost last commit leaves a file row whose size no
   // longer matches its day file, which makes the next save of that day rebuild it.
+  let wal = false;
   try {
-    db.pragma("journal_mode = WAL");
+    wal = String(db.pragma("journal_mode = WAL", { simple: true })).toLowerCase() === "wal";
     db.pragma("synchronous = NORMAL");
-    // The agent's folder may be small: the WAL is copied back every 500 pages (about 2 MB; a
-    // commit carries a turn's saves, so that is hundreds of them) and cut back to 1 MB after.
-    db.pragma("wal_autocheckpoint = 500");
+    // The agent's folder may be small: the WAL is copied back once past 1 MB by a thread of its
+    // own (a copy and two syncs on the event loop held the next task for milliseconds), by the
+    // committing connection itself only past 2,000 pages (about 8 MB), and cut back to 1 MB after.
+    db.pragma("wal_autocheckpoint = 2000");
     db.pragma("journal_size_limit = 1048576");
   } catch {
     // keep the defaults where the file system cannot do WAL
   }
   db.exec(SCHEMA);
   ensureLayoutColumns(db);
+  if (wal) {
+    const stop = startCheckpoints(path.resolve(file), { intervalMs: CHECKPOINT_INTERVAL_MS, fromBytes: CHECKPOINT_FROM_BYTES });
+    const close = db.close.bind(db);
+    db.close = () => {
+      stop();
+      return close();
+    };
+  }
   return db;
 }
 

@@ -362,6 +362,7 @@ export class OutputStore {
   private target: AppendTarget | null = null;
   private queued: QueuedEntry[] = [];
   private flushScheduled = false;
+  private compaction: NodeJS.Immediate | null = null;
   private readonly unwritten: OutputRecord[] = [];
   private dropped = 0;
   private lastError: string | null = null;
@@ -431,6 +432,8 @@ export class OutputStore {
 
   /** Commits the queued index entries now and closes the day file and the index. */
   close(): void {
+    if (this.compaction) clearImmediate(this.compaction);
+    this.compaction = null;
     this.flushIndex();
     this.closeTarget();
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -646,9 +649,30 @@ export class OutputStore {
     };
     target.row = { ...row, recordCount: count, bytes, fileBytes: fileBytes + line.length, fileRecords: row.fileRecords! + 1, updatedAt: fileRow.updatedAt };
     this.queued.push({ record, lineOffset, file: fileRow });
-    if (this.overgrown(row.fileRecords! + 1, fileBytes + line.length)) this.compactDay(day);
-    else this.scheduleFlush();
+    const fileRecords = row.fileRecords! + 1;
+    const size = fileBytes + line.length;
+    if (this.overgrown(fileRecords, size)) {
+      this.compactDay(day);
+    } else {
+      this.scheduleFlush();
+      // One line short of the mark the day is rewritten at the end of this turn, once the task's
+      // result has gone out; only saves faster than turns reach the mark and rewrite it in place.
+      if (this.overgrown(fileRecords + 1, size + line.length)) this.scheduleCompaction(day);
+    }
     return true;
+  }
+
+  private scheduleCompaction(day: string): void {
+    if (this.compaction) return;
+    this.compaction = setImmediate(() => {
+      this.compaction = null;
+      try {
+        this.compactDay(day);
+      } catch (err) {
+        // the file stays grown and its index as it was; the next save at the mark tries again
+        this.noteFailure(err);
+      }
+    });
   }
 
   /** The first two lines of a day at or after a byte offset: committed rows, then queued ones (always later). */

@@ -34,6 +34,7 @@ import {
 } from "./http/connections.js";
 import { DEFAULT_BODY_LIMIT } from "./http/body-limits.js";
 import { WS_SERVER_OPTIONS } from "./hub/frame-limits.js";
+import { linkSocket } from "./hub/tick-cork.js";
 
 declare module "fastify" {
   interface FastifyInstance {
@@ -232,6 +233,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     });
 
     app.get("/ws", { websocket: true }, (socket, request) => {
+      linkSocket(socket, request.raw.socket);
       hub.handleConnection(socket, clientAddressOf(request.raw));
     });
 

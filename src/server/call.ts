@@ -346,8 +346,8 @@ function offersLoras(candidate: CandidateRow, names: readonly string[]): boolean
 // ---------------------------------------------------------------------------
 // Preparing a call
 
-/** The holds of the calls prepared in one turn, committed together. */
-const holds = new TurnBatch();
+/** The holds and the settlements of the calls of one turn, committed together. */
+const books = new TurnBatch();
 
 const INSERT_TASK_SQL = `INSERT INTO tasks (id, user_id, category, status, input_json, created_at, updated_at, hold_key_id, hold_amount)
   VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, 0)`;
@@ -531,10 +531,10 @@ export async function prepareCall(
   const maxPrice = span.highest;
 
   // 17-18. The task row, naming the key so that a crash can never keep the hold, and the hold,
-  // re-checked atomically, in one transaction (shared with the holds of the other calls prepared
-  // in this turn of the event loop; nothing is dispatched before it is committed).
+  // re-checked atomically, in one transaction (shared with the holds and settlements of the other
+  // calls of this turn of the event loop; nothing is dispatched before it is committed).
   const holdKey = billingMode === "key" && keyRow ? keyRow.id : null;
-  const held = await holds.run(() => {
+  const held = await books.run(() => {
     const db = getDb();
     const at = now();
     db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
@@ -567,17 +567,27 @@ export async function prepareCall(
 // ---------------------------------------------------------------------------
 // Settling
 
-/** Returns up to `amount` of what is still held; never more than the hold in total. */
-function returnHold(ctx: CallContext, amount: number, reason: string): void {
-  if (ctx.billingMode !== "key" || !ctx.keyRow) return;
+/**
+ * Returns up to `amount` of what is still held (never more than the hold in total) and gives how
+ * much; the context is left as it was, for work that may be rolled back and run again.
+ */
+function giveBack(ctx: CallContext, amount: number, reason: string): number {
+  if (ctx.billingMode !== "key" || !ctx.keyRow) return 0;
   const n = Math.min(amount, ctx.maxPrice - ctx.refunded);
-  if (!(n > 0)) return;
+  if (!(n > 0)) return 0;
   refundKey(ctx.keyRow.id, n, reason, "system", { taskId: ctx.taskId });
-  ctx.refunded += n;
+  return n;
 }
 
-/** Screens the output, charges the served price, books the call and builds the billing block. */
-export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): SuccessOutcome | RejectedOutcome {
+function returnHold(ctx: CallContext, amount: number, reason: string): void {
+  ctx.refunded += giveBack(ctx, amount, reason);
+}
+
+/**
+ * Screens the output, charges the served price, books the call and builds the billing block; the
+ * booking commits with the other holds and settlements of this turn, before anything is answered.
+ */
+export async function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): Promise<SuccessOutcome | RejectedOutcome> {
   const { result, service } = dispatched;
   const output = result.output === undefined || result.output === null ? {} : result.output;
   const accountId = ctx.user?.id ?? "";
@@ -610,8 +620,9 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
   const amount = isKey ? price : 0;
 
   const durationMs = typeof result.durationMs === "number" && Number.isFinite(result.durationMs) ? result.durationMs : 0;
-  // The task closed, the commission, the call record and the rest of the hold back: one transaction.
-  const split = db.transaction((): CommissionSplit => {
+  // The task closed, the commission, the call record and the rest of the hold back: all or nothing.
+  // The work may run twice (a shared transaction rolled back), so the context changes only after it.
+  const booked = await books.run((): { split: CommissionSplit; rest: number } => {
     const closed = db.run(
       SUCCEED_TASK_SQL,
       service.id,
@@ -645,10 +656,11 @@ export function finalizeSuccess(ctx: CallContext, dispatched: DispatchResult): S
       status: "success",
       durationMs,
     });
-    // Last, so that nothing after it can roll back a refund already counted in the context.
-    if (isKey && ctx.maxPrice > price) returnHold(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST);
-    return commission;
+    const rest = isKey && ctx.maxPrice > price ? giveBack(ctx, ctx.maxPrice - price, CALL_TEXTS.REFUND_REST) : 0;
+    return { split: commission, rest };
   });
+  const split = booked.split;
+  ctx.refunded += booked.rest;
   ctx.state = "success";
   // Counted once the call is booked, so a rolled-back settlement counts nothing.
   try {

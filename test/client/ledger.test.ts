@@ -17,7 +17,7 @@ import {
   type OutputRecord,
   type SaveOutputInput,
 } from "../../src/client/ledger.js";
-import { getOutputFile, getOutputRecord, listOutputRecords } from "../../src/client/ledger-index.js";
+import { getOutputFile, getOutputRecord, listOutputRecords, openOutputDb } from "../../src/client/ledger-index.js";
 import { SmallFs } from "../support/small-fs.js";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorval-ledger-"));
@@ -376,6 +376,49 @@ test("2,000 saves in one day: readers see the newest 500, the file is appended t
   assert.deepEqual(s.listDailyFiles().map((f) => [f.day, f.recordCount, f.bytes]), [[day, 500, model.reduce((n, r) => n + lineBytes(r), 0)]]);
   // One rewrite per 50 saves past the cap, not one per save.
   assert.ok(rewrites >= 25 && rewrites <= 31, `${rewrites} rewrites`);
+});
+
+test("a save one line short of the compaction mark returns before the rewrite, which follows at the end of the turn", async () => {
+  const s = store({ maxRecordsPerDay: 10 });
+  const day = "2024-12-02";
+  const saved: OutputRecord[] = [];
+  const at = (i: number) => new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
+  const lines = () => fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
+  for (let i = 0; i < 11; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
+  const ino = fs.statSync(s.dayFile(day)).ino;
+  assert.equal(lines(), 11, "the save appended and returned; nothing rewritten yet");
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.notEqual(fs.statSync(s.dayFile(day)).ino, ino, "rewritten after the turn");
+  assert.equal(lines(), 10);
+  assert.deepEqual(seen(s, day), saved.slice(1).reverse());
+  assertIndexMatchesFile(s, day);
+  // A store closed before its turn ends leaves the rewrite to the next start.
+  const t = store({ maxRecordsPerDay: 10 });
+  for (let i = 0; i < 11; i++) t.saveOutput(task("u" + i, at(i)));
+  t.close();
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.equal(fs.readFileSync(t.dayFile(day), "utf8").split("\n").length - 1, 11);
+});
+
+test("the index's write-ahead log is copied back by a thread of its own, not after one of the agent's commits", async () => {
+  const file = path.join(root, "checkpoints-" + ++n, "index.db");
+  const db = openOutputDb(file);
+  try {
+    db.exec("CREATE TABLE filler (body BLOB)");
+    const insert = db.prepare("INSERT INTO filler (body) VALUES (?)");
+    const size = () => fs.statSync(file).size;
+    const before = size();
+    // About 1,000 pages in 400 commits: far past a few hundred, well short of the committing connection's own limit.
+    for (let i = 0; i < 400; i++) insert.run(Buffer.alloc(4000, i % 251));
+    assert.equal(size(), before, "no commit copied the log back");
+    assert.ok(fs.statSync(file + "-wal").size > 2 * 1024 * 1024);
+    const deadline = Date.now() + 20_000;
+    while (size() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(size() > 1024 * 1024, "copied back meanwhile");
+    assert.equal((db.prepare("SELECT COUNT(*) AS n FROM filler").get() as { n: number }).n, 400);
+  } finally {
+    db.close();
+  }
 });
 
 test("a crash between an append and its compaction: readers see no change, the next start compacts", () => {

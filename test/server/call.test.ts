@@ -1,5 +1,6 @@
 import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
+import net from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { getDb } from "../../src/server/store/db.js";
 import { setSetting } from "../../src/server/store/settings.js";
@@ -18,7 +19,7 @@ import {
 import { flushServiceStats, metrics } from "../../src/server/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../support/fake-node.js";
 import { createHub } from "../support/processes.js";
-import { createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../support/tmp-db.js";
+import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../support/tmp-db.js";
 import Database from "better-sqlite3";
 import type { UserRow } from "../../src/server/identity/request-identity.js";
 
@@ -523,7 +524,7 @@ describe("call pipeline", () => {
       // An attempt number that cannot be stored makes the booking fail; the refund of 2 is in the same transaction.
       const broken = { ...result, attempts: { not: "a number" } as unknown as number };
       let failure: unknown;
-      assert.throws(() => finalizeSuccess(ctx, broken), (err) => ((failure = err), true));
+      await assert.rejects(finalizeSuccess(ctx, broken), (err) => ((failure = err), true));
       assert.equal(ctx.refunded, 0);
       assert.equal(balance(row.id), 5);
       assert.equal(finalizeFailure(ctx, failure), 452);
@@ -540,11 +541,83 @@ describe("call pipeline", () => {
       // After a booked success a failure report neither refunds nor records again.
       const ok = await prepared(key);
       const done = await h.hub.dispatch({ taskId: ok.taskId, input: ok.input, candidates: ok.candidates, billingMode: ok.billingMode });
-      const settled = finalizeSuccess(ok, done);
+      const settled = await finalizeSuccess(ok, done);
       assert.equal(settled.rejected, undefined);
       assert.equal(finalizeFailure(ok, new Error("late")), 452);
       assert.equal(balance(row.id), 7);
       assert.deepEqual(callRecords(ok.taskId).map((r) => r.status), ["success"]);
+    });
+
+    test("the settlements of one turn commit in one transaction; one that fails, fails alone and returns nothing twice", async () => {
+      await node([service("svc_turn_3", { price: 3 }), service("svc_turn_5", { price: 5 })]);
+      const { row, key } = createTestKey(caller.id, { balance: 30, scope: "p" });
+      const transactions = countTransactions();
+      const answered = async (n: number) => {
+        const calls: CallContext[] = [];
+        for (let i = 0; i < n; i++) calls.push(await prepared(key));
+        const results = await Promise.all(
+          calls.map((ctx) => h.hub.dispatch({ taskId: ctx.taskId, input: ctx.input, candidates: ctx.candidates, billingMode: ctx.billingMode })),
+        );
+        transactions.reset();
+        return { calls, results };
+      };
+      try {
+        // Three answers settled in one turn: each held 5, is charged 3 and gets 2 back.
+        const first = await answered(3);
+        const settled = await Promise.all(first.calls.map((ctx, i) => finalizeSuccess(ctx, first.results[i]!)));
+        assert.equal(transactions.count, 1, "one transaction for the turn");
+        assert.deepEqual(settled.map((s) => (s.rejected ? "rejected" : s.response.billing.amount)), [3, 3, 3]);
+        assert.deepEqual(first.calls.map((c) => [c.state, c.refunded]), [["success", 2], ["success", 2], ["success", 2]]);
+        assert.equal(balance(row.id), 21);
+
+        // The middle booking cannot be stored: the shared transaction rolls back and each runs alone.
+        const second = await answered(3);
+        const broken = { ...second.results[1]!, attempts: { not: "a number" } as unknown as number };
+        const outcomes = await Promise.allSettled(second.calls.map((ctx, i) => finalizeSuccess(ctx, i === 1 ? broken : second.results[i]!)));
+        assert.deepEqual(outcomes.map((o) => o.status), ["fulfilled", "rejected", "fulfilled"]);
+        assert.equal(transactions.count, 4, "the shared one rolled back, then one each");
+        const [ok1, bad, ok2] = second.calls;
+        assert.deepEqual([ok1!.refunded, bad!.refunded, ok2!.refunded], [2, 0, 2]);
+        assert.equal(taskRow(bad!.taskId)!.status, "pending");
+        assert.equal(taskRow(bad!.taskId)!.hold_refunded, 0);
+        assert.equal(balance(row.id), 21 - 3 - 5 - 3);
+        assert.equal(finalizeFailure(bad!, (outcomes[1] as PromiseRejectedResult).reason), 452);
+        assert.equal(balance(row.id), 21 - 3 - 3, "the failed call got exactly its hold back");
+        for (const ctx of [...first.calls, ok1!, ok2!]) {
+          assert.deepEqual(callRecords(ctx.taskId).map((r) => [r.status, r.amount]), [["success", 3]]);
+          assert.equal(taskRow(ctx.taskId)!.hold_refunded, 2);
+        }
+        assert.deepEqual(callRecords(bad!.taskId).map((r) => r.status), ["failed"]);
+        assert.equal(refunds(row.id).filter((r) => r === "2 积分：实际单价低于预扣金额").length, 5);
+      } finally {
+        transactions.restore();
+      }
+    });
+
+    test("the task frames a turn dispatches to one node leave in one write", async () => {
+      await node([service("svc_one_write", { price: 1 })]);
+      const { key } = createTestKey(caller.id, { balance: 100, scope: "p" });
+      const calls: CallContext[] = [];
+      for (let i = 0; i < 3; i++) calls.push(await prepared(key));
+      const proto = net.Socket.prototype as unknown as Record<"_write" | "_writev", (...args: unknown[]) => unknown>;
+      const originals = { _write: proto._write, _writev: proto._writev };
+      const hubPort = Number(new URL(h.url).port);
+      let writes = 0;
+      for (const name of ["_write", "_writev"] as const) {
+        proto[name] = function (this: unknown, ...args: unknown[]) {
+          if ((this as net.Socket).localPort === hubPort) writes++;
+          return originals[name].apply(this, args);
+        };
+      }
+      let answers: Promise<unknown>;
+      try {
+        answers = Promise.all(calls.map((ctx) => h.hub.dispatch({ taskId: ctx.taskId, input: ctx.input, candidates: ctx.candidates, billingMode: ctx.billingMode })));
+        await new Promise((resolve) => setImmediate(resolve));
+      } finally {
+        Object.assign(proto, originals);
+      }
+      assert.equal(writes, 1, "the hub wrote once to the node");
+      await answers;
     });
 
     test("pending tasks are closed at start-up with their holds returned, once", async () => {
@@ -604,7 +677,7 @@ describe("call pipeline", () => {
 
       // The live call still settles as usual; the young one's hold stays until its own end.
       answer!();
-      finalizeSuccess(live, await call);
+      await finalizeSuccess(live, await call);
       assert.equal(taskRow(live.taskId)!.status, "success");
       h.hub.sweeper.sweep();
       assert.equal(taskRow(young.taskId)!.status, "pending");

@@ -43,6 +43,28 @@ export function createTmpDb(options: InitDbOptions & { fileName?: string } = {})
 }
 
 /** A temporary folder without a database (for tests that open files themselves). */
+/** Counts the transactions the open database runs from now until `restore`. */
+export function countTransactions(): { readonly count: number; reset(): void; restore(): void } {
+  const db = getDb();
+  const transaction = db.transaction;
+  let count = 0;
+  (db as { transaction: typeof transaction }).transaction = ((body: () => unknown) => {
+    count++;
+    return transaction(body);
+  }) as typeof transaction;
+  return {
+    get count() {
+      return count;
+    },
+    reset() {
+      count = 0;
+    },
+    restore() {
+      db.transaction = transaction;
+    },
+  };
+}
+
 export function createTmpDir(prefix = "quorval-"): { dir: string; cleanup(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };

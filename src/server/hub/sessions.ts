@@ -6,6 +6,7 @@
 // results and media records to dispatch, and to fail the work of a node that goes offline. One
 // file: every frame, ping and sweep step reads and writes the one session record kept here.
 import { allowFullFrames } from "./frame-limits.js";
+import { corkForTick } from "./tick-cork.js";
 import type { WebSocket, RawData } from "ws";
 import {
   MSG,
@@ -162,6 +163,7 @@ export class Sessions {
   sendText(socket: WebSocket, text: string, onError?: (err: Error) => void): boolean {
     if (socket.readyState !== WS_OPEN) return false;
     try {
+      corkForTick(socket);
       if (onError) {
         socket.send(text, (err) => {
           if (err) onError(err);

@@ -257,7 +257,7 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
     if (!ctx) return reply;
     try {
       const dispatched = await dispatchCall(hub, ctx);
-      const settled = finalizeSuccess(ctx, dispatched);
+      const settled = await finalizeSuccess(ctx, dispatched);
       if (settled.rejected) return httpFail(reply, 422, settled.message);
       return reply.send(ok(settled.output, { ...settled.response }));
     } catch (err) {

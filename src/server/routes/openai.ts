@@ -214,7 +214,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
       let settled: SuccessOutcome | RejectedOutcome;
       try {
         const result = await dispatchCall(hub, ctx);
-        settled = finalizeSuccess(ctx, result);
+        settled = await finalizeSuccess(ctx, result);
       } catch (err) {
         const code = settleFailure(ctx, err, request.log);
         reply.code(failureStatus(code));
@@ -268,7 +268,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
       let settled: SuccessOutcome | RejectedOutcome;
       try {
         outcome = await dispatchStreaming(hub, ctx, (text) => stream.data(chunk({ content: text })));
-        settled = finalizeSuccess(ctx, outcome.result);
+        settled = await finalizeSuccess(ctx, outcome.result);
       } catch (err) {
         const code = settleFailure(ctx, err, request.log);
         stream.data(errorObject(errorMessage(err), "quorval_error", code));

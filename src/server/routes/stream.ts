@@ -112,7 +112,7 @@ export async function streamRoutes(app: FastifyInstance, opts: { hub: Hub }): Pr
       let settled: SuccessOutcome | RejectedOutcome;
       try {
         outcome = await dispatchStreaming(hub, ctx, (text) => stream.event("delta", { text }));
-        settled = finalizeSuccess(ctx, outcome.result);
+        settled = await finalizeSuccess(ctx, outcome.result);
       } catch (err) {
         const code = settleFailure(ctx, err, request.log);
         stream.event("error", { code, message: errorMessage(err) });

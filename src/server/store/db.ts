@@ -1,8 +1,6 @@
 // The hub's one SQLite database: opening, shape, migrations, seeding and the shared handle.
-import { mkdirSync, statSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
-import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { config, isSecretSetting } from "../platform/config.js";
 import { encrypt, decrypt, hashToken, looksEncrypted } from "../platform/crypto.js";
@@ -20,6 +18,7 @@ import {
   payoutCentsQuery,
 } from "./schema.js";
 import { normalizeMachineCode } from "../../shared/index.js";
+import { startCheckpoints } from "../../shared/wal-checkpoints.js";
 
 export type Row = Record<string, any>;
 
@@ -372,7 +371,6 @@ const CHECKPOINT_FROM_BYTES = 4 * 1024 * 1024;
 // so the WAL stays bounded even when the checkpointing thread cannot keep up.
 const WAL_AUTOCHECKPOINT_PAGES = 10_000;
 const WAL_SIZE_LIMIT = 64 * 1024 * 1024;
-const SQLITE_DRIVER = createRequire(import.meta.url).resolve("better-sqlite3");
 
 /**
  * Durability and checkpoints of a connection: WAL with normal syncing (a commit survives a
@@ -386,70 +384,6 @@ function setDurability(raw: Database.Database): void {
   raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   // The change counters that temporary triggers keep per call need no file behind them.
   raw.pragma("temp_store = MEMORY");
-}
-
-// The checkpointing thread: its own connection, one passive checkpoint per message. Plain
-// CommonJS text, so it runs the same from the sources and from a build.
-const CHECKPOINT_WORKER = `
-const { parentPort, workerData } = require("node:worker_threads");
-const Database = require(workerData.driver);
-let db = null;
-parentPort.on("message", (m) => {
-  if (m === "close") {
-    try { if (db) db.close(); } catch {}
-    db = null;
-    parentPort.close();
-    return;
-  }
-  try {
-    if (!db) {
-      db = new Database(workerData.path, { fileMustExist: true });
-      db.pragma("busy_timeout = 0");
-    }
-    db.pragma("wal_checkpoint(PASSIVE)");
-  } catch {}
-  parentPort.postMessage("done");
-});
-`;
-
-/**
- * A passive checkpoint every interval (one at a time) on a connection in a thread of its own,
- * started once the WAL has grown; returns the stop function.
- */
-function startCheckpoints(path: string): () => void {
-  let worker: Worker | null = null;
-  let running = false;
-  const timer = setInterval(() => {
-    try {
-      if (running) return;
-      if (!worker) {
-        const wal = statSync(path + "-wal", { throwIfNoEntry: false });
-        if (!wal || wal.size < CHECKPOINT_FROM_BYTES) return;
-        const w = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { path, driver: SQLITE_DRIVER } });
-        w.unref();
-        w.on("message", () => {
-          running = false;
-        });
-        w.on("error", () => {
-          // the serving connection's own limit keeps the WAL bounded; a later round starts another
-          if (worker === w) worker = null;
-          running = false;
-        });
-        worker = w;
-      }
-      running = true;
-      worker.postMessage("checkpoint");
-    } catch {
-      worker = null;
-      running = false;
-    }
-  }, CHECKPOINT_INTERVAL_MS);
-  timer.unref();
-  return () => {
-    clearInterval(timer);
-    worker?.postMessage("close");
-    worker = null;
-  };
 }
 
 export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = {}): DbHandle {
@@ -478,7 +412,7 @@ export function initDb(dbPath: string = config.dbPath, options: InitDbOptions = 
     raw.exec(REGISTERED_FROM_INDEX);
     const handle = createHandle(raw, path);
     seed(handle, options.defaults ?? config.defaults);
-    const stopCheckpoints = startCheckpoints(path);
+    const stopCheckpoints = startCheckpoints(path, { intervalMs: CHECKPOINT_INTERVAL_MS, fromBytes: CHECKPOINT_FROM_BYTES });
     const close = handle.close;
     handle.close = () => {
       stopCheckpoints();
