@@ -6,7 +6,7 @@ import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD
 import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
 import { effectivePrice, serviceConfig } from "../money/pricing.js";
-import { createRateLimiter } from "../ratelimit.js";
+import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
 

@@ -13,7 +13,7 @@ import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } 
 import { boolSetting, numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
-import { createRateLimiter } from "../../ratelimit.js";
+import { createRateLimiter } from "../../http/ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../../identity/emails.js";
