@@ -20,7 +20,7 @@ import { getDb } from "./store/db.js";
 import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
 import { checkPayload, checkText, recordModerationHit } from "./content/moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./money/pricing.js";
-import { recordServiceStats } from "./ranking.js";
+import { recordServiceStats } from "./hub/ranking.js";
 import { resolveKey } from "./request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";

@@ -16,7 +16,7 @@ import {
   refundPendingTasks,
   type CallContext,
 } from "../../src/server/call.js";
-import { flushServiceStats, metrics } from "../../src/server/ranking.js";
+import { flushServiceStats, metrics } from "../../src/server/hub/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../support/fake-node.js";
 import { createHub } from "../support/processes.js";
 import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../support/tmp-db.js";
