@@ -21,7 +21,7 @@ import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchR
 import { checkPayload, checkText, recordModerationHit } from "./content/moderation.js";
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "./money/pricing.js";
 import { recordServiceStats } from "./hub/ranking.js";
-import { resolveKey } from "./request-key.js";
+import { resolveKey } from "./identity/request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
 import { boolSetting, getSetting, numSetting } from "./store/settings.js";

@@ -6,7 +6,7 @@ import { isProduction } from "../platform/config.js";
 import { boolSetting, numSetting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { auditFolded } from "../store/audit-fold.js";
-import { resolveKey } from "../request-key.js";
+import { resolveKey } from "../identity/request-key.js";
 import { clientAddressOf } from "./client-address.js";
 import { verifyToken } from "../platform/crypto.js";
 import { fail, parseKey } from "../../shared/index.js";
