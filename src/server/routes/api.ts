@@ -2,7 +2,7 @@
 // called (health, the catalogue, the live model list).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
-import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
+import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../calls/pipeline.js";
 import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
 import { effectivePrice, serviceConfig } from "../money/pricing.js";

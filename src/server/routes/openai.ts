@@ -9,7 +9,7 @@ import {
   settleFailure,
   type RejectedOutcome,
   type SuccessOutcome,
-} from "../call.js";
+} from "../calls/pipeline.js";
 import { serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";

@@ -9,7 +9,7 @@ import {
   type CallContext,
   type RejectedOutcome,
   type SuccessOutcome,
-} from "../call.js";
+} from "../calls/pipeline.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { addAudit } from "../store/audit.js";

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../../shared/index.js";
 import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
-import { emailVerificationRequired } from "../../call.js";
+import { emailVerificationRequired } from "../../calls/pipeline.js";
 import { isProduction } from "../../platform/config.js";
 import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
