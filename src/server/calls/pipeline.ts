@@ -22,7 +22,7 @@ import { checkPayload, checkText, recordModerationHit } from "../content/moderat
 import { effectivePrice, findModel, serviceConfig, serviceModels } from "../money/pricing.js";
 import { recordServiceStats } from "../hub/ranking.js";
 import { resolveKey } from "../identity/request-key.js";
-import { TurnBatch } from "../turn-batch.js";
+import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "../annual-node.js";
 import { boolSetting, getSetting, numSetting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
