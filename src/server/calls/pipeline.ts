@@ -23,7 +23,7 @@ import { effectivePrice, findModel, serviceConfig, serviceModels } from "../mone
 import { recordServiceStats } from "../hub/ranking.js";
 import { resolveKey } from "../identity/request-key.js";
 import { TurnBatch } from "./turn-batch.js";
-import { hasActiveAnnualNode } from "../annual-node.js";
+import { hasActiveAnnualNode } from "./annual-node.js";
 import { boolSetting, getSetting, numSetting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 
