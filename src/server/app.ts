@@ -13,7 +13,7 @@ import { mask } from "../shared/redact.js";
 import { clientAddressOf, isTrustedProxy } from "./http/client-address.js";
 import { createCache, type Cache } from "./platform/cache.js";
 import { Hub, type HubOptions } from "./hub/hub.js";
-import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./call.js";
+import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./calls/pipeline.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";

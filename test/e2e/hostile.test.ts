@@ -10,7 +10,7 @@ import { getDb } from "../../src/server/store/db.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import { flushFoldedAudits } from "../../src/server/store/audit-fold.js";
 import { nodeMediaQuotaBytes } from "../../src/server/content/media.js";
-import { bucketFor } from "../../src/server/ratelimit.js";
+import { bucketFor } from "../../src/server/http/ratelimit.js";
 import { passwordTooLong, signToken } from "../../src/server/platform/crypto.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub, type TaskScript, type TestHub } from "../support/fake-node.js";

@@ -5,7 +5,7 @@
 // connections, and the sessions' count of changes. Asks the sessions only whether a node is online
 // and who owns it now.
 import { dataVersion, getDb, type DbHandle } from "../store/db.js";
-import { metrics, onServiceStats, rankCandidates, rankOrder, type CandidateMetrics } from "../ranking.js";
+import { metrics, onServiceStats, rankCandidates, rankOrder, type CandidateMetrics } from "./ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";
 import type { CandidateOptions, CandidateRow } from "./types.js";

@@ -17,7 +17,7 @@ import {
 import type { Cache } from "../platform/cache.js";
 import type { DbHandle } from "../store/db.js";
 import { auditFolded } from "../store/audit-fold.js";
-import { flushServiceStats } from "../ranking.js";
+import { flushServiceStats } from "./ranking.js";
 import { Sweeper } from "../sweep.js";
 import { Candidates } from "./candidates.js";
 import { CAPACITY_POLL_MS, Dispatcher } from "./dispatch.js";

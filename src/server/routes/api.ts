@@ -2,11 +2,11 @@
 // called (health, the catalogue, the live model list).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
-import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../call.js";
+import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../calls/pipeline.js";
 import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
 import { effectivePrice, serviceConfig } from "../money/pricing.js";
-import { createRateLimiter } from "../ratelimit.js";
+import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
 

@@ -20,7 +20,7 @@ import { replacePasswordHash } from "../store/users.js";
 import { consoleResetsOf, requestConsoleReset } from "../store/console-resets.js";
 import { setStaffPayoutAccount, staffIdOf, staffProfileOf } from "../store/staff.js";
 import { mask } from "../../shared/redact.js";
-import { createRateLimiter } from "../ratelimit.js";
+import { createRateLimiter } from "../http/ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { requireUser, userOf } from "../http/guards.js";
 import { NODE_UNCLAIMED } from "./node/identity.js";

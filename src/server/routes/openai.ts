@@ -9,9 +9,9 @@ import {
   settleFailure,
   type RejectedOutcome,
   type SuccessOutcome,
-} from "../call.js";
+} from "../calls/pipeline.js";
 import { serviceConfig } from "../money/pricing.js";
-import { createRateLimiter } from "../ratelimit.js";
+import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { addAudit } from "../store/audit.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";

@@ -9,8 +9,8 @@ import {
   type CallContext,
   type RejectedOutcome,
   type SuccessOutcome,
-} from "../call.js";
-import { createRateLimiter } from "../ratelimit.js";
+} from "../calls/pipeline.js";
+import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { addAudit } from "../store/audit.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { getDb } from "../../../src/server/store/db.js";
 import { getSetting, setSetting } from "../../../src/server/store/settings.js";
 import { DispatchError, type CandidateRow } from "../../../src/server/hub/hub.js";
-import { rankCandidates, recordServiceStats } from "../../../src/server/ranking.js";
+import { rankCandidates, recordServiceStats } from "../../../src/server/hub/ranking.js";
 import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../../support/fake-node.js";
 import Database from "better-sqlite3";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";

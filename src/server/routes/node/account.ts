@@ -10,7 +10,7 @@ import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
-import { createRateLimiter } from "../../ratelimit.js";
+import { createRateLimiter } from "../../http/ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
 import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";

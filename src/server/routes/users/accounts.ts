@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, httpFail, ok } from "../../../shared/index.js";
 import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
-import { emailVerificationRequired } from "../../call.js";
+import { emailVerificationRequired } from "../../calls/pipeline.js";
 import { isProduction } from "../../platform/config.js";
 import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
@@ -13,7 +13,7 @@ import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } 
 import { boolSetting, numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
-import { createRateLimiter } from "../../ratelimit.js";
+import { createRateLimiter } from "../../http/ratelimit.js";
 import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../../identity/emails.js";

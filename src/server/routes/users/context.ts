@@ -1,6 +1,6 @@
 // What the account group's concern files share; the entry file builds it once per app.
 import type { Cache } from "../../platform/cache.js";
-import type { createRateLimiter } from "../../ratelimit.js";
+import type { createRateLimiter } from "../../http/ratelimit.js";
 
 export type LoginLimiter = ReturnType<typeof createRateLimiter>;
 

@@ -2,7 +2,7 @@
 // the user's calls and nodes, and the public configuration last. This file only wires them in order.
 import type { FastifyInstance } from "fastify";
 import type { Cache } from "../../platform/cache.js";
-import { createRateLimiter } from "../../ratelimit.js";
+import { createRateLimiter } from "../../http/ratelimit.js";
 import { accountRoutes } from "./accounts.js";
 import { identityRoutes } from "./identity.js";
 import { payoutAccountRoutes } from "./payout-account.js";

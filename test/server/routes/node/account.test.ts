@@ -9,7 +9,7 @@ import { getDb } from "../../../../src/server/store/db.js";
 import { decrypt, encrypt } from "../../../../src/server/platform/crypto.js";
 import { now } from "../../../../src/server/platform/clock.js";
 import { setSetting } from "../../../../src/server/store/settings.js";
-import { bucketFor } from "../../../../src/server/ratelimit.js";
+import { bucketFor } from "../../../../src/server/http/ratelimit.js";
 import { bindOrigin } from "../../../../src/server/routes/node/account.js";
 import { isPlausibleEmail } from "../../../../src/server/identity/emails.js";
 import { createTestNode, createTestUser } from "../../../support/tmp-db.js";

@@ -2,9 +2,9 @@
 // that may run on the caller's own nodes. Answered from memory: the latest term per account is
 // kept until a node or service row changes through this connection or another connection commits,
 // and compared with the clock at every asking, so a term that ends needs no new read.
-import { now } from "./platform/clock.js";
-import { dataVersion, getDb, type DbHandle } from "./store/db.js";
-import { candidateRowsGeneration } from "./hub/candidates.js";
+import { now } from "../platform/clock.js";
+import { dataVersion, getDb, type DbHandle } from "../store/db.js";
+import { candidateRowsGeneration } from "../hub/candidates.js";
 
 const OWNS_ANNUAL_NODE_SQL =
   "SELECT 1 AS ok FROM nodes WHERE user_id = ? AND status = 'active' AND claimed = 1 AND annual_until IS NOT NULL AND annual_until > ? LIMIT 1";

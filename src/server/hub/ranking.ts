@@ -3,9 +3,9 @@
 // added in memory and written in one transaction at most once a second and when the
 // database closes (a crash loses at most that second of statistics, never money);
 // readings add what is not written yet to the stored rows.
-import { currentDb, getDb, type DbHandle } from "./store/db.js";
-import { now } from "./platform/clock.js";
-import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "./money/pricing.js";
+import { currentDb, getDb, type DbHandle } from "../store/db.js";
+import { now } from "../platform/clock.js";
+import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "../money/pricing.js";
 
 export { IMAGE_CATEGORIES };
 

@@ -1,15 +1,15 @@
 // Per-caller request limiter on top of the cache.
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Cache } from "./platform/cache.js";
-import { isProduction } from "./platform/config.js";
-import { boolSetting, numSetting } from "./store/settings.js";
-import { addAudit } from "./store/audit.js";
-import { auditFolded } from "./store/audit-fold.js";
-import { resolveKey } from "./request-key.js";
-import { clientAddressOf } from "./http/client-address.js";
-import { verifyToken } from "./platform/crypto.js";
-import { fail, parseKey } from "../shared/index.js";
+import type { Cache } from "../platform/cache.js";
+import { isProduction } from "../platform/config.js";
+import { boolSetting, numSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
+import { auditFolded } from "../store/audit-fold.js";
+import { resolveKey } from "../identity/request-key.js";
+import { clientAddressOf } from "./client-address.js";
+import { verifyToken } from "../platform/crypto.js";
+import { fail, parseKey } from "../../shared/index.js";
 
 export const RATE_LIMITED_MESSAGE = "请求过于频繁，请稍后再试";
 export const LIMITER_UNAVAILABLE_MESSAGE = "限流服务暂不可用，请稍后再试";

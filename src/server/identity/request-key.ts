@@ -1,8 +1,8 @@
 // The API key a request presents, looked up once per request: the limiter (is it a stored key?)
 // and the call pipeline (the active key and its owner) ask about the same text, and each asking
 // hashed it and read the rows again. The answer is kept on the request object for its lifetime.
-import { keyDigest, type ApiKeyRow, type UserRow } from "./identity/request-identity.js";
-import { getDb } from "./store/db.js";
+import { keyDigest, type ApiKeyRow, type UserRow } from "./request-identity.js";
+import { getDb } from "../store/db.js";
 
 export interface ResolvedKey {
   /** The stored key the text names, whatever its status; null when none does. */

@@ -2,9 +2,9 @@ import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { getDb } from "../../src/server/store/db.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { signToken } from "../../src/server/platform/crypto.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
 import {
   attemptsFor,
   emailVerificationRequired,
@@ -15,13 +15,13 @@ import {
   prepareCall,
   refundPendingTasks,
   type CallContext,
-} from "../../src/server/call.js";
-import { flushServiceStats, metrics } from "../../src/server/ranking.js";
-import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../support/fake-node.js";
-import { createHub } from "../support/processes.js";
-import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../support/tmp-db.js";
+} from "../../../src/server/calls/pipeline.js";
+import { flushServiceStats, metrics } from "../../../src/server/hub/ranking.js";
+import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../../support/fake-node.js";
+import { createHub } from "../../support/processes.js";
+import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../../support/tmp-db.js";
 import Database from "better-sqlite3";
-import type { UserRow } from "../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../src/server/identity/request-identity.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();

@@ -11,21 +11,21 @@ import {
   validateInput,
   type KeyPreference,
   type KeyScope,
-} from "../shared/index.js";
-import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "./identity/request-identity.js";
-import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "./money/billing.js";
-import { randomId } from "./platform/crypto.js";
-import { now } from "./platform/clock.js";
-import { getDb } from "./store/db.js";
-import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "./hub/hub.js";
-import { checkPayload, checkText, recordModerationHit } from "./content/moderation.js";
-import { effectivePrice, findModel, serviceConfig, serviceModels } from "./money/pricing.js";
-import { recordServiceStats } from "./ranking.js";
-import { resolveKey } from "./request-key.js";
+} from "../../shared/index.js";
+import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "../identity/request-identity.js";
+import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "../money/billing.js";
+import { randomId } from "../platform/crypto.js";
+import { now } from "../platform/clock.js";
+import { getDb } from "../store/db.js";
+import { DISPATCH_TEXTS, type CandidateRow, type DispatchOptions, type DispatchResult, type Hub } from "../hub/hub.js";
+import { checkPayload, checkText, recordModerationHit } from "../content/moderation.js";
+import { effectivePrice, findModel, serviceConfig, serviceModels } from "../money/pricing.js";
+import { recordServiceStats } from "../hub/ranking.js";
+import { resolveKey } from "../identity/request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
-import { boolSetting, getSetting, numSetting } from "./store/settings.js";
-import { addAudit } from "./store/audit.js";
+import { boolSetting, getSetting, numSetting } from "../store/settings.js";
+import { addAudit } from "../store/audit.js";
 
 type Json = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import Database from "better-sqlite3";
-import { getDb } from "../../src/server/store/db.js";
-import { TurnBatch } from "../../src/server/turn-batch.js";
-import { countTransactions, createTmpDb } from "../support/tmp-db.js";
+import { getDb } from "../../../src/server/store/db.js";
+import { TurnBatch } from "../../../src/server/calls/turn-batch.js";
+import { countTransactions, createTmpDb } from "../../support/tmp-db.js";
 
 test("work handed over in one turn commits in one transaction; a piece that throws fails alone; each resolves once committed", async () => {
   const tmp = createTmpDb();

@@ -1,8 +1,8 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import { createTmpDb, type TmpDb } from "../support/tmp-db.js";
+import { createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 import Database from "better-sqlite3";
-import { closeDb, getDb, initDb } from "../../src/server/store/db.js";
+import { closeDb, getDb, initDb } from "../../../src/server/store/db.js";
 import {
   estimateTokens,
   extractUsage,
@@ -14,7 +14,7 @@ import {
   recordServiceStats,
   textLen,
   ZERO_PRICE_VALUE,
-} from "../../src/server/ranking.js";
+} from "../../../src/server/hub/ranking.js";
 
 let tmp: TmpDb;
 before(() => {

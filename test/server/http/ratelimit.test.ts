@@ -1,12 +1,12 @@
 import { test, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import Fastify from "fastify";
-import { MemoryBackend, type Cache } from "../../src/server/platform/cache.js";
-import { createRateLimiter } from "../../src/server/ratelimit.js";
-import { setSetting } from "../../src/server/store/settings.js";
-import { flushFoldedAudits } from "../../src/server/store/audit-fold.js";
-import { signToken } from "../../src/server/platform/crypto.js";
-import { createTestKey, createTestUser, createTmpDb } from "../support/tmp-db.js";
+import { MemoryBackend, type Cache } from "../../../src/server/platform/cache.js";
+import { createRateLimiter } from "../../../src/server/http/ratelimit.js";
+import { setSetting } from "../../../src/server/store/settings.js";
+import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
+import { signToken } from "../../../src/server/platform/crypto.js";
+import { createTestKey, createTestUser, createTmpDb } from "../../support/tmp-db.js";
 
 function clock(start = 1_000_000) {
   let t = start;
@@ -210,7 +210,7 @@ test("invented credentials count against the peer address; refusals fold into on
 test("X-Forwarded-For names the client only when the peer is a trusted proxy", async (t) => {
   await setup(t, new MemoryBackend());
   setSetting("ratelimit.login.max", "2");
-  const { clientAddressOf } = await import("../../src/server/http/client-address.js");
+  const { clientAddressOf } = await import("../../../src/server/http/client-address.js");
   const from = (remote: string, forwarded?: string) =>
     clientAddressOf({ socket: { remoteAddress: remote }, headers: forwarded === undefined ? {} : { "x-forwarded-for": forwarded } } as never);
   const cases: Array<[string, string, string | undefined, string]> = [

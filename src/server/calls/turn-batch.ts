@@ -3,7 +3,7 @@
 // one each. Each piece keeps its own atomicity (it is wholly in the one transaction, or, when any
 // piece throws, the pieces run again each in its own transaction, so that only the faulty one
 // fails). A piece must do nothing but database work: it may run twice.
-import { getDb } from "./store/db.js";
+import { getDb } from "../store/db.js";
 
 interface Job<T> {
   work: () => T;
