@@ -4,7 +4,8 @@
 import { Transform, type TransformCallback } from "node:stream";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { bodyLimitText } from "../../shared/framework-texts.js";
-import { apiKeyFromRequest, findActiveApiKey, getUser } from "../identity/request-identity.js";
+import { apiKeyFromRequest, getUser } from "../identity/request-identity.js";
+import { resolveKey } from "../identity/request-key.js";
 
 /** Body limit of every route that carries no media: a record of settings, a password, a search. */
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -48,7 +49,8 @@ export function smallBodyUnless(known: (request: FastifyRequest) => boolean) {
 
 /** A caller the hub knows: an active key, or the session of an active account. */
 export function knownCaller(request: FastifyRequest): boolean {
-  return findActiveApiKey(apiKeyFromRequest(request)) !== null || getUser(request) !== null;
+  // The request's one key lookup, shared with the limiter and the call pipeline.
+  return resolveKey(request, apiKeyFromRequest(request)).active !== null || getUser(request) !== null;
 }
 
 /** Route options of a call whose input may carry images: the media limit for a known caller only. */
