@@ -16,6 +16,7 @@ import {
   type WindowState,
   type WindowStateStore,
 } from "./window-state.js";
+import { errorText } from "../src/shared/errors.js";
 
 export const APP_TITLE = "Quorval 节点客户端";
 export const APP_USER_MODEL_ID = "com.quorval.node";
@@ -54,8 +55,8 @@ export function isExternalUrl(url: string): boolean {
   return /^(https?|mailto):/i.test(url);
 }
 
-/** The text of an error for the log and the error box. */
-export function errorText(err: unknown): string {
+/** The text of an error for the log and the error box, with its stack. */
+export function errorReport(err: unknown): string {
   if (err instanceof Error) return err.stack || err.message || String(err);
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
     return (err as { message: string }).message;
@@ -63,9 +64,6 @@ export function errorText(err: unknown): string {
   return String(err);
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Detail of the dialog shown when the agent stopped on its own. */
 export function crashDetail(info: { code: number | null; signal: string | null }, lastError: string): string {
@@ -171,7 +169,7 @@ export function createShell(options: ShellOptions) {
 
   /** A start that fails while the application quits only needs a log line. */
   function startFailed(err: unknown): void {
-    if (s.quitting) log("启动失败", errorText(err));
+    if (s.quitting) log("启动失败", errorReport(err));
     else fatal(err);
   }
 
@@ -251,7 +249,7 @@ export function createShell(options: ShellOptions) {
       try {
         await win.loadURL((s.clientServer as ClientServerHandle).url);
       } catch (err) {
-        log("重新加载管理界面失败", messageOf(err));
+        log("重新加载管理界面失败", errorText(err));
       }
     }
   }
@@ -334,12 +332,12 @@ export function createShell(options: ShellOptions) {
     });
     const url = server.url;
     win.loadURL(url).catch((err) => {
-      log("加载管理界面失败", messageOf(err));
+      log("加载管理界面失败", errorText(err));
       rt.showMessageBox({
         type: "error",
         title: "无法打开管理界面",
         message: "本地管理服务没有响应",
-        detail: url + "\n\n" + messageOf(err),
+        detail: url + "\n\n" + errorText(err),
         buttons: ["退出"],
       })
         .catch(() => 0)
@@ -408,7 +406,7 @@ export function createShell(options: ShellOptions) {
     try {
       rt.showNotification({ title: APP_TITLE, body: HIDDEN_NOTICE }, failed);
     } catch (err) {
-      failed(messageOf(err));
+      failed(errorText(err));
     }
   }
 
@@ -450,7 +448,7 @@ export function createShell(options: ShellOptions) {
     try {
       await rt.openPath(folder);
     } catch (err) {
-      log("打开目录失败", folder, messageOf(err));
+      log("打开目录失败", folder, errorText(err));
     }
   }
 
@@ -504,7 +502,7 @@ export function createShell(options: ShellOptions) {
       s.tray = tray;
     } catch (err) {
       s.tray = null;
-      log("创建托盘失败", messageOf(err));
+      log("创建托盘失败", errorText(err));
     }
   }
 
@@ -598,7 +596,7 @@ export function createShell(options: ShellOptions) {
   }
 
   function fatal(err: unknown): void {
-    const text = errorText(err);
+    const text = errorReport(err);
     log("启动失败", text);
     closeSplash();
     try {

@@ -30,7 +30,7 @@ import {
 } from "./service-config.js";
 import type { AgentState } from "./state.js";
 import type { NodeClient } from "./ws-client.js";
-import { errorText, isObj, text, type Obj } from "./values.js";
+import { isObj, text, type Obj } from "./values.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);
@@ -160,6 +160,7 @@ export {
   sameOrigin,
   type ThrottleOptions,
 } from "./console-access.js";
+import { errorText } from "../shared/errors.js";
 
 // ---------------------------------------------------------------------------------------
 // Masked upstream secrets in the admin view

@@ -8,7 +8,8 @@ import type { LogFn } from "./log.js";
 import type { NodeApiClient } from "./hub-api.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import type { NodeClient, NodeClientHandlers, PasswordResetItem, ServiceControlRequest } from "./ws-client.js";
-import { errorText, isObj, text, type Obj } from "./values.js";
+import { isObj, text, type Obj } from "./values.js";
+import { errorText } from "../shared/errors.js";
 
 /**
  * A bcrypt hash as bcrypt libraries write it: $2a$/$2b$/$2x$/$2y$, a two-digit cost, 53 characters.

@@ -11,10 +11,8 @@ import { ADMIN_HOST, ADMIN_PORT, DATA_DIR, ENV_RECONNECT_MAX_MS } from "./paths.
 import { loadState, prepareMachineCode, saveState } from "./state.js";
 import { acquireDataLock, consoleAddress, consoleHostWarning, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
 import { NodeClient } from "./ws-client.js";
+import { errorText } from "../shared/errors.js";
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Paths and environment are fixed by ./paths.js at import; the session store starts empty.
 const sessions = new AdminSessions();

@@ -31,6 +31,7 @@ import {
 } from "./ledger-index.js";
 import { DATA_DIR, LEGACY_OUTPUT_FILE, OUTPUT_DB_FILE, OUTPUT_DIR } from "./paths.js";
 import { isObj, text, textOrNull, type Obj } from "./values.js";
+import { errorText } from "../shared/errors.js";
 
 export type MediaKind = "image" | "audio" | "video" | "media";
 
@@ -307,9 +308,6 @@ interface QueuedEntry {
   file: FileRowInput;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** A failure of a full disk, from the file system or from SQLite. */
 function isDiskFull(err: unknown): boolean {

@@ -1,6 +1,7 @@
 // Starts, watches and stops the local service commands of "local" run-mode services.
 import { spawn, type ChildProcess } from "node:child_process";
 import type { LogFn } from "./log.js";
+import { errorText } from "../shared/errors.js";
 
 export interface ServiceRuntime {
   /** Added by the bridge for local command services; the launcher leaves it out. */
@@ -50,9 +51,6 @@ export const MAX_LOG_LINES = 80;
 export const LAST_LOG_LINES = 5;
 export const MSG_EMPTY_COMMAND = "请填写启动命令";
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class ServiceLauncher {
   readonly procs = new Map<string, LaunchedCommand>();

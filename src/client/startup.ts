@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { isLoopbackAddress } from "./console-server.js";
 import { maskSecret } from "./log.js";
-import { errorText } from "./values.js";
+import { errorText } from "../shared/errors.js";
 
 export const LOCK_FILE_NAME = "client.lock";
 export const DIR_NOT_WRITABLE_TEXT = "数据目录不可写：";

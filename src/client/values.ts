@@ -24,10 +24,6 @@ export function textOrNull(v: unknown): string | null {
 }
 
 /** The message of an Error, else the value as text (absent and null give ""). */
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return text(err);
-}
 
 /** The first argument that has a value, else undefined. */
 export function first(...values: unknown[]): unknown {

@@ -39,6 +39,7 @@ import {
 import { ResultKeeper } from "./result-keeper.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import { isObj, text, type Obj } from "./values.js";
+import { errorText } from "../shared/errors.js";
 
 export const AUTH_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
@@ -170,11 +171,6 @@ export interface NodeClientOptions {
   api?: NodeApiClient;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isObj(err) && typeof err.message === "string") return err.message;
-  return text(err);
-}
 
 function unref<T extends NodeJS.Timeout>(timer: T): T {
   timer.unref?.();

@@ -3,6 +3,7 @@ import { addAudit } from "./store/audit.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./money/payments.js";
 import { getDb } from "./store/db.js";
 import { monotonicMs } from "../shared/index.js";
+import { errorText } from "../shared/errors.js";
 
 /** The operator log's line for one settled month. */
 export const SETTLED_LOG = "月度结算完成";
@@ -31,10 +32,6 @@ export interface SweepOptions {
   monotonic?: () => number;
 }
 
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 function safeAudit(actor: string, action: string, target: string, detail: string): void {
   try {

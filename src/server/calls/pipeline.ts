@@ -26,6 +26,7 @@ import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
 import { boolSetting, getSetting, numSetting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
+import { isRecord } from "../../shared/values.js";
 
 type Json = Record<string, unknown>;
 
@@ -118,9 +119,6 @@ export type RejectedOutcome = { rejected: true; message: string };
 // ---------------------------------------------------------------------------
 // Small helpers
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (typeof value === "string") return value.trim();

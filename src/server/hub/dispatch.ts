@@ -21,7 +21,7 @@ import {
   MAX_FRAME_BYTES,
 } from "../../shared/index.js";
 import { numSetting } from "../store/settings.js";
-import { isRecord, modelText, scalarText } from "./util.js";
+import { modelText, scalarText } from "./util.js";
 import type {
   CandidateRow,
   DispatchOptions,
@@ -32,6 +32,7 @@ import type {
   PendingTask,
   TaskOutcome,
 } from "./types.js";
+import { isRecord } from "../../shared/values.js";
 
 /** What dispatch asks of the sessions. */
 export interface DispatchSessions {

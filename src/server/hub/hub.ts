@@ -24,7 +24,7 @@ import { CAPACITY_POLL_MS, Dispatcher } from "./dispatch.js";
 import { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
 import { Services } from "./services.js";
 import { Sessions } from "./sessions.js";
-import { errorText, positive, statementMemo } from "./util.js";
+import { positive, statementMemo } from "./util.js";
 import type {
   AuthProfile,
   CandidateOptions,
@@ -43,6 +43,7 @@ import type {
   PendingTask,
   TaskOutcome,
 } from "./types.js";
+import { errorText } from "../../shared/errors.js";
 
 /** Time a replacing session has to answer the tasks sent on the one it replaced. */
 export const REPLACED_GRACE_MS = 3_000;

@@ -5,8 +5,9 @@ import { CATEGORY_IDS, cutText, type HealthChange } from "../../shared/index.js"
 import { getDb } from "../store/db.js";
 import { randomId } from "../platform/crypto.js";
 import { isHealthGatedCategory, normalizeHealthStatus } from "./health.js";
-import { isRecord, present, scalarText, serviceListProblem, type StatementOf } from "./util.js";
+import { present, scalarText, serviceListProblem, type StatementOf } from "./util.js";
 import type { HealthResult } from "./types.js";
+import { isRecord } from "../../shared/values.js";
 
 const HEALTH_ERROR_MAX = 500;
 const CATEGORY_SET: ReadonlySet<string> = new Set<string>(CATEGORY_IDS);

@@ -34,8 +34,6 @@ import { addAudit } from "../store/audit.js";
 import { mask } from "../../shared/redact.js";
 import { auditFolded } from "../store/audit-fold.js";
 import {
-  errorText,
-  isRecord,
   positive,
   scalarText,
   serviceListProblem,
@@ -45,6 +43,8 @@ import {
 } from "./util.js";
 import { HeartbeatWrites } from "./heartbeats.js";
 import type { AuthProfile, HealthResult, Json, NodeAnswer, NodeRow, NodeSession, PendingNodeRequest } from "./types.js";
+import { errorText } from "../../shared/errors.js";
+import { isRecord } from "../../shared/values.js";
 
 /** The hub took the node offline while its socket was still open; the agent reconnects. */
 export const CLOSE_DETACHED = 4000;

@@ -3,6 +3,7 @@
 import { getDb, type DbHandle, type PreparedStatement } from "../store/db.js";
 import { cutText } from "../../shared/index.js";
 import type { Json } from "./types.js";
+import { isRecord } from "../../shared/values.js";
 
 /** Most services one node may report; a longer list is refused whole. */
 export const MAX_SERVICES_PER_NODE = 500;
@@ -29,14 +30,7 @@ export function serviceListProblem(list: unknown): string | null {
 export const WS_OPEN = 1;
 export const WS_CONNECTING = 0;
 
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
-export function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message || String(err);
-  return String(err);
-}
 
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null;

@@ -2,13 +2,14 @@
 // called (health, the catalogue, the live model list).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, builtinTranslateModels, httpFail, ok } from "../../shared/index.js";
-import { dispatchCall, finalizeSuccess, isRecord, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../calls/pipeline.js";
+import { dispatchCall, finalizeSuccess, prepareCall, settleFailure, SD_SCHEDULERS, CALL_TEXTS } from "../calls/pipeline.js";
 import { getDb } from "../store/db.js";
 import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/hub.js";
 import { effectivePrice, serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
+import { isRecord } from "../../shared/values.js";
 
 const MODELS_ANSWER_TTL_MS = 1000;
 /** Distinct queries kept at once; a caller naming a new model per request only clears them. */

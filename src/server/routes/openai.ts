@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORY_IDS, ERROR_CODES, httpFail } from "../../shared/index.js";
 import type { Hub } from "../hub/hub.js";
+import { isRecord } from "../../shared/values.js";
 import {
   dispatchCall,
   finalizeSuccess,
-  isRecord,
   prepareCall,
   settleFailure,
   type RejectedOutcome,

@@ -3,7 +3,6 @@ import type { DispatchResult, Hub } from "../hub/hub.js";
 import {
   dispatchCall,
   finalizeSuccess,
-  isRecord,
   prepareCall,
   settleFailure,
   type CallContext,
@@ -15,6 +14,7 @@ import { CALL_BODY } from "../http/body-limits.js";
 import { addAudit } from "../store/audit.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
 import { bodyOf } from "../http/readers.js";
+import { isRecord } from "../../shared/values.js";
 
 export function errorMessage(err: unknown): string {
   if (err instanceof Error) return err.message || "执行失败";

@@ -13,15 +13,13 @@ import { busyBills } from "../../money/billing.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, reasonOf } from "../../http/readers.js";
 import type { AdminContext } from "./context.js";
+import { errorText } from "../../../shared/errors.js";
 
 export const BILL_NOT_FOUND = "账单不存在";
 export const BILL_BUSY = "账单正在处理中，请稍后再试";
 export const PAYEE_NOT_APPROVED = "收款账户未通过审核或已变更，请重新结算";
 
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function readBill(id: string): Row | null {
   return getDb().get<Row>("SELECT * FROM bills WHERE id = ?", id);
