@@ -33,6 +33,7 @@ import {
   requestTimeoutOptions,
 } from "./http/connections.js";
 import { DEFAULT_BODY_LIMIT } from "./http/body-limits.js";
+import { answerRefusal } from "./http/refusal.js";
 import { WS_SERVER_OPTIONS } from "./hub/frame-limits.js";
 import { linkSocket } from "./hub/tick-cork.js";
 
@@ -240,6 +241,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     // Installed before the route groups: each route captures the handler when its plugin loads.
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (reply.sent) return;
+      if (answerRefusal(error, reply)) return;
       const own = Number(error?.statusCode);
       // 503 only from our own refusals (password checks past their bound), never a library's.
       const busy = error instanceof PasswordBusyError;
