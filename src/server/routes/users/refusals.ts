@@ -1,0 +1,5 @@
+// What the users routes refuse, each status and text named once.
+import { refusalCatalogue } from "../../http/refusal.js";
+
+export const REFUSALS = refusalCatalogue({
+});

@@ -1,0 +1,2 @@
+// API key rows (api_keys) as the routes read and change them.
+import { getDb } from "./db.js";

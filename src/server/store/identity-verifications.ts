@@ -1,0 +1,2 @@
+// Identity submissions (identity_verifications) as the routes read and change them.
+import { getDb } from "./db.js";
