@@ -11,7 +11,8 @@
 // range, and in how many rounds each target was met.
 // BENCH_ROUNDS, BENCH_MEASURE_MS (per road and round, 64 callers), BENCH_SINGLE_CALLS (per road
 // and round, one caller), BENCH_ONLY=peer,road1,... (a subset; the upstream directly is always run),
-// BENCH_CPU_PROF=<folder> (CPU profiles of the hubs and agents).
+// BENCH_CPU_PROF=<folder> (CPU profiles of the hubs and agents), BENCH_HUB_NODE_ARGS and
+// BENCH_AGENT_NODE_ARGS (options of node itself for the hubs and the agents).
 import { spawn, type ChildProcess } from "node:child_process";
 import {
   chatService,
@@ -44,7 +45,10 @@ const SINGLE_CALLS = Number(process.env.BENCH_SINGLE_CALLS ?? 2000);
 const BLOCK = 500;
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(",")) : null;
 const PRICE = 1;
-const PROFILE = process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : [];
+const PROFILE = [
+  ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : []),
+  ...(process.env.BENCH_AGENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
+];
 
 const UPSTREAM_CODE = `
 const http = require("node:http");
