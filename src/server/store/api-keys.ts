@@ -1,2 +1,8 @@
 // API key rows (api_keys) as the routes read and change them.
-import { getDb } from "./db.js";
+import { getDb, type Row } from "./db.js";
+
+// The owner's key list.
+/** Every key of the account, in the order they were made. */
+export function keysOf<T = Row>(userId: string): T[] {
+  return getDb().all<T>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userId);
+}

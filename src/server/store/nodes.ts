@@ -15,3 +15,14 @@ export function ownedNodeSql(alias = ""): string {
 export function nodeClaim(nodeId: string): { id: string; user_id: string; claimed: number } | null {
   return getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
 }
+
+// The account view's annual term.
+/** The latest annual term of the user's active nodes that still runs at `at`, or null. */
+export function latestNodeAnnualUntil(userId: string, at: string): string | null {
+  const node = getDb().get<{ until: string | null }>(
+    "SELECT MAX(annual_until) AS until FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
+    userId,
+    at,
+  );
+  return node?.until ?? null;
+}

@@ -32,3 +32,15 @@ export function confirmPayoutBinding(id: unknown, token: string, c: BindingConfi
     ).changes > 0
   );
 }
+
+// The account view's payout account.
+export interface PayoutAccountSummary {
+  id: string;
+  status: string;
+  created_at: string;
+  account_enc: string;
+}
+
+export function payoutAccountSummaryOf(userId: string): PayoutAccountSummary | null {
+  return getDb().get<PayoutAccountSummary>("SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?", userId);
+}

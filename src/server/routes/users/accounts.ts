@@ -9,6 +9,20 @@ import { isProduction } from "../../platform/config.js";
 import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
+import { activeUserByEmail, emailTaken, insertUser, markEmailVerified, setPasswordHash, userByEmail } from "../../store/users.js";
+import {
+  claimEmailVerification,
+  claimPasswordReset,
+  closePasswordResets,
+  insertEmailVerification,
+  insertPasswordReset,
+  liveEmailVerification,
+  livePasswordReset,
+} from "../../store/account-tokens.js";
+import { latestNodeAnnualUntil } from "../../store/nodes.js";
+import { identityStatusOf } from "../../store/identity-verifications.js";
+import { payoutAccountSummaryOf } from "../../store/payout-accounts.js";
+import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { boolSetting, numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
@@ -64,12 +78,7 @@ export interface PublicUser {
 /** The account as its owner sees it; the annual term is the latest active node term, else the legacy one. */
 export function publicUser(user: UserRow): PublicUser {
   const at = now();
-  const node = getDb().get<{ until: string | null }>(
-    "SELECT MAX(annual_until) AS until FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
-    user.id,
-    at,
-  );
-  let annualUntil = node?.until ?? null;
+  let annualUntil = latestNodeAnnualUntil(user.id, at);
   if (!annualUntil && user.annual_until && user.annual_until > at) annualUntil = user.annual_until;
   return {
     id: user.id,
@@ -85,29 +94,6 @@ export function publicUser(user: UserRow): PublicUser {
 
 function isUniqueConflict(err: unknown): boolean {
   return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
-}
-
-// The two kinds of mailed one-time tokens: their table and the column that marks a use.
-interface TokenTable {
-  select: string;
-  claim: string;
-}
-const tokenTable = (table: string, used: string, email: string): TokenTable => ({
-  select: `SELECT t.id, t.user_id, ${email} AS email FROM ${table} t JOIN users u ON u.id = t.user_id
-           WHERE t.token_hash = ? AND t.${used} IS NULL AND t.expires_at > ? AND u.status = 'active'`,
-  claim: `UPDATE ${table} SET ${used} = ? WHERE id = ? AND ${used} IS NULL`,
-});
-const VERIFY_TOKENS = tokenTable("email_verifications", "verified_at", "t.email");
-const RESET_TOKENS = tokenTable("password_resets", "used_at", "u.email");
-
-/** The unused, unexpired token row of an active account. */
-function liveToken(kind: TokenTable, token: string): { id: string; user_id: string; email: string } | null {
-  return getDb().get(kind.select, hashToken(token), now());
-}
-
-/** Marks a token used; false when another request used it first. */
-function claimToken(kind: TokenTable, id: string, at: string): boolean {
-  return getDb().run(kind.claim, at, id).changes === 1;
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
@@ -132,8 +118,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       return httpFail(reply, 503, "邮件服务未配置，无法发送验证邮件");
     }
     const email = emailText.toLowerCase();
-    const db = getDb();
-    if (db.get("SELECT 1 AS x FROM users WHERE email = ?", email)) return httpFail(reply, 409, "邮箱已注册");
+    if (emailTaken(email)) return httpFail(reply, 409, "邮箱已注册");
 
     const id = randomId("usr_");
     const passwordHash = await hashPassword(password);
@@ -141,25 +126,10 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const token = verification ? randomToken("emv_") : null;
     const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds", 3600)) : "";
     try {
-      db.transaction(() => {
-        db.run(
-          "INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-          id,
-          email,
-          nickname,
-          passwordHash,
-          createdAt,
-        );
+      getDb().transaction(() => {
+        insertUser({ id, email, nickname, passwordHash, createdAt });
         if (token) {
-          db.run(
-            "INSERT INTO email_verifications (id, user_id, email, token_hash, expires_at, verified_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
-            randomId("ev_"),
-            id,
-            email,
-            hashToken(token),
-            expiresAt,
-            createdAt,
-          );
+          insertEmailVerification({ id: randomId("ev_"), userId: id, email, tokenHash: hashToken(token), expiresAt, createdAt });
         }
       });
     } catch (err) {
@@ -220,7 +190,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     if (question && !(await questionAnswered(body))) return httpFail(reply, 401, refused);
     if (await accountLocked(cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
 
-    const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
+    const user = userByEmail<UserRow>(email);
     const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) {
       await accountFailure(cache, email);
@@ -242,13 +212,12 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.post("/api/auth/verify-email", async (request, reply) => {
     const token = text(bodyOf(request).token);
     if (token === "") return httpFail(reply, 400, "缺少邮箱验证令牌");
-    const db = getDb();
-    const row = liveToken(VERIFY_TOKENS, token);
+    const row = liveEmailVerification(hashToken(token), now());
     if (!row) return httpFail(reply, 400, "验证令牌无效或已过期");
-    const consumed = db.transaction(() => {
+    const consumed = getDb().transaction(() => {
       const at = now();
-      if (!claimToken(VERIFY_TOKENS, row.id, at)) return false;
-      db.run("UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL", at, row.user_id);
+      if (!claimEmailVerification(row.id, at)) return false;
+      markEmailVerified(row.user_id, at);
       return true;
     });
     if (!consumed) return httpFail(reply, 400, "验证令牌无效或已过期");
@@ -260,8 +229,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const email = text(bodyOf(request).email).trim().toLowerCase();
     if (isProduction() && !isSmtpConfigured()) return httpFail(reply, 503, "邮件服务暂不可用，请稍后再试");
     if (!isProduction() && email === "") return httpFail(reply, 400, "请填写邮箱");
-    const db = getDb();
-    const user = email === "" ? null : db.get<UserRow>("SELECT * FROM users WHERE email = ? AND status = 'active'", email);
+    const user = email === "" ? null : activeUserByEmail<UserRow>(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
       return ok({ message: GENERIC_RESET_MESSAGE });
@@ -273,14 +241,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     }
     const token = randomToken("prst_");
     const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds", 900));
-    db.run(
-      "INSERT INTO password_resets (id, user_id, token_hash, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
-      randomId("pr_"),
-      user.id,
-      hashToken(token),
-      expiresAt,
-      now(),
-    );
+    insertPasswordReset({ id: randomId("pr_"), userId: user.id, tokenHash: hashToken(token), expiresAt, createdAt: now() });
     addAudit(user.email, "auth.password_reset_request", user.id);
     // Answered before the mail goes, so a known address takes no longer than an unknown one.
     const log = request.log;
@@ -303,15 +264,14 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     if (token === "") return httpFail(reply, 400, "缺少重置令牌");
     if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
     if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
-    const db = getDb();
-    const row = liveToken(RESET_TOKENS, token);
+    const row = livePasswordReset(hashToken(token), now());
     if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
     const passwordHash = await hashPassword(password);
-    const consumed = db.transaction(() => {
+    const consumed = getDb().transaction(() => {
       const at = now();
-      if (!claimToken(RESET_TOKENS, row.id, at)) return false;
-      db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, row.user_id);
-      db.run("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL", at, row.user_id);
+      if (!claimPasswordReset(row.id, at)) return false;
+      setPasswordHash(row.user_id, passwordHash);
+      closePasswordResets(row.user_id, at);
       // Whoever held a session (a stolen token too) signs in again.
       endAccountSessions(row.user_id);
       return true;
@@ -324,16 +284,9 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
 
   app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    const db = getDb();
-    const kyc = db.get(
-      "SELECT id, real_name, status, reject_reason, submitted_at, reviewed_at FROM identity_verifications WHERE user_id = ?",
-      user.id,
-    );
-    const ali = db.get<{ id: string; status: string; created_at: string; account_enc: string }>(
-      "SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?",
-      user.id,
-    );
-    const keys = db.all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", user.id).map(keyView);
+    const kyc = identityStatusOf(user.id);
+    const ali = payoutAccountSummaryOf(user.id);
+    const keys = keysOf<ApiKeyRow>(user.id).map(keyView);
     const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({
       user: publicUser(user),
