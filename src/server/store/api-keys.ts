@@ -6,3 +6,8 @@ import { getDb, type Row } from "./db.js";
 export function keysOf<T = Row>(userId: string): T[] {
   return getDb().all<T>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userId);
 }
+
+/** How many keys the account holds, whatever their status. */
+export function keyCountOf(userId: string): number {
+  return getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", userId)!.n;
+}

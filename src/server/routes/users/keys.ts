@@ -2,7 +2,7 @@
 import type { FastifyInstance } from "fastify";
 import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
 import { generateApiKey, insertApiKey, keyView, type ApiKeyRow } from "../../identity/request-identity.js";
-import { getDb } from "../../store/db.js";
+import { keyCountOf, keysOf } from "../../store/api-keys.js";
 import { numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
@@ -36,7 +36,7 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (!isValidPreference(preference)) return httpFail(reply, 400, "效率偏好只能是 F / f / h");
     if (name.length > MAX_KEY_NAME_LENGTH) return httpFail(reply, 400, `Key 名称不能超过 ${MAX_KEY_NAME_LENGTH} 个字符`);
     const most = keysPerAccount();
-    const held = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", user.id)!.n;
+    const held = keyCountOf(user.id);
     if (held >= most) return httpFail(reply, 400, `每个账户最多创建 ${most} 个 Key`);
     const key = generateApiKey(scope, preference);
     const randomLength = parseKey(key)!.random.length;
@@ -46,7 +46,6 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   });
 
   app.get("/api/keys", signedIn, async (request) => {
-    const rows = getDb().all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userOf(request).id);
-    return ok(rows.map(keyView));
+    return ok(keysOf<ApiKeyRow>(userOf(request).id).map(keyView));
   });
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { encrypt, randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { getDb } from "../../store/db.js";
+import { bindPayoutAccountByForm } from "../../store/payout-accounts.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, given, text } from "../../http/readers.js";
@@ -16,18 +16,7 @@ export function payoutAccountRoutes(app: FastifyInstance, _ctx: UsersContext): v
     const user = userOf(request);
     const body = bodyOf(request);
     if (!given(body.account) || !given(body.realName)) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
-    // The binding token, its expiry and the confirmation mark stay as they were.
-    getDb().run(
-      `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at)
-       VALUES (?, ?, ?, ?, 'pending', ?)
-       ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
-         status = 'pending', created_at = excluded.created_at`,
-      randomId("ali_"),
-      user.id,
-      encrypt(text(body.account)),
-      text(body.realName),
-      now(),
-    );
+    bindPayoutAccountByForm(randomId("ali_"), user.id, encrypt(text(body.account)), text(body.realName), now());
     addAudit(user.email, "alipay.bind", user.id);
     return ok({ status: "pending" });
   });
