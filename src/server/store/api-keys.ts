@@ -11,3 +11,17 @@ export function keysOf<T = Row>(userId: string): T[] {
 export function keyCountOf(userId: string): number {
   return getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", userId)!.n;
 }
+
+// The key a recharge order credits.
+/** The account's active key of that id, or null. */
+export function activeKeyOf(userId: string, keyId: string): { id: string; name: string } | null {
+  return getDb().get<{ id: string; name: string }>("SELECT id, name FROM api_keys WHERE id = ? AND user_id = ? AND status = 'active'", keyId, userId);
+}
+
+/** The account's first-made active key, or null. */
+export function firstActiveKeyOf(userId: string): { id: string; name: string } | null {
+  return getDb().get<{ id: string; name: string }>(
+    "SELECT id, name FROM api_keys WHERE user_id = ? AND status = 'active' ORDER BY created_at ASC, rowid ASC LIMIT 1",
+    userId,
+  );
+}

@@ -9,8 +9,9 @@ import { isMockAllowed } from "../../platform/config.js";
 import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { getDb, type Row } from "../../store/db.js";
-import { ownedNodeSql } from "../../identity/request-identity.js";
+import { activeKeyOf, firstActiveKeyOf } from "../../store/api-keys.js";
+import { insertAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
+import { ownedNodeState } from "../../store/nodes.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { getSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
@@ -76,29 +77,21 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const body = bodyOf(request);
     const amount = rechargeAmount(body.amountYuan);
     if (!amount.ok) return httpFail(reply, 400, amount.message);
-    const db = getDb();
     const wanted = text(body.keyId).trim();
-    const key = wanted
-      ? db.get<Row>("SELECT id, name FROM api_keys WHERE id = ? AND user_id = ? AND status = 'active'", wanted, user.id)
-      : db.get<Row>(
-          "SELECT id, name FROM api_keys WHERE user_id = ? AND status = 'active' ORDER BY created_at ASC, rowid ASC LIMIT 1",
-          user.id,
-        );
+    const key = wanted ? activeKeyOf(user.id, wanted) : firstActiveKeyOf(user.id);
     if (wanted && !key) return httpFail(reply, 404, "所选 Key 不存在或已停用");
     const id = randomId("rcg_");
     const link = createPayment({ orderId: id, amountCents: amount.cents, subject: RECHARGE_SUBJECT });
-    db.run(
-      `INSERT INTO recharge_orders (id, user_id, key_id, amount, credits, status, channel, trade_no, created_at)
-       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+    insertRechargeOrder({
       id,
-      user.id,
-      key?.id ?? null,
-      amount.cents,
-      amount.credits,
-      link.mode,
-      link.tradeNo,
-      now(),
-    );
+      userId: user.id,
+      keyId: key?.id ?? null,
+      amount: amount.cents,
+      credits: amount.credits,
+      channel: link.mode,
+      tradeNo: link.tradeNo,
+      createdAt: now(),
+    });
     return ok({
       id,
       amountYuan: amount.cents / 100,
@@ -113,14 +106,13 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.post("/api/recharge/confirm", confirming, async (request, reply) => {
     const user = userOf(request);
     const orderId = text(bodyOf(request).orderId).trim();
-    const db = getDb();
-    const order = db.get<Row>("SELECT * FROM recharge_orders WHERE id = ? AND user_id = ?", orderId, user.id);
+    const order = ownPaymentOrder("recharge_orders", orderId, user.id);
     if (!order || order.status !== "pending") return httpFail(reply, 404, ORDER_GONE);
     if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const result = creditRechargeOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
     if (!result.ok) return "error" in result && result.error ? httpFail(reply, 400, result.error) : httpFail(reply, 404, ORDER_GONE);
     // The stored credits: a rate change may have rescaled the order since it was read.
-    const credits = Number(db.get<Row>("SELECT credits FROM recharge_orders WHERE id = ?", orderId)!.credits);
+    const credits = rechargeOrderCredits(orderId);
     addAudit(user.email, "recharge.confirm", orderId, `+${credits} 积分`);
     return ok({ credits, balance: result.balance });
   });
@@ -130,8 +122,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const body = bodyOf(request);
     const nodeId = text(body.nodeId).trim();
     if (!nodeId) return httpFail(reply, 400, "请选择要开通年费的节点");
-    const db = getDb();
-    const node = db.get<Row>(`SELECT id, name, status FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, user.id);
+    const node = ownedNodeState(nodeId, user.id);
     if (!node) return httpFail(reply, 404, "节点不存在或不属于当前用户");
     if (node.status !== "active") return httpFail(reply, 400, "节点未激活，无法开通年费");
     const method = text(body.paymentMethod).trim() || "pay";
@@ -142,24 +133,14 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const cents = annualFeeCents();
     const id = randomId("ann_");
     const link = createPayment({ orderId: id, amountCents: cents, subject: annualSubject(node.name) });
-    db.run(
-      `INSERT INTO annual_orders (id, user_id, node_id, amount, status, channel, trade_no, created_at, payment_method)
-       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, 'pay')`,
-      id,
-      user.id,
-      node.id,
-      cents,
-      link.mode,
-      link.tradeNo,
-      now(),
-    );
+    insertAnnualPayOrder({ id, userId: user.id, nodeId: node.id, amount: cents, channel: link.mode, tradeNo: link.tradeNo, createdAt: now() });
     return ok({ id, amountYuan: cents / 100, payUrl: link.payUrl, nodeId: node.id, nodeName: node.name, mode: "pay" });
   });
 
   app.post("/api/annual/confirm", confirming, async (request, reply) => {
     const user = userOf(request);
     const orderId = text(bodyOf(request).orderId).trim();
-    const order = getDb().get<Row>("SELECT * FROM annual_orders WHERE id = ? AND user_id = ?", orderId, user.id);
+    const order = ownPaymentOrder("annual_orders", orderId, user.id);
     if (!order || order.status !== "pending") return httpFail(reply, 404, ORDER_GONE);
     if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const result = activateAnnualOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
