@@ -1,5 +1,5 @@
 // Node rows as the routes read them.
-import { getDb } from "./db.js";
+import { getDb, type Row } from "./db.js";
 
 /**
  * The condition on `nodes` (alias `n` when given) that makes a node its user's: a node nobody has
@@ -31,4 +31,22 @@ export function latestNodeAnnualUntil(userId: string, at: string): string | null
 /** The user's own node's id, name and status, or null for an unknown or another's node. */
 export function ownedNodeState(nodeId: string, userId: string): { id: string; name: string; status: string } | null {
   return getDb().get<{ id: string; name: string; status: string }>(`SELECT id, name, status FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, userId);
+}
+
+// The signed-in user's node list and its steering.
+/** The user's own nodes, in the order they were made. */
+export function ownedNodes(userId: string): Row[] {
+  return getDb().all<Row>(`SELECT * FROM nodes WHERE ${ownedNodeSql()} ORDER BY rowid`, userId);
+}
+
+/** The user's own nodes by creation time: the names an income summary lists them under. */
+export function ownedNodeNames(userId: string): { id: string; name: string; machine_code: string | null }[] {
+  return getDb().all<{ id: string; name: string; machine_code: string | null }>(
+    `SELECT id, name, machine_code FROM nodes WHERE ${ownedNodeSql()} ORDER BY created_at ASC, rowid ASC`,
+    userId,
+  );
+}
+
+export function setProvideExternal(nodeId: string, enabled: boolean): void {
+  getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", enabled ? 1 : 0, nodeId);
 }
