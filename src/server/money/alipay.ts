@@ -574,3 +574,6 @@ export async function refundTransfer(
     signatureValid: reply.signatureValid,
   };
 }
+
+/** The refusal of a payout account given without its real name, or the other way round, on any form. */
+export const PAYOUT_ACCOUNT_INCOMPLETE = "请填写支付宝账号与真实姓名";

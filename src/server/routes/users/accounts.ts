@@ -1,12 +1,12 @@
 // Accounts for people: registration, the login question, sign-in and sign-out, e-mail verification,
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cutText, httpFail, ok } from "../../../shared/index.js";
+import { cutText, ok } from "../../../shared/index.js";
 import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../calls/pipeline.js";
 import { isProduction } from "../../platform/config.js";
-import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
+import { decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
 import { activeUserByEmail, emailTaken, insertUser, markEmailVerified, setPasswordHash, userByEmail } from "../../store/users.js";
@@ -28,21 +28,21 @@ import { boolSetting, numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
+import { accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../../identity/emails.js";
 import { bodyOf, given, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
-export const LOGIN_FAILED = "邮箱或密码错误";
-export const LOGIN_FAILED_WITH_QUESTION = "邮箱、密码或验证码错误";
-export const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
-export const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
+const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
+const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
 
 /** Longest address accepted at registration (the longest a mail path allows). */
-export const MAX_EMAIL_LENGTH = 254;
+const MAX_EMAIL_LENGTH = 254;
 /** Longest nickname stored. */
-export const MAX_NICKNAME_LENGTH = 64;
+const MAX_NICKNAME_LENGTH = 64;
 /** Longest unauthenticated address text kept in an audit entry. */
 const AUDIT_ACTOR_LENGTH = 254;
 
@@ -64,7 +64,7 @@ function expiryAfter(seconds: number): string {
   return new Date(Date.now() + seconds * 1000).toISOString();
 }
 
-export interface PublicUser {
+interface PublicUser {
   id: string;
   email: string;
   nickname: string;
@@ -76,7 +76,7 @@ export interface PublicUser {
 }
 
 /** The account as its owner sees it; the annual term is the latest active node term, else the legacy one. */
-export function publicUser(user: UserRow): PublicUser {
+function publicUser(user: UserRow): PublicUser {
   const at = now();
   let annualUntil = latestNodeAnnualUntil(user.id, at);
   if (!annualUntil && user.annual_until && user.annual_until > at) annualUntil = user.annual_until;
@@ -106,19 +106,19 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.post("/api/auth/register", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const emailText = text(body.email);
-    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return httpFail(reply, 400, "邮箱格式不正确");
+    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return refuse(REFUSALS.malformedEmail);
     const nickname = text(body.nickname);
-    if (!given(nickname)) return httpFail(reply, 400, "必须设置登录昵称");
-    if (nickname.length > MAX_NICKNAME_LENGTH) return httpFail(reply, 400, "登录昵称不能超过 64 个字符");
+    if (!given(nickname)) return refuse(REFUSALS.nicknameMissing);
+    if (nickname.length > MAX_NICKNAME_LENGTH) return refuse(REFUSALS.nicknameTooLong);
     const password = text(body.password);
-    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password.length < 6) return refuse(REFUSALS.passwordTooShort);
+    if (passwordTooLong(password)) return refuse(REFUSALS.passwordTooLong);
     const verification = emailVerificationRequired();
     if (verification && isProduction() && !isSmtpConfigured()) {
-      return httpFail(reply, 503, "邮件服务未配置，无法发送验证邮件");
+      return refuse(REFUSALS.verificationMailUnconfigured);
     }
     const email = emailText.toLowerCase();
-    if (emailTaken(email)) return httpFail(reply, 409, "邮箱已注册");
+    if (emailTaken(email)) return refuse(REFUSALS.emailRegistered);
 
     const id = randomId("usr_");
     const passwordHash = await hashPassword(password);
@@ -134,7 +134,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       });
     } catch (err) {
       // Another registration of the same address won the insert.
-      if (isUniqueConflict(err)) return httpFail(reply, 409, "邮箱已注册");
+      if (isUniqueConflict(err)) return refuse(REFUSALS.emailRegistered);
       throw err;
     }
 
@@ -183,18 +183,18 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
-    if (passwordTooLong(text(body.password))) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (passwordTooLong(text(body.password))) return refuse(REFUSALS.passwordTooLong);
     // The question comes first and both failures read alike: a wrong answer must not tell whether a guessed password was right.
     const question = boolSetting("login.captcha.enabled", false);
-    const refused = question ? LOGIN_FAILED_WITH_QUESTION : LOGIN_FAILED;
-    if (question && !(await questionAnswered(body))) return httpFail(reply, 401, refused);
-    if (await accountLocked(cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
+    const refused = question ? REFUSALS.loginFailedWithQuestion : REFUSALS.loginFailed;
+    if (question && !(await questionAnswered(body))) return refuse(refused);
+    if (await accountLocked(cache, email)) return refuse(REFUSALS.accountLocked);
 
     const user = userByEmail<UserRow>(email);
     const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) {
       await accountFailure(cache, email);
-      return httpFail(reply, 401, refused);
+      return refuse(refused);
     }
     await accountCleared(cache, email);
 
@@ -209,26 +209,26 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ loggedOut: true });
   });
 
-  app.post("/api/auth/verify-email", async (request, reply) => {
+  app.post("/api/auth/verify-email", async (request) => {
     const token = text(bodyOf(request).token);
-    if (token === "") return httpFail(reply, 400, "缺少邮箱验证令牌");
+    if (token === "") return refuse(REFUSALS.verificationTokenMissing);
     const row = liveEmailVerification(hashToken(token), now());
-    if (!row) return httpFail(reply, 400, "验证令牌无效或已过期");
+    if (!row) return refuse(REFUSALS.verificationTokenInvalid);
     const consumed = getDb().transaction(() => {
       const at = now();
       if (!claimEmailVerification(row.id, at)) return false;
       markEmailVerified(row.user_id, at);
       return true;
     });
-    if (!consumed) return httpFail(reply, 400, "验证令牌无效或已过期");
+    if (!consumed) return refuse(REFUSALS.verificationTokenInvalid);
     addAudit(row.email, "auth.email_verified", row.user_id);
     return ok({ verified: true });
   });
 
-  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request) => {
     const email = text(bodyOf(request).email).trim().toLowerCase();
-    if (isProduction() && !isSmtpConfigured()) return httpFail(reply, 503, "邮件服务暂不可用，请稍后再试");
-    if (!isProduction() && email === "") return httpFail(reply, 400, "请填写邮箱");
+    if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.resetMailUnavailable);
+    if (!isProduction() && email === "") return refuse(REFUSALS.resetEmailMissing);
     const user = email === "" ? null : activeUserByEmail<UserRow>(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
@@ -257,15 +257,15 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
 
-  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request) => {
     const body = bodyOf(request);
     const token = text(body.token);
     const password = text(body.password);
-    if (token === "") return httpFail(reply, 400, "缺少重置令牌");
-    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (token === "") return refuse(REFUSALS.resetTokenMissing);
+    if (password.length < 6) return refuse(REFUSALS.passwordTooShort);
+    if (passwordTooLong(password)) return refuse(REFUSALS.passwordTooLong);
     const row = livePasswordReset(hashToken(token), now());
-    if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
+    if (!row) return refuse(REFUSALS.resetTokenInvalid);
     const passwordHash = await hashPassword(password);
     const consumed = getDb().transaction(() => {
       const at = now();
@@ -276,7 +276,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       endAccountSessions(row.user_id);
       return true;
     });
-    if (!consumed) return httpFail(reply, 400, "重置令牌无效或已过期");
+    if (!consumed) return refuse(REFUSALS.resetTokenInvalid);
     await accountCleared(cache, row.email);
     addAudit(row.email, "auth.password_reset_complete", row.user_id);
     return ok({ reset: true });
