@@ -9,6 +9,8 @@ import { requireUser, userOf } from "../../http/guards.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { MediaError, parseIdentityPhoto } from "../../content/media.js";
 import { bodyOf, given, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
 export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
@@ -17,9 +19,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const user = userOf(request);
     const body = bodyOf(request);
     const fields = ["realName", "idNumber", "idFront", "idBack", "idHandheld"] as const;
-    if (!fields.every((f) => given(body[f]))) {
-      return httpFail(reply, 400, "请完整提交实名信息（姓名、身份证号、正反面、手持照）");
-    }
+    if (!fields.every((f) => given(body[f]))) return refuse(REFUSALS.identityIncomplete);
     // Photos are images by their bytes, whatever type they declare.
     const photos: string[] = [];
     for (const [field, label] of [["idFront", "身份证正面"], ["idBack", "身份证反面"], ["idHandheld", "手持身份证照"]] as const) {
@@ -31,7 +31,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       }
     }
     const existing = identityStateOf(user.id);
-    if (existing?.status === "pending") return httpFail(reply, 409, "已有待审核的实名申请");
+    if (existing?.status === "pending") return refuse(REFUSALS.identityPending);
     const id = existing?.id ?? randomId("kyc_");
     const [idFront, idBack, idHandheld] = photos;
     // A resubmission keeps the record's id and reviewer; of two racing submissions one is stored.
@@ -39,7 +39,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       { id, userId: user.id, realName: text(body.realName), idNumberEnc: encrypt(text(body.idNumber)), idFront, idBack, idHandheld, submittedAt: now() },
       { clearReviewer: false, keepPending: true },
     );
-    if (!stored) return httpFail(reply, 409, "已有待审核的实名申请");
+    if (!stored) return refuse(REFUSALS.identityPending);
     addAudit(user.email, "kyc.submit", user.id);
     return ok({ id, status: "pending" });
   });

@@ -14,21 +14,23 @@ import { numSetting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
-export const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;
-export type IncomePeriod = (typeof INCOME_PERIOD_KEYS)[number];
+const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;
+type IncomePeriod = (typeof INCOME_PERIOD_KEYS)[number];
 
 const DAY_MS = 86_400_000;
 
-export interface IncomeFigure {
+interface IncomeFigure {
   income: number;
   calls: number;
 }
 
-export type IncomeTotals = Record<IncomePeriod, IncomeFigure>;
+type IncomeTotals = Record<IncomePeriod, IncomeFigure>;
 
-export interface IncomeSummary {
+interface IncomeSummary {
   nodeId: string | null;
   creditsPerYuan: number;
   totals: IncomeTotals;
@@ -131,10 +133,10 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     return ok(list(limitOf(query, 20, 200, true), 0));
   });
 
-  app.get("/api/me/income", signedIn, async (request, reply) => {
+  app.get("/api/me/income", signedIn, async (request) => {
     const user = userOf(request);
     const nodeId = text(queryOf(request).nodeId).trim();
-    if (nodeId && !ownNode(nodeId, user.id)) return httpFail(reply, 404, "节点不存在");
+    if (nodeId && !ownNode(nodeId, user.id)) return refuse(REFUSALS.nodeMissing);
     return ok(incomeFor(user.id, nodeId || null, new Date()));
   });
 
@@ -170,13 +172,15 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.post<{ Params: { id: string } }>("/api/me/nodes/:id/external", signedIn, async (request, reply) => {
     const user = userOf(request);
     const node = ownNode(request.params.id, user.id);
-    if (!node) return httpFail(reply, 404, "节点不存在");
+    if (!node) return refuse(REFUSALS.nodeMissing);
     const enabled = bodyOf(request).enabled;
-    if (typeof enabled !== "boolean") return httpFail(reply, 400, "enabled 必须是布尔值");
+    if (typeof enabled !== "boolean") return refuse(REFUSALS.enabledNotBoolean);
     const hub = app.hub;
-    if (!hub || !hub.isOnline(node.id)) return httpFail(reply, 409, "节点离线，无法同步对外服务开关");
+    if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.externalNodeOffline);
     const answer = await hub.requestNode(node.id, "node_external_set", { provideExternal: enabled });
-    if (answer.ok !== true) return httpFail(reply, 502, text(answer.error) || "节点未确认开关变更");
+    if (answer.ok !== true) {
+      return httpFail(reply, REFUSALS.externalUnconfirmed.status, text(answer.error) || REFUSALS.externalUnconfirmed.text);
+    }
     // Stored only once the agent confirmed, so the next reconnection does not undo the switch.
     setProvideExternal(node.id, enabled);
     addAudit("node:" + node.id, "node.external_toggle", node.id, enabled ? "后台开启对外提供" : "后台关闭对外提供");
@@ -189,16 +193,18 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     async (request, reply) => {
       const user = userOf(request);
       const node = ownNode(request.params.id, user.id);
-      if (!node) return httpFail(reply, 404, "节点不存在");
+      if (!node) return refuse(REFUSALS.nodeMissing);
       const action = text(bodyOf(request).action).trim();
-      if (action !== "start" && action !== "stop") return httpFail(reply, 400, "action 必须是 start 或 stop");
+      if (action !== "start" && action !== "stop") return refuse(REFUSALS.controlActionInvalid);
       const service = serviceOnNode(request.params.serviceId, node.id);
-      if (!service) return httpFail(reply, 404, "服务不存在");
-      if (!isLocalConfig(parseJsonObject(service.config_json))) return httpFail(reply, 400, "仅本地命令服务支持启停");
+      if (!service) return refuse(REFUSALS.serviceMissing);
+      if (!isLocalConfig(parseJsonObject(service.config_json))) return refuse(REFUSALS.serviceNotLocal);
       const hub = app.hub;
-      if (!hub || !hub.isOnline(node.id)) return httpFail(reply, 409, "节点离线，无法控制本地服务");
+      if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.controlNodeOffline);
       const answer = await hub.requestNode(node.id, "service_control", { serviceId: service.id, action });
-      if (answer.ok !== true) return httpFail(reply, 502, text(answer.error) || "服务操作失败");
+      if (answer.ok !== true) {
+        return httpFail(reply, REFUSALS.controlFailed.status, text(answer.error) || REFUSALS.controlFailed.text);
+      }
       const raw = (answer as Record<string, unknown>).runtime;
       const runtime = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
       setServiceRuntime(service.id, runtime ? JSON.stringify(runtime) : null, now());
