@@ -2,7 +2,7 @@
 // resets (password_resets), their issue, the live-token lookup and the claim that uses one up.
 import { getDb } from "./db.js";
 
-export interface LiveToken {
+interface LiveToken {
   id: string;
   user_id: string;
   email: string;
@@ -21,7 +21,7 @@ const tokenTable = (table: string, used: string, email: string): TokenTable => (
 const VERIFY_TOKENS = tokenTable("email_verifications", "verified_at", "t.email");
 const RESET_TOKENS = tokenTable("password_resets", "used_at", "u.email");
 
-export interface IssuedToken {
+interface IssuedToken {
   id: string;
   userId: string;
   tokenHash: string;

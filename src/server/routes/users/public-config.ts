@@ -8,7 +8,7 @@ import { isSmtpConfigured } from "../../content/notify.js";
 import { boolSetting, getSetting, jsonSetting, numSetting } from "../../store/settings.js";
 import type { UsersContext } from "./context.js";
 
-export function publicConfig() {
+function publicConfig() {
   const ordinals = jsonSetting<unknown>("commission.rotation.ordinals", [1]);
   return {
     annualFeeYuan: annualFeeYuan(),
