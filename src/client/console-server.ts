@@ -29,7 +29,7 @@ import {
   type ServiceRecord,
 } from "./service-config.js";
 import type { AgentState } from "./state.js";
-import type { NodeClient } from "./ws-client.js";
+import type { NodeClient } from "./node-client.js";
 import { isObj, text, type Obj } from "./values.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;

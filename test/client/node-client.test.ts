@@ -17,7 +17,7 @@ import {
   type NodeClientHandlers,
   type NodeClientOptions,
   type OutputLedger,
-} from "../../src/client/ws-client.js";
+} from "../../src/client/node-client.js";
 import { PRE_AUTH_FRAME_BYTES } from "../../src/shared/index.js";
 import type { LogFn, LogLevel } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/hub-api.js";
