@@ -1,6 +1,7 @@
 import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import WebSocket from "ws";
 import {
   AUTH_TIMEOUT_TEXT,
   HANDSHAKE_TIMEOUT_TEXT,
@@ -139,8 +140,8 @@ test("without a machine code the client is unconfigured and never tries to conne
   assert.equal(client.status, "unconfigured");
   assert.equal(client.publicState().statusText, "未配置");
   assert.equal(client.attempts, 0);
-  assert.equal(client.reconnectTimer, null);
-  assert.equal(client.socket, null);
+  assert.equal(client.reconnectPending, false);
+  assert.equal(client.hasLink, false);
   assert.ok(has(NO_MACHINE_CODE_TEXT));
 });
 
@@ -415,19 +416,19 @@ describe("messages and tasks over an accepted link", () => {
 
   test("the ledger record is written before the result frame leaves", async () => {
     const order: string[] = [];
-    const socket = client.socket!;
-    const send = socket.send.bind(socket);
-    socket.send = ((data: string, ...rest: unknown[]) => {
-      if (typeof data === "string" && data.includes('"taskId":"t-order"')) order.push("frame");
-      return (send as (...a: unknown[]) => void)(data, ...rest);
-    }) as typeof socket.send;
+    // Every socket's send is watched: the agent's result is the one frame of type "result" for this task.
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === "string" && data.includes('"type":"result"') && data.includes('"taskId":"t-order"')) order.push("frame");
+      return (send as (...a: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
     onSave = () => order.push("ledger");
     try {
       conn.send("task", { taskId: "t-order", serviceId: "svc_chat2", input: { text: "先记账" } }, "t-order");
       assert.equal((await finalOf("t-order")).payload.ok, true);
     } finally {
       onSave = null;
-      socket.send = send;
+      WebSocket.prototype.send = send;
     }
     assert.deepEqual(order, ["ledger", "frame"]);
   });
@@ -627,7 +628,7 @@ describe("a replacing, refusing or hostile hub", { timeout: 15_000 }, () => {
     assert.equal(client.lastError, BAD_NODE_ID_TEXT);
     assert.notEqual(client.status, "online");
     assert.equal(state.nodeId, "");
-    assert.equal(client.heartbeat, null);
+    assert.equal(client.heartbeating, false);
     // 64 characters pass.
     const second = await hub.connection(2);
     const again = await second.waitFor((f) => f.type === "auth");
@@ -714,7 +715,7 @@ describe("results across a lost link", { timeout: 15_000 }, () => {
       await until(() => client.status === "online", 3000, "online again");
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(third.ofType("result").map((f) => f.payload.taskId).filter((id) => id === "t-late"), []);
-      assert.equal(client.keptResults.has("t-late"), false);
+      assert.equal(client.hasKeptResult("t-late"), false);
     } finally {
       client.stop();
       await hub.close();
