@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import {
+  AUTH_TIMEOUT_MS,
   CLOSE_CODES,
   CLOSE_REASONS,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
@@ -13,12 +14,14 @@ import {
   MIN_LINK_PING_INTERVAL_MS,
   PRE_AUTH_FRAME_BYTES,
   MSG,
-  PARTIAL_CHUNK_CHARS,
   PROTOCOL_TEXTS,
+  RECONNECT_INITIAL_MS,
+  RECONNECT_MAX_MS,
   cutText,
   envelope,
   monotonicMs,
   parseFrame,
+  splitText,
   type HealthUpdate,
   type MessageEnvelope,
 } from "../shared/index.js";
@@ -41,10 +44,7 @@ import { publishService, type PublishedService, type ServiceRecord } from "./ser
 import { isObj, text, type Obj } from "./values.js";
 import { errorText } from "../shared/errors.js";
 
-export const AUTH_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
-export const RECONNECT_BASE_MS = 1_000;
-export const RECONNECT_MAX_MS = 30_000;
 export const PARTIAL_DELAY_MS = 5;
 /** Up to this share of a reconnect delay is taken off at random, so nodes do not all retry at once. */
 export const RECONNECT_JITTER = 0.5;
@@ -177,27 +177,6 @@ function unref<T extends NodeJS.Timeout>(timer: T): T {
   return timer;
 }
 
-/**
- * Cuts text into pieces of at most `size` UTF-16 code units; a piece never ends between
- * the two halves of a surrogate pair.
- */
-export function splitPieces(value: string, size: number = PARTIAL_CHUNK_CHARS): string[] {
-  const out: string[] = [];
-  const n = Math.max(2, Math.floor(size));
-  let i = 0;
-  while (i < value.length) {
-    let end = Math.min(value.length, i + n);
-    if (end < value.length) {
-      const last = value.charCodeAt(end - 1);
-      const next = value.charCodeAt(end);
-      if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
-    }
-    out.push(value.slice(i, end));
-    i = end;
-  }
-  return out;
-}
-
 /** UTF-8 size of a text without encoding it when the answer is clear from its length. */
 function exceedsBytes(value: string, limit: number): boolean {
   if (value.length > limit) return true;
@@ -259,7 +238,7 @@ export class NodeClient {
     this.handlers = handlers ?? {};
     this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-    this.reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
+    this.reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_INITIAL_MS;
     this.reconnectMaxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
     const jitter = Number(options.reconnectJitter ?? RECONNECT_JITTER);
     this.reconnectJitter = Number.isFinite(jitter) ? Math.min(1, Math.max(0, jitter)) : RECONNECT_JITTER;
@@ -873,7 +852,7 @@ export class NodeClient {
     const raw = outcome.output;
     const output = raw === undefined || raw === null || raw === "" ? null : raw;
     if (isObj(service.config) && service.config.streamChunks && isObj(output) && typeof output.text === "string") {
-      for (const piece of splitPieces(output.text)) {
+      for (const piece of splitText(output.text)) {
         this.send(MSG.RESULT, { taskId, partial: true, ok: true, output: { text: piece } }, taskId);
         await sleep(this.partialDelayMs);
       }

@@ -207,6 +207,34 @@ export const PRE_AUTH_FRAME_BYTES = 64 * 1024;
 /** Size of one partial result piece, in characters of the final text. */
 export const PARTIAL_CHUNK_CHARS = 24;
 
+/**
+ * Cuts text into pieces of at most `size` UTF-16 code units (the partial results' and the replayed
+ * stream's pieces), never between the halves of a surrogate pair.
+ */
+export function splitText(text: string, size: number = PARTIAL_CHUNK_CHARS): string[] {
+  const step = Math.max(1, Math.floor(size));
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + step, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
+      // Keep the pair together: one shorter, or one longer when the piece would be empty.
+      end = end - 1 > start ? end - 1 : end + 1;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
 export const TIMEOUTS = Object.freeze({
   AUTH_MS: AUTH_TIMEOUT_MS,
   HEARTBEAT_INTERVAL_MS: DEFAULT_HEARTBEAT_INTERVAL_MS,

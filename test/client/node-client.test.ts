@@ -12,7 +12,6 @@ import {
   LINK_SILENT_TEXT,
   REPLACED_TEXT,
   connectionStatusText,
-  splitPieces,
   type ClientState,
   type ExecuteFn,
   type NodeClientHandlers,
@@ -95,24 +94,6 @@ test("the back-off keeps doubling up to a longest pause far above its first step
   await until(() => delays().length >= 10, 5000, "ten retries");
   client.stop();
   assert.deepEqual(delays().slice(0, 10), [1, 2, 4, 8, 16, 32, 64, 128, 200, 200]);
-});
-
-test("splitPieces keeps surrogate pairs whole and covers the text", () => {
-  const cases: Array<[string, number[]]> = [
-    ["x".repeat(50), [24, 24, 2]],
-    ["a".repeat(23) + "😀" + "b".repeat(30), [23, 24, 8]],
-    ["😀".repeat(13), [24, 2]],
-    ["", []],
-  ];
-  for (const [value, lengths] of cases) {
-    const pieces = splitPieces(value);
-    assert.deepEqual(
-      pieces.map((p) => p.length),
-      lengths,
-    );
-    assert.equal(pieces.join(""), value);
-    for (const p of pieces) assert.ok(!/[\ud800-\udbff]$/.test(p), "a piece ends in a high surrogate");
-  }
 });
 
 test("status labels", () => {

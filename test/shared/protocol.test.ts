@@ -1,14 +1,16 @@
-import { test } from "node:test";
+import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import {
   MAX_FRAME_BYTES,
   MSG,
+  PARTIAL_CHUNK_CHARS,
   encodeFrame,
   envelope,
   hexId,
   isMsgType,
   parseFrame,
   sendFrame,
+  splitText,
 } from "../../src/shared/index.js";
 
 test("seventeen distinct message types", () => {
@@ -68,4 +70,38 @@ test("sendFrame sends only on an open socket", () => {
   const broken = { readyState: 1, send: () => { throw new Error("gone"); } };
   assert.equal(sendFrame(broken, envelope(MSG.HEARTBEAT)), false);
   assert.equal(sent.length, 1);
+});
+
+describe("splitText", () => {
+  const face = "\u{1F600}"; // two code units
+  const cases: Array<[string, string, number, string[]]> = [
+    ["empty text", "", 24, []],
+    ["60 units", "a".repeat(60), 24, ["a".repeat(24), "a".repeat(24), "a".repeat(12)]],
+    ["exact multiple", "b".repeat(48), 24, ["b".repeat(24), "b".repeat(24)]],
+    ["pair across the cut stays whole", "a".repeat(23) + face + "c", 24, ["a".repeat(23), face + "c"]],
+    ["pair right at the cut", "a".repeat(22) + face + "d", 24, ["a".repeat(22) + face, "d"]],
+    ["size 1 keeps a pair in one piece", "x" + face, 1, ["x", face]],
+    ["lone high surrogate is cut like any unit", "a\ud800b", 2, ["a\ud800", "b"]],
+    ["a pair just past the cut starts the next piece", "a".repeat(23) + face + "b".repeat(30), 24, ["a".repeat(23), face + "b".repeat(22), "b".repeat(8)]],
+    ["pairs only", face.repeat(13), 24, [face.repeat(12), face]],
+  ];
+  for (const [name, text, size, expected] of cases) {
+    test(name, () => {
+      const pieces = splitText(text, size);
+      assert.deepEqual(pieces, expected);
+      assert.equal(pieces.join(""), text);
+    });
+  }
+
+  test("no piece of a long emoji text ends in a high surrogate or exceeds the size", () => {
+    const text = ("字" + face + "ab").repeat(40);
+    assert.deepEqual(splitText(text), splitText(text, PARTIAL_CHUNK_CHARS), "the partial piece size is the default");
+    const pieces = splitText(text, PARTIAL_CHUNK_CHARS);
+    assert.equal(pieces.join(""), text);
+    for (const p of pieces) {
+      assert.ok(p.length <= PARTIAL_CHUNK_CHARS && p.length > 0);
+      const last = p.charCodeAt(p.length - 1);
+      assert.ok(!(last >= 0xd800 && last <= 0xdbff), "piece ends inside a pair");
+    }
+  });
 });
