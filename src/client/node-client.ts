@@ -18,6 +18,7 @@ import {
   RECONNECT_INITIAL_MS,
   RECONNECT_MAX_MS,
   cutText,
+  encodeResultFrame,
   envelope,
   monotonicMs,
   parseFrame,
@@ -869,19 +870,7 @@ export class NodeClient {
       this.sendFailure(taskId, category, "输出无法序列化", durationMs);
       return;
     }
-    const idJson = JSON.stringify(taskId);
-    const frame =
-      '{"type":"result","id":' +
-      idJson +
-      ',"payload":{"taskId":' +
-      idJson +
-      ',"ok":true,"output":' +
-      outputJson +
-      ',"error":null,"durationMs":' +
-      JSON.stringify(durationMs) +
-      '},"timestamp":' +
-      Date.now() +
-      "}";
+    const frame = encodeResultFrame(taskId, outputJson, durationMs);
     if (exceedsBytes(frame, MAX_FRAME_BYTES)) {
       this.log("error", "任务输出超过 20MB，已改为失败结果", { taskId, serviceId });
       this.sendFailure(taskId, category, OUTPUT_TOO_LARGE_TEXT, durationMs);

@@ -57,6 +57,31 @@ export function encodeFrame<P extends object>(type: string, payload?: P, id?: st
   return JSON.stringify(envelope(type, payload, id));
 }
 
+/**
+ * The text of a task's successful final result, member for member what `encodeFrame` gives for
+ * `{ taskId, ok: true, output, error: null, durationMs }` with the task id as the frame's id, but
+ * with the output's JSON text spliced in: the agent serialises a large output once, for the frame,
+ * its size check and its ledger digest alike.
+ */
+export function encodeResultFrame(taskId: string, outputJson: string, durationMs: number): string {
+  const idJson = JSON.stringify(taskId);
+  return (
+    '{"type":' +
+    JSON.stringify(MSG.RESULT) +
+    ',"id":' +
+    idJson +
+    ',"payload":{"taskId":' +
+    idJson +
+    ',"ok":true,"output":' +
+    outputJson +
+    ',"error":null,"durationMs":' +
+    JSON.stringify(durationMs) +
+    '},"timestamp":' +
+    Date.now() +
+    "}"
+  );
+}
+
 /** Data of one WebSocket message as `ws` delivers it, or plain text. */
 export type FrameData = string | Uint8Array | ArrayBuffer | readonly Uint8Array[];
 

@@ -5,11 +5,13 @@ import {
   MSG,
   PARTIAL_CHUNK_CHARS,
   encodeFrame,
+  encodeResultFrame,
   envelope,
   hexId,
   isMsgType,
   parseFrame,
   sendFrame,
+  type MessageEnvelope,
   splitText,
 } from "../../src/shared/index.js";
 
@@ -36,6 +38,33 @@ test("envelope fills id and timestamp, members in order", () => {
   const text = encodeFrame(MSG.RESULT, { taskId: "t", ok: true }, "t");
   assert.deepEqual(parseFrame(text)?.payload, { taskId: "t", ok: true });
   assert.match(hexId("mf_"), /^mf_[0-9a-f]{24}$/);
+});
+
+test("a spliced result frame is the envelope's text, for awkward ids and outputs", () => {
+  const big = { text: "长".repeat(300_000) + "😀", parts: Array.from({ length: 2000 }, (_, i) => ({ i, v: "x" + i })) };
+  const cases: Array<[string, string, unknown, number]> = [
+    ["plain", "t-1", { text: "hi" }, 5],
+    ["quotes and backslashes in the id", 't"1\\"}, "ok":false', { text: "a" }, 0],
+    ["unicode and line separators", "任务-😀-\u2028\u2029", { text: "中文\n\u2028😀", nested: [null, true, 1.5] }, 12.5],
+    ["a lone surrogate in the id", "t-\ud800", "text output", 1],
+    ["null output", "t-null", null, 3],
+    ["large output", "t-big", big, 987654],
+  ];
+  for (const [name, taskId, output, durationMs] of cases) {
+    const outputJson = JSON.stringify(output);
+    const before = Date.now();
+    const frame = encodeResultFrame(taskId, outputJson, durationMs);
+    const after = Date.now();
+    const parsed = JSON.parse(frame) as MessageEnvelope;
+    assert.ok(parsed.timestamp >= before && parsed.timestamp <= after, name);
+    const expected = envelope(MSG.RESULT, { taskId, ok: true, output, error: null, durationMs }, taskId);
+    // The same text as one serialisation of the envelope, member order included.
+    assert.equal(frame, JSON.stringify({ ...expected, timestamp: parsed.timestamp }), name);
+    assert.deepEqual(parseFrame(frame), { ...expected, timestamp: parsed.timestamp }, name);
+  }
+  // The output's text goes in as it is, not read and written again.
+  const spaced = '{ "text" : "a" }';
+  assert.ok(encodeResultFrame("t-2", spaced, 1).includes(',"output":' + spaced + ',"error":null,'));
 });
 
 test("parseFrame reads text and ws buffers, and rejects what is not a frame", () => {
