@@ -125,11 +125,6 @@ export interface ServiceControlRequest {
   action: unknown;
 }
 
-export interface ServiceControlAnswer {
-  ok?: boolean;
-  runtime?: unknown;
-}
-
 /** What the agent's start-up hands the client for the hub's requests; each may be absent. */
 export interface NodeClientHandlers {
   onOnline?: (payload: Record<string, unknown>) => unknown;

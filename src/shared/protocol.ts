@@ -82,9 +82,6 @@ export function encodeResultFrame(taskId: string, outputJson: string, durationMs
   );
 }
 
-/** Data of one WebSocket message as `ws` delivers it, or plain text. */
-export type FrameData = string | Uint8Array | ArrayBuffer | readonly Uint8Array[];
-
 const decoder = new TextDecoder();
 
 function frameText(data: unknown): string | null {
@@ -218,7 +215,6 @@ export const DEFAULT_LINK_PING_INTERVAL_MS = 2_000;
 export const MIN_LINK_PING_INTERVAL_MS = 200;
 export const DEFAULT_TASK_TIMEOUT_MS = 120_000;
 export const GENERATIVE_TASK_TIMEOUT_MS = 600_000;
-export const VIDEO_TASK_TIMEOUT_MS = 900_000;
 export const CONTROL_REQUEST_TIMEOUT_MS = 10_000;
 export const MEDIA_FETCH_TIMEOUT_MS = 15_000;
 export const RECONNECT_INITIAL_MS = 1_000;
@@ -260,17 +256,6 @@ function isLowSurrogate(code: number): boolean {
   return code >= 0xdc00 && code <= 0xdfff;
 }
 
-export const TIMEOUTS = Object.freeze({
-  AUTH_MS: AUTH_TIMEOUT_MS,
-  HEARTBEAT_INTERVAL_MS: DEFAULT_HEARTBEAT_INTERVAL_MS,
-  HEARTBEAT_TIMEOUT_MS: DEFAULT_HEARTBEAT_TIMEOUT_MS,
-  TASK_MS: DEFAULT_TASK_TIMEOUT_MS,
-  CONTROL_REQUEST_MS: CONTROL_REQUEST_TIMEOUT_MS,
-  MEDIA_FETCH_MS: MEDIA_FETCH_TIMEOUT_MS,
-  RECONNECT_INITIAL_MS,
-  RECONNECT_MAX_MS,
-  SWEEP_INTERVAL_MS,
-} as const);
 
 // Payloads.
 
@@ -449,23 +434,3 @@ export interface ErrorPayload {
   taskId?: string;
 }
 
-/** Payload type of each message type. */
-export interface PayloadOf {
-  auth: AuthPayload;
-  auth_ack: AuthAckPayload;
-  heartbeat: HeartbeatPayload;
-  heartbeat_ack: HeartbeatAckPayload;
-  service_update: ServiceUpdatePayload | ServiceUpdateAckPayload;
-  service_health: ServiceHealthPayload | ServiceHealthAckPayload;
-  task: TaskPayload;
-  result: TaskResult;
-  media_fetch: MediaFetchPayload;
-  media_result: MediaResultPayload;
-  node_external_set: NodeExternalSetPayload;
-  node_external_ack: NodeExternalAckPayload;
-  service_control: ServiceControlPayload;
-  service_control_result: ServiceControlResultPayload;
-  password_reset: PasswordResetPayload;
-  credit_rate_changed: CreditRateChangedPayload;
-  error: ErrorPayload;
-}

@@ -9,7 +9,6 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   AdminSessions,
-  LoginThrottle,
   SESSION_TTL,
   buildAdminServer,
   maskServiceConfig,
@@ -18,6 +17,7 @@ import {
   type AdminServerOptions,
   type AdminState,
 } from "../../src/client/console-server.js";
+import { LoginThrottle } from "../../src/client/console-access.js";
 import { HubBridge } from "../../src/client/hub-bridge.js";
 import { ServiceLauncher } from "../../src/client/service-launcher.js";
 import { LogBuffer, createLog } from "../../src/client/log.js";
