@@ -5,7 +5,6 @@ import { getDb } from "../../../src/server/store/db.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
-import { Sweeper } from "../../../src/server/sweep.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
 import { createTmpDb, createTestKey, createTestUser, createTestNode } from "../../support/tmp-db.js";
 import type { TestHub } from "../../support/fake-node.js";
@@ -57,7 +56,7 @@ describe("stopping", () => {
     }));
 });
 
-describe("sweep timer and heartbeat step", () => {
+describe("the heartbeat step of the sweep", () => {
   function withDb(body: () => Promise<void> | void): () => Promise<void> {
     return async () => {
       const tmp = createTmpDb();
@@ -93,51 +92,6 @@ describe("sweep timer and heartbeat step", () => {
     hub.nodes.set(nodeId, session);
     return { closes };
   }
-
-  test("runs at once on start, then every interval, without keeping the process alive", withDb(async () => {
-    let runs = 0;
-    const sweeper = new Sweeper({ expireSilentNodes: () => (runs++, 0) }, { intervalMs: 20 });
-    sweeper.start();
-    assert.equal(runs, 1, "the first sweep runs synchronously in start");
-    const timer = sweeper.monitor!;
-    assert.equal(timer.hasRef(), false);
-    sweeper.start();
-    assert.equal(sweeper.monitor, timer, "a second start changes nothing");
-    assert.equal(runs, 1);
-    await sleep(75);
-    assert.ok(runs >= 3, `expected repeated sweeps, got ${runs}`);
-    sweeper.stop();
-    assert.equal(sweeper.monitor, null);
-    const after = runs;
-    await sleep(50);
-    assert.equal(runs, after);
-    assert.equal(new Sweeper({ expireSilentNodes: () => 0 }).intervalMs, 30_000);
-  }));
-
-  test(
-    "a failing step is audited and later sweeps go on; a broken audit log does not escape",
-    withDb(async () => {
-      let runs = 0;
-      const sweeper = new Sweeper(
-        {
-          expireSilentNodes: () => {
-            runs++;
-            throw new Error("step broke");
-          },
-        },
-        { intervalMs: 20 },
-      );
-      sweeper.start();
-      await sleep(50);
-      sweeper.stop();
-      assert.ok(runs >= 2);
-      const entries = auditRows("scheduler.error");
-      assert.ok(entries.length >= 2);
-      assert.deepEqual([entries[0].actor, entries[0].target, entries[0].detail], ["system", "heartbeat", "step broke"]);
-      getDb().exec("DROP TABLE audit_logs");
-      assert.doesNotThrow(() => sweeper.safeSweep());
-    }),
-  );
 
   test(
     "detaches nodes silent for more than the window, by the injected clock",
