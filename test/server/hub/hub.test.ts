@@ -6,7 +6,7 @@ import { setSetting } from "../../../src/server/store/settings.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
-import { createTmpDb, createTestKey, createTestUser, createTestNode } from "../../support/tmp-db.js";
+import { createTmpDb, createTestKey, createTestUser, createTestNode, withTmpDb } from "../../support/tmp-db.js";
 import type { TestHub } from "../../support/fake-node.js";
 import { until } from "../../support/wait.js";
 import { auditRows } from "../../support/db-probe.js";
@@ -57,16 +57,6 @@ describe("stopping", () => {
 });
 
 describe("the heartbeat step of the sweep", () => {
-  function withDb(body: () => Promise<void> | void): () => Promise<void> {
-    return async () => {
-      const tmp = createTmpDb();
-      try {
-        await body();
-      } finally {
-        tmp.cleanup();
-      }
-    };
-  }
 
   /** A registered session on a stand-in socket that records how it was closed. */
   function fakeSession(hub: Hub, nodeId: string, lastHeartbeat: number): { closes: Array<[number, string]> } {
@@ -95,7 +85,7 @@ describe("the heartbeat step of the sweep", () => {
 
   test(
     "detaches nodes silent for more than the window, by the injected clock",
-    withDb(() => {
+    withTmpDb(() => {
       let clock = 1_000_000;
       const hub = new Hub(new MemoryBackend(), { monotonic: () => clock });
       const stale = fakeSession(hub, "STALE0000000", clock);
@@ -118,7 +108,7 @@ describe("the heartbeat step of the sweep", () => {
 
   test(
     "reads the window from the settings at each sweep; a constructor option overrides it",
-    withDb(() => {
+    withTmpDb(() => {
       let clock = 5_000_000;
       const hub = new Hub(new MemoryBackend(), { monotonic: () => clock });
       fakeSession(hub, "NODE00000001", clock);
@@ -145,7 +135,7 @@ describe("the heartbeat step of the sweep", () => {
 
   test(
     "the hub's start sweeps at once and stop ends the timer",
-    withDb(() => {
+    withTmpDb(() => {
       const clock = 10_000_000;
       const hub = new Hub(new MemoryBackend(), { monotonic: () => clock, sweepIntervalMs: 60_000 });
       fakeSession(hub, "OLD000000000", clock - 120_000);

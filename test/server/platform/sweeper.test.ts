@@ -5,7 +5,7 @@ import { getDb } from "../../../src/server/store/db.js";
 import { Sweeper, type SweepJob } from "../../../src/server/platform/sweeper.js";
 import { SWEEP_INTERVAL_MS } from "../../../src/shared/protocol.js";
 import { bestEffortAudit } from "../../../src/server/store/audit.js";
-import { createTmpDb } from "../../support/tmp-db.js";
+import { withTmpDb } from "../../support/tmp-db.js";
 import { auditRows } from "../../support/db-probe.js";
 import { sleep } from "../../support/hub-fixtures.js";
 
@@ -13,16 +13,6 @@ function job(target: string, run: (nowMs: number) => unknown): SweepJob {
   return { failure: { action: "scheduler.error", target }, run };
 }
 
-function withDb(body: () => Promise<void> | void): () => Promise<void> {
-  return async () => {
-    const tmp = createTmpDb();
-    try {
-      await body();
-    } finally {
-      tmp.cleanup();
-    }
-  };
-}
 
 describe("the sweeper", () => {
   test("runs at once on start, then every interval, without keeping the process alive", async () => {
@@ -48,7 +38,7 @@ describe("the sweeper", () => {
 
   test(
     "a failing job is recorded under its own action and target, the jobs after it and later sweeps go on",
-    withDb(async () => {
+    withTmpDb(async () => {
       const order: string[] = [];
       const sweeper = new Sweeper({ intervalMs: 20, report: bestEffortAudit }).add(
         job("heartbeat", () => {
