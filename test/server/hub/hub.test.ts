@@ -6,7 +6,7 @@ import { setSetting } from "../../../src/server/store/settings.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
-import { createTmpDb, createTestKey, createTestUser, createTestNode, withTmpDb } from "../../support/tmp-db.js";
+import { createTestKey, createTestUser, createTestNode, withTmpDb } from "../../support/tmp-db.js";
 import type { TestHub } from "../../support/fake-node.js";
 import { until } from "../../support/wait.js";
 import { auditRows } from "../../support/db-probe.js";
