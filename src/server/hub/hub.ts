@@ -50,10 +50,9 @@ import { errorText } from "../../shared/errors.js";
 export const REPLACED_GRACE_MS = 3_000;
 
 export * from "./types.js";
-export { CLOSE_DETACHED, NO_OWNER_REFUSAL, SESSION_LOG_TEXTS } from "./sessions.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
 export { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
-export { MAX_SERVICES_PER_NODE, TOO_MANY_SERVICES, serviceListProblem } from "./util.js";
+export { serviceListProblem } from "./util.js";
 
 const SILENT_LOG: HubLog = { info() {} };
 

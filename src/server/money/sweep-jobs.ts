@@ -40,12 +40,6 @@ function period(year: number, month0: number): string {
   return `${String(y).padStart(4, "0")}-${String(d.getUTCMonth() + 1).padStart(2, "0")}`;
 }
 
-/** The local "YYYY-MM" of a moment. */
-export function monthPeriodLocal(ms: number): string {
-  const d = new Date(ms);
-  return period(d.getFullYear(), d.getMonth());
-}
-
 /** The local month before the moment's local month. */
 export function previousMonthPeriod(ms: number): string {
   const d = new Date(ms);
