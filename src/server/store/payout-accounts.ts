@@ -32,3 +32,18 @@ export function confirmPayoutBinding(id: unknown, token: string, c: BindingConfi
     ).changes > 0
   );
 }
+
+// The administrator's review of payout accounts.
+/** Accounts of a status with their owner's email and nickname, newest first; the number stays encrypted. */
+export function payoutAccountsWithStatus(status: string): Record<string, unknown>[] {
+  return getDb().all<Record<string, unknown>>(
+    `SELECT a.id, a.user_id, a.real_name, a.status, a.created_at, a.account_enc, u.email, u.nickname
+       FROM alipay_accounts a LEFT JOIN users u ON u.id = a.user_id
+       WHERE a.status = ? ORDER BY a.created_at DESC, a.rowid DESC`,
+    status,
+  );
+}
+
+export function setPayoutAccountStatus(id: string, status: string): void {
+  getDb().run("UPDATE alipay_accounts SET status = ? WHERE id = ?", status, id);
+}
