@@ -3,4 +3,5 @@ import { refusalCatalogue } from "../../http/refusal.js";
 
 export const REFUSALS = refusalCatalogue({
   userStatus: { status: 400, text: "status 只能是 active 或 disabled" },
+  nodeStatus: { status: 400, text: "status 无效" },
 });
