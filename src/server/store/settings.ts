@@ -141,3 +141,9 @@ export function setSetting(key: string, value: unknown, actor = "system"): void 
   );
   addAudit(actor, "config.update", key, secret ? mask(text) : text);
 }
+
+// The administrator's settings view.
+/** Every stored setting by key, as stored (secrets still encrypted). */
+export function storedSettingRows(): { key: string; value: string }[] {
+  return getDb().all<{ key: string; value: string }>('SELECT "key", value FROM config ORDER BY "key"');
+}

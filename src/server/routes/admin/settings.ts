@@ -10,11 +10,13 @@ import { now } from "../../platform/clock.js";
 import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../http/client-address.js";
-import { getSetting, numSetting, setSetting } from "../../store/settings.js";
+import { getSetting, numSetting, setSetting, storedSettingRows } from "../../store/settings.js";
 import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
 import { readNumber } from "../../../shared/values.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { AdminContext } from "./context.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
@@ -176,8 +178,7 @@ function effectiveSetting(key: string): string {
 /** Every built-in default, then every stored key; stored values win; secrets masked. */
 export function configView(): Record<string, string> {
   const view = new Map<string, string>(Object.entries(config.defaults));
-  const rows = getDb().all<{ key: string; value: string }>('SELECT "key", value FROM config ORDER BY "key"');
-  for (const row of rows) view.set(row.key, isSecretSetting(row.key) ? decrypt(row.value) : row.value ?? "");
+  for (const row of storedSettingRows()) view.set(row.key, isSecretSetting(row.key) ? decrypt(row.value) : row.value ?? "");
   for (const [key, value] of view) if (isSecretSetting(key)) view.set(key, mask(value));
   return Object.fromEntries(view);
 }
@@ -242,7 +243,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
 
   app.post("/api/admin/config", (request, reply) => {
     const batch = batchOf(request.body);
-    if (!batch || typeof batch !== "object") return httpFail(reply, 400, "values 必须是对象");
+    if (!batch || typeof batch !== "object") return refuse(REFUSALS.valuesNotObject);
     const pairs = batch as Batch;
     const refusal = checkBatch(pairs) ?? rateChangeProblem(pairs);
     if (refusal !== null) return httpFail(reply, 400, refusal);
