@@ -31,3 +31,13 @@ export function adminNodeList(): (Record<string, unknown> & { id: string })[] {
 export function setNodeStatus(nodeId: string, status: string): void {
   getDb().run("UPDATE nodes SET status = ? WHERE id = ?", status, nodeId);
 }
+
+// The administrator's supply insights: nodes by owner, claimed or not.
+export function nodeOwners(): { id: string; user_id: string }[] {
+  return getDb().all<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes");
+}
+
+/** The ids of every node parked under the account, claimed or not. */
+export function nodeIdsUnder(userId: string): string[] {
+  return getDb().all<{ id: string }>("SELECT id FROM nodes WHERE user_id = ?", userId).map((n) => n.id);
+}

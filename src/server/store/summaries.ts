@@ -1,6 +1,7 @@
 // Single-row dashboards: the counts a summary page shows, each read in one place.
 import { getDb } from "./db.js";
 import { ownedNodeSql } from "./nodes.js";
+import { userCount } from "./users.js";
 
 export interface AccountCounts {
   balanceCredits: number;
@@ -63,7 +64,7 @@ export interface PlatformCounts {
 /** The overview's stored counts; the day's calls count from `todayStart`. */
 export function platformCounts(todayStart: string): PlatformCounts {
   return {
-    users: count("SELECT COUNT(*) AS n FROM users"),
+    users: userCount(),
     nodes: count("SELECT COUNT(*) AS n FROM nodes"),
     services: count("SELECT COUNT(*) AS n FROM services WHERE enabled = 1"),
     pendingKyc: count("SELECT COUNT(*) AS n FROM identity_verifications WHERE status = 'pending'"),

@@ -12,4 +12,6 @@ export const REFUSALS = refusalCatalogue({
   fetchWithoutReason: { status: 400, text: "查看调用元数据必须填写原因" },
   noMediaId: { status: 400, text: "缺少媒体 ID" },
   confirmNotTrue: { status: 400, text: "confirm 必须为 true" },
+  missingCategory: { status: 400, text: "缺少分类" },
+  userNotFound: { status: 404, text: "用户不存在" },
 });
