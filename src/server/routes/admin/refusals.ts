@@ -14,4 +14,6 @@ export const REFUSALS = refusalCatalogue({
   confirmNotTrue: { status: 400, text: "confirm 必须为 true" },
   missingCategory: { status: 400, text: "缺少分类" },
   userNotFound: { status: 404, text: "用户不存在" },
+  /** Answered by the group's access hook itself, with this status. */
+  adminOnly: { status: 403, text: "需要管理员权限" },
 });
