@@ -20,20 +20,20 @@ import { REFUSALS } from "./refusals.js";
 import type { AdminContext } from "./context.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
-export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];
-export const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
-export const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
+const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];
+const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
+const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
 
 const ORDINALS_KEY = "commission.rotation.ordinals";
 const BASE_KEY = "commission.rotation.base";
 const DEFAULT_ROTATION_BASE = 50;
 
-export function isCodeDefaultConfigKey(key: string): boolean {
+function isCodeDefaultConfigKey(key: string): boolean {
   return CODE_DEFAULT_CONFIG_KEYS.includes(key) || CODE_DEFAULT_CONFIG_PREFIXES.some((p) => key.startsWith(p));
 }
 
 /** Built-in defaults, "custom." keys and the code-default keys; nothing else. */
-export function isSettableConfigKey(key: string): boolean {
+function isSettableConfigKey(key: string): boolean {
   return Object.hasOwn(config.defaults, key) || key.startsWith("custom.") || isCodeDefaultConfigKey(key);
 }
 
@@ -124,7 +124,7 @@ const VALUE_RULES: readonly ValueRule[] = [
  * The posted ordinals as a list: a list unchanged, a text holding a JSON list as that list,
  * anything else as comma-separated numbers with zero and unreadable pieces dropped.
  */
-export function readOrdinals(value: unknown): unknown[] {
+function readOrdinals(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value === "string") {
     try {
@@ -149,7 +149,7 @@ function ordinalsFit(list: unknown[], base: number): boolean {
 type Batch = Record<string, unknown>;
 
 /** The first refusal of a batch as its message, or null when every pair passes. */
-export function checkBatch(batch: Batch): string | null {
+function checkBatch(batch: Batch): string | null {
   for (const [key, value] of Object.entries(batch)) {
     if (!isSettableConfigKey(key)) return "未知配置项: " + key;
     for (const rule of VALUE_RULES) {
@@ -176,7 +176,7 @@ function effectiveSetting(key: string): string {
 }
 
 /** Every built-in default, then every stored key; stored values win; secrets masked. */
-export function configView(): Record<string, string> {
+function configView(): Record<string, string> {
   const view = new Map<string, string>(Object.entries(config.defaults));
   for (const row of storedSettingRows()) view.set(row.key, isSecretSetting(row.key) ? decrypt(row.value) : row.value ?? "");
   for (const [key, value] of view) if (isSecretSetting(key)) view.set(key, mask(value));
@@ -196,7 +196,7 @@ function writeBatch(batch: Batch, actor: string): void {
   });
 }
 
-export interface CreditRevaluation {
+interface CreditRevaluation {
   oldRate: number;
   newRate: number;
   id?: string;
