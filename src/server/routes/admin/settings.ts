@@ -10,7 +10,7 @@ import { now } from "../../platform/clock.js";
 import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../http/client-address.js";
-import { getSetting, numSetting, setSetting, storedSettingRows } from "../../store/settings.js";
+import { getSetting, numSetting, setSetting, settingText, storedSettingRows } from "../../store/settings.js";
 import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
@@ -37,14 +37,6 @@ function isSettableConfigKey(key: string): boolean {
   return Object.hasOwn(config.defaults, key) || key.startsWith("custom.") || isCodeDefaultConfigKey(key);
 }
 
-/** A value as it is stored: a text unchanged, numbers and booleans as their text, lists and objects as JSON. */
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 const TRUE_FALSE = ["true", "false", "1", "0"];
 
 const isNumber = (v: unknown) => Number.isFinite(readNumber(v));
@@ -53,7 +45,7 @@ const between = (v: unknown, lo: number, hi: number) => isNumber(v) && readNumbe
 const atLeastZero = (v: unknown) => isNumber(v) && readNumber(v) >= 0;
 // A yuan amount is whole cents: no third decimal to round away, no overflow of the cents.
 const isYuan = (v: unknown) => exactYuanCents(v) !== null;
-const isFlag = (v: unknown) => TRUE_FALSE.includes(textForm(v));
+const isFlag = (v: unknown) => TRUE_FALSE.includes(settingText(v));
 const exactly = (...texts: string[]) => (v: unknown) => typeof v === "string" && texts.includes(v);
 
 interface ValueRule {
@@ -135,7 +127,7 @@ function readOrdinals(value: unknown): unknown[] {
     }
   }
   const list: number[] = [];
-  for (const piece of textForm(value).split(",")) {
+  for (const piece of settingText(value).split(",")) {
     const n = readNumber(piece.trim());
     if (Number.isFinite(n) && n !== 0) list.push(n);
   }
@@ -189,8 +181,8 @@ function writeBatch(batch: Batch, actor: string): void {
     for (const [key, value] of Object.entries(batch)) {
       if (key === CREDIT_RATE_KEY || key === ORDINALS_KEY) continue;
       // A page sends back the mask it was shown: that means "unchanged".
-      if (isSecretSetting(key) && textForm(value) === mask(effectiveSetting(key))) continue;
-      setSetting(key, textForm(value), actor);
+      if (isSecretSetting(key) && settingText(value) === mask(effectiveSetting(key))) continue;
+      setSetting(key, settingText(value), actor);
     }
     if (Object.hasOwn(batch, ORDINALS_KEY)) setSetting(ORDINALS_KEY, JSON.stringify(readOrdinals(batch[ORDINALS_KEY])), actor);
   });
