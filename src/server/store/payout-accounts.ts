@@ -1,4 +1,4 @@
-// Payout accounts (alipay_accounts) as the binding page reaches them: by its one-time token.
+// Payout accounts (alipay_accounts): the binding page reaches one by its one-time token, the administrator reviews them.
 import { getDb, type Row } from "./db.js";
 
 export function payoutAccountByBindToken(token: string): Row | null {
