@@ -32,3 +32,14 @@ export function confirmPayoutBinding(id: unknown, token: string, c: BindingConfi
     ).changes > 0
   );
 }
+
+// The bill payout: the provider's account as it stands now.
+export interface PayoutAccountState {
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+}
+
+export function payoutAccountStateOf(userId: string): PayoutAccountState | null {
+  return getDb().get<PayoutAccountState>("SELECT account_enc, real_name, status FROM alipay_accounts WHERE user_id = ?", userId);
+}
