@@ -1,5 +1,7 @@
 // What the admin routes refuse, each status and text named once.
 import { refusalCatalogue } from "../../http/refusal.js";
+import { PERIOD_FORMAT_ERROR } from "../../money/billing.js";
+import { BALANCE_TOO_HIGH } from "../../money/credits.js";
 
 export const REFUSALS = refusalCatalogue({
   // Bill payouts, reconciliation and refunds; the channel's failures add their reason after the text.
@@ -14,4 +16,15 @@ export const REFUSALS = refusalCatalogue({
   refundNothingSent: { status: 400, text: "实发金额为 0，无需退款" },
   refundStateChanged: { status: 400, text: "账单状态已变化，无法退款" },
   refundFailed: { status: 450, text: "退款失败：" },
+  // Settlement and the manual credit changes on an account's key.
+  settlePeriodFormat: { status: 400, text: PERIOD_FORMAT_ERROR },
+  settlePeriodNotEnded: { status: 400, text: "账期尚未结束，不能结算" },
+  rechargeInput: { status: 400, text: "请提供 userId 与非零积分数（负数用于人工冲正）" },
+  rechargeNoKey: { status: 404, text: "该用户尚未创建 Key" },
+  overBalance: { status: 400, text: "冲正金额超过当前余额" },
+  balanceTooHigh: { status: 400, text: BALANCE_TOO_HIGH },
+  reversalNeedsConfirm: { status: 400, text: "人工冲正需提供 confirm=true" },
+  reversalNeedsReason: { status: 400, text: "人工冲正必须填写原因" },
+  reversalCredits: { status: 400, text: "冲正积分数必须为正数" },
+  reversalKeyMissing: { status: 404, text: "目标 Key 不存在" },
 });
