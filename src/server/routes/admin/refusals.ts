@@ -2,6 +2,7 @@
 import { refusalCatalogue } from "../../http/refusal.js";
 import { PERIOD_FORMAT_ERROR } from "../../money/billing.js";
 import { BALANCE_TOO_HIGH } from "../../money/credits.js";
+import { PASSWORD_TOO_LONG } from "../../platform/crypto.js";
 
 export const REFUSALS = refusalCatalogue({
   // Bill payouts, reconciliation and refunds; the channel's failures add their reason after the text.
@@ -27,4 +28,14 @@ export const REFUSALS = refusalCatalogue({
   reversalNeedsReason: { status: 400, text: "人工冲正必须填写原因" },
   reversalCredits: { status: 400, text: "冲正积分数必须为正数" },
   reversalKeyMissing: { status: 404, text: "目标 Key 不存在" },
+  // Staff accounts.
+  staffEmailFormat: { status: 400, text: "邮箱格式不正确" },
+  staffNickname: { status: 400, text: "请填写姓名" },
+  staffPasswordShort: { status: 400, text: "初始密码至少 6 位" },
+  staffPasswordLong: { status: 400, text: PASSWORD_TOO_LONG },
+  staffType: { status: 400, text: "账号类型只能是 finance / marketing / audit" },
+  staffEmailTaken: { status: 400, text: "邮箱已存在" },
+  staffBonus: { status: 400, text: "年度奖金必须是非负整数（分）" },
+  staffNotFound: { status: 404, text: "人员不存在" },
+  staffStatus: { status: 400, text: "status 只能是 active / disabled" },
 });
