@@ -46,3 +46,8 @@ export function claimBillRefund(id: string): boolean {
 export function restoreRefundedBill(id: string): void {
   getDb().run("UPDATE bills SET status = 'paid' WHERE id = ? AND status = 'refunded'", id);
 }
+
+/** All bills as a streamed export reads them: by period, then creation, newest first. */
+export function billsExport(): { table: string; order: string[] } {
+  return { table: "bills", order: ["period", "created_at"] };
+}

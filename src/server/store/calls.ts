@@ -11,3 +11,8 @@ export function latestCalls(limit: number, offset: number): Row[] {
     offset,
   );
 }
+
+/** All call records as a streamed export reads them: newest first. */
+export function callsExport(): { table: string; order: string[] } {
+  return { table: "call_records", order: ["created_at"] };
+}

@@ -7,8 +7,8 @@ import { getDb, type Row } from "../../store/db.js";
 import { decrypt } from "../../platform/crypto.js";
 import { type CsvColumn } from "../../http/csv.js";
 import { addAudit, latestAudit } from "../../store/audit.js";
-import { latestBills, billsOfPeriod } from "../../store/bills.js";
-import { latestCalls } from "../../store/calls.js";
+import { billsExport, billsOfPeriod, latestBills } from "../../store/bills.js";
+import { callsExport, latestCalls } from "../../store/calls.js";
 import { apiKeyById, oldestActiveKey, setKeyBalance } from "../../store/api-keys.js";
 import { mask } from "../../../shared/redact.js";
 import { sendCsvExport } from "../../http/csv-export.js";
@@ -111,11 +111,11 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
   billPayoutRoutes(app, ctx);
 
   app.get("/api/admin/export/calls.csv", async (_request, reply) =>
-    sendCsvExport(reply, "quorval-calls.csv", { table: "call_records", order: ["created_at"] }, CALL_COLUMNS),
+    sendCsvExport(reply, "quorval-calls.csv", callsExport(), CALL_COLUMNS),
   );
 
   app.get("/api/admin/export/bills.csv", async (_request, reply) =>
-    sendCsvExport(reply, "quorval-bills.csv", { table: "bills", order: ["period", "created_at"] }, BILL_COLUMNS),
+    sendCsvExport(reply, "quorval-bills.csv", billsExport(), BILL_COLUMNS),
   );
 
   app.post("/api/admin/keys/recharge", async (request) => {
