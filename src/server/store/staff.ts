@@ -77,3 +77,45 @@ export function activeStaffByType(): Row[] {
        WHERE s.status = 'active' ORDER BY s.staff_type, u.nickname`,
   );
 }
+
+// The tax desk: staff salaries and their withholding settings, and the payroll run.
+export function activeStaffCount(): number {
+  return Number(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM staff WHERE status = 'active'")?.n ?? 0);
+}
+
+/** Every staff record with its account's email and nickname, by type and then name. */
+export function staffByType(): Row[] {
+  return getDb().all<Row>(
+    `SELECT s.*, u.email, u.nickname FROM staff s JOIN users u ON u.id = s.user_id ORDER BY s.staff_type, u.nickname`,
+  );
+}
+
+/** Those paid in a payroll run: active, with a salary and a payout account, by type and then name. */
+export function payableStaff(): Row[] {
+  return getDb().all<Row>(
+    `SELECT s.*, u.nickname FROM staff s JOIN users u ON u.id = s.user_id
+       WHERE s.status = 'active' AND s.monthly_salary_cents > 0
+         AND s.alipay_account_enc IS NOT NULL AND s.alipay_account_enc <> ''
+       ORDER BY s.staff_type, u.nickname`,
+  );
+}
+
+const STAFF_PAY_COLUMNS = [
+  "monthly_salary_cents",
+  "tax_threshold_cents",
+  "social_security_cents",
+  "pension_cents",
+  "medical_insurance_cents",
+  "unemployment_insurance_cents",
+  "special_deduction_cents",
+] as const;
+
+export type StaffPayColumn = (typeof STAFF_PAY_COLUMNS)[number];
+
+/** Sets the given salary and deduction columns (cents), in the order given. */
+export function setStaffPaySettings(id: string, values: ReadonlyArray<readonly [StaffPayColumn, number]>, at: string): void {
+  // Column names come from the fixed list above, never from a request.
+  if (values.some(([column]) => !STAFF_PAY_COLUMNS.includes(column))) throw new Error("unknown staff pay column");
+  const assignments = values.map(([column]) => `${column} = ?`).join(", ");
+  getDb().run(`UPDATE staff SET ${assignments}, updated_at = ? WHERE id = ?`, ...values.map(([, cents]) => cents), at, id);
+}

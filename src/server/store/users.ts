@@ -44,3 +44,8 @@ export function insertStaffAccount(a: NewStaffAccount): void {
 export function setStaffAccountStatus(staffId: string, status: string): void {
   getDb().run("UPDATE users SET status = ? WHERE id = (SELECT user_id FROM staff WHERE id = ?)", status, staffId);
 }
+
+// The tax desk: an account by its id.
+export function userExists(id: string): boolean {
+  return !!getDb().get("SELECT 1 AS x FROM users WHERE id = ?", id);
+}
