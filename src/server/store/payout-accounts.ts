@@ -47,3 +47,14 @@ export function payoutAccountsWithStatus(status: string): Record<string, unknown
 export function setPayoutAccountStatus(id: string, status: string): void {
   getDb().run("UPDATE alipay_accounts SET status = ? WHERE id = ?", status, id);
 }
+
+// The bill payout: the provider's account as it stands now.
+export interface PayoutAccountState {
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+}
+
+export function payoutAccountStateOf(userId: string): PayoutAccountState | null {
+  return getDb().get<PayoutAccountState>("SELECT account_enc, real_name, status FROM alipay_accounts WHERE user_id = ?", userId);
+}
