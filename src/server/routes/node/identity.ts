@@ -2,7 +2,7 @@
 // creation, and the console password resets a node collects and acknowledges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
-import { getDb } from "../../store/db.js";
+import { consoleResetNode, markResetResponded, pendingResetsOfNode } from "../../store/console-resets.js";
 import { getNodeByMachineCode, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
@@ -57,27 +57,15 @@ export function nodePasswordResetRoutes(app: FastifyInstance, _ctx: NodeContext)
     const node = nodeOf(request);
     // Resets are for the account that claimed the node; an unbound agent gets none.
     if (!isClaimedNode(node)) return ok([]);
-    const rows = getDb().all<{ id: string; password_hash: string }>(
-      `SELECT id, password_hash FROM client_password_resets WHERE node_id = ? AND status = 'pending'
-       ORDER BY created_at, id LIMIT 10`,
-      node.id,
-    );
+    const rows = pendingResetsOfNode(node.id);
     return ok(rows.map((r) => ({ id: r.id, passwordHash: r.password_hash })));
   });
 
   app.post<{ Params: { id: string } }>("/api/node/password-resets/:id/ack", asNode, async (request, reply) => {
     const node = nodeOf(request);
-    const db = getDb();
-    const row = db.get<{ id: string; node_id: string }>(
-      "SELECT id, node_id FROM client_password_resets WHERE id = ?",
-      request.params.id,
-    );
+    const row = consoleResetNode(request.params.id);
     if (!row || row.node_id !== node.id) return httpFail(reply, 404, "申请不存在");
-    db.run(
-      "UPDATE client_password_resets SET status = 'responded', responded_at = ?, password_hash = '' WHERE id = ?",
-      now(),
-      row.id,
-    );
+    markResetResponded(row.id, now());
     addAudit("node:" + node.id, "client_password_reset.ack", row.id);
     return ok({ id: row.id, status: "responded" });
   });
