@@ -2,7 +2,8 @@
 // outside callers, and the media records and uploads with their consent and retention gates.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../store/db.js";
+import { nodeById, setNodeProvideExternal } from "../../store/nodes.js";
+import { nodeServiceList, nodeServiceRows } from "../../store/services.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
@@ -17,6 +18,7 @@ import {
   uploadBytes,
   nonNegativeInt,
   parseBase64Media,
+  recordNodeMedia,
   storeBase64Media,
   uploadItemId,
   type MediaUploadReceipt,
@@ -59,18 +61,12 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
   app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request, reply) => {
     const user = getUser(request);
-    const node = getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", request.params.id);
+    const node = nodeById<NodeRow>(request.params.id);
     const owns = !!node && !!user && user.id === node.user_id && isClaimedNode(node);
     if (!node || !user || (!owns && user.role !== "admin")) {
       return httpFail(reply, 403, "无权访问");
     }
-    return ok(
-      getDb().all(
-        `SELECT id, category, name, description, price, enabled, allow_remote, config_json, updated_at
-         FROM services WHERE node_id = ? ORDER BY created_at, id`,
-        node.id,
-      ),
-    );
+    return ok(nodeServiceList(node.id));
   });
 
   app.post("/api/node/services", nodeLargeBody, async (request, reply) => {
@@ -118,28 +114,16 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       if (err instanceof MediaError) return err.statusCode === 413 ? sendMediaError(reply, err) : httpFail(reply, err.statusCode, err.message);
       throw err;
     }
-    const res = getDb().run(
-      `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
-         duration_ms, sha256, input_redacted, hit_word)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, created_at = excluded.created_at,
-         media_kind = excluded.media_kind, size_bytes = excluded.size_bytes, sha256 = excluded.sha256,
-         input_redacted = excluded.input_redacted, hit_word = excluded.hit_word
-       WHERE client_media.node_id = excluded.node_id`,
+    const recorded = recordNodeMedia({
       id,
-      node.id,
-      node.user_id ?? "",
-      fields.serviceId,
-      fields.category,
-      given(body.createdAt) ? mediaText(body.createdAt) : now(),
-      fields.mediaKind,
-      nonNegativeInt(body.sizeBytes),
-      nonNegativeInt(body.durationMs),
-      fields.sha256,
-      fields.inputRedacted,
-      fields.hitWord,
-    );
-    if (res.changes === 0) return httpFail(reply, 409, "媒体 ID 已被占用");
+      nodeId: node.id,
+      userId: node.user_id ?? "",
+      ...fields,
+      createdAt: given(body.createdAt) ? mediaText(body.createdAt) : now(),
+      sizeBytes: nonNegativeInt(body.sizeBytes),
+      durationMs: nonNegativeInt(body.durationMs),
+    });
+    if (!recorded) return httpFail(reply, 409, "媒体 ID 已被占用");
     return ok({ id });
   });
 
@@ -203,7 +187,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
   app.get("/api/node/services", asNode, async (request) => {
     const node = nodeOf(request);
-    return ok(getDb().all("SELECT * FROM services WHERE node_id = ? ORDER BY created_at, id", node.id));
+    return ok(nodeServiceRows(node.id));
   });
 }
 
@@ -212,7 +196,7 @@ export function nodeExternalRoutes(app: FastifyInstance, _ctx: NodeContext): voi
     const node = nodeOf(request);
     const value = bodyOf(request).provideExternal;
     if (typeof value !== "boolean") return httpFail(reply, 400, "provideExternal 必须是布尔值");
-    getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", value ? 1 : 0, node.id);
+    setNodeProvideExternal(node.id, value);
     return ok({ provideExternal: value });
   });
 }
