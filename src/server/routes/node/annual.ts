@@ -4,7 +4,8 @@ import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import type { Hub } from "../../hub/hub.js";
-import { getDb } from "../../store/db.js";
+import { nodeServicePrices } from "../../store/services.js";
+import { createAnnualPayOrder, nodeAnnualOrder } from "../../store/orders.js";
 import type { NodeRow } from "../../identity/request-identity.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
@@ -27,10 +28,7 @@ import type { NodeContext } from "./context.js";
 
 export function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
-  const services = getDb().all<{ id: string; category: string; name: string; price: number; enabled: number }>(
-    "SELECT id, category, name, price, enabled FROM services WHERE node_id = ? ORDER BY created_at, id",
-    node.id,
-  );
+  const services = nodeServicePrices(node.id);
   return {
     node: {
       id: node.id,
@@ -71,17 +69,15 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     const cents = annualFeeCents();
     const orderId = randomId("ann_");
     const link = createPayment({ orderId, amountCents: cents, subject: annualSubject(node.name) });
-    getDb().run(
-      `INSERT INTO annual_orders (id, user_id, node_id, amount, status, channel, trade_no, created_at, payment_method)
-       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, 'pay')`,
-      orderId,
-      node.user_id,
-      node.id,
-      cents,
-      link.mode,
-      link.tradeNo,
-      now(),
-    );
+    createAnnualPayOrder({
+      id: orderId,
+      userId: node.user_id,
+      nodeId: node.id,
+      amountCents: cents,
+      channel: link.mode,
+      tradeNo: link.tradeNo,
+      at: now(),
+    });
     addAudit(actor, "annual.order", orderId, "node=" + node.id + " amount=" + cents);
     return ok({
       id: orderId,
@@ -100,12 +96,7 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
       return httpFail(reply, 403, "生产环境禁止模拟支付确认（需显式设置 ALLOW_MOCK_PAYMENTS=true）");
     }
     const orderId = text(bodyOf(request).orderId).trim();
-    const order = getDb().get<{ id: string; status: string; channel: string }>(
-      "SELECT id, status, channel FROM annual_orders WHERE id = ? AND user_id = ? AND node_id = ?",
-      orderId,
-      node.user_id,
-      node.id,
-    );
+    const order = nodeAnnualOrder(orderId, node.user_id, node.id);
     if (!order || order.status !== "pending") return httpFail(reply, 404, "订单不存在或已处理");
     if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
     const actor = "node:" + node.id;
