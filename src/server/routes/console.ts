@@ -23,7 +23,7 @@ import { mask } from "../../shared/redact.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { requireUser, userOf } from "../http/guards.js";
-import { NODE_UNCLAIMED } from "./node/identity.js";
+import { PROTOCOL_TEXTS } from "../../shared/index.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "../http/readers.js";
 
 const DAY_MS = 86_400_000;
@@ -270,7 +270,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     // Administrators skip only the ownership test: the node must exist for everyone.
     if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return httpFail(reply, 403, "无权重置该节点");
     // An unbound agent refuses a reset: nothing is kept for it to pull later either.
-    if (!claimed) return ok({ id: null, nodeId: node.id, status: "refused", delivered: false, reason: NODE_UNCLAIMED });
+    if (!claimed) return ok({ id: null, nodeId: node.id, status: "refused", delivered: false, reason: PROTOCOL_TEXTS.NODE_UNCLAIMED });
     const id = randomId(ID_PREFIXES.clientPasswordReset);
     const passwordHash = await hashPassword(password);
     getDb().transaction(() => {

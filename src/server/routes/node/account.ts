@@ -2,7 +2,8 @@
 // account, the identity and payout-account profile, and starting the payout-account binding.
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
-import { httpFail, ok } from "../../../shared/index.js";
+import { ok } from "../../../shared/index.js";
+import { refuse } from "../../http/refusal.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
 import type { NodeRow, UserRow } from "../../identity/request-identity.js";
@@ -11,21 +12,22 @@ import { setNodeServicesOwner } from "../../store/services.js";
 import { activeUserByEmail, userById } from "../../store/users.js";
 import { identityOf, submitIdentity, type IdentityRow } from "../../store/identity-verifications.js";
 import { openPayoutBinding, payoutAccountOf, reopenPayoutBinding, submitPayoutAccount, type PayoutAccountRow } from "../../store/payout-accounts.js";
-import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
+import { decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
-import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
+import { accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
+import { MediaError, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
 import { bodyOf, given, text } from "../../http/readers.js";
 import { isPlausibleEmail } from "../../identity/emails.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf } from "./identity.js";
 import type { NodeContext } from "./context.js";
+import { REFUSALS, idPhotoUnreadable } from "./refusals.js";
 
-export const ALIPAY_HINT =
+const ALIPAY_HINT =
   "一个平台账号有且只能绑定一个支付宝账号；任一节点绑定后，该账号下其他节点自动同步显示同一收款账号。";
 const BIND_TOKEN_TTL_MS = 15 * 60 * 1000;
 
@@ -56,7 +58,7 @@ function kycView(row: IdentityRow | null) {
  * The owner's account as one node sees it. Any node of the owner can ask, so only the asking
  * node's own id and machine code are shown whole; the siblings' credentials are masked.
  */
-export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
+function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
   const at = now();
   const user = userById<UserRow>(ownerId);
   const nodes = ownedNodesWithServiceCount<NodeRow>(ownerId);
@@ -121,26 +123,26 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
   });
 
   // Checks a password, so it counts against the same limit as sign-in.
-  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request, reply) => {
+  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const email = text(body.email).trim().toLowerCase();
-    if (!isPlausibleEmail(email)) return httpFail(reply, 400, "平台账号邮箱格式不正确");
+    if (!isPlausibleEmail(email)) return refuse(REFUSALS.BIND_EMAIL_INVALID);
     const password = text(body.password);
-    if (password === "") return httpFail(reply, 400, "请填写平台账号密码");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password === "") return refuse(REFUSALS.BIND_PASSWORD_MISSING);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
 
     // The same per-account count as sign-in: binding must not be a way around its lock.
-    if (await accountLocked(hub.cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
+    if (await accountLocked(hub.cache, email)) return refuse(REFUSALS.ACCOUNT_LOCKED);
     const user = activeUserByEmail<UserRow>(email);
     const passwordOk = await verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
     if (!user || !passwordOk) {
       await accountFailure(hub.cache, email);
-      return httpFail(reply, 401, "平台账号或密码不正确");
+      return refuse(REFUSALS.BIND_CREDENTIALS_WRONG);
     }
     await accountCleared(hub.cache, email);
     if (user.role === "admin" || user.role === "staff") {
-      return httpFail(reply, 403, "管理与授权账号不能作为服务节点的平台账号");
+      return refuse(REFUSALS.BIND_STAFF_ACCOUNT);
     }
 
     const oldOwner = node.user_id;
@@ -175,7 +177,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
       const existing = identityOf(ownerId);
       if (existing?.status !== "approved") {
         if (!identityFields.every((f) => given(body[f]))) {
-          return httpFail(reply, 400, "实名认证需提供姓名、身份证号、正反面与手持照");
+          return refuse(REFUSALS.IDENTITY_INCOMPLETE);
         }
         // All three are checked before any is stored.
         const photos: Array<[string, ParsedMedia]> = [];
@@ -185,7 +187,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
           photos.push(["id_handheld", parseIdentityPhoto(body.idHandheld, "手持身份证照")]);
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
-          return httpFail(reply, 400, err.message.endsWith(NOT_A_PHOTO) ? err.message : "身份证照片必须以 base64 上传：" + err.message);
+          return refuse(idPhotoUnreadable(err.message));
         }
         try {
           assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));
@@ -220,7 +222,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
       const existing = payoutAccountOf(ownerId);
       if (existing?.status !== "approved") {
         if (!given(body.alipayAccount) || !given(body.alipayRealName)) {
-          return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+          return refuse(REFUSALS.ALIPAY_INCOMPLETE);
         }
         submitPayoutAccount({
           id: existing?.id ?? randomId("ali_"),

@@ -3,6 +3,7 @@
 import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
+import { refuse } from "../../http/refusal.js";
 import type { Hub } from "../../hub/hub.js";
 import { nodeServicePrices } from "../../store/services.js";
 import { createAnnualPayOrder, nodeAnnualOrder } from "../../store/orders.js";
@@ -20,13 +21,14 @@ import {
   annualFeeMonthlyCredits,
   annualFeeYuan,
 } from "../../money/billing.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
+import { activateAnnualOrder, annualSubject, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { createPayment } from "../../money/alipay.js";
 import { bodyOf, onFlag, text } from "../../http/readers.js";
 import { asClaimedNode, asNode, nodeOf } from "./identity.js";
 import type { NodeContext } from "./context.js";
+import { REFUSALS } from "./refusals.js";
 
-export function annualStatus(hub: Hub, node: NodeRow) {
+function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
   const services = nodeServicePrices(node.id);
   return {
@@ -93,16 +95,16 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
   app.post("/api/node/annual/confirm", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     if (!isMockAllowed()) {
-      return httpFail(reply, 403, "生产环境禁止模拟支付确认（需显式设置 ALLOW_MOCK_PAYMENTS=true）");
+      return refuse(REFUSALS.MOCK_CONFIRM_OFF);
     }
     const orderId = text(bodyOf(request).orderId).trim();
     const order = nodeAnnualOrder(orderId, node.user_id, node.id);
-    if (!order || order.status !== "pending") return httpFail(reply, 404, "订单不存在或已处理");
-    if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
+    if (!order || order.status !== "pending") return refuse(REFUSALS.ORDER_GONE);
+    if (!isMockOrder(order)) return refuse(REFUSALS.NOT_MOCK_ORDER);
     const actor = "node:" + node.id;
     const result = activateAnnualOrder(order, { tradeNo: "mock_" + orderId, actor });
     if ("error" in result) return httpFail(reply, 400, text(result.error));
-    if (!result.ok || result.duplicate) return httpFail(reply, 404, "订单不存在或已处理");
+    if (!result.ok || result.duplicate) return refuse(REFUSALS.ORDER_GONE);
     addAudit(actor, "annual.confirm", orderId, text(result.annualUntil));
     return ok({ annualUntil: result.annualUntil, nodeId: node.id });
   });
