@@ -2,7 +2,7 @@
 // masked search, password change, remote reset of a node's console password and the staff
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
+import { CATEGORY_MAP, ok } from "../../shared/index.js";
 import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { getDb } from "../store/db.js";
@@ -24,7 +24,21 @@ import { createRateLimiter } from "../http/ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { requireUser, userOf } from "../http/guards.js";
 import { PROTOCOL_TEXTS } from "../../shared/index.js";
+import { refusalCatalogue, refuse } from "../http/refusal.js";
+import { ALIPAY_ACCOUNT_INCOMPLETE } from "../money/alipay.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "../http/readers.js";
+
+/** What the console refuses, each status and text named once. */
+const REFUSALS = refusalCatalogue({
+  OLD_PASSWORD_WRONG: { status: 401, text: "旧登录密码不正确" },
+  NEW_PASSWORD_SHORT: { status: 400, text: "新登录密码至少 6 位" },
+  PASSWORD_TOO_LONG: { status: 400, text: PASSWORD_TOO_LONG },
+  CLIENT_PASSWORD_SHORT: { status: 400, text: "客户端管理密码至少 6 位" },
+  RESET_NOT_ALLOWED: { status: 403, text: "无权重置该节点" },
+  STAFF_ONLY: { status: 403, text: "仅被授权人员可配置工资收款账户" },
+  ALIPAY_INCOMPLETE: { status: 400, text: ALIPAY_ACCOUNT_INCOMPLETE },
+  NO_STAFF_RECORD: { status: 404, text: "人员档案不存在" },
+});
 
 const DAY_MS = 86_400_000;
 const MAX_SERIES_POINTS = 370;
@@ -237,10 +251,10 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   app.post("/api/console/change-password", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return refuse(REFUSALS.OLD_PASSWORD_WRONG);
     const next = text(body.newPassword);
-    if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
-    if (passwordTooLong(next)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (next.length < 6) return refuse(REFUSALS.NEW_PASSWORD_SHORT);
+    if (passwordTooLong(next)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const hash = await hashPassword(next);
     const sid = sessionIdOf(request);
     const changed = getDb().transaction(() => {
@@ -251,24 +265,24 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
       addAudit(user.email, "user.password_changed", user.id);
       return true;
     });
-    if (!changed) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!changed) return refuse(REFUSALS.OLD_PASSWORD_WRONG);
     if (sid) return ok({ changed: true });
     const token = issueSession({ ...user, session_version: Number(user.session_version ?? 0) + 1 });
     setSessionCookie(reply, token);
     return ok({ changed: true, token });
   });
 
-  app.post("/api/client-password-reset", budgeted, async (request, reply) => {
+  app.post("/api/client-password-reset", budgeted, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const password = text(body.newPassword);
-    if (password.length < 6) return httpFail(reply, 400, "客户端管理密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password.length < 6) return refuse(REFUSALS.CLIENT_PASSWORD_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const nodeId = text(body.nodeId);
     const node = nodeClaim(nodeId);
     const claimed = Number(node?.claimed) === 1;
     // Administrators skip only the ownership test: the node must exist for everyone.
-    if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return httpFail(reply, 403, "无权重置该节点");
+    if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return refuse(REFUSALS.RESET_NOT_ALLOWED);
     // An unbound agent refuses a reset: nothing is kept for it to pull later either.
     if (!claimed) return ok({ id: null, nodeId: node.id, status: "refused", delivered: false, reason: PROTOCOL_TEXTS.NODE_UNCLAIMED });
     const id = randomId(ID_PREFIXES.clientPasswordReset);
@@ -293,15 +307,15 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
 
   app.get("/api/staff/me", signedIn, (request) => ok(staffRecord(userOf(request))));
 
-  app.put("/api/staff/me/alipay", signedIn, (request, reply) => {
+  app.put("/api/staff/me/alipay", signedIn, (request) => {
     const user = userOf(request);
-    if (user.role !== "staff") return httpFail(reply, 403, "仅被授权人员可配置工资收款账户");
+    if (user.role !== "staff") return refuse(REFUSALS.STAFF_ONLY);
     const body = bodyOf(request);
     const account = text(body.alipayAccount).trim();
     const realName = text(body.alipayRealName).trim();
-    if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+    if (!account || !realName) return refuse(REFUSALS.ALIPAY_INCOMPLETE);
     const staffId = staffIdOf(user.id);
-    if (!staffId) return httpFail(reply, 404, "人员档案不存在");
+    if (!staffId) return refuse(REFUSALS.NO_STAFF_RECORD);
     getDb().transaction(() => {
       setStaffPayoutAccount(staffId, encrypt(account), realName, now());
       addAudit(user.email, "staff.alipay_update", staffId, "工资收款账户已更新（加密存储）");
