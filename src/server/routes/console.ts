@@ -44,22 +44,22 @@ const DAY_MS = 86_400_000;
 const MAX_SERIES_POINTS = 370;
 const SEARCH_HITS = 20;
 
-export const RANGES = ["today", "week", "month", "quarter", "year", "last_year"] as const;
-export type RangeName = (typeof RANGES)[number];
+const RANGES = ["today", "week", "month", "quarter", "year", "last_year"] as const;
+type RangeName = (typeof RANGES)[number];
 
-export interface RangeBounds {
+interface RangeBounds {
   range: RangeName;
   from: string;
   to: string;
 }
 
-export interface SeriesPoint {
+interface SeriesPoint {
   date: string;
   calls: number;
   credits: number;
 }
 
-export interface ConsoleAnalytics {
+interface ConsoleAnalytics {
   range: RangeName;
   from: string;
   to: string;
@@ -69,15 +69,12 @@ export interface ConsoleAnalytics {
   byModel: Array<{ name: string; value: number }>;
 }
 
-export interface ConsoleSearchHit {
+interface ConsoleSearchHit {
   type: "服务" | "节点" | "Key" | "调用记录";
   id: string;
   label: string;
   createdAt: string;
 }
-
-// The console pages its lists by the shared rule: `page` ≥ 1 (default 1), `pageSize` 1..100 (default 20).
-export { pager };
 
 function isRange(name: unknown): name is RangeName {
   return typeof name === "string" && (RANGES as readonly string[]).includes(name);
@@ -110,7 +107,7 @@ export function rangeBounds(name: unknown, at: Date = new Date()): RangeBounds {
 }
 
 /** One point per UTC day from the day of `from` to the day of `to`, both included (at most 370). */
-export function fillSeries(from: string, to: string, days: ReadonlyMap<string, { calls: number; credits: number }>): SeriesPoint[] {
+function fillSeries(from: string, to: string, days: ReadonlyMap<string, { calls: number; credits: number }>): SeriesPoint[] {
   const series: SeriesPoint[] = [];
   let t = Date.parse(from.slice(0, 10) + "T00:00:00.000Z");
   const last = Date.parse(to.slice(0, 10) + "T00:00:00.000Z");
@@ -132,7 +129,7 @@ function ranked(map: Map<string, number>): Array<[string, number]> {
   return [...map.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-export function analyticsFor(userId: string, rangeName: unknown, at: Date = new Date()): ConsoleAnalytics {
+function analyticsFor(userId: string, rangeName: unknown, at: Date = new Date()): ConsoleAnalytics {
   const { range, from, to } = rangeBounds(rangeName, at);
   const rows = usageGroups(userId, from, to);
   const days = new Map<string, { calls: number; credits: number }>();
@@ -164,7 +161,7 @@ export function analyticsFor(userId: string, rangeName: unknown, at: Date = new 
 }
 
 /** The report's CSV text (without the byte-order mark). */
-export function reportText(a: ConsoleAnalytics): string {
+function reportText(a: ConsoleAnalytics): string {
   const lines = ["日期,调用次数,消耗积分"];
   for (const p of a.series) lines.push([p.date, p.calls, p.credits].join(","));
   lines.push("", "类别,调用次数");

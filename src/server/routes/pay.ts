@@ -23,11 +23,11 @@ const REFUSALS = refusalCatalogue({
   ALREADY_APPROVED: { status: 409, text: "该账号已审核通过，不能重复绑定" },
 });
 
-export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
+const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
 /** Longest audited order number: the endpoint is open, so nothing unbounded reaches the audit log. */
 const AUDIT_TARGET_MAX = 100;
 /** Refusals audited one by one per peer address and minute; the rest are folded into one entry. */
-export const REJECTION_AUDITS_PER_MINUTE = 60;
+const REJECTION_AUDITS_PER_MINUTE = 60;
 const MINUTE_MS = 60_000;
 
 interface Fold {
@@ -125,7 +125,7 @@ function bookNotification(fields: Record<string, unknown>, target: string): Outc
   return { ok: true };
 }
 
-export const SECOND_PAYMENT_ACTION = "alipay.notify.second_payment";
+const SECOND_PAYMENT_ACTION = "alipay.notify.second_payment";
 const TRADE_NO_MAX = 64;
 
 /**
