@@ -395,12 +395,16 @@ describe("user console", () => {
     assert.equal((await call("GET", "/api/staff/me", plain)).body.data, null);
     const staff = createTestUser({ role: "staff" });
     assert.equal((await call("GET", "/api/staff/me", staff)).body.data, null, "staff without a record");
+    const [noRecord, notStaff] = [
+      await call("PUT", "/api/staff/me/alipay", staff, { alipayAccount: "a@b.c", alipayRealName: "王五" }),
+      await call("PUT", "/api/staff/me/alipay", plain, { alipayAccount: "a@b.c", alipayRealName: "王五" }),
+    ];
     assert.deepEqual(
+      [noRecord, notStaff].map((res) => [res.status, res.body.message]),
       [
-        (await call("PUT", "/api/staff/me/alipay", staff, { alipayAccount: "a@b.c", alipayRealName: "王五" })).status,
-        (await call("PUT", "/api/staff/me/alipay", plain, { alipayAccount: "a@b.c", alipayRealName: "王五" })).status,
+        [404, "人员档案不存在"],
+        [403, "仅被授权人员可配置工资收款账户"],
       ],
-      [404, 403],
     );
     const admin = createTestUser({ role: "admin" });
     const addStaff = (userId: string) => {
