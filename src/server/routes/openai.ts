@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_IDS, ERROR_CODES, httpFail } from "../../shared/index.js";
+import { ERROR_CODES, httpFail } from "../../shared/index.js";
 import type { Hub } from "../hub/hub.js";
 import { isRecord } from "../../shared/values.js";
 import {
@@ -10,22 +10,11 @@ import {
   type RejectedOutcome,
   type SuccessOutcome,
 } from "../calls/pipeline.js";
-import { serviceConfig } from "../money/pricing.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { addAudit } from "../store/audit.js";
 import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
-import {
-  answerMemory,
-  listedServices,
-  modelDefaultScheduler,
-  modelEntryName,
-  modelLoras,
-  modelSchedulers,
-  modelStatus,
-  modelTypeInfo,
-  serviceModelEntries,
-} from "./api.js";
+import { answerMemory, listOpenAiModels } from "../calls/models.js";
 import { auditActor, dispatchStreaming, errorMessage, internalMessage, type StreamedDispatch } from "./stream.js";
 import { bodyOf } from "../http/readers.js";
 
@@ -142,44 +131,6 @@ export function failureStatus(code: unknown): number {
 }
 
 // ---------------------------------------------------------------------------
-// GET /v1/models
-
-/** The OpenAI model objects of every enabled service on an active node (placeholders when there are none). */
-export function listModels(hub: Hub): Json[] {
-  const seen = new Set<string>();
-  const data: Json[] = [];
-  for (const row of listedServices()) {
-    const cfg = serviceConfig(row);
-    for (const entry of serviceModelEntries(row, cfg)) {
-      const name = modelEntryName(entry);
-      if (!name) continue;
-      const pair = row.category + "\u0000" + name;
-      if (seen.has(pair)) continue;
-      seen.add(pair);
-      // Here a model's own type is read only from `type`, never from `modelType`.
-      const { sd, serviceType } = modelTypeInfo(cfg, { type: isRecord(entry) ? entry.type : undefined });
-      const item: Json = {
-        id: name,
-        object: "model",
-        owned_by: "quorval",
-        category: row.category,
-        type: serviceType,
-        service_type: serviceType,
-        status: modelStatus(hub, row, name),
-        supports_lora: sd,
-        supports_scheduler: sd,
-        loras: sd ? modelLoras(cfg, entry) : [],
-        schedulers: sd ? modelSchedulers(cfg, entry) : [],
-      };
-      if (sd) item.default_scheduler = modelDefaultScheduler(cfg, entry);
-      data.push(item);
-    }
-  }
-  if (data.length > 0) return data;
-  return CATEGORY_IDS.map((id) => ({ id: "quorval/" + id, object: "model", owned_by: "quorval", category: id }));
-}
-
-// ---------------------------------------------------------------------------
 // Routes
 
 export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
@@ -196,7 +147,7 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
   const addressLimiter = createRateLimiter(hub.cache, { type: "api", byAddress: true });
   const modelAnswers = answerMemory<{ object: string; data: Json[] }>();
   app.get("/v1/models", { onRequest: addressLimiter }, async () =>
-    modelAnswers("", () => ({ object: "list", data: listModels(hub) })),
+    modelAnswers("", () => ({ object: "list", data: listOpenAiModels(hub) })),
   );
 
   app.post("/v1/chat/completions", { onRequest: rateLimit, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
