@@ -2,16 +2,12 @@
 // called (health, the catalogue, the live model list).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { CATEGORIES, httpFail, ok } from "../../shared/index.js";
-import { dispatchCall, finalizeSuccess, prepareCall, settleFailure, CALL_TEXTS } from "../calls/pipeline.js";
+import { driveCall } from "../calls/driver.js";
 import { answerMemory, listOnlineModels } from "../calls/models.js";
 import type { Hub } from "../hub/hub.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : CALL_TEXTS.FAILED;
-}
 
 export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   const hub = opts.hub;
@@ -45,15 +41,9 @@ export async function apiRoutes(app: FastifyInstance, opts: { hub: Hub }): Promi
 
   app.post("/api/:category", { onRequest: limiter, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const { category } = request.params as { category: string };
-    const ctx = await prepareCall(request, reply, category, bodyOf(request), hub);
-    if (!ctx) return reply;
-    try {
-      const dispatched = await dispatchCall(hub, ctx);
-      const settled = await finalizeSuccess(ctx, dispatched);
-      if (settled.rejected) return httpFail(reply, 422, settled.message);
-      return reply.send(ok(settled.output, { ...settled.response }));
-    } catch (err) {
-      return httpFail(reply, settleFailure(ctx, err, request.log), errorMessage(err));
-    }
+    return driveCall(hub, request, reply, { category, body: bodyOf(request) }, {
+      done: (_ctx, { output, response }) => void reply.send(ok(output, { ...response })),
+      failed: (code, message) => void httpFail(reply, code, message),
+    });
   });
 }
