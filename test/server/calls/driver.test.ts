@@ -1,10 +1,10 @@
 import { test, describe, before } from "node:test";
 import assert from "node:assert/strict";
-import type { FastifyReply, FastifyRequest } from "fastify";
 import { driveCall, type CallAnswer } from "../../../src/server/calls/driver.js";
 import { getDb } from "../../../src/server/store/db.js";
 import { sharedTestHub, type TaskScript } from "../../support/fake-node.js";
-import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
+import { createTestKey, createTestUser } from "../../support/tmp-db.js";
+import { fakeReply, fakeRequest, onlineChatNode } from "../../support/call-fixtures.js";
 
 const PRICE = 3;
 
@@ -22,25 +22,6 @@ function callRecords(taskId: string): string[] {
   return getDb()
     .all<{ status: string }>("SELECT status FROM call_records WHERE task_id = ?", taskId)
     .map((r) => r.status);
-}
-
-function fakeRequest(key: string): FastifyRequest {
-  return { headers: { "x-api-key": key }, log: { error() {} } } as unknown as FastifyRequest;
-}
-
-function fakeReply(): { reply: FastifyReply; sent: { status: number; body: unknown } } {
-  const sent: { status: number; body: unknown } = { status: 200, body: undefined };
-  const reply = {
-    code(status: number) {
-      sent.status = status;
-      return reply;
-    },
-    send(body: unknown) {
-      sent.body = body;
-      return reply;
-    },
-  };
-  return { reply: reply as unknown as FastifyReply, sent };
 }
 
 /** An answer that writes down what it hears; `breaks` names the step that throws. */
@@ -70,22 +51,14 @@ describe("the call driver", () => {
   let script: TaskScript = () => ({ ok: true, output: { text: "回答" } });
 
   before(async () => {
-    const provider = createTestUser();
     callerId = createTestUser().id;
-    const code = randomMachineCode();
-    createTestNode(provider.id, { machineCode: code });
-    const service = { id: "svc_drive", category: "chat", name: "聊天", price: PRICE, enabled: true, allowRemote: true, config: {} };
-    await h().online({
-      machineCode: code,
-      services: [service],
-      onTask: (t, n) => (tasks.push(String(t.taskId)), script(t, n)),
-    });
+    await onlineChatNode(h(), "svc_drive", PRICE, (t, n) => (tasks.push(String(t.taskId)), script(t, n)));
   });
 
   async function drive(answer: CallAnswer, balance = 100) {
     const { row, key } = createTestKey(callerId, { balance, scope: "p" });
     const { reply, sent } = fakeReply();
-    const run = driveCall(h().hub, fakeRequest(key), reply, { category: "chat", body: { input: { prompt: "你好" } } }, answer);
+    const run = driveCall(h().hub, fakeRequest({ "x-api-key": key }), reply, { category: "chat", body: { input: { prompt: "你好" } } }, answer);
     return { run, keyId: row.id, sent };
   }
 

@@ -5,7 +5,8 @@ import { driveCall } from "../../../src/server/calls/driver.js";
 import { streamAnswer, type StreamFrames } from "../../../src/server/http/call-stream.js";
 import { getDb } from "../../../src/server/store/db.js";
 import { sharedTestHub } from "../../support/fake-node.js";
-import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
+import { createTestKey, createTestUser } from "../../support/tmp-db.js";
+import { onlineChatNode } from "../../support/call-fixtures.js";
 import { auditRows } from "../../support/db-probe.js";
 
 const PRICE = 3;
@@ -42,12 +43,8 @@ describe("a call answered as an event stream", () => {
   };
 
   before(async () => {
-    const provider = createTestUser();
     callerId = createTestUser().id;
-    const code = randomMachineCode();
-    createTestNode(provider.id, { machineCode: code });
-    const service = { id: "svc_stream", category: "chat", name: "聊天", price: PRICE, enabled: true, allowRemote: true, config: {} };
-    await h().online({ machineCode: code, services: [service], onTask: () => ({ ok: true, output: { text: "回答" } }) });
+    await onlineChatNode(h(), "svc_stream", PRICE, () => ({ ok: true, output: { text: "回答" } }));
     app = Fastify({ logger: false, forceCloseConnections: true });
     app.post("/stream", async (request, reply) =>
       driveCall(h().hub, request, reply, { category: "chat", body: request.body }, streamAnswer(request, reply, frames)),
