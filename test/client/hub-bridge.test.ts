@@ -6,7 +6,7 @@ import { ServiceLauncher } from "../../src/client/service-launcher.js";
 import type { LogFn } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/hub-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
-import { NodeClient } from "../../src/client/ws-client.js";
+import { NodeClient } from "../../src/client/node-client.js";
 import { getDb } from "../../src/server/store/db.js";
 import { randomId } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
