@@ -1,6 +1,83 @@
 // Identity submissions (identity_verifications) as the routes read and change them.
 import { getDb } from "./db.js";
 
+// The administrator's review of identity submissions.
+/** Submissions of a status with their account's email and nickname, newest first. */
+export function identitySubmissionsWithStatus(status: string): Record<string, unknown>[] {
+  return getDb().all<Record<string, unknown>>(
+    `SELECT v.*, u.email, u.nickname FROM identity_verifications v LEFT JOIN users u ON u.id = v.user_id
+       WHERE v.status = ? ORDER BY v.submitted_at DESC, v.rowid DESC`,
+    status,
+  );
+}
+
+export interface IdentityReview {
+  status: string;
+  rejectReason: string | null;
+  at: string;
+  reviewer: string;
+}
+
+export function reviewIdentitySubmission(id: string, review: IdentityReview): void {
+  getDb().run(
+    "UPDATE identity_verifications SET status = ?, reject_reason = ?, reviewed_at = ?, reviewer = ? WHERE id = ?",
+    review.status,
+    review.rejectReason,
+    review.at,
+    review.reviewer,
+    id,
+  );
+}
+
+// The node profile: an account's identity submission, read and (re)submitted.
+
+export interface IdentityRow {
+  id: string;
+  user_id: string;
+  real_name: string | null;
+  id_number_enc: string | null;
+  status: string;
+  reject_reason: string | null;
+  submitted_at: string | null;
+  reviewed_at: string | null;
+}
+
+export function identityOf(userId: string): IdentityRow | null {
+  return getDb().get<IdentityRow>("SELECT * FROM identity_verifications WHERE user_id = ?", userId);
+}
+
+export interface IdentitySubmission {
+  id: string;
+  userId: string;
+  realName: string;
+  idNumberEnc: string;
+  idFront: string;
+  idBack: string;
+  idHandheld: string;
+  at: string;
+}
+
+/** Stores the account's submission as pending review, replacing an earlier one and its review. */
+export function submitIdentity(s: IdentitySubmission): void {
+  getDb().run(
+    `INSERT INTO identity_verifications (id, user_id, real_name, id_number_enc, id_front, id_back, id_handheld,
+       status, reject_reason, submitted_at, reviewed_at, reviewer)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL, NULL)
+     ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_number_enc = excluded.id_number_enc,
+       id_front = excluded.id_front, id_back = excluded.id_back, id_handheld = excluded.id_handheld,
+       status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL,
+       reviewer = NULL`,
+    s.id,
+    s.userId,
+    s.realName,
+    s.idNumberEnc,
+    s.idFront,
+    s.idBack,
+    s.idHandheld,
+    s.at,
+  );
+}
+
 // The account view's identity state.
 export interface IdentityStatus {
   id: string;
@@ -19,56 +96,30 @@ export function identityStatusOf(userId: string): IdentityStatus | null {
   );
 }
 
-// Submitting one's identity, by the account page or the node's profile form.
+// The account page's identity submission.
 /** The account's submission id and review status, or null before any submission. */
 export function identityStateOf(userId: string): { id: string; status: string } | null {
   return getDb().get<{ id: string; status: string }>("SELECT id, status FROM identity_verifications WHERE user_id = ?", userId);
 }
 
-export interface IdentitySubmission {
-  /** The record's id: the earlier submission's when there is one. */
-  id: string;
-  userId: string;
-  realName: string;
-  idNumberEnc: string;
-  idFront: string;
-  idBack: string;
-  idHandheld: string;
-  submittedAt: string;
-}
-
-export interface ResubmissionRule {
-  /** Also forget who reviewed the earlier submission. */
-  clearReviewer: boolean;
-  /** Leave a pending submission as it stands: two racing submissions become one. */
-  keepPending: boolean;
-}
+/** A submission's values in the order of the inserted columns. */
+const submissionValues = (s: IdentitySubmission) => [s.id, s.userId, s.realName, s.idNumberEnc, s.idFront, s.idBack, s.idHandheld, s.at];
 
 /**
- * Stores the submission as pending in one statement, over the account's earlier one (keeping its
- * id). Gives false when `keepPending` left a pending submission untouched.
+ * Stores the submission as pending over an earlier one that is not pending, keeping its id and its
+ * reviewer. Gives false when a pending one stands: of two racing submissions one is stored.
  */
-export function submitIdentity(s: IdentitySubmission, rule: ResubmissionRule): boolean {
-  const reviewerColumn = rule.clearReviewer ? ", reviewer" : "";
-  const reviewerValue = rule.clearReviewer ? ", NULL" : "";
-  const reviewerReset = rule.clearReviewer ? ",\n         reviewer = NULL" : "";
-  const unlessPending = rule.keepPending ? "\n       WHERE identity_verifications.status <> 'pending'" : "";
+export function resubmitIdentityUnlessPending(s: IdentitySubmission): boolean {
   return (
     getDb().run(
       `INSERT INTO identity_verifications (id, user_id, real_name, id_number_enc, id_front, id_back, id_handheld,
-         status, reject_reason, submitted_at, reviewed_at${reviewerColumn})
-       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL${reviewerValue})
+         status, reject_reason, submitted_at, reviewed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL)
        ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_number_enc = excluded.id_number_enc,
          id_front = excluded.id_front, id_back = excluded.id_back, id_handheld = excluded.id_handheld,
-         status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL${reviewerReset}${unlessPending}`,
-      s.id,
-      s.userId,
-      s.realName,
-      s.idNumberEnc,
-      s.idFront,
-      s.idBack,
-      s.idHandheld,
-      s.submittedAt,
+         status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL
+       WHERE identity_verifications.status <> 'pending'`,
+      ...submissionValues(s),
     ).changes > 0
   );
 }

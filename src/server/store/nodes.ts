@@ -16,6 +16,57 @@ export function nodeClaim(nodeId: string): { id: string; user_id: string; claime
   return getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
 }
 
+// Administration of nodes: every node with its owner and enabled-service count, and the status switch.
+const ADMIN_NODES_SQL = `
+  SELECT n.id, n.name, n.machine_code, n.user_id, n.status, n.provide_external, n.last_heartbeat, n.created_at,
+    u.nickname, u.email,
+    (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
+  FROM nodes n LEFT JOIN users u ON u.id = n.user_id
+  ORDER BY n.created_at DESC, n.rowid DESC`;
+
+export function adminNodeList(): (Record<string, unknown> & { id: string })[] {
+  return getDb().all<Record<string, unknown> & { id: string }>(ADMIN_NODES_SQL);
+}
+
+export function setNodeStatus(nodeId: string, status: string): void {
+  getDb().run("UPDATE nodes SET status = ? WHERE id = ?", status, nodeId);
+}
+
+// The administrator's supply insights: nodes by owner, claimed or not.
+export function nodeOwners(): { id: string; user_id: string }[] {
+  return getDb().all<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes");
+}
+
+/** The ids of every node parked under the account, claimed or not. */
+export function nodeIdsUnder(userId: string): string[] {
+  return getDb().all<{ id: string }>("SELECT id FROM nodes WHERE user_id = ?", userId).map((n) => n.id);
+}
+
+// The node routes: the owner's nodes as a node sees them, binding a node, its outside-caller switch.
+
+/** Any node by id, claimed or not (the caller decides who may see it). */
+export function nodeById<T = Row>(nodeId: string): T | null {
+  return getDb().get<T>("SELECT * FROM nodes WHERE id = ?", nodeId);
+}
+
+/** The owner's claimed nodes, oldest first, each with its count of enabled services. */
+export function ownedNodesWithServiceCount<T = Row>(ownerId: string): Array<T & { service_count: number }> {
+  return getDb().all<T & { service_count: number }>(
+    `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
+     FROM nodes n WHERE ${ownedNodeSql("n")} ORDER BY n.created_at, n.id`,
+    ownerId,
+  );
+}
+
+/** Parks the node under the account and marks it claimed. */
+export function claimNodeFor(nodeId: string, userId: string): void {
+  getDb().run("UPDATE nodes SET user_id = ?, claimed = 1 WHERE id = ?", userId, nodeId);
+}
+
+export function setNodeProvideExternal(nodeId: string, on: boolean): void {
+  getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", on ? 1 : 0, nodeId);
+}
+
 // The account view's annual term.
 /** The latest annual term of the user's active nodes that still runs at `at`, or null. */
 export function latestNodeAnnualUntil(userId: string, at: string): string | null {
@@ -45,8 +96,4 @@ export function ownedNodeNames(userId: string): { id: string; name: string; mach
     `SELECT id, name, machine_code FROM nodes WHERE ${ownedNodeSql()} ORDER BY created_at ASC, rowid ASC`,
     userId,
   );
-}
-
-export function setProvideExternal(nodeId: string, enabled: boolean): void {
-  getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", enabled ? 1 : 0, nodeId);
 }

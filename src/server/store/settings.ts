@@ -122,7 +122,8 @@ export function jsonSetting<T = unknown>(key: string, fallback: T): T {
   return fallback === undefined ? fallback : (structuredClone(fallback) as T);
 }
 
-function settingText(value: unknown): string {
+/** A value as it is stored: a text unchanged, numbers and booleans as their text, lists and objects as JSON. */
+export function settingText(value: unknown): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "string") return value;
   if (typeof value === "object") return JSON.stringify(value);
@@ -140,4 +141,10 @@ export function setSetting(key: string, value: unknown, actor = "system"): void 
     now(),
   );
   addAudit(actor, "config.update", key, secret ? mask(text) : text);
+}
+
+// The administrator's settings view.
+/** Every stored setting by key, as stored (secrets still encrypted). */
+export function storedSettingRows(): { key: string; value: string }[] {
+  return getDb().all<{ key: string; value: string }>('SELECT "key", value FROM config ORDER BY "key"');
 }

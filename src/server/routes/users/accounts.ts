@@ -9,7 +9,7 @@ import { isProduction } from "../../platform/config.js";
 import { decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
-import { activeUserByEmail, emailTaken, insertUser, markEmailVerified, setPasswordHash, userByEmail } from "../../store/users.js";
+import { activeUserByStoredEmail, emailTaken, insertUser, markEmailVerified, setPasswordHash, userByEmail } from "../../store/users.js";
 import {
   claimEmailVerification,
   claimPasswordReset,
@@ -229,7 +229,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const email = text(bodyOf(request).email).trim().toLowerCase();
     if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.resetMailUnavailable);
     if (!isProduction() && email === "") return refuse(REFUSALS.resetEmailMissing);
-    const user = email === "" ? null : activeUserByEmail<UserRow>(email);
+    const user = email === "" ? null : activeUserByStoredEmail<UserRow>(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
       return ok({ message: GENERIC_RESET_MESSAGE });

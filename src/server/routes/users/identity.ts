@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { encrypt, randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { identityStateOf, submitIdentity } from "../../store/identity-verifications.js";
+import { identityStateOf, resubmitIdentityUnlessPending } from "../../store/identity-verifications.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
@@ -35,10 +35,16 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const id = existing?.id ?? randomId("kyc_");
     const [idFront, idBack, idHandheld] = photos;
     // A resubmission keeps the record's id and reviewer; of two racing submissions one is stored.
-    const stored = submitIdentity(
-      { id, userId: user.id, realName: text(body.realName), idNumberEnc: encrypt(text(body.idNumber)), idFront, idBack, idHandheld, submittedAt: now() },
-      { clearReviewer: false, keepPending: true },
-    );
+    const stored = resubmitIdentityUnlessPending({
+      id,
+      userId: user.id,
+      realName: text(body.realName),
+      idNumberEnc: encrypt(text(body.idNumber)),
+      idFront,
+      idBack,
+      idHandheld,
+      at: now(),
+    });
     if (!stored) return refuse(REFUSALS.identityPending);
     addAudit(user.email, "kyc.submit", user.id);
     return ok({ id, status: "pending" });

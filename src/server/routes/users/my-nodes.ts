@@ -7,7 +7,7 @@ import { now } from "../../platform/clock.js";
 import { ownedNode } from "../../identity/request-identity.js";
 import { providerIncome, userCallCount, userCalls, type UserCallFilter } from "../../store/calls.js";
 import { billsOfProvider } from "../../store/bills.js";
-import { ownedNodeNames, ownedNodes, setProvideExternal } from "../../store/nodes.js";
+import { ownedNodeNames, ownedNodes, setNodeProvideExternal } from "../../store/nodes.js";
 import { serviceOnNode, servicesOfNode, setServiceRuntime } from "../../store/services.js";
 import { setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { numSetting } from "../../store/settings.js";
@@ -182,7 +182,7 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       return httpFail(reply, REFUSALS.externalUnconfirmed.status, text(answer.error) || REFUSALS.externalUnconfirmed.text);
     }
     // Stored only once the agent confirmed, so the next reconnection does not undo the switch.
-    setProvideExternal(node.id, enabled);
+    setNodeProvideExternal(node.id, enabled);
     addAudit("node:" + node.id, "node.external_toggle", node.id, enabled ? "后台开启对外提供" : "后台关闭对外提供");
     return ok({ provideExternal: enabled, delivered: true });
   });

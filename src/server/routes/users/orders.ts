@@ -10,7 +10,7 @@ import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { activeKeyOf, firstActiveKeyOf } from "../../store/api-keys.js";
-import { insertAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
+import { createAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
 import { ownedNodeState } from "../../store/nodes.js";
 import { activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { getSetting } from "../../store/settings.js";
@@ -76,11 +76,11 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       id,
       userId: user.id,
       keyId: key?.id ?? null,
-      amount: amount.cents,
+      amountCents: amount.cents,
       credits: amount.credits,
       channel: link.mode,
       tradeNo: link.tradeNo,
-      createdAt: now(),
+      at: now(),
     });
     return ok({
       id,
@@ -123,7 +123,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const cents = annualFeeCents();
     const id = randomId("ann_");
     const link = createPayment({ orderId: id, amountCents: cents, subject: annualSubject(node.name) });
-    insertAnnualPayOrder({ id, userId: user.id, nodeId: node.id, amount: cents, channel: link.mode, tradeNo: link.tradeNo, createdAt: now() });
+    createAnnualPayOrder({ id, userId: user.id, nodeId: node.id, amountCents: cents, channel: link.mode, tradeNo: link.tradeNo, at: now() });
     return ok({ id, amountYuan: cents / 100, payUrl: link.payUrl, nodeId: node.id, nodeName: node.name, mode: "pay" });
   });
 

@@ -3,8 +3,8 @@ import { refusalCatalogue, type RefusalEntry } from "../../http/refusal.js";
 import { MALFORMED_EMAIL } from "../../identity/emails.js";
 import { ACCOUNT_LOCKED } from "../../identity/login-lock.js";
 import { PASSWORD_TOO_LONG } from "../../platform/crypto.js";
-import { PAYOUT_ACCOUNT_INCOMPLETE } from "../../money/alipay.js";
-import { NODE_NOT_OWNED, NOT_MOCK_ORDER } from "../../money/payments.js";
+import { ALIPAY_ACCOUNT_INCOMPLETE } from "../../money/alipay.js";
+import { NODE_NOT_OWNED, NOT_MOCK_ORDER, ORDER_GONE } from "../../money/payments.js";
 
 export const REFUSALS = refusalCatalogue({
   // Registration, sign-in, e-mail verification and password recovery.
@@ -28,7 +28,7 @@ export const REFUSALS = refusalCatalogue({
   // The identity submission and the payout account.
   identityIncomplete: { status: 400, text: "请完整提交实名信息（姓名、身份证号、正反面、手持照）" },
   identityPending: { status: 409, text: "已有待审核的实名申请" },
-  payoutAccountIncomplete: { status: 400, text: PAYOUT_ACCOUNT_INCOMPLETE },
+  payoutAccountIncomplete: { status: 400, text: ALIPAY_ACCOUNT_INCOMPLETE },
   // Keys.
   scopeInvalid: { status: 400, text: "资源范围只能是 l / p / a" },
   preferenceInvalid: { status: 400, text: "效率偏好只能是 F / f / h" },
@@ -42,7 +42,7 @@ export const REFUSALS = refusalCatalogue({
   rechargeTooLarge: { status: 400, text: "充值金额过大" },
   rechargeTooPrecise: { status: 400, text: "充值金额最多两位小数" },
   rechargeKeyUnusable: { status: 404, text: "所选 Key 不存在或已停用" },
-  orderGone: { status: 404, text: "订单不存在或已处理" },
+  orderGone: { status: 404, text: ORDER_GONE },
   notMockOrder: { status: 400, text: NOT_MOCK_ORDER },
   annualNodeMissing: { status: 400, text: "请选择要开通年费的节点" },
   annualNodeNotOwned: { status: 404, text: NODE_NOT_OWNED },
