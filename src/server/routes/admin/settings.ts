@@ -7,7 +7,7 @@ import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../.
 import { config, isSecretSetting } from "../../platform/config.js";
 import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
+import { creditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../http/client-address.js";
 import { getSetting, numSetting, setSetting } from "../../store/settings.js";
@@ -224,7 +224,7 @@ function changeCreditRate(ctx: AdminContext, oldRate: number, newRate: number, a
 /** The refusal of a batch's credit-rate change that would rescale a balance past the ceiling, or null. */
 function rateChangeProblem(batch: Batch): string | null {
   if (!Object.hasOwn(batch, CREDIT_RATE_KEY)) return null;
-  const oldRate = currentCreditRate();
+  const oldRate = creditRate();
   const newRate = readNumber(batch[CREDIT_RATE_KEY]);
   return newRate === oldRate ? null : revaluationProblem(oldRate, newRate);
 }
@@ -250,7 +250,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
     writeBatch(pairs, actor);
     let creditRevaluation: CreditRevaluation | null = null;
     if (Object.hasOwn(pairs, CREDIT_RATE_KEY)) {
-      const oldRate = currentCreditRate();
+      const oldRate = creditRate();
       const newRate = readNumber(pairs[CREDIT_RATE_KEY]);
       if (newRate !== oldRate) creditRevaluation = changeCreditRate(ctx, oldRate, newRate, actor);
     }

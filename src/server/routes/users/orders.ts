@@ -6,7 +6,7 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { createPayment, yuanToCents } from "../../money/alipay.js";
 import { annualFeeCents } from "../../money/billing.js";
 import { isMockAllowed } from "../../platform/config.js";
-import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
+import { creditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb, type Row } from "../../store/db.js";
@@ -51,7 +51,7 @@ export type RechargeAmount = { ok: true; cents: number; credits: number } | { ok
  * Exact cents and credits of an entered yuan amount (a number or a decimal text). Credits are
  * floor(cents × rate / 100) in integers, so 0.29 yuan at 100 per yuan is 29 credits.
  */
-export function rechargeAmount(value: unknown, rate: number = currentCreditRate()): RechargeAmount {
+export function rechargeAmount(value: unknown, rate: number = creditRate()): RechargeAmount {
   const n = readNumber(value);
   if (typeof value === "boolean" || !Number.isFinite(n) || n <= 0) return { ok: false, message: "充值金额必须大于 0" };
   // A plain decimal text is read digit by digit; any other form by its number value.
