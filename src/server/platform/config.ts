@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_HEARTBEAT_TIMEOUT_MS, DEFAULT_LINK_PING_INTERVAL_MS, DEFAULT_TASK_TIMEOUT_MS } from "../../shared/protocol.js";
 
 export type Env = Record<string, string | undefined>;
 
@@ -99,8 +100,9 @@ export const SETTINGS = {
   "tax.staff_rate": num("0.1", "TAX_STAFF_RATE"),
   "tax.threshold_yuan": num("5000", "TAX_THRESHOLD_YUAN"),
   "tax.mode": text("flat", "TAX_MODE"),
+  // Read as text: its reader validates the table.
   "tax.brackets": text(JSON.stringify(DEFAULT_TAX_BRACKETS), "TAX_BRACKETS"),
-  "task.timeout_ms": num("120000", "TASK_TIMEOUT_MS"),
+  "task.timeout_ms": num(String(DEFAULT_TASK_TIMEOUT_MS), "TASK_TIMEOUT_MS"),
   "task.timeout_ms.text2image": num("600000", "TASK_TIMEOUT_IMAGE_MS"),
   "task.timeout_ms.image2image": num("600000", "TASK_TIMEOUT_IMAGE_MS"),
   "task.timeout_ms.text2video": num("900000", "TASK_TIMEOUT_VIDEO_MS"),
@@ -109,8 +111,8 @@ export const SETTINGS = {
   "task.timeout_ms.voice_clone": num("600000", "TASK_TIMEOUT_AUDIO_MS"),
   "task.retries": num("1", "TASK_RETRIES"),
   "heartbeat.interval_ms": num("30000", "HEARTBEAT_INTERVAL_MS"),
-  "heartbeat.timeout_ms": num("90000", "HEARTBEAT_TIMEOUT_MS"),
-  "heartbeat.ping_interval_ms": num("2000", "LINK_PING_INTERVAL_MS"),
+  "heartbeat.timeout_ms": num(String(DEFAULT_HEARTBEAT_TIMEOUT_MS), "HEARTBEAT_TIMEOUT_MS"),
+  "heartbeat.ping_interval_ms": num(String(DEFAULT_LINK_PING_INTERVAL_MS), "LINK_PING_INTERVAL_MS"),
   "node.auto_owner_email": text("", "NODE_AUTO_OWNER_EMAIL"),
   "ratelimit.enabled": bool("true", "RATELIMIT_ENABLED"),
   "ratelimit.fail_closed": { ...bool("false", "RATELIMIT_FAIL_CLOSED"), production: "true" },
