@@ -10,7 +10,7 @@ import { now } from "../../platform/clock.js";
 import { creditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../http/client-address.js";
-import { getSetting, numSetting, setSetting } from "../../store/settings.js";
+import { getSetting, setSetting, setting } from "../../store/settings.js";
 import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
@@ -24,7 +24,6 @@ export const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.aut
 
 const ORDINALS_KEY = "commission.rotation.ordinals";
 const BASE_KEY = "commission.rotation.base";
-const DEFAULT_ROTATION_BASE = 50;
 
 export function isCodeDefaultConfigKey(key: string): boolean {
   return CODE_DEFAULT_CONFIG_KEYS.includes(key) || CODE_DEFAULT_CONFIG_PREFIXES.some((p) => key.startsWith(p));
@@ -161,7 +160,7 @@ export function checkBatch(batch: Batch): string | null {
       }
     }
     if (key === ORDINALS_KEY) {
-      const base = Object.hasOwn(batch, BASE_KEY) ? readNumber(batch[BASE_KEY]) : numSetting(BASE_KEY, DEFAULT_ROTATION_BASE);
+      const base = Object.hasOwn(batch, BASE_KEY) ? readNumber(batch[BASE_KEY]) : setting(BASE_KEY);
       if (!ordinalsFit(readOrdinals(value), base)) return "抽成序数必须是 1 ~ " + base + " 之间的整数，且至少一个";
     }
   }

@@ -6,7 +6,7 @@ import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { callTotals } from "../../store/call-totals.js";
 import { getDb } from "../../store/db.js";
-import { getSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { endAccountSessions } from "../../identity/sign-in-sessions.js";
@@ -35,7 +35,7 @@ function overview(ctx: AdminContext) {
     systemIncome: totals.systemIncome,
     providerIncome: totals.providerIncome,
     balanceOutstanding: count("SELECT COALESCE(SUM(balance), 0) AS n FROM api_keys"),
-    commissionMode: getSetting("commission.mode", "rotation"),
+    commissionMode: setting("commission.mode"),
   };
 }
 

@@ -6,7 +6,7 @@ import { getDb } from "../../store/db.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
-import { getSetting, numSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import {
   MediaError,
@@ -41,12 +41,12 @@ const DAY_MS = 86_400_000;
 
 /** The refusal text of the consent and retention gates, or null when the request may pass. */
 export function mediaConsentProblem(body: Body): string | null {
-  if (!trueLike(getSetting("media.consent_required", "false"))) return null;
+  if (!trueLike(setting("media.consent_required"))) return null;
   return trueLike(body.consent) ? null : "缺少媒体处理同意声明：请提供 consent=true";
 }
 
 export function mediaRetentionProblem(createdAt: unknown, nowMs = Date.now()): string | null {
-  const days = Math.trunc(numSetting("media.retention_days", 0));
+  const days = Math.trunc(setting("media.retention_days"));
   if (!(days > 0)) return null;
   const t = given(createdAt) ? Date.parse(text(createdAt)) : nowMs;
   if (!Number.isFinite(t)) return "createdAt 格式无效，无法校验媒体保留期限";

@@ -12,7 +12,7 @@ import { now } from "../../platform/clock.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNodeSql } from "../../identity/request-identity.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
-import { getSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
@@ -29,7 +29,7 @@ const ORDER_GONE = "订单不存在或已处理";
 /** Answers 403 and gives true when a mock order may not be created here. */
 export function rejectMockOrder(reply: FastifyReply): boolean {
   if (isMockAllowed()) return false;
-  if (getSetting("payment.channel", "mock").toLowerCase() !== "mock") return false;
+  if (setting("payment.channel").toLowerCase() !== "mock") return false;
   httpFail(reply, 403, MOCK_ORDER_REFUSED);
   return true;
 }
