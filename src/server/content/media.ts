@@ -167,8 +167,6 @@ export function parseIdentityPhoto(value: unknown, fieldName: string): ParsedMed
   return { ...parsed, mimeType, ext: extForMime(mimeType), dataUrl: "data:" + mimeType + ";base64," + parsed.base64 };
 }
 
-export const UNCLAIMED_NODE_QUOTA_MB = settingDefault("media.unclaimed_node_quota_mb");
-
 /**
  * Bytes a node may keep stored ("media.node_quota_mb"); a node no account has claimed yet gets
  * the small "media.unclaimed_node_quota_mb", since anyone can register one.
