@@ -14,6 +14,8 @@ import { clientAddressOf, isTrustedProxy } from "./http/client-address.js";
 import { createCache, type Cache } from "./platform/cache.js";
 import { Hub, type HubOptions } from "./hub/hub.js";
 import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./calls/pipeline.js";
+import { strandedTasksJob } from "./calls/stranded-tasks.js";
+import { moneySweepJobs } from "./money/sweep-jobs.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
@@ -152,8 +154,9 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
   const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
   const hub = new Hub(cache, opts.hub);
-  // The running hub closes what a failed settlement left pending, as the start-up does.
-  hub.sweeper.closeTasks = (ids) => refundPendingTasks(CALL_TEXTS.STRANDED, ids);
+  // After the hub's heartbeat step: the running hub closes what a failed settlement left pending,
+  // as the start-up does; then the annual billing and the monthly settlement catch up.
+  hub.sweeper.add(strandedTasksJob(hub), ...moneySweepJobs(() => hub.log));
   const startWork = () => {
     if (started) return;
     started = true;

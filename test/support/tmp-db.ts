@@ -153,3 +153,15 @@ export function createTestNode(userId: string, opts: TestNodeOptions = {}): Node
   );
   return getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", code)!;
 }
+
+/** A test body that runs against its own temporary database, removed afterwards. */
+export function withTmpDb(body: () => Promise<void> | void): () => Promise<void> {
+  return async () => {
+    const tmp = createTmpDb();
+    try {
+      await body();
+    } finally {
+      tmp.cleanup();
+    }
+  };
+}

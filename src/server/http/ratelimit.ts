@@ -67,10 +67,6 @@ function identifyCaller(request: FastifyRequest, type: string): Caller {
   return ip;
 }
 
-export function callerIdentity(request: FastifyRequest, type: string): string {
-  return identifyCaller(request, type).identity;
-}
-
 export function bucketFor(type: string, identity: string): { bucket: string; digest: string } {
   const digest = sha256(identity);
   return { bucket: `rl:${type}:${digest.slice(0, 32)}`, digest };

@@ -53,3 +53,12 @@ export function accountLogPage(
   );
   return { items, total };
 }
+
+/** An audit row where the log is best effort: a broken database must not stop the caller. */
+export function bestEffortAudit(actor: string, action: string, target: string, detail: string): void {
+  try {
+    addAudit(actor, action, target, detail);
+  } catch {
+    // Nothing more to do: the caller goes on.
+  }
+}

@@ -10,6 +10,7 @@ import { creditRechargeOrder } from "../../../src/server/money/payments.js";
 import { startTestHub, TestScratch, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../support/tmp-db.js";
 import { injectJson } from "../../support/session.js";
+import { auditRows } from "../../support/db-probe.js";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const TOO_HIGH = "入账后余额将超过上限（9007199254740991 积分），已拒绝";
@@ -25,7 +26,7 @@ after(async () => {
 afterEach(() => scratch.restoreSettings());
 
 const balanceOf = (keyId: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-const auditCount = (action: string) => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = ?", action)!.n;
+const auditCount = (action: string) => auditRows(action).length;
 
 function pendingOrder(userId: string, keyId: string, credits: number): string {
   const id = randomId("rcg_");

@@ -11,7 +11,7 @@ import { mask } from "../../../shared/redact.js";
 import { sendCsvExport } from "../../http/csv-export.js";
 import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../money/billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../money/payments.js";
-import { SETTLED_LOG } from "../../sweep.js";
+import { SETTLED_LOG } from "../../money/sweep-jobs.js";
 import { percentText } from "../../money/tax.js";
 import { word, type WordGroup } from "../../platform/words.js";
 import { userOf } from "../../http/guards.js";
