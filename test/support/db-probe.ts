@@ -23,3 +23,13 @@ export function auditRowsIn(db: Pick<Database.Database, "prepare">, action: stri
 export function auditRows(action: string, target?: string): AuditRow[] {
   return auditRowsIn(getDb().raw, action, target);
 }
+
+/** The audit entries of any of the actions (of every action when none is given), with their action, in the order they were written. */
+export function auditTrail(...actions: string[]): Array<AuditRow & { action: string }> {
+  return actions.length === 0
+    ? getDb().all<AuditRow & { action: string }>("SELECT actor, action, target, detail FROM audit_logs ORDER BY rowid")
+    : getDb().all<AuditRow & { action: string }>(
+        "SELECT actor, action, target, detail FROM audit_logs WHERE action IN (SELECT value FROM json_each(?)) ORDER BY rowid",
+        JSON.stringify(actions),
+      );
+}

@@ -1,9 +1,10 @@
-// Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media.
+// Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media and
+// their review by the administrator.
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join, relative, resolve, isAbsolute } from "node:path";
 import { config } from "../platform/config.js";
-import { getDb } from "../store/db.js";
+import { getDb, type Row } from "../store/db.js";
 import { setting, settingDefault } from "../store/settings.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
@@ -408,4 +409,43 @@ export function nonNegativeInt(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(n) || n < 0) return 0;
   return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
+}
+
+// The administrator's media review: the index nodes fill, one record, its data, the count of fetches.
+export function mediaRecord(id: string): Row | null {
+  return getDb().get("SELECT * FROM client_media WHERE id = ?", id);
+}
+
+export function mediaDataRow(id: string): Row | null {
+  return getDb().get("SELECT id, data_url, file_path, mime_type, sha256, size_bytes FROM client_media WHERE id = ?", id);
+}
+
+/** One more answered fetch of the record: one increment statement, so concurrent fetches each count. */
+export function countMediaFetch(id: string): void {
+  getDb().run("UPDATE client_media SET fetch_count = fetch_count + 1 WHERE id = ?", id);
+}
+
+/**
+ * One page of the index, newest first, with the owner's nickname and whether data is held; a search
+ * term matches the id, the stored summary, the category or the node.
+ */
+export function mediaReviewPage(q: string, page: { pageSize: number; offset: number }): { rows: Row[]; total: number } {
+  const db = getDb();
+  const where = q
+    ? `WHERE (m.id LIKE '%' || ? || '%' OR m.input_redacted LIKE '%' || ? || '%'
+         OR m.category LIKE '%' || ? || '%' OR m.node_id LIKE '%' || ? || '%')`
+    : "";
+  const params = q ? [q, q, q, q] : [];
+  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM client_media m ${where}`, ...params)?.n ?? 0);
+  const rows = db.all(
+    `SELECT m.id, m.node_id, m.user_id, m.service_id, m.category, m.created_at, m.media_kind, m.size_bytes,
+       m.sha256, m.input_redacted, m.hit_word, m.duration_ms, m.fetch_count, m.mime_type,
+       CASE WHEN (m.file_path IS NOT NULL AND m.file_path <> '') OR (m.data_url IS NOT NULL AND m.data_url <> '') THEN 1 ELSE 0 END AS has_data, u.nickname
+     FROM client_media m LEFT JOIN users u ON u.id = m.user_id ${where}
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ? OFFSET ?`,
+    ...params,
+    page.pageSize,
+    page.offset,
+  );
+  return { rows, total };
 }

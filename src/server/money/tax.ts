@@ -7,7 +7,7 @@ import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { roundHalfUp, safeNumber, toRatio } from "./credits.js";
-import { setting, settingDefault, settingText, type SettingKeyOf } from "../store/settings.js";
+import { setting, settingDefault, settingRawText, type SettingKeyOf } from "../store/settings.js";
 import { readNumber } from "../../shared/values.js";
 
 export type { TaxBracket };
@@ -244,7 +244,7 @@ export function thresholdYuanSetting(): number {
 
 // Here a blank text counts as absent (the number getter reads it as 0).
 function numberSetting(key: SettingKeyOf<"number">): number {
-  const t = settingText(key).trim();
+  const t = settingRawText(key).trim();
   const n = t === "" ? NaN : Number(t);
   return Number.isFinite(n) ? n : settingDefault(key);
 }

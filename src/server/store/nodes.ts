@@ -15,3 +15,29 @@ export function ownedNodeSql(alias = ""): string {
 export function nodeClaim(nodeId: string): { id: string; user_id: string; claimed: number } | null {
   return getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
 }
+
+// Administration of nodes: every node with its owner and enabled-service count, and the status switch.
+const ADMIN_NODES_SQL = `
+  SELECT n.id, n.name, n.machine_code, n.user_id, n.status, n.provide_external, n.last_heartbeat, n.created_at,
+    u.nickname, u.email,
+    (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
+  FROM nodes n LEFT JOIN users u ON u.id = n.user_id
+  ORDER BY n.created_at DESC, n.rowid DESC`;
+
+export function adminNodeList(): (Record<string, unknown> & { id: string })[] {
+  return getDb().all<Record<string, unknown> & { id: string }>(ADMIN_NODES_SQL);
+}
+
+export function setNodeStatus(nodeId: string, status: string): void {
+  getDb().run("UPDATE nodes SET status = ? WHERE id = ?", status, nodeId);
+}
+
+// The administrator's supply insights: nodes by owner, claimed or not.
+export function nodeOwners(): { id: string; user_id: string }[] {
+  return getDb().all<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes");
+}
+
+/** The ids of every node parked under the account, claimed or not. */
+export function nodeIdsUnder(userId: string): string[] {
+  return getDb().all<{ id: string }>("SELECT id FROM nodes WHERE user_id = ?", userId).map((n) => n.id);
+}

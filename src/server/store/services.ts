@@ -1,2 +1,69 @@
 // Service rows (services, with their node where a question needs it) as the routes read and change them.
-import { getDb } from "./db.js";
+import { getDb, type Row } from "./db.js";
+import { nameOrEmailFilter, type SqlFilter } from "./users.js";
+
+// Administration of services: every stored service with its owner's nickname.
+const ADMIN_SERVICES_SQL = `
+  SELECT s.id, s.node_id, s.user_id, s.category, s.name, s.description, s.price, s.enabled, s.allow_remote,
+    s.updated_at, u.nickname
+  FROM services s LEFT JOIN users u ON u.id = s.user_id
+  ORDER BY s.category, s.price ASC, s.rowid`;
+
+export function adminServiceList(): Record<string, unknown>[] {
+  return getDb().all<Record<string, unknown>>(ADMIN_SERVICES_SQL);
+}
+
+// The administrator's supply insights: what is offered, by whom, on which node.
+/** Enabled services whose node still exists: node, owner, category and configuration. */
+export function enabledServicesOnNodes(): Row[] {
+  return getDb().all(
+    `SELECT s.node_id, s.user_id, s.category, s.config_json FROM services s
+     JOIN nodes n ON n.id = s.node_id WHERE s.enabled = 1`,
+  );
+}
+
+export function enabledServiceConfigsOf(userId: string): Row[] {
+  return getDb().all("SELECT config_json FROM services WHERE user_id = ? AND enabled = 1", userId);
+}
+
+/** One page of the accounts with enabled services in a category, most services first, and the count of all. */
+export function categoryProvidersPage(
+  category: string,
+  q: string,
+  page: { pageSize: number; offset: number },
+): { rows: Row[]; total: number } {
+  const db = getDb();
+  const filter: SqlFilter = { where: ["s.enabled = 1", "s.category = ?"], params: [category] };
+  nameOrEmailFilter(q, filter);
+  const from = `FROM services s JOIN users u ON u.id = s.user_id WHERE ${filter.where.join(" AND ")}`;
+  const total = Number(db.get<{ n: number }>(`SELECT COUNT(DISTINCT u.id) AS n ${from}`, ...filter.params)?.n ?? 0);
+  const rows = db.all(
+    `SELECT u.id, u.nickname, u.email, u.created_at, COUNT(*) AS service_count ${from}
+     GROUP BY u.id ORDER BY service_count DESC, u.created_at DESC, u.rowid DESC LIMIT ? OFFSET ?`,
+    ...filter.params,
+    page.pageSize,
+    page.offset,
+  );
+  return { rows, total };
+}
+
+/** Every service of the account with its node's code (the node id when gone), name and external flag. */
+export function servicesOfAccountWithNodes(userId: string): Row[] {
+  return getDb().all(
+    `SELECT s.*, COALESCE(n.machine_code, s.node_id, '') AS shown_code, n.name AS node_name,
+       n.provide_external AS node_external
+     FROM services s LEFT JOIN nodes n ON n.id = s.node_id
+     WHERE s.user_id = ? ORDER BY shown_code, s.category, s.name, s.id`,
+    userId,
+  );
+}
+
+/** Enabled services (of one category when given) with their owner's nickname. */
+export function enabledServicesWithOwner(category: string): Row[] {
+  return getDb().all(
+    `SELECT s.id, s.name, s.user_id, s.category, s.node_id, s.config_json, u.nickname
+     FROM services s LEFT JOIN users u ON u.id = s.user_id
+     WHERE s.enabled = 1${category ? " AND s.category = ?" : ""}`,
+    ...(category ? [category] : []),
+  );
+}

@@ -201,11 +201,12 @@ export function settingDefault<K extends SettingKey>(key: K): SettingValue<K> {
 }
 
 /** The stored text of a key of the table, or its built-in text when absent, for readers that parse it themselves. */
-export function settingText(key: SettingKey): string {
+export function settingRawText(key: SettingKey): string {
   return getSetting(key, known(key).builtIn);
 }
 
-function storedForm(value: unknown): string {
+/** A value as it is stored: a text unchanged, numbers and booleans as their text, lists and objects as JSON. */
+export function settingText(value: unknown): string {
   if (value === null || value === undefined) return "";
   if (typeof value === "string") return value;
   if (typeof value === "object") return JSON.stringify(value);
@@ -214,7 +215,7 @@ function storedForm(value: unknown): string {
 
 /** Stores a value's text (secrets encrypted) and audits it (secrets masked). No own transaction. */
 export function setSetting(key: string, value: unknown, actor = "system"): void {
-  const text = storedForm(value);
+  const text = settingText(value);
   const secret = isSecretSetting(key);
   getDb().run(
     'INSERT INTO config ("key", value, updated_at) VALUES (?, ?, ?) ON CONFLICT("key") DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at',
@@ -223,4 +224,10 @@ export function setSetting(key: string, value: unknown, actor = "system"): void 
     now(),
   );
   addAudit(actor, "config.update", key, secret ? mask(text) : text);
+}
+
+// The administrator's settings view.
+/** Every stored setting by key, as stored (secrets still encrypted). */
+export function storedSettingRows(): { key: string; value: string }[] {
+  return getDb().all<{ key: string; value: string }>('SELECT "key", value FROM config ORDER BY "key"');
 }

@@ -8,6 +8,7 @@ import { bestEffortAudit } from "../../../src/server/store/audit.js";
 import { withTmpDb } from "../../support/tmp-db.js";
 import { auditRows } from "../../support/db-probe.js";
 import { sleep } from "../../support/hub-fixtures.js";
+import { until } from "../../support/wait.js";
 
 function job(target: string, run: (nowMs: number) => unknown): SweepJob {
   return { failure: { action: "scheduler.error", target }, run };
@@ -25,8 +26,7 @@ describe("the sweeper", () => {
     sweeper.start();
     assert.equal(sweeper.monitor, timer, "a second start changes nothing");
     assert.equal(seen.length, 1);
-    await sleep(75);
-    assert.ok(seen.length >= 3, `expected repeated sweeps, got ${seen.length}`);
+    await until(() => seen.length >= 3, 5000, "repeated sweeps");
     sweeper.stop();
     assert.equal(sweeper.monitor, null);
     const after = seen.length;
@@ -56,9 +56,8 @@ describe("the sweeper", () => {
       );
       assert.deepEqual(auditRows("settlement.error").map((e) => [e.target, e.detail]), [["scheduler", "no space"]]);
       sweeper.start();
-      await sleep(50);
+      await until(() => auditRows("scheduler.error").length >= 2, 5000, "a later sweep's failure");
       sweeper.stop();
-      assert.ok(auditRows("scheduler.error").length >= 2);
       getDb().exec("DROP TABLE audit_logs");
       await assert.doesNotReject(sweeper.safeSweep());
     }),

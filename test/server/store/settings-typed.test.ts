@@ -8,7 +8,7 @@ import {
   setting,
   settingDefault,
   settingOr,
-  settingText,
+  settingRawText,
 } from "../../../src/server/store/settings.js";
 import { createTmpDb } from "../../support/tmp-db.js";
 
@@ -93,7 +93,7 @@ test("on an empty config table every key reads as the fallback its readers passe
     assert.deepEqual(setting(key), before, key);
     assert.deepEqual(settingDefault(key), before, key);
   }
-  assert.equal(settingText("tax.staff_rate"), "0.1", "the built-in text of a number key");
+  assert.equal(settingRawText("tax.staff_rate"), "0.1", "the built-in text of a number key");
 });
 
 test("a fallback that differs from the table's default is the one read when the key is absent", (t) => {
@@ -134,7 +134,7 @@ test("stored texts are read as the key's kind, and bad ones fall back as before"
   }
   store(tmp, "task.retries", "abc");
   assert.equal(settingOr("task.retries", 7), 7, "an explicit fallback serves a bad text too");
-  assert.equal(settingText("task.retries"), "abc");
+  assert.equal(settingRawText("task.retries"), "abc");
 });
 
 test("a JSON default is a fresh copy: changing one reading cannot change the next", (t) => {
