@@ -449,3 +449,46 @@ export function mediaReviewPage(q: string, page: { pageSize: number; offset: num
   );
   return { rows, total };
 }
+
+// The node's media records: metadata of a file the agent keeps.
+
+export interface NodeMediaRecord {
+  id: string;
+  nodeId: string;
+  userId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string;
+  sizeBytes: number;
+  durationMs: number;
+  sha256: string;
+  inputRedacted: string;
+  hitWord: string | null;
+}
+
+/** Records (or refreshes) a node's media row; false when the id belongs to another node's row. */
+export function recordNodeMedia(m: NodeMediaRecord): boolean {
+  const res = getDb().run(
+    `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
+       duration_ms, sha256, input_redacted, hit_word)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, created_at = excluded.created_at,
+       media_kind = excluded.media_kind, size_bytes = excluded.size_bytes, sha256 = excluded.sha256,
+       input_redacted = excluded.input_redacted, hit_word = excluded.hit_word
+     WHERE client_media.node_id = excluded.node_id`,
+    m.id,
+    m.nodeId,
+    m.userId,
+    m.serviceId,
+    m.category,
+    m.createdAt,
+    m.mediaKind,
+    m.sizeBytes,
+    m.durationMs,
+    m.sha256,
+    m.inputRedacted,
+    m.hitWord,
+  );
+  return res.changes !== 0;
+}

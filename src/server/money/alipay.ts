@@ -16,6 +16,8 @@ export const GATEWAY_TIMEOUT_MS = 10_000;
 export const MOCK_TRANSFER_NOTE = "mock 转账流水：未配置 payout.channel=alipay 或支付宝密钥";
 export const NO_REAL_CHANNEL = "未配置真实转账通道";
 export const KEYS_MISSING = "支付宝转账密钥未配置";
+/** A payout account is stored only with both its account and the holder's real name. */
+export const ALIPAY_ACCOUNT_INCOMPLETE = "请填写支付宝账号与真实姓名";
 
 const TRANSFER_METHOD = "alipay.fund.trans.uni.transfer";
 const QUERY_METHOD = "alipay.fund.trans.uni.transfer.query";

@@ -24,6 +24,8 @@ export const DAY_MS = 86_400_000;
 export const YEAR_MS = 365 * DAY_MS;
 export const NODE_NOT_OWNED = "节点不存在或不属于当前用户";
 export const NOT_MOCK_ORDER = "该订单使用真实支付通道，不能模拟确认，请完成实际支付";
+/** An order that is not the asker's, or no longer pending: both answer alike. */
+export const ORDER_GONE = "订单不存在或已处理";
 
 /** Payment subject of a node's annual fee: never the node id, which is its machine code. */
 export function annualSubject(nodeName: unknown): string {

@@ -28,3 +28,52 @@ export function reviewIdentitySubmission(id: string, review: IdentityReview): vo
     id,
   );
 }
+
+// The node profile: an account's identity submission, read and (re)submitted.
+
+export interface IdentityRow {
+  id: string;
+  user_id: string;
+  real_name: string | null;
+  id_number_enc: string | null;
+  status: string;
+  reject_reason: string | null;
+  submitted_at: string | null;
+  reviewed_at: string | null;
+}
+
+export function identityOf(userId: string): IdentityRow | null {
+  return getDb().get<IdentityRow>("SELECT * FROM identity_verifications WHERE user_id = ?", userId);
+}
+
+export interface IdentitySubmission {
+  id: string;
+  userId: string;
+  realName: string;
+  idNumberEnc: string;
+  idFront: string;
+  idBack: string;
+  idHandheld: string;
+  at: string;
+}
+
+/** Stores the account's submission as pending review, replacing an earlier one and its review. */
+export function submitIdentity(s: IdentitySubmission): void {
+  getDb().run(
+    `INSERT INTO identity_verifications (id, user_id, real_name, id_number_enc, id_front, id_back, id_handheld,
+       status, reject_reason, submitted_at, reviewed_at, reviewer)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL, NULL)
+     ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_number_enc = excluded.id_number_enc,
+       id_front = excluded.id_front, id_back = excluded.id_back, id_handheld = excluded.id_handheld,
+       status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL,
+       reviewer = NULL`,
+    s.id,
+    s.userId,
+    s.realName,
+    s.idNumberEnc,
+    s.idFront,
+    s.idBack,
+    s.idHandheld,
+    s.at,
+  );
+}

@@ -1,5 +1,5 @@
 // Node rows as the routes read them.
-import { getDb } from "./db.js";
+import { getDb, type Row } from "./db.js";
 
 /**
  * The condition on `nodes` (alias `n` when given) that makes a node its user's: a node nobody has
@@ -40,4 +40,29 @@ export function nodeOwners(): { id: string; user_id: string }[] {
 /** The ids of every node parked under the account, claimed or not. */
 export function nodeIdsUnder(userId: string): string[] {
   return getDb().all<{ id: string }>("SELECT id FROM nodes WHERE user_id = ?", userId).map((n) => n.id);
+}
+
+// The node routes: the owner's nodes as a node sees them, binding a node, its outside-caller switch.
+
+/** Any node by id, claimed or not (the caller decides who may see it). */
+export function nodeById<T = Row>(nodeId: string): T | null {
+  return getDb().get<T>("SELECT * FROM nodes WHERE id = ?", nodeId);
+}
+
+/** The owner's claimed nodes, oldest first, each with its count of enabled services. */
+export function ownedNodesWithServiceCount<T = Row>(ownerId: string): Array<T & { service_count: number }> {
+  return getDb().all<T & { service_count: number }>(
+    `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
+     FROM nodes n WHERE ${ownedNodeSql("n")} ORDER BY n.created_at, n.id`,
+    ownerId,
+  );
+}
+
+/** Parks the node under the account and marks it claimed. */
+export function claimNodeFor(nodeId: string, userId: string): void {
+  getDb().run("UPDATE nodes SET user_id = ?, claimed = 1 WHERE id = ?", userId, nodeId);
+}
+
+export function setNodeProvideExternal(nodeId: string, on: boolean): void {
+  getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", on ? 1 : 0, nodeId);
 }

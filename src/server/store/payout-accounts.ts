@@ -58,3 +58,75 @@ export interface PayoutAccountState {
 export function payoutAccountStateOf(userId: string): PayoutAccountState | null {
   return getDb().get<PayoutAccountState>("SELECT account_enc, real_name, status FROM alipay_accounts WHERE user_id = ?", userId);
 }
+
+// The node profile and binding start: an account's payout account, submitted or a binding opened.
+
+export interface PayoutAccountRow {
+  id: string;
+  user_id: string;
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+  created_at: string;
+  bind_token: string | null;
+  bind_expires_at: string | null;
+  bind_trade_no: string | null;
+}
+
+export function payoutAccountOf(userId: string): PayoutAccountRow | null {
+  return getDb().get<PayoutAccountRow>("SELECT * FROM alipay_accounts WHERE user_id = ?", userId);
+}
+
+export interface PayoutAccountSubmission {
+  id: string;
+  userId: string;
+  accountEnc: string;
+  realName: string;
+  at: string;
+}
+
+/** Stores the account as pending review, replacing an earlier one and closing any open binding. */
+export function submitPayoutAccount(s: PayoutAccountSubmission): void {
+  getDb().run(
+    `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token,
+       bind_expires_at, bind_trade_no)
+     VALUES (?, ?, ?, ?, 'pending', ?, NULL, NULL, NULL)
+     ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
+       status = 'pending', created_at = excluded.created_at, bind_token = NULL, bind_expires_at = NULL,
+       bind_trade_no = NULL`,
+    s.id,
+    s.userId,
+    s.accountEnc,
+    s.realName,
+    s.at,
+  );
+}
+
+/** Gives an existing payout account a new binding token. */
+export function reopenPayoutBinding(id: string, token: string, expiresAt: string, at: string): void {
+  getDb().run("UPDATE alipay_accounts SET bind_token = ?, bind_expires_at = ?, created_at = ? WHERE id = ?", token, expiresAt, at, id);
+}
+
+export interface PayoutBindingStart {
+  id: string;
+  userId: string;
+  /** The placeholder account text, encrypted, until the binding page is confirmed. */
+  accountEnc: string;
+  at: string;
+  token: string;
+  expiresAt: string;
+}
+
+/** A pending payout account with no account yet, waiting for its binding page. */
+export function openPayoutBinding(b: PayoutBindingStart): void {
+  getDb().run(
+    `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token, bind_expires_at)
+     VALUES (?, ?, ?, '', 'pending', ?, ?, ?)`,
+    b.id,
+    b.userId,
+    b.accountEnc,
+    b.at,
+    b.token,
+    b.expiresAt,
+  );
+}

@@ -1,5 +1,5 @@
 // Account rows (users) as the routes change them.
-import { getDb } from "./db.js";
+import { getDb, type Row } from "./db.js";
 
 /**
  * Sets the password hash only while the stored one is still `expected` (a reset made meanwhile
@@ -128,4 +128,15 @@ export function setStaffAccountStatus(staffId: string, status: string): void {
 // The tax desk: an account by its id.
 export function userExists(id: string): boolean {
   return !!getDb().get("SELECT 1 AS x FROM users WHERE id = ?", id);
+}
+
+// The node routes: the account a node shows and the account a node is bound to.
+
+export function userById<T = Row>(userId: string): T | null {
+  return getDb().get<T>("SELECT * FROM users WHERE id = ?", userId);
+}
+
+/** The active account of an address (compared in lower case), or null. */
+export function activeUserByEmail<T = Row>(email: string): T | null {
+  return getDb().get<T>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
 }
