@@ -139,10 +139,13 @@ function firstType(record: Json, keys: readonly string[]): string {
   return "";
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return typeof err === "string" ? err : "";
+/** The message a failure is answered and recorded with: its own, else the generic one. */
+export function failureMessage(err: unknown): string {
+  let message = "";
+  if (err instanceof Error) message = err.message;
+  else if (isRecord(err) && typeof err.message === "string") message = err.message;
+  else if (typeof err === "string") message = err;
+  return message || CALL_TEXTS.FAILED;
 }
 
 function refuse(reply: FastifyReply, code: number, message: string): null {
@@ -693,7 +696,7 @@ export function failureCode(error: unknown): number {
 export function finalizeFailure(ctx: CallContext, error: unknown): number {
   const code = failureCode(error);
   if (ctx.state !== "pending") return code;
-  const message = errorMessage(error) || CALL_TEXTS.FAILED;
+  const message = failureMessage(error);
   returnHold(ctx, ctx.maxPrice, CALL_TEXTS.REFUND_FAILED);
   const db = getDb();
   db.transaction(() => {

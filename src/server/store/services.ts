@@ -102,3 +102,29 @@ export interface ServicePriceRow {
 export function nodeServicePrices(nodeId: string): ServicePriceRow[] {
   return getDb().all<ServicePriceRow>("SELECT id, category, name, price, enabled FROM services WHERE node_id = ? ORDER BY created_at, id", nodeId);
 }
+
+// The model lists of the calling API
+/** A stored service row with its node's name, as the model lists read it. */
+export interface ListedServiceRow {
+  id: string;
+  node_id: string;
+  category: string;
+  name: string;
+  price: unknown;
+  config_json: string | null;
+  health_status: string | null;
+  health_checked_at: string | null;
+  health_error: string | null;
+  node_name: string;
+  [column: string]: unknown;
+}
+
+/** The services the model lists show: enabled, on active claimed nodes, online or not. */
+export function listedServices(category = ""): ListedServiceRow[] {
+  const base = `SELECT s.*, n.name AS node_name FROM services s JOIN nodes n ON n.id = s.node_id
+    WHERE s.enabled = 1 AND n.status = 'active' AND n.claimed = 1`;
+  const db = getDb();
+  return category
+    ? db.all<ListedServiceRow>(`${base} AND s.category = ? ORDER BY s.category, s.name`, category)
+    : db.all<ListedServiceRow>(`${base} ORDER BY s.category, s.name`);
+}

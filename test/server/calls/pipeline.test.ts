@@ -1,7 +1,6 @@
 import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import type { FastifyReply, FastifyRequest } from "fastify";
 import { getDb } from "../../../src/server/store/db.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import { signToken } from "../../../src/server/platform/crypto.js";
@@ -19,6 +18,7 @@ import {
 import { flushServiceStats, metrics } from "../../../src/server/hub/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../../support/fake-node.js";
 import { createHub } from "../../support/processes.js";
+import { fakeReply, fakeRequest } from "../../support/call-fixtures.js";
 import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../../support/tmp-db.js";
 import Database from "better-sqlite3";
 import type { UserRow } from "../../../src/server/identity/request-identity.js";
@@ -487,24 +487,6 @@ describe("call pipeline", () => {
   });
 
   describe("settling directly", () => {
-    function fakeRequest(headers: Record<string, string>): FastifyRequest {
-      return { headers } as unknown as FastifyRequest;
-    }
-    function fakeReply() {
-      const sent: { status: number; body: unknown } = { status: 200, body: undefined };
-      const reply = {
-        code(status: number) {
-          sent.status = status;
-          return reply;
-        },
-        send(body: unknown) {
-          sent.body = body;
-          return reply;
-        },
-      };
-      return { reply: reply as unknown as FastifyReply, sent };
-    }
-
     async function prepared(key: string, category = "chat", body: unknown = { input: { prompt: "x" } }): Promise<CallContext> {
       const { reply, sent } = fakeReply();
       const ctx = await prepareCall(fakeRequest(keyHeader(key)), reply, category, body, h.hub);
