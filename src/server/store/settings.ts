@@ -149,7 +149,7 @@ export type SettingKeyOf<T extends SettingKind> = { [K in SettingKey]: SettingKi
 
 interface KnownSetting {
   kind: SettingKind;
-  /** The built-in text, as this process seeds it. */
+  /** The built-in text (a production hub's in production); the environment's never counts here. */
   builtIn: string;
   /** The built-in text read as the key's kind. */
   value: unknown;
