@@ -7,7 +7,7 @@ import { now } from "../../platform/clock.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
 import { setNodeAnnualAutoRenew } from "../../money/payments.js";
-import { numSetting } from "../../store/settings.js";
+import { creditRate } from "../../money/credits.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
@@ -83,7 +83,7 @@ export function incomeFor(userId: string, nodeId: string | null, end: Date = new
   );
   return {
     nodeId,
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
     totals: periodTotals(userId, nodeId, end),
     byNode: nodes.map((n) => ({
       nodeId: n.id,

@@ -6,13 +6,13 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { createPayment, yuanToCents } from "../../money/alipay.js";
 import { annualFeeCents } from "../../money/billing.js";
 import { isMockAllowed } from "../../platform/config.js";
-import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
+import { creditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb, type Row } from "../../store/db.js";
 import { ownedNodeSql } from "../../identity/request-identity.js";
 import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
-import { getSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
@@ -29,7 +29,7 @@ const ORDER_GONE = "订单不存在或已处理";
 /** Answers 403 and gives true when a mock order may not be created here. */
 export function rejectMockOrder(reply: FastifyReply): boolean {
   if (isMockAllowed()) return false;
-  if (getSetting("payment.channel", "mock").toLowerCase() !== "mock") return false;
+  if (setting("payment.channel").toLowerCase() !== "mock") return false;
   httpFail(reply, 403, MOCK_ORDER_REFUSED);
   return true;
 }
@@ -51,7 +51,7 @@ export type RechargeAmount = { ok: true; cents: number; credits: number } | { ok
  * Exact cents and credits of an entered yuan amount (a number or a decimal text). Credits are
  * floor(cents × rate / 100) in integers, so 0.29 yuan at 100 per yuan is 29 credits.
  */
-export function rechargeAmount(value: unknown, rate: number = currentCreditRate()): RechargeAmount {
+export function rechargeAmount(value: unknown, rate: number = creditRate()): RechargeAmount {
   const n = readNumber(value);
   if (typeof value === "boolean" || !Number.isFinite(n) || n <= 0) return { ok: false, message: "充值金额必须大于 0" };
   // A plain decimal text is read digit by digit; any other form by its number value.
