@@ -8,7 +8,7 @@ import { initDb } from "./store/db.js";
 import { PasswordBusyError } from "./platform/crypto.js";
 import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./http/cross-site.js";
 import { reencryptLegacyFields } from "./identity/secrets.js";
-import { getSetting, numSetting } from "./store/settings.js";
+import { setting, settingOr } from "./store/settings.js";
 import { mask } from "../shared/redact.js";
 import { clientAddressOf, isTrustedProxy } from "./http/client-address.js";
 import { createCache, type Cache } from "./platform/cache.js";
@@ -29,7 +29,6 @@ import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
 import { promoteSuperAdmin } from "./identity/super-admin.js";
 import {
-  MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
   limitConnectionsPerAddress,
   requestTimeoutOptions,
@@ -87,7 +86,8 @@ export interface BuiltApp {
 export function mockChannelKeys(): string[] {
   const keys: string[] = [];
   for (const key of MOCK_CHANNEL_KEYS) {
-    const value = getSetting(key, config.defaults[key] ?? "");
+    // Absent, the channel the hub is configured with (its environment) counts, not the built-in one.
+    const value = settingOr(key, config.defaults[key] ?? "");
     if (String(value ?? "").toLowerCase() === "mock") keys.push(key);
   }
   return keys;
@@ -180,7 +180,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const fixedCap = opts.maxConnectionsPerAddress;
     limitConnectionsPerAddress(
       app.server,
-      () => fixedCap ?? Math.floor(numSetting("net.max_connections_per_address", MAX_CONNECTIONS_PER_ADDRESS)),
+      () => fixedCap ?? Math.floor(setting("net.max_connections_per_address")),
       { exempt: isTrustedProxy },
     );
 

@@ -24,7 +24,7 @@ import { recordServiceStats } from "../hub/ranking.js";
 import { resolveKey } from "../identity/request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
-import { boolSetting, getSetting, numSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { isRecord } from "../../shared/values.js";
 
@@ -160,7 +160,7 @@ export { hasActiveAnnualNode };
 
 /** 1 + "task.retries" rounded down, at least 0. */
 export function attemptsFor(): number {
-  const retries = Math.floor(numSetting("task.retries", 1));
+  const retries = Math.floor(setting("task.retries"));
   return 1 + (Number.isFinite(retries) && retries > 0 ? retries : 0);
 }
 
@@ -178,8 +178,7 @@ export function dispatchCall(hub: Hub, ctx: CallContext, onPartial?: DispatchOpt
 }
 
 export function emailVerificationRequired(): boolean {
-  const v = getSetting("auth.email_verification_required", "false");
-  return v === "true" || v === "1";
+  return setting("auth.email_verification_required");
 }
 
 export function isEmailVerified(account: { email_verified_at?: string | null } | null | undefined): boolean {
@@ -380,7 +379,7 @@ export async function prepareCall(
 
   // 1-2. Category, then maintenance.
   if (!isCategoryId(category)) return refuse(reply, ERROR_CODES.NOT_FOUND, CALL_TEXTS.UNKNOWN_CATEGORY + String(category));
-  if (!boolSetting("system.enabled", true)) return refuse(reply, 503, CALL_TEXTS.MAINTENANCE);
+  if (!setting("system.enabled")) return refuse(reply, 503, CALL_TEXTS.MAINTENANCE);
 
   // 3-5. Shape, name the task, validate.
   const { input, serviceId: requestedServiceId } = shapeInput(category, body);

@@ -5,7 +5,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, st
 import { join, relative, resolve, isAbsolute } from "node:path";
 import { config } from "../platform/config.js";
 import { getDb, type Row } from "../store/db.js";
-import { numSetting } from "../store/settings.js";
+import { setting, settingDefault } from "../store/settings.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { cutText } from "../../shared/index.js";
@@ -168,22 +168,20 @@ export function parseIdentityPhoto(value: unknown, fieldName: string): ParsedMed
   return { ...parsed, mimeType, ext: extForMime(mimeType), dataUrl: "data:" + mimeType + ";base64," + parsed.base64 };
 }
 
-export const UNCLAIMED_NODE_QUOTA_MB = 16;
-
 /**
  * Bytes a node may keep stored ("media.node_quota_mb"); a node no account has claimed yet gets
  * the small "media.unclaimed_node_quota_mb", since anyone can register one.
  */
 export function nodeMediaQuotaBytes(claimed = true): number {
-  const [key, fallback] = claimed ? ["media.node_quota_mb", 1024] : ["media.unclaimed_node_quota_mb", UNCLAIMED_NODE_QUOTA_MB];
-  const mb = numSetting(key, fallback);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : fallback * MB;
+  const key = claimed ? "media.node_quota_mb" : "media.unclaimed_node_quota_mb";
+  const mb = setting(key);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : settingDefault(key) * MB;
 }
 
 /** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
 export function hubMediaQuotaBytes(): number {
-  const mb = numSetting("media.hub_quota_mb", 10240);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 10240 * MB;
+  const mb = setting("media.hub_quota_mb");
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : settingDefault("media.hub_quota_mb") * MB;
 }
 
 /** Longest text a media row keeps in one field (redacted input, hit word and the like). */

@@ -3,7 +3,7 @@
 import { redactText } from "../../shared/index.js";
 import { getDb, type Row } from "../store/db.js";
 import { now } from "../platform/clock.js";
-import { boolSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 
 export const WORD_CACHE_MS = 60_000;
@@ -67,7 +67,7 @@ function words(): string[] {
 }
 
 function enabled(): boolean {
-  return boolSetting("moderation.enabled", true);
+  return setting("moderation.enabled");
 }
 
 function firstHit(text: string, list: readonly string[]): string | null {

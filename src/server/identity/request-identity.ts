@@ -3,7 +3,7 @@ import { decrypt, encrypt, hashToken, randomId, SESSION_TTL_SECONDS, verifyToken
 import { now } from "../platform/clock.js";
 import { config } from "../platform/config.js";
 import { getDb, type Row } from "../store/db.js";
-import { numSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { ownedNodeSql } from "../store/nodes.js";
 import { sessionLive } from "./sign-in-sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, parseKey, randomSuffix } from "../../shared/index.js";
@@ -195,7 +195,7 @@ export const MAX_KEY_RANDOM_LENGTH = 128;
 
 /** A new key text with the configured random length ("key.random_length"). */
 export function generateApiKey(scope: string = "a", preference: string = "f"): string {
-  const length = Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(numSetting("key.random_length", 32)));
+  const length = Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(setting("key.random_length")));
   const suffix = randomSuffix(length);
   return buildKey(scope, preference, suffix);
 }

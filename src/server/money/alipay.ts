@@ -3,7 +3,7 @@
 // never leaves this module.
 import { createPrivateKey, createSign, createVerify, type KeyObject } from "node:crypto";
 import { isMockAllowed } from "../platform/config.js";
-import { getSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { cutText as cutUnits } from "../../shared/index.js";
 
 /** Production gateway of the Alipay open platform. */
@@ -184,11 +184,11 @@ function maskAccount(account: string): string {
 // Configuration
 
 function appId(): string {
-  return getSetting("alipay.app_id", "").trim();
+  return setting("alipay.app_id").trim();
 }
 
 function privateKeyText(): string {
-  return getSetting("alipay.private_key", "").trim();
+  return setting("alipay.private_key").trim();
 }
 
 export function paymentConfigured(): boolean {
@@ -196,7 +196,7 @@ export function paymentConfigured(): boolean {
 }
 
 export function payoutConfigured(): boolean {
-  return getSetting("payout.channel", "mock") === "alipay" && paymentConfigured();
+  return setting("payout.channel") === "alipay" && paymentConfigured();
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -331,7 +331,7 @@ export function verifyNotify(params: NotifyFields | null | undefined): boolean {
     if (rawType !== undefined && rawType !== null && typeof rawType !== "string") return false;
     const signType = (rawType || "RSA2").toUpperCase();
     const signature = params.sign;
-    const publicKey = normalizePublicKey(getSetting("alipay.public_key", ""));
+    const publicKey = normalizePublicKey(setting("alipay.public_key"));
     if (!publicKey || typeof signature !== "string" || !signature) return false;
     if (signType !== "RSA" && signType !== "RSA2") return false;
     const configuredAppId = appId();

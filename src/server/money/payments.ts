@@ -12,7 +12,7 @@ import {
 import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "../platform/crypto.js";
 import { getDb, type DbHandle, type Row } from "../store/db.js";
-import { getSetting, setSetting } from "../store/settings.js";
+import { setSetting, setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";
 import { text } from "../../shared/values.js";
@@ -429,7 +429,7 @@ export async function runMonthlySettlement(
   const { bills, skipped, skippedCalls, carried, accountsRefreshed } = await settle(period, actor);
   let markerUpdated = false;
   if ((opts.updateMarker ?? true) && PERIOD_PATTERN.test(period)) {
-    const stored = getSetting(SETTLEMENT_LAST_PERIOD_KEY, "").trim();
+    const stored = setting(SETTLEMENT_LAST_PERIOD_KEY).trim();
     if (!stored || stored < period) {
       setSetting(SETTLEMENT_LAST_PERIOD_KEY, period, actor);
       markerUpdated = true;

@@ -1,6 +1,6 @@
 // The money's jobs of the hub's sweep: the catch-up of the monthly annual-fee credit billing and of
 // the monthly settlement, with the calendar helpers they count periods by.
-import { boolSetting, getSetting, numSetting, setSetting } from "../store/settings.js";
+import { getSetting, setSetting, setting, settingDefault, type SettingKeyOf } from "../store/settings.js";
 import { addAudit, bestEffortAudit } from "../store/audit.js";
 import { SETTLEMENT_LAST_PERIOD_KEY, runAnnualCreditBilling, runMonthlySettlement } from "./payments.js";
 import { errorText } from "../../shared/errors.js";
@@ -64,9 +64,9 @@ export function nextMonthPeriod(p: string): string {
 }
 
 /** A numeric setting rounded down and limited; not a number counts as the default. */
-function limitedSetting(key: string, fallback: number, min: number, max: number): number {
-  const n = Math.floor(numSetting(key, fallback));
-  if (!Number.isFinite(n)) return fallback;
+function limitedSetting(key: SettingKeyOf<"number">, min: number, max: number): number {
+  const n = Math.floor(setting(key));
+  if (!Number.isFinite(n)) return settingDefault(key);
   return Math.min(max, Math.max(min, n));
 }
 
@@ -83,8 +83,9 @@ export interface AnnualSweepResult {
  */
 export function runAnnualSweep(nowMs: number, billing: typeof runAnnualCreditBilling = runAnnualCreditBilling): AnnualSweepResult {
   const today = utcDay(nowMs);
-  const window = limitedSetting("annual.catch_up_days", 62, 1, 366);
-  let marker = getSetting(ANNUAL_SWEEP_DATE_KEY, "").trim() || getSetting(LEGACY_ANNUAL_SWEEP_DATE_KEY, "").trim();
+  const window = limitedSetting("annual.catch_up_days", 1, 366);
+  // The older marker's key is not in the table: nothing but this line reads it.
+  let marker = setting(ANNUAL_SWEEP_DATE_KEY).trim() || getSetting(LEGACY_ANNUAL_SWEEP_DATE_KEY, "").trim();
   if (!isUtcDay(marker)) {
     marker = shiftUtcDay(today, -1);
     setSetting(ANNUAL_SWEEP_DATE_KEY, marker, "system");
@@ -129,21 +130,21 @@ export async function runScheduledSettlement(
   settlement: typeof runMonthlySettlement = runMonthlySettlement,
 ): Promise<SettlementSweepResult> {
   const none: SettlementSweepResult = { target: null, settled: [], baseline: false };
-  if (!boolSetting("settlement.auto", true)) return none;
+  if (!setting("settlement.auto")) return none;
   const localTarget = previousMonthPeriod(nowMs);
   const utcTarget = previousUtcMonthPeriod(nowMs);
   // On a hub east of UTC the local month ends first; its last UTC hours must not be cut off.
   const target = localTarget < utcTarget ? localTarget : utcTarget;
   const local = new Date(nowMs);
-  if (local.getDate() === 1 && local.getHours() < limitedSetting("settlement.hour", 3, 0, 23)) return none;
-  const marker = getSetting(SETTLEMENT_LAST_PERIOD_KEY, "").trim();
+  if (local.getDate() === 1 && local.getHours() < limitedSetting("settlement.hour", 0, 23)) return none;
+  const marker = setting(SETTLEMENT_LAST_PERIOD_KEY).trim();
   if (!isPeriod(marker)) {
     setSetting(SETTLEMENT_LAST_PERIOD_KEY, target, "system");
     addAudit("system", "settlement.baseline", target, "首次启用自动结算：以最近已结束月份为基准");
     return { target, settled: [], baseline: true };
   }
   if (marker > target) return { target, settled: [], baseline: false };
-  const lookback = limitedSetting("settlement.lookback_months", 12, 1, 24);
+  const lookback = limitedSetting("settlement.lookback_months", 1, 24);
   const periods: string[] = [];
   for (let p = nextMonthPeriod(marker); p <= target && periods.length < lookback; p = nextMonthPeriod(p)) periods.push(p);
   const settled: string[] = [];

@@ -8,7 +8,7 @@ import { now } from "../platform/clock.js";
 import { getDb } from "../store/db.js";
 import { sessionIdOf, setSessionCookie } from "../identity/request-identity.js";
 import { endAccountSessions, issueSession } from "../identity/sign-in-sessions.js";
-import { numSetting } from "../store/settings.js";
+import { creditRate } from "../money/credits.js";
 import { sendCsv } from "../http/csv.js";
 import { escapeCell } from "../http/csv.js";
 import { accountLogPage, addAudit } from "../store/audit.js";
@@ -181,7 +181,7 @@ function summaryOf(user: { id: string; role: string; annual_until: string | null
   });
   return {
     balanceCredits: counts.balanceCredits,
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
     todayCalls: counts.todayCalls,
     monthCalls: counts.monthCalls,
     totalCalls: counts.totalCalls,

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { numSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { countMediaFetch, mediaDataRow, mediaRecord, mediaReviewPage, storedMediaDataUrl } from "../../content/media.js";
 import type { UserRow } from "../../identity/request-identity.js";
@@ -83,7 +83,7 @@ function mergedRecord(stored: Row, answer: unknown): MediaFetchAnswer["record"] 
 
 /** The retention refusal for a record created at `createdAt`, or null; an unreadable time is not refused. */
 function retentionProblem(createdAt: unknown, nowMs: number): string | null {
-  const raw = numSetting("media.retention_days", 0);
+  const raw = setting("media.retention_days");
   const days = Number.isFinite(raw) ? Math.floor(raw) : 0;
   if (!(days > 0)) return null;
   const t = Date.parse(text(createdAt));

@@ -7,10 +7,10 @@ import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../.
 import { config, isSecretSetting } from "../../platform/config.js";
 import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
+import { creditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../http/client-address.js";
-import { getSetting, numSetting, setSetting, settingText, storedSettingRows } from "../../store/settings.js";
+import { getSetting, setSetting, setting, settingText, storedSettingRows } from "../../store/settings.js";
 import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
@@ -26,7 +26,6 @@ const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_regis
 
 const ORDINALS_KEY = "commission.rotation.ordinals";
 const BASE_KEY = "commission.rotation.base";
-const DEFAULT_ROTATION_BASE = 50;
 
 function isCodeDefaultConfigKey(key: string): boolean {
   return CODE_DEFAULT_CONFIG_KEYS.includes(key) || CODE_DEFAULT_CONFIG_PREFIXES.some((p) => key.startsWith(p));
@@ -155,7 +154,7 @@ function checkBatch(batch: Batch): string | null {
       }
     }
     if (key === ORDINALS_KEY) {
-      const base = Object.hasOwn(batch, BASE_KEY) ? readNumber(batch[BASE_KEY]) : numSetting(BASE_KEY, DEFAULT_ROTATION_BASE);
+      const base = Object.hasOwn(batch, BASE_KEY) ? readNumber(batch[BASE_KEY]) : setting(BASE_KEY);
       if (!ordinalsFit(readOrdinals(value), base)) return "抽成序数必须是 1 ~ " + base + " 之间的整数，且至少一个";
     }
   }
@@ -217,7 +216,7 @@ function changeCreditRate(ctx: AdminContext, oldRate: number, newRate: number, a
 /** The refusal of a batch's credit-rate change that would rescale a balance past the ceiling, or null. */
 function rateChangeProblem(batch: Batch): string | null {
   if (!Object.hasOwn(batch, CREDIT_RATE_KEY)) return null;
-  const oldRate = currentCreditRate();
+  const oldRate = creditRate();
   const newRate = readNumber(batch[CREDIT_RATE_KEY]);
   return newRate === oldRate ? null : revaluationProblem(oldRate, newRate);
 }
@@ -243,7 +242,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
     writeBatch(pairs, actor);
     let creditRevaluation: CreditRevaluation | null = null;
     if (Object.hasOwn(pairs, CREDIT_RATE_KEY)) {
-      const oldRate = currentCreditRate();
+      const oldRate = creditRate();
       const newRate = readNumber(pairs[CREDIT_RATE_KEY]);
       if (newRate !== oldRate) creditRevaluation = changeCreditRate(ctx, oldRate, newRate, actor);
     }

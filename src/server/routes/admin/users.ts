@@ -10,7 +10,7 @@ import { platformCounts } from "../../store/summaries.js";
 import { activeAdmins, adminUserList, setUserStatus } from "../../store/users.js";
 import { identitySubmissionsWithStatus, reviewIdentitySubmission } from "../../store/identity-verifications.js";
 import { payoutAccountsWithStatus, setPayoutAccountStatus } from "../../store/payout-accounts.js";
-import { getSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { endAccountSessions } from "../../identity/sign-in-sessions.js";
@@ -37,7 +37,7 @@ function overview(ctx: AdminContext) {
     systemIncome: totals.systemIncome,
     providerIncome: totals.providerIncome,
     balanceOutstanding: counts.balanceOutstanding,
-    commissionMode: getSetting("commission.mode", "rotation"),
+    commissionMode: setting("commission.mode"),
   };
 }
 

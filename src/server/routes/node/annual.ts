@@ -10,7 +10,7 @@ import { createAnnualPayOrder, nodeAnnualOrder } from "../../store/orders.js";
 import type { NodeRow } from "../../identity/request-identity.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { numSetting } from "../../store/settings.js";
+import { creditRate } from "../../money/credits.js";
 import { addAudit } from "../../store/audit.js";
 import { isMockAllowed } from "../../platform/config.js";
 import {
@@ -49,7 +49,7 @@ function annualStatus(hub: Hub, node: NodeRow) {
     annualFeeCredits: annualFeeCredits(),
     annualMonthlyCredits: annualFeeMonthlyCredits(),
     annualFirstMonthCredits: annualFeeCreditsForRemainingDays(),
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
   };
 }
 

@@ -8,7 +8,7 @@ import { nodeServiceList, nodeServiceRows } from "../../store/services.js";
 import { serviceListProblem } from "../../hub/hub.js";
 import { getUser, type NodeRow } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
-import { getSetting, numSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import {
   MediaError,
@@ -45,12 +45,12 @@ const DAY_MS = 86_400_000;
 
 /** The refusal of the consent and retention gates, or null when the request may pass. */
 function mediaConsentProblem(body: Body): RefusalEntry | null {
-  if (!trueLike(getSetting("media.consent_required", "false"))) return null;
+  if (!trueLike(setting("media.consent_required"))) return null;
   return trueLike(body.consent) ? null : REFUSALS.MEDIA_CONSENT_MISSING;
 }
 
 function mediaRetentionProblem(createdAt: unknown, nowMs = Date.now()): RefusalEntry | null {
-  const days = Math.trunc(numSetting("media.retention_days", 0));
+  const days = Math.trunc(setting("media.retention_days"));
   if (!(days > 0)) return null;
   const t = given(createdAt) ? Date.parse(text(createdAt)) : nowMs;
   if (!Number.isFinite(t)) return REFUSALS.MEDIA_CREATED_AT_INVALID;

@@ -24,7 +24,7 @@ import { identityStatusOf } from "../../store/identity-verifications.js";
 import { payoutAccountSummaryOf } from "../../store/payout-accounts.js";
 import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
-import { boolSetting, numSetting } from "../../store/settings.js";
+import { setting, settingDefault, settingOr, type SettingKeyOf } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
@@ -53,8 +53,9 @@ const LATEST_EXPIRY_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
  * A token lifetime in seconds from a setting: rounded down, at least 60; zero, negative, no number,
  * or an expiry past the year 9999 gives the fallback.
  */
-export function ttlFromSetting(key: string, fallback: number, at: number = Date.now()): number {
-  const n = Math.floor(numSetting(key, NaN));
+export function ttlFromSetting(key: SettingKeyOf<"number">, fallback: number = settingDefault(key), at: number = Date.now()): number {
+  // NaN: absent or unreadable, the fallback below serves.
+  const n = Math.floor(settingOr(key, NaN));
   if (!Number.isFinite(n) || n <= 0) return fallback;
   const seconds = Math.max(60, n);
   return at + seconds * 1000 > LATEST_EXPIRY_MS ? fallback : seconds;
@@ -101,7 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   // Every question is a cache entry an unauthenticated peer creates: a budget per address bounds them.
   const captchaLimiter = createRateLimiter(cache, { type: "captcha", byAddress: true });
   const captchaBudget = async (request: FastifyRequest, reply: FastifyReply) =>
-    boolSetting("login.captcha.enabled", false) ? captchaLimiter(request, reply) : undefined;
+    setting("login.captcha.enabled") ? captchaLimiter(request, reply) : undefined;
 
   app.post("/api/auth/register", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
@@ -124,7 +125,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const passwordHash = await hashPassword(password);
     const createdAt = now();
     const token = verification ? randomToken("emv_") : null;
-    const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds", 3600)) : "";
+    const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds")) : "";
     try {
       getDb().transaction(() => {
         insertUser({ id, email, nickname, passwordHash, createdAt });
@@ -156,11 +157,11 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   });
 
   app.get("/api/auth/captcha", { onRequest: captchaBudget }, async () => {
-    if (!boolSetting("login.captcha.enabled", false)) return ok({ enabled: false });
+    if (!setting("login.captcha.enabled")) return ok({ enabled: false });
     const a = 1 + Math.floor(Math.random() * 9);
     const b = 1 + Math.floor(Math.random() * 9);
     const id = randomId("cap_");
-    const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+    const ttl = Math.floor(Math.max(30, setting("login.captcha.ttl_seconds")));
     await cache.set("captcha:" + id, hashToken(String(a + b)), ttl);
     return ok({ enabled: true, id, question: `${a} + ${b} = ?` });
   });
@@ -173,7 +174,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const expected = await cache.get<string>(key);
     if (!expected) return false;
     // Only the first of two racing attempts claims it.
-    const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+    const ttl = Math.floor(Math.max(30, setting("login.captcha.ttl_seconds")));
     if ((await cache.incr("captcha-used:" + id, ttl)) !== 1) return false;
     await cache.del(key);
     return hashToken(text(body.captchaAnswer)) === expected;
@@ -185,7 +186,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
     if (passwordTooLong(text(body.password))) return refuse(REFUSALS.passwordTooLong);
     // The question comes first and both failures read alike: a wrong answer must not tell whether a guessed password was right.
-    const question = boolSetting("login.captcha.enabled", false);
+    const question = setting("login.captcha.enabled");
     const refused = question ? REFUSALS.loginFailedWithQuestion : REFUSALS.loginFailed;
     if (question && !(await questionAnswered(body))) return refuse(refused);
     if (await accountLocked(cache, email)) return refuse(REFUSALS.accountLocked);
@@ -240,7 +241,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       return ok({ message: GENERIC_RESET_MESSAGE });
     }
     const token = randomToken("prst_");
-    const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds", 900));
+    const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds"));
     insertPasswordReset({ id: randomId("pr_"), userId: user.id, tokenHash: hashToken(token), expiresAt, createdAt: now() });
     addAudit(user.email, "auth.password_reset_request", user.id);
     // Answered before the mail goes, so a known address takes no longer than an unknown one.

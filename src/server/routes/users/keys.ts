@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
 import { generateApiKey, insertApiKey, keyView, type ApiKeyRow } from "../../identity/request-identity.js";
 import { keyCountOf, keysOf } from "../../store/api-keys.js";
-import { numSetting } from "../../store/settings.js";
+import { setting, settingDefault } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
@@ -15,10 +15,10 @@ const DEFAULT_KEY_NAME = "默认 Key";
 /** Longest key name stored. */
 const MAX_KEY_NAME_LENGTH = 100;
 /** Keys one account may hold ("keys.max_per_account"); each is a row and a limiter bucket. */
-const DEFAULT_KEYS_PER_ACCOUNT = 50;
+const DEFAULT_KEYS_PER_ACCOUNT = settingDefault("keys.max_per_account");
 
 function keysPerAccount(): number {
-  const n = Math.floor(numSetting("keys.max_per_account", DEFAULT_KEYS_PER_ACCOUNT));
+  const n = Math.floor(setting("keys.max_per_account"));
   return n > 0 ? n : DEFAULT_KEYS_PER_ACCOUNT;
 }
 

@@ -10,7 +10,7 @@ import { billsOfProvider } from "../../store/bills.js";
 import { ownedNodeNames, ownedNodes, setNodeProvideExternal } from "../../store/nodes.js";
 import { serviceOnNode, servicesOfNode, setServiceRuntime } from "../../store/services.js";
 import { setNodeAnnualAutoRenew } from "../../money/payments.js";
-import { numSetting } from "../../store/settings.js";
+import { creditRate } from "../../money/credits.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
@@ -62,7 +62,7 @@ function incomeFor(userId: string, nodeId: string | null, end: Date = new Date()
   const nodes = ownedNodeNames(userId);
   return {
     nodeId,
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
     totals: periodTotals(userId, nodeId, end),
     byNode: nodes.map((n) => ({
       nodeId: n.id,

@@ -6,14 +6,14 @@ import { httpFail, ok } from "../../../shared/index.js";
 import { createPayment, yuanToCents } from "../../money/alipay.js";
 import { annualFeeCents } from "../../money/billing.js";
 import { isMockAllowed } from "../../platform/config.js";
-import { currentCreditRate, floorDiv, toRatio } from "../../money/credits.js";
+import { creditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { activeKeyOf, firstActiveKeyOf } from "../../store/api-keys.js";
 import { createAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
 import { ownedNodeState } from "../../store/nodes.js";
 import { activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
-import { getSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
@@ -27,7 +27,7 @@ const RECHARGE_SUBJECT = "Quorval Key 充值";
 /** Refuses when a mock order may not be created here. */
 function refuseMockOrder(): void {
   if (isMockAllowed()) return;
-  if (getSetting("payment.channel", "mock").toLowerCase() !== "mock") return;
+  if (setting("payment.channel").toLowerCase() !== "mock") return;
   refuse(REFUSALS.mockOrderRefused);
 }
 
@@ -42,7 +42,7 @@ type RechargeAmount = { ok: true; cents: number; credits: number } | { ok: false
  * Exact cents and credits of an entered yuan amount (a number or a decimal text). Credits are
  * floor(cents × rate / 100) in integers, so 0.29 yuan at 100 per yuan is 29 credits.
  */
-export function rechargeAmount(value: unknown, rate: number = currentCreditRate()): RechargeAmount {
+export function rechargeAmount(value: unknown, rate: number = creditRate()): RechargeAmount {
   const n = readNumber(value);
   if (typeof value === "boolean" || !Number.isFinite(n) || n <= 0) return { ok: false, refusal: REFUSALS.rechargeNotPositive };
   // A plain decimal text is read digit by digit; any other form by its number value.
