@@ -51,3 +51,9 @@ export function restoreRefundedBill(id: string): void {
 export function billsExport(): { table: string; order: string[] } {
   return { table: "bills", order: ["period", "created_at"] };
 }
+
+// The provider's own bill list.
+/** The provider's bills, newest period first. */
+export function billsOfProvider(providerId: string): Row[] {
+  return getDb().all<Row>("SELECT * FROM bills WHERE provider_id = ? ORDER BY period DESC, created_at DESC", providerId);
+}

@@ -130,3 +130,34 @@ export function openPayoutBinding(b: PayoutBindingStart): void {
     b.expiresAt,
   );
 }
+
+// The account view's payout account.
+export interface PayoutAccountSummary {
+  id: string;
+  status: string;
+  created_at: string;
+  account_enc: string;
+}
+
+export function payoutAccountSummaryOf(userId: string): PayoutAccountSummary | null {
+  return getDb().get<PayoutAccountSummary>("SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?", userId);
+}
+
+// The binding by form on the account page.
+/**
+ * Stores the account and name as pending over the user's earlier ones; a binding token, its
+ * expiry and the confirmation mark stay as they were.
+ */
+export function bindPayoutAccountByForm(id: string, userId: string, accountEnc: string, realName: string, at: string): void {
+  getDb().run(
+    `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at)
+     VALUES (?, ?, ?, ?, 'pending', ?)
+     ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
+       status = 'pending', created_at = excluded.created_at`,
+    id,
+    userId,
+    accountEnc,
+    realName,
+    at,
+  );
+}

@@ -1,34 +1,48 @@
 // Accounts for people: registration, the login question, sign-in and sign-out, e-mail verification,
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cutText, httpFail, ok } from "../../../shared/index.js";
+import { cutText, ok } from "../../../shared/index.js";
 import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../calls/pipeline.js";
 import { isProduction } from "../../platform/config.js";
-import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
+import { decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
+import { activeUserByStoredEmail, emailTaken, insertUser, markEmailVerified, setPasswordHash, userByEmail } from "../../store/users.js";
+import {
+  claimEmailVerification,
+  claimPasswordReset,
+  closePasswordResets,
+  insertEmailVerification,
+  insertPasswordReset,
+  liveEmailVerification,
+  livePasswordReset,
+} from "../../store/account-tokens.js";
+import { latestNodeAnnualUntil } from "../../store/nodes.js";
+import { identityStatusOf } from "../../store/identity-verifications.js";
+import { payoutAccountSummaryOf } from "../../store/payout-accounts.js";
+import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { setting, settingDefault, settingOr, type SettingKeyOf } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
+import { accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../../identity/emails.js";
 import { bodyOf, given, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
-export const LOGIN_FAILED = "邮箱或密码错误";
-export const LOGIN_FAILED_WITH_QUESTION = "邮箱、密码或验证码错误";
-export const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
-export const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
+const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
+const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
 
 /** Longest address accepted at registration (the longest a mail path allows). */
-export const MAX_EMAIL_LENGTH = 254;
+const MAX_EMAIL_LENGTH = 254;
 /** Longest nickname stored. */
-export const MAX_NICKNAME_LENGTH = 64;
+const MAX_NICKNAME_LENGTH = 64;
 /** Longest unauthenticated address text kept in an audit entry. */
 const AUDIT_ACTOR_LENGTH = 254;
 
@@ -51,7 +65,7 @@ function expiryAfter(seconds: number): string {
   return new Date(Date.now() + seconds * 1000).toISOString();
 }
 
-export interface PublicUser {
+interface PublicUser {
   id: string;
   email: string;
   nickname: string;
@@ -63,14 +77,9 @@ export interface PublicUser {
 }
 
 /** The account as its owner sees it; the annual term is the latest active node term, else the legacy one. */
-export function publicUser(user: UserRow): PublicUser {
+function publicUser(user: UserRow): PublicUser {
   const at = now();
-  const node = getDb().get<{ until: string | null }>(
-    "SELECT MAX(annual_until) AS until FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
-    user.id,
-    at,
-  );
-  let annualUntil = node?.until ?? null;
+  let annualUntil = latestNodeAnnualUntil(user.id, at);
   if (!annualUntil && user.annual_until && user.annual_until > at) annualUntil = user.annual_until;
   return {
     id: user.id,
@@ -88,29 +97,6 @@ function isUniqueConflict(err: unknown): boolean {
   return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-// The two kinds of mailed one-time tokens: their table and the column that marks a use.
-interface TokenTable {
-  select: string;
-  claim: string;
-}
-const tokenTable = (table: string, used: string, email: string): TokenTable => ({
-  select: `SELECT t.id, t.user_id, ${email} AS email FROM ${table} t JOIN users u ON u.id = t.user_id
-           WHERE t.token_hash = ? AND t.${used} IS NULL AND t.expires_at > ? AND u.status = 'active'`,
-  claim: `UPDATE ${table} SET ${used} = ? WHERE id = ? AND ${used} IS NULL`,
-});
-const VERIFY_TOKENS = tokenTable("email_verifications", "verified_at", "t.email");
-const RESET_TOKENS = tokenTable("password_resets", "used_at", "u.email");
-
-/** The unused, unexpired token row of an active account. */
-function liveToken(kind: TokenTable, token: string): { id: string; user_id: string; email: string } | null {
-  return getDb().get(kind.select, hashToken(token), now());
-}
-
-/** Marks a token used; false when another request used it first. */
-function claimToken(kind: TokenTable, id: string, at: string): boolean {
-  return getDb().run(kind.claim, at, id).changes === 1;
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   const { cache, loginLimiter } = ctx;
   // Every question is a cache entry an unauthenticated peer creates: a budget per address bounds them.
@@ -121,20 +107,19 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.post("/api/auth/register", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const emailText = text(body.email);
-    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return httpFail(reply, 400, "邮箱格式不正确");
+    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return refuse(REFUSALS.malformedEmail);
     const nickname = text(body.nickname);
-    if (!given(nickname)) return httpFail(reply, 400, "必须设置登录昵称");
-    if (nickname.length > MAX_NICKNAME_LENGTH) return httpFail(reply, 400, "登录昵称不能超过 64 个字符");
+    if (!given(nickname)) return refuse(REFUSALS.nicknameMissing);
+    if (nickname.length > MAX_NICKNAME_LENGTH) return refuse(REFUSALS.nicknameTooLong);
     const password = text(body.password);
-    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password.length < 6) return refuse(REFUSALS.passwordTooShort);
+    if (passwordTooLong(password)) return refuse(REFUSALS.passwordTooLong);
     const verification = emailVerificationRequired();
     if (verification && isProduction() && !isSmtpConfigured()) {
-      return httpFail(reply, 503, "邮件服务未配置，无法发送验证邮件");
+      return refuse(REFUSALS.verificationMailUnconfigured);
     }
     const email = emailText.toLowerCase();
-    const db = getDb();
-    if (db.get("SELECT 1 AS x FROM users WHERE email = ?", email)) return httpFail(reply, 409, "邮箱已注册");
+    if (emailTaken(email)) return refuse(REFUSALS.emailRegistered);
 
     const id = randomId("usr_");
     const passwordHash = await hashPassword(password);
@@ -142,30 +127,15 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const token = verification ? randomToken("emv_") : null;
     const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds")) : "";
     try {
-      db.transaction(() => {
-        db.run(
-          "INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-          id,
-          email,
-          nickname,
-          passwordHash,
-          createdAt,
-        );
+      getDb().transaction(() => {
+        insertUser({ id, email, nickname, passwordHash, createdAt });
         if (token) {
-          db.run(
-            "INSERT INTO email_verifications (id, user_id, email, token_hash, expires_at, verified_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
-            randomId("ev_"),
-            id,
-            email,
-            hashToken(token),
-            expiresAt,
-            createdAt,
-          );
+          insertEmailVerification({ id: randomId("ev_"), userId: id, email, tokenHash: hashToken(token), expiresAt, createdAt });
         }
       });
     } catch (err) {
       // Another registration of the same address won the insert.
-      if (isUniqueConflict(err)) return httpFail(reply, 409, "邮箱已注册");
+      if (isUniqueConflict(err)) return refuse(REFUSALS.emailRegistered);
       throw err;
     }
 
@@ -214,18 +184,18 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
-    if (passwordTooLong(text(body.password))) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (passwordTooLong(text(body.password))) return refuse(REFUSALS.passwordTooLong);
     // The question comes first and both failures read alike: a wrong answer must not tell whether a guessed password was right.
     const question = setting("login.captcha.enabled");
-    const refused = question ? LOGIN_FAILED_WITH_QUESTION : LOGIN_FAILED;
-    if (question && !(await questionAnswered(body))) return httpFail(reply, 401, refused);
-    if (await accountLocked(cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
+    const refused = question ? REFUSALS.loginFailedWithQuestion : REFUSALS.loginFailed;
+    if (question && !(await questionAnswered(body))) return refuse(refused);
+    if (await accountLocked(cache, email)) return refuse(REFUSALS.accountLocked);
 
-    const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
+    const user = userByEmail<UserRow>(email);
     const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) {
       await accountFailure(cache, email);
-      return httpFail(reply, 401, refused);
+      return refuse(refused);
     }
     await accountCleared(cache, email);
 
@@ -240,29 +210,27 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ loggedOut: true });
   });
 
-  app.post("/api/auth/verify-email", async (request, reply) => {
+  app.post("/api/auth/verify-email", async (request) => {
     const token = text(bodyOf(request).token);
-    if (token === "") return httpFail(reply, 400, "缺少邮箱验证令牌");
-    const db = getDb();
-    const row = liveToken(VERIFY_TOKENS, token);
-    if (!row) return httpFail(reply, 400, "验证令牌无效或已过期");
-    const consumed = db.transaction(() => {
+    if (token === "") return refuse(REFUSALS.verificationTokenMissing);
+    const row = liveEmailVerification(hashToken(token), now());
+    if (!row) return refuse(REFUSALS.verificationTokenInvalid);
+    const consumed = getDb().transaction(() => {
       const at = now();
-      if (!claimToken(VERIFY_TOKENS, row.id, at)) return false;
-      db.run("UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL", at, row.user_id);
+      if (!claimEmailVerification(row.id, at)) return false;
+      markEmailVerified(row.user_id, at);
       return true;
     });
-    if (!consumed) return httpFail(reply, 400, "验证令牌无效或已过期");
+    if (!consumed) return refuse(REFUSALS.verificationTokenInvalid);
     addAudit(row.email, "auth.email_verified", row.user_id);
     return ok({ verified: true });
   });
 
-  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request) => {
     const email = text(bodyOf(request).email).trim().toLowerCase();
-    if (isProduction() && !isSmtpConfigured()) return httpFail(reply, 503, "邮件服务暂不可用，请稍后再试");
-    if (!isProduction() && email === "") return httpFail(reply, 400, "请填写邮箱");
-    const db = getDb();
-    const user = email === "" ? null : db.get<UserRow>("SELECT * FROM users WHERE email = ? AND status = 'active'", email);
+    if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.resetMailUnavailable);
+    if (!isProduction() && email === "") return refuse(REFUSALS.resetEmailMissing);
+    const user = email === "" ? null : activeUserByStoredEmail<UserRow>(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
       return ok({ message: GENERIC_RESET_MESSAGE });
@@ -274,14 +242,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     }
     const token = randomToken("prst_");
     const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds"));
-    db.run(
-      "INSERT INTO password_resets (id, user_id, token_hash, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
-      randomId("pr_"),
-      user.id,
-      hashToken(token),
-      expiresAt,
-      now(),
-    );
+    insertPasswordReset({ id: randomId("pr_"), userId: user.id, tokenHash: hashToken(token), expiresAt, createdAt: now() });
     addAudit(user.email, "auth.password_reset_request", user.id);
     // Answered before the mail goes, so a known address takes no longer than an unknown one.
     const log = request.log;
@@ -297,27 +258,26 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
 
-  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request) => {
     const body = bodyOf(request);
     const token = text(body.token);
     const password = text(body.password);
-    if (token === "") return httpFail(reply, 400, "缺少重置令牌");
-    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
-    const db = getDb();
-    const row = liveToken(RESET_TOKENS, token);
-    if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
+    if (token === "") return refuse(REFUSALS.resetTokenMissing);
+    if (password.length < 6) return refuse(REFUSALS.passwordTooShort);
+    if (passwordTooLong(password)) return refuse(REFUSALS.passwordTooLong);
+    const row = livePasswordReset(hashToken(token), now());
+    if (!row) return refuse(REFUSALS.resetTokenInvalid);
     const passwordHash = await hashPassword(password);
-    const consumed = db.transaction(() => {
+    const consumed = getDb().transaction(() => {
       const at = now();
-      if (!claimToken(RESET_TOKENS, row.id, at)) return false;
-      db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, row.user_id);
-      db.run("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL", at, row.user_id);
+      if (!claimPasswordReset(row.id, at)) return false;
+      setPasswordHash(row.user_id, passwordHash);
+      closePasswordResets(row.user_id, at);
       // Whoever held a session (a stolen token too) signs in again.
       endAccountSessions(row.user_id);
       return true;
     });
-    if (!consumed) return httpFail(reply, 400, "重置令牌无效或已过期");
+    if (!consumed) return refuse(REFUSALS.resetTokenInvalid);
     await accountCleared(cache, row.email);
     addAudit(row.email, "auth.password_reset_complete", row.user_id);
     return ok({ reset: true });
@@ -325,16 +285,9 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
 
   app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    const db = getDb();
-    const kyc = db.get(
-      "SELECT id, real_name, status, reject_reason, submitted_at, reviewed_at FROM identity_verifications WHERE user_id = ?",
-      user.id,
-    );
-    const ali = db.get<{ id: string; status: string; created_at: string; account_enc: string }>(
-      "SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?",
-      user.id,
-    );
-    const keys = db.all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", user.id).map(keyView);
+    const kyc = identityStatusOf(user.id);
+    const ali = payoutAccountSummaryOf(user.id);
+    const keys = keysOf<ApiKeyRow>(user.id).map(keyView);
     const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({
       user: publicUser(user),

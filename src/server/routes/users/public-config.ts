@@ -9,7 +9,7 @@ import { creditRate } from "../../money/credits.js";
 import { setting, settingOr } from "../../store/settings.js";
 import type { UsersContext } from "./context.js";
 
-export function publicConfig() {
+function publicConfig() {
   // As the commission reads it: a missing row is one call per round, not the seeded list.
   const ordinals = settingOr("commission.rotation.ordinals", [1]);
   return {
