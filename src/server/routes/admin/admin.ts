@@ -16,7 +16,7 @@ import type { AdminContext } from "./context.js";
 
 export async function adminRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   // onRequest: an unauthenticated caller's body is never parsed.
-  app.addHook("onRequest", requireAdmin(REFUSALS.adminOnly.text));
+  app.addHook("onRequest", requireAdmin(REFUSALS.ADMIN_ONLY.text));
   const ctx: AdminContext = { hub: opts.hub };
   usersAdminRoutes(app, ctx);
   nodesAdminRoutes(app, ctx);

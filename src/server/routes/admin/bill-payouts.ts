@@ -39,8 +39,8 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
     const actor = userOf(request).email;
     const id = request.params.id;
     const bill = billById(id);
-    if (!bill) return refuse(REFUSALS.billNotFound);
-    if (busyBills.has(id)) return refuse(REFUSALS.billBusy);
+    if (!bill) return refuse(REFUSALS.BILL_NOT_FOUND);
+    if (busyBills.has(id)) return refuse(REFUSALS.BILL_BUSY);
     if (bill.status === "paid") {
       return ok({
         status: "paid",
@@ -54,7 +54,7 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
       });
     }
     const payee = approvedPayee(bill);
-    if (!payee) return refuse(REFUSALS.payeeNotApproved);
+    if (!payee) return refuse(REFUSALS.PAYEE_NOT_APPROVED);
     const tax = computeProviderTax(bill.payout_cents, providerTaxRate(bill.provider_id));
     const provider = nicknameOf(bill.provider_id);
     const nickname = provider?.nickname || "";
@@ -72,12 +72,12 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
       );
     } catch (err) {
       // A payout key that cannot sign: nothing was sent.
-      return refuseWith(REFUSALS.transferFailed, errorText(err));
+      return refuseWith(REFUSALS.TRANSFER_FAILED, errorText(err));
     } finally {
       busyBills.delete(id);
     }
     if (transfer.status !== undefined && transfer.status !== "success") {
-      return refuseWith(REFUSALS.transferFailed, transfer.error || transfer.note || "未知错误");
+      return refuseWith(REFUSALS.TRANSFER_FAILED, transfer.error || transfer.note || "未知错误");
     }
 
     const db = getDb();
@@ -131,13 +131,13 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
     const actor = userOf(request).email;
     const id = request.params.id;
     const bill = billById(id);
-    if (!bill) return refuse(REFUSALS.billNotFound);
+    if (!bill) return refuse(REFUSALS.BILL_NOT_FOUND);
     let result;
     try {
       // A payout whose answer was lost stored no number, but its transfer may exist under this one.
       result = await queryTransfer({ outBizNo: bill.out_biz_no || `payout_${id}` });
     } catch (err) {
-      return refuseWith(REFUSALS.reconcileFailed, errorText(err));
+      return refuseWith(REFUSALS.RECONCILE_FAILED, errorText(err));
     }
     addAudit(actor, "billing.reconcile", id, `状态=${result.status} 结果码=${result.resultCode || "-"}`);
     return ok({ id, billStatus: billById(id)?.status ?? bill.status, ...result });
@@ -146,20 +146,20 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
   app.post<{ Params: { id: string } }>("/api/admin/bills/:id/refund", async (request) => {
     const actor = userOf(request).email;
     const body = bodyOf(request);
-    if (!isConfirm(body.confirm)) return refuse(REFUSALS.refundNeedsConfirm);
+    if (!isConfirm(body.confirm)) return refuse(REFUSALS.REFUND_NEEDS_CONFIRM);
     const reason = reasonOf(body.reason);
-    if (!reason) return refuse(REFUSALS.refundNeedsReason);
+    if (!reason) return refuse(REFUSALS.REFUND_NEEDS_REASON);
     const id = request.params.id;
     const bill = billById(id);
-    if (!bill) return refuse(REFUSALS.billNotFound);
-    if (busyBills.has(id)) return refuse(REFUSALS.billBusy);
+    if (!bill) return refuse(REFUSALS.BILL_NOT_FOUND);
+    if (busyBills.has(id)) return refuse(REFUSALS.BILL_BUSY);
     const already = ok({ id, status: "refunded", idempotent: true });
     if (bill.status === "refunded") return already;
-    if (bill.status !== "paid") return refuse(REFUSALS.refundNotPaid);
+    if (bill.status !== "paid") return refuse(REFUSALS.REFUND_NOT_PAID);
     // What reached the provider: the net; a bill paid before withholding was recorded sent it all.
     let amountCents: number = bill.net_cents;
     if (amountCents <= 0) {
-      if (bill.tax_cents > 0) return refuse(REFUSALS.refundNothingSent);
+      if (bill.tax_cents > 0) return refuse(REFUSALS.REFUND_NOTHING_SENT);
       amountCents = bill.payout_cents;
     }
 
@@ -169,7 +169,7 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
       return billById(id)?.status === "refunded" ? "refunded" : "changed";
     });
     if (claimed === "refunded") return already;
-    if (claimed === "changed") return refuse(REFUSALS.refundStateChanged);
+    if (claimed === "changed") return refuse(REFUSALS.REFUND_STATE_CHANGED);
 
     const restore = () => restoreRefundedBill(id);
     busyBills.add(id);
@@ -178,13 +178,13 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
       result = await refundTransfer({ billId: id, outBizNo: bill.out_biz_no ?? "", amountCents, reason });
     } catch (err) {
       restore();
-      return refuseWith(REFUSALS.refundFailed, errorText(err));
+      return refuseWith(REFUSALS.REFUND_FAILED, errorText(err));
     } finally {
       busyBills.delete(id);
     }
     if (result.status !== "success") {
       restore();
-      return refuseWith(REFUSALS.refundFailed, result.error || result.note || "未知错误");
+      return refuseWith(REFUSALS.REFUND_FAILED, result.error || result.note || "未知错误");
     }
     addAudit(actor, "billing.refund", id, `退款 ${result.amountYuan} 元，流水 ${result.outRefundNo}，原因：${reason}`);
     return ok({ id, status: "refunded", outRefundNo: result.outRefundNo, mode: result.mode, amountYuan: result.amountYuan, reason });

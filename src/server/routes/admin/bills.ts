@@ -86,17 +86,17 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     const actor = userOf(request).email;
     const nowMs = ctx.hub.now();
     const period = periodOf(bodyOf(request).period, () => monthPeriod(nowMs - 30 * DAY_MS));
-    if (period === null) return refuse(REFUSALS.settlePeriodFormat);
+    if (period === null) return refuse(REFUSALS.SETTLE_PERIOD_FORMAT);
     let end: string;
     try {
       end = periodWindow(period).end;
     } catch {
       // The window's one refusal is the period's format.
-      return refuse(REFUSALS.settlePeriodFormat);
+      return refuse(REFUSALS.SETTLE_PERIOD_FORMAT);
     }
     // A month still running cannot be settled: its later calls would find the bill paid, and the
     // marker, which says "settled up to here", would keep the sweep from ever settling the rest.
-    if (end > new Date(nowMs).toISOString()) return refuse(REFUSALS.settlePeriodNotEnded);
+    if (end > new Date(nowMs).toISOString()) return refuse(REFUSALS.SETTLE_PERIOD_NOT_ENDED);
     const run = await runMonthlySettlement(period, { actor });
     request.log.info({ period: run.period, bills: run.count, actor }, SETTLED_LOG);
     return ok({
@@ -123,13 +123,13 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     const body = bodyOf(request);
     const userId = text(body.userId).trim();
     const credits = Math.floor(readNumber(body.amount));
-    if (!userId || !Number.isSafeInteger(credits) || credits === 0) return refuse(REFUSALS.rechargeInput);
+    if (!userId || !Number.isSafeInteger(credits) || credits === 0) return refuse(REFUSALS.RECHARGE_INPUT);
     const outcome = getDb().transaction((): Outcome => {
       const key = oldestActiveKey(userId);
-      if (!key) return { fail: REFUSALS.rechargeNoKey };
+      if (!key) return { fail: REFUSALS.RECHARGE_NO_KEY };
       const balance = Number(key.balance) + credits;
-      if (credits < 0 && balance < 0) return { fail: REFUSALS.overBalance };
-      if (!Number.isSafeInteger(balance)) return { fail: credits > 0 ? REFUSALS.balanceTooHigh : REFUSALS.rechargeInput };
+      if (credits < 0 && balance < 0) return { fail: REFUSALS.OVER_BALANCE };
+      if (!Number.isSafeInteger(balance)) return { fail: credits > 0 ? REFUSALS.BALANCE_TOO_HIGH : REFUSALS.RECHARGE_INPUT };
       setKeyBalance(key.id, balance);
       addAudit(actor, "key.admin_recharge", key.id, credits > 0 ? `+${credits} 积分` : `-${-credits} 积分`);
       return { data: { balance } };
@@ -140,12 +140,12 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
   app.post("/api/admin/keys/recharge/reverse", async (request) => {
     const actor = userOf(request).email;
     const body = bodyOf(request);
-    if (!isConfirm(body.confirm)) return refuse(REFUSALS.reversalNeedsConfirm);
+    if (!isConfirm(body.confirm)) return refuse(REFUSALS.REVERSAL_NEEDS_CONFIRM);
     const reason = reasonOf(body.reason);
-    if (!reason) return refuse(REFUSALS.reversalNeedsReason);
+    if (!reason) return refuse(REFUSALS.REVERSAL_NEEDS_REASON);
     const raw = body.credits === undefined || body.credits === null ? body.amount : body.credits;
     const credits = Math.floor(readNumber(raw));
-    if (!Number.isSafeInteger(credits) || credits <= 0) return refuse(REFUSALS.reversalCredits);
+    if (!Number.isSafeInteger(credits) || credits <= 0) return refuse(REFUSALS.REVERSAL_CREDITS);
     const keyId = text(body.keyId).trim();
     const userId = text(body.userId).trim();
     const outcome = getDb().transaction((): Outcome => {
@@ -154,8 +154,8 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
         : userId
           ? oldestActiveKey(userId)
           : null;
-      if (!key) return { fail: REFUSALS.reversalKeyMissing };
-      if (Number(key.balance) < credits) return { fail: REFUSALS.overBalance };
+      if (!key) return { fail: REFUSALS.REVERSAL_KEY_MISSING };
+      if (Number(key.balance) < credits) return { fail: REFUSALS.OVER_BALANCE };
       const balance = Number(key.balance) - credits;
       setKeyBalance(key.id, balance);
       addAudit(actor, "key.admin_reversal", key.id, `-${credits} 积分：${reason}`);

@@ -252,13 +252,13 @@ export function insightsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
 
   app.get("/api/admin/insights/category-users", async (request) => {
     const query = queryOf(request);
-    if (text(query.category).trim() === "") return refuse(REFUSALS.missingCategory);
+    if (text(query.category).trim() === "") return refuse(REFUSALS.MISSING_CATEGORY);
     return ok(categoryUsers(query));
   });
 
   app.get<{ Params: { id: string } }>("/api/admin/users/:id/services", async (request) => {
     const data = accountServices(hub, request.params.id);
-    if (!data) return refuse(REFUSALS.userNotFound);
+    if (!data) return refuse(REFUSALS.USER_NOT_FOUND);
     return ok(data);
   });
 

@@ -104,7 +104,7 @@ async function fetchMedia(
   source: string,
 ): Promise<MediaFetchAnswer> {
   const stored = mediaRecord(mediaId);
-  if (!stored) return refuse(REFUSALS.mediaNotFound);
+  if (!stored) return refuse(REFUSALS.MEDIA_NOT_FOUND);
   const expired = retentionProblem(stored.created_at, Date.now());
   if (expired) throw new MediaFetchError(400, expired);
 
@@ -157,25 +157,25 @@ export function mediaAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
 
   app.get<{ Params: { id: string } }>("/api/admin/media/:id/data", async (request) => {
     const row = mediaDataRow(request.params.id);
-    if (!row) return refuse(REFUSALS.mediaNotFound);
+    if (!row) return refuse(REFUSALS.MEDIA_NOT_FOUND);
     const dataUrl = storedMediaDataUrl(row);
-    if (dataUrl === null) return refuse(REFUSALS.noMediaData);
+    if (dataUrl === null) return refuse(REFUSALS.NO_MEDIA_DATA);
     return ok({ id: row.id, dataUrl, mimeType: row.mime_type, sha256: row.sha256, sizeBytes: row.size_bytes });
   });
 
   app.get("/api/admin/media/fetch", async (request, reply) => {
     const query = queryOf(request);
-    if (!isConfirm(query.confirm)) return refuse(REFUSALS.fetchUnconfirmed);
+    if (!isConfirm(query.confirm)) return refuse(REFUSALS.FETCH_UNCONFIRMED);
     const reason = reasonOf(query.reason);
-    if (!reason) return refuse(REFUSALS.fetchWithoutReason);
+    if (!reason) return refuse(REFUSALS.FETCH_WITHOUT_REASON);
     const id = cutText(text(query.id), ID_MAX);
-    if (!id) return refuse(REFUSALS.noMediaId);
+    if (!id) return refuse(REFUSALS.NO_MEDIA_ID);
     return answerFetch(reply, fetchMedia(hub, userOf(request), id, reason, "GET /api/admin/media/fetch"));
   });
 
   app.post<{ Params: { id: string } }>("/api/admin/media/:id/fetch", async (request, reply) => {
     const body = bodyOf(request);
-    if (Object.hasOwn(body, "confirm") && !isConfirm(body.confirm)) return refuse(REFUSALS.confirmNotTrue);
+    if (Object.hasOwn(body, "confirm") && !isConfirm(body.confirm)) return refuse(REFUSALS.CONFIRM_NOT_TRUE);
     const reason = reasonOf(body.reason);
     return answerFetch(
       reply,

@@ -14,7 +14,7 @@ export function moderationWordRoutes(app: FastifyInstance, _ctx: AdminContext): 
 
   app.post("/api/admin/moderation/words", async (request) => {
     const word = text(bodyOf(request).word).trim();
-    if (!word) return refuse(REFUSALS.emptyWord);
+    if (!word) return refuse(REFUSALS.EMPTY_WORD);
     addBlockedWord(word, userOf(request).email);
     return ok({ word });
   });

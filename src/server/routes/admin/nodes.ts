@@ -16,7 +16,7 @@ export function nodesAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
 
   app.post<{ Params: { id: string } }>("/api/admin/nodes/:id/status", (request) => {
     const status = bodyOf(request).status;
-    if (status !== "active" && status !== "disabled") return refuse(REFUSALS.nodeStatus);
+    if (status !== "active" && status !== "disabled") return refuse(REFUSALS.NODE_STATUS);
     const id = request.params.id;
     setNodeStatus(id, status);
     // The row first, so an agent that reconnects at once meets the disabled row.

@@ -234,7 +234,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
 
   app.post("/api/admin/config", (request, reply) => {
     const batch = batchOf(request.body);
-    if (!batch || typeof batch !== "object") return refuse(REFUSALS.valuesNotObject);
+    if (!batch || typeof batch !== "object") return refuse(REFUSALS.VALUES_NOT_OBJECT);
     const pairs = batch as Batch;
     const refusal = checkBatch(pairs) ?? rateChangeProblem(pairs);
     if (refusal !== null) return httpFail(reply, 400, refusal);

@@ -48,15 +48,15 @@ export function staffAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
     const nickname = text(body.nickname).trim();
     const password = text(body.password);
     const staffType = text(body.staffType);
-    if (email.length > EMAIL_MAX || !isPlausibleEmail(email)) return refuse(REFUSALS.staffEmailFormat);
-    if (!nickname) return refuse(REFUSALS.staffNickname);
-    if (password.length < 6) return refuse(REFUSALS.staffPasswordShort);
-    if (passwordTooLong(password)) return refuse(REFUSALS.staffPasswordLong);
+    if (email.length > EMAIL_MAX || !isPlausibleEmail(email)) return refuse(REFUSALS.STAFF_EMAIL_FORMAT);
+    if (!nickname) return refuse(REFUSALS.STAFF_NICKNAME);
+    if (password.length < 6) return refuse(REFUSALS.STAFF_PASSWORD_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.STAFF_PASSWORD_LONG);
     if (!(STAFF_TYPES as readonly string[]).includes(staffType)) {
-      return refuse(REFUSALS.staffType);
+      return refuse(REFUSALS.STAFF_TYPE);
     }
     const db = getDb();
-    if (emailInUse(email)) return refuse(REFUSALS.staffEmailTaken);
+    if (emailInUse(email)) return refuse(REFUSALS.STAFF_EMAIL_TAKEN);
     const hash = await hashPassword(password);
     const userId = randomId("usr_");
     const staffId = randomId("stf_");
@@ -68,16 +68,16 @@ export function staffAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
       addAudit(actor, "staff.create", staffId, `${staffType}: ${email}`);
       return true;
     });
-    if (!created) return refuse(REFUSALS.staffEmailTaken);
+    if (!created) return refuse(REFUSALS.STAFF_EMAIL_TAKEN);
     return ok({ id: staffId, userId, email, nickname, staffType });
   });
 
   app.post<{ Params: { id: string } }>("/api/admin/staff/:id/bonus", async (request) => {
     const actor = userOf(request).email;
     const cents = readNumber(bodyOf(request).annualBonusCents);
-    if (!Number.isSafeInteger(cents) || cents < 0) return refuse(REFUSALS.staffBonus);
+    if (!Number.isSafeInteger(cents) || cents < 0) return refuse(REFUSALS.STAFF_BONUS);
     const id = request.params.id;
-    if (!staffExists(id)) return refuse(REFUSALS.staffNotFound);
+    if (!staffExists(id)) return refuse(REFUSALS.STAFF_NOT_FOUND);
     getDb().transaction(() => {
       setStaffBonus(id, cents, now());
       addAudit(actor, "staff.bonus", id, `${cents} 分`);
@@ -88,9 +88,9 @@ export function staffAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
   app.post<{ Params: { id: string } }>("/api/admin/staff/:id/status", async (request) => {
     const actor = userOf(request).email;
     const status = bodyOf(request).status;
-    if (status !== "active" && status !== "disabled") return refuse(REFUSALS.staffStatus);
+    if (status !== "active" && status !== "disabled") return refuse(REFUSALS.STAFF_STATUS);
     const id = request.params.id;
-    if (!staffExists(id)) return refuse(REFUSALS.staffNotFound);
+    if (!staffExists(id)) return refuse(REFUSALS.STAFF_NOT_FOUND);
     getDb().transaction(() => {
       setStaffStatus(id, status, now());
       setStaffAccountStatus(id, status);

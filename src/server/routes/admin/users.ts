@@ -65,7 +65,7 @@ export function usersAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
 
   app.post<{ Params: { id: string } }>("/api/admin/users/:id/status", (request) => {
     const status = bodyOf(request).status;
-    if (status !== "active" && status !== "disabled") return refuse(REFUSALS.userStatus);
+    if (status !== "active" && status !== "disabled") return refuse(REFUSALS.USER_STATUS);
     const id = request.params.id;
     getDb().transaction(() => {
       setUserStatus(id, status);

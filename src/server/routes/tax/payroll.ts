@@ -40,7 +40,7 @@ export function payrollRoutes(app: FastifyInstance, ctx: TaxContext): void {
     const actor = userOf(request).email;
     const period = periodOf(bodyOf(request).period, () => monthPeriod(ctx.now()));
     // "2024-3" beside "2024-03" would book one salary twice.
-    if (period === null || !isPeriod(period)) return refuse(REFUSALS.periodFormat);
+    if (period === null || !isPeriod(period)) return refuse(REFUSALS.PERIOD_FORMAT);
     const mode = taxModeSetting();
     const brackets = getTaxBrackets();
     const taxRate = staffRateSetting();

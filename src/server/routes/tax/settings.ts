@@ -79,16 +79,16 @@ export function taxSettingsRoutes(app: FastifyInstance, ctx: TaxContext): void {
   app.post<{ Params: { id: string } }>("/api/admin/tax/staff/:id/settings", async (request) => {
     const actor = userOf(request).email;
     const id = request.params.id;
-    if (!staffExists(id)) return refuse(REFUSALS.staffNotFound);
+    if (!staffExists(id)) return refuse(REFUSALS.STAFF_NOT_FOUND);
     const body = bodyOf(request);
     const values: Array<[StaffPayColumn, number]> = [];
     for (const [field, column] of STAFF_FIELDS) {
       if (!Object.hasOwn(body, field) || body[field] === undefined) continue;
       const cents = exactYuanCents(body[field]);
-      if (cents === null) return refuse({ status: REFUSALS.notAnAmount.status, text: field + REFUSALS.notAnAmount.text });
+      if (cents === null) return refuse({ status: REFUSALS.NOT_AN_AMOUNT.status, text: field + REFUSALS.NOT_AN_AMOUNT.text });
       values.push([column, cents]);
     }
-    if (values.length === 0) return refuse(REFUSALS.nothingToUpdate);
+    if (values.length === 0) return refuse(REFUSALS.NOTHING_TO_UPDATE);
     getDb().transaction(() => {
       setStaffPaySettings(id, values, now());
       addAudit(actor, "tax.staff_settings", id, `更新 ${values.length} 项员工税务/工资设置`);
@@ -113,11 +113,11 @@ export function taxSettingsRoutes(app: FastifyInstance, ctx: TaxContext): void {
   app.post<{ Params: { id: string } }>("/api/admin/tax/users/:id/rate", async (request) => {
     const actor = userOf(request).email;
     const id = request.params.id;
-    if (!userExists(id)) return refuse(REFUSALS.userNotFound);
+    if (!userExists(id)) return refuse(REFUSALS.USER_NOT_FOUND);
     const value = bodyOf(request).taxRate;
-    if (typeof value !== "number" && typeof value !== "string") return refuse(REFUSALS.rateMissing);
+    if (typeof value !== "number" && typeof value !== "string") return refuse(REFUSALS.RATE_MISSING);
     const rate = readNumber(value);
-    if (!Number.isFinite(rate) || rate < 0 || rate > 1) return refuse(REFUSALS.rateRange);
+    if (!Number.isFinite(rate) || rate < 0 || rate > 1) return refuse(REFUSALS.RATE_RANGE);
     const at = now();
     getDb().transaction(() => {
       setProviderTaxRate(id, rate, at, actor);

@@ -9,7 +9,7 @@ import type { TaxContext } from "./context.js";
 import { REFUSALS } from "./refusals.js";
 
 export async function taxRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
-  app.addHook("onRequest", requireAdmin(REFUSALS.superAdminOnly.text));
+  app.addHook("onRequest", requireAdmin(REFUSALS.SUPER_ADMIN_ONLY.text));
   const ctx: TaxContext = { now: () => (app.hasDecorator("hub") && app.hub ? app.hub.now() : Date.now()) };
   taxSettingsRoutes(app, ctx);
   taxRecordRoutes(app, ctx);

@@ -107,19 +107,19 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.post("/api/auth/register", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const emailText = text(body.email);
-    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return refuse(REFUSALS.malformedEmail);
+    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return refuse(REFUSALS.MALFORMED_EMAIL);
     const nickname = text(body.nickname);
-    if (!given(nickname)) return refuse(REFUSALS.nicknameMissing);
-    if (nickname.length > MAX_NICKNAME_LENGTH) return refuse(REFUSALS.nicknameTooLong);
+    if (!given(nickname)) return refuse(REFUSALS.NICKNAME_MISSING);
+    if (nickname.length > MAX_NICKNAME_LENGTH) return refuse(REFUSALS.NICKNAME_TOO_LONG);
     const password = text(body.password);
-    if (password.length < 6) return refuse(REFUSALS.passwordTooShort);
-    if (passwordTooLong(password)) return refuse(REFUSALS.passwordTooLong);
+    if (password.length < 6) return refuse(REFUSALS.PASSWORD_TOO_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const verification = emailVerificationRequired();
     if (verification && isProduction() && !isSmtpConfigured()) {
-      return refuse(REFUSALS.verificationMailUnconfigured);
+      return refuse(REFUSALS.VERIFICATION_MAIL_UNCONFIGURED);
     }
     const email = emailText.toLowerCase();
-    if (emailTaken(email)) return refuse(REFUSALS.emailRegistered);
+    if (emailTaken(email)) return refuse(REFUSALS.EMAIL_REGISTERED);
 
     const id = randomId("usr_");
     const passwordHash = await hashPassword(password);
@@ -135,7 +135,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       });
     } catch (err) {
       // Another registration of the same address won the insert.
-      if (isUniqueConflict(err)) return refuse(REFUSALS.emailRegistered);
+      if (isUniqueConflict(err)) return refuse(REFUSALS.EMAIL_REGISTERED);
       throw err;
     }
 
@@ -184,12 +184,12 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
-    if (passwordTooLong(text(body.password))) return refuse(REFUSALS.passwordTooLong);
+    if (passwordTooLong(text(body.password))) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     // The question comes first and both failures read alike: a wrong answer must not tell whether a guessed password was right.
     const question = setting("login.captcha.enabled");
-    const refused = question ? REFUSALS.loginFailedWithQuestion : REFUSALS.loginFailed;
+    const refused = question ? REFUSALS.LOGIN_FAILED_WITH_QUESTION : REFUSALS.LOGIN_FAILED;
     if (question && !(await questionAnswered(body))) return refuse(refused);
-    if (await accountLocked(cache, email)) return refuse(REFUSALS.accountLocked);
+    if (await accountLocked(cache, email)) return refuse(REFUSALS.ACCOUNT_LOCKED);
 
     const user = userByEmail<UserRow>(email);
     const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
@@ -212,24 +212,24 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
 
   app.post("/api/auth/verify-email", async (request) => {
     const token = text(bodyOf(request).token);
-    if (token === "") return refuse(REFUSALS.verificationTokenMissing);
+    if (token === "") return refuse(REFUSALS.VERIFICATION_TOKEN_MISSING);
     const row = liveEmailVerification(hashToken(token), now());
-    if (!row) return refuse(REFUSALS.verificationTokenInvalid);
+    if (!row) return refuse(REFUSALS.VERIFICATION_TOKEN_INVALID);
     const consumed = getDb().transaction(() => {
       const at = now();
       if (!claimEmailVerification(row.id, at)) return false;
       markEmailVerified(row.user_id, at);
       return true;
     });
-    if (!consumed) return refuse(REFUSALS.verificationTokenInvalid);
+    if (!consumed) return refuse(REFUSALS.VERIFICATION_TOKEN_INVALID);
     addAudit(row.email, "auth.email_verified", row.user_id);
     return ok({ verified: true });
   });
 
   app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request) => {
     const email = text(bodyOf(request).email).trim().toLowerCase();
-    if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.resetMailUnavailable);
-    if (!isProduction() && email === "") return refuse(REFUSALS.resetEmailMissing);
+    if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.RESET_MAIL_UNAVAILABLE);
+    if (!isProduction() && email === "") return refuse(REFUSALS.RESET_EMAIL_MISSING);
     const user = email === "" ? null : activeUserByStoredEmail<UserRow>(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
@@ -262,11 +262,11 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const body = bodyOf(request);
     const token = text(body.token);
     const password = text(body.password);
-    if (token === "") return refuse(REFUSALS.resetTokenMissing);
-    if (password.length < 6) return refuse(REFUSALS.passwordTooShort);
-    if (passwordTooLong(password)) return refuse(REFUSALS.passwordTooLong);
+    if (token === "") return refuse(REFUSALS.RESET_TOKEN_MISSING);
+    if (password.length < 6) return refuse(REFUSALS.PASSWORD_TOO_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const row = livePasswordReset(hashToken(token), now());
-    if (!row) return refuse(REFUSALS.resetTokenInvalid);
+    if (!row) return refuse(REFUSALS.RESET_TOKEN_INVALID);
     const passwordHash = await hashPassword(password);
     const consumed = getDb().transaction(() => {
       const at = now();
@@ -277,7 +277,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       endAccountSessions(row.user_id);
       return true;
     });
-    if (!consumed) return refuse(REFUSALS.resetTokenInvalid);
+    if (!consumed) return refuse(REFUSALS.RESET_TOKEN_INVALID);
     await accountCleared(cache, row.email);
     addAudit(row.email, "auth.password_reset_complete", row.user_id);
     return ok({ reset: true });

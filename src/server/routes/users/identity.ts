@@ -19,7 +19,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const user = userOf(request);
     const body = bodyOf(request);
     const fields = ["realName", "idNumber", "idFront", "idBack", "idHandheld"] as const;
-    if (!fields.every((f) => given(body[f]))) return refuse(REFUSALS.identityIncomplete);
+    if (!fields.every((f) => given(body[f]))) return refuse(REFUSALS.IDENTITY_INCOMPLETE);
     // Photos are images by their bytes, whatever type they declare.
     const photos: string[] = [];
     for (const [field, label] of [["idFront", "身份证正面"], ["idBack", "身份证反面"], ["idHandheld", "手持身份证照"]] as const) {
@@ -31,7 +31,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       }
     }
     const existing = identityStateOf(user.id);
-    if (existing?.status === "pending") return refuse(REFUSALS.identityPending);
+    if (existing?.status === "pending") return refuse(REFUSALS.IDENTITY_PENDING);
     const id = existing?.id ?? randomId("kyc_");
     const [idFront, idBack, idHandheld] = photos;
     // A resubmission keeps the record's id and reviewer; of two racing submissions one is stored.
@@ -45,7 +45,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
       idHandheld,
       at: now(),
     });
-    if (!stored) return refuse(REFUSALS.identityPending);
+    if (!stored) return refuse(REFUSALS.IDENTITY_PENDING);
     addAudit(user.email, "kyc.submit", user.id);
     return ok({ id, status: "pending" });
   });

@@ -34,8 +34,8 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const name = text(body.name) || DEFAULT_KEY_NAME;
     const scope = absent(body.scope) ? "a" : body.scope;
     const preference = absent(body.preference) ? "f" : body.preference;
-    if (!isValidScope(scope)) return refuse(REFUSALS.scopeInvalid);
-    if (!isValidPreference(preference)) return refuse(REFUSALS.preferenceInvalid);
+    if (!isValidScope(scope)) return refuse(REFUSALS.SCOPE_INVALID);
+    if (!isValidPreference(preference)) return refuse(REFUSALS.PREFERENCE_INVALID);
     if (name.length > MAX_KEY_NAME_LENGTH) return refuse(keyNameTooLong(MAX_KEY_NAME_LENGTH));
     const most = keysPerAccount();
     const held = keyCountOf(user.id);

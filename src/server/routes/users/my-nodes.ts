@@ -136,7 +136,7 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.get("/api/me/income", signedIn, async (request) => {
     const user = userOf(request);
     const nodeId = text(queryOf(request).nodeId).trim();
-    if (nodeId && !ownNode(nodeId, user.id)) return refuse(REFUSALS.nodeMissing);
+    if (nodeId && !ownNode(nodeId, user.id)) return refuse(REFUSALS.NODE_MISSING);
     return ok(incomeFor(user.id, nodeId || null, new Date()));
   });
 
@@ -172,14 +172,14 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.post<{ Params: { id: string } }>("/api/me/nodes/:id/external", signedIn, async (request, reply) => {
     const user = userOf(request);
     const node = ownNode(request.params.id, user.id);
-    if (!node) return refuse(REFUSALS.nodeMissing);
+    if (!node) return refuse(REFUSALS.NODE_MISSING);
     const enabled = bodyOf(request).enabled;
-    if (typeof enabled !== "boolean") return refuse(REFUSALS.enabledNotBoolean);
+    if (typeof enabled !== "boolean") return refuse(REFUSALS.ENABLED_NOT_BOOLEAN);
     const hub = app.hub;
-    if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.externalNodeOffline);
+    if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.EXTERNAL_NODE_OFFLINE);
     const answer = await hub.requestNode(node.id, "node_external_set", { provideExternal: enabled });
     if (answer.ok !== true) {
-      return httpFail(reply, REFUSALS.externalUnconfirmed.status, text(answer.error) || REFUSALS.externalUnconfirmed.text);
+      return httpFail(reply, REFUSALS.EXTERNAL_UNCONFIRMED.status, text(answer.error) || REFUSALS.EXTERNAL_UNCONFIRMED.text);
     }
     // Stored only once the agent confirmed, so the next reconnection does not undo the switch.
     setNodeProvideExternal(node.id, enabled);
@@ -193,17 +193,17 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     async (request, reply) => {
       const user = userOf(request);
       const node = ownNode(request.params.id, user.id);
-      if (!node) return refuse(REFUSALS.nodeMissing);
+      if (!node) return refuse(REFUSALS.NODE_MISSING);
       const action = text(bodyOf(request).action).trim();
-      if (action !== "start" && action !== "stop") return refuse(REFUSALS.controlActionInvalid);
+      if (action !== "start" && action !== "stop") return refuse(REFUSALS.CONTROL_ACTION_INVALID);
       const service = serviceOnNode(request.params.serviceId, node.id);
-      if (!service) return refuse(REFUSALS.serviceMissing);
-      if (!isLocalConfig(parseJsonObject(service.config_json))) return refuse(REFUSALS.serviceNotLocal);
+      if (!service) return refuse(REFUSALS.SERVICE_MISSING);
+      if (!isLocalConfig(parseJsonObject(service.config_json))) return refuse(REFUSALS.SERVICE_NOT_LOCAL);
       const hub = app.hub;
-      if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.controlNodeOffline);
+      if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.CONTROL_NODE_OFFLINE);
       const answer = await hub.requestNode(node.id, "service_control", { serviceId: service.id, action });
       if (answer.ok !== true) {
-        return httpFail(reply, REFUSALS.controlFailed.status, text(answer.error) || REFUSALS.controlFailed.text);
+        return httpFail(reply, REFUSALS.CONTROL_FAILED.status, text(answer.error) || REFUSALS.CONTROL_FAILED.text);
       }
       const raw = (answer as Record<string, unknown>).runtime;
       const runtime = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;

@@ -28,12 +28,12 @@ const RECHARGE_SUBJECT = "Quorval Key 充值";
 function refuseMockOrder(): void {
   if (isMockAllowed()) return;
   if (setting("payment.channel").toLowerCase() !== "mock") return;
-  refuse(REFUSALS.mockOrderRefused);
+  refuse(REFUSALS.MOCK_ORDER_REFUSED);
 }
 
 /** Refuses while mock confirmations are closed. */
 async function mockConfirmGuard(): Promise<void> {
-  if (!isMockAllowed()) refuse(REFUSALS.mockConfirmRefused);
+  if (!isMockAllowed()) refuse(REFUSALS.MOCK_CONFIRM_REFUSED);
 }
 
 type RechargeAmount = { ok: true; cents: number; credits: number } | { ok: false; refusal: RefusalEntry };
@@ -44,16 +44,16 @@ type RechargeAmount = { ok: true; cents: number; credits: number } | { ok: false
  */
 export function rechargeAmount(value: unknown, rate: number = creditRate()): RechargeAmount {
   const n = readNumber(value);
-  if (typeof value === "boolean" || !Number.isFinite(n) || n <= 0) return { ok: false, refusal: REFUSALS.rechargeNotPositive };
+  if (typeof value === "boolean" || !Number.isFinite(n) || n <= 0) return { ok: false, refusal: REFUSALS.RECHARGE_NOT_POSITIVE };
   // A plain decimal text is read digit by digit; any other form by its number value.
   const plain = typeof value === "string" && /^\s*\d+(?:\.\d+)?\s*$/.test(value) ? value : n;
   const cents = yuanToCents(plain);
   if (cents === null) {
-    return { ok: false, refusal: n * 100 > Number.MAX_SAFE_INTEGER ? REFUSALS.rechargeTooLarge : REFUSALS.rechargeTooPrecise };
+    return { ok: false, refusal: n * 100 > Number.MAX_SAFE_INTEGER ? REFUSALS.RECHARGE_TOO_LARGE : REFUSALS.RECHARGE_TOO_PRECISE };
   }
   const r = toRatio(rate);
   const credits = floorDiv(BigInt(cents) * r.num, 100n * r.den);
-  if (credits > BigInt(Number.MAX_SAFE_INTEGER)) return { ok: false, refusal: REFUSALS.rechargeTooLarge };
+  if (credits > BigInt(Number.MAX_SAFE_INTEGER)) return { ok: false, refusal: REFUSALS.RECHARGE_TOO_LARGE };
   return { ok: true, cents, credits: Number(credits) };
 }
 
@@ -69,7 +69,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (!amount.ok) return refuse(amount.refusal);
     const wanted = text(body.keyId).trim();
     const key = wanted ? activeKeyOf(user.id, wanted) : firstActiveKeyOf(user.id);
-    if (wanted && !key) return refuse(REFUSALS.rechargeKeyUnusable);
+    if (wanted && !key) return refuse(REFUSALS.RECHARGE_KEY_UNUSABLE);
     const id = randomId("rcg_");
     const link = createPayment({ orderId: id, amountCents: amount.cents, subject: RECHARGE_SUBJECT });
     insertRechargeOrder({
@@ -97,10 +97,10 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const user = userOf(request);
     const orderId = text(bodyOf(request).orderId).trim();
     const order = ownPaymentOrder("recharge_orders", orderId, user.id);
-    if (!order || order.status !== "pending") return refuse(REFUSALS.orderGone);
-    if (!isMockOrder(order)) return refuse(REFUSALS.notMockOrder);
+    if (!order || order.status !== "pending") return refuse(REFUSALS.ORDER_GONE);
+    if (!isMockOrder(order)) return refuse(REFUSALS.NOT_MOCK_ORDER);
     const result = creditRechargeOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
-    if (!result.ok) return "error" in result && result.error ? httpFail(reply, 400, result.error) : refuse(REFUSALS.orderGone);
+    if (!result.ok) return "error" in result && result.error ? httpFail(reply, 400, result.error) : refuse(REFUSALS.ORDER_GONE);
     // The stored credits: a rate change may have rescaled the order since it was read.
     const credits = rechargeOrderCredits(orderId);
     addAudit(user.email, "recharge.confirm", orderId, `+${credits} 积分`);
@@ -111,10 +111,10 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const user = userOf(request);
     const body = bodyOf(request);
     const nodeId = text(body.nodeId).trim();
-    if (!nodeId) return refuse(REFUSALS.annualNodeMissing);
+    if (!nodeId) return refuse(REFUSALS.ANNUAL_NODE_MISSING);
     const node = ownedNodeState(nodeId, user.id);
-    if (!node) return refuse(REFUSALS.annualNodeNotOwned);
-    if (node.status !== "active") return refuse(REFUSALS.annualNodeInactive);
+    if (!node) return refuse(REFUSALS.ANNUAL_NODE_NOT_OWNED);
+    if (node.status !== "active") return refuse(REFUSALS.ANNUAL_NODE_INACTIVE);
     const method = text(body.paymentMethod).trim() || "pay";
 
     if (method === "credits") return annualByCreditsReply(reply, node.id, user.email, body.keyId);
@@ -131,11 +131,11 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const user = userOf(request);
     const orderId = text(bodyOf(request).orderId).trim();
     const order = ownPaymentOrder("annual_orders", orderId, user.id);
-    if (!order || order.status !== "pending") return refuse(REFUSALS.orderGone);
-    if (!isMockOrder(order)) return refuse(REFUSALS.notMockOrder);
+    if (!order || order.status !== "pending") return refuse(REFUSALS.ORDER_GONE);
+    if (!isMockOrder(order)) return refuse(REFUSALS.NOT_MOCK_ORDER);
     const result = activateAnnualOrder(order, { tradeNo: "mock_" + orderId, actor: user.email });
     if ("error" in result) return httpFail(reply, 400, result.error);
-    if (!result.ok || result.duplicate) return refuse(REFUSALS.orderGone);
+    if (!result.ok || result.duplicate) return refuse(REFUSALS.ORDER_GONE);
     addAudit(user.email, "annual.confirm", orderId, `${result.nodeId ?? "user"} -> ${result.annualUntil}`);
     return ok({ annualUntil: result.annualUntil, nodeId: result.nodeId ?? null });
   });

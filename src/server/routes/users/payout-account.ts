@@ -17,7 +17,7 @@ export function payoutAccountRoutes(app: FastifyInstance, _ctx: UsersContext): v
   app.post("/api/alipay/bind", signedIn, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!given(body.account) || !given(body.realName)) return refuse(REFUSALS.payoutAccountIncomplete);
+    if (!given(body.account) || !given(body.realName)) return refuse(REFUSALS.PAYOUT_ACCOUNT_INCOMPLETE);
     bindPayoutAccountByForm(randomId("ali_"), user.id, encrypt(text(body.account)), text(body.realName), now());
     addAudit(user.email, "alipay.bind", user.id);
     return ok({ status: "pending" });
