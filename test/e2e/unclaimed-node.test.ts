@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AUTH_REFUSALS, PROTOCOL_TEXTS } from "../../src/shared/index.js";
 import { mask } from "../../src/shared/redact.js";
-import type { UserRow } from "../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../src/server/store/users.js";
 import { hashPassword } from "../../src/shared/passwords.js";
 import { FakeHub } from "../support/fake-hub.js";
 import { until } from "../support/wait.js";

@@ -12,7 +12,9 @@ import {
   type KeyPreference,
   type KeyScope,
 } from "../../shared/index.js";
-import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "../identity/request-identity.js";
+import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest } from "../identity/request-identity.js";
+import type { ApiKeyRow } from "../store/api-keys.js";
+import type { UserRow } from "../store/users.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "../money/billing.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";

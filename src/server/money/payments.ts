@@ -2,7 +2,8 @@
 // orders, annual-fee terms paid by money or credits, the monthly credit billing of auto-renewing
 // nodes, the owner's renewal switch and the entry of the monthly settlement. Every booking is a
 // conditional update inside one immediate transaction, so it happens at most once.
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "../identity/request-identity.js";
+import { generateApiKey, insertApiKey } from "../identity/request-identity.js";
+import type { ApiKeyRow } from "../store/api-keys.js";
 import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,

@@ -1,6 +1,18 @@
 // API key rows (api_keys) as the routes read and change them.
 import { getDb, type Row } from "./db.js";
 
+/** A stored API key row as the hub reads it. */
+export interface ApiKeyRow {
+  id: string;
+  user_id: string;
+  name: string;
+  key_digest: string;
+  key_enc: string;
+  balance: number;
+  status: string;
+  created_at: string;
+}
+
 // The administrators' manual credit changes on an account's key.
 /** The account's oldest active key. */
 export function oldestActiveKey(userId: string): Row | null {
@@ -20,8 +32,8 @@ export function setKeyBalance(id: string, balance: number): void {
 
 // The owner's key list.
 /** Every key of the account, in the order they were made. */
-export function keysOf<T = Row>(userId: string): T[] {
-  return getDb().all<T>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userId);
+export function keysOf(userId: string): ApiKeyRow[] {
+  return getDb().all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userId);
 }
 
 /** How many keys the account holds, whatever their status. */

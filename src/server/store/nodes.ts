@@ -1,6 +1,24 @@
 // Node rows as the routes read them.
 import { getDb, type Row } from "./db.js";
 
+/** A stored node row as the hub reads it. */
+export interface NodeRow {
+  id: string;
+  user_id: string;
+  name: string;
+  token_hash: string;
+  machine_code: string | null;
+  status: string;
+  provide_external: number;
+  last_heartbeat: string | null;
+  annual_until: string | null;
+  annual_auto_renew: number;
+  annual_credit_last_period: string | null;
+  /** 0 while an automatically registered node waits for an account to claim it. */
+  claimed: number;
+  created_at: string;
+}
+
 /**
  * The condition on `nodes` (alias `n` when given) that makes a node its user's: a node nobody has
  * claimed is parked under an account but belongs to nobody, so every user-side view and route
@@ -45,13 +63,13 @@ export function nodeIdsUnder(userId: string): string[] {
 // The node routes: the owner's nodes as a node sees them, binding a node, its outside-caller switch.
 
 /** Any node by id, claimed or not (the caller decides who may see it). */
-export function nodeById<T = Row>(nodeId: string): T | null {
-  return getDb().get<T>("SELECT * FROM nodes WHERE id = ?", nodeId);
+export function nodeById(nodeId: string): NodeRow | null {
+  return getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", nodeId);
 }
 
 /** The owner's claimed nodes, oldest first, each with its count of enabled services. */
-export function ownedNodesWithServiceCount<T = Row>(ownerId: string): Array<T & { service_count: number }> {
-  return getDb().all<T & { service_count: number }>(
+export function ownedNodesWithServiceCount(ownerId: string): Array<NodeRow & { service_count: number }> {
+  return getDb().all<NodeRow & { service_count: number }>(
     `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
      FROM nodes n WHERE ${ownedNodeSql("n")} ORDER BY n.created_at, n.id`,
     ownerId,

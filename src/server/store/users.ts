@@ -1,6 +1,21 @@
 // Account rows (users) as the routes change them.
 import { getDb, type Row } from "./db.js";
 
+/** A stored account row as the hub reads it. */
+export interface UserRow {
+  id: string;
+  email: string;
+  nickname: string;
+  password_hash: string;
+  role: string;
+  status: string;
+  annual_until: string | null;
+  email_verified_at: string | null;
+  created_at: string;
+  session_version: number;
+  session_kept: string | null;
+}
+
 /**
  * Sets the password hash only while the stored one is still `expected` (a reset made meanwhile
  * wins). Gives whether it was set.
@@ -132,13 +147,13 @@ export function userExists(id: string): boolean {
 
 // The node routes: the account a node shows and the account a node is bound to.
 
-export function userById<T = Row>(userId: string): T | null {
-  return getDb().get<T>("SELECT * FROM users WHERE id = ?", userId);
+export function userById(userId: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ?", userId);
 }
 
 /** The active account of an address (compared in lower case), or null. */
-export function activeUserByEmail<T = Row>(email: string): T | null {
-  return getDb().get<T>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
+export function activeUserByEmail(email: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
 }
 
 // Registration, sign-in, e-mail verification and password recovery.
@@ -166,13 +181,13 @@ export function insertUser(u: NewUser): void {
 }
 
 /** The account of an address, whatever its status. */
-export function userByEmail<T = Row>(email: string): T | null {
-  return getDb().get<T>("SELECT * FROM users WHERE email = ?", email);
+export function userByEmail(email: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
 }
 
 /** The active account of an address matched as stored (sign-up stores it in lower case), or null. */
-export function activeUserByStoredEmail<T = Row>(email: string): T | null {
-  return getDb().get<T>("SELECT * FROM users WHERE email = ? AND status = 'active'", email);
+export function activeUserByStoredEmail(email: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE email = ? AND status = 'active'", email);
 }
 
 /** Marks the address verified; a second verification keeps the first time. */

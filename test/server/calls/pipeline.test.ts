@@ -21,7 +21,7 @@ import { createHub } from "../../support/processes.js";
 import { fakeReply, fakeRequest } from "../../support/call-fixtures.js";
 import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../../support/tmp-db.js";
 import Database from "better-sqlite3";
-import type { UserRow } from "../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../src/server/store/users.js";
 import { auditRows } from "../../support/db-probe.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -7,7 +7,7 @@ import { now } from "../../../src/server/platform/clock.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import { addAudit } from "../../../src/server/store/audit.js";
 import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
-import type { UserRow } from "../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../support/session.js";

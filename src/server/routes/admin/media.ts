@@ -6,7 +6,7 @@ import { getDb, type Row } from "../../store/db.js";
 import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { countMediaFetch, mediaDataRow, mediaRecord, mediaReviewPage, storedMediaDataUrl } from "../../content/media.js";
-import type { UserRow } from "../../identity/request-identity.js";
+import type { UserRow } from "../../store/users.js";
 import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../../http/readers.js";

@@ -6,7 +6,6 @@ import { ok } from "../../../shared/index.js";
 import { refuse } from "../../http/refusal.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
-import type { NodeRow, UserRow } from "../../identity/request-identity.js";
 import { claimNodeFor, ownedNodesWithServiceCount } from "../../store/nodes.js";
 import { setNodeServicesOwner } from "../../store/services.js";
 import { activeUserByEmail, userById } from "../../store/users.js";
@@ -60,8 +59,8 @@ function kycView(row: IdentityRow | null) {
  */
 function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
   const at = now();
-  const user = userById<UserRow>(ownerId);
-  const nodes = ownedNodesWithServiceCount<NodeRow>(ownerId);
+  const user = userById(ownerId);
+  const nodes = ownedNodesWithServiceCount(ownerId);
   return {
     account: user
       ? {
@@ -134,7 +133,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
     // The same per-account count as sign-in: binding must not be a way around its lock.
     if (await accountLocked(hub.cache, email)) return refuse(REFUSALS.ACCOUNT_LOCKED);
-    const user = activeUserByEmail<UserRow>(email);
+    const user = activeUserByEmail(email);
     const passwordOk = await verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
     if (!user || !passwordOk) {
       await accountFailure(hub.cache, email);

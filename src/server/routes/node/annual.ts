@@ -7,7 +7,7 @@ import { refuse } from "../../http/refusal.js";
 import type { Hub } from "../../hub/hub.js";
 import { nodeServicePrices } from "../../store/services.js";
 import { createAnnualPayOrder, nodeAnnualOrder } from "../../store/orders.js";
-import type { NodeRow } from "../../identity/request-identity.js";
+import type { NodeRow } from "../../store/nodes.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { creditRate } from "../../money/credits.js";

@@ -6,7 +6,7 @@ import { refuse, type RefusalEntry } from "../../http/refusal.js";
 import { nodeById, setNodeProvideExternal } from "../../store/nodes.js";
 import { nodeServiceList, nodeServiceRows } from "../../store/services.js";
 import { serviceListProblem } from "../../hub/hub.js";
-import { getUser, type NodeRow } from "../../identity/request-identity.js";
+import { getUser } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
 import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
@@ -63,7 +63,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
   app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request) => {
     const user = getUser(request);
-    const node = nodeById<NodeRow>(request.params.id);
+    const node = nodeById(request.params.id);
     const owns = !!node && !!user && user.id === node.user_id && isClaimedNode(node);
     if (!node || !user || (!owns && user.role !== "admin")) {
       return refuse(REFUSALS.NO_ACCESS);

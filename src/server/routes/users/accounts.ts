@@ -2,7 +2,8 @@
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { cutText, ok } from "../../../shared/index.js";
-import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
+import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest } from "../../identity/request-identity.js";
+import type { UserRow } from "../../store/users.js";
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../calls/pipeline.js";
 import { isProduction } from "../../platform/config.js";
@@ -191,7 +192,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     if (question && !(await questionAnswered(body))) return refuse(refused);
     if (await accountLocked(cache, email)) return refuse(REFUSALS.ACCOUNT_LOCKED);
 
-    const user = userByEmail<UserRow>(email);
+    const user = userByEmail(email);
     const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) {
       await accountFailure(cache, email);
@@ -230,7 +231,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const email = text(bodyOf(request).email).trim().toLowerCase();
     if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.RESET_MAIL_UNAVAILABLE);
     if (!isProduction() && email === "") return refuse(REFUSALS.RESET_EMAIL_MISSING);
-    const user = email === "" ? null : activeUserByStoredEmail<UserRow>(email);
+    const user = email === "" ? null : activeUserByStoredEmail(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
       return ok({ message: GENERIC_RESET_MESSAGE });
@@ -287,7 +288,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const user = userOf(request);
     const kyc = identityStatusOf(user.id);
     const ali = payoutAccountSummaryOf(user.id);
-    const keys = keysOf<ApiKeyRow>(user.id).map(keyView);
+    const keys = keysOf(user.id).map(keyView);
     const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({
       user: publicUser(user),

@@ -1,7 +1,7 @@
 // The signed-in user's API keys: creation within the per-account limit, and the list.
 import type { FastifyInstance } from "fastify";
 import { isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, keyView, type ApiKeyRow } from "../../identity/request-identity.js";
+import { generateApiKey, insertApiKey, keyView } from "../../identity/request-identity.js";
 import { keyCountOf, keysOf } from "../../store/api-keys.js";
 import { setting, settingDefault } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
@@ -48,6 +48,6 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   });
 
   app.get("/api/keys", signedIn, async (request) => {
-    return ok(keysOf<ApiKeyRow>(userOf(request).id).map(keyView));
+    return ok(keysOf(userOf(request).id).map(keyView));
   });
 }

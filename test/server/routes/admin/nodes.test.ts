@@ -2,7 +2,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../../../src/server/store/db.js";
 import { setSetting } from "../../../../src/server/store/settings.js";
-import type { UserRow } from "../../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";

@@ -5,7 +5,7 @@ import { config } from "../../../../src/server/platform/config.js";
 import { randomId } from "../../../../src/server/platform/crypto.js";
 import { now } from "../../../../src/server/platform/clock.js";
 import { getSetting, setSetting } from "../../../../src/server/store/settings.js";
-import type { UserRow } from "../../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode, createTestNode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";
