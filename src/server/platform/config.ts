@@ -3,7 +3,13 @@
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { DEFAULT_HEARTBEAT_TIMEOUT_MS, DEFAULT_LINK_PING_INTERVAL_MS, DEFAULT_TASK_TIMEOUT_MS } from "../../shared/protocol.js";
+import {
+  DEFAULT_CREDITS_PER_YUAN,
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_HEARTBEAT_TIMEOUT_MS,
+  DEFAULT_LINK_PING_INTERVAL_MS,
+  DEFAULT_TASK_TIMEOUT_MS,
+} from "../../shared/protocol.js";
 
 export type Env = Record<string, string | undefined>;
 
@@ -96,7 +102,7 @@ export const SETTINGS = {
   "commission.rotation.scope": text("user_model"),
   "annual_fee.amount_yuan": text("12", "ANNUAL_FEE_AMOUNT_YUAN", "ANNUAL_FEE_AMOUNT"),
   "annual_fee.credit_deduct_enabled": bool("false", "ANNUAL_FEE_CREDIT_DEDUCT"),
-  "credits.per_yuan": num("100", "CREDITS_PER_YUAN"),
+  "credits.per_yuan": num(String(DEFAULT_CREDITS_PER_YUAN), "CREDITS_PER_YUAN"),
   "tax.staff_rate": num("0.1", "TAX_STAFF_RATE"),
   "tax.threshold_yuan": num("5000", "TAX_THRESHOLD_YUAN"),
   "tax.mode": text("flat", "TAX_MODE"),
@@ -110,7 +116,7 @@ export const SETTINGS = {
   "task.timeout_ms.ai_music": num("600000", "TASK_TIMEOUT_AUDIO_MS"),
   "task.timeout_ms.voice_clone": num("600000", "TASK_TIMEOUT_AUDIO_MS"),
   "task.retries": num("1", "TASK_RETRIES"),
-  "heartbeat.interval_ms": num("30000", "HEARTBEAT_INTERVAL_MS"),
+  "heartbeat.interval_ms": num(String(DEFAULT_HEARTBEAT_INTERVAL_MS), "HEARTBEAT_INTERVAL_MS"),
   "heartbeat.timeout_ms": num(String(DEFAULT_HEARTBEAT_TIMEOUT_MS), "HEARTBEAT_TIMEOUT_MS"),
   "heartbeat.ping_interval_ms": num(String(DEFAULT_LINK_PING_INTERVAL_MS), "LINK_PING_INTERVAL_MS"),
   "node.auto_owner_email": text("", "NODE_AUTO_OWNER_EMAIL"),
