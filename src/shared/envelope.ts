@@ -53,7 +53,6 @@ export interface FailureEnvelope {
   [extra: string]: unknown;
 }
 
-export type Envelope<T = unknown> = SuccessEnvelope<T> | FailureEnvelope;
 
 export type EnvelopeExtra = Record<string, unknown>;
 
