@@ -53,7 +53,6 @@ export interface FailureEnvelope {
   [extra: string]: unknown;
 }
 
-
 export type EnvelopeExtra = Record<string, unknown>;
 
 const RESERVED = new Set(["code", "message", "data"]);
