@@ -29,8 +29,9 @@ import {
   type ServiceRecord,
 } from "./service-config.js";
 import type { AgentState } from "./state.js";
-import type { NodeClient } from "./ws-client.js";
+import type { NodeClient } from "./node-client.js";
 import { isObj, text, type Obj } from "./values.js";
+import { errorText } from "../shared/errors.js";
 
 export const SESSION_TTL = 12 * 60 * 60 * 1000;
 export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status", "/api/auth/setup", "/api/auth/login"]);
@@ -149,18 +150,6 @@ export function bearer(request: { headers: Record<string, unknown> }): string {
   if (typeof header !== "string" || !header.startsWith("Bearer ")) return "";
   return header.slice("Bearer ".length);
 }
-
-export {
-  LOOPBACK_LOCK_MS,
-  LoginThrottle,
-  hostName,
-  isConsoleHost,
-  isLoopbackAddress,
-  isLoopbackHost,
-  sameOrigin,
-  type ThrottleOptions,
-} from "./console-access.js";
-import { errorText } from "../shared/errors.js";
 
 // ---------------------------------------------------------------------------------------
 // Masked upstream secrets in the admin view

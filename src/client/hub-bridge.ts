@@ -7,7 +7,7 @@ import type { ServiceLauncher, ServiceRuntime } from "./service-launcher.js";
 import type { LogFn } from "./log.js";
 import type { NodeApiClient } from "./hub-api.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
-import type { NodeClient, NodeClientHandlers, PasswordResetItem, ServiceControlRequest } from "./ws-client.js";
+import type { NodeClient, NodeClientHandlers, PasswordResetItem, ServiceControlRequest } from "./node-client.js";
 import { isObj, text, type Obj } from "./values.js";
 import { errorText } from "../shared/errors.js";
 

@@ -10,7 +10,7 @@ import { closeOutputStore, openOutputStore, removeStaleTemporaries } from "./led
 import { ADMIN_HOST, ADMIN_PORT, DATA_DIR, ENV_RECONNECT_MAX_MS } from "./paths.js";
 import { loadState, prepareMachineCode, saveState } from "./state.js";
 import { acquireDataLock, consoleAddress, consoleHostWarning, ensureWritableDir, removeStateTemporaries, startupLines, StartupError, type DataLock } from "./startup.js";
-import { NodeClient } from "./ws-client.js";
+import { NodeClient } from "./node-client.js";
 import { errorText } from "../shared/errors.js";
 
 

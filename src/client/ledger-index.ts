@@ -362,10 +362,6 @@ export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
   return row ? fromFileRow(row) : null;
 }
 
-export function deleteOutputRecord(db: OutputDb, id: string): boolean {
-  return stmt(db, "DELETE FROM output_records WHERE id = ?").run(text(id)).changes > 0;
-}
-
 function replaceRows(
   db: OutputDb,
   day: string,
@@ -377,11 +373,6 @@ function replaceRows(
   const ins = stmt(db, INSERT_RECORD);
   del.run(day);
   records.forEach((r, i) => ins.run(...recordParams(day, filePath, r, offsets?.[i] ?? null)));
-}
-
-/** In one transaction: the day's rows become exactly the given records. */
-export function replaceDayRecords(db: OutputDb, day: string, filePath: string, records: readonly OutputRecordInput[]): void {
-  db.transaction(() => replaceRows(db, day, filePath, records)).immediate();
 }
 
 /**

@@ -77,9 +77,6 @@ export interface ServiceRecord extends Omit<PublishedService, "config" | "health
   healthFailures?: number;
 }
 
-/** The console's service form as one JSON body; only the named fields are read. */
-export type ServiceSaveBody = Record<string, unknown>;
-
 export type NormalizeResult = { config: ServiceConfig; error?: undefined } | { error: string; config?: undefined };
 export type BuildRecordResult = { record: ServiceRecord; error?: undefined } | { error: string; record?: undefined };
 

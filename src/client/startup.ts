@@ -4,7 +4,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isLoopbackAddress } from "./console-server.js";
+import { isLoopbackAddress } from "./console-access.js";
 import { maskSecret } from "./log.js";
 import { errorText } from "../shared/errors.js";
 

@@ -8,12 +8,14 @@ import { initDb } from "./store/db.js";
 import { PasswordBusyError } from "./platform/crypto.js";
 import { JSON_ONLY_TEXT, crossSiteGuard, takesFormBody } from "./http/cross-site.js";
 import { reencryptLegacyFields } from "./identity/secrets.js";
-import { getSetting, numSetting } from "./store/settings.js";
+import { setting, settingOr } from "./store/settings.js";
 import { mask } from "../shared/redact.js";
 import { clientAddressOf, isTrustedProxy } from "./http/client-address.js";
 import { createCache, type Cache } from "./platform/cache.js";
 import { Hub, type HubOptions } from "./hub/hub.js";
 import { CALL_TEXTS, pendingTaskIds, refundPendingTasks } from "./calls/pipeline.js";
+import { strandedTasksJob } from "./calls/stranded-tasks.js";
+import { moneySweepJobs } from "./money/sweep-jobs.js";
 import { userRoutes } from "./routes/users/users.js";
 import { payRoutes } from "./routes/pay.js";
 import { apiRoutes } from "./routes/api.js";
@@ -27,7 +29,6 @@ import { openapiRoutes } from "./routes/openapi.js";
 import { webRoutes } from "./routes/web.js";
 import { promoteSuperAdmin } from "./identity/super-admin.js";
 import {
-  MAX_CONNECTIONS_PER_ADDRESS,
   REQUEST_TIMEOUT_MS,
   limitConnectionsPerAddress,
   requestTimeoutOptions,
@@ -85,7 +86,8 @@ export interface BuiltApp {
 export function mockChannelKeys(): string[] {
   const keys: string[] = [];
   for (const key of MOCK_CHANNEL_KEYS) {
-    const value = getSetting(key, config.defaults[key] ?? "");
+    // Absent, the channel the hub is configured with (its environment) counts, not the built-in one.
+    const value = settingOr(key, config.defaults[key] ?? "");
     if (String(value ?? "").toLowerCase() === "mock") keys.push(key);
   }
   return keys;
@@ -152,8 +154,9 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
 
   const cache = opts.cache ?? (await createCache(opts.redisUrl ?? config.redisUrl));
   const hub = new Hub(cache, opts.hub);
-  // The running hub closes what a failed settlement left pending, as the start-up does.
-  hub.sweeper.closeTasks = (ids) => refundPendingTasks(CALL_TEXTS.STRANDED, ids);
+  // After the hub's heartbeat step: the running hub closes what a failed settlement left pending,
+  // as the start-up does; then the annual billing and the monthly settlement catch up.
+  hub.sweeper.add(strandedTasksJob(hub), ...moneySweepJobs(() => hub.log));
   const startWork = () => {
     if (started) return;
     started = true;
@@ -177,7 +180,7 @@ export async function buildApp(opts: BuildAppOptions = {}): Promise<BuiltApp> {
     const fixedCap = opts.maxConnectionsPerAddress;
     limitConnectionsPerAddress(
       app.server,
-      () => fixedCap ?? Math.floor(numSetting("net.max_connections_per_address", MAX_CONNECTIONS_PER_ADDRESS)),
+      () => fixedCap ?? Math.floor(setting("net.max_connections_per_address")),
       { exempt: isTrustedProxy },
     );
 

@@ -16,9 +16,6 @@ export const ERROR_CODES = Object.freeze({
   INTERNAL_ERROR: 500,
 } as const);
 
-export type ErrorCodeName = keyof typeof ERROR_CODES;
-export type ErrorCode = (typeof ERROR_CODES)[ErrorCodeName];
-
 /** HTTP status for each non-zero business code; anything else goes out as 500. */
 export const HTTP_STATUS_FOR_CODE: Readonly<Record<number, number>> = Object.freeze(
   Object.assign(Object.create(null) as Record<number, number>, {
@@ -55,8 +52,6 @@ export interface FailureEnvelope {
   message: string;
   [extra: string]: unknown;
 }
-
-export type Envelope<T = unknown> = SuccessEnvelope<T> | FailureEnvelope;
 
 export type EnvelopeExtra = Record<string, unknown>;
 

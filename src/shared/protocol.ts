@@ -57,8 +57,30 @@ export function encodeFrame<P extends object>(type: string, payload?: P, id?: st
   return JSON.stringify(envelope(type, payload, id));
 }
 
-/** Data of one WebSocket message as `ws` delivers it, or plain text. */
-export type FrameData = string | Uint8Array | ArrayBuffer | readonly Uint8Array[];
+/**
+ * The text of a task's successful final result, member for member what `encodeFrame` gives for
+ * `{ taskId, ok: true, output, error: null, durationMs }` with the task id as the frame's id, but
+ * with the output's JSON text spliced in: the agent serialises a large output once, for the frame,
+ * its size check and its ledger digest alike.
+ */
+export function encodeResultFrame(taskId: string, outputJson: string, durationMs: number): string {
+  const idJson = JSON.stringify(taskId);
+  return (
+    '{"type":' +
+    JSON.stringify(MSG.RESULT) +
+    ',"id":' +
+    idJson +
+    ',"payload":{"taskId":' +
+    idJson +
+    ',"ok":true,"output":' +
+    outputJson +
+    ',"error":null,"durationMs":' +
+    JSON.stringify(durationMs) +
+    '},"timestamp":' +
+    Date.now() +
+    "}"
+  );
+}
 
 const decoder = new TextDecoder();
 
@@ -193,7 +215,6 @@ export const DEFAULT_LINK_PING_INTERVAL_MS = 2_000;
 export const MIN_LINK_PING_INTERVAL_MS = 200;
 export const DEFAULT_TASK_TIMEOUT_MS = 120_000;
 export const GENERATIVE_TASK_TIMEOUT_MS = 600_000;
-export const VIDEO_TASK_TIMEOUT_MS = 900_000;
 export const CONTROL_REQUEST_TIMEOUT_MS = 10_000;
 export const MEDIA_FETCH_TIMEOUT_MS = 15_000;
 export const RECONNECT_INITIAL_MS = 1_000;
@@ -207,17 +228,34 @@ export const PRE_AUTH_FRAME_BYTES = 64 * 1024;
 /** Size of one partial result piece, in characters of the final text. */
 export const PARTIAL_CHUNK_CHARS = 24;
 
-export const TIMEOUTS = Object.freeze({
-  AUTH_MS: AUTH_TIMEOUT_MS,
-  HEARTBEAT_INTERVAL_MS: DEFAULT_HEARTBEAT_INTERVAL_MS,
-  HEARTBEAT_TIMEOUT_MS: DEFAULT_HEARTBEAT_TIMEOUT_MS,
-  TASK_MS: DEFAULT_TASK_TIMEOUT_MS,
-  CONTROL_REQUEST_MS: CONTROL_REQUEST_TIMEOUT_MS,
-  MEDIA_FETCH_MS: MEDIA_FETCH_TIMEOUT_MS,
-  RECONNECT_INITIAL_MS,
-  RECONNECT_MAX_MS,
-  SWEEP_INTERVAL_MS,
-} as const);
+/**
+ * Cuts text into pieces of at most `size` UTF-16 code units (the partial results' and the replayed
+ * stream's pieces), never between the halves of a surrogate pair.
+ */
+export function splitText(text: string, size: number = PARTIAL_CHUNK_CHARS): string[] {
+  const step = Math.max(1, Math.floor(size));
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + step, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
+      // Keep the pair together: one shorter, or one longer when the piece would be empty.
+      end = end - 1 > start ? end - 1 : end + 1;
+    }
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
 
 // Payloads.
 
@@ -396,23 +434,3 @@ export interface ErrorPayload {
   taskId?: string;
 }
 
-/** Payload type of each message type. */
-export interface PayloadOf {
-  auth: AuthPayload;
-  auth_ack: AuthAckPayload;
-  heartbeat: HeartbeatPayload;
-  heartbeat_ack: HeartbeatAckPayload;
-  service_update: ServiceUpdatePayload | ServiceUpdateAckPayload;
-  service_health: ServiceHealthPayload | ServiceHealthAckPayload;
-  task: TaskPayload;
-  result: TaskResult;
-  media_fetch: MediaFetchPayload;
-  media_result: MediaResultPayload;
-  node_external_set: NodeExternalSetPayload;
-  node_external_ack: NodeExternalAckPayload;
-  service_control: ServiceControlPayload;
-  service_control_result: ServiceControlResultPayload;
-  password_reset: PasswordResetPayload;
-  credit_rate_changed: CreditRateChangedPayload;
-  error: ErrorPayload;
-}

@@ -9,7 +9,6 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import {
   AdminSessions,
-  LoginThrottle,
   SESSION_TTL,
   buildAdminServer,
   maskServiceConfig,
@@ -18,11 +17,12 @@ import {
   type AdminServerOptions,
   type AdminState,
 } from "../../src/client/console-server.js";
+import { LoginThrottle } from "../../src/client/console-access.js";
 import { HubBridge } from "../../src/client/hub-bridge.js";
 import { ServiceLauncher } from "../../src/client/service-launcher.js";
 import { LogBuffer, createLog } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/hub-api.js";
-import { NodeClient } from "../../src/client/ws-client.js";
+import { NodeClient } from "../../src/client/node-client.js";
 import { saveState, type AgentState } from "../../src/client/state.js";
 import { MAX_CONNECTIONS_PER_PEER } from "../../src/client/conn-limits.js";
 import { getDb } from "../../src/server/store/db.js";

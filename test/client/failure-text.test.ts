@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { maskSecrets, outwardFailure, serviceSecrets, withoutAddresses } from "../../src/client/failure-text.js";
 import { execute } from "../../src/client/executor.js";
-import { NodeClient } from "../../src/client/ws-client.js";
+import { NodeClient } from "../../src/client/node-client.js";
 import { FakeUpstream } from "../support/fake-upstream.js";
 import { FakeHub } from "../support/fake-hub.js";
 import { freePort } from "../support/ports.js";

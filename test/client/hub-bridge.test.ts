@@ -6,7 +6,7 @@ import { ServiceLauncher } from "../../src/client/service-launcher.js";
 import type { LogFn } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/hub-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
-import { NodeClient } from "../../src/client/ws-client.js";
+import { NodeClient } from "../../src/client/node-client.js";
 import { getDb } from "../../src/server/store/db.js";
 import { randomId } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
@@ -14,6 +14,7 @@ import { createTestNode, createTestUser, randomMachineCode } from "../support/tm
 import { serviceRecord } from "../support/agent-fixtures.js";
 import { freePort } from "../support/ports.js";
 import { until } from "../support/wait.js";
+import { auditRows } from "../support/db-probe.js";
 
 function record(id: string, config: Record<string, unknown>, extra: Partial<ServiceRecord> = {}): ServiceRecord {
   return serviceRecord({ id, name: "服务 " + id, price: 2, ...extra }, config);
@@ -103,7 +104,7 @@ describe("bridge against the real hub", () => {
   const resetRow = (id: string) =>
     getDb().get<{ status: string; password_hash: string }>("SELECT status, password_hash FROM client_password_resets WHERE id = ?", id)!;
   const ackCount = (id: string) =>
-    getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'client_password_reset.ack' AND target = ?", id)!.n;
+    auditRows("client_password_reset.ack", id).length;
 
   let pulled: string;
   let malformed: string;

@@ -11,6 +11,7 @@ import { SESSION_COOKIE } from "../../src/server/identity/request-identity.js";
 import { createTestKey, createTestUser } from "../support/tmp-db.js";
 import { createHub, type HubHandle } from "../support/processes.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
+import { auditRowsIn } from "../support/db-probe.js";
 
 const REFUSED = { code: 403, message: "拒绝来自其他网站的请求：请在本平台页面内操作" };
 
@@ -25,7 +26,7 @@ describe("requests another site's page makes a signed-in browser send", () => {
 
   const balance = () => (hub.db().prepare("SELECT balance FROM api_keys WHERE user_id = ?").get(ids.target) as { balance: number }).balance;
   const alipayRows = () => hub.db().prepare("SELECT COUNT(*) AS n FROM alipay_accounts").get() as { n: number };
-  const fetchAudits = () => hub.db().prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'media.fetch'").get() as { n: number };
+  const fetchAudits = () => ({ n: auditRowsIn(hub.db(), "media.fetch").length });
 
   async function signIn(who: "admin" | "user") {
     await browser.context.clearCookies();

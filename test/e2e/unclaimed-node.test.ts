@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { AUTH_REFUSALS, PROTOCOL_TEXTS } from "../../src/shared/index.js";
 import { mask } from "../../src/shared/redact.js";
-import type { UserRow } from "../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../src/server/store/users.js";
 import { hashPassword } from "../../src/shared/passwords.js";
 import { FakeHub } from "../support/fake-hub.js";
 import { until } from "../support/wait.js";
@@ -15,6 +15,7 @@ import { FakeUpstream } from "../support/fake-upstream.js";
 import { sessionHeaders } from "../support/session.js";
 import { createTestKey, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { createAgent, createHub, freePort, getJson, postJson, serviceRecord, type AgentHandle, type HubHandle, type JsonAnswer } from "../support/processes.js";
+import { auditRowsIn } from "../support/db-probe.js";
 
 /** The usual no-node answer of a call naming its model. */
 const NO_NODE = "当前没有提供模型 m1 的可用节点，请稍后再试";
@@ -216,7 +217,7 @@ describe("a node nobody has claimed", { timeout: 180_000 }, () => {
     await agent.stop();
     assert.equal((await attempt(code)).ok, true);
     await until(() => {
-      const rows = hub.db().prepare("SELECT detail FROM audit_logs WHERE action = 'node.auto_register_blocked'").all() as { detail: string }[];
+      const rows = auditRowsIn(hub.db(), "node.auto_register_blocked");
       return rows.length === 1 && rows[0].detail.includes("合并 3 次");
     }, 5000, "one folded audit row counting three refusals");
   });

@@ -6,6 +6,7 @@ import { signToken } from "../../src/server/platform/crypto.js";
 import { startTestHub, type TestHub } from "../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import { openPage, type BrowserSession } from "../support/browser.js";
+import { auditRows } from "../support/db-probe.js";
 
 const HOSTILE = '<img src=x onerror="window.__owned=1">';
 
@@ -150,7 +151,7 @@ describe("administration review panels", () => {
     assert.ok(detail.includes("[手机号]") && detail.includes(HOSTILE));
     assert.equal(detail.includes("13900001111"), false);
     assert.equal(count(), 1);
-    const audit = getDb().get<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'media.fetch' AND target = ?", mediaId)!;
+    const [audit] = auditRows("media.fetch", mediaId);
     assert.ok(audit.detail.endsWith("原因：页面核查"), audit.detail);
     assert.deepEqual([pageErrors(), failed], [[], []]);
   });

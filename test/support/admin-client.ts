@@ -1,7 +1,7 @@
 // An administrator's session on a test hub: a signed-in admin account and JSON calls made with its token.
 import type { FastifyInstance } from "fastify";
 import { signToken } from "../../src/server/platform/crypto.js";
-import type { UserRow } from "../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../src/server/store/users.js";
 import { createTestUser } from "./tmp-db.js";
 import { injectJson } from "./session.js";
 

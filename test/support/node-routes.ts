@@ -10,7 +10,8 @@ import { closeDb } from "../../src/server/store/db.js";
 import { setSetting } from "../../src/server/store/settings.js";
 import type { Hub } from "../../src/server/hub/hub.js";
 import type { Cache } from "../../src/server/platform/cache.js";
-import type { NodeRow, UserRow } from "../../src/server/identity/request-identity.js";
+import type { NodeRow } from "../../src/server/store/nodes.js";
+import type { UserRow } from "../../src/server/store/users.js";
 import { createTestNode, createTestUser, createTmpDir } from "./tmp-db.js";
 import { injectJson, type JsonReply } from "./session.js";
 

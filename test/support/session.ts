@@ -1,7 +1,7 @@
 // Signed-in requests against a built hub: a session token for a test account, and JSON requests over
 // `app.inject` as that account (one call, or a caller bound to the app for a file of route tests).
 import type { FastifyInstance } from "fastify";
-import type { UserRow } from "../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../src/server/store/users.js";
 import { signToken } from "../../src/server/platform/crypto.js";
 
 /** The bearer header of a session for the account. */

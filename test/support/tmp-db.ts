@@ -6,7 +6,10 @@ import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } 
 import { hashToken, randomId } from "../../src/server/platform/crypto.js";
 import { now } from "../../src/server/platform/clock.js";
 import { hashSync } from "@node-rs/bcrypt";
-import { generateApiKey, insertApiKey, type ApiKeyRow, type NodeRow, type UserRow } from "../../src/server/identity/request-identity.js";
+import { generateApiKey, insertApiKey } from "../../src/server/identity/request-identity.js";
+import type { ApiKeyRow } from "../../src/server/store/api-keys.js";
+import type { NodeRow } from "../../src/server/store/nodes.js";
+import type { UserRow } from "../../src/server/store/users.js";
 
 export interface TmpDb {
   db: DbHandle;
@@ -152,4 +155,16 @@ export function createTestNode(userId: string, opts: TestNodeOptions = {}): Node
     now(),
   );
   return getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", code)!;
+}
+
+/** A test body that runs against its own temporary database, removed afterwards. */
+export function withTmpDb(body: () => Promise<void> | void): () => Promise<void> {
+  return async () => {
+    const tmp = createTmpDb();
+    try {
+      await body();
+    } finally {
+      tmp.cleanup();
+    }
+  };
 }

@@ -18,16 +18,6 @@ const KINDS: readonly UpstreamKind[] = [openAiImages, voiceClone, sdGenerate, tr
 const BY_NAME = new Map(KINDS.map((k) => [k.name, k]));
 const FALLBACK = KINDS[KINDS.length - 1];
 
-export type AdapterKind =
-  | "openai_images"
-  | "sd_generate"
-  | "translate"
-  | "nsfw_predict"
-  | "image_resize"
-  | "tts_voice_clone"
-  | "echo"
-  | "passthrough";
-
 /** The kind module of an adapter name; names no kind claims are served as pass-through. */
 export function kindOf(adapter: string): UpstreamKind {
   return BY_NAME.get(adapter) ?? FALLBACK;
@@ -74,9 +64,3 @@ export function normalizeOutput(args: { adapter: string; parsed: unknown; rawTex
   return readReply(BY_NAME.get(args.adapter), args.parsed, args.rawText);
 }
 
-export type { NormalizedOutput, RequestDescriptor, UpstreamKind } from "./kind.js";
-export { BASE64_OMITTED, DEFAULT_IMAGE_SIZE, ensureImageUrl, parseSize, pickImages, stripLargeBase64, type ImageEntry } from "./media.js";
-export { normalizeOpenAIImageOutput } from "./openai-images.js";
-export { normalizeSdEndpoint, normalizeSdOutput, sdTaskFailed, sdTaskId } from "./sd-generate.js";
-export { resolveTranslateTy } from "./translate.js";
-export { normalizeVoiceCloneOutput, serverLocalReference, voiceCloneBaseUrl } from "./voice-clone.js";

@@ -40,10 +40,6 @@ export function ensureDataUrl(value: unknown): string {
   return "data:image/png;base64," + text;
 }
 
-export function isImageFileName(value: string): boolean {
-  return IMAGE_FILE_NAME.test(value);
-}
-
 export function isLikelyBase64(value: unknown): boolean {
   if (typeof value !== "string") return false;
   const text = value.trim();

@@ -12,7 +12,9 @@ import {
   type KeyPreference,
   type KeyScope,
 } from "../../shared/index.js";
-import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest, type ApiKeyRow, type UserRow } from "../identity/request-identity.js";
+import { apiKeyFromRequest, getUser, isKeyText, tokenFromRequest } from "../identity/request-identity.js";
+import type { ApiKeyRow } from "../store/api-keys.js";
+import type { UserRow } from "../store/users.js";
 import { applyCommission, chargeKey, recordCall, refundKey, servedModel, type CommissionSplit } from "../money/billing.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
@@ -24,7 +26,7 @@ import { recordServiceStats } from "../hub/ranking.js";
 import { resolveKey } from "../identity/request-key.js";
 import { TurnBatch } from "./turn-batch.js";
 import { hasActiveAnnualNode } from "./annual-node.js";
-import { boolSetting, getSetting, numSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { isRecord } from "../../shared/values.js";
 
@@ -139,10 +141,13 @@ function firstType(record: Json, keys: readonly string[]): string {
   return "";
 }
 
-function errorMessage(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (isRecord(err) && typeof err.message === "string") return err.message;
-  return typeof err === "string" ? err : "";
+/** The message a failure is answered and recorded with: its own, else the generic one. */
+export function failureMessage(err: unknown): string {
+  let message = "";
+  if (err instanceof Error) message = err.message;
+  else if (isRecord(err) && typeof err.message === "string") message = err.message;
+  else if (typeof err === "string") message = err;
+  return message || CALL_TEXTS.FAILED;
 }
 
 function refuse(reply: FastifyReply, code: number, message: string): null {
@@ -157,7 +162,7 @@ export { hasActiveAnnualNode };
 
 /** 1 + "task.retries" rounded down, at least 0. */
 export function attemptsFor(): number {
-  const retries = Math.floor(numSetting("task.retries", 1));
+  const retries = Math.floor(setting("task.retries"));
   return 1 + (Number.isFinite(retries) && retries > 0 ? retries : 0);
 }
 
@@ -175,8 +180,7 @@ export function dispatchCall(hub: Hub, ctx: CallContext, onPartial?: DispatchOpt
 }
 
 export function emailVerificationRequired(): boolean {
-  const v = getSetting("auth.email_verification_required", "false");
-  return v === "true" || v === "1";
+  return setting("auth.email_verification_required");
 }
 
 export function isEmailVerified(account: { email_verified_at?: string | null } | null | undefined): boolean {
@@ -377,7 +381,7 @@ export async function prepareCall(
 
   // 1-2. Category, then maintenance.
   if (!isCategoryId(category)) return refuse(reply, ERROR_CODES.NOT_FOUND, CALL_TEXTS.UNKNOWN_CATEGORY + String(category));
-  if (!boolSetting("system.enabled", true)) return refuse(reply, 503, CALL_TEXTS.MAINTENANCE);
+  if (!setting("system.enabled")) return refuse(reply, 503, CALL_TEXTS.MAINTENANCE);
 
   // 3-5. Shape, name the task, validate.
   const { input, serviceId: requestedServiceId } = shapeInput(category, body);
@@ -694,7 +698,7 @@ export function failureCode(error: unknown): number {
 export function finalizeFailure(ctx: CallContext, error: unknown): number {
   const code = failureCode(error);
   if (ctx.state !== "pending") return code;
-  const message = errorMessage(error) || CALL_TEXTS.FAILED;
+  const message = failureMessage(error);
   returnHold(ctx, ctx.maxPrice, CALL_TEXTS.REFUND_FAILED);
   const db = getDb();
   db.transaction(() => {

@@ -1,10 +1,11 @@
-// Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media.
+// Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media and
+// their review by the administrator.
 import { createHash, randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join, relative, resolve, isAbsolute } from "node:path";
 import { config } from "../platform/config.js";
-import { getDb } from "../store/db.js";
-import { numSetting } from "../store/settings.js";
+import { getDb, type Row } from "../store/db.js";
+import { setting, settingDefault } from "../store/settings.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { cutText } from "../../shared/index.js";
@@ -167,22 +168,20 @@ export function parseIdentityPhoto(value: unknown, fieldName: string): ParsedMed
   return { ...parsed, mimeType, ext: extForMime(mimeType), dataUrl: "data:" + mimeType + ";base64," + parsed.base64 };
 }
 
-export const UNCLAIMED_NODE_QUOTA_MB = 16;
-
 /**
  * Bytes a node may keep stored ("media.node_quota_mb"); a node no account has claimed yet gets
  * the small "media.unclaimed_node_quota_mb", since anyone can register one.
  */
 export function nodeMediaQuotaBytes(claimed = true): number {
-  const [key, fallback] = claimed ? ["media.node_quota_mb", 1024] : ["media.unclaimed_node_quota_mb", UNCLAIMED_NODE_QUOTA_MB];
-  const mb = numSetting(key, fallback);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : fallback * MB;
+  const key = claimed ? "media.node_quota_mb" : "media.unclaimed_node_quota_mb";
+  const mb = setting(key);
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : settingDefault(key) * MB;
 }
 
 /** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
 export function hubMediaQuotaBytes(): number {
-  const mb = numSetting("media.hub_quota_mb", 10240);
-  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : 10240 * MB;
+  const mb = setting("media.hub_quota_mb");
+  return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : settingDefault("media.hub_quota_mb") * MB;
 }
 
 /** Longest text a media row keeps in one field (redacted input, hit word and the like). */
@@ -410,4 +409,86 @@ export function nonNegativeInt(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
   if (!Number.isFinite(n) || n < 0) return 0;
   return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
+}
+
+// The administrator's media review: the index nodes fill, one record, its data, the count of fetches.
+export function mediaRecord(id: string): Row | null {
+  return getDb().get("SELECT * FROM client_media WHERE id = ?", id);
+}
+
+export function mediaDataRow(id: string): Row | null {
+  return getDb().get("SELECT id, data_url, file_path, mime_type, sha256, size_bytes FROM client_media WHERE id = ?", id);
+}
+
+/** One more answered fetch of the record: one increment statement, so concurrent fetches each count. */
+export function countMediaFetch(id: string): void {
+  getDb().run("UPDATE client_media SET fetch_count = fetch_count + 1 WHERE id = ?", id);
+}
+
+/**
+ * One page of the index, newest first, with the owner's nickname and whether data is held; a search
+ * term matches the id, the stored summary, the category or the node.
+ */
+export function mediaReviewPage(q: string, page: { pageSize: number; offset: number }): { rows: Row[]; total: number } {
+  const db = getDb();
+  const where = q
+    ? `WHERE (m.id LIKE '%' || ? || '%' OR m.input_redacted LIKE '%' || ? || '%'
+         OR m.category LIKE '%' || ? || '%' OR m.node_id LIKE '%' || ? || '%')`
+    : "";
+  const params = q ? [q, q, q, q] : [];
+  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM client_media m ${where}`, ...params)?.n ?? 0);
+  const rows = db.all(
+    `SELECT m.id, m.node_id, m.user_id, m.service_id, m.category, m.created_at, m.media_kind, m.size_bytes,
+       m.sha256, m.input_redacted, m.hit_word, m.duration_ms, m.fetch_count, m.mime_type,
+       CASE WHEN (m.file_path IS NOT NULL AND m.file_path <> '') OR (m.data_url IS NOT NULL AND m.data_url <> '') THEN 1 ELSE 0 END AS has_data, u.nickname
+     FROM client_media m LEFT JOIN users u ON u.id = m.user_id ${where}
+     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ? OFFSET ?`,
+    ...params,
+    page.pageSize,
+    page.offset,
+  );
+  return { rows, total };
+}
+
+// The node's media records: metadata of a file the agent keeps.
+
+export interface NodeMediaRecord {
+  id: string;
+  nodeId: string;
+  userId: string;
+  serviceId: string;
+  category: string;
+  createdAt: string;
+  mediaKind: string;
+  sizeBytes: number;
+  durationMs: number;
+  sha256: string;
+  inputRedacted: string;
+  hitWord: string | null;
+}
+
+/** Records (or refreshes) a node's media row; false when the id belongs to another node's row. */
+export function recordNodeMedia(m: NodeMediaRecord): boolean {
+  const res = getDb().run(
+    `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
+       duration_ms, sha256, input_redacted, hit_word)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, created_at = excluded.created_at,
+       media_kind = excluded.media_kind, size_bytes = excluded.size_bytes, sha256 = excluded.sha256,
+       input_redacted = excluded.input_redacted, hit_word = excluded.hit_word
+     WHERE client_media.node_id = excluded.node_id`,
+    m.id,
+    m.nodeId,
+    m.userId,
+    m.serviceId,
+    m.category,
+    m.createdAt,
+    m.mediaKind,
+    m.sizeBytes,
+    m.durationMs,
+    m.sha256,
+    m.inputRedacted,
+    m.hitWord,
+  );
+  return res.changes !== 0;
 }

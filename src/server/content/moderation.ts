@@ -1,9 +1,9 @@
-// Blocked-word screening of call inputs and outputs, the record of hits, and
-// their listing. The word list is held in memory and re-read at most every 60 s.
+// Blocked-word screening of call inputs and outputs, the record of hits, their listing, and the
+// administrator's changes to the word list. The word list is held in memory and re-read at most every 60 s.
 import { redactText } from "../../shared/index.js";
 import { getDb, type Row } from "../store/db.js";
 import { now } from "../platform/clock.js";
-import { boolSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 
 export const WORD_CACHE_MS = 60_000;
@@ -67,7 +67,7 @@ function words(): string[] {
 }
 
 function enabled(): boolean {
-  return boolSetting("moderation.enabled", true);
+  return setting("moderation.enabled");
 }
 
 function firstHit(text: string, list: readonly string[]): string | null {
@@ -181,4 +181,31 @@ export function listModerationHits(query: HitListQuery = {}): HitPage {
     (page - 1) * pageSize,
   );
   return { items, total, page, pageSize };
+}
+
+// The administrator's word list: each change drops the cached list at once.
+export function blockedWords(): Row[] {
+  return getDb().all("SELECT id, word, created_at FROM moderation_words ORDER BY id");
+}
+
+/** Adds a word (a word already listed stays as it is) and audits the addition. */
+export function addBlockedWord(word: string, actor: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    db.run("INSERT INTO moderation_words (word, created_at) VALUES (?, ?) ON CONFLICT(word) DO NOTHING", word, now());
+    addAudit(actor, "moderation.add", "", word);
+  });
+  invalidateWords();
+}
+
+/** Removes the word of that id, audited; an unknown id changes nothing. */
+export function removeBlockedWord(id: string, actor: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    const row = db.get<{ id: number; word: string }>("SELECT id, word FROM moderation_words WHERE id = ?", id);
+    if (!row) return;
+    db.run("DELETE FROM moderation_words WHERE id = ?", row.id);
+    addAudit(actor, "moderation.remove", id, row.word);
+  });
+  invalidateWords();
 }

@@ -3,7 +3,7 @@
 import { BlockList, connect as netConnect, isIP, type Socket } from "node:net";
 import { connect as tlsConnect, TLSSocket } from "node:tls";
 import { cutText } from "../../shared/index.js";
-import { boolSetting, getSetting, numSetting } from "../store/settings.js";
+import { setting, settingDefault } from "../store/settings.js";
 
 /** Socket inactivity limit of a mail exchange, and time-out of a webhook request. */
 export const TIMEOUT_MS = 10000;
@@ -51,15 +51,15 @@ export interface SendOptions {
 }
 
 export function smtpSettings(): SmtpSettings {
-  const port = numSetting("smtp.port", 465);
+  const port = setting("smtp.port");
   return {
-    enabled: boolSetting("smtp.enabled", false),
-    host: getSetting("smtp.host", "").trim(),
-    port: port === 0 ? 465 : port,
-    secure: boolSetting("smtp.secure", true),
-    user: getSetting("smtp.user", "").trim(),
-    password: getSetting("smtp.password", ""),
-    from: getSetting("smtp.from", "").trim(),
+    enabled: setting("smtp.enabled"),
+    host: setting("smtp.host").trim(),
+    port: port === 0 ? settingDefault("smtp.port") : port,
+    secure: setting("smtp.secure"),
+    user: setting("smtp.user").trim(),
+    password: setting("smtp.password"),
+    from: setting("smtp.from").trim(),
   };
 }
 
@@ -393,9 +393,9 @@ export async function sendWecomMessage(
   text: string,
   options: WecomOptions = {},
 ): Promise<{ skipped: true } | { sent: true; to: "wecom" }> {
-  const enabled = options.enabled ?? boolSetting("wecom.enabled", false);
+  const enabled = options.enabled ?? setting("wecom.enabled");
   if (!enabled) return { skipped: true };
-  const address = (options.webhook ?? getSetting("wecom.webhook", "")).trim();
+  const address = (options.webhook ?? setting("wecom.webhook")).trim();
   let url: URL;
   try {
     url = new URL(address);

@@ -3,7 +3,7 @@
 // Limiters and caps count by this address; a header from any other peer is ignored.
 import { isIP } from "node:net";
 import type { IncomingMessage } from "node:http";
-import { getSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 
 /** Longest X-Forwarded-For text looked at; a longer chain is read from its right end only. */
 const FORWARDED_MAX = 2048;
@@ -21,7 +21,7 @@ let parsed: ReadonlySet<string> = new Set();
 
 /** The trusted proxy addresses, parsed once per change of the setting (commas or blanks between). */
 export function trustedProxies(): ReadonlySet<string> {
-  const text = getSetting("net.trusted_proxies", "");
+  const text = setting("net.trusted_proxies");
   if (text !== parsedFrom) {
     parsedFrom = text;
     parsed = new Set(

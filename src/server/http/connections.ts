@@ -6,8 +6,6 @@ import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { plainAddress } from "./client-address.js";
 
-/** Open connections one peer address may hold when the setting is absent; further ones are closed at once. */
-export const MAX_CONNECTIONS_PER_ADDRESS = 256;
 /** Connections past the cap that may still ask for the health answer. */
 export const HEALTH_SPARE_CONNECTIONS = 8;
 /** Time such a connection has to ask before it is closed. */

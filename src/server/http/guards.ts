@@ -1,7 +1,8 @@
 // Access pre-handlers shared by the account, console and administration route groups.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { httpFail } from "../../shared/index.js";
-import { getUser, type UserRow } from "../identity/request-identity.js";
+import { getUser } from "../identity/request-identity.js";
+import type { UserRow } from "../store/users.js";
 
 // The signed-in account, resolved once per request by the pre-handler.
 const requestUsers = new WeakMap<FastifyRequest, UserRow>();

@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Cache } from "../platform/cache.js";
 import { isProduction } from "../platform/config.js";
-import { boolSetting, numSetting } from "../store/settings.js";
+import { numSetting, setting, settingOr } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { resolveKey } from "../identity/request-key.js";
@@ -67,10 +67,6 @@ function identifyCaller(request: FastifyRequest, type: string): Caller {
   return ip;
 }
 
-export function callerIdentity(request: FastifyRequest, type: string): string {
-  return identifyCaller(request, type).identity;
-}
-
 export function bucketFor(type: string, identity: string): { bucket: string; digest: string } {
   const digest = sha256(identity);
   return { bucket: `rl:${type}:${digest.slice(0, 32)}`, digest };
@@ -83,7 +79,8 @@ export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}
     ? (request: FastifyRequest): Caller => ({ identity: "ip:" + clientAddress(request), account: null })
     : (request: FastifyRequest) => identifyCaller(request, type);
   return async function rateLimit(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-    if (!boolSetting("ratelimit.enabled", true)) return;
+    if (!setting("ratelimit.enabled")) return;
+    // A family of keys by limiter type (the captcha ones are not in the table), read with their fallbacks.
     const max = Math.floor(numSetting(`ratelimit.${type}.max`, type === "login" ? 10 : 60));
     const window = Math.max(1, Math.floor(numSetting(`ratelimit.${type}.window_seconds`, 60)));
     if (!(max > 0)) return;
@@ -103,7 +100,8 @@ export function createRateLimiter(cache: Cache, options: RateLimiterOptions = {}
       } catch {
         /* the limiter must not fail because of its audit */
       }
-      if (boolSetting("ratelimit.fail_closed", isProduction())) {
+      // Absent, production is asked at each reading, not fixed when the table was seeded.
+      if (settingOr("ratelimit.fail_closed", isProduction())) {
         reply.code(503).send(fail(503, LIMITER_UNAVAILABLE_MESSAGE));
         return reply;
       }

@@ -2,8 +2,9 @@
 import type { OutgoingHttpHeaders } from "node:http";
 import type { FastifyReply } from "fastify";
 
-/** Length of one replayed piece, in UTF-16 code units. */
-export const CHUNK_SIZE = 24;
+// The streaming routes take the replayed pieces' cut from here, beside the writer.
+export { splitText } from "../../shared/protocol.js";
+
 /** Pause after each replayed piece. */
 export const REPLAY_PAUSE_MS = 5;
 /** Interval of the keep-alive comment. */
@@ -21,31 +22,6 @@ export const SSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 });
 
 const KEEP_ALIVE_FRAME = ": keep-alive\n\n";
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-function isLowSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
-
-/** Cuts text into pieces of at most `size` code units, never between the halves of a surrogate pair. */
-export function splitText(text: string, size: number = CHUNK_SIZE): string[] {
-  const step = Math.max(1, Math.floor(size));
-  const pieces: string[] = [];
-  let start = 0;
-  while (start < text.length) {
-    let end = Math.min(start + step, text.length);
-    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) && isLowSurrogate(text.charCodeAt(end))) {
-      // Keep the pair together: one shorter, or one longer when the piece would be empty.
-      end = end - 1 > start ? end - 1 : end + 1;
-    }
-    pieces.push(text.slice(start, end));
-    start = end;
-  }
-  return pieces;
-}
 
 export function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -12,7 +12,6 @@ import {
   GENERATIVE_CATEGORIES,
   ERROR_CODES,
   hexId,
-  DEFAULT_TASK_TIMEOUT_MS,
   GENERATIVE_TASK_TIMEOUT_MS,
   PROTOCOL_TEXTS,
   OFFLINE_REASONS,
@@ -20,7 +19,7 @@ import {
   monotonicMs,
   MAX_FRAME_BYTES,
 } from "../../shared/index.js";
-import { numSetting } from "../store/settings.js";
+import { numSetting, setting } from "../store/settings.js";
 import { modelText, scalarText } from "./util.js";
 import type {
   CandidateRow,
@@ -89,8 +88,6 @@ function partialSize(payload: Json): number {
 export const CAPACITY_POLL_MS = 200;
 const QUEUE_WAIT_MIN_MS = 500;
 const QUEUE_WAIT_MAX_MS = 30_000;
-/** Share of a call's candidate slots one caller may hold when the setting is absent or unreadable. */
-export const DEFAULT_CALLER_SHARE = 0.5;
 /** setTimeout turns anything longer into 1 ms. */
 const MAX_TIMER_MS = 2_147_483_647;
 const ERROR_TEXT_MAX = 2000;
@@ -164,27 +161,29 @@ export class Dispatcher {
   taskTimeoutMs(category: string): number {
     const cat = typeof category === "string" ? category.trim() : "";
     if (cat) {
+      // A category's own time-out when one is stored (not the table's seeded texts, and for any
+      // category): absent or unreadable, the general one serves.
       const own = numSetting("task.timeout_ms." + cat, 0);
       if (own > 0) return Math.max(1000, Math.floor(own));
     }
-    const base = Math.max(1000, Math.floor(numSetting("task.timeout_ms", DEFAULT_TASK_TIMEOUT_MS)));
+    const base = Math.max(1000, Math.floor(setting("task.timeout_ms")));
     return LONG_RUNNING_CATEGORIES.has(cat) ? Math.max(base, GENERATIVE_TASK_TIMEOUT_MS) : base;
   }
 
   /** "concurrency.max_per_node" rounded down; 0 or less means no limit. */
   maxPerNode(): number {
-    return Math.floor(numSetting("concurrency.max_per_node", 4));
+    return Math.floor(setting("concurrency.max_per_node"));
   }
 
   /** "concurrency.caller_share": the share of a call's candidate slots one caller may hold (0 or 1 and more: no cap). */
   callerShare(): number {
-    const share = numSetting("concurrency.caller_share", DEFAULT_CALLER_SHARE);
+    const share = setting("concurrency.caller_share");
     return Number.isFinite(share) && share > 0 ? share : 0;
   }
 
   /** "concurrency.max_global" rounded down; 0 or less means no limit. */
   maxGlobal(): number {
-    return Math.floor(numSetting("concurrency.max_global", 0));
+    return Math.floor(setting("concurrency.max_global"));
   }
 
   nodeActive(nodeId: string): number {
@@ -297,7 +296,7 @@ export class Dispatcher {
     const caller = typeof opts.caller === "string" ? opts.caller : "";
     const allowed = Math.floor(Number(opts.attempts));
     const attempts = Math.min(list.length, Number.isFinite(allowed) && allowed >= 1 ? allowed : 1);
-    const wait = Math.min(QUEUE_WAIT_MAX_MS, Math.max(QUEUE_WAIT_MIN_MS, numSetting("task.queue_wait_ms", 5000)));
+    const wait = Math.min(QUEUE_WAIT_MAX_MS, Math.max(QUEUE_WAIT_MIN_MS, setting("task.queue_wait_ms")));
     const startedAt = monotonicMs();
     const queueDeadline = startedAt + wait;
     // One deadline for the whole call: a retry after a time-out gets what is left, not a new full time-out.

@@ -18,7 +18,8 @@ import type { Cache } from "../platform/cache.js";
 import type { DbHandle } from "../store/db.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { flushServiceStats } from "./ranking.js";
-import { Sweeper } from "../sweep.js";
+import { Sweeper } from "../platform/sweeper.js";
+import { bestEffortAudit } from "../store/audit.js";
 import { Candidates } from "./candidates.js";
 import { CAPACITY_POLL_MS, Dispatcher } from "./dispatch.js";
 import { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
@@ -49,10 +50,9 @@ import { errorText } from "../../shared/errors.js";
 export const REPLACED_GRACE_MS = 3_000;
 
 export * from "./types.js";
-export { CLOSE_DETACHED, NO_OWNER_REFUSAL, SESSION_LOG_TEXTS } from "./sessions.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
 export { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
-export { MAX_SERVICES_PER_NODE, TOO_MANY_SERVICES, serviceListProblem } from "./util.js";
+export { serviceListProblem } from "./util.js";
 
 const SILENT_LOG: HubLog = { info() {} };
 
@@ -109,7 +109,11 @@ export class Hub {
     this.capacityPollMs = positive(opts.capacityPollMs, CAPACITY_POLL_MS);
     this.mediaTimeoutMs = positive(opts.mediaTimeoutMs, MEDIA_FETCH_TIMEOUT_MS);
     this.replacedGraceMs = positive(opts.replacedGraceMs, REPLACED_GRACE_MS);
-    this.sweeper = new Sweeper(this, { intervalMs: opts.sweepIntervalMs, now: this.now, monotonic: this.monotonic });
+    // The hub's own step comes first; the application adds the others.
+    this.sweeper = new Sweeper({ intervalMs: opts.sweepIntervalMs, now: this.now, report: bestEffortAudit }).add({
+      failure: { action: "scheduler.error", target: "heartbeat" },
+      run: () => this.expireSilentNodes(this.monotonic()),
+    });
 
     const st = statementMemo();
     const isoNow = () => new Date(this.now()).toISOString();

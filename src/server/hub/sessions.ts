@@ -29,7 +29,8 @@ import {
 } from "../../shared/index.js";
 import { getDb, type DbHandle } from "../store/db.js";
 import { hashToken, randomId } from "../platform/crypto.js";
-import { getSetting, numSetting } from "../store/settings.js";
+import { setting, settingDefault } from "../store/settings.js";
+import { creditRate } from "../money/credits.js";
 import { addAudit } from "../store/audit.js";
 import { mask } from "../../shared/redact.js";
 import { auditFolded } from "../store/audit-fold.js";
@@ -79,7 +80,7 @@ const LOGGED_CODE_MAX = 64;
 
 const NODE_NAME_MAX = 100;
 /** New machine codes one peer address may register per hour unless "node.auto_register_per_hour" says otherwise. */
-export const DEFAULT_REGISTER_BUDGET = 10;
+export const DEFAULT_REGISTER_BUDGET = settingDefault("node.auto_register_per_hour");
 const REGISTER_WINDOW_MS = 3_600_000;
 /** Longest node error text kept in the audit log. */
 const NODE_ERROR_MAX = 2000;
@@ -226,7 +227,7 @@ export class Sessions {
 
   /** "heartbeat.ping_interval_ms", never below the floor. */
   pingIntervalMs(): number {
-    return Math.max(MIN_LINK_PING_INTERVAL_MS, positive(numSetting("heartbeat.ping_interval_ms", DEFAULT_LINK_PING_INTERVAL_MS), DEFAULT_LINK_PING_INTERVAL_MS));
+    return Math.max(MIN_LINK_PING_INTERVAL_MS, positive(setting("heartbeat.ping_interval_ms"), DEFAULT_LINK_PING_INTERVAL_MS));
   }
 
   /** Pings every online node each period; the pong (or any frame) marks the link as answering. */
@@ -519,10 +520,10 @@ export class Sessions {
         // The agent refuses what only an owner may ask for (a console password reset) while false.
         claimed: Number(row.claimed ?? 1) !== 0,
         config: {
-          heartbeatIntervalMs: numSetting("heartbeat.interval_ms", 30000),
+          heartbeatIntervalMs: setting("heartbeat.interval_ms"),
           pingIntervalMs: this.pingIntervalMs(),
-          taskTimeoutMs: numSetting("task.timeout_ms", 120000),
-          creditsPerYuan: numSetting("credits.per_yuan", 100),
+          taskTimeoutMs: setting("task.timeout_ms"),
+          creditsPerYuan: creditRate(),
         },
       },
       id,
@@ -543,7 +544,7 @@ export class Sessions {
 
   /** New machine codes a peer address may register per hour. */
   registerBudget(): number {
-    const n = Math.floor(numSetting("node.auto_register_per_hour", DEFAULT_REGISTER_BUDGET));
+    const n = Math.floor(setting("node.auto_register_per_hour"));
     return n > 0 ? n : DEFAULT_REGISTER_BUDGET;
   }
 
@@ -592,8 +593,8 @@ export class Sessions {
   }
 
   autoRegistrationAllowed(): boolean {
-    const setting = getSetting("node.auto_register", "").trim().toLowerCase();
-    if (setting) return setting === "true" || setting === "1";
+    const stored = setting("node.auto_register").trim().toLowerCase();
+    if (stored) return stored === "true" || stored === "1";
     if (process.env.NODE_ENV === "production") {
       return (process.env.NODE_AUTO_REGISTER ?? "").trim().toLowerCase() === "true";
     }
@@ -602,7 +603,7 @@ export class Sessions {
 
   resolveAutoOwner(_db?: DbHandle): { id: string; [column: string]: unknown } | null {
     type UserRow = { id: string; [column: string]: unknown };
-    const email = getSetting("node.auto_owner_email", "").trim().toLowerCase();
+    const email = setting("node.auto_owner_email").trim().toLowerCase();
     if (email) {
       const row = this.st(
         "SELECT * FROM users WHERE lower(email) = ? AND status = 'active' AND role NOT IN ('admin', 'staff') LIMIT 1",
@@ -678,7 +679,7 @@ export class Sessions {
 
   heartbeatTimeoutMs(): number {
     if (this.timings.heartbeatOverride !== null) return this.timings.heartbeatOverride;
-    return positive(numSetting("heartbeat.timeout_ms", DEFAULT_HEARTBEAT_TIMEOUT_MS), DEFAULT_HEARTBEAT_TIMEOUT_MS);
+    return positive(setting("heartbeat.timeout_ms"), DEFAULT_HEARTBEAT_TIMEOUT_MS);
   }
 
   // -------------------------------------------------------------------------

@@ -2,7 +2,7 @@
 // Types only, so every part can name them without depending on another part.
 import type { WebSocket } from "ws";
 import type { HealthChange } from "../../shared/index.js";
-import type { NodeRow } from "../identity/request-identity.js";
+import type { NodeRow } from "../store/nodes.js";
 
 export type { NodeRow, HealthChange };
 

@@ -9,3 +9,6 @@ export function isPlausibleEmail(email: string): boolean {
   const domain = email.slice(at + 1);
   return domain.length >= 3 && domain.slice(1, -1).includes(".");
 }
+
+/** The refusal of an address that fails the shape check, wherever one is entered. */
+export const MALFORMED_EMAIL = "邮箱格式不正确";

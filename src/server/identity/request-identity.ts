@@ -3,8 +3,10 @@ import { decrypt, encrypt, hashToken, randomId, SESSION_TTL_SECONDS, verifyToken
 import { now } from "../platform/clock.js";
 import { config } from "../platform/config.js";
 import { getDb, type Row } from "../store/db.js";
-import { numSetting } from "../store/settings.js";
-import { ownedNodeSql } from "../store/nodes.js";
+import { setting } from "../store/settings.js";
+import { ownedNodeSql, type NodeRow } from "../store/nodes.js";
+import type { UserRow } from "../store/users.js";
+import type { ApiKeyRow } from "../store/api-keys.js";
 import { sessionLive } from "./sign-in-sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, parseKey, randomSuffix } from "../../shared/index.js";
 
@@ -18,51 +20,6 @@ export interface RequestLike {
 export interface ReplyLike {
   header(name: string, value: string): unknown;
 }
-
-export interface UserRow {
-  id: string;
-  email: string;
-  nickname: string;
-  password_hash: string;
-  role: string;
-  status: string;
-  annual_until: string | null;
-  email_verified_at: string | null;
-  created_at: string;
-  session_version: number;
-  session_kept: string | null;
-}
-
-export interface ApiKeyRow {
-  id: string;
-  user_id: string;
-  name: string;
-  key_digest: string;
-  key_enc: string;
-  balance: number;
-  status: string;
-  created_at: string;
-}
-
-export interface NodeRow {
-  id: string;
-  user_id: string;
-  name: string;
-  token_hash: string;
-  machine_code: string | null;
-  status: string;
-  provide_external: number;
-  last_heartbeat: string | null;
-  annual_until: string | null;
-  annual_auto_renew: number;
-  annual_credit_last_period: string | null;
-  /** 0 while an automatically registered node waits for an account to claim it. */
-  claimed: number;
-  created_at: string;
-}
-
-// The owned-node condition lives with the node rows; user-side routes still import it from here.
-export { ownedNodeSql };
 
 /** The user's own node of that id, or null (also for a node parked under the user but unclaimed). */
 export function ownedNode(nodeId: string, userId: string): NodeRow | null {
@@ -195,7 +152,7 @@ export const MAX_KEY_RANDOM_LENGTH = 128;
 
 /** A new key text with the configured random length ("key.random_length"). */
 export function generateApiKey(scope: string = "a", preference: string = "f"): string {
-  const length = Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(numSetting("key.random_length", 32)));
+  const length = Math.min(MAX_KEY_RANDOM_LENGTH, configuredSuffixLength(setting("key.random_length")));
   const suffix = randomSuffix(length);
   return buildKey(scope, preference, suffix);
 }

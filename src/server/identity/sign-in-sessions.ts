@@ -4,10 +4,9 @@
 // with the account row each request reads anyway; ended ids are kept in memory, loaded once per database.
 import { randomId, signToken, verifyToken, type SessionClaims } from "../platform/crypto.js";
 import { getDb, type DbHandle } from "../store/db.js";
-import type { UserRow } from "./request-identity.js";
 
 /** The account columns a session check reads. */
-export type SessionAccount = Pick<UserRow, "id" | "email"> & { session_version?: number | null; session_kept?: string | null };
+export type SessionAccount = { id: string; email: string } & { session_version?: number | null; session_kept?: string | null };
 
 const endedByDb = new WeakMap<DbHandle, Map<string, number>>();
 // Expired ids are dropped from memory once this many were added since the last sweep.

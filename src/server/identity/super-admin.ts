@@ -2,7 +2,7 @@
 // "admin". There is no built-in account or password and no route that grants the role.
 import { config, type Env } from "../platform/config.js";
 import { getDb } from "../store/db.js";
-import { boolSetting } from "../store/settings.js";
+import { settingOr } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 
 export const SUPER_ADMIN_ENV = "SUPER_ADMIN_EMAIL";
@@ -36,7 +36,8 @@ export function promoteSuperAdmin(log: StartLog, env: Env = process.env): Promot
     log.warn(`${SUPER_ADMIN_ENV} 指定的账号已停用（${email}），未设置超级管理员`);
     return "disabled";
   }
-  const verificationRequired = boolSetting(VERIFICATION_KEY, config.defaults[VERIFICATION_KEY] === "true");
+  // Absent, the hub's configured default holds (the environment's, as a fresh hub would seed it).
+  const verificationRequired = settingOr(VERIFICATION_KEY, config.defaults[VERIFICATION_KEY] === "true");
   if (verificationRequired && !user.email_verified_at) {
     log.warn(`${SUPER_ADMIN_ENV} 指定的账号尚未验证邮箱（${email}），未设置超级管理员`);
     return "unverified";

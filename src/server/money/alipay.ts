@@ -3,7 +3,7 @@
 // never leaves this module.
 import { createPrivateKey, createSign, createVerify, type KeyObject } from "node:crypto";
 import { isMockAllowed } from "../platform/config.js";
-import { getSetting } from "../store/settings.js";
+import { setting } from "../store/settings.js";
 import { cutText as cutUnits } from "../../shared/index.js";
 
 /** Production gateway of the Alipay open platform. */
@@ -16,6 +16,8 @@ export const GATEWAY_TIMEOUT_MS = 10_000;
 export const MOCK_TRANSFER_NOTE = "mock 转账流水：未配置 payout.channel=alipay 或支付宝密钥";
 export const NO_REAL_CHANNEL = "未配置真实转账通道";
 export const KEYS_MISSING = "支付宝转账密钥未配置";
+/** A payout account is stored only with both its account and the holder's real name. */
+export const ALIPAY_ACCOUNT_INCOMPLETE = "请填写支付宝账号与真实姓名";
 
 const TRANSFER_METHOD = "alipay.fund.trans.uni.transfer";
 const QUERY_METHOD = "alipay.fund.trans.uni.transfer.query";
@@ -182,11 +184,11 @@ function maskAccount(account: string): string {
 // Configuration
 
 function appId(): string {
-  return getSetting("alipay.app_id", "").trim();
+  return setting("alipay.app_id").trim();
 }
 
 function privateKeyText(): string {
-  return getSetting("alipay.private_key", "").trim();
+  return setting("alipay.private_key").trim();
 }
 
 export function paymentConfigured(): boolean {
@@ -194,7 +196,7 @@ export function paymentConfigured(): boolean {
 }
 
 export function payoutConfigured(): boolean {
-  return getSetting("payout.channel", "mock") === "alipay" && paymentConfigured();
+  return setting("payout.channel") === "alipay" && paymentConfigured();
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -329,7 +331,7 @@ export function verifyNotify(params: NotifyFields | null | undefined): boolean {
     if (rawType !== undefined && rawType !== null && typeof rawType !== "string") return false;
     const signType = (rawType || "RSA2").toUpperCase();
     const signature = params.sign;
-    const publicKey = normalizePublicKey(getSetting("alipay.public_key", ""));
+    const publicKey = normalizePublicKey(setting("alipay.public_key"));
     if (!publicKey || typeof signature !== "string" || !signature) return false;
     if (signType !== "RSA" && signType !== "RSA2") return false;
     const configuredAppId = appId();

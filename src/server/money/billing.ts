@@ -4,11 +4,11 @@
 import { getDb, type Row } from "../store/db.js";
 import { decrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { boolSetting, getSetting, jsonSetting, numSetting } from "../store/settings.js";
+import { setting, settingOr } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { mask } from "../../shared/redact.js";
 import { findModel, serviceModels } from "./pricing.js";
-import { ceilDiv, convertCredits, currentCreditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";
+import { ceilDiv, convertCredits, creditRate, roundHalfUp, safeNumber, toRatio, type Ratio } from "./credits.js";
 
 export interface CommissionSplit {
   seq: number | null;
@@ -92,7 +92,7 @@ function atomically<T>(body: () => T): T {
 /** Takes `amount` from an active key with enough balance; 0 or less takes nothing. Joins an open transaction. */
 export function chargeKey(keyId: string, amount: number, options: ChargeOptions = {}): ChargeResult {
   const db = getDb();
-  if (typeof amount === "number" && amount <= 0) return { ok: true, rate: currentCreditRate() };
+  if (typeof amount === "number" && amount <= 0) return { ok: true, rate: creditRate() };
   const value = wholeCredits(amount, "charge");
   return atomically((): ChargeResult => {
     const taken = db.run(
@@ -102,7 +102,7 @@ export function chargeKey(keyId: string, amount: number, options: ChargeOptions 
       value,
     );
     if (taken.changes !== 1) return { ok: false, code: 402, message: INSUFFICIENT_BALANCE };
-    const rate = currentCreditRate();
+    const rate = creditRate();
     if (options.taskId) {
       db.run(
         "UPDATE tasks SET hold_key_id = ?, hold_amount = ?, hold_rate = ?, hold_refunded = 0 WHERE id = ?",
@@ -146,7 +146,7 @@ export function refundKey(
         db.run("UPDATE tasks SET hold_refunded = hold_refunded + ? WHERE id = ?", held, options.taskId);
       }
     }
-    const rate = currentCreditRate();
+    const rate = creditRate();
     const credits = fromRate !== undefined && fromRate !== null ? convertCredits(held, fromRate, rate) : held;
     if (credits > 0) db.run("UPDATE api_keys SET balance = balance + ? WHERE id = ?", credits, key);
     addAudit(actor, "key.refund", key, `${credits} 积分：${reason}`);
@@ -159,7 +159,8 @@ export function refundKey(
 const DEFAULT_ORDINALS = [1];
 
 function rotationOrdinals(base: number): Set<number> {
-  const raw = jsonSetting<unknown>("commission.rotation.ordinals", DEFAULT_ORDINALS);
+  // A missing row takes the least commission (one call per round), not the seeded list.
+  const raw = settingOr("commission.rotation.ordinals", DEFAULT_ORDINALS);
   const list = Array.isArray(raw) ? raw : DEFAULT_ORDINALS;
   const kept = list.filter((v): v is number => typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= base);
   return new Set(kept.length > 0 ? kept : DEFAULT_ORDINALS);
@@ -191,8 +192,8 @@ export function applyCommission(input: CommissionInput): CommissionSplit {
   const raw = Number(input.amount);
   if (!Number.isFinite(raw) || raw <= 0) return { seq: null, commission: 0, providerIncome: 0, revenueOwner: "provider" };
   const amount = Math.min(Math.floor(raw), Number.MAX_SAFE_INTEGER);
-  if (getSetting("commission.mode", "rotation") === "ratio") {
-    let ratio = numSetting("commission.ratio", 0.2);
+  if (setting("commission.mode") === "ratio") {
+    let ratio = setting("commission.ratio");
     ratio = Math.min(1, Math.max(0, ratio));
     const r = toRatio(ratio);
     const commission = safeNumber(roundHalfUp(BigInt(amount) * r.num, r.den));
@@ -203,7 +204,7 @@ export function applyCommission(input: CommissionInput): CommissionSplit {
       revenueOwner: commission === amount ? "system" : "split",
     };
   }
-  const base = Math.min(Math.max(1, Math.floor(numSetting("commission.rotation.base", 50))), Number.MAX_SAFE_INTEGER);
+  const base = Math.min(Math.max(1, Math.floor(setting("commission.rotation.base"))), Number.MAX_SAFE_INTEGER);
   const ordinals = rotationOrdinals(base);
   const key = rotationScopeKey(input.userId, input.serviceId, input.model);
   // one statement: create at 1 or step (seq mod base) + 1, atomically
@@ -280,9 +281,10 @@ function readYuan(text: string): number | null {
 }
 
 export function annualFeeYuan(): number {
-  const yuan = readYuan(getSetting("annual_fee.amount_yuan", ""));
+  // Absent, the yuan amount gives way to the older cents setting rather than to its seeded 12.
+  const yuan = readYuan(settingOr("annual_fee.amount_yuan", ""));
   if (yuan !== null) return yuan;
-  const cents = readYuan(getSetting("annual_fee.amount", "1200"));
+  const cents = readYuan(setting("annual_fee.amount"));
   if (cents !== null) return cents / 100;
   return 12;
 }
@@ -294,13 +296,13 @@ export function annualFeeCents(): number {
 }
 
 export function annualCreditDeductEnabled(): boolean {
-  return boolSetting("annual_fee.credit_deduct_enabled", false);
+  return setting("annual_fee.credit_deduct_enabled");
 }
 
 /** ceil(cents × factor × rate / (100 × divisor)), exactly, at least 0. */
 function feeCredits(factor: Ratio, divisor: bigint): number {
   const cents = BigInt(annualFeeCents());
-  const rate = toRatio(currentCreditRate());
+  const rate = toRatio(creditRate());
   const num = cents * factor.num * rate.num;
   const den = 100n * divisor * factor.den * rate.den;
   const credits = safeNumber(ceilDiv(num, den));

@@ -3,11 +3,10 @@
 import { getDb } from "../store/db.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { numSetting, setSetting } from "../store/settings.js";
+import { setSetting, setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 
 export const ALLOWED_CREDIT_RATES: readonly number[] = Object.freeze([1, 10, 100, 1000, 10000, 100000]);
-export const DEFAULT_CREDIT_RATE = 100;
 export const CREDIT_RATE_KEY = "credits.per_yuan";
 
 export interface RevaluationSummary {
@@ -85,9 +84,9 @@ export function isValidCreditRate(value: unknown): boolean {
   return Number.isInteger(n) && ALLOWED_CREDIT_RATES.includes(n);
 }
 
-/** The stored credit rate (fallback 100). */
-export function currentCreditRate(): number {
-  return numSetting(CREDIT_RATE_KEY, DEFAULT_CREDIT_RATE);
+/** The stored credit rate; the table's default when absent or not a number. */
+export function creditRate(): number {
+  return setting(CREDIT_RATE_KEY);
 }
 
 /** amount × newRate / oldRate exactly, rounded to the nearest whole number (halves up). */
@@ -167,7 +166,7 @@ export function revalueCredits(oldRate: unknown, newRate: unknown, actor = "syst
   if (from === to) return null;
   const db = getDb();
   return db.transaction(() => {
-    if (currentCreditRate() !== from) return null;
+    if (creditRate() !== from) return null;
     const problem = revaluationProblem(from, to);
     if (problem) throw new BalanceCeilingError(problem);
     const keys = db.all<{ id: string; balance: number }>("SELECT id, balance FROM api_keys ORDER BY rowid");

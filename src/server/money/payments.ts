@@ -2,7 +2,8 @@
 // orders, annual-fee terms paid by money or credits, the monthly credit billing of auto-renewing
 // nodes, the owner's renewal switch and the entry of the monthly settlement. Every booking is a
 // conditional update inside one immediate transaction, so it happens at most once.
-import { generateApiKey, insertApiKey, type ApiKeyRow } from "../identity/request-identity.js";
+import { generateApiKey, insertApiKey } from "../identity/request-identity.js";
+import type { ApiKeyRow } from "../store/api-keys.js";
 import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,
@@ -12,7 +13,7 @@ import {
 import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
 import { randomId } from "../platform/crypto.js";
 import { getDb, type DbHandle, type Row } from "../store/db.js";
-import { getSetting, setSetting } from "../store/settings.js";
+import { setSetting, setting } from "../store/settings.js";
 import { addAudit } from "../store/audit.js";
 import { BalanceCeilingError, creditBalance } from "./credits.js";
 import { text } from "../../shared/values.js";
@@ -24,6 +25,8 @@ export const DAY_MS = 86_400_000;
 export const YEAR_MS = 365 * DAY_MS;
 export const NODE_NOT_OWNED = "节点不存在或不属于当前用户";
 export const NOT_MOCK_ORDER = "该订单使用真实支付通道，不能模拟确认，请完成实际支付";
+/** An order that is not the asker's, or no longer pending: both answer alike. */
+export const ORDER_GONE = "订单不存在或已处理";
 
 /** Payment subject of a node's annual fee: never the node id, which is its machine code. */
 export function annualSubject(nodeName: unknown): string {
@@ -427,7 +430,7 @@ export async function runMonthlySettlement(
   const { bills, skipped, skippedCalls, carried, accountsRefreshed } = await settle(period, actor);
   let markerUpdated = false;
   if ((opts.updateMarker ?? true) && PERIOD_PATTERN.test(period)) {
-    const stored = getSetting(SETTLEMENT_LAST_PERIOD_KEY, "").trim();
+    const stored = setting(SETTLEMENT_LAST_PERIOD_KEY).trim();
     if (!stored || stored < period) {
       setSetting(SETTLEMENT_LAST_PERIOD_KEY, period, actor);
       markerUpdated = true;

@@ -8,17 +8,6 @@ const MAX_PRICE = Number.MAX_SAFE_INTEGER;
 
 type Rec = Record<string, unknown>;
 
-/** A stored service row or a service record; only the fields read here are named. */
-export interface PricedService {
-  id?: unknown;
-  price?: unknown;
-  category?: unknown;
-  config?: unknown;
-  config_json?: unknown;
-  models?: unknown;
-  [key: string]: unknown;
-}
-
 export interface ImageSize {
   width: number;
   height: number;

@@ -8,7 +8,7 @@ import { getDb, type DbHandle, type Row } from "../store/db.js";
 import { decrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { addAudit } from "../store/audit.js";
-import { currentCreditRate } from "./credits.js";
+import { creditRate } from "./credits.js";
 import { busyBills, periodWindow, publicBill, type PublicBill } from "./billing.js";
 
 export interface SettleSkip {
@@ -155,7 +155,7 @@ export function settle(period: string, actor = "system"): Promise<SettleResult> 
 async function settleNow(period: string, start: string, end: string, actor: string): Promise<SettleResult> {
   const db = getDb();
   const q = new Statements(db);
-  const rate = currentCreditRate();
+  const rate = creditRate();
   const defaultRate = Number.isSafeInteger(rate) && rate > 0 ? rate : 100;
   const touched: string[] = [];
   const skipped: SettleSkip[] = [];

@@ -2,12 +2,12 @@
 // tax in flat or progressive mode, provider tax at a per-provider rate, and the one tax record per
 // type, subject and period that salary and bill payouts write. Every product is exact (rational
 // arithmetic, halves up), so 90 cents at 0.35 withholds 32, never the float's 31.
-import { DEFAULT_TAX_BRACKETS, type TaxBracket } from "../platform/config.js";
+import type { TaxBracket } from "../platform/config.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { getDb, type Row } from "../store/db.js";
 import { roundHalfUp, safeNumber, toRatio } from "./credits.js";
-import { getSetting } from "../store/settings.js";
+import { setting, settingDefault, settingRawText, type SettingKeyOf } from "../store/settings.js";
 import { readNumber } from "../../shared/values.js";
 
 export type { TaxBracket };
@@ -19,8 +19,6 @@ export const TAX_TYPE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   provider_payout: "客户收益",
 });
 
-export const DEFAULT_STAFF_RATE = 0.1;
-export const DEFAULT_THRESHOLD_YUAN = 5000;
 
 export type TaxMode = "flat" | "progressive";
 
@@ -205,7 +203,7 @@ export function validateBrackets(value: unknown): TaxBracket[] {
 
 /** The stored "tax.brackets" table (the built-in one when the key is absent), validated. */
 export function getTaxBrackets(): TaxBracket[] {
-  return validateBrackets(getSetting("tax.brackets", JSON.stringify(DEFAULT_TAX_BRACKETS)));
+  return validateBrackets(setting("tax.brackets"));
 }
 
 /** annualCents ≤ upToYuan × 100, compared exactly. */
@@ -236,23 +234,25 @@ export function computeProgressiveTax(taxableCents: unknown, brackets: unknown):
 
 /** "tax.staff_rate" as a number; 0.1 when absent, empty or not a number. */
 export function staffRateSetting(): number {
-  return numberSetting("tax.staff_rate", DEFAULT_STAFF_RATE);
+  return numberSetting("tax.staff_rate");
 }
 
 /** "tax.threshold_yuan" as a number; 5000 when absent, empty or not a number. */
 export function thresholdYuanSetting(): number {
-  return numberSetting("tax.threshold_yuan", DEFAULT_THRESHOLD_YUAN);
+  return numberSetting("tax.threshold_yuan");
 }
 
-function numberSetting(key: string, fallback: number): number {
-  const t = getSetting(key, "").trim();
+// Here a blank text counts as absent (the number getter reads it as 0).
+function numberSetting(key: SettingKeyOf<"number">): number {
+  const t = settingRawText(key).trim();
   const n = t === "" ? NaN : Number(t);
-  return Number.isFinite(n) ? n : fallback;
+  return Number.isFinite(n) ? n : settingDefault(key);
 }
 
 /** The stored "tax.mode" text, "flat" when absent or empty. */
 export function taxModeSetting(): string {
-  return getSetting("tax.mode", "") || "flat";
+  // A stored empty text reads as the default too.
+  return setting("tax.mode") || settingDefault("tax.mode");
 }
 
 export function computeStaffTax(settings: StaffTaxSettings): StaffTaxComputation {

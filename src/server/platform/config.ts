@@ -1,7 +1,15 @@
-// Hub configuration: a pure function of an environment record, plus the one for process.env.
+// Hub configuration: a pure function of an environment record, plus the one for process.env, and the
+// one table of settings (kind, built-in text, environment names) that seeding and the typed getters read.
 import { randomBytes } from "node:crypto";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import {
+  DEFAULT_CREDITS_PER_YUAN,
+  DEFAULT_HEARTBEAT_INTERVAL_MS,
+  DEFAULT_HEARTBEAT_TIMEOUT_MS,
+  DEFAULT_LINK_PING_INTERVAL_MS,
+  DEFAULT_TASK_TIMEOUT_MS,
+} from "../../shared/protocol.js";
 
 export type Env = Record<string, string | undefined>;
 
@@ -55,112 +63,131 @@ export const DEFAULT_HERO_TITLE = "把分散的算力，变成统一的 AI API";
 export const DEFAULT_HERO_DESC =
   "中心服务器只负责接收、打包、转发与结算；真正的模型能力由全国各地的节点通过 WebSocket 主动接入并提供。支持聊天、文生图、图生图、ASR、TTS、视频、语音克隆、AI 音乐等全类型能力。";
 
-/** One built-in setting: key, built-in text, environment variables tried in order. */
-export interface SettingDefinition {
-  key: string;
+/** How a setting's stored text is read: as it is, as a number, as a yes/no, or as JSON. */
+export type SettingKind = "text" | "number" | "bool" | "json";
+
+/**
+ * One setting the hub knows: how it is read, its built-in text (what a fresh hub seeds, and what a
+ * reader gets when the key is absent), the environment variables tried in order for the seeded
+ * text, and whether it is seeded at all (some keys are only ever written by the hub or by hand).
+ */
+export interface SettingSpec<K extends SettingKind = SettingKind> {
+  kind: K;
   builtIn: string;
+  /** The built-in text of a production hub, where it differs. */
+  production?: string;
   env: readonly string[];
+  seeded: boolean;
 }
 
-function settingDefinitions(production: boolean): SettingDefinition[] {
-  const d = (key: string, builtIn: string, ...env: string[]): SettingDefinition => ({ key, builtIn, env });
-  return [
-    d("system.enabled", "true"),
-    d("key.random_length", "32", "KEY_RANDOM_LENGTH"),
-    d("commission.mode", "rotation", "COMMISSION_MODE"),
-    d("commission.ratio", "0.2", "COMMISSION_RATIO"),
-    d("commission.rotation.base", "50", "ROTATION_BASE"),
-    d("commission.rotation.ordinals", "[1,12,15,17,22,35,48]", "ROTATION_ORDINALS"),
-    d("commission.rotation.scope", "user_model"),
-    d("annual_fee.amount_yuan", "12", "ANNUAL_FEE_AMOUNT_YUAN", "ANNUAL_FEE_AMOUNT"),
-    d("annual_fee.credit_deduct_enabled", "false", "ANNUAL_FEE_CREDIT_DEDUCT"),
-    d("credits.per_yuan", "100", "CREDITS_PER_YUAN"),
-    d("tax.staff_rate", "0.1", "TAX_STAFF_RATE"),
-    d("tax.threshold_yuan", "5000", "TAX_THRESHOLD_YUAN"),
-    d("tax.mode", "flat", "TAX_MODE"),
-    d("tax.brackets", JSON.stringify(DEFAULT_TAX_BRACKETS), "TAX_BRACKETS"),
-    d("task.timeout_ms", "120000", "TASK_TIMEOUT_MS"),
-    d("task.timeout_ms.text2image", "600000", "TASK_TIMEOUT_IMAGE_MS"),
-    d("task.timeout_ms.image2image", "600000", "TASK_TIMEOUT_IMAGE_MS"),
-    d("task.timeout_ms.text2video", "900000", "TASK_TIMEOUT_VIDEO_MS"),
-    d("task.timeout_ms.image2video", "900000", "TASK_TIMEOUT_VIDEO_MS"),
-    d("task.timeout_ms.ai_music", "600000", "TASK_TIMEOUT_AUDIO_MS"),
-    d("task.timeout_ms.voice_clone", "600000", "TASK_TIMEOUT_AUDIO_MS"),
-    d("task.retries", "1", "TASK_RETRIES"),
-    d("heartbeat.interval_ms", "30000", "HEARTBEAT_INTERVAL_MS"),
-    d("heartbeat.timeout_ms", "90000", "HEARTBEAT_TIMEOUT_MS"),
-    d("heartbeat.ping_interval_ms", "2000", "LINK_PING_INTERVAL_MS"),
-    d("node.auto_owner_email", "", "NODE_AUTO_OWNER_EMAIL"),
-    d("ratelimit.enabled", "true", "RATELIMIT_ENABLED"),
-    d("ratelimit.fail_closed", production ? "true" : "false", "RATELIMIT_FAIL_CLOSED"),
-    d("ratelimit.api.max", "60", "RATELIMIT_API_MAX"),
-    d("ratelimit.api.window_seconds", "60", "RATELIMIT_API_WINDOW"),
-    d("ratelimit.login.max", "10", "RATELIMIT_LOGIN_MAX"),
-    d("ratelimit.login.window_seconds", "60", "RATELIMIT_LOGIN_WINDOW"),
-    d("concurrency.max_per_node", "4", "CONCURRENCY_MAX_PER_NODE"),
-    d("concurrency.max_global", "0", "CONCURRENCY_MAX_GLOBAL"),
-    d("concurrency.caller_share", "0.5", "CONCURRENCY_CALLER_SHARE"),
-    d("net.max_connections_per_address", "256", "MAX_CONNECTIONS_PER_ADDRESS"),
-    d("net.trusted_proxies", "", "TRUSTED_PROXIES"),
-    d("site.title", DEFAULT_SITE_TITLE, "SITE_TITLE"),
-    d("site.hero_title", DEFAULT_HERO_TITLE, "SITE_HERO_TITLE"),
-    d("site.hero_desc", DEFAULT_HERO_DESC, "SITE_HERO_DESC"),
-    d("site.icp", "", "SITE_ICP"),
-    d("site.police", "", "SITE_POLICE"),
-    d("site.footer", "", "SITE_FOOTER"),
-    d("login.captcha.enabled", "false", "LOGIN_CAPTCHA_ENABLED"),
-    d("login.captcha.ttl_seconds", "300", "LOGIN_CAPTCHA_TTL"),
-    d("auth.password_reset_ttl_seconds", "900", "PASSWORD_RESET_TTL_SECONDS"),
-    d("auth.email_verification_required", "false", "EMAIL_VERIFICATION_REQUIRED"),
-    d("auth.email_verification_ttl_seconds", "3600", "EMAIL_VERIFICATION_TTL_SECONDS"),
-    d("wecom.enabled", "false", "WECOM_ENABLED"),
-    d("wecom.webhook", "", "WECOM_WEBHOOK"),
-    d("wecom.corp_id", "", "WECOM_CORP_ID"),
-    d("wecom.corp_secret", "", "WECOM_CORP_SECRET"),
-    d("wecom.agent_id", "", "WECOM_AGENT_ID"),
-    d("smtp.enabled", "false", "SMTP_ENABLED"),
-    d("smtp.host", "", "SMTP_HOST"),
-    d("smtp.port", "465", "SMTP_PORT"),
-    d("smtp.secure", "true", "SMTP_SECURE"),
-    d("smtp.user", "", "SMTP_USER"),
-    d("smtp.password", "", "SMTP_PASSWORD"),
-    d("smtp.from", "", "SMTP_FROM"),
-    d("sms.enabled", "false", "SMS_ENABLED"),
-    d("sms.provider", "", "SMS_PROVIDER"),
-    d("sms.access_key", "", "SMS_ACCESS_KEY"),
-    d("sms.secret_key", "", "SMS_SECRET_KEY"),
-    d("sms.sign_name", "", "SMS_SIGN_NAME"),
-    d("sms.template", "", "SMS_TEMPLATE"),
-    d("moderation.enabled", "true"),
-    d("payment.channel", "mock", "PAYMENT_CHANNEL"),
-    d("payout.channel", "mock", "PAYOUT_CHANNEL"),
-    d("alipay.app_id", "", "ALIPAY_APP_ID"),
-    d("alipay.private_key", "", "ALIPAY_PRIVATE_KEY"),
-    d("alipay.public_key", "", "ALIPAY_PUBLIC_KEY"),
-    d("alipay.app_cert", "", "ALIPAY_APP_CERT"),
-    d("alipay.root_cert", "", "ALIPAY_ROOT_CERT"),
-    d("media.node_quota_mb", "1024", "MEDIA_NODE_QUOTA_MB"),
-  ];
+const spec =
+  <K extends SettingKind>(kind: K) =>
+  (builtIn: string, ...env: string[]): SettingSpec<K> => ({ kind, builtIn, env, seeded: true });
+const text = spec("text");
+const num = spec("number");
+const bool = spec("bool");
+const json = spec("json");
+function unseeded<K extends SettingKind>(s: SettingSpec<K>): SettingSpec<K> {
+  return { ...s, seeded: false };
 }
 
-/** Keys the hub reads but never seeds, with the fallback their readers use. */
-export const UNSEEDED_FALLBACKS: Readonly<Record<string, string | number | boolean>> = {
-  "annual_fee.amount": "1200",
-  "node.auto_register": "",
-  "node.auto_register_per_hour": 10,
-  "media.unclaimed_node_quota_mb": 16,
-  "task.queue_wait_ms": 5000,
-  "annual.catch_up_days": 62,
-  "last_sweep_date": "",
-  "settlement.auto": true,
-  "settlement.hour": 3,
-  "settlement.lookback_months": 12,
-  "settlement.last_period": "",
-  "media.consent_required": "false",
-  "media.retention_days": 0,
-  "media.hub_quota_mb": 10240,
-  "keys.max_per_account": 50,
-};
+/** Every setting the hub reads, once: seeded ones first, in the order a fresh hub writes them. */
+export const SETTINGS = {
+  "system.enabled": bool("true"),
+  "key.random_length": num("32", "KEY_RANDOM_LENGTH"),
+  "commission.mode": text("rotation", "COMMISSION_MODE"),
+  "commission.ratio": num("0.2", "COMMISSION_RATIO"),
+  "commission.rotation.base": num("50", "ROTATION_BASE"),
+  "commission.rotation.ordinals": json("[1,12,15,17,22,35,48]", "ROTATION_ORDINALS"),
+  "commission.rotation.scope": text("user_model"),
+  "annual_fee.amount_yuan": text("12", "ANNUAL_FEE_AMOUNT_YUAN", "ANNUAL_FEE_AMOUNT"),
+  "annual_fee.credit_deduct_enabled": bool("false", "ANNUAL_FEE_CREDIT_DEDUCT"),
+  "credits.per_yuan": num(String(DEFAULT_CREDITS_PER_YUAN), "CREDITS_PER_YUAN"),
+  "tax.staff_rate": num("0.1", "TAX_STAFF_RATE"),
+  "tax.threshold_yuan": num("5000", "TAX_THRESHOLD_YUAN"),
+  "tax.mode": text("flat", "TAX_MODE"),
+  // Read as text: its reader validates the table.
+  "tax.brackets": text(JSON.stringify(DEFAULT_TAX_BRACKETS), "TAX_BRACKETS"),
+  "task.timeout_ms": num(String(DEFAULT_TASK_TIMEOUT_MS), "TASK_TIMEOUT_MS"),
+  "task.timeout_ms.text2image": num("600000", "TASK_TIMEOUT_IMAGE_MS"),
+  "task.timeout_ms.image2image": num("600000", "TASK_TIMEOUT_IMAGE_MS"),
+  "task.timeout_ms.text2video": num("900000", "TASK_TIMEOUT_VIDEO_MS"),
+  "task.timeout_ms.image2video": num("900000", "TASK_TIMEOUT_VIDEO_MS"),
+  "task.timeout_ms.ai_music": num("600000", "TASK_TIMEOUT_AUDIO_MS"),
+  "task.timeout_ms.voice_clone": num("600000", "TASK_TIMEOUT_AUDIO_MS"),
+  "task.retries": num("1", "TASK_RETRIES"),
+  "heartbeat.interval_ms": num(String(DEFAULT_HEARTBEAT_INTERVAL_MS), "HEARTBEAT_INTERVAL_MS"),
+  "heartbeat.timeout_ms": num(String(DEFAULT_HEARTBEAT_TIMEOUT_MS), "HEARTBEAT_TIMEOUT_MS"),
+  "heartbeat.ping_interval_ms": num(String(DEFAULT_LINK_PING_INTERVAL_MS), "LINK_PING_INTERVAL_MS"),
+  "node.auto_owner_email": text("", "NODE_AUTO_OWNER_EMAIL"),
+  "ratelimit.enabled": bool("true", "RATELIMIT_ENABLED"),
+  "ratelimit.fail_closed": { ...bool("false", "RATELIMIT_FAIL_CLOSED"), production: "true" },
+  "ratelimit.api.max": num("60", "RATELIMIT_API_MAX"),
+  "ratelimit.api.window_seconds": num("60", "RATELIMIT_API_WINDOW"),
+  "ratelimit.login.max": num("10", "RATELIMIT_LOGIN_MAX"),
+  "ratelimit.login.window_seconds": num("60", "RATELIMIT_LOGIN_WINDOW"),
+  "concurrency.max_per_node": num("4", "CONCURRENCY_MAX_PER_NODE"),
+  "concurrency.max_global": num("0", "CONCURRENCY_MAX_GLOBAL"),
+  "concurrency.caller_share": num("0.5", "CONCURRENCY_CALLER_SHARE"),
+  "net.max_connections_per_address": num("256", "MAX_CONNECTIONS_PER_ADDRESS"),
+  "net.trusted_proxies": text("", "TRUSTED_PROXIES"),
+  "site.title": text(DEFAULT_SITE_TITLE, "SITE_TITLE"),
+  "site.hero_title": text(DEFAULT_HERO_TITLE, "SITE_HERO_TITLE"),
+  "site.hero_desc": text(DEFAULT_HERO_DESC, "SITE_HERO_DESC"),
+  "site.icp": text("", "SITE_ICP"),
+  "site.police": text("", "SITE_POLICE"),
+  "site.footer": text("", "SITE_FOOTER"),
+  "login.captcha.enabled": bool("false", "LOGIN_CAPTCHA_ENABLED"),
+  "login.captcha.ttl_seconds": num("300", "LOGIN_CAPTCHA_TTL"),
+  "auth.password_reset_ttl_seconds": num("900", "PASSWORD_RESET_TTL_SECONDS"),
+  "auth.email_verification_required": bool("false", "EMAIL_VERIFICATION_REQUIRED"),
+  "auth.email_verification_ttl_seconds": num("3600", "EMAIL_VERIFICATION_TTL_SECONDS"),
+  "wecom.enabled": bool("false", "WECOM_ENABLED"),
+  "wecom.webhook": text("", "WECOM_WEBHOOK"),
+  "wecom.corp_id": text("", "WECOM_CORP_ID"),
+  "wecom.corp_secret": text("", "WECOM_CORP_SECRET"),
+  "wecom.agent_id": text("", "WECOM_AGENT_ID"),
+  "smtp.enabled": bool("false", "SMTP_ENABLED"),
+  "smtp.host": text("", "SMTP_HOST"),
+  "smtp.port": num("465", "SMTP_PORT"),
+  "smtp.secure": bool("true", "SMTP_SECURE"),
+  "smtp.user": text("", "SMTP_USER"),
+  "smtp.password": text("", "SMTP_PASSWORD"),
+  "smtp.from": text("", "SMTP_FROM"),
+  "sms.enabled": bool("false", "SMS_ENABLED"),
+  "sms.provider": text("", "SMS_PROVIDER"),
+  "sms.access_key": text("", "SMS_ACCESS_KEY"),
+  "sms.secret_key": text("", "SMS_SECRET_KEY"),
+  "sms.sign_name": text("", "SMS_SIGN_NAME"),
+  "sms.template": text("", "SMS_TEMPLATE"),
+  "moderation.enabled": bool("true"),
+  "payment.channel": text("mock", "PAYMENT_CHANNEL"),
+  "payout.channel": text("mock", "PAYOUT_CHANNEL"),
+  "alipay.app_id": text("", "ALIPAY_APP_ID"),
+  "alipay.private_key": text("", "ALIPAY_PRIVATE_KEY"),
+  "alipay.public_key": text("", "ALIPAY_PUBLIC_KEY"),
+  "alipay.app_cert": text("", "ALIPAY_APP_CERT"),
+  "alipay.root_cert": text("", "ALIPAY_ROOT_CERT"),
+  "media.node_quota_mb": num("1024", "MEDIA_NODE_QUOTA_MB"),
+  "annual_fee.amount": unseeded(text("1200")),
+  "node.auto_register": unseeded(text("")),
+  "node.auto_register_per_hour": unseeded(num("10")),
+  "media.unclaimed_node_quota_mb": unseeded(num("16")),
+  "task.queue_wait_ms": unseeded(num("5000")),
+  "annual.catch_up_days": unseeded(num("62")),
+  "last_sweep_date": unseeded(text("")),
+  "settlement.auto": unseeded(bool("true")),
+  "settlement.hour": unseeded(num("3")),
+  "settlement.lookback_months": unseeded(num("12")),
+  "settlement.last_period": unseeded(text("")),
+  "media.consent_required": unseeded(text("false")),
+  "media.retention_days": unseeded(num("0")),
+  "media.hub_quota_mb": unseeded(num("10240")),
+  "keys.max_per_account": unseeded(num("50")),
+} satisfies Record<string, SettingSpec>;
+
+export type SettingKey = keyof typeof SETTINGS;
+export type SettingKindOf<K extends SettingKey> = (typeof SETTINGS)[K]["kind"];
 
 export interface HubConfig {
   root: string;
@@ -193,8 +220,10 @@ export function isMockAllowed(env: Env = process.env): boolean {
 
 export function buildDefaults(env: Env = process.env): Record<string, string> {
   const out: Record<string, string> = {};
-  for (const def of settingDefinitions(isProduction(env))) {
-    let value = def.builtIn;
+  const production = isProduction(env);
+  for (const [key, def] of Object.entries(SETTINGS) as Array<[string, SettingSpec]>) {
+    if (!def.seeded) continue;
+    let value = production && def.production !== undefined ? def.production : def.builtIn;
     for (const name of def.env) {
       const v = envText(env, name);
       if (v !== undefined) {
@@ -202,7 +231,7 @@ export function buildDefaults(env: Env = process.env): Record<string, string> {
         break;
       }
     }
-    out[def.key] = value;
+    out[key] = value;
   }
   return out;
 }

@@ -2,13 +2,13 @@
 // masked search, password change, remote reset of a node's console password and the staff
 // member's own payout account.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_MAP, ok, httpFail } from "../../shared/index.js";
+import { CATEGORY_MAP, ok } from "../../shared/index.js";
 import { PASSWORD_TOO_LONG, encrypt, hashPassword, ID_PREFIXES, passwordTooLong, randomId, verifyPassword } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { getDb } from "../store/db.js";
 import { sessionIdOf, setSessionCookie } from "../identity/request-identity.js";
 import { endAccountSessions, issueSession } from "../identity/sign-in-sessions.js";
-import { numSetting } from "../store/settings.js";
+import { creditRate } from "../money/credits.js";
 import { sendCsv } from "../http/csv.js";
 import { escapeCell } from "../http/csv.js";
 import { accountLogPage, addAudit } from "../store/audit.js";
@@ -23,29 +23,43 @@ import { mask } from "../../shared/redact.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { requireUser, userOf } from "../http/guards.js";
-import { NODE_UNCLAIMED } from "./node/identity.js";
+import { PROTOCOL_TEXTS } from "../../shared/index.js";
+import { refusalCatalogue, refuse } from "../http/refusal.js";
+import { ALIPAY_ACCOUNT_INCOMPLETE } from "../money/alipay.js";
 import { bodyOf, pager, queryOf, searchTerm, text, type Body } from "../http/readers.js";
+
+/** What the console refuses, each status and text named once. */
+const REFUSALS = refusalCatalogue({
+  OLD_PASSWORD_WRONG: { status: 401, text: "旧登录密码不正确" },
+  NEW_PASSWORD_SHORT: { status: 400, text: "新登录密码至少 6 位" },
+  PASSWORD_TOO_LONG: { status: 400, text: PASSWORD_TOO_LONG },
+  CLIENT_PASSWORD_SHORT: { status: 400, text: "客户端管理密码至少 6 位" },
+  RESET_NOT_ALLOWED: { status: 403, text: "无权重置该节点" },
+  STAFF_ONLY: { status: 403, text: "仅被授权人员可配置工资收款账户" },
+  ALIPAY_INCOMPLETE: { status: 400, text: ALIPAY_ACCOUNT_INCOMPLETE },
+  NO_STAFF_RECORD: { status: 404, text: "人员档案不存在" },
+});
 
 const DAY_MS = 86_400_000;
 const MAX_SERIES_POINTS = 370;
 const SEARCH_HITS = 20;
 
-export const RANGES = ["today", "week", "month", "quarter", "year", "last_year"] as const;
-export type RangeName = (typeof RANGES)[number];
+const RANGES = ["today", "week", "month", "quarter", "year", "last_year"] as const;
+type RangeName = (typeof RANGES)[number];
 
-export interface RangeBounds {
+interface RangeBounds {
   range: RangeName;
   from: string;
   to: string;
 }
 
-export interface SeriesPoint {
+interface SeriesPoint {
   date: string;
   calls: number;
   credits: number;
 }
 
-export interface ConsoleAnalytics {
+interface ConsoleAnalytics {
   range: RangeName;
   from: string;
   to: string;
@@ -55,15 +69,12 @@ export interface ConsoleAnalytics {
   byModel: Array<{ name: string; value: number }>;
 }
 
-export interface ConsoleSearchHit {
+interface ConsoleSearchHit {
   type: "服务" | "节点" | "Key" | "调用记录";
   id: string;
   label: string;
   createdAt: string;
 }
-
-// The console pages its lists by the shared rule: `page` ≥ 1 (default 1), `pageSize` 1..100 (default 20).
-export { pager };
 
 function isRange(name: unknown): name is RangeName {
   return typeof name === "string" && (RANGES as readonly string[]).includes(name);
@@ -96,7 +107,7 @@ export function rangeBounds(name: unknown, at: Date = new Date()): RangeBounds {
 }
 
 /** One point per UTC day from the day of `from` to the day of `to`, both included (at most 370). */
-export function fillSeries(from: string, to: string, days: ReadonlyMap<string, { calls: number; credits: number }>): SeriesPoint[] {
+function fillSeries(from: string, to: string, days: ReadonlyMap<string, { calls: number; credits: number }>): SeriesPoint[] {
   const series: SeriesPoint[] = [];
   let t = Date.parse(from.slice(0, 10) + "T00:00:00.000Z");
   const last = Date.parse(to.slice(0, 10) + "T00:00:00.000Z");
@@ -118,7 +129,7 @@ function ranked(map: Map<string, number>): Array<[string, number]> {
   return [...map.entries()].sort((a, b) => b[1] - a[1]);
 }
 
-export function analyticsFor(userId: string, rangeName: unknown, at: Date = new Date()): ConsoleAnalytics {
+function analyticsFor(userId: string, rangeName: unknown, at: Date = new Date()): ConsoleAnalytics {
   const { range, from, to } = rangeBounds(rangeName, at);
   const rows = usageGroups(userId, from, to);
   const days = new Map<string, { calls: number; credits: number }>();
@@ -150,7 +161,7 @@ export function analyticsFor(userId: string, rangeName: unknown, at: Date = new 
 }
 
 /** The report's CSV text (without the byte-order mark). */
-export function reportText(a: ConsoleAnalytics): string {
+function reportText(a: ConsoleAnalytics): string {
   const lines = ["日期,调用次数,消耗积分"];
   for (const p of a.series) lines.push([p.date, p.calls, p.credits].join(","));
   lines.push("", "类别,调用次数");
@@ -170,7 +181,7 @@ function summaryOf(user: { id: string; role: string; annual_until: string | null
   });
   return {
     balanceCredits: counts.balanceCredits,
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
     todayCalls: counts.todayCalls,
     monthCalls: counts.monthCalls,
     totalCalls: counts.totalCalls,
@@ -237,10 +248,10 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
   app.post("/api/console/change-password", budgeted, async (request, reply) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!(await verifyPassword(text(body.oldPassword), user.password_hash))) return refuse(REFUSALS.OLD_PASSWORD_WRONG);
     const next = text(body.newPassword);
-    if (next.length < 6) return httpFail(reply, 400, "新登录密码至少 6 位");
-    if (passwordTooLong(next)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (next.length < 6) return refuse(REFUSALS.NEW_PASSWORD_SHORT);
+    if (passwordTooLong(next)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const hash = await hashPassword(next);
     const sid = sessionIdOf(request);
     const changed = getDb().transaction(() => {
@@ -251,26 +262,26 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
       addAudit(user.email, "user.password_changed", user.id);
       return true;
     });
-    if (!changed) return httpFail(reply, 401, "旧登录密码不正确");
+    if (!changed) return refuse(REFUSALS.OLD_PASSWORD_WRONG);
     if (sid) return ok({ changed: true });
     const token = issueSession({ ...user, session_version: Number(user.session_version ?? 0) + 1 });
     setSessionCookie(reply, token);
     return ok({ changed: true, token });
   });
 
-  app.post("/api/client-password-reset", budgeted, async (request, reply) => {
+  app.post("/api/client-password-reset", budgeted, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const password = text(body.newPassword);
-    if (password.length < 6) return httpFail(reply, 400, "客户端管理密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password.length < 6) return refuse(REFUSALS.CLIENT_PASSWORD_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const nodeId = text(body.nodeId);
     const node = nodeClaim(nodeId);
     const claimed = Number(node?.claimed) === 1;
     // Administrators skip only the ownership test: the node must exist for everyone.
-    if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return httpFail(reply, 403, "无权重置该节点");
+    if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return refuse(REFUSALS.RESET_NOT_ALLOWED);
     // An unbound agent refuses a reset: nothing is kept for it to pull later either.
-    if (!claimed) return ok({ id: null, nodeId: node.id, status: "refused", delivered: false, reason: NODE_UNCLAIMED });
+    if (!claimed) return ok({ id: null, nodeId: node.id, status: "refused", delivered: false, reason: PROTOCOL_TEXTS.NODE_UNCLAIMED });
     const id = randomId(ID_PREFIXES.clientPasswordReset);
     const passwordHash = await hashPassword(password);
     getDb().transaction(() => {
@@ -293,15 +304,15 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
 
   app.get("/api/staff/me", signedIn, (request) => ok(staffRecord(userOf(request))));
 
-  app.put("/api/staff/me/alipay", signedIn, (request, reply) => {
+  app.put("/api/staff/me/alipay", signedIn, (request) => {
     const user = userOf(request);
-    if (user.role !== "staff") return httpFail(reply, 403, "仅被授权人员可配置工资收款账户");
+    if (user.role !== "staff") return refuse(REFUSALS.STAFF_ONLY);
     const body = bodyOf(request);
     const account = text(body.alipayAccount).trim();
     const realName = text(body.alipayRealName).trim();
-    if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+    if (!account || !realName) return refuse(REFUSALS.ALIPAY_INCOMPLETE);
     const staffId = staffIdOf(user.id);
-    if (!staffId) return httpFail(reply, 404, "人员档案不存在");
+    if (!staffId) return refuse(REFUSALS.NO_STAFF_RECORD);
     getDb().transaction(() => {
       setStaffPayoutAccount(staffId, encrypt(account), realName, now());
       addAudit(user.email, "staff.alipay_update", staffId, "工资收款账户已更新（加密存储）");

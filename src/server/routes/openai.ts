@@ -1,37 +1,19 @@
+// The OpenAI-compatible endpoints: the model list, and chat completions answered as one body or as
+// streamed chunks, with every refusal carrying the error object OpenAI clients read.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { CATEGORY_IDS, ERROR_CODES, httpFail } from "../../shared/index.js";
+import { ERROR_CODES, httpFail } from "../../shared/index.js";
 import type { Hub } from "../hub/hub.js";
 import { isRecord } from "../../shared/values.js";
-import {
-  dispatchCall,
-  finalizeSuccess,
-  prepareCall,
-  settleFailure,
-  type RejectedOutcome,
-  type SuccessOutcome,
-} from "../calls/pipeline.js";
-import { serviceConfig } from "../money/pricing.js";
+import { answerText, driveCall, type CallAnswer } from "../calls/driver.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { CALL_BODY } from "../http/body-limits.js";
-import { addAudit } from "../store/audit.js";
-import { EventStream, REPLAY_PAUSE_MS, pause, splitText } from "../http/sse.js";
-import {
-  answerMemory,
-  listedServices,
-  modelDefaultScheduler,
-  modelEntryName,
-  modelLoras,
-  modelSchedulers,
-  modelStatus,
-  modelTypeInfo,
-  serviceModelEntries,
-} from "./api.js";
-import { auditActor, dispatchStreaming, errorMessage, internalMessage, type StreamedDispatch } from "./stream.js";
+import { streamAnswer } from "../http/call-stream.js";
+import { answerMemory, listOpenAiModels } from "../calls/models.js";
 import { bodyOf } from "../http/readers.js";
 
 type Json = Record<string, unknown>;
 
-export const DEFAULT_MODEL = "quorval-chat";
+const DEFAULT_MODEL = "quorval-chat";
 
 /**
  * Request fields passed on into the chat input, in order. Not `stream`: the hub streams by itself,
@@ -78,7 +60,7 @@ export function toInternalBody(body: unknown): { source: unknown; input: Json } 
 }
 
 /** `stream` stays out of the task input, so its type is checked here as the input check would. */
-export function streamFieldError(body: unknown): string | undefined {
+function streamFieldError(body: unknown): string | undefined {
   if (!isRecord(body) || !has(body, "stream")) return undefined;
   const value = body.stream;
   return value === null || typeof value === "boolean" ? undefined : "stream 必须是 boolean";
@@ -91,26 +73,19 @@ export function wantsStream(body: unknown): boolean {
   return !(v === undefined || v === null || v === false || v === 0 || v === "");
 }
 
-function asText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
 /** The answer text of a node output. */
 export function pickText(output: unknown): string {
-  if (!isRecord(output)) return asText(output);
+  if (!isRecord(output)) return answerText(output);
   if (typeof output.text === "string") return output.text;
   if (typeof output.content === "string") return output.content;
   const first = Array.isArray(output.choices) ? output.choices[0] : undefined;
   const message = isRecord(first) ? first.message : undefined;
-  if (isRecord(message) && message.content !== undefined && message.content !== null) return asText(message.content);
+  if (isRecord(message) && message.content !== undefined && message.content !== null) return answerText(message.content);
   return JSON.stringify(output);
 }
 
 /** Token estimate: a quarter of the UTF-16 length, rounded up. */
-export function estimateTokens(text: unknown): number {
+function estimateTokens(text: unknown): number {
   return Math.ceil((typeof text === "string" ? text.length : 0) / 4);
 }
 
@@ -129,7 +104,7 @@ function errorObject(message: string, type: string, code: unknown, envelopeCode:
 }
 
 /** A failure envelope on its way out gains the OpenAI error object; anything else passes unchanged. */
-export function withErrorObject(payload: unknown): unknown {
+function withErrorObject(payload: unknown): unknown {
   if (!isRecord(payload) || isRecord(payload.error)) return payload;
   const { code, message } = payload;
   if (typeof code !== "number" || code === 0 || typeof message !== "string") return payload;
@@ -141,42 +116,67 @@ export function failureStatus(code: unknown): number {
   return typeof code === "number" && Number.isInteger(code) && code >= 400 && code <= 599 ? code : 500;
 }
 
-// ---------------------------------------------------------------------------
-// GET /v1/models
+/** The error object of an output the screening refused. */
+function rejectedObject(message: string): Json {
+  return errorObject(message, "content_filter", "content_rejected", 422);
+}
 
-/** The OpenAI model objects of every enabled service on an active node (placeholders when there are none). */
-export function listModels(hub: Hub): Json[] {
-  const seen = new Set<string>();
-  const data: Json[] = [];
-  for (const row of listedServices()) {
-    const cfg = serviceConfig(row);
-    for (const entry of serviceModelEntries(row, cfg)) {
-      const name = modelEntryName(entry);
-      if (!name) continue;
-      const pair = row.category + "\u0000" + name;
-      if (seen.has(pair)) continue;
-      seen.add(pair);
-      // Here a model's own type is read only from `type`, never from `modelType`.
-      const { sd, serviceType } = modelTypeInfo(cfg, { type: isRecord(entry) ? entry.type : undefined });
-      const item: Json = {
-        id: name,
-        object: "model",
-        owned_by: "quorval",
-        category: row.category,
-        type: serviceType,
-        service_type: serviceType,
-        status: modelStatus(hub, row, name),
-        supports_lora: sd,
-        supports_scheduler: sd,
-        loras: sd ? modelLoras(cfg, entry) : [],
-        schedulers: sd ? modelSchedulers(cfg, entry) : [],
-      };
-      if (sd) item.default_scheduler = modelDefaultScheduler(cfg, entry);
-      data.push(item);
-    }
-  }
-  if (data.length > 0) return data;
-  return CATEGORY_IDS.map((id) => ({ id: "quorval/" + id, object: "model", owned_by: "quorval", category: id }));
+/** A call answered by one chat.completion body. */
+function completion(reply: FastifyReply, model: string): CallAnswer {
+  return {
+    done(ctx, { output, response }) {
+      const content = pickText(output);
+      const promptTokens = estimateTokens(ctx.input.prompt);
+      const completionTokens = estimateTokens(content);
+      reply.send({
+        id: "chatcmpl-" + ctx.taskId,
+        object: "chat.completion",
+        created: nowSeconds(),
+        model,
+        choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
+        usage: {
+          prompt_tokens: promptTokens,
+          completion_tokens: completionTokens,
+          total_tokens: promptTokens + completionTokens,
+        },
+        quorval: {
+          requestId: ctx.taskId,
+          billing: { mode: response.billing.mode, amount: response.billing.amount },
+        },
+      });
+    },
+    rejected: (message) => void reply.code(422).send(rejectedObject(message)),
+    failed: (code, message) => void reply.code(failureStatus(code)).send(errorObject(message, "quorval_error", code)),
+  };
+}
+
+/** A call answered by chat.completion.chunk frames: the role first, the pieces, the stop, then "[DONE]". */
+function chunkStream(request: FastifyRequest, reply: FastifyReply, model: string): CallAnswer {
+  let id = "";
+  let created = 0;
+  const chunk = (delta: Json, finish: string | null = null) => ({
+    id,
+    object: "chat.completion.chunk",
+    created,
+    model,
+    choices: [{ index: 0, delta, finish_reason: finish }],
+  });
+  return streamAnswer(request, reply, {
+    audit: "api.v1.chat.stream",
+    begin(stream, ctx) {
+      id = "chatcmpl-" + ctx.taskId;
+      created = nowSeconds();
+      stream.data(chunk({ role: "assistant" }));
+    },
+    piece: (stream, text) => stream.data(chunk({ content: text })),
+    replayText: pickText,
+    done(stream) {
+      stream.data(chunk({}, "stop"));
+      stream.data("[DONE]");
+    },
+    failed: (stream, code, message) => stream.data(errorObject(message, "quorval_error", code)),
+    rejected: (stream, message) => stream.data(rejectedObject(message)),
+  });
 }
 
 // ---------------------------------------------------------------------------
@@ -196,103 +196,15 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
   const addressLimiter = createRateLimiter(hub.cache, { type: "api", byAddress: true });
   const modelAnswers = answerMemory<{ object: string; data: Json[] }>();
   app.get("/v1/models", { onRequest: addressLimiter }, async () =>
-    modelAnswers("", () => ({ object: "list", data: listModels(hub) })),
+    modelAnswers("", () => ({ object: "list", data: listOpenAiModels(hub) })),
   );
 
   app.post("/v1/chat/completions", { onRequest: rateLimit, ...CALL_BODY }, async (request: FastifyRequest, reply: FastifyReply) => {
     const body = bodyOf(request);
-    const streamed = wantsStream(body);
     const badStream = streamFieldError(body);
     if (badStream !== undefined) return httpFail(reply, ERROR_CODES.INVALID_PARAMS, badStream);
-    const ctx = await prepareCall(request, reply, "chat", toInternalBody(body), hub);
-    if (!ctx) return reply;
-
-    const id = "chatcmpl-" + ctx.taskId;
     const model = modelOf(body);
-
-    if (!streamed) {
-      let settled: SuccessOutcome | RejectedOutcome;
-      try {
-        const result = await dispatchCall(hub, ctx);
-        settled = await finalizeSuccess(ctx, result);
-      } catch (err) {
-        const code = settleFailure(ctx, err, request.log);
-        reply.code(failureStatus(code));
-        return errorObject(errorMessage(err), "quorval_error", code);
-      }
-      if (settled.rejected) {
-        reply.code(422);
-        return errorObject(settled.message, "content_filter", "content_rejected", 422);
-      }
-      const { output, response } = settled;
-      const content = pickText(output);
-      const promptTokens = estimateTokens(ctx.input.prompt);
-      const completionTokens = estimateTokens(content);
-      return {
-        id,
-        object: "chat.completion",
-        created: nowSeconds(),
-        model,
-        choices: [{ index: 0, message: { role: "assistant", content }, finish_reason: "stop" }],
-        usage: {
-          prompt_tokens: promptTokens,
-          completion_tokens: completionTokens,
-          total_tokens: promptTokens + completionTokens,
-        },
-        quorval: {
-          requestId: ctx.taskId,
-          billing: { mode: response.billing.mode, amount: response.billing.amount },
-        },
-      };
-    }
-
-    try {
-      addAudit(auditActor(ctx), "api.v1.chat.stream", ctx.taskId, "chat");
-    } catch (err) {
-      request.log.error({ err }, "stream audit failed");
-    }
-    const created = nowSeconds();
-    const chunk = (delta: Json, finish: string | null = null) => ({
-      id,
-      object: "chat.completion.chunk",
-      created,
-      model,
-      choices: [{ index: 0, delta, finish_reason: finish }],
-    });
-
-    const stream = new EventStream(reply);
-    stream.open();
-    stream.data(chunk({ role: "assistant" }));
-    try {
-      let outcome: StreamedDispatch;
-      let settled: SuccessOutcome | RejectedOutcome;
-      try {
-        outcome = await dispatchStreaming(hub, ctx, (text) => stream.data(chunk({ content: text })));
-        settled = await finalizeSuccess(ctx, outcome.result);
-      } catch (err) {
-        const code = settleFailure(ctx, err, request.log);
-        stream.data(errorObject(errorMessage(err), "quorval_error", code));
-        return reply;
-      }
-      if (settled.rejected) {
-        stream.data(errorObject(settled.message, "content_filter", "content_rejected", 422));
-        return reply;
-      }
-      if (!outcome.streamed) {
-        for (const piece of splitText(pickText(settled.output))) {
-          if (!stream.writable) break;
-          stream.data(chunk({ content: piece }));
-          await pause(REPLAY_PAUSE_MS);
-        }
-      }
-      stream.data(chunk({}, "stop"));
-      stream.data("[DONE]");
-    } catch (err) {
-      request.log.error({ err }, "stream call failed");
-      stream.data(errorObject(internalMessage(err), "quorval_error", 500));
-    } finally {
-      stream.end();
-    }
-    return reply;
+    const answer = wantsStream(body) ? chunkStream(request, reply, model) : completion(reply, model);
+    return driveCall(hub, request, reply, { category: "chat", body: toInternalBody(body) }, answer);
   });
 }

@@ -1,8 +1,9 @@
 // Open payment endpoints: the payout-account binding page's status and confirmation (the token is
 // the credential) and the channel's asynchronous payment notification.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cutText, httpFail, ok } from "../../shared/index.js";
-import { verifyNotify, yuanToCents } from "../money/alipay.js";
+import { cutText, ok } from "../../shared/index.js";
+import { refusalCatalogue, refuse } from "../http/refusal.js";
+import { ALIPAY_ACCOUNT_INCOMPLETE, verifyNotify, yuanToCents } from "../money/alipay.js";
 import { decrypt, encrypt, randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import type { Row } from "../store/db.js";
@@ -13,13 +14,20 @@ import { confirmPayoutBinding, payoutAccountByBindToken } from "../store/payout-
 import { mask } from "../../shared/redact.js";
 import { bodyOf, queryOf, text } from "../http/readers.js";
 
-export const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
-const NO_BINDING = "绑定请求不存在或已失效";
-const BINDING_EXPIRED = "绑定二维码已过期，请重新生成";
+/** What the binding page's endpoints refuse, each status and text named once (a refused notification gets the channel's "fail"). */
+const REFUSALS = refusalCatalogue({
+  TOKEN_MISSING: { status: 400, text: "缺少绑定 token" },
+  NO_BINDING: { status: 404, text: "绑定请求不存在或已失效" },
+  BINDING_EXPIRED: { status: 400, text: "绑定二维码已过期，请重新生成" },
+  ALIPAY_INCOMPLETE: { status: 400, text: ALIPAY_ACCOUNT_INCOMPLETE },
+  ALREADY_APPROVED: { status: 409, text: "该账号已审核通过，不能重复绑定" },
+});
+
+const PAID_STATUSES: ReadonlySet<string> = new Set(["TRADE_SUCCESS", "TRADE_FINISHED"]);
 /** Longest audited order number: the endpoint is open, so nothing unbounded reaches the audit log. */
 const AUDIT_TARGET_MAX = 100;
 /** Refusals audited one by one per peer address and minute; the rest are folded into one entry. */
-export const REJECTION_AUDITS_PER_MINUTE = 60;
+const REJECTION_AUDITS_PER_MINUTE = 60;
 const MINUTE_MS = 60_000;
 
 interface Fold {
@@ -117,7 +125,7 @@ function bookNotification(fields: Record<string, unknown>, target: string): Outc
   return { ok: true };
 }
 
-export const SECOND_PAYMENT_ACTION = "alipay.notify.second_payment";
+const SECOND_PAYMENT_ACTION = "alipay.notify.second_payment";
 const TRADE_NO_MAX = 64;
 
 /**
@@ -138,12 +146,12 @@ function secondPayment(table: PaymentOrderTable, orderId: string, fields: Record
 }
 
 export async function payRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
-  app.get("/api/alipay/bind/status", async (request, reply) => {
+  app.get("/api/alipay/bind/status", async (request) => {
     const token = text(queryOf(request).token).trim();
-    if (!token) return httpFail(reply, 400, "缺少绑定 token");
+    if (!token) return refuse(REFUSALS.TOKEN_MISSING);
     const row = payoutAccountByBindToken(token);
-    if (!row) return httpFail(reply, 404, NO_BINDING);
-    if (expired(row, now())) return httpFail(reply, 400, BINDING_EXPIRED);
+    if (!row) return refuse(REFUSALS.NO_BINDING);
+    if (expired(row, now())) return refuse(REFUSALS.BINDING_EXPIRED);
     return ok({
       status: row.status,
       bound: !!row.bind_trade_no,
@@ -153,25 +161,25 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
     });
   });
 
-  app.post("/api/alipay/bind/confirm", async (request, reply) => {
+  app.post("/api/alipay/bind/confirm", async (request) => {
     const body = bodyOf(request);
     const token = text(body.token).trim();
     const account = text(body.account).trim();
     const realName = text(body.realName).trim();
-    if (!token) return httpFail(reply, 400, "缺少绑定 token");
-    if (!account || !realName) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+    if (!token) return refuse(REFUSALS.TOKEN_MISSING);
+    if (!account || !realName) return refuse(REFUSALS.ALIPAY_INCOMPLETE);
     const row = payoutAccountByBindToken(token);
-    if (!row) return httpFail(reply, 404, NO_BINDING);
+    if (!row) return refuse(REFUSALS.NO_BINDING);
     const at = now();
-    if (expired(row, at)) return httpFail(reply, 400, BINDING_EXPIRED);
-    if (row.status === "approved") return httpFail(reply, 409, "该账号已审核通过，不能重复绑定");
+    if (expired(row, at)) return refuse(REFUSALS.BINDING_EXPIRED);
+    if (row.status === "approved") return refuse(REFUSALS.ALREADY_APPROVED);
     const confirmed = confirmPayoutBinding(row.id, token, {
       accountEnc: encrypt(account),
       realName,
       at,
       bindTradeNo: "bind_" + randomId("ali_"),
     });
-    if (!confirmed) return httpFail(reply, 404, NO_BINDING);
+    if (!confirmed) return refuse(REFUSALS.NO_BINDING);
     const masked = mask(account);
     addAudit("alipay-bind:" + row.user_id, "alipay.bind.confirm", row.user_id, masked);
     return ok({ status: "pending", account: masked, realName });
@@ -185,12 +193,12 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
       // the database may already be closed; a lost summary entry is no reason to fail the shutdown
     }
   });
-  const refuse = (reply: FastifyReply, target: string, reason: string) => {
+  const refuseNotification = (reply: FastifyReply, target: string, reason: string) => {
     rejections.record(reply.request.ip, target, reason);
     return reply.code(200).type("text/plain; charset=utf-8").send("fail");
   };
   // A body that cannot be parsed still gets the channel's plain answer, never an error envelope.
-  const notifyErrors = (_error: unknown, _request: FastifyRequest, reply: FastifyReply) => refuse(reply, "", "请求体无法解析");
+  const notifyErrors = (_error: unknown, _request: FastifyRequest, reply: FastifyReply) => refuseNotification(reply, "", "请求体无法解析");
 
   app.post("/api/alipay/notify", { errorHandler: notifyErrors, config: { formBody: true } }, async (request, reply) => {
     const fields = bodyOf(request);
@@ -201,7 +209,7 @@ export async function payRoutes(app: FastifyInstance, _opts: Record<string, neve
     } catch (err) {
       outcome = { ok: false, reason: "入账失败: " + (err instanceof Error ? err.message : String(err)) };
     }
-    if (!outcome.ok) return refuse(reply, target, outcome.reason);
+    if (!outcome.ok) return refuseNotification(reply, target, outcome.reason);
     return reply.code(200).type("text/plain; charset=utf-8").send("success");
   });
 }

@@ -10,9 +10,9 @@ import sanitizeHtml from "sanitize-html";
 import { ROOT } from "../platform/config.js";
 import { getUser } from "../identity/request-identity.js";
 
-export const PUBLIC_DIR = join(ROOT, "public");
-export const ASSETS_DIR = join(PUBLIC_DIR, "assets");
-export const DOCS_DIR = join(ROOT, "docs");
+const PUBLIC_DIR = join(ROOT, "public");
+const ASSETS_DIR = join(PUBLIC_DIR, "assets");
+const DOCS_DIR = join(ROOT, "docs");
 
 const HTML = "text/html; charset=utf-8";
 
@@ -42,7 +42,7 @@ async function readPageFile(dir: string, file: string): Promise<string> {
   }
 }
 
-export async function sendPage(
+async function sendPage(
   reply: FastifyReply,
   file: string,
   type = HTML,
@@ -80,7 +80,7 @@ function toLogin(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return pageHeaders(reply).redirect("/login?next=" + encodeURIComponent(path), 302);
 }
 
-export async function userOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+async function userOnly(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   if (getUser(request)) return undefined;
   return toLogin(request, reply);
 }
@@ -94,7 +94,7 @@ function adminOnlyIn(dir: string) {
   };
 }
 
-export interface WebRoutesOptions {
+interface WebRoutesOptions {
   /** The pages' folder (default: `public` under the application folder); assets are its `assets`. */
   publicDir?: string;
   /** The folder of "API.md" (default: `docs` under the application folder). */

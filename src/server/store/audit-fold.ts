@@ -23,7 +23,6 @@ interface FoldEntry {
 
 const entries = new Map<string, FoldEntry>();
 let flushTimer: NodeJS.Timeout | null = null;
-let clock: () => number = Date.now;
 
 /** The detail text of a row that stands for `count` events. */
 export function foldedDetail(detail: string, count: number): string {
@@ -35,7 +34,7 @@ export function foldedDetail(detail: string, count: number): string {
  * writes a row, the rest of that minute only count into it.
  */
 export function auditFolded(identity: string, actor: string, action: string, target: unknown = "", detail: unknown = ""): void {
-  const at = clock();
+  const at = Date.now();
   const db = getDb();
   let key = identity + "\u0000" + action;
   let entry = entries.get(key);
@@ -105,10 +104,5 @@ export function flushFoldedAudits(): void {
     clearTimeout(flushTimer);
     flushTimer = null;
   }
-  sweep(clock());
-}
-
-/** Tests: the clock the windows are measured with (default `Date.now`). */
-export function setFoldClock(next: (() => number) | null): void {
-  clock = next ?? Date.now;
+  sweep(Date.now());
 }

@@ -53,3 +53,20 @@ export function accountLogPage(
   );
   return { items, total };
 }
+
+/** An audit row where the log is best effort: a broken database must not stop the caller. */
+export function bestEffortAudit(actor: string, action: string, target: string, detail: string): void {
+  try {
+    addAudit(actor, action, target, detail);
+  } catch {
+    // Nothing more to do: the caller goes on.
+  }
+}
+
+// The administrators' audit list.
+/** The latest entries, of one action when `action` is not empty. */
+export function latestAudit(action: string, limit: number): Row[] {
+  return action
+    ? getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at DESC, rowid DESC LIMIT ?", action, limit)
+    : getDb().all("SELECT * FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?", limit);
+}

@@ -30,3 +30,23 @@ export function consoleResetsOf(userId: string): ConsoleResetRow[] {
     userId,
   );
 }
+
+// The node side: the resets an agent pulls and acknowledges.
+
+/** The node's oldest ten pending resets with their hashes. */
+export function pendingResetsOfNode(nodeId: string): Array<{ id: string; password_hash: string }> {
+  return getDb().all<{ id: string; password_hash: string }>(
+    `SELECT id, password_hash FROM client_password_resets WHERE node_id = ? AND status = 'pending'
+     ORDER BY created_at, id LIMIT 10`,
+    nodeId,
+  );
+}
+
+export function consoleResetNode(id: string): { id: string; node_id: string } | null {
+  return getDb().get<{ id: string; node_id: string }>("SELECT id, node_id FROM client_password_resets WHERE id = ?", id);
+}
+
+/** Marks the reset answered and drops its hash. */
+export function markResetResponded(id: string, at: string): void {
+  getDb().run("UPDATE client_password_resets SET status = 'responded', responded_at = ?, password_hash = '' WHERE id = ?", at, id);
+}

@@ -1,4 +1,4 @@
-// Payout accounts (alipay_accounts) as the binding page reaches them: by its one-time token.
+// Payout accounts (alipay_accounts): the binding page reaches one by its one-time token, the administrator reviews them.
 import { getDb, type Row } from "./db.js";
 
 export function payoutAccountByBindToken(token: string): Row | null {
@@ -30,5 +30,134 @@ export function confirmPayoutBinding(id: unknown, token: string, c: BindingConfi
       token,
       c.at,
     ).changes > 0
+  );
+}
+
+// The administrator's review of payout accounts.
+/** Accounts of a status with their owner's email and nickname, newest first; the number stays encrypted. */
+export function payoutAccountsWithStatus(status: string): Record<string, unknown>[] {
+  return getDb().all<Record<string, unknown>>(
+    `SELECT a.id, a.user_id, a.real_name, a.status, a.created_at, a.account_enc, u.email, u.nickname
+       FROM alipay_accounts a LEFT JOIN users u ON u.id = a.user_id
+       WHERE a.status = ? ORDER BY a.created_at DESC, a.rowid DESC`,
+    status,
+  );
+}
+
+export function setPayoutAccountStatus(id: string, status: string): void {
+  getDb().run("UPDATE alipay_accounts SET status = ? WHERE id = ?", status, id);
+}
+
+// The bill payout: the provider's account as it stands now.
+export interface PayoutAccountState {
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+}
+
+export function payoutAccountStateOf(userId: string): PayoutAccountState | null {
+  return getDb().get<PayoutAccountState>("SELECT account_enc, real_name, status FROM alipay_accounts WHERE user_id = ?", userId);
+}
+
+// The node profile and binding start: an account's payout account, submitted or a binding opened.
+
+export interface PayoutAccountRow {
+  id: string;
+  user_id: string;
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+  created_at: string;
+  bind_token: string | null;
+  bind_expires_at: string | null;
+  bind_trade_no: string | null;
+}
+
+export function payoutAccountOf(userId: string): PayoutAccountRow | null {
+  return getDb().get<PayoutAccountRow>("SELECT * FROM alipay_accounts WHERE user_id = ?", userId);
+}
+
+export interface PayoutAccountSubmission {
+  id: string;
+  userId: string;
+  accountEnc: string;
+  realName: string;
+  at: string;
+}
+
+/** Stores the account as pending review, replacing an earlier one and closing any open binding. */
+export function submitPayoutAccount(s: PayoutAccountSubmission): void {
+  getDb().run(
+    `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token,
+       bind_expires_at, bind_trade_no)
+     VALUES (?, ?, ?, ?, 'pending', ?, NULL, NULL, NULL)
+     ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
+       status = 'pending', created_at = excluded.created_at, bind_token = NULL, bind_expires_at = NULL,
+       bind_trade_no = NULL`,
+    s.id,
+    s.userId,
+    s.accountEnc,
+    s.realName,
+    s.at,
+  );
+}
+
+/** Gives an existing payout account a new binding token. */
+export function reopenPayoutBinding(id: string, token: string, expiresAt: string, at: string): void {
+  getDb().run("UPDATE alipay_accounts SET bind_token = ?, bind_expires_at = ?, created_at = ? WHERE id = ?", token, expiresAt, at, id);
+}
+
+export interface PayoutBindingStart {
+  id: string;
+  userId: string;
+  /** The placeholder account text, encrypted, until the binding page is confirmed. */
+  accountEnc: string;
+  at: string;
+  token: string;
+  expiresAt: string;
+}
+
+/** A pending payout account with no account yet, waiting for its binding page. */
+export function openPayoutBinding(b: PayoutBindingStart): void {
+  getDb().run(
+    `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token, bind_expires_at)
+     VALUES (?, ?, ?, '', 'pending', ?, ?, ?)`,
+    b.id,
+    b.userId,
+    b.accountEnc,
+    b.at,
+    b.token,
+    b.expiresAt,
+  );
+}
+
+// The account view's payout account.
+export interface PayoutAccountSummary {
+  id: string;
+  status: string;
+  created_at: string;
+  account_enc: string;
+}
+
+export function payoutAccountSummaryOf(userId: string): PayoutAccountSummary | null {
+  return getDb().get<PayoutAccountSummary>("SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?", userId);
+}
+
+// The binding by form on the account page.
+/**
+ * Stores the account and name as pending over the user's earlier ones; a binding token, its
+ * expiry and the confirmation mark stay as they were.
+ */
+export function bindPayoutAccountByForm(id: string, userId: string, accountEnc: string, realName: string, at: string): void {
+  getDb().run(
+    `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at)
+     VALUES (?, ?, ?, ?, 'pending', ?)
+     ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
+       status = 'pending', created_at = excluded.created_at`,
+    id,
+    userId,
+    accountEnc,
+    realName,
+    at,
   );
 }

@@ -1,6 +1,7 @@
 // Single-row dashboards: the counts a summary page shows, each read in one place.
 import { getDb } from "./db.js";
 import { ownedNodeSql } from "./nodes.js";
+import { userCount } from "./users.js";
 
 export interface AccountCounts {
   balanceCredits: number;
@@ -44,5 +45,31 @@ export function accountCounts(userId: string, span: { at: string; todayStart: st
     nodes: count(`SELECT COUNT(*) AS n FROM nodes WHERE ${ownedNodeSql()}`, userId),
     annualNodes,
     staffType: staff?.staff_type ?? null,
+  };
+}
+
+// The administrator's platform overview.
+export interface PlatformCounts {
+  users: number;
+  nodes: number;
+  /** Enabled services. */
+  services: number;
+  pendingKyc: number;
+  pendingAlipay: number;
+  callsToday: number;
+  /** Credits held on every key. */
+  balanceOutstanding: number;
+}
+
+/** The overview's stored counts; the day's calls count from `todayStart`. */
+export function platformCounts(todayStart: string): PlatformCounts {
+  return {
+    users: userCount(),
+    nodes: count("SELECT COUNT(*) AS n FROM nodes"),
+    services: count("SELECT COUNT(*) AS n FROM services WHERE enabled = 1"),
+    pendingKyc: count("SELECT COUNT(*) AS n FROM identity_verifications WHERE status = 'pending'"),
+    pendingAlipay: count("SELECT COUNT(*) AS n FROM alipay_accounts WHERE status = 'pending'"),
+    callsToday: count("SELECT COUNT(*) AS n FROM call_records WHERE created_at >= ?", todayStart),
+    balanceOutstanding: count("SELECT COALESCE(SUM(balance), 0) AS n FROM api_keys"),
   };
 }

@@ -1,7 +1,6 @@
 import { test, describe, before, after, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import type { FastifyReply, FastifyRequest } from "fastify";
 import { getDb } from "../../../src/server/store/db.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import { signToken } from "../../../src/server/platform/crypto.js";
@@ -19,9 +18,11 @@ import {
 import { flushServiceStats, metrics } from "../../../src/server/hub/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../../support/fake-node.js";
 import { createHub } from "../../support/processes.js";
+import { fakeReply, fakeRequest } from "../../support/call-fixtures.js";
 import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../../support/tmp-db.js";
 import Database from "better-sqlite3";
-import type { UserRow } from "../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../src/server/store/users.js";
+import { auditRows } from "../../support/db-probe.js";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
@@ -44,9 +45,7 @@ function callRecords(taskId: string): Array<Record<string, any>> {
 }
 
 function refunds(keyId: string): string[] {
-  return getDb()
-    .all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'key.refund' AND target = ? ORDER BY rowid", keyId)
-    .map((r) => r.detail);
+  return auditRows("key.refund", keyId).map((r) => r.detail);
 }
 
 function countTasks(): number {
@@ -290,7 +289,7 @@ describe("call pipeline", () => {
     assert.equal(hit.user_id, caller.id);
     assert.match(hit.task_id, /^task_[0-9a-f]{24}$/);
     assert.equal(taskRow(hit.task_id), null);
-    const audit = getDb().get<Record<string, any>>("SELECT * FROM audit_logs WHERE action = 'moderation.input' ORDER BY rowid DESC LIMIT 1")!;
+    const audit = auditRows("moderation.input").at(-1)!;
     assert.equal(audit.actor, "api");
     assert.equal(audit.target, "chat");
     assert.equal(audit.detail, "命中敏感词: 敏感词示例");
@@ -488,24 +487,6 @@ describe("call pipeline", () => {
   });
 
   describe("settling directly", () => {
-    function fakeRequest(headers: Record<string, string>): FastifyRequest {
-      return { headers } as unknown as FastifyRequest;
-    }
-    function fakeReply() {
-      const sent: { status: number; body: unknown } = { status: 200, body: undefined };
-      const reply = {
-        code(status: number) {
-          sent.status = status;
-          return reply;
-        },
-        send(body: unknown) {
-          sent.body = body;
-          return reply;
-        },
-      };
-      return { reply: reply as unknown as FastifyReply, sent };
-    }
-
     async function prepared(key: string, category = "chat", body: unknown = { input: { prompt: "x" } }): Promise<CallContext> {
       const { reply, sent } = fakeReply();
       const ctx = await prepareCall(fakeRequest(keyHeader(key)), reply, category, body, h.hub);

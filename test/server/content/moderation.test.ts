@@ -4,6 +4,7 @@ import { createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 import { getDb } from "../../../src/server/store/db.js";
 import { now } from "../../../src/server/platform/clock.js";
 import { setSetting } from "../../../src/server/store/settings.js";
+import { auditRows } from "../../support/db-probe.js";
 import {
   checkPayload,
   checkText,
@@ -92,7 +93,7 @@ describe("hits", () => {
   beforeEach(() => {
     getDb().exec("DELETE FROM moderation_hits");
   });
-  const auditsOf = () => getDb().all("SELECT * FROM audit_logs WHERE action = 'moderation.hit' ORDER BY rowid");
+  const auditsOf = () => auditRows("moderation.hit");
 
   test("recording with a redacted sample", () => {
     const before = auditsOf().length;

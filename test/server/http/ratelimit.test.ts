@@ -7,6 +7,7 @@ import { setSetting } from "../../../src/server/store/settings.js";
 import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
 import { signToken } from "../../../src/server/platform/crypto.js";
 import { createTestKey, createTestUser, createTmpDb } from "../../support/tmp-db.js";
+import { auditRows } from "../../support/db-probe.js";
 
 function clock(start = 1_000_000) {
   let t = start;
@@ -137,7 +138,7 @@ test("a failing cache: 503 when fail-closed, through otherwise; audited each tim
   process.env.NODE_ENV = "test";
   assert.equal((await app.inject({ method: "POST", url: "/api/chat" })).statusCode, 200);
 
-  const audits = tmp.db.all<Record<string, string>>("SELECT actor, target, detail FROM audit_logs WHERE action = 'ratelimit.cache_error'");
+  const audits = auditRows("ratelimit.cache_error");
   assert.equal(audits.length, 4);
   assert.equal(audits[0].actor, "ratelimit");
   assert.equal(audits[0].target, "api");
@@ -202,7 +203,7 @@ test("invented credentials count against the peer address; refusals fold into on
   assert.equal((await app.inject({ method: "POST", url: "/api/chat", headers: { authorization: "Bearer " + session } })).statusCode, 200);
 
   flushFoldedAudits();
-  const rows = tmp.db.all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'ratelimit.hit'");
+  const rows = auditRows("ratelimit.hit");
   assert.equal(rows.length, 1);
   assert.match(rows[0].detail, /count=6\/5（1 分钟内合并 295 次）$/);
 });

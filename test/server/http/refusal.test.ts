@@ -5,8 +5,8 @@ import Fastify from "fastify";
 import { answerRefusal, refusalCatalogue, refuse } from "../../../src/server/http/refusal.js";
 
 const REFUSALS = refusalCatalogue({
-  missing: { status: 404, text: "节点不存在" },
-  noNode: { status: 450, text: "暂无可用节点" },
+  NODE_MISSING: { status: 404, text: "节点不存在" },
+  NO_NODE: { status: 450, text: "暂无可用节点" },
 });
 
 describe("refusals", () => {
@@ -16,8 +16,8 @@ describe("refusals", () => {
       if (answerRefusal(error, reply)) return;
       reply.code(500).send({ code: 500, message: "other" });
     });
-    app.get("/missing", async () => refuse(REFUSALS.missing));
-    app.get("/no-node", async () => refuse(REFUSALS.noNode, { retryAfter: 3 }));
+    app.get("/missing", async () => refuse(REFUSALS.NODE_MISSING));
+    app.get("/no-node", async () => refuse(REFUSALS.NO_NODE, { retryAfter: 3 }));
     app.get("/broken", async () => {
       throw new Error("boom");
     });
@@ -35,8 +35,8 @@ describe("refusals", () => {
 
   test("a catalogue's entries cannot be changed by a caller", () => {
     assert.throws(() => {
-      (REFUSALS.missing as { text: string }).text = "改过";
+      (REFUSALS.NODE_MISSING as { text: string }).text = "改过";
     }, TypeError);
-    assert.equal(REFUSALS.missing.text, "节点不存在");
+    assert.equal(REFUSALS.NODE_MISSING.text, "节点不存在");
   });
 });

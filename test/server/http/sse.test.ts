@@ -3,38 +3,7 @@ import assert from "node:assert/strict";
 import http from "node:http";
 import { EventEmitter } from "node:events";
 import Fastify, { type FastifyInstance } from "fastify";
-import { EventStream, splitText, CHUNK_SIZE } from "../../../src/server/http/sse.js";
-
-describe("splitText", () => {
-  const face = "\u{1F600}"; // two code units
-  const cases: Array<[string, string, number, string[]]> = [
-    ["empty text", "", 24, []],
-    ["60 units", "a".repeat(60), 24, ["a".repeat(24), "a".repeat(24), "a".repeat(12)]],
-    ["exact multiple", "b".repeat(48), 24, ["b".repeat(24), "b".repeat(24)]],
-    ["pair across the cut stays whole", "a".repeat(23) + face + "c", 24, ["a".repeat(23), face + "c"]],
-    ["pair right at the cut", "a".repeat(22) + face + "d", 24, ["a".repeat(22) + face, "d"]],
-    ["size 1 keeps a pair in one piece", "x" + face, 1, ["x", face]],
-    ["lone high surrogate is cut like any unit", "a\ud800b", 2, ["a\ud800", "b"]],
-  ];
-  for (const [name, text, size, expected] of cases) {
-    test(name, () => {
-      const pieces = splitText(text, size);
-      assert.deepEqual(pieces, expected);
-      assert.equal(pieces.join(""), text);
-    });
-  }
-
-  test("no piece of a long emoji text ends in a high surrogate or exceeds the size", () => {
-    const text = ("字" + face + "ab").repeat(40);
-    const pieces = splitText(text, CHUNK_SIZE);
-    assert.equal(pieces.join(""), text);
-    for (const p of pieces) {
-      assert.ok(p.length <= CHUNK_SIZE && p.length > 0);
-      const last = p.charCodeAt(p.length - 1);
-      assert.ok(!(last >= 0xd800 && last <= 0xdbff), "piece ends inside a pair");
-    }
-  });
-});
+import { EventStream } from "../../../src/server/http/sse.js";
 
 describe("EventStream on a real socket", () => {
   let app: FastifyInstance;

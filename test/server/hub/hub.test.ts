@@ -5,9 +5,8 @@ import { getDb } from "../../../src/server/store/db.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import type { WebSocket } from "ws";
 import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
-import { Sweeper } from "../../../src/server/sweep.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
-import { createTmpDb, createTestKey, createTestUser, createTestNode } from "../../support/tmp-db.js";
+import { createTestKey, createTestUser, createTestNode, withTmpDb } from "../../support/tmp-db.js";
 import type { TestHub } from "../../support/fake-node.js";
 import { until } from "../../support/wait.js";
 import { auditRows } from "../../support/db-probe.js";
@@ -57,17 +56,7 @@ describe("stopping", () => {
     }));
 });
 
-describe("sweep timer and heartbeat step", () => {
-  function withDb(body: () => Promise<void> | void): () => Promise<void> {
-    return async () => {
-      const tmp = createTmpDb();
-      try {
-        await body();
-      } finally {
-        tmp.cleanup();
-      }
-    };
-  }
+describe("the heartbeat step of the sweep", () => {
 
   /** A registered session on a stand-in socket that records how it was closed. */
   function fakeSession(hub: Hub, nodeId: string, lastHeartbeat: number): { closes: Array<[number, string]> } {
@@ -94,54 +83,9 @@ describe("sweep timer and heartbeat step", () => {
     return { closes };
   }
 
-  test("runs at once on start, then every interval, without keeping the process alive", withDb(async () => {
-    let runs = 0;
-    const sweeper = new Sweeper({ expireSilentNodes: () => (runs++, 0) }, { intervalMs: 20 });
-    sweeper.start();
-    assert.equal(runs, 1, "the first sweep runs synchronously in start");
-    const timer = sweeper.monitor!;
-    assert.equal(timer.hasRef(), false);
-    sweeper.start();
-    assert.equal(sweeper.monitor, timer, "a second start changes nothing");
-    assert.equal(runs, 1);
-    await sleep(75);
-    assert.ok(runs >= 3, `expected repeated sweeps, got ${runs}`);
-    sweeper.stop();
-    assert.equal(sweeper.monitor, null);
-    const after = runs;
-    await sleep(50);
-    assert.equal(runs, after);
-    assert.equal(new Sweeper({ expireSilentNodes: () => 0 }).intervalMs, 30_000);
-  }));
-
-  test(
-    "a failing step is audited and later sweeps go on; a broken audit log does not escape",
-    withDb(async () => {
-      let runs = 0;
-      const sweeper = new Sweeper(
-        {
-          expireSilentNodes: () => {
-            runs++;
-            throw new Error("step broke");
-          },
-        },
-        { intervalMs: 20 },
-      );
-      sweeper.start();
-      await sleep(50);
-      sweeper.stop();
-      assert.ok(runs >= 2);
-      const entries = auditRows("scheduler.error");
-      assert.ok(entries.length >= 2);
-      assert.deepEqual([entries[0].actor, entries[0].target, entries[0].detail], ["system", "heartbeat", "step broke"]);
-      getDb().exec("DROP TABLE audit_logs");
-      assert.doesNotThrow(() => sweeper.safeSweep());
-    }),
-  );
-
   test(
     "detaches nodes silent for more than the window, by the injected clock",
-    withDb(() => {
+    withTmpDb(() => {
       let clock = 1_000_000;
       const hub = new Hub(new MemoryBackend(), { monotonic: () => clock });
       const stale = fakeSession(hub, "STALE0000000", clock);
@@ -164,7 +108,7 @@ describe("sweep timer and heartbeat step", () => {
 
   test(
     "reads the window from the settings at each sweep; a constructor option overrides it",
-    withDb(() => {
+    withTmpDb(() => {
       let clock = 5_000_000;
       const hub = new Hub(new MemoryBackend(), { monotonic: () => clock });
       fakeSession(hub, "NODE00000001", clock);
@@ -191,7 +135,7 @@ describe("sweep timer and heartbeat step", () => {
 
   test(
     "the hub's start sweeps at once and stop ends the timer",
-    withDb(() => {
+    withTmpDb(() => {
       const clock = 10_000_000;
       const hub = new Hub(new MemoryBackend(), { monotonic: () => clock, sweepIntervalMs: 60_000 });
       fakeSession(hub, "OLD000000000", clock - 120_000);

@@ -7,6 +7,7 @@ import { setSetting } from "../../../src/server/store/settings.js";
 import { promoteSuperAdmin, type PromotionResult } from "../../../src/server/identity/super-admin.js";
 import { createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 import { createHub, getJson, type HubHandle } from "../../support/processes.js";
+import { auditRows, auditRowsIn } from "../../support/db-probe.js";
 
 function capture() {
   const lines: string[] = [];
@@ -18,7 +19,7 @@ function row(id: string) {
 }
 
 function promotions(id: string): number {
-  return getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'user.promote' AND target = ?", id)!.n;
+  return auditRows("user.promote", id).length;
 }
 
 describe("the first administrator named at start-up", () => {
@@ -56,8 +57,8 @@ describe("the first administrator named at start-up", () => {
       else assert.ok(!lines.some((l) => l.startsWith("warn")), c.what);
       if (c.result === "promoted") {
         assert.deepEqual(
-          getDb().get("SELECT actor, detail FROM audit_logs WHERE action = 'user.promote' AND target = ?", user!.id),
-          { actor: "system", detail: "role=admin (SUPER_ADMIN_EMAIL)" },
+          auditRows("user.promote", user!.id).map(({ actor, detail }) => ({ actor, detail })),
+          [{ actor: "system", detail: "role=admin (SUPER_ADMIN_EMAIL)" }],
         );
         // The next start leaves the administrator alone.
         assert.equal(promoteSuperAdmin(capture().log, env), "already", c.what);
@@ -91,7 +92,7 @@ describe("the first administrator with hub processes", () => {
     await hub.start();
     await hub.stop();
     await hub.start();
-    const n = hub.db().prepare("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'user.promote' AND target = ?").get(id) as { n: number };
+    const n = { n: auditRowsIn(hub.db(), "user.promote", id).length };
     assert.equal(n.n, 1);
     await hub.stop();
   });

@@ -5,11 +5,12 @@ import assert from "node:assert/strict";
 import { getDb } from "../../../src/server/store/db.js";
 import { randomId } from "../../../src/server/platform/crypto.js";
 import { now } from "../../../src/server/platform/clock.js";
-import { BalanceCeilingError, currentCreditRate, revalueCredits } from "../../../src/server/money/credits.js";
+import { BalanceCeilingError, creditRate, revalueCredits } from "../../../src/server/money/credits.js";
 import { creditRechargeOrder } from "../../../src/server/money/payments.js";
 import { startTestHub, TestScratch, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../support/tmp-db.js";
 import { injectJson } from "../../support/session.js";
+import { auditRows } from "../../support/db-probe.js";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const TOO_HIGH = "入账后余额将超过上限（9007199254740991 积分），已拒绝";
@@ -25,7 +26,7 @@ after(async () => {
 afterEach(() => scratch.restoreSettings());
 
 const balanceOf = (keyId: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-const auditCount = (action: string) => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = ?", action)!.n;
+const auditCount = (action: string) => auditRows(action).length;
 
 function pendingOrder(userId: string, keyId: string, credits: number): string {
   const id = randomId("rcg_");
@@ -79,7 +80,7 @@ describe("the balance ceiling", () => {
     const admin = createTestUser({ role: "admin" });
     const { row: key } = createTestKey(createTestUser().id, { balance: Math.floor(MAX / 5) });
     scratch.setting("site.title", "原标题");
-    const rate = currentCreditRate();
+    const rate = creditRate();
     const revaluations = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM credit_revaluations")!.n;
 
     const res = await injectJson(hub.app, "POST", "/api/admin/config", {
@@ -87,13 +88,13 @@ describe("the balance ceiling", () => {
       body: { values: { "site.title": "新标题", "credits.per_yuan": rate * 10 } },
     });
     assert.deepEqual([res.status, res.body.message], [400, "换算后有余额将超过上限（9007199254740991 积分），积分汇率未修改"]);
-    assert.equal(currentCreditRate(), rate);
+    assert.equal(creditRate(), rate);
     assert.equal(balanceOf(key.id), Math.floor(MAX / 5));
     assert.equal(getDb().get<{ value: string }>("SELECT value FROM config WHERE key = 'site.title'")!.value, "原标题");
     assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM credit_revaluations")!.n, revaluations);
     // The revaluation itself refuses too, should the balance grow between the check and the change.
     assert.throws(() => revalueCredits(rate, rate * 10, "test"), BalanceCeilingError);
-    assert.equal(currentCreditRate(), rate);
+    assert.equal(creditRate(), rate);
 
     getDb().run("UPDATE api_keys SET balance = 0 WHERE id = ?", key.id);
   });

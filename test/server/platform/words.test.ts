@@ -4,7 +4,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { ROOT, UNSEEDED_FALLBACKS, buildDefaults } from "../../../src/server/platform/config.js";
+import { ROOT, SETTINGS, buildDefaults } from "../../../src/server/platform/config.js";
 import { word } from "../../../src/server/platform/words.js";
 
 function sources(dir: string, out: string[] = []): string[] {
@@ -17,7 +17,7 @@ function sources(dir: string, out: string[] = []): string[] {
 }
 
 test("every setting, seeded or read with a fallback, has a word", () => {
-  const keys = [...Object.keys(buildDefaults({})), ...Object.keys(UNSEEDED_FALLBACKS)];
+  const keys = [...Object.keys(buildDefaults({})), ...Object.keys(SETTINGS)];
   assert.deepEqual(keys.filter((k) => word("setting", k) === k), []);
 });
 

@@ -7,10 +7,11 @@ import { now } from "../../../src/server/platform/clock.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import { addAudit } from "../../../src/server/store/audit.js";
 import { flushFoldedAudits } from "../../../src/server/store/audit-fold.js";
-import type { UserRow } from "../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../support/session.js";
+import { auditRows } from "../../support/db-probe.js";
 
 const DAY = 86_400_000;
 
@@ -200,7 +201,7 @@ describe("user console", () => {
     assert.equal(week.text.slice(1).split("\n").indexOf(""), 9, "header and 8 days");
     // Downloads within a minute fold into the account's first row.
     flushFoldedAudits();
-    const trail = getDb().all("SELECT actor, target, detail FROM audit_logs WHERE action = 'console.report_download' AND actor = ? ORDER BY rowid", u.email);
+    const trail = auditRows("console.report_download").filter((r) => r.actor === u.email);
     assert.deepEqual(trail, [{ actor: u.email, target: "month", detail: "（1 分钟内合并 2 次）" }]);
   });
 
@@ -248,7 +249,7 @@ describe("user console", () => {
 
     const empty = await call("GET", "/api/console/search?q=%20%20", u);
     assert.deepEqual(empty.body.data, []);
-    assert.equal(getDb().all("SELECT 1 FROM audit_logs WHERE action = 'console.search' AND actor = ?", u.email).length, 0);
+    assert.equal(auditRows("console.search").filter((r) => r.actor === u.email).length, 0);
 
     const hits = (await call("GET", "/api/console/search?q=ALPHA", u)).body.data;
     assert.deepEqual(
@@ -264,14 +265,16 @@ describe("user console", () => {
     assert.deepEqual(byCall.map((x: any) => [x.type, x.id, x.label]), [["调用记录", callId, "chat"]]);
     // Searches within a minute fold into the account's first row.
     flushFoldedAudits();
-    const trail = getDb().all("SELECT target, detail FROM audit_logs WHERE action = 'console.search' AND actor = ? ORDER BY rowid", u.email);
+    const trail = auditRows("console.search")
+      .filter((r) => r.actor === u.email)
+      .map(({ target, detail }) => ({ target, detail }));
     assert.deepEqual(trail, [{ target: "ALPHA", detail: "命中 3 条（1 分钟内合并 2 次）" }]);
   });
 
   test("10,000 searches of one account leave one audit row a minute; another account keeps its own", async () => {
     const u = createTestUser();
     const other = createTestUser();
-    const rows = (who: UserRow) => getDb().all<{ detail: string }>("SELECT detail FROM audit_logs WHERE action = 'console.search' AND actor = ?", who.email);
+    const rows = (who: UserRow) => auditRows("console.search").filter((r) => r.actor === who.email);
     for (let i = 0; i < 10_000; i++) {
       const res = await call("GET", "/api/console/search?q=term" + (i % 97), u);
       assert.equal(res.status, 200);
@@ -319,7 +322,7 @@ describe("user console", () => {
     assert.equal(typeof res.body.data.token, "string");
     const hash = getDb().get<{ password_hash: string }>("SELECT password_hash FROM users WHERE id = ?", u.id)!.password_hash;
     assert.equal(await verifyPassword("new-secret", hash), true);
-    assert.deepEqual(getDb().all("SELECT actor, target FROM audit_logs WHERE action = 'user.password_changed' AND target = ?", u.id), [
+    assert.deepEqual(auditRows("user.password_changed", u.id).map(({ actor, target }) => ({ actor, target })), [
       { actor: u.email, target: u.id },
     ]);
     const ended = await h.app.inject({ method: "GET", url: "/api/console/summary", headers: session });
@@ -374,7 +377,7 @@ describe("user console", () => {
     assert.equal(await verifyPassword("console-pw", frame.payload.passwordHash), true);
     const row = getDb().get<Record<string, any>>("SELECT * FROM client_password_resets WHERE id = ?", sent.id)!;
     assert.deepEqual([row.node_id, row.user_id, row.status, row.password_hash], [code, owner.id, "pending", frame.payload.passwordHash]);
-    assert.deepEqual(getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'client_password_reset.request' AND target = ?", code), [
+    assert.deepEqual(auditRows("client_password_reset.request", code).map(({ actor, detail }) => ({ actor, detail })), [
       { actor: owner.email, detail: "仅重置客户端管理密码，不改动其他数据" },
     ]);
 
@@ -392,12 +395,16 @@ describe("user console", () => {
     assert.equal((await call("GET", "/api/staff/me", plain)).body.data, null);
     const staff = createTestUser({ role: "staff" });
     assert.equal((await call("GET", "/api/staff/me", staff)).body.data, null, "staff without a record");
+    const [noRecord, notStaff] = [
+      await call("PUT", "/api/staff/me/alipay", staff, { alipayAccount: "a@b.c", alipayRealName: "王五" }),
+      await call("PUT", "/api/staff/me/alipay", plain, { alipayAccount: "a@b.c", alipayRealName: "王五" }),
+    ];
     assert.deepEqual(
+      [noRecord, notStaff].map((res) => [res.status, res.body.message]),
       [
-        (await call("PUT", "/api/staff/me/alipay", staff, { alipayAccount: "a@b.c", alipayRealName: "王五" })).status,
-        (await call("PUT", "/api/staff/me/alipay", plain, { alipayAccount: "a@b.c", alipayRealName: "王五" })).status,
+        [404, "人员档案不存在"],
+        [403, "仅被授权人员可配置工资收款账户"],
       ],
-      [404, 403],
     );
     const admin = createTestUser({ role: "admin" });
     const addStaff = (userId: string) => {
@@ -435,7 +442,7 @@ describe("user console", () => {
       configured: true,
       role: "staff",
     });
-    assert.deepEqual(getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'staff.alipay_update' AND target = ?", staffId), [
+    assert.deepEqual(auditRows("staff.alipay_update", staffId).map(({ actor, detail }) => ({ actor, detail })), [
       { actor: staff.email, detail: "工资收款账户已更新（加密存储）" },
     ]);
   });

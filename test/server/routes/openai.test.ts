@@ -98,6 +98,21 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     return createTestKey(callerId, { balance, scope: "p" });
   }
 
+  /** A streamed completion the test reads chunk by chunk, and leaves when it likes. */
+  async function openStream(key: string) {
+    const controller = new AbortController();
+    const stream = await client(key).chat.completions.create(
+      { model: "qwen2:7b", messages: [{ role: "user", content: "hi" }], stream: true },
+      { signal: controller.signal },
+    );
+    const iterator = stream[Symbol.asyncIterator]();
+    const leave = async () => {
+      controller.abort();
+      await iterator.return?.();
+    };
+    return { iterator, leave };
+  }
+
   before(async () => {
     hub = await startTestHub();
     providerId = createTestUser().id;
@@ -377,16 +392,10 @@ describe("OpenAI-compatible endpoints with the official client", () => {
       return { ok: true, output: { text: "没人听的回答" } };
     };
     const { key, row } = newKey();
-    const controller = new AbortController();
-    const stream = await client(key).chat.completions.create(
-      { model: "qwen2:7b", messages: [{ role: "user", content: "hi" }], stream: true },
-      { signal: controller.signal },
-    );
-    const iterator = stream[Symbol.asyncIterator]();
+    const { iterator, leave } = await openStream(key);
     const first = await iterator.next();
     assert.deepEqual((first.value as any).choices[0].delta, { role: "assistant" });
-    controller.abort();
-    await iterator.return?.();
+    await leave();
     await until(() => release !== null);
     release!();
     await until(() => callRecords(taskId).length > 0);
@@ -395,5 +404,30 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     assert.equal(balanceOf(row.id), 100 - PRICE);
     assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM tasks WHERE id = ? AND status = 'success'", taskId)!.n, 1);
     void node;
+  });
+
+  test("a client that leaves after a piece: what the node ends with is settled once, an answer charged, a failure refunded", async () => {
+    const cases = [
+      ["answer", { ok: true, output: { text: "第一段第二段" } }, [{ status: "success", amount: PRICE }], 100 - PRICE],
+      ["failure", { ok: false, error: "中途失败" }, [{ status: "failed", amount: 0 }], 100],
+    ] as const;
+    for (const [name, last, records, balance] of cases) {
+      let task: Record<string, any> | null = null;
+      script = (t) => ((task = t), null);
+      const { key, row } = newKey();
+      const { iterator, leave } = await openStream(key);
+      await iterator.next();
+      await until(() => task !== null);
+      const taskId = String(task!.taskId);
+      node.send("result", { taskId, partial: true, ok: true, output: { text: "第一段" } }, taskId);
+      const piece = await iterator.next();
+      assert.equal((piece.value as any).choices[0].delta.content, "第一段", name);
+      await leave();
+      node.answerTask(taskId, last);
+      await until(() => callRecords(taskId).length > 0);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(callRecords(taskId), records, name);
+      assert.equal(balanceOf(row.id), balance, name);
+    }
   });
 });

@@ -10,6 +10,9 @@ import { startTestHub, type TestHub } from "../../support/fake-node.js";
 import { startAlipayGateway, type AlipayGateway } from "../../support/alipay-gateway.js";
 import { createTestKey, createTestNode, createTestUser } from "../../support/tmp-db.js";
 import { injectJson, sessionHeaders } from "../../support/session.js";
+import { auditRows, type AuditRow } from "../../support/db-probe.js";
+
+const actorAndDetail = ({ actor, detail }: AuditRow) => ({ actor, detail });
 
 let hub: TestHub;
 let gw: AlipayGateway;
@@ -71,7 +74,7 @@ describe("payout-account binding page", () => {
     assert.equal(decrypt(row.account_enc), "payee@example.com");
     assert.deepEqual([row.bind_token, row.bind_expires_at, row.real_name], [null, null, "赵六"]);
     assert.match(row.bind_trade_no, /^bind_ali_[0-9a-f]{24}$/);
-    const audit = getDb().get<any>("SELECT * FROM audit_logs WHERE action = 'alipay.bind.confirm' AND target = ?", user.id);
+    const [audit] = auditRows("alipay.bind.confirm", user.id);
     assert.deepEqual([audit.actor, audit.detail], ["alipay-bind:" + user.id, "pa****om"]);
 
     for (const res of [await status(token), await confirm({ token, account: "x@y.cn", realName: "赵六" })]) {
@@ -150,11 +153,7 @@ describe("payment notifications", () => {
     total_amount: amount,
     ...extra,
   });
-  const lastRejection = (target: string) =>
-    getDb().get<any>(
-      "SELECT detail FROM audit_logs WHERE action = 'alipay.notify.rejected' AND target = ? ORDER BY rowid DESC LIMIT 1",
-      target,
-    )?.detail;
+  const lastRejection = (target: string) => auditRows("alipay.notify.rejected", target).at(-1)?.detail;
 
   async function rechargeOrder(amountYuan: unknown) {
     const user = createTestUser();
@@ -209,11 +208,11 @@ describe("payment notifications", () => {
     ];
     for (const [label, fields, reason] of cases) {
       for (const form of [true, false]) {
-        const before = getDb().get<any>("SELECT count(*) AS n FROM audit_logs WHERE action = 'alipay.notify.rejected'").n;
+        const before = auditRows("alipay.notify.rejected").length;
         assert.equal(await notify(fields, form), "fail", label);
         const target = typeof fields.out_trade_no === "string" ? fields.out_trade_no : "";
         assert.equal(lastRejection(target), reason, label);
-        assert.equal(getDb().get<any>("SELECT count(*) AS n FROM audit_logs WHERE action = 'alipay.notify.rejected'").n, before + 1);
+        assert.equal(auditRows("alipay.notify.rejected").length, before + 1);
       }
     }
     // Even a mock channel setting does not skip the check.
@@ -242,18 +241,17 @@ describe("payment notifications", () => {
 
     const long = "rcg_" + "x".repeat(5000);
     assert.equal(await notify({ out_trade_no: long }), "fail");
-    const row = getDb().get<any>("SELECT target FROM audit_logs WHERE action = 'alipay.notify.rejected' ORDER BY rowid DESC LIMIT 1");
-    assert.equal(row.target, long.slice(0, 100));
+    assert.equal(auditRows("alipay.notify.rejected").at(-1)?.target, long.slice(0, 100));
     assert.equal(await notify({ out_trade_no: { a: 1 } } as never, false), "fail");
     assert.equal(await notify({ out_trade_no: ["rcg_a", "rcg_b"] } as never, false), "fail");
-    const targets = getDb().all<any>("SELECT target FROM audit_logs WHERE action = 'alipay.notify.rejected' ORDER BY rowid DESC LIMIT 2");
+    const targets = auditRows("alipay.notify.rejected").slice(-2).reverse();
     assert.deepEqual(targets.map((t) => t.target), ["", ""]);
   });
 
   test("refusals from one address beyond the per-minute number are folded into one entry", () => {
     let t = Date.UTC(2027, 0, 1, 10, 0, 5);
     const auditor = rejectionAuditor(3, () => t);
-    const rows = () => getDb().all<any>("SELECT target, detail FROM audit_logs WHERE action = 'alipay.notify.rejected' AND target LIKE 'fold_%' OR detail LIKE '来源 %' ORDER BY rowid");
+    const rows = () => auditRows("alipay.notify.rejected").filter((r) => r.target.startsWith("fold_") || r.detail.startsWith("来源 "));
     const before = rows().length;
     for (let i = 0; i < 7; i++) auditor.record("203.0.113.9", "fold_" + i, "签名验证失败");
     auditor.record("198.51.100.1", "fold_other", "签名验证失败");
@@ -274,12 +272,12 @@ describe("payment notifications", () => {
     assert.equal(balance(key.row.id), 250);
     const row = getDb().get<any>("SELECT status, trade_no FROM recharge_orders WHERE id = ?", order.id);
     assert.deepEqual(row, { status: "paid", trade_no: fields.trade_no });
-    const credit = getDb().get<any>("SELECT actor, detail FROM audit_logs WHERE action = 'recharge.credit' AND target = ?", order.id);
+    const [credit] = auditRows("recharge.credit", order.id).map(actorAndDetail);
     assert.deepEqual(credit, { actor: "alipay.notify", detail: "+250 积分" });
 
     assert.equal(await notify(fields), "success");
     assert.equal(balance(key.row.id), 250);
-    const dup = getDb().get<any>("SELECT actor, detail FROM audit_logs WHERE action = 'alipay.notify.duplicate' AND target = ?", order.id);
+    const [dup] = auditRows("alipay.notify.duplicate", order.id).map(actorAndDetail);
     assert.deepEqual(dup, { actor: "alipay", detail: "重复通知，幂等确认：TRADE_FINISHED" });
 
     // An annual order paid by notification.
@@ -299,14 +297,14 @@ describe("payment notifications", () => {
     for (let i = 0; i < 2; i++) assert.equal(await notify(second), "success");
     assert.equal(balance(key.row.id), 250);
     assert.equal(getDb().get<any>("SELECT trade_no FROM recharge_orders WHERE id = ?", order.id).trade_no, first.trade_no);
-    const entries = getDb().all<any>("SELECT actor, detail FROM audit_logs WHERE action = 'alipay.notify.second_payment' AND target = ?", order.id);
+    const entries = auditRows("alipay.notify.second_payment", order.id).map(actorAndDetail);
     assert.deepEqual(entries, [{
       actor: "alipay",
       detail: `交易号 2027010222001499999999，金额 2.50 元，付款时间 2027-01-02 10:11:12；订单已由交易 ${first.trade_no} 支付，本笔未入账，请退款`,
     }]);
     // The first trade repeated is a plain duplicate.
     assert.equal(await notify(first), "success");
-    assert.equal(getDb().all<any>("SELECT 1 FROM audit_logs WHERE action = 'alipay.notify.second_payment' AND target = ?", order.id).length, 1);
+    assert.equal(auditRows("alipay.notify.second_payment", order.id).length, 1);
 
     // An annual term is extended once.
     const user = createTestUser();
@@ -366,8 +364,7 @@ describe("payment notifications", () => {
         body: new URLSearchParams(fields as Record<string, string>).toString(),
       }).then((r) => r.text());
     const term = (nodeId: string) => getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", nodeId).annual_until;
-    const activations = (orderId: string) =>
-      getDb().all<any>("SELECT actor FROM audit_logs WHERE action = 'annual.activate' AND target = ?", orderId).length;
+    const activations = (orderId: string) => auditRows("annual.activate", orderId).length;
     for (const concurrent of [false, true]) {
       const user = createTestUser();
       const node = createTestNode(user.id);

@@ -11,11 +11,12 @@ import { moderationWordRoutes, moderationHitRoutes } from "./moderation.js";
 import { insightsAdminRoutes } from "./insights.js";
 import { mediaAdminRoutes } from "./media.js";
 import { staffAdminRoutes } from "./staff.js";
+import { REFUSALS } from "./refusals.js";
 import type { AdminContext } from "./context.js";
 
 export async function adminRoutes(app: FastifyInstance, opts: { hub: Hub }): Promise<void> {
   // onRequest: an unauthenticated caller's body is never parsed.
-  app.addHook("onRequest", requireAdmin("需要管理员权限"));
+  app.addHook("onRequest", requireAdmin(REFUSALS.ADMIN_ONLY.text));
   const ctx: AdminContext = { hub: opts.hub };
   usersAdminRoutes(app, ctx);
   nodesAdminRoutes(app, ctx);

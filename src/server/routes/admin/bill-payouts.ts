@@ -2,57 +2,45 @@
 // provider's tax withheld and recorded, the reconciliation of its transfer, and its refund.
 // Only the channel calls wait; a bill has at most one of them in flight at a time.
 import type { FastifyInstance } from "fastify";
-import { httpFail, ok } from "../../../shared/index.js";
+import { ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
+import { billById, claimBillRefund, markBillPaid, restoreRefundedBill } from "../../store/bills.js";
+import { payoutAccountStateOf } from "../../store/payout-accounts.js";
+import { nicknameOf } from "../../store/users.js";
+import { taxRecordIdOf } from "../../store/tax.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";
 import { busyBills } from "../../money/billing.js";
+import { refuse, type RefusalEntry } from "../../http/refusal.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, reasonOf } from "../../http/readers.js";
 import type { AdminContext } from "./context.js";
+import { REFUSALS } from "./refusals.js";
 import { errorText } from "../../../shared/errors.js";
 
-export const BILL_NOT_FOUND = "账单不存在";
-export const BILL_BUSY = "账单正在处理中，请稍后再试";
-export const PAYEE_NOT_APPROVED = "收款账户未通过审核或已变更，请重新结算";
-
-
-
-function readBill(id: string): Row | null {
-  return getDb().get<Row>("SELECT * FROM bills WHERE id = ?", id);
-}
-
-function ledgerIdOf(bill: Row): string | null {
-  const row = getDb().get<{ id: string }>(
-    "SELECT id FROM tax_records WHERE type = ? AND subject_id = ? AND period = ?",
-    TAX_TYPE.PROVIDER,
-    bill.provider_id,
-    bill.period,
-  );
-  return row ? row.id : null;
+/** A channel failure: the entry's text followed by the channel's reason. */
+function refuseWith(entry: RefusalEntry, reason: string): never {
+  return refuse({ status: entry.status, text: entry.text + reason });
 }
 
 /** The provider's payout account, when it is approved and still the one the bill copied. */
 function approvedPayee(bill: Row): { account: string; realName: string } | null {
-  const row = getDb().get<{ account_enc: string; real_name: string | null; status: string }>(
-    "SELECT account_enc, real_name, status FROM alipay_accounts WHERE user_id = ?",
-    bill.provider_id,
-  );
+  const row = payoutAccountStateOf(bill.provider_id);
   const account = decrypt(bill.alipay_account_enc);
   if (!row || row.status !== "approved" || account === "" || decrypt(row.account_enc) !== account) return null;
   return { account, realName: row.real_name ?? "" };
 }
 
 export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void {
-  app.post<{ Params: { id: string } }>("/api/admin/bills/:id/pay", async (request, reply) => {
+  app.post<{ Params: { id: string } }>("/api/admin/bills/:id/pay", async (request) => {
     const actor = userOf(request).email;
     const id = request.params.id;
-    const bill = readBill(id);
-    if (!bill) return httpFail(reply, 404, BILL_NOT_FOUND);
-    if (busyBills.has(id)) return httpFail(reply, 409, BILL_BUSY);
+    const bill = billById(id);
+    if (!bill) return refuse(REFUSALS.BILL_NOT_FOUND);
+    if (busyBills.has(id)) return refuse(REFUSALS.BILL_BUSY);
     if (bill.status === "paid") {
       return ok({
         status: "paid",
@@ -62,13 +50,13 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
         taxRate: bill.tax_rate,
         taxCents: bill.tax_cents,
         netCents: bill.net_cents,
-        ledgerId: ledgerIdOf(bill),
+        ledgerId: taxRecordIdOf(TAX_TYPE.PROVIDER, bill.provider_id, bill.period),
       });
     }
     const payee = approvedPayee(bill);
-    if (!payee) return httpFail(reply, 409, PAYEE_NOT_APPROVED);
+    if (!payee) return refuse(REFUSALS.PAYEE_NOT_APPROVED);
     const tax = computeProviderTax(bill.payout_cents, providerTaxRate(bill.provider_id));
-    const provider = getDb().get<{ nickname: string | null }>("SELECT nickname FROM users WHERE id = ?", bill.provider_id);
+    const provider = nicknameOf(bill.provider_id);
     const nickname = provider?.nickname || "";
 
     busyBills.add(id);
@@ -84,12 +72,12 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
       );
     } catch (err) {
       // A payout key that cannot sign: nothing was sent.
-      return httpFail(reply, 450, "转账失败：" + errorText(err));
+      return refuseWith(REFUSALS.TRANSFER_FAILED, errorText(err));
     } finally {
       busyBills.delete(id);
     }
     if (transfer.status !== undefined && transfer.status !== "success") {
-      return httpFail(reply, 450, "转账失败：" + (transfer.error || transfer.note || "未知错误"));
+      return refuseWith(REFUSALS.TRANSFER_FAILED, transfer.error || transfer.note || "未知错误");
     }
 
     const db = getDb();
@@ -105,15 +93,13 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
         outBizNo: transfer.outBizNo,
         operator: actor,
       });
-      db.run(
-        "UPDATE bills SET status = 'paid', out_biz_no = ?, tax_rate = ?, tax_cents = ?, net_cents = ?, paid_at = ? WHERE id = ?",
-        transfer.outBizNo,
-        tax.taxRate,
-        tax.taxCents,
-        tax.netCents,
-        now(),
-        id,
-      );
+      markBillPaid(id, {
+        outBizNo: transfer.outBizNo,
+        taxRate: tax.taxRate,
+        taxCents: tax.taxCents,
+        netCents: tax.netCents,
+        paidAt: now(),
+      });
       addAudit(
         actor,
         "billing.payout",
@@ -141,64 +127,64 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
     });
   });
 
-  app.get<{ Params: { id: string } }>("/api/admin/bills/:id/reconcile", async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/api/admin/bills/:id/reconcile", async (request) => {
     const actor = userOf(request).email;
     const id = request.params.id;
-    const bill = readBill(id);
-    if (!bill) return httpFail(reply, 404, BILL_NOT_FOUND);
+    const bill = billById(id);
+    if (!bill) return refuse(REFUSALS.BILL_NOT_FOUND);
     let result;
     try {
       // A payout whose answer was lost stored no number, but its transfer may exist under this one.
       result = await queryTransfer({ outBizNo: bill.out_biz_no || `payout_${id}` });
     } catch (err) {
-      return httpFail(reply, 450, "对账失败：" + errorText(err));
+      return refuseWith(REFUSALS.RECONCILE_FAILED, errorText(err));
     }
     addAudit(actor, "billing.reconcile", id, `状态=${result.status} 结果码=${result.resultCode || "-"}`);
-    return ok({ id, billStatus: readBill(id)?.status ?? bill.status, ...result });
+    return ok({ id, billStatus: billById(id)?.status ?? bill.status, ...result });
   });
 
-  app.post<{ Params: { id: string } }>("/api/admin/bills/:id/refund", async (request, reply) => {
+  app.post<{ Params: { id: string } }>("/api/admin/bills/:id/refund", async (request) => {
     const actor = userOf(request).email;
     const body = bodyOf(request);
-    if (!isConfirm(body.confirm)) return httpFail(reply, 400, "退款需提供 confirm=true");
+    if (!isConfirm(body.confirm)) return refuse(REFUSALS.REFUND_NEEDS_CONFIRM);
     const reason = reasonOf(body.reason);
-    if (!reason) return httpFail(reply, 400, "退款必须填写原因");
+    if (!reason) return refuse(REFUSALS.REFUND_NEEDS_REASON);
     const id = request.params.id;
-    const bill = readBill(id);
-    if (!bill) return httpFail(reply, 404, BILL_NOT_FOUND);
-    if (busyBills.has(id)) return httpFail(reply, 409, BILL_BUSY);
+    const bill = billById(id);
+    if (!bill) return refuse(REFUSALS.BILL_NOT_FOUND);
+    if (busyBills.has(id)) return refuse(REFUSALS.BILL_BUSY);
     const already = ok({ id, status: "refunded", idempotent: true });
     if (bill.status === "refunded") return already;
-    if (bill.status !== "paid") return httpFail(reply, 400, "只有已发放的账单才能退款");
+    if (bill.status !== "paid") return refuse(REFUSALS.REFUND_NOT_PAID);
     // What reached the provider: the net; a bill paid before withholding was recorded sent it all.
     let amountCents: number = bill.net_cents;
     if (amountCents <= 0) {
-      if (bill.tax_cents > 0) return httpFail(reply, 400, "实发金额为 0，无需退款");
+      if (bill.tax_cents > 0) return refuse(REFUSALS.REFUND_NOTHING_SENT);
       amountCents = bill.payout_cents;
     }
 
     const db = getDb();
     const claimed = db.transaction(() => {
-      if (db.run("UPDATE bills SET status = 'refunded' WHERE id = ? AND status = 'paid'", id).changes === 1) return "claimed";
-      return readBill(id)?.status === "refunded" ? "refunded" : "changed";
+      if (claimBillRefund(id)) return "claimed";
+      return billById(id)?.status === "refunded" ? "refunded" : "changed";
     });
     if (claimed === "refunded") return already;
-    if (claimed === "changed") return httpFail(reply, 400, "账单状态已变化，无法退款");
+    if (claimed === "changed") return refuse(REFUSALS.REFUND_STATE_CHANGED);
 
-    const restore = () => db.run("UPDATE bills SET status = 'paid' WHERE id = ? AND status = 'refunded'", id);
+    const restore = () => restoreRefundedBill(id);
     busyBills.add(id);
     let result;
     try {
       result = await refundTransfer({ billId: id, outBizNo: bill.out_biz_no ?? "", amountCents, reason });
     } catch (err) {
       restore();
-      return httpFail(reply, 450, "退款失败：" + errorText(err));
+      return refuseWith(REFUSALS.REFUND_FAILED, errorText(err));
     } finally {
       busyBills.delete(id);
     }
     if (result.status !== "success") {
       restore();
-      return httpFail(reply, 450, "退款失败：" + (result.error || result.note || "未知错误"));
+      return refuseWith(REFUSALS.REFUND_FAILED, result.error || result.note || "未知错误");
     }
     addAudit(actor, "billing.refund", id, `退款 ${result.amountYuan} 元，流水 ${result.outRefundNo}，原因：${reason}`);
     return ok({ id, status: "refunded", outRefundNo: result.outRefundNo, mode: result.mode, amountYuan: result.amountYuan, reason });

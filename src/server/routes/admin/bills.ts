@@ -2,28 +2,28 @@
 // money operations (bill-payouts.ts), CSV exports, manual credit changes on an account's key, and
 // the audit list.
 import type { FastifyInstance } from "fastify";
-import { httpFail, ok } from "../../../shared/index.js";
+import { ok } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
 import { decrypt } from "../../platform/crypto.js";
 import { type CsvColumn } from "../../http/csv.js";
-import { addAudit } from "../../store/audit.js";
+import { addAudit, latestAudit } from "../../store/audit.js";
+import { billsExport, billsOfPeriod, latestBills } from "../../store/bills.js";
+import { callsExport, latestCalls } from "../../store/calls.js";
+import { apiKeyById, oldestActiveKey, setKeyBalance } from "../../store/api-keys.js";
 import { mask } from "../../../shared/redact.js";
 import { sendCsvExport } from "../../http/csv-export.js";
-import { PERIOD_FORMAT_ERROR, periodWindow, publicBill } from "../../money/billing.js";
+import { periodWindow, publicBill } from "../../money/billing.js";
 import { DAY_MS, monthPeriod, runMonthlySettlement } from "../../money/payments.js";
-import { SETTLED_LOG } from "../../sweep.js";
+import { SETTLED_LOG } from "../../money/sweep-jobs.js";
 import { percentText } from "../../money/tax.js";
 import { word, type WordGroup } from "../../platform/words.js";
+import { refuse, type RefusalEntry } from "../../http/refusal.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, limitOf, periodOf, queryOf, reasonOf, text } from "../../http/readers.js";
 import { readNumber } from "../../../shared/values.js";
 import type { AdminContext } from "./context.js";
 import { billPayoutRoutes } from "./bill-payouts.js";
-import { BALANCE_TOO_HIGH } from "../../money/credits.js";
-
-const RECHARGE_INPUT = "请提供 userId 与非零积分数（负数用于人工冲正）";
-const OVER_BALANCE = "冲正金额超过当前余额";
-export const PERIOD_NOT_ENDED = "账期尚未结束，不能结算";
+import { REFUSALS } from "./refusals.js";
 
 export const CALL_COLUMNS: CsvColumn<Row>[] = [
   ["流水号", "id"],
@@ -62,60 +62,41 @@ const BILL_COLUMNS: CsvColumn<Row>[] = [
   { label: "支付时间", key: "paid_at" },
 ];
 
-/** The account's oldest active key. */
-function oldestActiveKey(userId: string): Row | null {
-  return getDb().get<Row>(
-    "SELECT * FROM api_keys WHERE user_id = ? AND status = 'active' ORDER BY created_at ASC, rowid ASC LIMIT 1",
-    userId,
-  );
-}
+type Outcome = { fail: RefusalEntry } | { data: Record<string, unknown> };
 
-type Outcome = { fail: [number, string] } | { data: Record<string, unknown> };
-
-function answer(reply: Parameters<typeof httpFail>[0], outcome: Outcome) {
-  return "fail" in outcome ? httpFail(reply, ...outcome.fail) : ok(outcome.data);
+function answer(outcome: Outcome) {
+  return "fail" in outcome ? refuse(outcome.fail) : ok(outcome.data);
 }
 
 export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void {
-  const db = () => getDb();
-
   app.get("/api/admin/calls", async (request) => {
     const query = queryOf(request);
     const rawOffset = Math.floor(readNumber(query.offset));
     const offset = Number.isFinite(rawOffset) && rawOffset > 0 ? Math.min(rawOffset, Number.MAX_SAFE_INTEGER) : 0;
-    return ok(
-      db().all(
-        `SELECT c.*, u.nickname FROM call_records c LEFT JOIN users u ON u.id = c.user_id
-         ORDER BY c.created_at DESC, c.rowid DESC LIMIT ? OFFSET ?`,
-        limitOf(query),
-        offset,
-      ),
-    );
+    return ok(latestCalls(limitOf(query), offset));
   });
 
   app.get("/api/admin/bills", async (request) => {
     const period = text(queryOf(request).period);
-    const rows =
-      period !== ""
-        ? db().all<Row>("SELECT * FROM bills WHERE period = ? ORDER BY created_at DESC", period)
-        : db().all<Row>("SELECT * FROM bills ORDER BY period DESC, created_at DESC LIMIT 200");
+    const rows = period !== "" ? billsOfPeriod(period) : latestBills();
     return ok(rows.map(publicBill));
   });
 
-  app.post("/api/admin/settle", async (request, reply) => {
+  app.post("/api/admin/settle", async (request) => {
     const actor = userOf(request).email;
     const nowMs = ctx.hub.now();
     const period = periodOf(bodyOf(request).period, () => monthPeriod(nowMs - 30 * DAY_MS));
-    if (period === null) return httpFail(reply, 400, PERIOD_FORMAT_ERROR);
+    if (period === null) return refuse(REFUSALS.SETTLE_PERIOD_FORMAT);
     let end: string;
     try {
       end = periodWindow(period).end;
-    } catch (err) {
-      return httpFail(reply, 400, (err as Error).message);
+    } catch {
+      // The window's one refusal is the period's format.
+      return refuse(REFUSALS.SETTLE_PERIOD_FORMAT);
     }
     // A month still running cannot be settled: its later calls would find the bill paid, and the
     // marker, which says "settled up to here", would keep the sweep from ever settling the rest.
-    if (end > new Date(nowMs).toISOString()) return httpFail(reply, 400, PERIOD_NOT_ENDED);
+    if (end > new Date(nowMs).toISOString()) return refuse(REFUSALS.SETTLE_PERIOD_NOT_ENDED);
     const run = await runMonthlySettlement(period, { actor });
     request.log.info({ period: run.period, bills: run.count, actor }, SETTLED_LOG);
     return ok({
@@ -130,59 +111,57 @@ export function billsAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
   billPayoutRoutes(app, ctx);
 
   app.get("/api/admin/export/calls.csv", async (_request, reply) =>
-    sendCsvExport(reply, "quorval-calls.csv", { table: "call_records", order: ["created_at"] }, CALL_COLUMNS),
+    sendCsvExport(reply, "quorval-calls.csv", callsExport(), CALL_COLUMNS),
   );
 
   app.get("/api/admin/export/bills.csv", async (_request, reply) =>
-    sendCsvExport(reply, "quorval-bills.csv", { table: "bills", order: ["period", "created_at"] }, BILL_COLUMNS),
+    sendCsvExport(reply, "quorval-bills.csv", billsExport(), BILL_COLUMNS),
   );
 
-  app.post("/api/admin/keys/recharge", async (request, reply) => {
+  app.post("/api/admin/keys/recharge", async (request) => {
     const actor = userOf(request).email;
     const body = bodyOf(request);
     const userId = text(body.userId).trim();
     const credits = Math.floor(readNumber(body.amount));
-    if (!userId || !Number.isSafeInteger(credits) || credits === 0) return httpFail(reply, 400, RECHARGE_INPUT);
-    const d = db();
-    const outcome = d.transaction((): Outcome => {
+    if (!userId || !Number.isSafeInteger(credits) || credits === 0) return refuse(REFUSALS.RECHARGE_INPUT);
+    const outcome = getDb().transaction((): Outcome => {
       const key = oldestActiveKey(userId);
-      if (!key) return { fail: [404, "该用户尚未创建 Key"] };
+      if (!key) return { fail: REFUSALS.RECHARGE_NO_KEY };
       const balance = Number(key.balance) + credits;
-      if (credits < 0 && balance < 0) return { fail: [400, OVER_BALANCE] };
-      if (!Number.isSafeInteger(balance)) return { fail: [400, credits > 0 ? BALANCE_TOO_HIGH : RECHARGE_INPUT] };
-      d.run("UPDATE api_keys SET balance = ? WHERE id = ?", balance, key.id);
+      if (credits < 0 && balance < 0) return { fail: REFUSALS.OVER_BALANCE };
+      if (!Number.isSafeInteger(balance)) return { fail: credits > 0 ? REFUSALS.BALANCE_TOO_HIGH : REFUSALS.RECHARGE_INPUT };
+      setKeyBalance(key.id, balance);
       addAudit(actor, "key.admin_recharge", key.id, credits > 0 ? `+${credits} 积分` : `-${-credits} 积分`);
       return { data: { balance } };
     });
-    return answer(reply, outcome);
+    return answer(outcome);
   });
 
-  app.post("/api/admin/keys/recharge/reverse", async (request, reply) => {
+  app.post("/api/admin/keys/recharge/reverse", async (request) => {
     const actor = userOf(request).email;
     const body = bodyOf(request);
-    if (!isConfirm(body.confirm)) return httpFail(reply, 400, "人工冲正需提供 confirm=true");
+    if (!isConfirm(body.confirm)) return refuse(REFUSALS.REVERSAL_NEEDS_CONFIRM);
     const reason = reasonOf(body.reason);
-    if (!reason) return httpFail(reply, 400, "人工冲正必须填写原因");
+    if (!reason) return refuse(REFUSALS.REVERSAL_NEEDS_REASON);
     const raw = body.credits === undefined || body.credits === null ? body.amount : body.credits;
     const credits = Math.floor(readNumber(raw));
-    if (!Number.isSafeInteger(credits) || credits <= 0) return httpFail(reply, 400, "冲正积分数必须为正数");
+    if (!Number.isSafeInteger(credits) || credits <= 0) return refuse(REFUSALS.REVERSAL_CREDITS);
     const keyId = text(body.keyId).trim();
     const userId = text(body.userId).trim();
-    const d = db();
-    const outcome = d.transaction((): Outcome => {
+    const outcome = getDb().transaction((): Outcome => {
       const key = keyId
-        ? d.get<Row>("SELECT * FROM api_keys WHERE id = ?", keyId)
+        ? apiKeyById(keyId)
         : userId
           ? oldestActiveKey(userId)
           : null;
-      if (!key) return { fail: [404, "目标 Key 不存在"] };
-      if (Number(key.balance) < credits) return { fail: [400, OVER_BALANCE] };
+      if (!key) return { fail: REFUSALS.REVERSAL_KEY_MISSING };
+      if (Number(key.balance) < credits) return { fail: REFUSALS.OVER_BALANCE };
       const balance = Number(key.balance) - credits;
-      d.run("UPDATE api_keys SET balance = ? WHERE id = ?", balance, key.id);
+      setKeyBalance(key.id, balance);
       addAudit(actor, "key.admin_reversal", key.id, `-${credits} 积分：${reason}`);
       return { data: { id: key.id, balance, credits, reason } };
     });
-    return answer(reply, outcome);
+    return answer(outcome);
   });
 }
 
@@ -191,9 +170,6 @@ export function auditAdminRoutes(app: FastifyInstance, _ctx: AdminContext): void
     const query = queryOf(request);
     const action = text(query.action);
     const limit = limitOf(query);
-    const rows = action
-      ? getDb().all("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at DESC, rowid DESC LIMIT ?", action, limit)
-      : getDb().all("SELECT * FROM audit_logs ORDER BY created_at DESC, rowid DESC LIMIT ?", limit);
-    return ok(rows);
+    return ok(latestAudit(action, limit));
   });
 }

@@ -2,12 +2,23 @@
 // offers at which prices, the providers of one category, the offered models, and one account's
 // services grouped by node. Read only; works on the stored services and the hub's live sessions.
 import type { FastifyInstance } from "fastify";
-import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../store/db.js";
+import { ok } from "../../../shared/index.js";
+import type { Row } from "../../store/db.js";
+import { accountCard, supplyUsersPage, userCount, type SupplyView } from "../../store/users.js";
+import { nodeIdsUnder, nodeOwners } from "../../store/nodes.js";
+import {
+  categoryProvidersPage,
+  enabledServiceConfigsOf,
+  enabledServicesOnNodes,
+  enabledServicesWithOwner,
+  servicesOfAccountWithNodes,
+} from "../../store/services.js";
 import { mask } from "../../../shared/redact.js";
 import type { Hub } from "../../hub/hub.js";
 import { pager, queryOf, searchTerm, text, type Body } from "../../http/readers.js";
 import { isRecord } from "../../../shared/values.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { AdminContext } from "./context.js";
 
 function parsed(value: unknown): unknown {
@@ -35,7 +46,7 @@ export function safeConfig(row: Record<string, unknown>): Record<string, unknown
   return isRecord(value) ? value : {};
 }
 
-export interface NamedModel {
+interface NamedModel {
   name: string;
   price: number;
   entry: Record<string, unknown>;
@@ -46,7 +57,7 @@ function finiteOrZero(value: unknown): number {
 }
 
 /** The models of a service that have a name; a price that is not a number counts as 0. */
-export function namedModels(row: Record<string, unknown>): NamedModel[] {
+function namedModels(row: Record<string, unknown>): NamedModel[] {
   const out: NamedModel[] = [];
   for (const entry of modelsOf(row)) {
     if (!isRecord(entry)) continue;
@@ -78,44 +89,13 @@ function distinctModelCount(rows: Iterable<Record<string, unknown>>): number {
   return names.size;
 }
 
-/** The ids of the nodes with a live session, as a JSON list for `json_each`. */
-function onlineJson(hub: Hub): string {
-  return JSON.stringify([...hub.nodes.keys()]);
-}
-
-const NAME_OR_EMAIL = "(u.nickname LIKE '%' || ? || '%' OR u.email LIKE '%' || ? || '%')";
-
-interface UserFilter {
-  where: string[];
-  params: unknown[];
-}
-
-function searchFilter(q: string, filter: UserFilter): void {
-  if (!q) return;
-  filter.where.push(NAME_OR_EMAIL);
-  filter.params.push(q, q);
-}
-
-type View = "services" | "online" | "offline";
-
-function viewOf(value: unknown): View {
+function viewOf(value: unknown): SupplyView {
   return value === "online" || value === "offline" ? value : "services";
 }
 
-const ONLINE_NODE_OF_USER = "EXISTS (SELECT 1 FROM nodes n WHERE n.user_id = u.id AND n.id IN (SELECT value FROM json_each(?)))";
-const VIEW_SQL: Record<View, { sql: string; online: boolean }> = {
-  services: { sql: "EXISTS (SELECT 1 FROM services s WHERE s.user_id = u.id AND s.enabled = 1)", online: false },
-  online: { sql: ONLINE_NODE_OF_USER, online: true },
-  offline: { sql: `EXISTS (SELECT 1 FROM nodes n WHERE n.user_id = u.id) AND NOT ${ONLINE_NODE_OF_USER}`, online: true },
-};
-
 function summary(hub: Hub): Body {
-  const db = getDb();
-  const services = db.all(
-    `SELECT s.node_id, s.user_id, s.category, s.config_json FROM services s
-     JOIN nodes n ON n.id = s.node_id WHERE s.enabled = 1`,
-  );
-  const nodes = db.all<{ id: string; user_id: string }>("SELECT id, user_id FROM nodes");
+  const services = enabledServicesOnNodes();
+  const nodes = nodeOwners();
   const onlineOwners = new Set<string>();
   const owners = new Set<string>();
   for (const n of nodes) {
@@ -142,7 +122,7 @@ function summary(hub: Hub): Body {
       };
     });
   return {
-    users: Number(db.get<{ n: number }>("SELECT COUNT(*) AS n FROM users")?.n ?? 0),
+    users: userCount(),
     services: services.length,
     onlineUsers: onlineOwners.size,
     offlineUsers: [...owners].filter((id) => !onlineOwners.has(id)).length,
@@ -154,24 +134,12 @@ function summary(hub: Hub): Body {
 }
 
 function usersView(hub: Hub, query: Body): Body {
-  const db = getDb();
   const view = viewOf(query.view);
   const { page, pageSize, offset } = pager(query);
-  const filter: UserFilter = { where: [VIEW_SQL[view].sql], params: [] };
-  if (VIEW_SQL[view].online) filter.params.push(onlineJson(hub));
-  searchFilter(searchTerm(query), filter);
-  const where = filter.where.join(" AND ");
-  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM users u WHERE ${where}`, ...filter.params)?.n ?? 0);
-  const rows = db.all(
-    `SELECT u.id, u.nickname, u.email, u.role, u.status, u.created_at FROM users u WHERE ${where}
-     ORDER BY u.created_at DESC, u.rowid DESC LIMIT ? OFFSET ?`,
-    ...filter.params,
-    pageSize,
-    offset,
-  );
+  const { rows, total } = supplyUsersPage(view, [...hub.nodes.keys()], searchTerm(query), { pageSize, offset });
   const items = rows.map((u) => {
-    const nodeIds = db.all<{ id: string }>("SELECT id FROM nodes WHERE user_id = ?", u.id).map((n) => n.id);
-    const services = db.all("SELECT config_json FROM services WHERE user_id = ? AND enabled = 1", u.id);
+    const nodeIds = nodeIdsUnder(String(u.id));
+    const services = enabledServiceConfigsOf(String(u.id));
     const onlineNodes = nodeIds.filter((id) => hub.isOnline(id)).length;
     return {
       ...u,
@@ -187,20 +155,9 @@ function usersView(hub: Hub, query: Body): Body {
 }
 
 function categoryUsers(query: Body): Body {
-  const db = getDb();
   const category = text(query.category).trim();
   const { page, pageSize, offset } = pager(query);
-  const filter: UserFilter = { where: ["s.enabled = 1", "s.category = ?"], params: [category] };
-  searchFilter(searchTerm(query), filter);
-  const from = `FROM services s JOIN users u ON u.id = s.user_id WHERE ${filter.where.join(" AND ")}`;
-  const total = Number(db.get<{ n: number }>(`SELECT COUNT(DISTINCT u.id) AS n ${from}`, ...filter.params)?.n ?? 0);
-  const items = db.all(
-    `SELECT u.id, u.nickname, u.email, u.created_at, COUNT(*) AS service_count ${from}
-     GROUP BY u.id ORDER BY service_count DESC, u.created_at DESC, u.rowid DESC LIMIT ? OFFSET ?`,
-    ...filter.params,
-    pageSize,
-    offset,
-  );
+  const { rows: items, total } = categoryProvidersPage(category, searchTerm(query), { pageSize, offset });
   return { items, total, page, pageSize, category };
 }
 
@@ -219,17 +176,9 @@ function shownConfig(row: Row, models: unknown[]): Record<string, unknown> {
 }
 
 function accountServices(hub: Hub, userId: string): Body | null {
-  const db = getDb();
-  const user = db.get("SELECT id, nickname, email FROM users WHERE id = ?", userId);
+  const user = accountCard(userId);
   if (!user) return null;
-  const rows = db.all(
-    `SELECT s.*, COALESCE(n.machine_code, s.node_id, '') AS shown_code, n.name AS node_name,
-       n.provide_external AS node_external
-     FROM services s LEFT JOIN nodes n ON n.id = s.node_id
-     WHERE s.user_id = ? ORDER BY shown_code, s.category, s.name, s.id`,
-    userId,
-  );
-  const services = rows.map((s) => {
+  const services = servicesOfAccountWithNodes(userId).map((s) => {
     const models = modelsOf(s);
     return {
       id: s.id,
@@ -265,12 +214,7 @@ function modelsList(hub: Hub, query: Body): Body {
   const category = text(query.category).trim();
   const q = searchTerm(query).toLowerCase();
   const { page, pageSize, offset } = pager(query);
-  const rows = getDb().all(
-    `SELECT s.id, s.name, s.user_id, s.category, s.node_id, s.config_json, u.nickname
-     FROM services s LEFT JOIN users u ON u.id = s.user_id
-     WHERE s.enabled = 1${category ? " AND s.category = ?" : ""}`,
-    ...(category ? [category] : []),
-  );
+  const rows = enabledServicesWithOwner(category);
   const kept: Body[] = [];
   for (const s of rows) {
     const nickname = text(s.nickname);
@@ -306,15 +250,15 @@ export function insightsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
 
   app.get("/api/admin/insights/users", async (request) => ok(usersView(hub, queryOf(request))));
 
-  app.get("/api/admin/insights/category-users", async (request, reply) => {
+  app.get("/api/admin/insights/category-users", async (request) => {
     const query = queryOf(request);
-    if (text(query.category).trim() === "") return httpFail(reply, 400, "缺少分类");
+    if (text(query.category).trim() === "") return refuse(REFUSALS.MISSING_CATEGORY);
     return ok(categoryUsers(query));
   });
 
-  app.get<{ Params: { id: string } }>("/api/admin/users/:id/services", async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/api/admin/users/:id/services", async (request) => {
     const data = accountServices(hub, request.params.id);
-    if (!data) return httpFail(reply, 404, "用户不存在");
+    if (!data) return refuse(REFUSALS.USER_NOT_FOUND);
     return ok(data);
   });
 

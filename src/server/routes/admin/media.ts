@@ -3,14 +3,16 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, httpFail, ok, redactText } from "../../../shared/index.js";
 import { getDb, type Row } from "../../store/db.js";
-import { numSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
-import { storedMediaDataUrl } from "../../content/media.js";
-import type { UserRow } from "../../identity/request-identity.js";
+import { countMediaFetch, mediaDataRow, mediaRecord, mediaReviewPage, storedMediaDataUrl } from "../../content/media.js";
+import type { UserRow } from "../../store/users.js";
 import type { Hub } from "../../hub/hub.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, isConfirm, pager, queryOf, reasonOf, searchTerm, text, type Body } from "../../http/readers.js";
 import { isRecord } from "../../../shared/values.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { AdminContext } from "./context.js";
 
 const DAY_MS = 86_400_000;
@@ -19,10 +21,9 @@ const LIST_SUMMARY_MAX = 240;
 const RECORD_SUMMARY_MAX = 2000;
 const FAILURE_TEXT_MAX = 2000;
 
-export const MEDIA_FETCH_NOTE = "客户端只保留调用元数据，不保存媒体原文与原始输入；此处为展示层脱敏摘要";
-export const MEDIA_NOT_FOUND = "媒体记录不存在";
+const MEDIA_FETCH_NOTE = "客户端只保留调用元数据，不保存媒体原文与原始输入；此处为展示层脱敏摘要";
 
-export interface MediaFetchAnswer {
+interface MediaFetchAnswer {
   id: string;
   record: {
     id: string;
@@ -37,7 +38,7 @@ export interface MediaFetchAnswer {
 }
 
 /** A failure of the metadata fetch with the business code it answers with. */
-export class MediaFetchError extends Error {
+class MediaFetchError extends Error {
   readonly code: number;
   constructor(code: number, message: string) {
     super(message);
@@ -82,7 +83,7 @@ function mergedRecord(stored: Row, answer: unknown): MediaFetchAnswer["record"] 
 
 /** The retention refusal for a record created at `createdAt`, or null; an unreadable time is not refused. */
 function retentionProblem(createdAt: unknown, nowMs: number): string | null {
-  const raw = numSetting("media.retention_days", 0);
+  const raw = setting("media.retention_days");
   const days = Number.isFinite(raw) ? Math.floor(raw) : 0;
   if (!(days > 0)) return null;
   const t = Date.parse(text(createdAt));
@@ -92,18 +93,18 @@ function retentionProblem(createdAt: unknown, nowMs: number): string | null {
 
 /**
  * Asks the record's node for the call metadata it keeps. Counts and audits each answered fetch;
- * a refused or failed fetch changes nothing. Throws `MediaFetchError`.
+ * a refused or failed fetch changes nothing. Refuses an unknown record; throws `MediaFetchError`
+ * for an expired record or a failed fetch.
  */
-export async function fetchMedia(
+async function fetchMedia(
   hub: Hub,
   admin: Pick<UserRow, "email">,
   mediaId: string,
   reason: string,
   source: string,
 ): Promise<MediaFetchAnswer> {
-  const db = getDb();
-  const stored = db.get("SELECT * FROM client_media WHERE id = ?", mediaId);
-  if (!stored) throw new MediaFetchError(404, MEDIA_NOT_FOUND);
+  const stored = mediaRecord(mediaId);
+  if (!stored) return refuse(REFUSALS.MEDIA_NOT_FOUND);
   const expired = retentionProblem(stored.created_at, Date.now());
   if (expired) throw new MediaFetchError(400, expired);
 
@@ -116,9 +117,8 @@ export async function fetchMedia(
   }
 
   const detail = "节点 " + stored.node_id + "，查看调用元数据一次；方式 " + source + "；原因：" + (reason || "未提供");
-  db.transaction(() => {
-    // one increment statement: concurrent fetches each count
-    db.run("UPDATE client_media SET fetch_count = fetch_count + 1 WHERE id = ?", stored.id);
+  getDb().transaction(() => {
+    countMediaFetch(stored.id);
     addAudit(admin.email, "media.fetch", stored.id, detail);
   });
   return { id: String(stored.id), record: mergedRecord(stored, answer), note: MEDIA_FETCH_NOTE };
@@ -134,25 +134,8 @@ async function answerFetch(reply: FastifyReply, run: Promise<MediaFetchAnswer>) 
 }
 
 function mediaList(hub: Hub, query: Body): Body {
-  const db = getDb();
   const { page, pageSize, offset } = pager(query);
-  const q = searchTerm(query);
-  const where = q
-    ? `WHERE (m.id LIKE '%' || ? || '%' OR m.input_redacted LIKE '%' || ? || '%'
-         OR m.category LIKE '%' || ? || '%' OR m.node_id LIKE '%' || ? || '%')`
-    : "";
-  const params = q ? [q, q, q, q] : [];
-  const total = Number(db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM client_media m ${where}`, ...params)?.n ?? 0);
-  const rows = db.all(
-    `SELECT m.id, m.node_id, m.user_id, m.service_id, m.category, m.created_at, m.media_kind, m.size_bytes,
-       m.sha256, m.input_redacted, m.hit_word, m.duration_ms, m.fetch_count, m.mime_type,
-       CASE WHEN (m.file_path IS NOT NULL AND m.file_path <> '') OR (m.data_url IS NOT NULL AND m.data_url <> '') THEN 1 ELSE 0 END AS has_data, u.nickname
-     FROM client_media m LEFT JOIN users u ON u.id = m.user_id ${where}
-     ORDER BY m.created_at DESC, m.rowid DESC LIMIT ? OFFSET ?`,
-    ...params,
-    pageSize,
-    offset,
-  );
+  const { rows, total } = mediaReviewPage(searchTerm(query), { pageSize, offset });
   const items = rows.map((r) => {
     // what a node stored as its summary is not trusted to be redacted
     const summary = redactText(typeof r.input_redacted === "string" ? r.input_redacted : "", LIST_SUMMARY_MAX);
@@ -172,30 +155,27 @@ export function mediaAdminRoutes(app: FastifyInstance, ctx: AdminContext): void 
 
   app.get("/api/admin/media", async (request) => ok(mediaList(hub, queryOf(request))));
 
-  app.get<{ Params: { id: string } }>("/api/admin/media/:id/data", async (request, reply) => {
-    const row = getDb().get(
-      "SELECT id, data_url, file_path, mime_type, sha256, size_bytes FROM client_media WHERE id = ?",
-      request.params.id,
-    );
-    if (!row) return httpFail(reply, 404, MEDIA_NOT_FOUND);
+  app.get<{ Params: { id: string } }>("/api/admin/media/:id/data", async (request) => {
+    const row = mediaDataRow(request.params.id);
+    if (!row) return refuse(REFUSALS.MEDIA_NOT_FOUND);
     const dataUrl = storedMediaDataUrl(row);
-    if (dataUrl === null) return httpFail(reply, 404, "该媒体未提供 base64 数据（需向在线节点取回）");
+    if (dataUrl === null) return refuse(REFUSALS.NO_MEDIA_DATA);
     return ok({ id: row.id, dataUrl, mimeType: row.mime_type, sha256: row.sha256, sizeBytes: row.size_bytes });
   });
 
   app.get("/api/admin/media/fetch", async (request, reply) => {
     const query = queryOf(request);
-    if (!isConfirm(query.confirm)) return httpFail(reply, 400, "查看调用元数据需提供 confirm=true");
+    if (!isConfirm(query.confirm)) return refuse(REFUSALS.FETCH_UNCONFIRMED);
     const reason = reasonOf(query.reason);
-    if (!reason) return httpFail(reply, 400, "查看调用元数据必须填写原因");
+    if (!reason) return refuse(REFUSALS.FETCH_WITHOUT_REASON);
     const id = cutText(text(query.id), ID_MAX);
-    if (!id) return httpFail(reply, 400, "缺少媒体 ID");
+    if (!id) return refuse(REFUSALS.NO_MEDIA_ID);
     return answerFetch(reply, fetchMedia(hub, userOf(request), id, reason, "GET /api/admin/media/fetch"));
   });
 
   app.post<{ Params: { id: string } }>("/api/admin/media/:id/fetch", async (request, reply) => {
     const body = bodyOf(request);
-    if (Object.hasOwn(body, "confirm") && !isConfirm(body.confirm)) return httpFail(reply, 400, "confirm 必须为 true");
+    if (Object.hasOwn(body, "confirm") && !isConfirm(body.confirm)) return refuse(REFUSALS.CONFIRM_NOT_TRUE);
     const reason = reasonOf(body.reason);
     return answerFetch(
       reply,

@@ -7,40 +7,33 @@ import { envelope, httpFail, MSG, ok, type CreditRateChangedPayload } from "../.
 import { config, isSecretSetting } from "../../platform/config.js";
 import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { currentCreditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
+import { creditRate, isValidCreditRate, revaluationProblem, revalueCredits, CREDIT_RATE_KEY } from "../../money/credits.js";
 import { getDb } from "../../store/db.js";
 import { plainAddress } from "../../http/client-address.js";
-import { getSetting, numSetting, setSetting } from "../../store/settings.js";
+import { getSetting, setSetting, setting, settingText, storedSettingRows } from "../../store/settings.js";
 import { mask } from "../../../shared/redact.js";
 import { exactYuanCents, validateBrackets } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
 import { readNumber } from "../../../shared/values.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { AdminContext } from "./context.js";
 
 /** Keys whose defaults live in the code of the modules that read them. */
-export const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];
-export const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
-export const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
+const CODE_DEFAULT_CONFIG_KEYS: readonly string[] = ["node.auto_register", "node.auto_register_per_hour", "keys.max_per_account"];
+const CODE_DEFAULT_CONFIG_PREFIXES: readonly string[] = ["settlement.", "media."];
+const BOOL_CONFIG_KEYS: readonly string[] = ["settlement.auto", "node.auto_register", "media.consent_required"];
 
 const ORDINALS_KEY = "commission.rotation.ordinals";
 const BASE_KEY = "commission.rotation.base";
-const DEFAULT_ROTATION_BASE = 50;
 
-export function isCodeDefaultConfigKey(key: string): boolean {
+function isCodeDefaultConfigKey(key: string): boolean {
   return CODE_DEFAULT_CONFIG_KEYS.includes(key) || CODE_DEFAULT_CONFIG_PREFIXES.some((p) => key.startsWith(p));
 }
 
 /** Built-in defaults, "custom." keys and the code-default keys; nothing else. */
-export function isSettableConfigKey(key: string): boolean {
+function isSettableConfigKey(key: string): boolean {
   return Object.hasOwn(config.defaults, key) || key.startsWith("custom.") || isCodeDefaultConfigKey(key);
-}
-
-/** A value as it is stored: a text unchanged, numbers and booleans as their text, lists and objects as JSON. */
-function textForm(value: unknown): string {
-  if (value === null || value === undefined) return "";
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
 }
 
 const TRUE_FALSE = ["true", "false", "1", "0"];
@@ -51,7 +44,7 @@ const between = (v: unknown, lo: number, hi: number) => isNumber(v) && readNumbe
 const atLeastZero = (v: unknown) => isNumber(v) && readNumber(v) >= 0;
 // A yuan amount is whole cents: no third decimal to round away, no overflow of the cents.
 const isYuan = (v: unknown) => exactYuanCents(v) !== null;
-const isFlag = (v: unknown) => TRUE_FALSE.includes(textForm(v));
+const isFlag = (v: unknown) => TRUE_FALSE.includes(settingText(v));
 const exactly = (...texts: string[]) => (v: unknown) => typeof v === "string" && texts.includes(v);
 
 interface ValueRule {
@@ -122,7 +115,7 @@ const VALUE_RULES: readonly ValueRule[] = [
  * The posted ordinals as a list: a list unchanged, a text holding a JSON list as that list,
  * anything else as comma-separated numbers with zero and unreadable pieces dropped.
  */
-export function readOrdinals(value: unknown): unknown[] {
+function readOrdinals(value: unknown): unknown[] {
   if (Array.isArray(value)) return value;
   if (typeof value === "string") {
     try {
@@ -133,7 +126,7 @@ export function readOrdinals(value: unknown): unknown[] {
     }
   }
   const list: number[] = [];
-  for (const piece of textForm(value).split(",")) {
+  for (const piece of settingText(value).split(",")) {
     const n = readNumber(piece.trim());
     if (Number.isFinite(n) && n !== 0) list.push(n);
   }
@@ -147,7 +140,7 @@ function ordinalsFit(list: unknown[], base: number): boolean {
 type Batch = Record<string, unknown>;
 
 /** The first refusal of a batch as its message, or null when every pair passes. */
-export function checkBatch(batch: Batch): string | null {
+function checkBatch(batch: Batch): string | null {
   for (const [key, value] of Object.entries(batch)) {
     if (!isSettableConfigKey(key)) return "未知配置项: " + key;
     for (const rule of VALUE_RULES) {
@@ -161,7 +154,7 @@ export function checkBatch(batch: Batch): string | null {
       }
     }
     if (key === ORDINALS_KEY) {
-      const base = Object.hasOwn(batch, BASE_KEY) ? readNumber(batch[BASE_KEY]) : numSetting(BASE_KEY, DEFAULT_ROTATION_BASE);
+      const base = Object.hasOwn(batch, BASE_KEY) ? readNumber(batch[BASE_KEY]) : setting(BASE_KEY);
       if (!ordinalsFit(readOrdinals(value), base)) return "抽成序数必须是 1 ~ " + base + " 之间的整数，且至少一个";
     }
   }
@@ -174,10 +167,9 @@ function effectiveSetting(key: string): string {
 }
 
 /** Every built-in default, then every stored key; stored values win; secrets masked. */
-export function configView(): Record<string, string> {
+function configView(): Record<string, string> {
   const view = new Map<string, string>(Object.entries(config.defaults));
-  const rows = getDb().all<{ key: string; value: string }>('SELECT "key", value FROM config ORDER BY "key"');
-  for (const row of rows) view.set(row.key, isSecretSetting(row.key) ? decrypt(row.value) : row.value ?? "");
+  for (const row of storedSettingRows()) view.set(row.key, isSecretSetting(row.key) ? decrypt(row.value) : row.value ?? "");
   for (const [key, value] of view) if (isSecretSetting(key)) view.set(key, mask(value));
   return Object.fromEntries(view);
 }
@@ -188,14 +180,14 @@ function writeBatch(batch: Batch, actor: string): void {
     for (const [key, value] of Object.entries(batch)) {
       if (key === CREDIT_RATE_KEY || key === ORDINALS_KEY) continue;
       // A page sends back the mask it was shown: that means "unchanged".
-      if (isSecretSetting(key) && textForm(value) === mask(effectiveSetting(key))) continue;
-      setSetting(key, textForm(value), actor);
+      if (isSecretSetting(key) && settingText(value) === mask(effectiveSetting(key))) continue;
+      setSetting(key, settingText(value), actor);
     }
     if (Object.hasOwn(batch, ORDINALS_KEY)) setSetting(ORDINALS_KEY, JSON.stringify(readOrdinals(batch[ORDINALS_KEY])), actor);
   });
 }
 
-export interface CreditRevaluation {
+interface CreditRevaluation {
   oldRate: number;
   newRate: number;
   id?: string;
@@ -224,7 +216,7 @@ function changeCreditRate(ctx: AdminContext, oldRate: number, newRate: number, a
 /** The refusal of a batch's credit-rate change that would rescale a balance past the ceiling, or null. */
 function rateChangeProblem(batch: Batch): string | null {
   if (!Object.hasOwn(batch, CREDIT_RATE_KEY)) return null;
-  const oldRate = currentCreditRate();
+  const oldRate = creditRate();
   const newRate = readNumber(batch[CREDIT_RATE_KEY]);
   return newRate === oldRate ? null : revaluationProblem(oldRate, newRate);
 }
@@ -242,7 +234,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
 
   app.post("/api/admin/config", (request, reply) => {
     const batch = batchOf(request.body);
-    if (!batch || typeof batch !== "object") return httpFail(reply, 400, "values 必须是对象");
+    if (!batch || typeof batch !== "object") return refuse(REFUSALS.VALUES_NOT_OBJECT);
     const pairs = batch as Batch;
     const refusal = checkBatch(pairs) ?? rateChangeProblem(pairs);
     if (refusal !== null) return httpFail(reply, 400, refusal);
@@ -250,7 +242,7 @@ export function settingsAdminRoutes(app: FastifyInstance, ctx: AdminContext): vo
     writeBatch(pairs, actor);
     let creditRevaluation: CreditRevaluation | null = null;
     if (Object.hasOwn(pairs, CREDIT_RATE_KEY)) {
-      const oldRate = currentCreditRate();
+      const oldRate = creditRate();
       const newRate = readNumber(pairs[CREDIT_RATE_KEY]);
       if (newRate !== oldRate) creditRevaluation = changeCreditRate(ctx, oldRate, newRate, actor);
     }

@@ -2,60 +2,35 @@
 // account, the identity and payout-account profile, and starting the payout-account binding.
 import type { FastifyInstance } from "fastify";
 import QRCode from "qrcode";
-import { httpFail, ok } from "../../../shared/index.js";
+import { ok } from "../../../shared/index.js";
+import { refuse } from "../../http/refusal.js";
 import type { Hub } from "../../hub/hub.js";
 import { getDb } from "../../store/db.js";
-import { ownedNodeSql, type NodeRow, type UserRow } from "../../identity/request-identity.js";
-import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
+import { claimNodeFor, ownedNodesWithServiceCount } from "../../store/nodes.js";
+import { setNodeServicesOwner } from "../../store/services.js";
+import { activeUserByEmail, userById } from "../../store/users.js";
+import { identityOf, submitIdentity, type IdentityRow } from "../../store/identity-verifications.js";
+import { openPayoutBinding, payoutAccountOf, reopenPayoutBinding, submitPayoutAccount, type PayoutAccountRow } from "../../store/payout-accounts.js";
+import { decrypt, dummyPasswordHash, encrypt, passwordTooLong, randomId, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
-import { MediaError, NOT_A_PHOTO, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
+import { accountCleared, accountFailure, accountLocked } from "../../identity/login-lock.js";
+import { MediaError, assertNodeMediaQuota, parseIdentityPhoto, storeUserMediaBuffer, type ParsedMedia } from "../../content/media.js";
 import { bodyOf, given, text } from "../../http/readers.js";
 import { isPlausibleEmail } from "../../identity/emails.js";
 import { sendMediaError } from "./services.js";
 import { asClaimedNode, identifyNode, isClaimedNode, nodeOf } from "./identity.js";
 import type { NodeContext } from "./context.js";
+import { REFUSALS, idPhotoUnreadable } from "./refusals.js";
 
-export const ALIPAY_HINT =
+const ALIPAY_HINT =
   "一个平台账号有且只能绑定一个支付宝账号；任一节点绑定后，该账号下其他节点自动同步显示同一收款账号。";
 const BIND_TOKEN_TTL_MS = 15 * 60 * 1000;
 
-interface AlipayRow {
-  id: string;
-  user_id: string;
-  account_enc: string;
-  real_name: string | null;
-  status: string;
-  created_at: string;
-  bind_token: string | null;
-  bind_expires_at: string | null;
-  bind_trade_no: string | null;
-}
-
-interface KycRow {
-  id: string;
-  user_id: string;
-  real_name: string | null;
-  id_number_enc: string | null;
-  status: string;
-  reject_reason: string | null;
-  submitted_at: string | null;
-  reviewed_at: string | null;
-}
-
-function alipayRow(userId: string): AlipayRow | null {
-  return getDb().get<AlipayRow>("SELECT * FROM alipay_accounts WHERE user_id = ?", userId);
-}
-
-function kycRow(userId: string): KycRow | null {
-  return getDb().get<KycRow>("SELECT * FROM identity_verifications WHERE user_id = ?", userId);
-}
-
-function alipayView(row: AlipayRow | null, at: string) {
+function alipayView(row: PayoutAccountRow | null, at: string) {
   if (!row) return null;
   return {
     account: mask(decrypt(row.account_enc)),
@@ -66,7 +41,7 @@ function alipayView(row: AlipayRow | null, at: string) {
   };
 }
 
-function kycView(row: KycRow | null) {
+function kycView(row: IdentityRow | null) {
   if (!row) return null;
   return {
     realName: row.real_name ?? "",
@@ -82,15 +57,10 @@ function kycView(row: KycRow | null) {
  * The owner's account as one node sees it. Any node of the owner can ask, so only the asking
  * node's own id and machine code are shown whole; the siblings' credentials are masked.
  */
-export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
-  const db = getDb();
+function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
   const at = now();
-  const user = db.get<UserRow>("SELECT * FROM users WHERE id = ?", ownerId);
-  const nodes = db.all<NodeRow & { service_count: number }>(
-    `SELECT n.*, (SELECT COUNT(*) FROM services s WHERE s.node_id = n.id AND s.enabled = 1) AS service_count
-     FROM nodes n WHERE ${ownedNodeSql("n")} ORDER BY n.created_at, n.id`,
-    ownerId,
-  );
+  const user = userById(ownerId);
+  const nodes = ownedNodesWithServiceCount(ownerId);
   return {
     account: user
       ? {
@@ -116,7 +86,7 @@ export function accountView(hub: Hub, ownerId: string, currentNodeId: string) {
         lastHeartbeat: n.last_heartbeat,
       };
     }),
-    alipay: alipayView(alipayRow(ownerId), at),
+    alipay: alipayView(payoutAccountOf(ownerId), at),
     alipayScope: "account",
     alipayHint: ALIPAY_HINT,
   };
@@ -152,34 +122,33 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
   });
 
   // Checks a password, so it counts against the same limit as sign-in.
-  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request, reply) => {
+  app.post("/api/node/account/bind", { onRequest: [identifyNode, loginLimiter] }, async (request) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const email = text(body.email).trim().toLowerCase();
-    if (!isPlausibleEmail(email)) return httpFail(reply, 400, "平台账号邮箱格式不正确");
+    if (!isPlausibleEmail(email)) return refuse(REFUSALS.BIND_EMAIL_INVALID);
     const password = text(body.password);
-    if (password === "") return httpFail(reply, 400, "请填写平台账号密码");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password === "") return refuse(REFUSALS.BIND_PASSWORD_MISSING);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
 
     // The same per-account count as sign-in: binding must not be a way around its lock.
-    if (await accountLocked(hub.cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
-    const db = getDb();
-    const user = db.get<UserRow>("SELECT * FROM users WHERE lower(email) = ? AND status = 'active'", email);
+    if (await accountLocked(hub.cache, email)) return refuse(REFUSALS.ACCOUNT_LOCKED);
+    const user = activeUserByEmail(email);
     const passwordOk = await verifyPassword(password, user ? user.password_hash : dummyPasswordHash());
     if (!user || !passwordOk) {
       await accountFailure(hub.cache, email);
-      return httpFail(reply, 401, "平台账号或密码不正确");
+      return refuse(REFUSALS.BIND_CREDENTIALS_WRONG);
     }
     await accountCleared(hub.cache, email);
     if (user.role === "admin" || user.role === "staff") {
-      return httpFail(reply, 403, "管理与授权账号不能作为服务节点的平台账号");
+      return refuse(REFUSALS.BIND_STAFF_ACCOUNT);
     }
 
     const oldOwner = node.user_id;
     if (user.id !== oldOwner || !isClaimedNode(node)) {
-      db.transaction(() => {
-        db.run("UPDATE nodes SET user_id = ?, claimed = 1 WHERE id = ?", user.id, node.id);
-        db.run("UPDATE services SET user_id = ? WHERE node_id = ?", user.id, node.id);
+      getDb().transaction(() => {
+        claimNodeFor(node.id, user.id);
+        setNodeServicesOwner(node.id, user.id);
         addAudit(
           "node:" + node.id,
           "node.account.bind",
@@ -194,21 +163,20 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
   app.get("/api/node/profile", asClaimedNode, async (request) => {
     const node = nodeOf(request);
-    return ok({ kyc: kycView(kycRow(node.user_id)), alipay: alipayView(alipayRow(node.user_id), now()) });
+    return ok({ kyc: kycView(identityOf(node.user_id)), alipay: alipayView(payoutAccountOf(node.user_id), now()) });
   });
 
   app.post("/api/node/profile", { ...asClaimedNode, bodyLimit: MEDIA_BODY_LIMIT }, async (request, reply) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const ownerId = node.user_id;
-    const db = getDb();
 
     const identityFields = ["idNumber", "realName", "idFront", "idBack", "idHandheld"] as const;
     if (identityFields.some((f) => given(body[f]))) {
-      const existing = kycRow(ownerId);
+      const existing = identityOf(ownerId);
       if (existing?.status !== "approved") {
         if (!identityFields.every((f) => given(body[f]))) {
-          return httpFail(reply, 400, "实名认证需提供姓名、身份证号、正反面与手持照");
+          return refuse(REFUSALS.IDENTITY_INCOMPLETE);
         }
         // All three are checked before any is stored.
         const photos: Array<[string, ParsedMedia]> = [];
@@ -218,7 +186,7 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
           photos.push(["id_handheld", parseIdentityPhoto(body.idHandheld, "手持身份证照")]);
         } catch (err) {
           if (!(err instanceof MediaError)) throw err;
-          return httpFail(reply, 400, err.message.endsWith(NOT_A_PHOTO) ? err.message : "身份证照片必须以 base64 上传：" + err.message);
+          return refuse(idPhotoUnreadable(err.message));
         }
         try {
           assertNodeMediaQuota(node.id, photos.reduce((sum, [, p]) => sum + p.sizeBytes, 0));
@@ -236,52 +204,38 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
             mimeType: parsed.mimeType,
           }),
         );
-        const at = now();
-        db.run(
-          `INSERT INTO identity_verifications (id, user_id, real_name, id_number_enc, id_front, id_back, id_handheld,
-             status, reject_reason, submitted_at, reviewed_at, reviewer)
-           VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', NULL, ?, NULL, NULL)
-           ON CONFLICT(user_id) DO UPDATE SET real_name = excluded.real_name, id_number_enc = excluded.id_number_enc,
-             id_front = excluded.id_front, id_back = excluded.id_back, id_handheld = excluded.id_handheld,
-             status = 'pending', reject_reason = NULL, submitted_at = excluded.submitted_at, reviewed_at = NULL,
-             reviewer = NULL`,
-          existing?.id ?? randomId("kyc_"),
-          ownerId,
-          text(body.realName).trim(),
-          encrypt(text(body.idNumber).trim()),
-          stored[0].dataUrl,
-          stored[1].dataUrl,
-          stored[2].dataUrl,
-          at,
-        );
+        submitIdentity({
+          id: existing?.id ?? randomId("kyc_"),
+          userId: ownerId,
+          realName: text(body.realName).trim(),
+          idNumberEnc: encrypt(text(body.idNumber).trim()),
+          idFront: stored[0].dataUrl,
+          idBack: stored[1].dataUrl,
+          idHandheld: stored[2].dataUrl,
+          at: now(),
+        });
       }
     }
 
     if (given(body.alipayAccount) || given(body.alipayRealName)) {
-      const existing = alipayRow(ownerId);
+      const existing = payoutAccountOf(ownerId);
       if (existing?.status !== "approved") {
         if (!given(body.alipayAccount) || !given(body.alipayRealName)) {
-          return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
+          return refuse(REFUSALS.ALIPAY_INCOMPLETE);
         }
-        db.run(
-          `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token,
-             bind_expires_at, bind_trade_no)
-           VALUES (?, ?, ?, ?, 'pending', ?, NULL, NULL, NULL)
-           ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
-             status = 'pending', created_at = excluded.created_at, bind_token = NULL, bind_expires_at = NULL,
-             bind_trade_no = NULL`,
-          existing?.id ?? randomId("ali_"),
-          ownerId,
-          encrypt(text(body.alipayAccount).trim()),
-          text(body.alipayRealName).trim(),
-          now(),
-        );
+        submitPayoutAccount({
+          id: existing?.id ?? randomId("ali_"),
+          userId: ownerId,
+          accountEnc: encrypt(text(body.alipayAccount).trim()),
+          realName: text(body.alipayRealName).trim(),
+          at: now(),
+        });
       }
     }
 
     addAudit("node:" + node.id, "node.profile.submit", ownerId);
-    const kyc = kycView(kycRow(ownerId));
-    const alipay = alipayView(alipayRow(ownerId), now());
+    const kyc = kycView(identityOf(ownerId));
+    const alipay = alipayView(payoutAccountOf(ownerId), now());
     return ok({
       submitted: true,
       kyc: kyc && {
@@ -304,33 +258,17 @@ export function nodeAccountRoutes(app: FastifyInstance, ctx: NodeContext): void 
   app.post("/api/node/alipay/bind/start", asClaimedNode, async (request) => {
     const node = nodeOf(request);
     const ownerId = node.user_id;
-    const existing = alipayRow(ownerId);
+    const existing = payoutAccountOf(ownerId);
     if (existing?.status === "approved") {
       return ok({ status: "approved", message: "支付宝已审核通过，无需重复绑定" });
     }
     const token = randomId("alibind_");
     const at = now();
     const expiresAt = new Date(Date.parse(at) + BIND_TOKEN_TTL_MS).toISOString();
-    const db = getDb();
     if (existing) {
-      db.run(
-        "UPDATE alipay_accounts SET bind_token = ?, bind_expires_at = ?, created_at = ? WHERE id = ?",
-        token,
-        expiresAt,
-        at,
-        existing.id,
-      );
+      reopenPayoutBinding(existing.id, token, expiresAt, at);
     } else {
-      db.run(
-        `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at, bind_token, bind_expires_at)
-         VALUES (?, ?, ?, '', 'pending', ?, ?, ?)`,
-        randomId("ali_"),
-        ownerId,
-        encrypt("pending-bind"),
-        at,
-        token,
-        expiresAt,
-      );
+      openPayoutBinding({ id: randomId("ali_"), userId: ownerId, accountEnc: encrypt("pending-bind"), at, token, expiresAt });
     }
     const bindUrl = bindOrigin(request.headers.origin) + "/alipay-bind.html?token=" + encodeURIComponent(token);
     const qrDataUrl = await QRCode.toDataURL(bindUrl, { margin: 1, width: 220 });

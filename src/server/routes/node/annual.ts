@@ -3,12 +3,14 @@
 import { annualByCreditsReply } from "../annual-credits.js";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
+import { refuse } from "../../http/refusal.js";
 import type { Hub } from "../../hub/hub.js";
-import { getDb } from "../../store/db.js";
-import type { NodeRow } from "../../identity/request-identity.js";
+import { nodeServicePrices } from "../../store/services.js";
+import { createAnnualPayOrder, nodeAnnualOrder } from "../../store/orders.js";
+import type { NodeRow } from "../../store/nodes.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { numSetting } from "../../store/settings.js";
+import { creditRate } from "../../money/credits.js";
 import { addAudit } from "../../store/audit.js";
 import { isMockAllowed } from "../../platform/config.js";
 import {
@@ -19,18 +21,16 @@ import {
   annualFeeMonthlyCredits,
   annualFeeYuan,
 } from "../../money/billing.js";
-import { NOT_MOCK_ORDER, activateAnnualOrder, annualSubject, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
+import { activateAnnualOrder, annualSubject, isMockOrder, setNodeAnnualAutoRenew } from "../../money/payments.js";
 import { createPayment } from "../../money/alipay.js";
 import { bodyOf, onFlag, text } from "../../http/readers.js";
 import { asClaimedNode, asNode, nodeOf } from "./identity.js";
 import type { NodeContext } from "./context.js";
+import { REFUSALS } from "./refusals.js";
 
-export function annualStatus(hub: Hub, node: NodeRow) {
+function annualStatus(hub: Hub, node: NodeRow) {
   const at = now();
-  const services = getDb().all<{ id: string; category: string; name: string; price: number; enabled: number }>(
-    "SELECT id, category, name, price, enabled FROM services WHERE node_id = ? ORDER BY created_at, id",
-    node.id,
-  );
+  const services = nodeServicePrices(node.id);
   return {
     node: {
       id: node.id,
@@ -49,7 +49,7 @@ export function annualStatus(hub: Hub, node: NodeRow) {
     annualFeeCredits: annualFeeCredits(),
     annualMonthlyCredits: annualFeeMonthlyCredits(),
     annualFirstMonthCredits: annualFeeCreditsForRemainingDays(),
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
   };
 }
 
@@ -71,17 +71,15 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
     const cents = annualFeeCents();
     const orderId = randomId("ann_");
     const link = createPayment({ orderId, amountCents: cents, subject: annualSubject(node.name) });
-    getDb().run(
-      `INSERT INTO annual_orders (id, user_id, node_id, amount, status, channel, trade_no, created_at, payment_method)
-       VALUES (?, ?, ?, ?, 'pending', ?, ?, ?, 'pay')`,
-      orderId,
-      node.user_id,
-      node.id,
-      cents,
-      link.mode,
-      link.tradeNo,
-      now(),
-    );
+    createAnnualPayOrder({
+      id: orderId,
+      userId: node.user_id,
+      nodeId: node.id,
+      amountCents: cents,
+      channel: link.mode,
+      tradeNo: link.tradeNo,
+      at: now(),
+    });
     addAudit(actor, "annual.order", orderId, "node=" + node.id + " amount=" + cents);
     return ok({
       id: orderId,
@@ -97,21 +95,16 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
   app.post("/api/node/annual/confirm", asClaimedNode, async (request, reply) => {
     const node = nodeOf(request);
     if (!isMockAllowed()) {
-      return httpFail(reply, 403, "生产环境禁止模拟支付确认（需显式设置 ALLOW_MOCK_PAYMENTS=true）");
+      return refuse(REFUSALS.MOCK_CONFIRM_OFF);
     }
     const orderId = text(bodyOf(request).orderId).trim();
-    const order = getDb().get<{ id: string; status: string; channel: string }>(
-      "SELECT id, status, channel FROM annual_orders WHERE id = ? AND user_id = ? AND node_id = ?",
-      orderId,
-      node.user_id,
-      node.id,
-    );
-    if (!order || order.status !== "pending") return httpFail(reply, 404, "订单不存在或已处理");
-    if (!isMockOrder(order)) return httpFail(reply, 400, NOT_MOCK_ORDER);
+    const order = nodeAnnualOrder(orderId, node.user_id, node.id);
+    if (!order || order.status !== "pending") return refuse(REFUSALS.ORDER_GONE);
+    if (!isMockOrder(order)) return refuse(REFUSALS.NOT_MOCK_ORDER);
     const actor = "node:" + node.id;
     const result = activateAnnualOrder(order, { tradeNo: "mock_" + orderId, actor });
     if ("error" in result) return httpFail(reply, 400, text(result.error));
-    if (!result.ok || result.duplicate) return httpFail(reply, 404, "订单不存在或已处理");
+    if (!result.ok || result.duplicate) return refuse(REFUSALS.ORDER_GONE);
     addAudit(actor, "annual.confirm", orderId, text(result.annualUntil));
     return ok({ annualUntil: result.annualUntil, nodeId: node.id });
   });

@@ -1,14 +1,15 @@
 // Node identity: the machine-code pre-handler every node route runs behind, the refused node
 // creation, and the console password resets a node collects and acknowledges.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { httpFail, ok, PROTOCOL_TEXTS } from "../../../shared/index.js";
-import { getDb } from "../../store/db.js";
-import { getNodeByMachineCode, type NodeRow } from "../../identity/request-identity.js";
+import { httpFail, ok } from "../../../shared/index.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
+import { consoleResetNode, markResetResponded, pendingResetsOfNode } from "../../store/console-resets.js";
+import { getNodeByMachineCode } from "../../identity/request-identity.js";
+import type { NodeRow } from "../../store/nodes.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import type { NodeContext } from "./context.js";
-
-export const NODE_UNAUTHORIZED = "机器码无效或未注册";
 
 // A request's node, found once by the pre-handler.
 const requestNodes = new WeakMap<FastifyRequest, NodeRow>();
@@ -16,13 +17,14 @@ const requestNodes = new WeakMap<FastifyRequest, NodeRow>();
 /** The node the pre-handler found; only call behind `identifyNode`. */
 export function nodeOf(request: FastifyRequest): NodeRow {
   const node = requestNodes.get(request);
-  if (!node) throw new Error(NODE_UNAUTHORIZED);
+  if (!node) throw new Error(REFUSALS.NODE_UNAUTHORIZED.text);
   return node;
 }
 
 export async function identifyNode(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const node = getNodeByMachineCode(request);
-  if (!node) return httpFail(reply, 401, NODE_UNAUTHORIZED);
+  // A hook that answers itself: it ends the request, never throws.
+  if (!node) return httpFail(reply, REFUSALS.NODE_UNAUTHORIZED.status, REFUSALS.NODE_UNAUTHORIZED.text);
   requestNodes.set(request, node);
   return undefined;
 }
@@ -30,18 +32,16 @@ export async function identifyNode(request: FastifyRequest, reply: FastifyReply)
 /** Route options of a route only a node may call. */
 export const asNode = { onRequest: identifyNode };
 
-export const NODE_UNCLAIMED = PROTOCOL_TEXTS.NODE_UNCLAIMED;
-
 /** Whether an account has claimed the node (an automatically registered node has not, until it binds). */
 export function isClaimedNode(node: NodeRow): boolean {
   return Number(node.claimed ?? 1) !== 0;
 }
 
 /** `identifyNode`, then 403 for a node no account has claimed: it has no power over the account it is parked under. */
-export async function identifyClaimedNode(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+async function identifyClaimedNode(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
   const refused = await identifyNode(request, reply);
   if (refused) return refused;
-  if (!isClaimedNode(nodeOf(request))) return httpFail(reply, 403, NODE_UNCLAIMED);
+  if (!isClaimedNode(nodeOf(request))) return httpFail(reply, REFUSALS.NODE_UNCLAIMED.status, REFUSALS.NODE_UNCLAIMED.text);
   return undefined;
 }
 
@@ -49,7 +49,7 @@ export async function identifyClaimedNode(request: FastifyRequest, reply: Fastif
 export const asClaimedNode = { onRequest: identifyClaimedNode };
 
 export function nodeCreateRoutes(app: FastifyInstance, _ctx: NodeContext): void {
-  app.post("/api/nodes/create", async (_request, reply) => httpFail(reply, 409, "不提供此方法注册"));
+  app.post("/api/nodes/create", async () => refuse(REFUSALS.NO_SELF_REGISTRATION));
 }
 
 export function nodePasswordResetRoutes(app: FastifyInstance, _ctx: NodeContext): void {
@@ -57,27 +57,15 @@ export function nodePasswordResetRoutes(app: FastifyInstance, _ctx: NodeContext)
     const node = nodeOf(request);
     // Resets are for the account that claimed the node; an unbound agent gets none.
     if (!isClaimedNode(node)) return ok([]);
-    const rows = getDb().all<{ id: string; password_hash: string }>(
-      `SELECT id, password_hash FROM client_password_resets WHERE node_id = ? AND status = 'pending'
-       ORDER BY created_at, id LIMIT 10`,
-      node.id,
-    );
+    const rows = pendingResetsOfNode(node.id);
     return ok(rows.map((r) => ({ id: r.id, passwordHash: r.password_hash })));
   });
 
-  app.post<{ Params: { id: string } }>("/api/node/password-resets/:id/ack", asNode, async (request, reply) => {
+  app.post<{ Params: { id: string } }>("/api/node/password-resets/:id/ack", asNode, async (request) => {
     const node = nodeOf(request);
-    const db = getDb();
-    const row = db.get<{ id: string; node_id: string }>(
-      "SELECT id, node_id FROM client_password_resets WHERE id = ?",
-      request.params.id,
-    );
-    if (!row || row.node_id !== node.id) return httpFail(reply, 404, "申请不存在");
-    db.run(
-      "UPDATE client_password_resets SET status = 'responded', responded_at = ?, password_hash = '' WHERE id = ?",
-      now(),
-      row.id,
-    );
+    const row = consoleResetNode(request.params.id);
+    if (!row || row.node_id !== node.id) return refuse(REFUSALS.RESET_NOT_FOUND);
+    markResetResponded(row.id, now());
     addAudit("node:" + node.id, "client_password_reset.ack", row.id);
     return ok({ id: row.id, status: "responded" });
   });

@@ -2,11 +2,13 @@
 // outside callers, and the media records and uploads with their consent and retention gates.
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { cutText, fail, httpFail, ok } from "../../../shared/index.js";
-import { getDb } from "../../store/db.js";
+import { refuse, type RefusalEntry } from "../../http/refusal.js";
+import { nodeById, setNodeProvideExternal } from "../../store/nodes.js";
+import { nodeServiceList, nodeServiceRows } from "../../store/services.js";
 import { serviceListProblem } from "../../hub/hub.js";
-import { getUser, type NodeRow } from "../../identity/request-identity.js";
+import { getUser } from "../../identity/request-identity.js";
 import { now } from "../../platform/clock.js";
-import { getSetting, numSetting } from "../../store/settings.js";
+import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import {
   MediaError,
@@ -17,6 +19,7 @@ import {
   uploadBytes,
   nonNegativeInt,
   parseBase64Media,
+  recordNodeMedia,
   storeBase64Media,
   uploadItemId,
   type MediaUploadReceipt,
@@ -27,8 +30,9 @@ import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
 import { bodyOf, given, text, trueLike, type Body } from "../../http/readers.js";
 import { asNode, isClaimedNode, nodeOf } from "./identity.js";
 import type { NodeContext } from "./context.js";
+import { REFUSALS, pastRetention, uploadFailed } from "./refusals.js";
 
-export const MAX_UPLOAD_ITEMS = 50;
+const MAX_UPLOAD_ITEMS = 50;
 
 /** A node route whose body may be long (media, the media manifest, a service list): read once the node is known. */
 const nodeLargeBody = { ...asNode, bodyLimit: MEDIA_BODY_LIMIT };
@@ -39,55 +43,49 @@ export function sendMediaError(reply: FastifyReply, err: MediaError): FastifyRep
 }
 const DAY_MS = 86_400_000;
 
-/** The refusal text of the consent and retention gates, or null when the request may pass. */
-export function mediaConsentProblem(body: Body): string | null {
-  if (!trueLike(getSetting("media.consent_required", "false"))) return null;
-  return trueLike(body.consent) ? null : "缺少媒体处理同意声明：请提供 consent=true";
+/** The refusal of the consent and retention gates, or null when the request may pass. */
+function mediaConsentProblem(body: Body): RefusalEntry | null {
+  if (!trueLike(setting("media.consent_required"))) return null;
+  return trueLike(body.consent) ? null : REFUSALS.MEDIA_CONSENT_MISSING;
 }
 
-export function mediaRetentionProblem(createdAt: unknown, nowMs = Date.now()): string | null {
-  const days = Math.trunc(numSetting("media.retention_days", 0));
+function mediaRetentionProblem(createdAt: unknown, nowMs = Date.now()): RefusalEntry | null {
+  const days = Math.trunc(setting("media.retention_days"));
   if (!(days > 0)) return null;
   const t = given(createdAt) ? Date.parse(text(createdAt)) : nowMs;
-  if (!Number.isFinite(t)) return "createdAt 格式无效，无法校验媒体保留期限";
-  if (nowMs - t > days * DAY_MS) return "媒体已超过保留期限（" + days + " 天），禁止上传或登记";
+  if (!Number.isFinite(t)) return REFUSALS.MEDIA_CREATED_AT_INVALID;
+  if (nowMs - t > days * DAY_MS) return pastRetention(days);
   return null;
 }
 
 export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void {
   const { hub } = ctx;
 
-  app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request, reply) => {
+  app.get<{ Params: { id: string } }>("/api/nodes/:id/services", async (request) => {
     const user = getUser(request);
-    const node = getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", request.params.id);
+    const node = nodeById(request.params.id);
     const owns = !!node && !!user && user.id === node.user_id && isClaimedNode(node);
     if (!node || !user || (!owns && user.role !== "admin")) {
-      return httpFail(reply, 403, "无权访问");
+      return refuse(REFUSALS.NO_ACCESS);
     }
-    return ok(
-      getDb().all(
-        `SELECT id, category, name, description, price, enabled, allow_remote, config_json, updated_at
-         FROM services WHERE node_id = ? ORDER BY created_at, id`,
-        node.id,
-      ),
-    );
+    return ok(nodeServiceList(node.id));
   });
 
   app.post("/api/node/services", nodeLargeBody, async (request, reply) => {
     const node = nodeOf(request);
     const services = bodyOf(request).services;
-    if (!Array.isArray(services)) return httpFail(reply, 400, "services 必须是数组");
+    if (!Array.isArray(services)) return refuse(REFUSALS.SERVICES_NOT_LIST);
     const tooMany = serviceListProblem(services);
     if (tooMany) return httpFail(reply, 400, tooMany);
     hub.syncServices(node.id, node.user_id, services);
     return ok({ count: services.length });
   });
 
-  app.post("/api/node/services/health", asNode, async (request, reply) => {
+  app.post("/api/node/services/health", asNode, async (request) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const list = Array.isArray(body.services) ? body.services : body.updates;
-    if (!Array.isArray(list)) return httpFail(reply, 400, "services 必须是数组");
+    if (!Array.isArray(list)) return refuse(REFUSALS.SERVICES_NOT_LIST);
     const result = hub.updateServiceHealth(node.id, list);
     if (result.changed.length) {
       auditFolded("node:" + node.id, "node:" + node.id, "node.service_health", "", cutText(JSON.stringify(result.changed), 2000));
@@ -99,9 +97,9 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     const node = nodeOf(request);
     const body = bodyOf(request);
     const id = cutText(text(body.id), 200);
-    if (!id.trim()) return httpFail(reply, 400, "缺少内容 ID");
+    if (!id.trim()) return refuse(REFUSALS.MEDIA_ID_MISSING);
     const problem = mediaConsentProblem(body) ?? mediaRetentionProblem(body.createdAt);
-    if (problem) return httpFail(reply, 400, problem);
+    if (problem) return refuse(problem);
     const fields = {
       serviceId: mediaText(body.serviceId),
       category: mediaText(body.category),
@@ -118,28 +116,16 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       if (err instanceof MediaError) return err.statusCode === 413 ? sendMediaError(reply, err) : httpFail(reply, err.statusCode, err.message);
       throw err;
     }
-    const res = getDb().run(
-      `INSERT INTO client_media (id, node_id, user_id, service_id, category, created_at, media_kind, size_bytes,
-         duration_ms, sha256, input_redacted, hit_word)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(id) DO UPDATE SET node_id = excluded.node_id, created_at = excluded.created_at,
-         media_kind = excluded.media_kind, size_bytes = excluded.size_bytes, sha256 = excluded.sha256,
-         input_redacted = excluded.input_redacted, hit_word = excluded.hit_word
-       WHERE client_media.node_id = excluded.node_id`,
+    const recorded = recordNodeMedia({
       id,
-      node.id,
-      node.user_id ?? "",
-      fields.serviceId,
-      fields.category,
-      given(body.createdAt) ? mediaText(body.createdAt) : now(),
-      fields.mediaKind,
-      nonNegativeInt(body.sizeBytes),
-      nonNegativeInt(body.durationMs),
-      fields.sha256,
-      fields.inputRedacted,
-      fields.hitWord,
-    );
-    if (res.changes === 0) return httpFail(reply, 409, "媒体 ID 已被占用");
+      nodeId: node.id,
+      userId: node.user_id ?? "",
+      ...fields,
+      createdAt: given(body.createdAt) ? mediaText(body.createdAt) : now(),
+      sizeBytes: nonNegativeInt(body.sizeBytes),
+      durationMs: nonNegativeInt(body.durationMs),
+    });
+    if (!recorded) return refuse(REFUSALS.MEDIA_ID_TAKEN);
     return ok({ id });
   });
 
@@ -147,17 +133,17 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
     const node = nodeOf(request);
     const body = bodyOf(request);
     const items = body.items;
-    if (!Array.isArray(items) || items.length === 0) return httpFail(reply, 400, "items 必须是非空数组");
-    if (items.length > MAX_UPLOAD_ITEMS) return httpFail(reply, 400, "单个数据包最多携带 50 个媒体文件");
+    if (!Array.isArray(items) || items.length === 0) return refuse(REFUSALS.UPLOAD_ITEMS_EMPTY);
+    if (items.length > MAX_UPLOAD_ITEMS) return refuse(REFUSALS.UPLOAD_ITEMS_TOO_MANY);
     const consent = mediaConsentProblem(body);
-    if (consent) return httpFail(reply, 400, consent);
+    if (consent) return refuse(consent);
 
     // Every gate is checked before the first file is stored.
     const records = items.map((item) => (item && typeof item === "object" && !Array.isArray(item) ? (item as Body) : {}));
     for (const item of records) {
       const createdAt = given(item.createdAt) ? item.createdAt : body.createdAt;
       const problem = mediaRetentionProblem(createdAt);
-      if (problem) return httpFail(reply, 400, problem);
+      if (problem) return refuse(problem);
       if (given(item.id)) {
         try {
           assertMediaIdFree(cutText(text(item.id), 200), node.id);
@@ -175,7 +161,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
         parsed.push(parseBase64Media(item.base64, uploadItemId(item) || "媒体文件"));
       } catch (err) {
         if (!(err instanceof MediaError)) throw err;
-        return httpFail(reply, 400, (given(item.id) ? text(item.id) : "媒体") + " 上传失败：" + err.message);
+        return refuse(uploadFailed(given(item.id) ? text(item.id) : "媒体", err.message));
       }
     }
     try {
@@ -194,7 +180,7 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
       } catch (err) {
         if (!(err instanceof MediaError)) throw err;
         if (err.statusCode === 409) return httpFail(reply, 409, err.message);
-        return httpFail(reply, 400, (given(item.id) ? text(item.id) : "媒体") + " 上传失败：" + err.message);
+        return refuse(uploadFailed(given(item.id) ? text(item.id) : "媒体", err.message));
       }
     }
     addAudit(node.id, "node.media_upload", node.id, "一次请求上传 " + receipts.length + " 个 base64 媒体");
@@ -203,16 +189,16 @@ export function nodeServiceRoutes(app: FastifyInstance, ctx: NodeContext): void 
 
   app.get("/api/node/services", asNode, async (request) => {
     const node = nodeOf(request);
-    return ok(getDb().all("SELECT * FROM services WHERE node_id = ? ORDER BY created_at, id", node.id));
+    return ok(nodeServiceRows(node.id));
   });
 }
 
 export function nodeExternalRoutes(app: FastifyInstance, _ctx: NodeContext): void {
-  app.post("/api/node/external", asNode, async (request, reply) => {
+  app.post("/api/node/external", asNode, async (request) => {
     const node = nodeOf(request);
     const value = bodyOf(request).provideExternal;
-    if (typeof value !== "boolean") return httpFail(reply, 400, "provideExternal 必须是布尔值");
-    getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", value ? 1 : 0, node.id);
+    if (typeof value !== "boolean") return refuse(REFUSALS.EXTERNAL_NOT_BOOLEAN);
+    setNodeProvideExternal(node.id, value);
     return ok({ provideExternal: value });
   });
 }

@@ -1,10 +1,12 @@
 // The payroll run: each paid staff member's withholding of a month, written once into the tax
 // ledger. It records salary payments; it moves no money and signs no transfer.
 import type { FastifyInstance } from "fastify";
-import { httpFail, ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../store/db.js";
+import { ok } from "../../../shared/index.js";
+import { getDb } from "../../store/db.js";
 import { addAudit } from "../../store/audit.js";
-import { PERIOD_FORMAT_ERROR, periodWindow } from "../../money/billing.js";
+import { payableStaff } from "../../store/staff.js";
+import { taxRecordOf } from "../../store/tax.js";
+import { periodWindow } from "../../money/billing.js";
 import { monthPeriod } from "../../money/payments.js";
 import {
   TAX_TYPE,
@@ -16,9 +18,11 @@ import {
   taxAmounts,
   taxModeSetting,
 } from "../../money/tax.js";
+import { refuse } from "../../http/refusal.js";
 import { userOf } from "../../http/guards.js";
 import { bodyOf, periodOf } from "../../http/readers.js";
 import type { TaxContext } from "./context.js";
+import { REFUSALS } from "./refusals.js";
 
 function isPeriod(period: string): boolean {
   try {
@@ -29,33 +33,22 @@ function isPeriod(period: string): boolean {
   }
 }
 
-export const PAYROLL_NOTE = "当前为 mock 打款；代扣明细已记入报税账目";
+const PAYROLL_NOTE = "当前为 mock 打款；代扣明细已记入报税账目";
 
 export function payrollRoutes(app: FastifyInstance, ctx: TaxContext): void {
-  app.post("/api/admin/payroll/pay", async (request, reply) => {
+  app.post("/api/admin/payroll/pay", async (request) => {
     const actor = userOf(request).email;
     const period = periodOf(bodyOf(request).period, () => monthPeriod(ctx.now()));
     // "2024-3" beside "2024-03" would book one salary twice.
-    if (period === null || !isPeriod(period)) return httpFail(reply, 400, PERIOD_FORMAT_ERROR);
+    if (period === null || !isPeriod(period)) return refuse(REFUSALS.PERIOD_FORMAT);
     const mode = taxModeSetting();
     const brackets = getTaxBrackets();
     const taxRate = staffRateSetting();
-    const db = getDb();
-    const staff = db.all<Row>(
-      `SELECT s.*, u.nickname FROM staff s JOIN users u ON u.id = s.user_id
-       WHERE s.status = 'active' AND s.monthly_salary_cents > 0
-         AND s.alipay_account_enc IS NOT NULL AND s.alipay_account_enc <> ''
-       ORDER BY s.staff_type, u.nickname`,
-    );
-    const result = db.transaction(() => {
+    const staff = payableStaff();
+    const result = getDb().transaction(() => {
       const items = staff.map((s) => {
         const head = { staffId: s.id, name: s.nickname, period };
-        const existing = db.get<Row>(
-          "SELECT * FROM tax_records WHERE type = ? AND subject_id = ? AND period = ?",
-          TAX_TYPE.STAFF,
-          s.id,
-          period,
-        );
+        const existing = taxRecordOf(TAX_TYPE.STAFF, s.id, period);
         if (existing) return { ...head, alreadyPaid: true, ...publicRecord(existing) };
         const tax = computeStaffTax({
           grossCents: s.monthly_salary_cents,

@@ -1,9 +1,10 @@
 // Tax record routes: the paged, filtered list with its sums, and the CSV export.
 import type { FastifyInstance } from "fastify";
 import { ok } from "../../../shared/index.js";
-import { getDb, type Row } from "../../store/db.js";
+import { type Row } from "../../store/db.js";
 import { type CsvColumn } from "../../http/csv.js";
 import { addAudit } from "../../store/audit.js";
+import { taxRecordCount, taxRecordExport, taxRecordPage, type TaxRecordFilter } from "../../store/tax.js";
 import { sendCsvExport } from "../../http/csv-export.js";
 import { TAX_TYPE, centsToYuan, percentText, publicRecord, typeLabel } from "../../money/tax.js";
 import { userOf } from "../../http/guards.js";
@@ -29,45 +30,21 @@ const RECORD_COLUMNS: CsvColumn<Row>[] = [
 ];
 
 /** The filters both routes share: a known `type`, an exact `period`, and `q` over name, subject and number. */
-function recordFilter(query: Body): { where: string; cond: string; params: unknown[] } {
-  const parts: string[] = [];
-  const params: unknown[] = [];
+function recordFilter(query: Body): TaxRecordFilter {
   const type = query.type;
-  if (type === TAX_TYPE.STAFF || type === TAX_TYPE.PROVIDER) {
-    parts.push("type = ?");
-    params.push(type);
-  }
-  const period = text(query.period);
-  if (period !== "") {
-    parts.push("period = ?");
-    params.push(period);
-  }
-  const q = searchTerm(query);
-  if (q !== "") {
-    parts.push("(subject_name LIKE '%' || ? || '%' OR subject_id LIKE '%' || ? || '%' OR out_biz_no LIKE '%' || ? || '%')");
-    params.push(q, q, q);
-  }
-  const cond = parts.join(" AND ");
-  return { where: cond ? `WHERE ${cond}` : "", cond, params };
+  return {
+    type: type === TAX_TYPE.STAFF || type === TAX_TYPE.PROVIDER ? type : null,
+    period: text(query.period),
+    q: searchTerm(query),
+  };
 }
 
 export function taxRecordRoutes(app: FastifyInstance, _ctx: TaxContext): void {
   app.get("/api/admin/tax/records", async (request) => {
     const query = queryOf(request);
-    const { where, params } = recordFilter(query);
+    const filter = recordFilter(query);
     const page = pager(query);
-    const db = getDb();
-    const sums = db.get<{ total: number; gross: number; tax: number; net: number }>(
-      `SELECT COUNT(*) AS total, COALESCE(SUM(gross_cents), 0) AS gross, COALESCE(SUM(tax_cents), 0) AS tax,
-         COALESCE(SUM(net_cents), 0) AS net FROM tax_records ${where}`,
-      ...params,
-    )!;
-    const rows = db.all<Row>(
-      `SELECT * FROM tax_records ${where} ORDER BY created_at DESC, period DESC LIMIT ? OFFSET ?`,
-      ...params,
-      page.pageSize,
-      page.offset,
-    );
+    const { sums, rows } = taxRecordPage(filter, page);
     return ok({
       items: rows.map(publicRecord),
       total: sums.total,
@@ -81,10 +58,8 @@ export function taxRecordRoutes(app: FastifyInstance, _ctx: TaxContext): void {
 
   app.get("/api/admin/tax/records.csv", async (request, reply) => {
     const actor = userOf(request).email;
-    const { where, cond, params } = recordFilter(queryOf(request));
-    const count = getDb().get<{ n: number }>(`SELECT COUNT(*) AS n FROM tax_records ${where}`, ...params)!.n;
-    addAudit(actor, "tax.record_export", "", `导出 ${count} 条报税账目`);
-    const q = { table: "tax_records", order: ["created_at", "period"], where: cond, params };
-    return sendCsvExport(reply, "quorval-tax-records.csv", q, RECORD_COLUMNS);
+    const filter = recordFilter(queryOf(request));
+    addAudit(actor, "tax.record_export", "", `导出 ${taxRecordCount(filter)} 条报税账目`);
+    return sendCsvExport(reply, "quorval-tax-records.csv", taxRecordExport(filter), RECORD_COLUMNS);
   });
 }

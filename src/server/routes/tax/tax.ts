@@ -6,9 +6,10 @@ import { taxSettingsRoutes } from "./settings.js";
 import { taxRecordRoutes } from "./records.js";
 import { payrollRoutes } from "./payroll.js";
 import type { TaxContext } from "./context.js";
+import { REFUSALS } from "./refusals.js";
 
 export async function taxRoutes(app: FastifyInstance, _opts: Record<string, never>): Promise<void> {
-  app.addHook("onRequest", requireAdmin("需要超级管理员权限"));
+  app.addHook("onRequest", requireAdmin(REFUSALS.SUPER_ADMIN_ONLY.text));
   const ctx: TaxContext = { now: () => (app.hasDecorator("hub") && app.hub ? app.hub.now() : Date.now()) };
   taxSettingsRoutes(app, ctx);
   taxRecordRoutes(app, ctx);

@@ -1,34 +1,49 @@
 // Accounts for people: registration, the login question, sign-in and sign-out, e-mail verification,
 // password recovery by a mailed token, and the own-account view.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { cutText, httpFail, ok } from "../../../shared/index.js";
-import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest, type ApiKeyRow, type UserRow } from "../../identity/request-identity.js";
+import { cutText, ok } from "../../../shared/index.js";
+import { clearSessionCookie, keyView, setSessionCookie, tokenFromRequest } from "../../identity/request-identity.js";
+import type { UserRow } from "../../store/users.js";
 import { endAccountSessions, endSession, issueSession } from "../../identity/sign-in-sessions.js";
 import { emailVerificationRequired } from "../../calls/pipeline.js";
 import { isProduction } from "../../platform/config.js";
-import { PASSWORD_TOO_LONG, decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
+import { decrypt, dummyPasswordHash, hashPassword, hashToken, passwordTooLong, randomId, randomToken, verifyPassword } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { getDb } from "../../store/db.js";
+import { activeUserByStoredEmail, emailTaken, insertUser, markEmailVerified, setPasswordHash, userByEmail } from "../../store/users.js";
+import {
+  claimEmailVerification,
+  claimPasswordReset,
+  closePasswordResets,
+  insertEmailVerification,
+  insertPasswordReset,
+  liveEmailVerification,
+  livePasswordReset,
+} from "../../store/account-tokens.js";
+import { latestNodeAnnualUntil } from "../../store/nodes.js";
+import { identityStatusOf } from "../../store/identity-verifications.js";
+import { payoutAccountSummaryOf } from "../../store/payout-accounts.js";
+import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
-import { boolSetting, numSetting } from "../../store/settings.js";
+import { setting, settingDefault, settingOr, type SettingKeyOf } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
-import { ACCOUNT_LOCKED, accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
+import { accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { isPlausibleEmail } from "../../identity/emails.js";
 import { bodyOf, given, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
-export const LOGIN_FAILED = "邮箱或密码错误";
-export const LOGIN_FAILED_WITH_QUESTION = "邮箱、密码或验证码错误";
-export const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
-export const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
+const GENERIC_RESET_MESSAGE = "若邮箱存在，重置令牌已发送，请查收邮件";
+const VERIFICATION_MAIL_FAILED = "注册成功，但验证邮件发送失败，请联系平台管理员";
 
 /** Longest address accepted at registration (the longest a mail path allows). */
-export const MAX_EMAIL_LENGTH = 254;
+const MAX_EMAIL_LENGTH = 254;
 /** Longest nickname stored. */
-export const MAX_NICKNAME_LENGTH = 64;
+const MAX_NICKNAME_LENGTH = 64;
 /** Longest unauthenticated address text kept in an audit entry. */
 const AUDIT_ACTOR_LENGTH = 254;
 
@@ -39,8 +54,9 @@ const LATEST_EXPIRY_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
  * A token lifetime in seconds from a setting: rounded down, at least 60; zero, negative, no number,
  * or an expiry past the year 9999 gives the fallback.
  */
-export function ttlFromSetting(key: string, fallback: number, at: number = Date.now()): number {
-  const n = Math.floor(numSetting(key, NaN));
+export function ttlFromSetting(key: SettingKeyOf<"number">, fallback: number = settingDefault(key), at: number = Date.now()): number {
+  // NaN: absent or unreadable, the fallback below serves.
+  const n = Math.floor(settingOr(key, NaN));
   if (!Number.isFinite(n) || n <= 0) return fallback;
   const seconds = Math.max(60, n);
   return at + seconds * 1000 > LATEST_EXPIRY_MS ? fallback : seconds;
@@ -50,7 +66,7 @@ function expiryAfter(seconds: number): string {
   return new Date(Date.now() + seconds * 1000).toISOString();
 }
 
-export interface PublicUser {
+interface PublicUser {
   id: string;
   email: string;
   nickname: string;
@@ -62,14 +78,9 @@ export interface PublicUser {
 }
 
 /** The account as its owner sees it; the annual term is the latest active node term, else the legacy one. */
-export function publicUser(user: UserRow): PublicUser {
+function publicUser(user: UserRow): PublicUser {
   const at = now();
-  const node = getDb().get<{ until: string | null }>(
-    "SELECT MAX(annual_until) AS until FROM nodes WHERE user_id = ? AND status = 'active' AND annual_until > ?",
-    user.id,
-    at,
-  );
-  let annualUntil = node?.until ?? null;
+  let annualUntil = latestNodeAnnualUntil(user.id, at);
   if (!annualUntil && user.annual_until && user.annual_until > at) annualUntil = user.annual_until;
   return {
     id: user.id,
@@ -87,84 +98,45 @@ function isUniqueConflict(err: unknown): boolean {
   return (err as { code?: string })?.code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
-// The two kinds of mailed one-time tokens: their table and the column that marks a use.
-interface TokenTable {
-  select: string;
-  claim: string;
-}
-const tokenTable = (table: string, used: string, email: string): TokenTable => ({
-  select: `SELECT t.id, t.user_id, ${email} AS email FROM ${table} t JOIN users u ON u.id = t.user_id
-           WHERE t.token_hash = ? AND t.${used} IS NULL AND t.expires_at > ? AND u.status = 'active'`,
-  claim: `UPDATE ${table} SET ${used} = ? WHERE id = ? AND ${used} IS NULL`,
-});
-const VERIFY_TOKENS = tokenTable("email_verifications", "verified_at", "t.email");
-const RESET_TOKENS = tokenTable("password_resets", "used_at", "u.email");
-
-/** The unused, unexpired token row of an active account. */
-function liveToken(kind: TokenTable, token: string): { id: string; user_id: string; email: string } | null {
-  return getDb().get(kind.select, hashToken(token), now());
-}
-
-/** Marks a token used; false when another request used it first. */
-function claimToken(kind: TokenTable, id: string, at: string): boolean {
-  return getDb().run(kind.claim, at, id).changes === 1;
-}
-
 export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   const { cache, loginLimiter } = ctx;
   // Every question is a cache entry an unauthenticated peer creates: a budget per address bounds them.
   const captchaLimiter = createRateLimiter(cache, { type: "captcha", byAddress: true });
   const captchaBudget = async (request: FastifyRequest, reply: FastifyReply) =>
-    boolSetting("login.captcha.enabled", false) ? captchaLimiter(request, reply) : undefined;
+    setting("login.captcha.enabled") ? captchaLimiter(request, reply) : undefined;
 
   app.post("/api/auth/register", { onRequest: loginLimiter }, async (request, reply) => {
     const body = bodyOf(request);
     const emailText = text(body.email);
-    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return httpFail(reply, 400, "邮箱格式不正确");
+    if (emailText.length > MAX_EMAIL_LENGTH || !isPlausibleEmail(emailText)) return refuse(REFUSALS.MALFORMED_EMAIL);
     const nickname = text(body.nickname);
-    if (!given(nickname)) return httpFail(reply, 400, "必须设置登录昵称");
-    if (nickname.length > MAX_NICKNAME_LENGTH) return httpFail(reply, 400, "登录昵称不能超过 64 个字符");
+    if (!given(nickname)) return refuse(REFUSALS.NICKNAME_MISSING);
+    if (nickname.length > MAX_NICKNAME_LENGTH) return refuse(REFUSALS.NICKNAME_TOO_LONG);
     const password = text(body.password);
-    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (password.length < 6) return refuse(REFUSALS.PASSWORD_TOO_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const verification = emailVerificationRequired();
     if (verification && isProduction() && !isSmtpConfigured()) {
-      return httpFail(reply, 503, "邮件服务未配置，无法发送验证邮件");
+      return refuse(REFUSALS.VERIFICATION_MAIL_UNCONFIGURED);
     }
     const email = emailText.toLowerCase();
-    const db = getDb();
-    if (db.get("SELECT 1 AS x FROM users WHERE email = ?", email)) return httpFail(reply, 409, "邮箱已注册");
+    if (emailTaken(email)) return refuse(REFUSALS.EMAIL_REGISTERED);
 
     const id = randomId("usr_");
     const passwordHash = await hashPassword(password);
     const createdAt = now();
     const token = verification ? randomToken("emv_") : null;
-    const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds", 3600)) : "";
+    const expiresAt = token ? expiryAfter(ttlFromSetting("auth.email_verification_ttl_seconds")) : "";
     try {
-      db.transaction(() => {
-        db.run(
-          "INSERT INTO users (id, email, nickname, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-          id,
-          email,
-          nickname,
-          passwordHash,
-          createdAt,
-        );
+      getDb().transaction(() => {
+        insertUser({ id, email, nickname, passwordHash, createdAt });
         if (token) {
-          db.run(
-            "INSERT INTO email_verifications (id, user_id, email, token_hash, expires_at, verified_at, created_at) VALUES (?, ?, ?, ?, ?, NULL, ?)",
-            randomId("ev_"),
-            id,
-            email,
-            hashToken(token),
-            expiresAt,
-            createdAt,
-          );
+          insertEmailVerification({ id: randomId("ev_"), userId: id, email, tokenHash: hashToken(token), expiresAt, createdAt });
         }
       });
     } catch (err) {
       // Another registration of the same address won the insert.
-      if (isUniqueConflict(err)) return httpFail(reply, 409, "邮箱已注册");
+      if (isUniqueConflict(err)) return refuse(REFUSALS.EMAIL_REGISTERED);
       throw err;
     }
 
@@ -186,11 +158,11 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   });
 
   app.get("/api/auth/captcha", { onRequest: captchaBudget }, async () => {
-    if (!boolSetting("login.captcha.enabled", false)) return ok({ enabled: false });
+    if (!setting("login.captcha.enabled")) return ok({ enabled: false });
     const a = 1 + Math.floor(Math.random() * 9);
     const b = 1 + Math.floor(Math.random() * 9);
     const id = randomId("cap_");
-    const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+    const ttl = Math.floor(Math.max(30, setting("login.captcha.ttl_seconds")));
     await cache.set("captcha:" + id, hashToken(String(a + b)), ttl);
     return ok({ enabled: true, id, question: `${a} + ${b} = ?` });
   });
@@ -203,7 +175,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const expected = await cache.get<string>(key);
     if (!expected) return false;
     // Only the first of two racing attempts claims it.
-    const ttl = Math.floor(Math.max(30, numSetting("login.captcha.ttl_seconds", 300)));
+    const ttl = Math.floor(Math.max(30, setting("login.captcha.ttl_seconds")));
     if ((await cache.incr("captcha-used:" + id, ttl)) !== 1) return false;
     await cache.del(key);
     return hashToken(text(body.captchaAnswer)) === expected;
@@ -213,18 +185,18 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     const body = bodyOf(request);
     const email = text(body.email).toLowerCase();
     // bcrypt reads only 72 bytes: a longer password would sign in with its first 72.
-    if (passwordTooLong(text(body.password))) return httpFail(reply, 400, PASSWORD_TOO_LONG);
+    if (passwordTooLong(text(body.password))) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     // The question comes first and both failures read alike: a wrong answer must not tell whether a guessed password was right.
-    const question = boolSetting("login.captcha.enabled", false);
-    const refused = question ? LOGIN_FAILED_WITH_QUESTION : LOGIN_FAILED;
-    if (question && !(await questionAnswered(body))) return httpFail(reply, 401, refused);
-    if (await accountLocked(cache, email)) return httpFail(reply, 429, ACCOUNT_LOCKED);
+    const question = setting("login.captcha.enabled");
+    const refused = question ? REFUSALS.LOGIN_FAILED_WITH_QUESTION : REFUSALS.LOGIN_FAILED;
+    if (question && !(await questionAnswered(body))) return refuse(refused);
+    if (await accountLocked(cache, email)) return refuse(REFUSALS.ACCOUNT_LOCKED);
 
-    const user = getDb().get<UserRow>("SELECT * FROM users WHERE email = ?", email);
+    const user = userByEmail(email);
     const passwordOk = await verifyPassword(text(body.password), user ? user.password_hash : dummyPasswordHash());
     if (!user || user.status !== "active" || !passwordOk) {
       await accountFailure(cache, email);
-      return httpFail(reply, 401, refused);
+      return refuse(refused);
     }
     await accountCleared(cache, email);
 
@@ -239,29 +211,27 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ loggedOut: true });
   });
 
-  app.post("/api/auth/verify-email", async (request, reply) => {
+  app.post("/api/auth/verify-email", async (request) => {
     const token = text(bodyOf(request).token);
-    if (token === "") return httpFail(reply, 400, "缺少邮箱验证令牌");
-    const db = getDb();
-    const row = liveToken(VERIFY_TOKENS, token);
-    if (!row) return httpFail(reply, 400, "验证令牌无效或已过期");
-    const consumed = db.transaction(() => {
+    if (token === "") return refuse(REFUSALS.VERIFICATION_TOKEN_MISSING);
+    const row = liveEmailVerification(hashToken(token), now());
+    if (!row) return refuse(REFUSALS.VERIFICATION_TOKEN_INVALID);
+    const consumed = getDb().transaction(() => {
       const at = now();
-      if (!claimToken(VERIFY_TOKENS, row.id, at)) return false;
-      db.run("UPDATE users SET email_verified_at = ? WHERE id = ? AND email_verified_at IS NULL", at, row.user_id);
+      if (!claimEmailVerification(row.id, at)) return false;
+      markEmailVerified(row.user_id, at);
       return true;
     });
-    if (!consumed) return httpFail(reply, 400, "验证令牌无效或已过期");
+    if (!consumed) return refuse(REFUSALS.VERIFICATION_TOKEN_INVALID);
     addAudit(row.email, "auth.email_verified", row.user_id);
     return ok({ verified: true });
   });
 
-  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/forgot-password", { onRequest: loginLimiter }, async (request) => {
     const email = text(bodyOf(request).email).trim().toLowerCase();
-    if (isProduction() && !isSmtpConfigured()) return httpFail(reply, 503, "邮件服务暂不可用，请稍后再试");
-    if (!isProduction() && email === "") return httpFail(reply, 400, "请填写邮箱");
-    const db = getDb();
-    const user = email === "" ? null : db.get<UserRow>("SELECT * FROM users WHERE email = ? AND status = 'active'", email);
+    if (isProduction() && !isSmtpConfigured()) return refuse(REFUSALS.RESET_MAIL_UNAVAILABLE);
+    if (!isProduction() && email === "") return refuse(REFUSALS.RESET_EMAIL_MISSING);
+    const user = email === "" ? null : activeUserByStoredEmail(email);
     if (!user) {
       addAudit(email === "" ? "anonymous" : cutText(email, AUDIT_ACTOR_LENGTH), "auth.password_reset_request", "", "no-match");
       return ok({ message: GENERIC_RESET_MESSAGE });
@@ -272,15 +242,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
       return ok({ message: GENERIC_RESET_MESSAGE });
     }
     const token = randomToken("prst_");
-    const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds", 900));
-    db.run(
-      "INSERT INTO password_resets (id, user_id, token_hash, expires_at, used_at, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
-      randomId("pr_"),
-      user.id,
-      hashToken(token),
-      expiresAt,
-      now(),
-    );
+    const expiresAt = expiryAfter(ttlFromSetting("auth.password_reset_ttl_seconds"));
+    insertPasswordReset({ id: randomId("pr_"), userId: user.id, tokenHash: hashToken(token), expiresAt, createdAt: now() });
     addAudit(user.email, "auth.password_reset_request", user.id);
     // Answered before the mail goes, so a known address takes no longer than an unknown one.
     const log = request.log;
@@ -296,27 +259,26 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
 
-  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request, reply) => {
+  app.post("/api/auth/reset-password", { onRequest: loginLimiter }, async (request) => {
     const body = bodyOf(request);
     const token = text(body.token);
     const password = text(body.password);
-    if (token === "") return httpFail(reply, 400, "缺少重置令牌");
-    if (password.length < 6) return httpFail(reply, 400, "密码至少 6 位");
-    if (passwordTooLong(password)) return httpFail(reply, 400, PASSWORD_TOO_LONG);
-    const db = getDb();
-    const row = liveToken(RESET_TOKENS, token);
-    if (!row) return httpFail(reply, 400, "重置令牌无效或已过期");
+    if (token === "") return refuse(REFUSALS.RESET_TOKEN_MISSING);
+    if (password.length < 6) return refuse(REFUSALS.PASSWORD_TOO_SHORT);
+    if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
+    const row = livePasswordReset(hashToken(token), now());
+    if (!row) return refuse(REFUSALS.RESET_TOKEN_INVALID);
     const passwordHash = await hashPassword(password);
-    const consumed = db.transaction(() => {
+    const consumed = getDb().transaction(() => {
       const at = now();
-      if (!claimToken(RESET_TOKENS, row.id, at)) return false;
-      db.run("UPDATE users SET password_hash = ? WHERE id = ?", passwordHash, row.user_id);
-      db.run("UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL", at, row.user_id);
+      if (!claimPasswordReset(row.id, at)) return false;
+      setPasswordHash(row.user_id, passwordHash);
+      closePasswordResets(row.user_id, at);
       // Whoever held a session (a stolen token too) signs in again.
       endAccountSessions(row.user_id);
       return true;
     });
-    if (!consumed) return httpFail(reply, 400, "重置令牌无效或已过期");
+    if (!consumed) return refuse(REFUSALS.RESET_TOKEN_INVALID);
     await accountCleared(cache, row.email);
     addAudit(row.email, "auth.password_reset_complete", row.user_id);
     return ok({ reset: true });
@@ -324,16 +286,9 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
 
   app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
-    const db = getDb();
-    const kyc = db.get(
-      "SELECT id, real_name, status, reject_reason, submitted_at, reviewed_at FROM identity_verifications WHERE user_id = ?",
-      user.id,
-    );
-    const ali = db.get<{ id: string; status: string; created_at: string; account_enc: string }>(
-      "SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?",
-      user.id,
-    );
-    const keys = db.all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", user.id).map(keyView);
+    const kyc = identityStatusOf(user.id);
+    const ali = payoutAccountSummaryOf(user.id);
+    const keys = keysOf(user.id).map(keyView);
     const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({
       user: publicUser(user),

@@ -2,7 +2,7 @@
 import type { Cache } from "../../platform/cache.js";
 import type { createRateLimiter } from "../../http/ratelimit.js";
 
-export type LoginLimiter = ReturnType<typeof createRateLimiter>;
+type LoginLimiter = ReturnType<typeof createRateLimiter>;
 
 export interface UsersContext {
   cache: Cache;

@@ -1,22 +1,24 @@
 // The signed-in user's API keys: creation within the per-account limit, and the list.
 import type { FastifyInstance } from "fastify";
-import { httpFail, isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
-import { generateApiKey, insertApiKey, keyView, type ApiKeyRow } from "../../identity/request-identity.js";
-import { getDb } from "../../store/db.js";
-import { numSetting } from "../../store/settings.js";
+import { isValidPreference, isValidScope, ok, parseKey } from "../../../shared/index.js";
+import { generateApiKey, insertApiKey, keyView } from "../../identity/request-identity.js";
+import { keyCountOf, keysOf } from "../../store/api-keys.js";
+import { setting, settingDefault } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS, keyNameTooLong, tooManyKeys } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
-export const DEFAULT_KEY_NAME = "默认 Key";
+const DEFAULT_KEY_NAME = "默认 Key";
 /** Longest key name stored. */
-export const MAX_KEY_NAME_LENGTH = 100;
+const MAX_KEY_NAME_LENGTH = 100;
 /** Keys one account may hold ("keys.max_per_account"); each is a row and a limiter bucket. */
-export const DEFAULT_KEYS_PER_ACCOUNT = 50;
+const DEFAULT_KEYS_PER_ACCOUNT = settingDefault("keys.max_per_account");
 
 function keysPerAccount(): number {
-  const n = Math.floor(numSetting("keys.max_per_account", DEFAULT_KEYS_PER_ACCOUNT));
+  const n = Math.floor(setting("keys.max_per_account"));
   return n > 0 ? n : DEFAULT_KEYS_PER_ACCOUNT;
 }
 
@@ -26,18 +28,18 @@ const absent = (value: unknown) => value === undefined || value === null || valu
 export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
 
-  app.post("/api/keys/create", signedIn, async (request, reply) => {
+  app.post("/api/keys/create", signedIn, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const name = text(body.name) || DEFAULT_KEY_NAME;
     const scope = absent(body.scope) ? "a" : body.scope;
     const preference = absent(body.preference) ? "f" : body.preference;
-    if (!isValidScope(scope)) return httpFail(reply, 400, "资源范围只能是 l / p / a");
-    if (!isValidPreference(preference)) return httpFail(reply, 400, "效率偏好只能是 F / f / h");
-    if (name.length > MAX_KEY_NAME_LENGTH) return httpFail(reply, 400, `Key 名称不能超过 ${MAX_KEY_NAME_LENGTH} 个字符`);
+    if (!isValidScope(scope)) return refuse(REFUSALS.SCOPE_INVALID);
+    if (!isValidPreference(preference)) return refuse(REFUSALS.PREFERENCE_INVALID);
+    if (name.length > MAX_KEY_NAME_LENGTH) return refuse(keyNameTooLong(MAX_KEY_NAME_LENGTH));
     const most = keysPerAccount();
-    const held = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM api_keys WHERE user_id = ?", user.id)!.n;
-    if (held >= most) return httpFail(reply, 400, `每个账户最多创建 ${most} 个 Key`);
+    const held = keyCountOf(user.id);
+    if (held >= most) return refuse(tooManyKeys(most));
     const key = generateApiKey(scope, preference);
     const randomLength = parseKey(key)!.random.length;
     const row = insertApiKey(user.id, key, { name, balance: 0 });
@@ -46,7 +48,6 @@ export function keyRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   });
 
   app.get("/api/keys", signedIn, async (request) => {
-    const rows = getDb().all<ApiKeyRow>("SELECT * FROM api_keys WHERE user_id = ? ORDER BY rowid", userOf(request).id);
-    return ok(rows.map(keyView));
+    return ok(keysOf(userOf(request).id).map(keyView));
   });
 }

@@ -4,28 +4,33 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { publicBill } from "../../money/billing.js";
 import { now } from "../../platform/clock.js";
-import { getDb, type Row } from "../../store/db.js";
-import { ownedNode, ownedNodeSql } from "../../identity/request-identity.js";
+import { ownedNode } from "../../identity/request-identity.js";
+import { providerIncome, userCallCount, userCalls, type UserCallFilter } from "../../store/calls.js";
+import { billsOfProvider } from "../../store/bills.js";
+import { ownedNodeNames, ownedNodes, setNodeProvideExternal } from "../../store/nodes.js";
+import { serviceOnNode, servicesOfNode, setServiceRuntime } from "../../store/services.js";
 import { setNodeAnnualAutoRenew } from "../../money/payments.js";
-import { numSetting } from "../../store/settings.js";
+import { creditRate } from "../../money/credits.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, limitOf, onFlag, pager, queryOf, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
-export const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;
-export type IncomePeriod = (typeof INCOME_PERIOD_KEYS)[number];
+const INCOME_PERIOD_KEYS = ["today", "last3Days", "week", "month", "year", "total"] as const;
+type IncomePeriod = (typeof INCOME_PERIOD_KEYS)[number];
 
 const DAY_MS = 86_400_000;
 
-export interface IncomeFigure {
+interface IncomeFigure {
   income: number;
   calls: number;
 }
 
-export type IncomeTotals = Record<IncomePeriod, IncomeFigure>;
+type IncomeTotals = Record<IncomePeriod, IncomeFigure>;
 
-export interface IncomeSummary {
+interface IncomeSummary {
   nodeId: string | null;
   creditsPerYuan: number;
   totals: IncomeTotals;
@@ -46,44 +51,18 @@ export function incomeBounds(kind: string, end: Date): { from: string | null; to
   return { from: from === null ? null : new Date(from).toISOString(), to };
 }
 
-// Calls an unclaimed node served are nobody's income; calls without a node row still count.
-const UNCLAIMED_NODE_CALLS_LEFT_OUT =
-  "NOT EXISTS (SELECT 1 FROM nodes u WHERE u.id = call_records.node_id AND u.claimed = 0)";
-
-/** Income and successful calls served for the user (optionally on one node) within a window. */
-export function incomeStat(userId: string, opts: { nodeId?: string | null; from?: string | null; to: string }): IncomeFigure {
-  const where = ["provider_id = ?", "status = 'success'", "created_at <= ?", UNCLAIMED_NODE_CALLS_LEFT_OUT];
-  const params: unknown[] = [userId, opts.to];
-  if (opts.nodeId) {
-    where.push("node_id = ?");
-    params.push(opts.nodeId);
-  }
-  if (opts.from) {
-    where.push("created_at >= ?");
-    params.push(opts.from);
-  }
-  const row = getDb().get<{ income: number; calls: number }>(
-    `SELECT COALESCE(SUM(provider_income), 0) AS income, COUNT(*) AS calls FROM call_records WHERE ${where.join(" AND ")}`,
-    ...params,
-  );
-  return { income: Number(row?.income ?? 0), calls: Number(row?.calls ?? 0) };
-}
-
 function periodTotals(userId: string, nodeId: string | null, end: Date): IncomeTotals {
   const totals = {} as IncomeTotals;
-  for (const kind of INCOME_PERIOD_KEYS) totals[kind] = incomeStat(userId, { nodeId, ...incomeBounds(kind, end) });
+  for (const kind of INCOME_PERIOD_KEYS) totals[kind] = providerIncome(userId, { nodeId, ...incomeBounds(kind, end) });
   return totals;
 }
 
 /** Every period's figures for the user or one node, and per node of the user, all at one end time. */
-export function incomeFor(userId: string, nodeId: string | null, end: Date = new Date()): IncomeSummary {
-  const nodes = getDb().all<Row>(
-    `SELECT id, name, machine_code FROM nodes WHERE ${ownedNodeSql()} ORDER BY created_at ASC, rowid ASC`,
-    userId,
-  );
+function incomeFor(userId: string, nodeId: string | null, end: Date = new Date()): IncomeSummary {
+  const nodes = ownedNodeNames(userId);
   return {
     nodeId,
-    creditsPerYuan: numSetting("credits.per_yuan", 100),
+    creditsPerYuan: creditRate(),
     totals: periodTotals(userId, nodeId, end),
     byNode: nodes.map((n) => ({
       nodeId: n.id,
@@ -111,8 +90,7 @@ function isLocalConfig(config: Record<string, unknown>): boolean {
 
 /** The node's services with health and run state, by category and name; never their configuration. */
 export function nodeStatusServices(nodeId: string) {
-  const rows = getDb().all<Row>("SELECT * FROM services WHERE node_id = ? ORDER BY category, name", nodeId);
-  return rows.map((s) => {
+  return servicesOfNode(nodeId).map((s) => {
     const local = isLocalConfig(parseJsonObject(s.config_json));
     const runtime = local ? parseJsonObject(s.runtime_json) : null;
     return {
@@ -133,15 +111,6 @@ export function nodeStatusServices(nodeId: string) {
   });
 }
 
-const CALL_COLUMNS = `c.id, c.category, c.billing_mode, c.amount, c.commission, c.provider_income, c.revenue_owner,
-  c.cycle_seq, c.status, c.error, c.duration_ms, c.created_at, c.service_id, s.name AS service_name,
-  CASE WHEN n.user_id = ? AND n.claimed = 1 THEN c.node_id ELSE NULL END AS node_id, n.name AS node_name,
-  CASE WHEN json_valid(t.input_json) THEN json_extract(t.input_json, '$.model') ELSE NULL END AS model`;
-const CALL_JOINS = `FROM call_records c
-  LEFT JOIN services s ON s.id = c.service_id
-  LEFT JOIN nodes n ON n.id = c.node_id
-  LEFT JOIN tasks t ON t.id = c.task_id`;
-
 export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
   const ownNode = ownedNode;
@@ -149,58 +118,37 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.get("/api/me/calls", signedIn, async (request) => {
     const user = userOf(request);
     const query = queryOf(request);
-    const where = ["c.user_id = ?"];
-    const params: unknown[] = [user.id];
     const status = text(query.status);
-    if (status === "success" || status === "failed") {
-      where.push("c.status = ?");
-      params.push(status);
-    }
-    const category = text(query.category).trim();
-    if (category) {
-      where.push("c.category = ?");
-      params.push(category);
-    }
-    const db = getDb();
-    const list = (limit: number, offset: number) =>
-      db.all<Row>(
-        `SELECT ${CALL_COLUMNS} ${CALL_JOINS} WHERE ${where.join(" AND ")}
-         ORDER BY c.created_at DESC, c.rowid DESC LIMIT ? OFFSET ?`,
-        user.id,
-        ...params,
-        limit,
-        offset,
-      );
+    const filter: UserCallFilter = {
+      status: status === "success" || status === "failed" ? status : undefined,
+      category: text(query.category).trim() || undefined,
+    };
+    const list = (limit: number, offset: number) => userCalls(user.id, filter, limit, offset);
     if (query.page !== undefined || query.pageSize !== undefined) {
       const p = pager(query);
-      const total = db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM call_records c WHERE ${where.join(" AND ")}`, ...params)!.n;
+      const total = userCallCount(user.id, filter);
       return ok({ items: list(p.pageSize, p.offset), total, page: p.page, pageSize: p.pageSize });
     }
     // The user's call list runs from 1 to 200: a negative limit is the smallest list, not the default.
     return ok(list(limitOf(query, 20, 200, true), 0));
   });
 
-  app.get("/api/me/income", signedIn, async (request, reply) => {
+  app.get("/api/me/income", signedIn, async (request) => {
     const user = userOf(request);
     const nodeId = text(queryOf(request).nodeId).trim();
-    if (nodeId && !ownNode(nodeId, user.id)) return httpFail(reply, 404, "节点不存在");
+    if (nodeId && !ownNode(nodeId, user.id)) return refuse(REFUSALS.NODE_MISSING);
     return ok(incomeFor(user.id, nodeId || null, new Date()));
   });
 
   app.get("/api/me/bills", signedIn, async (request) => {
-    const rows = getDb().all<Row>(
-      "SELECT * FROM bills WHERE provider_id = ? ORDER BY period DESC, created_at DESC",
-      userOf(request).id,
-    );
-    return ok(rows.map(publicBill));
+    return ok(billsOfProvider(userOf(request).id).map(publicBill));
   });
 
   app.get("/api/me/nodes", signedIn, async (request) => {
     const hub = app.hub;
     const at = now();
-    const rows = getDb().all<Row>(`SELECT * FROM nodes WHERE ${ownedNodeSql()} ORDER BY rowid`, userOf(request).id);
     return ok(
-      rows.map((n) => ({
+      ownedNodes(userOf(request).id).map((n) => ({
         id: n.id,
         name: n.name,
         machine_code: n.machine_code,
@@ -224,15 +172,17 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.post<{ Params: { id: string } }>("/api/me/nodes/:id/external", signedIn, async (request, reply) => {
     const user = userOf(request);
     const node = ownNode(request.params.id, user.id);
-    if (!node) return httpFail(reply, 404, "节点不存在");
+    if (!node) return refuse(REFUSALS.NODE_MISSING);
     const enabled = bodyOf(request).enabled;
-    if (typeof enabled !== "boolean") return httpFail(reply, 400, "enabled 必须是布尔值");
+    if (typeof enabled !== "boolean") return refuse(REFUSALS.ENABLED_NOT_BOOLEAN);
     const hub = app.hub;
-    if (!hub || !hub.isOnline(node.id)) return httpFail(reply, 409, "节点离线，无法同步对外服务开关");
+    if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.EXTERNAL_NODE_OFFLINE);
     const answer = await hub.requestNode(node.id, "node_external_set", { provideExternal: enabled });
-    if (answer.ok !== true) return httpFail(reply, 502, text(answer.error) || "节点未确认开关变更");
+    if (answer.ok !== true) {
+      return httpFail(reply, REFUSALS.EXTERNAL_UNCONFIRMED.status, text(answer.error) || REFUSALS.EXTERNAL_UNCONFIRMED.text);
+    }
     // Stored only once the agent confirmed, so the next reconnection does not undo the switch.
-    getDb().run("UPDATE nodes SET provide_external = ? WHERE id = ?", enabled ? 1 : 0, node.id);
+    setNodeProvideExternal(node.id, enabled);
     addAudit("node:" + node.id, "node.external_toggle", node.id, enabled ? "后台开启对外提供" : "后台关闭对外提供");
     return ok({ provideExternal: enabled, delivered: true });
   });
@@ -243,29 +193,21 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     async (request, reply) => {
       const user = userOf(request);
       const node = ownNode(request.params.id, user.id);
-      if (!node) return httpFail(reply, 404, "节点不存在");
+      if (!node) return refuse(REFUSALS.NODE_MISSING);
       const action = text(bodyOf(request).action).trim();
-      if (action !== "start" && action !== "stop") return httpFail(reply, 400, "action 必须是 start 或 stop");
-      const db = getDb();
-      const service = db.get<Row>(
-        "SELECT id, name, config_json FROM services WHERE id = ? AND node_id = ?",
-        request.params.serviceId,
-        node.id,
-      );
-      if (!service) return httpFail(reply, 404, "服务不存在");
-      if (!isLocalConfig(parseJsonObject(service.config_json))) return httpFail(reply, 400, "仅本地命令服务支持启停");
+      if (action !== "start" && action !== "stop") return refuse(REFUSALS.CONTROL_ACTION_INVALID);
+      const service = serviceOnNode(request.params.serviceId, node.id);
+      if (!service) return refuse(REFUSALS.SERVICE_MISSING);
+      if (!isLocalConfig(parseJsonObject(service.config_json))) return refuse(REFUSALS.SERVICE_NOT_LOCAL);
       const hub = app.hub;
-      if (!hub || !hub.isOnline(node.id)) return httpFail(reply, 409, "节点离线，无法控制本地服务");
+      if (!hub || !hub.isOnline(node.id)) return refuse(REFUSALS.CONTROL_NODE_OFFLINE);
       const answer = await hub.requestNode(node.id, "service_control", { serviceId: service.id, action });
-      if (answer.ok !== true) return httpFail(reply, 502, text(answer.error) || "服务操作失败");
+      if (answer.ok !== true) {
+        return httpFail(reply, REFUSALS.CONTROL_FAILED.status, text(answer.error) || REFUSALS.CONTROL_FAILED.text);
+      }
       const raw = (answer as Record<string, unknown>).runtime;
       const runtime = raw && typeof raw === "object" && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
-      db.run(
-        "UPDATE services SET runtime_json = ?, updated_at = ? WHERE id = ?",
-        runtime ? JSON.stringify(runtime) : null,
-        now(),
-        service.id,
-      );
+      setServiceRuntime(service.id, runtime ? JSON.stringify(runtime) : null, now());
       addAudit("node:" + node.id, action === "start" ? "service.local_start" : "service.local_stop", service.id, service.name);
       return ok({ action, serviceId: service.id, runtime });
     },

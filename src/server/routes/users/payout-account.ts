@@ -1,33 +1,24 @@
 // The signed-in user's payout account by form: the Alipay account and real name, pending review.
 import type { FastifyInstance } from "fastify";
-import { httpFail, ok } from "../../../shared/index.js";
+import { ok } from "../../../shared/index.js";
 import { encrypt, randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { getDb } from "../../store/db.js";
+import { bindPayoutAccountByForm } from "../../store/payout-accounts.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { bodyOf, given, text } from "../../http/readers.js";
+import { refuse } from "../../http/refusal.js";
+import { REFUSALS } from "./refusals.js";
 import type { UsersContext } from "./context.js";
 
 export function payoutAccountRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
 
-  app.post("/api/alipay/bind", signedIn, async (request, reply) => {
+  app.post("/api/alipay/bind", signedIn, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
-    if (!given(body.account) || !given(body.realName)) return httpFail(reply, 400, "请填写支付宝账号与真实姓名");
-    // The binding token, its expiry and the confirmation mark stay as they were.
-    getDb().run(
-      `INSERT INTO alipay_accounts (id, user_id, account_enc, real_name, status, created_at)
-       VALUES (?, ?, ?, ?, 'pending', ?)
-       ON CONFLICT(user_id) DO UPDATE SET account_enc = excluded.account_enc, real_name = excluded.real_name,
-         status = 'pending', created_at = excluded.created_at`,
-      randomId("ali_"),
-      user.id,
-      encrypt(text(body.account)),
-      text(body.realName),
-      now(),
-    );
+    if (!given(body.account) || !given(body.realName)) return refuse(REFUSALS.PAYOUT_ACCOUNT_INCOMPLETE);
+    bindPayoutAccountByForm(randomId("ali_"), user.id, encrypt(text(body.account)), text(body.realName), now());
     addAudit(user.email, "alipay.bind", user.id);
     return ok({ status: "pending" });
   });

@@ -132,10 +132,10 @@ describe("settlement", () => {
     assert.deepEqual(again.body.data.bills, []);
     // A period of the wrong type is no missing period: it must not settle the default month.
     for (const period of ["2024-3", ["2025-11"], { month: "2025-11" }, true]) {
-      const audits = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'billing.settle'")!.n;
+      const audits = auditRows("billing.settle").length;
       const bad = await call("POST", "/api/admin/settle", { period });
       assert.deepEqual([bad.status, bad.body.message], [400, "period 格式应为 YYYY-MM"], JSON.stringify(period));
-      assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'billing.settle'")!.n, audits);
+      assert.equal(auditRows("billing.settle").length, audits);
     }
   });
 
@@ -145,7 +145,7 @@ describe("settlement", () => {
       ["2026-03-31T12:00:00.000Z", null], // 30 days before is 1 March, still running
       ["2026-03-01T12:00:00.000Z", "2026-01"], // non-leap year
     ];
-    const settles = () => getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'billing.settle'")!.n;
+    const settles = () => auditRows("billing.settle").length;
     try {
       for (const [at, period] of cases) {
         clock = Date.parse(at);

@@ -8,7 +8,7 @@ import { redactText } from "../../../../src/shared/index.js";
 import { startTestHub, TestScratch, type FakeNode, type MediaScript, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { adminClient, type AdminClient, type Json } from "../../../support/admin-client.js";
-import { auditRows } from "../../../support/db-probe.js";
+import { auditRows, auditTrail } from "../../../support/db-probe.js";
 
 const DAY = 86_400_000;
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c489", "hex");
@@ -136,7 +136,7 @@ describe("media review", () => {
       const r = await admin.get("/api/admin/media/" + mediaId + "/data");
       assert.deepEqual([r.status, r.body], [404, { code: 404, message }], mediaId);
     }
-    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action LIKE 'media.%'")!.n, 0);
+    assert.equal(auditTrail().filter((a) => a.action.startsWith("media.")).length, 0);
   });
 
   test("failed fetches answer 503 with code 450 and count nothing", async () => {

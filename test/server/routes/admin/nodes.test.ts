@@ -2,10 +2,11 @@ import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { getDb } from "../../../../src/server/store/db.js";
 import { setSetting } from "../../../../src/server/store/settings.js";
-import type { UserRow } from "../../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";
+import { auditRows, auditTrail } from "../../../support/db-probe.js";
 
 function chat(id: string, price: number, extra: Record<string, unknown> = {}) {
   return { id, category: "chat", name: "聊天 " + id, price, enabled: true, allowRemote: true, config: {}, ...extra };
@@ -83,11 +84,9 @@ describe("administration: nodes and services", () => {
     assert.equal(closed.reason, "disabled by admin");
     assert.equal((await call("GET", "/api/admin/overview", admin)).body.data.activeTasks, 0);
 
-    const trail = getDb().all<{ actor: string; action: string; detail: string }>(
-      "SELECT actor, action, detail FROM audit_logs WHERE action IN ('node.status', 'node.offline') AND (target = ? OR actor = ?) ORDER BY rowid",
-      code,
-      "node:" + code,
-    );
+    const trail = auditTrail("node.status", "node.offline")
+      .filter((a) => a.target === code || a.actor === "node:" + code)
+      .map(({ actor, action, detail }) => ({ actor, action, detail }));
     assert.deepEqual(trail, [
       { actor: "node:" + code, action: "node.offline", detail: "disabled by admin" },
       { actor: admin.email, action: "node.status", detail: "disabled" },
@@ -106,7 +105,7 @@ describe("administration: nodes and services", () => {
       assert.equal(res.body.message, "status 无效");
     }
     assert.equal((await call("POST", `/api/admin/nodes/${offline.id}/status`, admin, { status: "disabled" })).status, 200);
-    assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs WHERE action = 'node.offline' AND actor = ?", "node:" + offline.id)!.n, 0);
+    assert.equal(auditRows("node.offline").filter((a) => a.actor === "node:" + offline.id).length, 0);
     assert.equal((await call("POST", `/api/admin/nodes/${offline.id}/status`, admin, { status: "active" })).body.data.status, "active");
     assert.equal(getDb().get<{ status: string }>("SELECT status FROM nodes WHERE id = ?", offline.id)!.status, "active");
     assert.equal((await call("POST", "/api/admin/nodes/NOPE/status", admin, { status: "disabled" })).status, 200);

@@ -5,20 +5,21 @@ import { config } from "../../../../src/server/platform/config.js";
 import { randomId } from "../../../../src/server/platform/crypto.js";
 import { now } from "../../../../src/server/platform/clock.js";
 import { getSetting, setSetting } from "../../../../src/server/store/settings.js";
-import type { UserRow } from "../../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser, randomMachineCode, createTestNode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";
+import { auditRows, auditTrail } from "../../../support/db-probe.js";
 
 /** Rows of the settings table and the number of audit entries: what a refused batch must leave alone. */
 function snapshot(): string {
   const rows = getDb().all('SELECT "key", value, updated_at FROM config ORDER BY "key"');
-  const audits = getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM audit_logs")!.n;
+  const audits = auditTrail().length;
   return JSON.stringify({ rows, audits });
 }
 
 function updates(key: string): Array<{ actor: string; detail: string }> {
-  return getDb().all("SELECT actor, detail FROM audit_logs WHERE action = 'config.update' AND target = ? ORDER BY rowid", key);
+  return auditRows("config.update", key).map(({ actor, detail }) => ({ actor, detail }));
 }
 
 describe("administration: settings", () => {

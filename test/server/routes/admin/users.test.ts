@@ -5,7 +5,7 @@ import { getDb } from "../../../../src/server/store/db.js";
 import { encrypt, randomId } from "../../../../src/server/platform/crypto.js";
 import { now } from "../../../../src/server/platform/clock.js";
 import { requireAdmin } from "../../../../src/server/http/guards.js";
-import type { UserRow } from "../../../../src/server/identity/request-identity.js";
+import type { UserRow } from "../../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
 import { callerFor, sessionHeaders, type Caller } from "../../../support/session.js";

@@ -8,6 +8,7 @@ import { recordTaxRecord } from "../../../../src/server/money/tax.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { injectJson } from "../../../support/session.js";
 import { createTestNode, createTestUser } from "../../../support/tmp-db.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 let token = "";
@@ -17,8 +18,7 @@ function call(method: "GET" | "POST", url: string, body?: unknown) {
   return injectJson(hub.app, method, url, { body, token });
 }
 
-const lastAudit = (action: string) =>
-  getDb().get<Row>("SELECT * FROM audit_logs WHERE action = ? ORDER BY created_at DESC, rowid DESC LIMIT 1", action);
+const lastAudit = (action: string) => auditRows(action).at(-1);
 
 function record(type: string, subjectId: string, subjectName: string, period: string, taxCents: number, outBizNo = ""): Row {
   return recordTaxRecord({

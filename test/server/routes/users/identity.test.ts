@@ -7,6 +7,7 @@ import { getDb } from "../../../../src/server/store/db.js";
 import { sharedTestHub } from "../../../support/fake-node.js";
 import { createTestUser } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 const hub = sharedTestHub();
 
@@ -84,6 +85,6 @@ describe("identity submission", () => {
       [after.id, after.status, after.real_name, after.reject_reason, after.reviewed_at, after.reviewer],
       [id, "pending", "李四", null, null, "admin@x"],
     );
-    assert.equal(getDb().get<any>("SELECT count(*) AS n FROM audit_logs WHERE action = 'kyc.submit' AND target = ?", user.id).n, 2);
+    assert.equal(auditRows("kyc.submit", user.id).length, 2);
   });
 });

@@ -9,6 +9,7 @@ import { keyDigest } from "../../../../src/server/identity/request-identity.js";
 import { sharedTestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 const hub = sharedTestHub();
 
@@ -58,7 +59,7 @@ describe("API keys", () => {
       assert.equal(row.key_digest, keyDigest(d.key));
       assert.equal(decrypt(row.key_enc), d.key);
       assert.ok(!JSON.stringify(row).includes(d.key));
-      const audit = getDb().get<any>("SELECT * FROM audit_logs WHERE action = 'key.create' AND target = ?", d.id);
+      const [audit] = auditRows("key.create", d.id);
       assert.equal(audit.actor, user.email);
       assert.equal(audit.detail, `scope=${d.scope} preference=${d.preference} length=${c.length}`);
     }

@@ -8,6 +8,7 @@ import { incomeBounds, nodeStatusServices, parseJsonObject } from "../../../../s
 import { startTestHub, type FakeNode, type TestHub } from "../../../support/fake-node.js";
 import { createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 before(async () => {
@@ -303,8 +304,7 @@ describe("steering a node", () => {
     assert.equal(stored(node.id), 0);
     const sent = fake.framesOf("node_external_set").at(-1)!;
     assert.equal(sent.payload.provideExternal, false);
-    const audit = getDb().get<any>("SELECT actor, detail FROM audit_logs WHERE action = 'node.external_toggle' AND target = ? ORDER BY rowid DESC", node.id);
-    assert.deepEqual(audit, { actor: "node:" + node.id, detail: "后台关闭对外提供" });
+    assert.deepEqual(auditRows("node.external_toggle", node.id).at(-1), { actor: "node:" + node.id, target: node.id, detail: "后台关闭对外提供" });
   });
 
   test("service start and stop: proxy services and offline nodes are refused before anything is sent", async () => {

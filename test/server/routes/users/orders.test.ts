@@ -7,6 +7,7 @@ import { rechargeAmount } from "../../../../src/server/routes/users/orders.js";
 import { startTestHub, TestScratch, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser } from "../../../support/tmp-db.js";
 import { injectJson } from "../../../support/session.js";
+import { auditRows } from "../../../support/db-probe.js";
 
 let hub: TestHub;
 const scratch = new TestScratch();
@@ -132,8 +133,7 @@ describe("recharge confirmation", () => {
     assert.equal(balanceOf(key.row.id), 255);
     const row = getDb().get<any>("SELECT status, trade_no FROM recharge_orders WHERE id = ?", id);
     assert.deepEqual(row, { status: "paid", trade_no: "mock_" + id });
-    const audit = getDb().get<any>("SELECT actor, detail FROM audit_logs WHERE action = 'recharge.confirm' AND target = ?", id);
-    assert.deepEqual(audit, { actor: user.email, detail: "+250 积分" });
+    assert.deepEqual(auditRows("recharge.confirm", id)[0], { actor: user.email, target: id, detail: "+250 积分" });
   });
 });
 
@@ -233,8 +233,7 @@ describe("annual orders", () => {
     const until = Date.parse(ok.body.data.annualUntil);
     assert.ok(Math.abs(until - (Date.now() + 365 * 86_400_000)) < 60_000);
     assert.equal(getDb().get<any>("SELECT annual_until FROM nodes WHERE id = ?", node.id).annual_until, ok.body.data.annualUntil);
-    const audit = getDb().get<any>("SELECT actor, detail FROM audit_logs WHERE action = 'annual.confirm' AND target = ?", id);
-    assert.deepEqual(audit, { actor: user.email, detail: `${node.id} -> ${ok.body.data.annualUntil}` });
+    assert.deepEqual(auditRows("annual.confirm", id)[0], { actor: user.email, target: id, detail: `${node.id} -> ${ok.body.data.annualUntil}` });
     const again = await post("/api/annual/confirm", user, { orderId: id });
     assert.deepEqual([again.status, again.body.message], [404, "订单不存在或已处理"]);
 

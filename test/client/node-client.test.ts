@@ -1,6 +1,7 @@
 import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
+import WebSocket from "ws";
 import {
   AUTH_TIMEOUT_TEXT,
   HANDSHAKE_TIMEOUT_TEXT,
@@ -11,13 +12,12 @@ import {
   LINK_SILENT_TEXT,
   REPLACED_TEXT,
   connectionStatusText,
-  splitPieces,
   type ClientState,
   type ExecuteFn,
   type NodeClientHandlers,
   type NodeClientOptions,
   type OutputLedger,
-} from "../../src/client/ws-client.js";
+} from "../../src/client/node-client.js";
 import { PRE_AUTH_FRAME_BYTES } from "../../src/shared/index.js";
 import type { LogFn, LogLevel } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/hub-api.js";
@@ -96,24 +96,6 @@ test("the back-off keeps doubling up to a longest pause far above its first step
   assert.deepEqual(delays().slice(0, 10), [1, 2, 4, 8, 16, 32, 64, 128, 200, 200]);
 });
 
-test("splitPieces keeps surrogate pairs whole and covers the text", () => {
-  const cases: Array<[string, number[]]> = [
-    ["x".repeat(50), [24, 24, 2]],
-    ["a".repeat(23) + "😀" + "b".repeat(30), [23, 24, 8]],
-    ["😀".repeat(13), [24, 2]],
-    ["", []],
-  ];
-  for (const [value, lengths] of cases) {
-    const pieces = splitPieces(value);
-    assert.deepEqual(
-      pieces.map((p) => p.length),
-      lengths,
-    );
-    assert.equal(pieces.join(""), value);
-    for (const p of pieces) assert.ok(!/[\ud800-\udbff]$/.test(p), "a piece ends in a high surrogate");
-  }
-});
-
 test("status labels", () => {
   const cases: Array<[unknown, string]> = [
     ["unconfigured", "未配置"],
@@ -139,8 +121,8 @@ test("without a machine code the client is unconfigured and never tries to conne
   assert.equal(client.status, "unconfigured");
   assert.equal(client.publicState().statusText, "未配置");
   assert.equal(client.attempts, 0);
-  assert.equal(client.reconnectTimer, null);
-  assert.equal(client.socket, null);
+  assert.equal(client.reconnectPending, false);
+  assert.equal(client.hasLink, false);
   assert.ok(has(NO_MACHINE_CODE_TEXT));
 });
 
@@ -415,19 +397,19 @@ describe("messages and tasks over an accepted link", () => {
 
   test("the ledger record is written before the result frame leaves", async () => {
     const order: string[] = [];
-    const socket = client.socket!;
-    const send = socket.send.bind(socket);
-    socket.send = ((data: string, ...rest: unknown[]) => {
-      if (typeof data === "string" && data.includes('"taskId":"t-order"')) order.push("frame");
-      return (send as (...a: unknown[]) => void)(data, ...rest);
-    }) as typeof socket.send;
+    // Every socket's send is watched: the agent's result is the one frame of type "result" for this task.
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket, data: unknown, ...rest: unknown[]) {
+      if (typeof data === "string" && data.includes('"type":"result"') && data.includes('"taskId":"t-order"')) order.push("frame");
+      return (send as (...a: unknown[]) => void).call(this, data, ...rest);
+    } as typeof send;
     onSave = () => order.push("ledger");
     try {
       conn.send("task", { taskId: "t-order", serviceId: "svc_chat2", input: { text: "先记账" } }, "t-order");
       assert.equal((await finalOf("t-order")).payload.ok, true);
     } finally {
       onSave = null;
-      socket.send = send;
+      WebSocket.prototype.send = send;
     }
     assert.deepEqual(order, ["ledger", "frame"]);
   });
@@ -627,7 +609,7 @@ describe("a replacing, refusing or hostile hub", { timeout: 15_000 }, () => {
     assert.equal(client.lastError, BAD_NODE_ID_TEXT);
     assert.notEqual(client.status, "online");
     assert.equal(state.nodeId, "");
-    assert.equal(client.heartbeat, null);
+    assert.equal(client.heartbeating, false);
     // 64 characters pass.
     const second = await hub.connection(2);
     const again = await second.waitFor((f) => f.type === "auth");
@@ -714,7 +696,7 @@ describe("results across a lost link", { timeout: 15_000 }, () => {
       await until(() => client.status === "online", 3000, "online again");
       await new Promise((r) => setTimeout(r, 100));
       assert.deepEqual(third.ofType("result").map((f) => f.payload.taskId).filter((id) => id === "t-late"), []);
-      assert.equal(client.keptResults.has("t-late"), false);
+      assert.equal(client.hasKeptResult("t-late"), false);
     } finally {
       client.stop();
       await hub.close();

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import {
+  AUTH_TIMEOUT_MS,
   CLOSE_CODES,
   CLOSE_REASONS,
   DEFAULT_HEARTBEAT_INTERVAL_MS,
@@ -13,12 +14,15 @@ import {
   MIN_LINK_PING_INTERVAL_MS,
   PRE_AUTH_FRAME_BYTES,
   MSG,
-  PARTIAL_CHUNK_CHARS,
   PROTOCOL_TEXTS,
+  RECONNECT_INITIAL_MS,
+  RECONNECT_MAX_MS,
   cutText,
+  encodeResultFrame,
   envelope,
   monotonicMs,
   parseFrame,
+  splitText,
   type HealthUpdate,
   type MessageEnvelope,
 } from "../shared/index.js";
@@ -41,10 +45,7 @@ import { publishService, type PublishedService, type ServiceRecord } from "./ser
 import { isObj, text, type Obj } from "./values.js";
 import { errorText } from "../shared/errors.js";
 
-export const AUTH_TIMEOUT_MS = 10_000;
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
-export const RECONNECT_BASE_MS = 1_000;
-export const RECONNECT_MAX_MS = 30_000;
 export const PARTIAL_DELAY_MS = 5;
 /** Up to this share of a reconnect delay is taken off at random, so nodes do not all retry at once. */
 export const RECONNECT_JITTER = 0.5;
@@ -124,11 +125,6 @@ export interface ServiceControlRequest {
   action: unknown;
 }
 
-export interface ServiceControlAnswer {
-  ok?: boolean;
-  runtime?: unknown;
-}
-
 /** What the agent's start-up hands the client for the hub's requests; each may be absent. */
 export interface NodeClientHandlers {
   onOnline?: (payload: Record<string, unknown>) => unknown;
@@ -177,27 +173,6 @@ function unref<T extends NodeJS.Timeout>(timer: T): T {
   return timer;
 }
 
-/**
- * Cuts text into pieces of at most `size` UTF-16 code units; a piece never ends between
- * the two halves of a surrogate pair.
- */
-export function splitPieces(value: string, size: number = PARTIAL_CHUNK_CHARS): string[] {
-  const out: string[] = [];
-  const n = Math.max(2, Math.floor(size));
-  let i = 0;
-  while (i < value.length) {
-    let end = Math.min(value.length, i + n);
-    if (end < value.length) {
-      const last = value.charCodeAt(end - 1);
-      const next = value.charCodeAt(end);
-      if (last >= 0xd800 && last <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) end -= 1;
-    }
-    out.push(value.slice(i, end));
-    i = end;
-  }
-  return out;
-}
-
 /** UTF-8 size of a text without encoding it when the answer is clear from its length. */
 function exceedsBytes(value: string, limit: number): boolean {
   if (value.length > limit) return true;
@@ -208,40 +183,40 @@ function exceedsBytes(value: string, limit: number): boolean {
 const sleep = (ms: number) => new Promise<void>((resolve) => unref(setTimeout(resolve, ms)));
 
 export class NodeClient {
-  readonly getState: () => ClientState;
-  readonly log: LogFn;
-  readonly saveState: () => unknown;
-  handlers: NodeClientHandlers;
+  private readonly getState: () => ClientState;
+  private readonly log: LogFn;
+  private readonly saveState: () => unknown;
+  private readonly handlers: NodeClientHandlers;
 
-  socket: WebSocket | null = null;
-  heartbeat: NodeJS.Timeout | null = null;
+  private socket: WebSocket | null = null;
+  private heartbeat: NodeJS.Timeout | null = null;
   /** Pings of the current link; silence after one ends the link. */
   private linkCheck: NodeJS.Timeout | null = null;
   private lastHeard = 0;
   private pingOutstanding = false;
-  reconnectTimer: NodeJS.Timeout | null = null;
-  authTimer: NodeJS.Timeout | null = null;
+  private reconnectTimer: NodeJS.Timeout | null = null;
+  private authTimer: NodeJS.Timeout | null = null;
   private handshakeTimer: NodeJS.Timeout | null = null;
   /** Set when the service list was too long for the "auth" frame and goes out after the ack. */
   private servicesAfterAuth = false;
-  attempts = 0;
-  stopped = false;
-  status: ConnectionStatus = "disconnected";
-  lastError = "";
-  creditRate: number | null = null;
-  readonly activeServices = new Map<string, number>();
+  private tries = 0;
+  private stopped = false;
+  private linkStatus: ConnectionStatus = "disconnected";
+  private failure = "";
+  private rate: number | null = null;
+  private readonly activeServices = new Map<string, number>();
   /** Tasks being executed: named at "auth", so the hub keeps waiting for them on the new session. */
-  readonly runningTasks = new Set<string>();
+  private readonly runningTasks = new Set<string>();
   /** Final results of recent tasks, for a new session. */
-  readonly keptResults = new ResultKeeper<WebSocket>();
+  private readonly keptResults = new ResultKeeper<WebSocket>();
 
-  readonly authTimeoutMs: number;
-  readonly handshakeTimeoutMs: number;
-  readonly reconnectBaseMs: number;
-  readonly reconnectMaxMs: number;
+  private readonly authTimeoutMs: number;
+  private readonly handshakeTimeoutMs: number;
+  private readonly reconnectBaseMs: number;
+  private readonly reconnectMaxMs: number;
   readonly reconnectJitter: number;
   private readonly random: () => number;
-  readonly partialDelayMs: number;
+  private readonly partialDelayMs: number;
   private readonly executeFn: ExecuteFn;
   private readonly ledger: OutputLedger;
   private readonly api: NodeApiClient;
@@ -259,7 +234,7 @@ export class NodeClient {
     this.handlers = handlers ?? {};
     this.authTimeoutMs = options.authTimeoutMs ?? AUTH_TIMEOUT_MS;
     this.handshakeTimeoutMs = options.handshakeTimeoutMs ?? HANDSHAKE_TIMEOUT_MS;
-    this.reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_BASE_MS;
+    this.reconnectBaseMs = options.reconnectBaseMs ?? RECONNECT_INITIAL_MS;
     this.reconnectMaxMs = options.reconnectMaxMs ?? RECONNECT_MAX_MS;
     const jitter = Number(options.reconnectJitter ?? RECONNECT_JITTER);
     this.reconnectJitter = Number.isFinite(jitter) ? Math.min(1, Math.max(0, jitter)) : RECONNECT_JITTER;
@@ -272,6 +247,43 @@ export class NodeClient {
 
   private state(): ClientState {
     return this.getState() ?? {};
+  }
+
+  get status(): ConnectionStatus {
+    return this.linkStatus;
+  }
+
+  /** The last failure of the link, "" when there is none. */
+  get lastError(): string {
+    return this.failure;
+  }
+
+  /** Reconnections since the last accepted "auth". */
+  get attempts(): number {
+    return this.tries;
+  }
+
+  /** The hub's credits per yuan, once it has said. */
+  get creditRate(): number | null {
+    return this.rate;
+  }
+
+  /** A socket is held: opening, authenticating or online. */
+  get hasLink(): boolean {
+    return this.socket !== null;
+  }
+
+  get reconnectPending(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
+  get heartbeating(): boolean {
+    return this.heartbeat !== null;
+  }
+
+  /** A final result is kept to be sent again on a new session. */
+  hasKeptResult(taskId: string): boolean {
+    return this.keptResults.has(taskId);
   }
 
   // -------------------------------------------------------------------------------------
@@ -299,8 +311,8 @@ export class NodeClient {
       // A hub that never answers the close frame must not keep the old socket alive.
       unref(setTimeout(() => socket.terminate(), STOP_GRACE_MS));
     }
-    this.status = "stopped";
-    this.lastError = "";
+    this.linkStatus = "stopped";
+    this.failure = "";
   }
 
   private clearTimer(name: "reconnectTimer" | "authTimer" | "handshakeTimer"): void {
@@ -328,7 +340,7 @@ export class NodeClient {
       setInterval(() => {
         if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
         if (this.pingOutstanding && monotonicMs() - this.lastHeard > 2 * everyMs) {
-          this.lastError = LINK_SILENT_TEXT;
+          this.failure = LINK_SILENT_TEXT;
           this.log("warn", LINK_SILENT_TEXT);
           ws.terminate();
           return;
@@ -358,17 +370,17 @@ export class NodeClient {
     }
   }
 
-  connect(): void {
+  private connect(): void {
     if (this.stopped) return;
     this.clearTimer("reconnectTimer");
     const state = this.state();
     if (!text(state.machineCode)) {
       this.discardSocket();
-      this.status = "unconfigured";
+      this.linkStatus = "unconfigured";
       this.log("warn", NO_MACHINE_CODE_TEXT);
       return;
     }
-    this.status = "connecting";
+    this.linkStatus = "connecting";
     this.clearTimer("authTimer");
     this.discardSocket();
 
@@ -376,9 +388,9 @@ export class NodeClient {
     try {
       ws = new WebSocket(text(state.serverUrl), { perMessageDeflate: false, maxPayload: MAX_FRAME_BYTES });
     } catch (err) {
-      this.status = "disconnected";
-      this.lastError = "连接失败: " + errorText(err);
-      this.log("error", this.lastError);
+      this.linkStatus = "disconnected";
+      this.failure = "连接失败: " + errorText(err);
+      this.log("error", this.failure);
       this.scheduleReconnect();
       return;
     }
@@ -390,8 +402,8 @@ export class NodeClient {
         this.handshakeTimer = null;
         if (this.socket !== ws || ws.readyState !== WebSocket.CONNECTING) return;
         handshakeExpired = true;
-        this.lastError = HANDSHAKE_TIMEOUT_TEXT;
-        this.log("error", this.lastError);
+        this.failure = HANDSHAKE_TIMEOUT_TEXT;
+        this.log("error", this.failure);
         ws.terminate();
       }, this.handshakeTimeoutMs),
     );
@@ -399,7 +411,7 @@ export class NodeClient {
     ws.on("open", () => {
       if (this.socket !== ws) return;
       this.clearTimer("handshakeTimer");
-      this.status = "authenticating";
+      this.linkStatus = "authenticating";
       const s = this.state();
       const auth = {
         machineCode: text(s.machineCode),
@@ -422,10 +434,10 @@ export class NodeClient {
       this.authTimer = unref(
         setTimeout(() => {
           this.authTimer = null;
-          if (this.socket !== ws || this.status !== "authenticating") return;
-          this.lastError = AUTH_TIMEOUT_TEXT;
-          this.log("error", this.lastError);
-          this.status = "auth_failed";
+          if (this.socket !== ws || this.linkStatus !== "authenticating") return;
+          this.failure = AUTH_TIMEOUT_TEXT;
+          this.log("error", this.failure);
+          this.linkStatus = "auth_failed";
           try {
             ws.close(CLOSE_CODES.AUTH_TIMEOUT_AGENT, CLOSE_REASONS.AUTH_TIMEOUT);
           } catch {
@@ -455,22 +467,22 @@ export class NodeClient {
       this.stopHeartbeat();
       if (code === CLOSE_CODES.SESSION_REPLACED) {
         // Another agent holds this node's session: retrying soon would only take it back and forth.
-        this.status = "replaced";
-        this.lastError = reason.toString("utf8") || REPLACED_TEXT;
-        this.log("warn", "与中心服务器断开连接: " + this.lastError);
+        this.linkStatus = "replaced";
+        this.failure = reason.toString("utf8") || REPLACED_TEXT;
+        this.log("warn", "与中心服务器断开连接: " + this.failure);
         this.scheduleReconnect(this.reconnectMaxMs);
         return;
       }
-      if (code === CLOSE_CODES.MESSAGE_TOO_BIG) this.lastError = "中心服务器发来的消息超过 20MB，连接已断开";
-      if (this.status !== "auth_failed") this.status = "disconnected";
+      if (code === CLOSE_CODES.MESSAGE_TOO_BIG) this.failure = "中心服务器发来的消息超过 20MB，连接已断开";
+      if (this.linkStatus !== "auth_failed") this.linkStatus = "disconnected";
       this.log("warn", "与中心服务器断开连接");
       this.scheduleReconnect();
     });
 
     ws.on("error", (err) => {
       if (this.socket !== ws || handshakeExpired) return;
-      this.lastError = "WebSocket 错误: " + errorText(err);
-      this.log("error", this.lastError);
+      this.failure = "WebSocket 错误: " + errorText(err);
+      this.log("error", this.failure);
     });
   }
 
@@ -479,13 +491,13 @@ export class NodeClient {
    * until an accepted "auth", less a random share so that nodes cut off together do not return
    * together), or after `fixedMs`.
    */
-  scheduleReconnect(fixedMs?: number): void {
+  private scheduleReconnect(fixedMs?: number): void {
     if (this.stopped) return;
-    this.attempts += 1;
+    this.tries += 1;
     // The exponent stops where any longest pause a timer keeps is reached.
-    const nominal = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.attempts - 1, 31));
+    const nominal = Math.min(this.reconnectMaxMs, this.reconnectBaseMs * 2 ** Math.min(this.tries - 1, 31));
     const delay = fixedMs ?? Math.max(1, Math.round(nominal * (1 - this.reconnectJitter * this.random())));
-    this.log("info", delay + "ms 后重连（第 " + this.attempts + " 次）");
+    this.log("info", delay + "ms 后重连（第 " + this.tries + " 次）");
     this.clearTimer("reconnectTimer");
     this.reconnectTimer = unref(
       setTimeout(() => {
@@ -499,7 +511,7 @@ export class NodeClient {
   // Sending and publishing
 
   /** Sends one frame on the open connection; otherwise drops it. Returns whether it went out. */
-  send(type: string, payload?: object, id?: string | null): boolean {
+  private send(type: string, payload?: object, id?: string | null): boolean {
     // Answers echo values the hub sent; one that cannot be serialised (nested too deeply)
     // must not raise inside a promise chain, where it would end the agent process.
     let frame: string;
@@ -526,7 +538,7 @@ export class NodeClient {
   /** Sends a task's final result frame and keeps it for a new session. */
   private sendResult(taskId: string, frame: string, category: string): void {
     // Before the "auth_ack" the hub drops what a socket sends: that waits for the session too.
-    const sent = this.status === "online" && this.sendText(frame);
+    const sent = this.linkStatus === "online" && this.sendText(frame);
     this.keptResults.keep(taskId, frame, category, sent ? this.socket : null);
   }
 
@@ -535,7 +547,7 @@ export class NodeClient {
     return Array.isArray(list) ? list : [];
   }
 
-  servicePayload(service: ServiceRecord): PublishedService {
+  private servicePayload(service: ServiceRecord): PublishedService {
     let runtime: ServiceRuntime | null = null;
     const fn = this.handlers.runtimeStatus;
     if (fn) {
@@ -580,20 +592,20 @@ export class NodeClient {
   publicState(): ConnectionState {
     const s = this.state();
     return {
-      status: this.status,
-      statusText: connectionStatusText(this.status),
+      status: this.linkStatus,
+      statusText: connectionStatusText(this.linkStatus),
       nodeId: text(s.nodeId),
       machineCode: text(s.machineCode),
       serverUrl: text(s.serverUrl),
-      attempts: this.attempts,
-      lastError: this.lastError || null,
+      attempts: this.tries,
+      lastError: this.failure || null,
     };
   }
 
   // -------------------------------------------------------------------------------------
   // Hub messages
 
-  handleMessage(message: MessageEnvelope): void {
+  private handleMessage(message: MessageEnvelope): void {
     const payload: Obj = isObj(message.payload) ? message.payload : {};
     try {
       switch (message.type) {
@@ -632,9 +644,9 @@ export class NodeClient {
   }
 
   private refuseLink(message: string): void {
-    this.lastError = message;
-    this.status = "auth_failed";
-    this.log("error", "认证失败: " + this.lastError);
+    this.failure = message;
+    this.linkStatus = "auth_failed";
+    this.log("error", "认证失败: " + this.failure);
     try {
       this.socket?.close();
     } catch {
@@ -653,9 +665,9 @@ export class NodeClient {
       this.refuseLink(BAD_NODE_ID_TEXT);
       return;
     }
-    this.attempts = 0;
-    this.lastError = "";
-    this.status = "online";
+    this.tries = 0;
+    this.failure = "";
+    this.linkStatus = "online";
     if (nodeId) addLogSecret(nodeId);
     const config: Obj = isObj(payload.config) ? payload.config : {};
     const timeout = Number(config.taskTimeoutMs);
@@ -674,7 +686,7 @@ export class NodeClient {
     }
     const rate = Number(config.creditsPerYuan);
     if (config.creditsPerYuan !== undefined && config.creditsPerYuan !== null && Number.isFinite(rate) && rate !== 0) {
-      this.creditRate = rate;
+      this.rate = rate;
     }
     this.log("info", "机器码登录成功: " + maskSecret(nodeId || text(state.nodeId)));
     if (this.servicesAfterAuth) {
@@ -754,12 +766,12 @@ export class NodeClient {
   }
 
   private onCreditRate(payload: Obj): void {
-    const previous = this.creditRate;
+    const previous = this.rate;
     const rate = Number(payload.creditsPerYuan);
-    if (Number.isFinite(rate) && rate !== 0) this.creditRate = rate;
+    if (Number.isFinite(rate) && rate !== 0) this.rate = rate;
     this.log(
       "warn",
-      "每元积分数由 " + (previous === null ? "-" : previous) + " 变更为 " + this.creditRate + "（中心广播）",
+      "每元积分数由 " + (previous === null ? "-" : previous) + " 变更为 " + this.rate + "（中心广播）",
       payload,
     );
   }
@@ -767,7 +779,7 @@ export class NodeClient {
   // -------------------------------------------------------------------------------------
   // Tasks
 
-  selectTaskService(services: ServiceRecord[], payload: Obj): ServiceRecord | null {
+  private selectTaskService(services: ServiceRecord[], payload: Obj): ServiceRecord | null {
     const list = Array.isArray(services) ? services : [];
     const serviceId = payload.serviceId;
     if (serviceId !== undefined && serviceId !== null && serviceId !== "") {
@@ -778,7 +790,7 @@ export class NodeClient {
     return list.find((s) => isObj(s) && s.category === category) ?? null;
   }
 
-  async runTask(payload: Obj): Promise<void> {
+  private async runTask(payload: Obj): Promise<void> {
     const taskId = text(payload.taskId);
     const service = this.selectTaskService(this.services, payload);
     if (!service) {
@@ -836,7 +848,7 @@ export class NodeClient {
     const raw = outcome.output;
     const output = raw === undefined || raw === null || raw === "" ? null : raw;
     if (isObj(service.config) && service.config.streamChunks && isObj(output) && typeof output.text === "string") {
-      for (const piece of splitPieces(output.text)) {
+      for (const piece of splitText(output.text)) {
         this.send(MSG.RESULT, { taskId, partial: true, ok: true, output: { text: piece } }, taskId);
         await sleep(this.partialDelayMs);
       }
@@ -853,19 +865,7 @@ export class NodeClient {
       this.sendFailure(taskId, category, "输出无法序列化", durationMs);
       return;
     }
-    const idJson = JSON.stringify(taskId);
-    const frame =
-      '{"type":"result","id":' +
-      idJson +
-      ',"payload":{"taskId":' +
-      idJson +
-      ',"ok":true,"output":' +
-      outputJson +
-      ',"error":null,"durationMs":' +
-      JSON.stringify(durationMs) +
-      '},"timestamp":' +
-      Date.now() +
-      "}";
+    const frame = encodeResultFrame(taskId, outputJson, durationMs);
     if (exceedsBytes(frame, MAX_FRAME_BYTES)) {
       this.log("error", "任务输出超过 20MB，已改为失败结果", { taskId, serviceId });
       this.sendFailure(taskId, category, OUTPUT_TOO_LARGE_TEXT, durationMs);
@@ -906,7 +906,7 @@ export class NodeClient {
     }
   }
 
-  async reportMedia(record: OutputRecord): Promise<void> {
+  private async reportMedia(record: OutputRecord): Promise<void> {
     try {
       const reply = await this.api.request("POST", "/api/node/media", this.ledger.toManifest(record));
       if (!reply) return;

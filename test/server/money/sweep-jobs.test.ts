@@ -3,21 +3,36 @@ process.env.TZ = "Asia/Shanghai";
 
 import { afterEach, beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { ANNUAL_SWEEP_DATE_KEY, Sweeper, nextMonthPeriod, previousMonthPeriod, shiftUtcDay, utcDay } from "../../src/server/sweep.js";
-import { SETTLEMENT_LAST_PERIOD_KEY } from "../../src/server/money/payments.js";
-import { SETTLE_CHUNK_CALLS } from "../../src/server/money/settlement.js";
-import { randomId } from "../../src/server/platform/crypto.js";
-import { getSetting, setSetting } from "../../src/server/store/settings.js";
-import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../support/tmp-db.js";
-import { auditRows } from "../support/db-probe.js";
+import {
+  ANNUAL_SWEEP_DATE_KEY,
+  moneySweepJobs,
+  nextMonthPeriod,
+  previousMonthPeriod,
+  shiftUtcDay,
+  utcDay,
+  type SettlementLog,
+} from "../../../src/server/money/sweep-jobs.js";
+import { Sweeper, type SweepJob } from "../../../src/server/platform/sweeper.js";
+import { bestEffortAudit } from "../../../src/server/store/audit.js";
+import { SETTLEMENT_LAST_PERIOD_KEY } from "../../../src/server/money/payments.js";
+import { SETTLE_CHUNK_CALLS } from "../../../src/server/money/settlement.js";
+import { randomId } from "../../../src/server/platform/crypto.js";
+import { getSetting, setSetting } from "../../../src/server/store/settings.js";
+import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { auditRows } from "../../support/db-probe.js";
 
 let tmp: TmpDb;
 let clock = 0;
 let sweeper: Sweeper;
 
+/** The money's jobs on the test clock, after any jobs given first. */
+function moneySweeper(log?: SettlementLog, ...first: SweepJob[]): Sweeper {
+  return new Sweeper({ now: () => clock, report: bestEffortAudit }).add(...first, ...moneySweepJobs(() => log));
+}
+
 beforeEach(() => {
   tmp = createTmpDb();
-  sweeper = new Sweeper({ expireSilentNodes: () => 0 }, { now: () => clock });
+  sweeper = moneySweeper();
   setSetting("annual_fee.credit_deduct_enabled", "true");
   setSetting("settlement.auto", "false"); // each group switches on what it tests
 });
@@ -176,7 +191,7 @@ describe("monthly settlement catch-up", () => {
 
   it("waits for its hour and for the end of the UTC month", async () => {
     const logged: unknown[] = [];
-    sweeper = new Sweeper({ expireSilentNodes: () => 0, log: { info: (fields, message) => void logged.push([fields, message]) } }, { now: () => clock });
+    sweeper = moneySweeper({ info: (fields, message) => void logged.push([fields, message]) });
     setSetting(SETTLEMENT_LAST_PERIOD_KEY, "2026-01");
     call("2026-02-10T00:00:00.000Z");
     await sweepAt("2026-03-01T02:59:00+08:00");
@@ -272,27 +287,17 @@ describe("monthly settlement catch-up", () => {
   });
 });
 
-describe("sweep timer and step confinement", () => {
-  it("sweeps at once on start, then on its interval, until stopped; silence goes by the monotonic clock", async () => {
-    const seen: number[] = [];
-    const s = new Sweeper({ expireSilentNodes: (at) => (seen.push(at), 0) }, { now: () => 9e12, monotonic: () => 42, intervalMs: 15 });
-    s.start();
-    s.start();
-    assert.deepEqual(seen, [42]);
-    assert.equal(s.monitor?.hasRef(), false, "the timer does not keep the process alive");
-    await new Promise((r) => setTimeout(r, 60));
-    s.stop();
-    const count = seen.length;
-    assert.ok(count >= 2);
-    await new Promise((r) => setTimeout(r, 40));
-    assert.equal(seen.length, count);
-    assert.equal(s.monitor, null);
-  });
-
-  it("keeps a failing heartbeat step from stopping the catch-ups", async () => {
+describe("the money's jobs beside others", () => {
+  it("a failing step before them stops neither catch-up", async () => {
     setSetting("settlement.auto", "true");
-    const s = new Sweeper({ expireSilentNodes: () => { throw new Error("sessions broken"); } }, { now: () => Date.parse("2026-03-10T12:00:00+08:00") });
-    await s.safeSweep();
+    clock = Date.parse("2026-03-10T12:00:00+08:00");
+    const broken: SweepJob = {
+      failure: { action: "scheduler.error", target: "heartbeat" },
+      run: () => {
+        throw new Error("sessions broken");
+      },
+    };
+    await moneySweeper(undefined, broken).safeSweep();
     assert.equal(auditRows("scheduler.error")[0]?.detail, "sessions broken");
     assert.equal(getSetting(ANNUAL_SWEEP_DATE_KEY), "2026-03-10");
     assert.equal(auditRows("settlement.baseline").length, 1);

@@ -1,0 +1,34 @@
+// Fixtures for driving calls in process: a chat service online on a test hub, and the request and
+// reply a call is prepared with when no HTTP server is wanted.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { FakeNode, TaskScript, TestHub } from "./fake-node.js";
+import { createTestNode, createTestUser, randomMachineCode } from "./tmp-db.js";
+
+/** A provider's node online with one chat service of `price`, answering by `onTask`. */
+export async function onlineChatNode(h: TestHub, serviceId: string, price: number, onTask: TaskScript): Promise<FakeNode> {
+  const code = randomMachineCode();
+  createTestNode(createTestUser().id, { machineCode: code });
+  const service = { id: serviceId, category: "chat", name: "聊天 " + serviceId, price, enabled: true, allowRemote: true, config: {} };
+  return h.online({ machineCode: code, services: [service], onTask });
+}
+
+/** A request that carries only its headers (and a silent log). */
+export function fakeRequest(headers: Record<string, string>): FastifyRequest {
+  return { headers, log: { error() {} } } as unknown as FastifyRequest;
+}
+
+/** A reply that keeps the status and body it was given. */
+export function fakeReply(): { reply: FastifyReply; sent: { status: number; body: unknown } } {
+  const sent: { status: number; body: unknown } = { status: 200, body: undefined };
+  const reply = {
+    code(status: number) {
+      sent.status = status;
+      return reply;
+    },
+    send(body: unknown) {
+      sent.body = body;
+      return reply;
+    },
+  };
+  return { reply: reply as unknown as FastifyReply, sent };
+}
