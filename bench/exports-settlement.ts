@@ -2,6 +2,7 @@
 // (time, the hub's peak resident memory, GET /api/health answers meanwhile) and the settlement of a
 // month of 83,000 unbilled calls (time and the longest wait of a health check meanwhile, which
 // bounds how long one settlement step held the event loop).
+// BENCH_HUB_NODE_ARGS adds options of node itself for the hub (e.g. a young generation of another size).
 import http from "node:http";
 import { performance } from "node:perf_hooks";
 import { getDb } from "../src/server/store/db.js";
@@ -18,6 +19,7 @@ const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + " MB";
 
 let admin: Record<string, string> = {};
 const hub = await createHub({
+  nodeArgs: process.env.BENCH_HUB_NODE_ARGS?.split(" ").filter(Boolean) ?? [],
   setup() {
     const a = createTestUser({ role: "admin", email: "admin@bench.test" });
     admin = sessionHeaders(a);

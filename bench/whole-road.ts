@@ -1,10 +1,18 @@
 // The whole road: callers -> hub process -> real node agent processes (started as a user starts
 // them) -> a loopback upstream process that answers at once, on the OpenAI-compatible route.
-// Printed side by side in one run: the upstream called directly, a peer AI gateway (the npm
-// package @portkey-ai/gateway, its own process) in front of the same upstream, the hub's own
+// Side by side, all running at once and measured in interleaved rounds (each round measures every
+// road in turn, in a rotating order; one-caller calls go in small blocks that take turns, so every
+// road meets the same machine conditions): the upstream called directly, a peer AI gateway (the
+// npm package @portkey-ai/gateway, its own process) in front of the same upstream, the hub's own
 // ceiling (in-process fake nodes that answer at once, full bookkeeping on a SQLite file), the road
-// with one agent and with four. Every answer is checked, and the keys' balances afterwards. The road runs long enough
-// that each agent passes its daily ledger cap (500 records) several times.
+// with one agent and, on a second hub, with four. Every answer is checked, and the keys' balances
+// afterwards. Each road is warmed up first, each agent past its daily ledger cap (500 records), so
+// that every measured save takes the capped path. Figures: the median over the rounds, with the
+// range, and in how many rounds each target was met.
+// BENCH_ROUNDS, BENCH_MEASURE_MS (per road and round, 64 callers), BENCH_SINGLE_CALLS (per road
+// and round, one caller), BENCH_ONLY=peer,road1,... (a subset; the upstream directly is always run),
+// BENCH_CPU_PROF=<folder> (CPU profiles of the hubs and agents), BENCH_HUB_NODE_ARGS and
+// BENCH_AGENT_NODE_ARGS (options of node itself for the hubs and the agents).
 import { spawn, type ChildProcess } from "node:child_process";
 import {
   chatService,
@@ -23,19 +31,25 @@ import {
   type BenchHub,
   type DriveResult,
 } from "./lib/hub-bench.js";
-import Database from "better-sqlite3";
 import { createAgent, ManagedProcess, serviceRecord, type AgentHandle } from "../test/support/processes.js";
 import { freePort } from "../test/support/ports.js";
+import { FakeNode } from "../test/support/fake-node.js";
 import { MAX_RECORDS_PER_DAY } from "../src/client/ledger.js";
 
 const CALLERS = Number(process.env.BENCH_CALLERS ?? 64);
-const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 10_000);
-const WARMUP_MS = 2000;
-const SINGLE_CALLS = Number(process.env.BENCH_SINGLE_CALLS ?? 3000);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5_000);
+const WARMUP_MS = 3000;
+const SINGLE_CALLS = Number(process.env.BENCH_SINGLE_CALLS ?? 2000);
+// Blocks long enough for each road to reach its steady pace, short enough to take turns often.
+const BLOCK = 500;
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(",")) : null;
 const PRICE = 1;
-const PROFILE = process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : [];
+const PROFILE = [
+  ...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : []),
+  ...(process.env.BENCH_AGENT_NODE_ARGS?.split(" ").filter(Boolean) ?? []),
+];
 
-// The upstream: its own process, so that its work is not counted as the callers' or the road's.
 const UPSTREAM_CODE = `
 const http = require("node:http");
 const server = http.createServer((req, res) => {
@@ -94,35 +108,67 @@ interface Proc {
   pid: number;
 }
 
-/** CPU per 1,000 calls and RSS of each process over a run. */
-async function measured(procs: Proc[], run: () => Promise<DriveResult>) {
+/** One road under test: how to drive it, the processes whose CPU it costs, what it holds. */
+interface Road {
+  name: string;
+  label: string;
+  drive(callers: number, durationMs: number, maxCalls?: number): Promise<DriveResult>;
+  procs(): Proc[];
+  /** Answers checked so far (for the balance check of a hub). */
+  answered: number;
+  stop(): Promise<void>;
+  bench?: BenchHub;
+  agents?: AgentHandle[];
+  startTotal?: number;
+}
+
+interface ManyFigures {
+  rate: number;
+  median: number;
+  p99: number;
+  wrong: number;
+  statuses: Record<string, number>;
+  /** CPU ms per call of each process of the road. */
+  cpu: Record<string, number>;
+  rss: Record<string, number>;
+}
+
+/** A 64-caller run with the CPU each process of the road spent per call. */
+async function measureMany(road: Road): Promise<ManyFigures> {
+  const procs = road.procs();
   const before = procs.map((p) => cpuMs(p.pid));
   const self0 = process.cpuUsage();
-  const r = await run();
+  const r = await road.drive(CALLERS, MEASURE_MS);
   const self = process.cpuUsage(self0);
-  const ok = r.latencies.length;
-  const cpu = procs.map((p, i) => ({ name: p.name, perK: ((cpuMs(p.pid) - before[i]) / Math.max(1, ok)) * 1000, rss: rssBytes(p.pid) }));
-  cpu.push({ name: "callers (this process)", perK: ((self.user + self.system) / 1000 / Math.max(1, ok)) * 1000, rss: process.memoryUsage().rss });
-  return { ...r, ok, rate: (ok * 1000) / r.elapsed, s: summarize(r.latencies), cpu };
+  const ok = Math.max(1, r.latencies.length);
+  road.answered += r.latencies.length;
+  const cpu: Record<string, number> = {};
+  const rss: Record<string, number> = {};
+  procs.forEach((p, i) => {
+    cpu[p.name] = (cpuMs(p.pid) - before[i]) / ok;
+    rss[p.name] = rssBytes(p.pid);
+  });
+  cpu["callers (this process)"] = (self.user + self.system) / 1000 / ok;
+  rss["callers (this process)"] = process.memoryUsage().rss;
+  const s = summarize(r.latencies);
+  return { rate: (r.latencies.length * 1000) / r.elapsed, median: s.median, p99: s.p99, wrong: r.wrong, statuses: Object.fromEntries(r.statuses), cpu, rss };
 }
 
-type Measured = Awaited<ReturnType<typeof measured>>;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+const range = (xs: number[], f: (x: number) => string) => `${f(Math.min(...xs))}..${f(Math.max(...xs))}`;
+const rotate = <T,>(xs: T[], by: number) => xs.map((_, i) => xs[(i + by) % xs.length]!);
 
-function report(label: string, m: Measured, target?: string): void {
-  line(label, `${m.rate.toFixed(0)} calls/s`, target);
-  line("  latency median / p99", `${fmt(m.s.median)} / ${fmt(m.s.p99)}`);
-  line("  statuses / wrong answers", `${JSON.stringify(Object.fromEntries(m.statuses))} / ${m.wrong}`);
-  for (const c of m.cpu) line(`  CPU per 1,000 calls, RSS: ${c.name}`, `${c.perK.toFixed(0)} ms, ${(c.rss / 2 ** 20).toFixed(0)} MB`);
-}
-
-/** The keys' balances went down by exactly the price of every checked answer. */
-function checkBalances(bench: BenchHub, startTotal: number, answered: number, label: string): void {
-  const db = bench.hub.db();
+/** The keys' balances went down by exactly the price of every checked answer, and nothing is left pending. */
+function checkBalances(road: Road): void {
+  const db = road.bench!.hub.db();
   const total = (db.prepare("SELECT SUM(balance) AS s FROM api_keys").get() as { s: number }).s;
   const pending = (db.prepare("SELECT COUNT(*) AS n FROM tasks WHERE status = 'pending'").get() as { n: number }).n;
-  const spent = startTotal - total;
-  const okText = spent === answered * PRICE && pending === 0 ? "ok" : "MISMATCH";
-  line(`  ${label}: credits spent / answers x price / pending`, `${spent} / ${answered * PRICE} / ${pending}  ${okText}`);
+  const spent = road.startTotal! - total;
+  const okText = spent === road.answered * PRICE && pending === 0 ? "ok" : "MISMATCH";
+  line(`  ${road.name}: credits spent / answers x price / pending`, `${spent} / ${road.answered * PRICE} / ${pending}  ${okText}`);
 }
 
 function balanceTotal(bench: BenchHub): number {
@@ -130,10 +176,11 @@ function balanceTotal(bench: BenchHub): number {
 }
 
 const up = await startUpstream();
-const httpAgent = keepAliveAgent(CALLERS * 2);
+const httpAgent = keepAliveAgent(CALLERS * 8);
+const upstreamProc: Proc = { name: "upstream", pid: up.proc.pid! };
 
 /** Callers on the OpenAI-compatible route of a bench hub, each answer checked. */
-const roadThrough = (bench: BenchHub) => (durationMs: number, callers = CALLERS, maxCalls?: number) =>
+const viaHub = (bench: BenchHub) => (callers: number, durationMs: number, maxCalls?: number) =>
   drive({
     url: bench.hub.url + "/v1/chat/completions",
     callers,
@@ -144,91 +191,79 @@ const roadThrough = (bench: BenchHub) => (durationMs: number, callers = CALLERS,
     bodyOf: chatBody,
     check: chatAnswerIs,
   });
-const upstreamProc: Proc = { name: "upstream", pid: up.proc.pid! };
-let answered = 0;
-const results: Record<string, Measured> = {};
 
-try {
-  // ---- 1. the upstream directly
-  const direct = (callers: number, maxCalls?: number) =>
-    drive({
-      url: up.url + "/answer",
-      callers,
-      durationMs: maxCalls ? 600_000 : MEASURE_MS,
-      maxCalls,
-      agent: httpAgent,
-      headersOf: () => ({}),
-      bodyOf: (c, i) => JSON.stringify({ messages: [{ role: "user", content: `第${token(c, i)}个问题` }] }),
-      check: (c, i, body) => parse(body)?.text === "回答:" + token(c, i),
-    });
-  await direct(CALLERS, 200);
-  results.direct64 = await measured([upstreamProc], () => direct(CALLERS));
-  report(`upstream directly (${CALLERS} callers)`, results.direct64);
-  results.direct1 = await measured([upstreamProc], () => direct(1, SINGLE_CALLS));
-
-  // ---- 2. the peer gateway in front of the same upstream
-  {
-    const peer = await startPeer();
-    const peerHeaders = { "x-portkey-provider": "openai", "x-portkey-custom-host": up.url + "/v1", authorization: "Bearer sk-bench" };
-    const viaPeer = (durationMs: number, callers = CALLERS, maxCalls?: number) =>
+function directRoad(): Road {
+  return {
+    name: "direct",
+    label: "upstream directly",
+    answered: 0,
+    drive: (callers, durationMs, maxCalls) =>
       drive({
-        url: peer.url + "/v1/chat/completions",
+        url: up.url + "/answer",
         callers,
         durationMs,
         maxCalls,
         agent: httpAgent,
-        headersOf: () => peerHeaders,
-        bodyOf: chatBody,
-        check: chatAnswerIs,
-      });
-    try {
-      const peerProc: Proc = { name: "peer gateway", pid: peer.proc.pid! };
-      await until(async () => (await viaPeer(300)).latencies.length > 0, 10_000, "the first answer through the peer");
-      await viaPeer(WARMUP_MS);
-      results.peer = await measured([peerProc, upstreamProc], () => viaPeer(MEASURE_MS));
-      report(`peer gateway (${CALLERS} callers)`, results.peer);
-      results.peer1 = await measured([peerProc, upstreamProc], () => viaPeer(600_000, 1, SINGLE_CALLS));
-    } finally {
-      await peer.proc.stop();
-    }
-  }
+        headersOf: () => ({}),
+        bodyOf: (c, i) => JSON.stringify({ messages: [{ role: "user", content: `第${token(c, i)}个问题` }] }),
+        check: (c, i, body) => parse(body)?.text === "回答:" + token(c, i),
+      }),
+    procs: () => [upstreamProc],
+    stop: async () => {},
+  };
+}
 
-  // ---- 3. the hub's ceiling: fake nodes in this process
-  {
-    const NODES = 8;
-    const bench = await startBenchHub({ keys: 8, nodes: NODES, settings: { "concurrency.max_per_node": String(Math.ceil(CALLERS / NODES)) } });
-    const nodes = await connectNodes(bench.hub.wsUrl, bench.machineCodes, (i) => ({
-      services: [chatService("svc_ceiling_" + i, PRICE)],
-      onTask: (task) => {
-        const m = /q\d+-\d+/.exec(JSON.stringify(task.input ?? task));
-        return { ok: true, output: { text: "回答:" + (m ? m[0] : "") } };
-      },
-    }));
-    try {
-      const road = roadThrough(bench);
-      await until(async () => (await road(300)).latencies.length > 0, 10_000, "the first answer through the hub");
-      await road(WARMUP_MS);
-      const start = balanceTotal(bench);
-      results.ceiling = await measured([{ name: "hub", pid: bench.hub.proc!.pid! }], () => road(MEASURE_MS));
-      report(`hub ceiling, fake nodes (${CALLERS} callers, ${NODES} nodes)`, results.ceiling, ">= 4500 calls/s");
-      results.ceiling1 = await measured([{ name: "hub", pid: bench.hub.proc!.pid! }], () => road(600_000, 1, SINGLE_CALLS));
-      checkBalances(bench, start, results.ceiling.ok + results.ceiling1.ok, "ceiling");
-    } finally {
+async function peerRoad(): Promise<Road> {
+  const peer = await startPeer();
+  const headers = { "x-portkey-provider": "openai", "x-portkey-custom-host": up.url + "/v1", authorization: "Bearer sk-bench" };
+  return {
+    name: "peer",
+    label: "peer gateway",
+    answered: 0,
+    drive: (callers, durationMs, maxCalls) =>
+      drive({ url: peer.url + "/v1/chat/completions", callers, durationMs, maxCalls, agent: httpAgent, headersOf: () => headers, bodyOf: chatBody, check: chatAnswerIs }),
+    procs: () => [{ name: "peer gateway", pid: peer.proc.pid! }, upstreamProc],
+    stop: async () => void (await peer.proc.stop()),
+  };
+}
+
+async function ceilingRoad(): Promise<Road> {
+  const NODES = 8;
+  const bench = await startBenchHub({ keys: 8, nodes: NODES, settings: { "concurrency.max_per_node": String(Math.ceil(CALLERS / NODES)) } });
+  const nodes: FakeNode[] = await connectNodes(bench.hub.wsUrl, bench.machineCodes, (i) => ({
+    services: [chatService("svc_ceiling_" + i, PRICE)],
+    // The rounds last minutes: without heartbeats the hub would take the nodes for gone.
+    heartbeatMs: 5_000,
+    onTask: (task) => {
+      const m = /q\d+-\d+/.exec(JSON.stringify(task.input ?? task));
+      return { ok: true, output: { text: "回答:" + (m ? m[0] : "") } };
+    },
+  }));
+  return {
+    name: "ceiling",
+    label: `hub ceiling, ${NODES} fake nodes`,
+    answered: 0,
+    bench,
+    drive: viaHub(bench),
+    procs: () => [{ name: "hub", pid: bench.hub.proc!.pid! }],
+    stop: async () => {
       closeNodes(nodes);
       await bench.close();
-    }
-  }
+    },
+  };
+}
 
-  // ---- 4. the whole road: one agent, then four
-  {
-    const AGENTS = 4;
-    const bench = await startBenchHub({
-      keys: 8,
-      nodes: AGENTS,
-      settings: { "concurrency.max_per_node": String(CALLERS) },
-    });
-    const agents: AgentHandle[] = [];
-    const startAgent = async (i: number) => {
+/** A hub with `count` real agents, each serving the same upstream. */
+async function agentRoad(count: number): Promise<Road> {
+  const bench = await startBenchHub({
+    keys: 8,
+    nodes: count,
+    // Room for an equal share of the callers per agent, so that the ranking spreads them over all.
+    settings: { "concurrency.max_per_node": String(Math.ceil(CALLERS / count)) },
+  });
+  const agents: AgentHandle[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
       const agent = await createAgent({
         hub: bench.hub,
         name: "基准节点" + (i + 1),
@@ -245,95 +280,162 @@ try {
       });
       agents.push(agent);
       await agent.start({ online: true });
-    };
-    const road = roadThrough(bench);
-    const procs = (): Proc[] => [
+    }
+  } catch (err) {
+    await Promise.allSettled(agents.map((a) => a.cleanup()));
+    await bench.close();
+    throw err;
+  }
+  return {
+    name: "road" + count,
+    label: count === 1 ? "Quorval, 1 agent" : `Quorval, ${count} agents`,
+    answered: 0,
+    bench,
+    agents,
+    drive: viaHub(bench),
+    procs: () => [
       { name: "hub", pid: bench.hub.proc!.pid! },
       ...agents.map((a, i) => ({ name: "agent " + (i + 1), pid: a.proc!.pid! })),
       upstreamProc,
-    ];
-    const ledgerLines = () => agents.map((a) => a.ledger().length);
-    try {
-      await startAgent(0);
-      await until(async () => (await road(300)).latencies.length > 0, 20_000, "the first answer through an agent");
-      const start = balanceTotal(bench);
-      answered = 0;
-      // Past the ledger's daily cap before measuring, so every measured save takes the capped path.
-      const warm = await road(WARMUP_MS);
-      answered += warm.latencies.length;
-      results.road1 = await measured(procs(), () => road(MEASURE_MS));
-      answered += results.road1.ok;
-      report(`whole road, 1 agent (${CALLERS} callers)`, results.road1, ">= 3000 calls/s");
-      results.road1single = await measured(procs(), () => road(600_000, 1, SINGLE_CALLS));
-      answered += results.road1single.ok;
-
-      // Room for a quarter of the callers per agent, so that the ranking spreads them over all four;
-      // the hub reads the changed setting at its next call.
-      const writer = new Database(bench.hub.dbPath);
-      writer.prepare(`UPDATE config SET value = ? WHERE "key" = 'concurrency.max_per_node'`).run(String(Math.ceil(CALLERS / AGENTS)));
-      writer.close();
-      for (let i = 1; i < AGENTS; i++) await startAgent(i);
-      await until(
-        async () => {
-          answered += (await road(300)).latencies.length;
-          const served = bench.hub.db().prepare("SELECT COUNT(DISTINCT node_id) AS n FROM call_records WHERE created_at > ?").get(new Date(Date.now() - 300).toISOString()) as { n: number };
-          return served.n >= AGENTS;
-        },
-        20_000,
-        "all four agents serving",
-      );
-      const warm4 = await road(WARMUP_MS);
-      answered += warm4.latencies.length;
-      const from4 = new Date().toISOString();
-      results.road4 = await measured(procs(), () => road(MEASURE_MS));
-      answered += results.road4.ok;
-      report(`whole road, ${AGENTS} agents (${CALLERS} callers)`, results.road4, ">= 1.8x one agent");
-      results.road4single = await measured(procs(), () => road(600_000, 1, SINGLE_CALLS));
-      answered += results.road4single.ok;
-      // Every answer of this hub, warm-ups included, was checked; the keys paid exactly for them.
-      checkBalances(bench, start, answered, "whole road");
-      const lines = ledgerLines();
-      line("  ledger: records in each agent's day file / daily cap", `${lines.join(", ")} / ${MAX_RECORDS_PER_DAY}`);
-      const served = bench.hub.db().prepare(
-        "SELECT COUNT(*) AS n FROM call_records c JOIN nodes n ON n.id = c.node_id WHERE c.status = 'success' AND n.machine_code = ? AND c.created_at >= ?",
-      );
-      const perAgent = bench.machineCodes.map((code) => (served.get(code, from4) as { n: number }).n);
-      line(`  tasks served per agent (${AGENTS} agents)`, perAgent.join(", "));
-    } finally {
+    ],
+    stop: async () => {
       await Promise.allSettled(agents.map((a) => a.cleanup()));
       await bench.close();
+    },
+  };
+}
+
+const wanted = (name: string) => !ONLY || ONLY.has(name);
+const roads: Road[] = [directRoad()];
+try {
+  if (wanted("peer")) roads.push(await peerRoad());
+  if (wanted("ceiling")) roads.push(await ceilingRoad());
+  if (wanted("road1")) roads.push(await agentRoad(1));
+  if (wanted("road4")) roads.push(await agentRoad(4));
+
+  // Warm-up: the first answer, then every road under load (each agent past its ledger cap).
+  for (const road of roads) {
+    await until(async () => (await road.drive(1, 300, 1)).latencies.length > 0, 20_000, "the first answer through " + road.label);
+    if (road.bench) road.startTotal = balanceTotal(road.bench);
+    road.answered = 0;
+    road.answered += (await road.drive(CALLERS, WARMUP_MS)).latencies.length;
+    road.answered += (await road.drive(1, 600_000, 300)).latencies.length;
+  }
+  for (const road of roads.filter((r) => r.agents && r.agents.length > 1)) {
+    // Every agent of the road serves before anything is measured.
+    const served = () =>
+      road.bench!.hub.db().prepare("SELECT COUNT(DISTINCT node_id) AS n FROM call_records WHERE status = 'success'").get() as { n: number };
+    await until(
+      async () => {
+        road.answered += (await road.drive(CALLERS, 300)).latencies.length;
+        return served().n >= road.agents!.length;
+      },
+      20_000,
+      "all agents of " + road.label + " serving",
+    );
+  }
+
+  const single: Record<string, { p50: number[]; p99: number[] }> = {};
+  const many: Record<string, ManyFigures[]> = {};
+  for (const road of roads) {
+    single[road.name] = { p50: [], p99: [] };
+    many[road.name] = [];
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    // One caller: blocks of calls taking turns, in a rotating order.
+    const lat: Record<string, number[]> = Object.fromEntries(roads.map((r) => [r.name, []]));
+    for (let b = 0; b * BLOCK < SINGLE_CALLS; b++) {
+      for (const road of rotate(roads, b + round)) {
+        const r = await road.drive(1, 600_000, BLOCK);
+        road.answered += r.latencies.length;
+        lat[road.name]!.push(...r.latencies);
+      }
+    }
+    for (const road of roads) {
+      const s = summarize(lat[road.name]!);
+      single[road.name]!.p50.push(s.median);
+      single[road.name]!.p99.push(s.p99);
+    }
+    // Many callers: each road in turn, in a rotating order.
+    for (const road of rotate(roads, round)) many[road.name]!.push(await measureMany(road));
+    const direct = single.direct!;
+    console.log(
+      `round ${round + 1}: ` +
+        roads
+          .map((r) => {
+            const m = many[r.name]![round]!;
+            const added = r.name === "direct" ? "" : ` +${fmt(single[r.name]!.p50[round]! - direct.p50[round]!)}/+${fmt(single[r.name]!.p99[round]! - direct.p99[round]!)}`;
+            return `${r.name} ${m.rate.toFixed(0)}/s${added}`;
+          })
+          .join(", "),
+    );
+  }
+
+  // ---- per road: the median of the rounds
+  console.log("");
+  const med = (name: string, f: (m: ManyFigures) => number) => median(many[name]!.map(f));
+  for (const road of roads) {
+    const ms = many[road.name]!;
+    line(`${road.label} (${CALLERS} callers)`, `${med(road.name, (m) => m.rate).toFixed(0)} calls/s (${range(ms.map((m) => m.rate), (x) => x.toFixed(0))})`);
+    line("  latency median / p99", `${fmt(med(road.name, (m) => m.median))} / ${fmt(med(road.name, (m) => m.p99))}`);
+    const statuses: Record<string, number> = {};
+    for (const m of ms) for (const [k, v] of Object.entries(m.statuses)) statuses[k] = (statuses[k] ?? 0) + v;
+    line("  statuses / wrong answers", `${JSON.stringify(statuses)} / ${ms.reduce((a, m) => a + m.wrong, 0)}`);
+    for (const p of Object.keys(ms[0]!.cpu)) {
+      line(`  CPU per 1,000 calls, RSS: ${p}`, `${(median(ms.map((m) => m.cpu[p]!)) * 1000).toFixed(0)} ms, ${(ms[ms.length - 1]!.rss[p]! / 2 ** 20).toFixed(0)} MB`);
+    }
+    line("  one caller: median / p99", `${fmt(median(single[road.name]!.p50))} / ${fmt(median(single[road.name]!.p99))}`);
+  }
+  for (const road of roads) if (road.bench) checkBalances(road);
+  for (const road of roads) {
+    if (!road.agents) continue;
+    line(`  ${road.name}: records in each agent's day file / daily cap`, `${road.agents.map((a) => a.ledger().length).join(", ")} / ${MAX_RECORDS_PER_DAY}`);
+    if (road.agents.length > 1) {
+      const served = road.bench!.hub.db().prepare(
+        "SELECT COUNT(*) AS n FROM call_records c JOIN nodes n ON n.id = c.node_id WHERE c.status = 'success' AND n.machine_code = ?",
+      );
+      line(`  ${road.name}: tasks served per agent`, road.bench!.machineCodes.map((code) => (served.get(code) as { n: number }).n).join(", "));
     }
   }
 
-  // ---- side by side
-  const { direct64, direct1, peer, peer1, ceiling, ceiling1, road1, road1single, road4, road4single } = results;
-  const agentCpu = road1.cpu.find((c) => c.name === "agent 1")!.perK / 1000;
-  console.log("");
-  line("one agent vs the hub ceiling", `${((road1.rate / ceiling.rate) * 100).toFixed(0)} %`, ">= 90 %");
-  line("one agent vs the upstream directly", `${((road1.rate / direct64.rate) * 100).toFixed(0)} %`);
-  line("agent CPU per task, past its ledger cap", fmt(agentCpu), "<= 0.15 ms");
-  line("one caller: road adds at the median", fmt(road1single.s.median - direct1.s.median), "<= 0.6 ms");
-  line("one caller: road adds at p99", fmt(road1single.s.p99 - direct1.s.p99), "<= 2.5 ms");
-  line("  one caller: road / direct median", `${fmt(road1single.s.median)} / ${fmt(direct1.s.median)}`);
-  line("  one caller: road / direct p99", `${fmt(road1single.s.p99)} / ${fmt(direct1.s.p99)}`);
-  line("  one caller: hub with a fake node median / p99", `${fmt(ceiling1.s.median)} / ${fmt(ceiling1.s.p99)}`);
-  line("four agents vs one", `${(road4.rate / road1.rate).toFixed(2)} x`, ">= 1.8 x");
-
-  // Side by side: what each adds to calling the upstream directly, and what it gets through.
-  const peerAdds = { p50: peer1.s.median - direct1.s.median, p99: peer1.s.p99 - direct1.s.p99 };
-  console.log("\nside by side: added p50 / added p99 at 1 caller; calls/s at " + CALLERS + " callers");
-  const row = (label: string, one: Measured, many: Measured, target?: string) => {
-    const p50 = one.s.median - direct1.s.median;
-    const p99 = one.s.p99 - direct1.s.p99;
-    const vs = many === peer ? "" : `  (${(many.rate / peer.rate).toFixed(2)}x the peer)`;
-    line(label, `${fmt(p50)} / ${fmt(p99)}; ${many.rate.toFixed(0)} calls/s${vs}`, target);
-  };
-  row("peer gateway", peer1, peer);
-  row("Quorval, 1 agent", road1single, road1, `>= 2.5x the peer; p50 <= ${fmt(peerAdds.p50)}, p99 <= ${fmt(peerAdds.p99 / 2)}`);
-  row("Quorval, 4 agents", road4single, road4, `>= 3x the peer; p50 <= ${fmt(peerAdds.p50)}, p99 <= ${fmt(peerAdds.p99 / 2)}`);
-  const hubCpu = (m: Measured) => m.cpu.find((c) => c.name === "hub")!.perK / 1000;
-  line("hub CPU per call, 64 callers: 1 agent / 4 agents", `${fmt(hubCpu(road1))} / ${fmt(hubCpu(road4))}`, "<= 0.35 ms");
+  // ---- side by side: what each adds to calling the upstream directly (per round), and what it gets through
+  const added = (name: string, which: "p50" | "p99") => single[name]![which].map((v, i) => v - single.direct![which][i]!);
+  const has = (name: string) => roads.some((r) => r.name === name);
+  console.log(`\nside by side (median of ${ROUNDS} rounds, range): added p50 / added p99 at 1 caller; calls/s at ${CALLERS} callers`);
+  if (has("peer")) {
+    const p50 = added("peer", "p50");
+    const p99 = added("peer", "p99");
+    line("peer gateway", `${fmt(median(p50))} (${range(p50, fmt)}) / ${fmt(median(p99))} (${range(p99, fmt)}); ${med("peer", (m) => m.rate).toFixed(0)} calls/s`);
+  }
+  for (const [name, factor] of [["ceiling", 0], ["road1", 2.5], ["road4", 3]] as const) {
+    if (!has(name)) continue;
+    const road = roads.find((r) => r.name === name)!;
+    const p50 = added(name, "p50");
+    const p99 = added(name, "p99");
+    let text = `${fmt(median(p50))} (${range(p50, fmt)}) / ${fmt(median(p99))} (${range(p99, fmt)}); ${med(name, (m) => m.rate).toFixed(0)} calls/s`;
+    let target: string | undefined;
+    if (has("peer")) {
+      // Each round's figures against the peer's of the same round.
+      const peerP50 = added("peer", "p50");
+      const peerP99 = added("peer", "p99");
+      const times = many[name]!.map((m, i) => m.rate / many.peer![i]!.rate);
+      text += ` (${median(times).toFixed(2)}x the peer, ${range(times, (x) => x.toFixed(2))})`;
+      if (factor) {
+        const met = (ok: boolean[]) => `${ok.filter(Boolean).length}/${ROUNDS}`;
+        target =
+          `>= ${factor}x the peer: ${met(times.map((t) => t >= factor))}; p50 <= the peer's: ${met(p50.map((v, i) => v <= peerP50[i]!))}; ` +
+          `p99 <= half the peer's: ${met(p99.map((v, i) => v <= peerP99[i]! / 2))} rounds`;
+      }
+    }
+    line(road.label, text, target);
+  }
+  for (const name of ["road1", "road4"]) {
+    if (!has(name)) continue;
+    line(`hub CPU per call, ${CALLERS} callers: ${name}`, fmt(med(name, (m) => m.cpu.hub!)), "<= 0.35 ms");
+    line(`agent CPU per task, ${CALLERS} callers: ${name}`, fmt(med(name, (m) => Object.entries(m.cpu).filter(([k]) => k.startsWith("agent")).reduce((a, [, v]) => a + v, 0))));
+  }
 } finally {
+  for (const road of roads.reverse()) await road.stop().catch((err) => console.log("  (stopping " + road.label + ": " + String(err) + ")"));
   httpAgent.destroy();
   up.proc.kill();
 }

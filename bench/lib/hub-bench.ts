@@ -45,8 +45,9 @@ export async function startBenchHub(opts: BenchHubOptions = {}): Promise<BenchHu
   const hub = await createHub({
     settings: { ...BENCH_SETTINGS, ...opts.settings },
     env: opts.env,
-    // BENCH_CPU_PROF=<folder> writes a CPU profile of the hub process there when it stops.
-    nodeArgs: process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : [],
+    // BENCH_CPU_PROF=<folder> writes a CPU profile of the hub process there when it stops;
+    // BENCH_HUB_NODE_ARGS adds options of node itself (e.g. a preload that measures the hub).
+    nodeArgs: [...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", "--cpu-prof-dir=" + process.env.BENCH_CPU_PROF] : []), ...(process.env.BENCH_HUB_NODE_ARGS?.split(" ").filter(Boolean) ?? [])],
     setup() {
       const provider = createTestUser({ email: "provider@bench.test" });
       const caller = createTestUser({ email: "caller@bench.test" });

@@ -293,6 +293,11 @@ export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | nul
   return row ? fromRecordRow(row) : null;
 }
 
+/** Whether any row of the id exists, visible or not (cheaper than reading it). */
+export function hasOutputRecord(db: OutputDb, id: string): boolean {
+  return stmt(db, "SELECT 1 FROM output_records WHERE id = ?").pluck().get(text(id)) !== undefined;
+}
+
 function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
   const n = Number(limit);
   if (!Number.isFinite(n) || n < 1) return fallback;

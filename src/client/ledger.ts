@@ -16,6 +16,7 @@ import {
   getOutputFile,
   getOutputRecord,
   grownDays,
+  hasOutputRecord,
   listOutputFiles,
   listOutputRecords,
   openOutputDb,
@@ -299,6 +300,8 @@ interface AppendTarget {
   file: string;
   fd: number;
   row: DayFileState;
+  /** The line offsets of the day's visible lines, oldest first from `head`; null when the index could not vouch for them. */
+  visible: { offsets: number[]; head: number } | null;
 }
 
 /** A line appended to its day file whose index entry is not committed yet. */
@@ -308,6 +311,17 @@ interface QueuedEntry {
   file: FileRowInput;
 }
 
+
+/** The offset of a day's first visible line, by its file row. */
+function visibleStart(state: DayFileState): number {
+  return state.baseOffset + (state.fileBytes ?? 0) - state.bytes;
+}
+
+/** The offsets as the visible lines of a day, when they are exactly the lines its file row counts. */
+function vouchedLines(offsets: number[], state: DayFileState): AppendTarget["visible"] {
+  if (offsets.length !== state.recordCount || (offsets.length > 0 && offsets[0] !== visibleStart(state))) return null;
+  return { offsets, head: 0 };
+}
 
 /** A failure of a full disk, from the file system or from SQLite. */
 function isDiskFull(err: unknown): boolean {
@@ -609,7 +623,7 @@ export class OutputStore {
       } catch {
         return false;
       }
-      this.target = { day, file, fd, row: state };
+      this.target = { day, file, fd, row: state, visible: this.visibleLines(db, day, state) };
     }
     const target = this.target;
     const row = target.row;
@@ -620,20 +634,40 @@ export class OutputStore {
     let count = row.recordCount + 1;
     let bytes = row.bytes + line.length;
     let cursor = lineOffset - row.bytes;
+    const visible = target.visible;
+    let dropped = 0;
     while (count > this.maxRecordsPerDay || (bytes > this.maxBytesPerDay && count > 1)) {
-      const [oldest, next] = this.linesFrom(db, day, cursor);
-      if (!oldest || oldest.lineOffset !== cursor) return false;
-      const end = next ? next.lineOffset : lineOffset;
+      let oldest: number | undefined;
+      let next: number | undefined;
+      if (visible) {
+        oldest = visible.offsets[visible.head + dropped];
+        next = visible.offsets[visible.head + dropped + 1];
+      } else {
+        const lines = this.linesFrom(db, day, cursor);
+        oldest = lines[0]?.lineOffset;
+        next = lines[1]?.lineOffset;
+      }
+      if (oldest !== cursor) return false;
+      const end = next ?? lineOffset;
       if (end <= cursor || (next === undefined && count !== 2)) return false;
       bytes -= end - cursor;
       cursor = end;
       count--;
+      dropped++;
     }
     if (fs.fstatSync(target.fd).size !== fileBytes) {
       this.closeTarget();
       return false;
     }
     writeAll(target.fd, line, fileBytes);
+    if (visible) {
+      visible.head += dropped;
+      visible.offsets.push(lineOffset);
+      if (visible.head > 1024) {
+        visible.offsets = visible.offsets.slice(visible.head);
+        visible.head = 0;
+      }
+    }
     const fileRow: FileRowInput = {
       day,
       filePath: file,
@@ -658,6 +692,17 @@ export class OutputStore {
       if (this.overgrown(fileRecords + 1, size + line.length)) this.scheduleCompaction(day);
     }
     return true;
+  }
+
+  /**
+   * The offsets of a day's visible lines as the index has them, read once when its file is opened
+   * for appending, so that a save at the cap need not ask the index which line falls out of sight;
+   * null when they do not add up to the file row (the index is asked then, line by line).
+   */
+  private visibleLines(db: OutputDb, day: string, state: DayFileState): AppendTarget["visible"] {
+    if (state.fileBytes === null) return null;
+    const offsets = recordsFrom(db, day, visibleStart(state), state.recordCount + 1).map((r) => r.lineOffset);
+    return vouchedLines(offsets, state);
   }
 
   private scheduleCompaction(day: string): void {
@@ -700,6 +745,7 @@ export class OutputStore {
     if (!row || row.fileBytes === null || row.filePath !== this.dayFile(day)) return false;
     const cut = row.fileBytes - row.bytes;
     if (cut <= 0 && row.fileRecords === row.recordCount) return false;
+    const appending = this.target?.day === day ? this.target : null;
     try {
       const buf = fs.readFileSync(row.filePath);
       if (buf.length !== row.fileBytes || cut < 0 || (cut > 0 && buf[cut - 1] !== 0x0a)) return false;
@@ -709,7 +755,27 @@ export class OutputStore {
       return false;
     }
     compactDayIndex(db, day, cut, this.now().toISOString());
+    if (appending) this.reopenAfterCompaction(db, appending);
     return true;
+  }
+
+  /**
+   * Keeps appending to a day just compacted: the new file is opened, and the visible lines keep
+   * their offsets (a compaction only moves the file's base), so what is known of them still holds.
+   */
+  private reopenAfterCompaction(db: OutputDb, was: AppendTarget): void {
+    if (this.target) return;
+    const state = getDayFileState(db, was.day);
+    if (!state || state.filePath !== was.file || state.fileBytes === null || state.fileRecords === null) return;
+    let visible = was.visible;
+    if (visible) visible = vouchedLines(visible.offsets.slice(visible.head), state);
+    let fd: number;
+    try {
+      fd = fs.openSync(was.file, fs.constants.O_WRONLY | fs.constants.O_APPEND);
+    } catch {
+      return;
+    }
+    this.target = { day: was.day, file: was.file, fd, row: state, visible };
   }
 
   /** Compacts every day file that holds more than readers see (done once, at the ledger's first use). */
@@ -746,7 +812,7 @@ export class OutputStore {
     const db = this.repaired();
     // An earlier save of the same id still queued must be seen (and replaced) like a committed one.
     if (this.queued.some((e) => e.record.id === record.id)) this.flushIndex();
-    const previous = getOutputRecord(db, record.id);
+    const previous = hasOutputRecord(db, record.id) ? getOutputRecord(db, record.id) : null;
     if (!previous && this.appendRecord(db, record)) return;
     this.flushIndex();
     this.closeTarget();
