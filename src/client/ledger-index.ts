@@ -392,17 +392,6 @@ export function writeDayIndex(
   }).immediate();
 }
 
-/**
- * After a record was added at the end of a day file at `lineOffset`, in one transaction: the
- * record's row and the file row (whose counts leave the oldest rows out of sight) are written.
- */
-export function appendDayIndex(db: OutputDb, file: FileRowInput, record: OutputRecordInput, lineOffset: number | null = null): void {
-  db.transaction(() => {
-    upsertOutputRecord(db, file.day, file.filePath, record, lineOffset);
-    upsertOutputFile(db, file);
-  }).immediate();
-}
-
 /** A day file row with what the file itself holds (null on rows of an older index). */
 export interface DayFileState extends OutputFileRow {
   fileBytes: number | null;
