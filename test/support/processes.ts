@@ -15,6 +15,7 @@ import { setSetting } from "../../src/server/store/settings.js";
 import { config } from "../../src/server/platform/config.js";
 import { randomMachineCode } from "./tmp-db.js";
 import { freePort } from "./ports.js";
+import { sleep } from "./wait.js";
 
 /** The repository root (where package.json and node_modules lie). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -58,11 +59,7 @@ function emptyDir(dir: string): void {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-export { freePort };
+export { freePort, sleep };
 
 // ---------------------------------------------------------------------------------------
 // One child process with its output kept for assertions and readiness waits

@@ -23,8 +23,8 @@ import { countTransactions, createTestKey, createTestNode, createTestUser, creat
 import Database from "better-sqlite3";
 import type { UserRow } from "../../../src/server/store/users.js";
 import { auditRows } from "../../support/db-probe.js";
+import { sleep } from "../../support/wait.js";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
 const PAST = () => new Date(Date.now() - 1000).toISOString();
 

@@ -8,9 +8,9 @@ import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
 import { createTestKey, createTestUser, createTestNode, withTmpDb } from "../../support/tmp-db.js";
 import type { TestHub } from "../../support/fake-node.js";
-import { until } from "../../support/wait.js";
+import { sleep, until } from "../../support/wait.js";
 import { auditRows } from "../../support/db-probe.js";
-import { sleep, withHub } from "../../support/hub-fixtures.js";
+import { withHub } from "../../support/hub-fixtures.js";
 
 describe("stopping", () => {
   const chat = (id: string) => ({ id, category: "chat", name: id, price: 4, enabled: true, allowRemote: true, config: {} });
