@@ -15,8 +15,8 @@ import {
   rssBytes,
   startBenchHub,
   summarize,
-  until,
 } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
 import type { FakeNode } from "../test/support/fake-node.js";
 
 const MANY = Number(process.env.BENCH_NODES ?? 5000);

@@ -27,10 +27,10 @@ import {
   rssBytes,
   startBenchHub,
   summarize,
-  until,
   type BenchHub,
   type DriveResult,
 } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
 import { createAgent, ManagedProcess, serviceRecord, type AgentHandle } from "../test/support/processes.js";
 import { freePort } from "../test/support/ports.js";
 import { FakeNode } from "../test/support/fake-node.js";

@@ -197,16 +197,6 @@ export function cpuMs(pid: number): number {
   return (ticks * 1000) / 100;
 }
 
-/** Waits until `check` gives true, polling every 50 ms. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error("timed out waiting for " + what);
-}
-
 /** A call's answer as JSON, or null. */
 export function parse(body: string): any {
   try {
