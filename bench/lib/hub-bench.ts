@@ -5,9 +5,11 @@ import http from "node:http";
 import { cpus } from "node:os";
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { createHub, type HubHandle } from "../../test/support/processes.js";
+import { createHub, rssBytes, type HubHandle } from "../../test/support/processes.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../test/support/tmp-db.js";
 import { FakeNode, type FakeNodeOptions, type TaskScript } from "../../test/support/fake-node.js";
+
+export { rssBytes };
 
 export const CORES = cpus().length;
 
@@ -179,13 +181,6 @@ export function fmt(ms: number): string {
 
 export function line(label: string, value: string, target?: string): void {
   console.log(`${label.padEnd(48)} ${value}${target ? `   (target ${target})` : ""}   [cores: ${CORES}]`);
-}
-
-/** Resident memory of a process in bytes (Linux). */
-export function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const m = status.match(/^VmRSS:\s+(\d+)\s+kB/m);
-  return m ? Number(m[1]) * 1024 : NaN;
 }
 
 /** User + system CPU time of a process in ms (Linux). */

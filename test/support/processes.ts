@@ -261,6 +261,13 @@ function boundPort(port: number, what: string): number {
   return port;
 }
 
+/** Resident memory of a process in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const m = status.match(/^VmRSS:\s+(\d+)\s+kB/m);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
 // ---------------------------------------------------------------------------------------
 // Debian's faketime, loaded into the process itself (the `faketime` command forks, so its pid
 // would not be the one a crash test kills)

@@ -4,19 +4,13 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { readFileSync } from "node:fs";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 import { FakeNode } from "../../support/fake-node.js";
-import { sleep, startHub, type HubHandle } from "../../support/processes.js";
+import { rssBytes, sleep, startHub, type HubHandle } from "../../support/processes.js";
 
 const PIECE = "流".repeat(256 * 1024);
 const PIECE_BYTES = Buffer.byteLength(PIECE);
 const STREAMED_BYTES = 1024 * 1024 * 1024;
-
-function rssBytes(pid: number): number {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) * 1024 : 0;
-}
 
 /** Opens the stream over a raw socket, reads the head, then stops reading. */
 function pausedReader(url: string, key: string): Promise<{ socket: net.Socket; received: () => number; closed: Promise<void> }> {
