@@ -11,6 +11,7 @@ import { FakeUpstream } from "../support/fake-upstream.js";
 import { FakeNode } from "../support/fake-node.js";
 import { assertLedgerHolds } from "../support/ledger.js";
 import { startRedis, type RedisServer } from "../support/redis.js";
+import { hubWithKeys } from "../support/live-hub.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import {
   createAgent,
@@ -25,7 +26,6 @@ import {
 } from "../support/processes.js";
 
 const MIB20 = 20 * 1024 * 1024;
-const FUNDED = 1000;
 
 /**
  * POST of an oversized body over a raw socket: the head goes first, and the body only when no
@@ -97,9 +97,9 @@ describe("faults: hub and agents as processes", () => {
   let hub: HubHandle;
   let a: AgentHandle;
   let b: AgentHandle;
-  const codeA = "MC" + randomMachineCode(18);
-  const codeB = "MC" + randomMachineCode(18);
-  let key = { key: "", id: "" };
+  let codeA: string;
+  let codeB: string;
+  let key: { key: string; id: string; start: number };
   const delays = { a: 0, b: 0 };
 
   const balance = () => (hub.db().prepare("SELECT balance FROM api_keys WHERE id = ?").get(key.id) as { balance: number }).balance;
@@ -131,23 +131,10 @@ describe("faults: hub and agents as processes", () => {
     up.on("POST", "/garbage-vc/api/tts", { status: 200, text: "<<not json at all>>" });
     up.on("POST", "/garbage-200", { status: 200, text: "<html>网关维护中</html>" });
 
-    hub = await createHub({
-      settings: {
-        "ratelimit.api.max": 100000,
-        "task.timeout_ms": 5000,
-        "task.timeout_ms.text2image": 1500,
-        "task.retries": 1,
-      },
-      setup() {
-        const pa = createTestUser({ email: "fa@e2e.test" });
-        const pb = createTestUser({ email: "fb@e2e.test" });
-        const caller = createTestUser({ email: "fcaller@e2e.test" });
-        createTestNode(pa.id, { machineCode: codeA });
-        createTestNode(pb.id, { machineCode: codeB });
-        const k = createTestKey(caller.id, { balance: FUNDED, scope: "p", preference: "f" });
-        key = { key: k.key, id: k.row.id };
-      },
-    });
+    const made = await hubWithKeys({ "task.timeout_ms": 5000, "task.timeout_ms.text2image": 1500 }, 1);
+    hub = made.hub;
+    [codeA, codeB] = made.codes as [string, string];
+    key = made.keys[0]!;
     await hub.start();
     const raw = (path: string, extra: Record<string, unknown> = {}) => ({
       executor: "http",
@@ -312,7 +299,7 @@ describe("faults: hub and agents as processes", () => {
     assert.ok(hub.running && a.running && b.running, "no process crashed");
     const res = await call("chat", { input: { prompt: "还活着" }, serviceId: "svc_fa_chat" });
     assert.equal(res.status, 200, res.text);
-    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the garbage upstreams");
+    assertLedgerHolds(hub.db(), [key], "after the garbage upstreams");
   });
 
   test("bad input on every public entry: a clear envelope and both programs keep serving", async () => {
