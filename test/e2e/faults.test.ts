@@ -3,7 +3,6 @@
 // public entry of both programs.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import net from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
@@ -12,6 +11,7 @@ import { FakeNode } from "../support/fake-node.js";
 import { assertLedgerHolds } from "../support/ledger.js";
 import { startRedis, type RedisServer } from "../support/redis.js";
 import { hubWithKeys } from "../support/live-hub.js";
+import { rawPost } from "../support/raw-post.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import {
   createAgent,
@@ -26,65 +26,6 @@ import {
 } from "../support/processes.js";
 
 const MIB20 = 20 * 1024 * 1024;
-
-/**
- * POST of an oversized body over a raw socket: the head goes first, and the body only when no
- * answer came meanwhile, so a server that refuses by the declared length can answer before the
- * connection is torn down (a write error after the answer is expected and ignored).
- */
-function oversizedPost(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<JsonAnswer> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(Number(u.port), u.hostname);
-    let buf = Buffer.alloc(0);
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      const text = buf.toString("utf8");
-      const headEnd = text.indexOf("\r\n\r\n");
-      if (headEnd === -1) return;
-      const head = text.slice(0, headEnd);
-      const length = Number(/^content-length:\s*(\d+)/im.exec(head)?.[1] ?? NaN);
-      const bodyText = text.slice(headEnd + 4);
-      if (Number.isFinite(length) && Buffer.byteLength(bodyText) < length) return;
-      done = true;
-      clearTimeout(timer);
-      sock.destroy();
-      let json: any = null;
-      try {
-        json = JSON.parse(bodyText);
-      } catch {
-        json = null;
-      }
-      resolve({ status: Number(head.split(" ")[1]), headers: new Headers(), text: bodyText, json });
-    };
-    const timer = setTimeout(() => {
-      sock.destroy();
-      if (!done) reject(new Error("no answer to the oversized body: " + buf.toString("utf8").slice(0, 200)));
-    }, 20_000);
-    sock.on("data", (d: Buffer) => {
-      buf = Buffer.concat([buf, d]);
-      finish();
-    });
-    sock.on("error", () => {
-      /* a reset after the answer is expected */
-    });
-    sock.on("close", () => {
-      finish();
-      if (!done) {
-        clearTimeout(timer);
-        reject(new Error("connection closed without an answer: " + buf.toString("utf8").slice(0, 200)));
-      }
-    });
-    sock.on("connect", () => {
-      const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
-      sock.write(`POST ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n${extra}\r\n`);
-      setTimeout(() => {
-        if (!done && buf.length === 0) sock.write(body, () => {});
-      }, 300);
-    });
-  });
-}
 
 function oversizedJson(): Buffer {
   const head = '{"input":{"prompt":"';
@@ -305,7 +246,7 @@ describe("faults: hub and agents as processes", () => {
   test("bad input on every public entry: a clear envelope and both programs keep serving", async () => {
     const before = balance();
     const auth = { "x-api-key": key.key };
-    const envelope = (res: JsonAnswer, status: number, what = "") => {
+    const envelope = (res: Pick<JsonAnswer, "status" | "text" | "json">, status: number, what = "") => {
       assert.equal(res.status, status, what + ": " + res.text.slice(0, 300));
       assert.equal(res.json?.code, status, what + ": " + res.text.slice(0, 300));
       assert.equal(typeof res.json.message, "string");
@@ -338,7 +279,7 @@ describe("faults: hub and agents as processes", () => {
     // 20 MiB + 1 on every HTTP entry of the hub, and on the agent's local API.
     const entries = [hub.url + "/api/chat", hub.url + "/api/chat/stream", hub.url + "/v1/chat/completions", hub.url + "/api/node/services", a.adminUrl + "/api/auth/login"];
     for (const url of entries) {
-      const res = await oversizedPost(url, oversizedJson(), { ...auth, "x-machine-code": codeA });
+      const res = await rawPost(url, oversizedJson(), { headers: { ...auth, "x-machine-code": codeA } });
       envelope(res, 413, url);
       if (url.startsWith(a.adminUrl)) assert.equal(res.json.message, "请求体超过 64KB");
     }
