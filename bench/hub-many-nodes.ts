@@ -10,13 +10,13 @@ import {
   fmt,
   keepAliveAgent,
   line,
-  parse,
   post,
   rssBytes,
   startBenchHub,
   summarize,
 } from "./lib/hub-bench.js";
 import { until } from "../test/support/wait.js";
+import { jsonOrNull } from "../test/support/json.js";
 import type { FakeNode } from "../test/support/fake-node.js";
 
 const MANY = Number(process.env.BENCH_NODES ?? 5000);
@@ -100,7 +100,7 @@ try {
       agent,
       headersOf: () => headers,
       bodyOf: () => body,
-      check: (_c, _i, text) => parse(text)?.data?.text === "ok",
+      check: (_c, _i, text) => jsonOrNull(text)?.data?.text === "ok",
     });
   await run(1000);
   const busy = await run(MEASURE_MS);

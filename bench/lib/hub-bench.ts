@@ -192,15 +192,6 @@ export function cpuMs(pid: number): number {
   return (ticks * 1000) / 100;
 }
 
-/** A call's answer as JSON, or null. */
-export function parse(body: string): any {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return null;
-  }
-}
-
 // ---------------------------------------------------------------------------------------
 // Driving callers
 

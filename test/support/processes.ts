@@ -16,6 +16,7 @@ import { config } from "../../src/server/platform/config.js";
 import { randomMachineCode } from "./tmp-db.js";
 import { freePort } from "./ports.js";
 import { sleep } from "./wait.js";
+import { jsonOrNull } from "./json.js";
 
 /** The repository root (where package.json and node_modules lie). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -736,13 +737,7 @@ export function requestFrom(url: string, opts: FromOptions = {}): Promise<JsonAn
         const text = Buffer.concat(chunks).toString("utf8");
         const answerHeaders = new Headers();
         for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders.set(k, Array.isArray(v) ? v.join(", ") : v);
-        let json: any = null;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = null;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json });
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json: jsonOrNull(text) });
       });
       res.on("error", reject);
     });
@@ -754,13 +749,7 @@ export function requestFrom(url: string, opts: FromOptions = {}): Promise<JsonAn
 
 export async function readAnswer(res: Response): Promise<JsonAnswer> {
   const text = await res.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { status: res.status, headers: res.headers, text, json };
+  return { status: res.status, headers: res.headers, text, json: jsonOrNull(text) };
 }
 
 export interface SseEvent {

@@ -1,6 +1,7 @@
 // A POST over a raw socket, for bodies the tests must send piece by piece: a long body with its length
 // declared or chunked, to a server that may answer (and close) before the body is through.
 import net from "node:net";
+import { jsonOrNull } from "./json.js";
 
 export interface RawAnswer {
   status: number;
@@ -86,12 +87,4 @@ export function rawPost(url: string, body: Buffer, opts: { chunked?: boolean; he
       if (opts.chunked && !answered && !sock.destroyed) sock.write("0\r\n\r\n");
     });
   });
-}
-
-function jsonOrNull(text: string): any {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return null;
-  }
 }
