@@ -11,10 +11,10 @@ import { FakeNode, type FakeNodeOptions, type TaskScript } from "../../test/supp
 
 export { rssBytes };
 
-export const CORES = cpus().length;
+const CORES = cpus().length;
 
 /** Settings that take the limits out of a throughput measurement while keeping every step of a call. */
-export const BENCH_SETTINGS: Record<string, string> = {
+const BENCH_SETTINGS: Record<string, string> = {
   // The limiter still runs on every call; it just never refuses.
   "ratelimit.api.max": "1000000000",
   "concurrency.max_per_node": "0",
@@ -154,7 +154,7 @@ export function post(url: string, bodyText: string, headers: Record<string, stri
 // ---------------------------------------------------------------------------------------
 // Figures
 
-export function percentile(sorted: number[], p: number): number {
+function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[idx];

@@ -20,8 +20,8 @@ import { jsonOrNull } from "./json.js";
 
 /** The repository root (where package.json and node_modules lie). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const HUB_ENTRY = "src/server/index.ts";
-export const AGENT_ENTRY = "src/client/index.ts";
+const HUB_ENTRY = "src/server/index.ts";
+const AGENT_ENTRY = "src/client/index.ts";
 
 const live = new Set<ChildProcess>();
 const tempDirs = new Set<string>();
@@ -286,7 +286,7 @@ function fakeTimeLibrary(): string {
 }
 
 /** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
-export function fakeTimeEnv(at: string): Record<string, string> {
+function fakeTimeEnv(at: string): Record<string, string> {
   return { LD_PRELOAD: fakeTimeLibrary(), FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
 }
 
