@@ -7,6 +7,7 @@ import { getDb } from "../../../src/server/store/db.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import { until } from "../../support/wait.js";
 import { auditRows, keyBalance } from "../../support/db-probe.js";
+import { chatService } from "../../support/call-fixtures.js";
 
 const PRICE = 3;
 
@@ -86,10 +87,6 @@ function parseEvents(body: string): Event[] {
   return events;
 }
 
-function chatService(id: string, price = PRICE) {
-  return { id, category: "chat", name: "聊天 " + id, price, enabled: true, allowRemote: true, config: {} };
-}
-
 function callRecords(taskId: string) {
   return getDb().all<{ status: string; amount: number }>("SELECT status, amount FROM call_records WHERE task_id = ?", taskId);
 }
@@ -105,7 +102,7 @@ describe("POST /api/chat/stream", () => {
   async function addNode(serviceId: string, onTask?: TaskScript): Promise<FakeNode> {
     const code = randomMachineCode();
     createTestNode(providerId, { machineCode: code });
-    const node = await hub.online({ machineCode: code, services: [chatService(serviceId)], onTask: onTask ?? ((t, n) => script(t, n)) });
+    const node = await hub.online({ machineCode: code, services: [chatService(serviceId, PRICE)], onTask: onTask ?? ((t, n) => script(t, n)) });
     nodes.push(node);
     return node;
   }

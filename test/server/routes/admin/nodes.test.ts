@@ -7,10 +7,7 @@ import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";
 import { auditRows, auditTrail, keyBalance } from "../../../support/db-probe.js";
-
-function chat(id: string, price: number, extra: Record<string, unknown> = {}) {
-  return { id, category: "chat", name: "聊天 " + id, price, enabled: true, allowRemote: true, config: {}, ...extra };
-}
+import { chatService } from "../../../support/call-fixtures.js";
 
 describe("administration: nodes and services", () => {
   let h: TestHub;
@@ -34,7 +31,7 @@ describe("administration: nodes and services", () => {
     const code = randomMachineCode();
     createTestNode(provider.id, { machineCode: code, name: "忙碌节点" });
     // The node takes the task and never answers.
-    const node = await h.online({ machineCode: code, services: [chat("svc_busy", 6)], onTask: () => null });
+    const node = await h.online({ machineCode: code, services: [chatService("svc_busy", 6)], onTask: () => null });
     const caller = createTestUser();
     const { row, key } = createTestKey(caller.id, { balance: 100 });
 
