@@ -10,6 +10,7 @@ import {
   fmt,
   keepAliveAgent,
   line,
+  mb,
   post,
   rssBytes,
   startBenchHub,
@@ -45,7 +46,6 @@ function services(i: number): Record<string, unknown>[] {
 
 const NODES_PER_ADDRESS = 200;
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + " MB";
 
 const bench = await startBenchHub({ keys: 1, nodes: MANY });
 const pid = bench.hub.proc!.pid!;

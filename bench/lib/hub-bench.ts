@@ -1,6 +1,6 @@
 // Shared pieces of the hub benchmarks: a hub process on a SQLite file with a provider, keys and
-// pre-registered nodes; scripted fake nodes that answer at once; a keep-alive HTTP caller;
-// percentiles; the resident memory and CPU time of a process.
+// pre-registered nodes; scripted fake nodes that answer at once; a keep-alive HTTP caller (timed
+// POST and GET); percentiles; the resident memory and CPU time of a process.
 import http from "node:http";
 import { cpus } from "node:os";
 import { readFileSync } from "node:fs";
@@ -151,6 +151,26 @@ export function post(url: string, bodyText: string, headers: Record<string, stri
   });
 }
 
+export interface GetResult {
+  status: number;
+  ms: number;
+  bytes: number;
+}
+
+/** One GET; resolves with status, the length of the body and the elapsed time. */
+export function get(url: string, headers: Record<string, string>, agent: http.Agent): Promise<GetResult> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let bytes = 0;
+    const req = http.get(url, { agent, headers }, (res) => {
+      res.on("data", (c: Buffer) => (bytes += c.length));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+}
+
 // ---------------------------------------------------------------------------------------
 // Figures
 
@@ -177,6 +197,10 @@ export function summarize(values: number[]): Summary {
 
 export function fmt(ms: number): string {
   return ms.toFixed(ms < 10 ? 3 : 1) + " ms";
+}
+
+export function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1) + " MB";
 }
 
 export function line(label: string, value: string, target?: string): void {
