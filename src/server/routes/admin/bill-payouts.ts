@@ -8,7 +8,7 @@ import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { billById, claimBillRefund, markBillPaid, restoreRefundedBill } from "../../store/bills.js";
-import { payoutAccountStateOf } from "../../store/payout-accounts.js";
+import { payoutAccountOf } from "../../store/payout-accounts.js";
 import { nicknameOf } from "../../store/users.js";
 import { taxRecordIdOf } from "../../store/tax.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
@@ -28,7 +28,7 @@ function refuseWith(entry: RefusalEntry, reason: string): never {
 
 /** The provider's payout account, when it is approved and still the one the bill copied. */
 function approvedPayee(bill: Row): { account: string; realName: string } | null {
-  const row = payoutAccountStateOf(bill.provider_id);
+  const row = payoutAccountOf(bill.provider_id);
   const account = decrypt(bill.alipay_account_enc);
   if (!row || row.status !== "approved" || account === "" || decrypt(row.account_enc) !== account) return null;
   return { account, realName: row.real_name ?? "" };

@@ -22,7 +22,7 @@ import {
 } from "../../store/account-tokens.js";
 import { latestNodeAnnualUntil } from "../../store/nodes.js";
 import { identityStatusOf } from "../../store/identity-verifications.js";
-import { payoutAccountSummaryOf } from "../../store/payout-accounts.js";
+import { payoutAccountOf } from "../../store/payout-accounts.js";
 import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { setting, settingDefault, settingOr, type SettingKeyOf } from "../../store/settings.js";
@@ -287,7 +287,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
     const kyc = identityStatusOf(user.id);
-    const ali = payoutAccountSummaryOf(user.id);
+    const ali = payoutAccountOf(user.id);
     const keys = keysOf(user.id).map(keyView);
     const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({
