@@ -9,7 +9,7 @@ import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { billById, claimBillRefund, markBillPaid, restoreRefundedBill } from "../../store/bills.js";
 import { payoutAccountOf } from "../../store/payout-accounts.js";
-import { nicknameOf } from "../../store/users.js";
+import { userById } from "../../store/users.js";
 import { taxRecordIdOf } from "../../store/tax.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";
@@ -56,8 +56,7 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
     const payee = approvedPayee(bill);
     if (!payee) return refuse(REFUSALS.PAYEE_NOT_APPROVED);
     const tax = computeProviderTax(bill.payout_cents, providerTaxRate(bill.provider_id));
-    const provider = nicknameOf(bill.provider_id);
-    const nickname = provider?.nickname || "";
+    const nickname = userById(bill.provider_id)?.nickname || "";
 
     busyBills.add(id);
     let transfer: TransferDescriptor;
