@@ -9,7 +9,7 @@ import { isMockAllowed } from "../../platform/config.js";
 import { creditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { activeKeyOf, firstActiveKeyOf } from "../../store/api-keys.js";
+import { activeKeyOf, oldestActiveKey } from "../../store/api-keys.js";
 import { createAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
 import { ownedNodeState } from "../../store/nodes.js";
 import { activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
@@ -68,7 +68,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const amount = rechargeAmount(body.amountYuan);
     if (!amount.ok) return refuse(amount.refusal);
     const wanted = text(body.keyId).trim();
-    const key = wanted ? activeKeyOf(user.id, wanted) : firstActiveKeyOf(user.id);
+    const key = wanted ? activeKeyOf(user.id, wanted) : oldestActiveKey(user.id);
     if (wanted && !key) return refuse(REFUSALS.RECHARGE_KEY_UNUSABLE);
     const id = randomId("rcg_");
     const link = createPayment({ orderId: id, amountCents: amount.cents, subject: RECHARGE_SUBJECT });
