@@ -10,7 +10,7 @@ import { addAudit } from "../../store/audit.js";
 import { billById, claimBillRefund, markBillPaid, restoreRefundedBill } from "../../store/bills.js";
 import { payoutAccountOf } from "../../store/payout-accounts.js";
 import { userById } from "../../store/users.js";
-import { taxRecordIdOf } from "../../store/tax.js";
+import { taxRecordOf } from "../../store/tax.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";
 import { busyBills } from "../../money/billing.js";
@@ -50,7 +50,7 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
         taxRate: bill.tax_rate,
         taxCents: bill.tax_cents,
         netCents: bill.net_cents,
-        ledgerId: taxRecordIdOf(TAX_TYPE.PROVIDER, bill.provider_id, bill.period),
+        ledgerId: taxRecordOf(TAX_TYPE.PROVIDER, bill.provider_id, bill.period)?.id ?? null,
       });
     }
     const payee = approvedPayee(bill);
