@@ -18,7 +18,7 @@ import { ownSearch } from "../store/search.js";
 import { nodeById } from "../store/nodes.js";
 import { replacePasswordHash } from "../store/users.js";
 import { consoleResetsOf, requestConsoleReset } from "../store/console-resets.js";
-import { setStaffPayoutAccount, staffIdOf, staffProfileOf } from "../store/staff.js";
+import { setStaffPayoutAccount, staffProfileOf } from "../store/staff.js";
 import { mask } from "../../shared/redact.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
@@ -311,7 +311,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const account = text(body.alipayAccount).trim();
     const realName = text(body.alipayRealName).trim();
     if (!account || !realName) return refuse(REFUSALS.ALIPAY_INCOMPLETE);
-    const staffId = staffIdOf(user.id);
+    const staffId = staffProfileOf(user.id)?.id;
     if (!staffId) return refuse(REFUSALS.NO_STAFF_RECORD);
     getDb().transaction(() => {
       setStaffPayoutAccount(staffId, encrypt(account), realName, now());
