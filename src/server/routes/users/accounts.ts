@@ -26,7 +26,7 @@ import { payoutAccountOf } from "../../store/payout-accounts.js";
 import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { setting, settingDefault, settingOr, type SettingKeyOf } from "../../store/settings.js";
-import { addAudit } from "../../store/audit.js";
+import { addAudit, bestEffortAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
 import { accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
@@ -250,11 +250,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     void sendPasswordResetEmail({ to: user.email, token, expiresAt }).catch((err: unknown) => {
       const message = (err as Error)?.message ?? String(err);
       log.error("密码重置邮件发送失败：" + message);
-      try {
-        addAudit(user.email, "auth.password_reset_mail_failed", user.id, cutText(message, 300));
-      } catch {
-        /* the hub may be shutting down; the log has it */
-      }
+      // The hub may be shutting down; the log has it.
+      bestEffortAudit(user.email, "auth.password_reset_mail_failed", user.id, cutText(message, 300));
     });
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
