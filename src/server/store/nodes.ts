@@ -91,12 +91,6 @@ export function latestNodeAnnualUntil(userId: string, at: string): string | null
   return node?.until ?? null;
 }
 
-// Choosing the node an annual order is for.
-/** The user's own node's id, name and status, or null for an unknown or another's node. */
-export function ownedNodeState(nodeId: string, userId: string): { id: string; name: string; status: string } | null {
-  return getDb().get<{ id: string; name: string; status: string }>(`SELECT id, name, status FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, userId);
-}
-
 // The signed-in user's node list and its steering.
 /** The user's own nodes, in the order they were made. */
 export function ownedNodes(userId: string): Row[] {

@@ -11,7 +11,7 @@ import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { activeKeyOf, oldestActiveKey } from "../../store/api-keys.js";
 import { createAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
-import { ownedNodeState } from "../../store/nodes.js";
+import { ownedNode } from "../../identity/request-identity.js";
 import { activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
@@ -112,7 +112,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const body = bodyOf(request);
     const nodeId = text(body.nodeId).trim();
     if (!nodeId) return refuse(REFUSALS.ANNUAL_NODE_MISSING);
-    const node = ownedNodeState(nodeId, user.id);
+    const node = ownedNode(nodeId, user.id);
     if (!node) return refuse(REFUSALS.ANNUAL_NODE_NOT_OWNED);
     if (node.status !== "active") return refuse(REFUSALS.ANNUAL_NODE_INACTIVE);
     const method = text(body.paymentMethod).trim() || "pay";
