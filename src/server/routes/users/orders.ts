@@ -107,7 +107,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     return ok({ credits, balance: result.balance });
   });
 
-  app.post("/api/annual/order", signedIn, async (request, reply) => {
+  app.post("/api/annual/order", signedIn, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const nodeId = text(body.nodeId).trim();
@@ -117,7 +117,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     if (node.status !== "active") return refuse(REFUSALS.ANNUAL_NODE_INACTIVE);
     const method = text(body.paymentMethod).trim() || "pay";
 
-    if (method === "credits") return annualByCreditsReply(reply, node.id, user.email, body.keyId);
+    if (method === "credits") return annualByCreditsReply(node.id, user.email, body.keyId);
 
     refuseMockOrder();
     const cents = annualFeeCents();
