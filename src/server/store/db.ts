@@ -468,3 +468,37 @@ export function dataVersion(db: DbHandle): number {
   }
   return v.value;
 }
+
+/** A count that a connection's temporary triggers bump at each write they watch. */
+export interface WriteCounter {
+  readonly count: number;
+}
+
+const counters = new WeakMap<Database.Database, Map<string, WriteCounter>>();
+
+/**
+ * Counts this connection's writes that the `[event, table]` pairs catch (an event such as "INSERT"
+ * or "UPDATE OF a, b"): a cache compares the count with the one it saw, asking the database
+ * nothing. Made once per connection and name, outside a transaction (a rollback would take the
+ * triggers away); throws when they cannot be made.
+ */
+export function writeCounter(db: DbHandle, name: string, watched: ReadonlyArray<readonly [string, string]>): WriteCounter {
+  let byName = counters.get(db.raw);
+  if (!byName) {
+    byName = new Map();
+    counters.set(db.raw, byName);
+  }
+  const known = byName.get(name);
+  if (known) return known;
+  const counter = { count: 0 };
+  const bump = `quorval_${name}_written`;
+  db.raw.function(bump, { deterministic: false }, () => {
+    counter.count++;
+    return null;
+  });
+  watched.forEach(([event, table], i) => {
+    db.raw.exec(`CREATE TEMP TRIGGER IF NOT EXISTS quorval_${name}_${i} AFTER ${event} ON main.${table} BEGIN SELECT ${bump}(); END`);
+  });
+  byName.set(name, counter);
+  return counter;
+}
