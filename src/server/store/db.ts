@@ -203,7 +203,7 @@ function rawTransaction(raw: Database.Database, body: () => void): void {
   }
 }
 
-export function ensureColumns(raw: Database.Database): void {
+function ensureColumns(raw: Database.Database): void {
   const seen = new Map<string, Set<string>>();
   for (const [table, column, definition] of EXTRA_COLUMNS) {
     let cols = seen.get(table);
@@ -218,7 +218,7 @@ export function ensureColumns(raw: Database.Database): void {
 }
 
 /** Older files kept API keys in clear; move them to a digest and an encrypted copy. */
-export function migrateApiKeysToDigest(raw: Database.Database): void {
+function migrateApiKeysToDigest(raw: Database.Database): void {
   const cols = columnNames(raw, "api_keys");
   if (!cols.has("key")) return;
   const rows = raw.prepare('SELECT id, user_id, name, "key" AS k, balance, status, created_at FROM api_keys').all() as Row[];
@@ -237,7 +237,7 @@ export function migrateApiKeysToDigest(raw: Database.Database): void {
   });
 }
 
-export function migrateNodeIdsToMachineCode(raw: Database.Database): void {
+function migrateNodeIdsToMachineCode(raw: Database.Database): void {
   const nodes = raw
     .prepare("SELECT * FROM nodes WHERE machine_code IS NOT NULL AND machine_code <> id")
     .all() as Row[];
@@ -307,7 +307,7 @@ function normaliseStoredCode(raw: Database.Database, nodeId: string, code: strin
  * Fills bills.payout_cents of a file that did not have it: each bill's billed calls converted at
  * their own credit rate; a bill without such calls converts its payout amount at the stored rate.
  */
-export function fillBillPayoutCents(raw: Database.Database): void {
+function fillBillPayoutCents(raw: Database.Database): void {
   const stored = raw.prepare('SELECT value FROM config WHERE "key" = ?').get("credits.per_yuan") as { value: string } | undefined;
   const n = Number(stored?.value ?? "");
   const rate = Number.isSafeInteger(n) && n > 0 ? n : 100;
@@ -323,7 +323,7 @@ export function fillBillPayoutCents(raw: Database.Database): void {
   });
 }
 
-export function migrateUserAnnualToNodes(raw: Database.Database): void {
+function migrateUserAnnualToNodes(raw: Database.Database): void {
   const users = raw
     .prepare("SELECT id, annual_until FROM users WHERE annual_until IS NOT NULL AND annual_until > ?")
     .all(now()) as Row[];
