@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpoints } from "../shared/wal-checkpoints.js";
+import type { OutputRecord, OutputView } from "./ledger-record.js";
 import { OUTPUT_DB_FILE } from "./paths.js";
 import { text, textOrNull } from "./values.js";
 
@@ -11,22 +12,8 @@ export type OutputDb = Database.Database;
 const CHECKPOINT_INTERVAL_MS = 100;
 const CHECKPOINT_FROM_BYTES = 1024 * 1024;
 
-/** One record row as the ledger writes it. */
-export interface OutputRecordRow {
-  id: string;
-  day: string;
-  nodeId: string;
-  serviceId: string;
-  category: string;
-  createdAt: string;
-  mediaKind: string | null;
-  sizeBytes: number;
-  sha256: string | null;
-  durationMs: number;
-  inputRedacted: string | null;
-  hitWord: string | null;
-  filePath: string;
-}
+/** One record row as the ledger writes it: the read form of a record, with its day file. */
+export type OutputRecordRow = OutputView & { filePath: string };
 
 export interface OutputFileRow {
   day: string;
@@ -35,21 +22,6 @@ export interface OutputFileRow {
   updatedAt: string;
   recordCount: number;
   bytes: number;
-}
-
-/** What a record row is written from; empty values are stored as "" / null / 0. */
-export interface OutputRecordInput {
-  id: string;
-  nodeId?: string | null;
-  serviceId?: string | null;
-  category?: string | null;
-  createdAt: string;
-  mediaKind?: string | null;
-  sizeBytes?: number | null;
-  sha256?: string | null;
-  durationMs?: number | null;
-  inputRedacted?: string | null;
-  hitWord?: string | null;
 }
 
 const SCHEMA = `
@@ -215,7 +187,7 @@ export function upsertOutputFile(db: OutputDb, row: FileRowInput): void {
   );
 }
 
-function recordParams(day: string, filePath: string, r: OutputRecordInput, lineOffset: number | null): unknown[] {
+function recordParams(day: string, filePath: string, r: OutputRecord, lineOffset: number | null): unknown[] {
   return [
     text(r.id),
     day,
@@ -243,7 +215,7 @@ export function upsertOutputRecord(
   db: OutputDb,
   day: string,
   filePath: string,
-  record: OutputRecordInput,
+  record: OutputRecord,
   lineOffset: number | null = null,
 ): void {
   stmt(db, INSERT_RECORD).run(...recordParams(day, filePath, record, lineOffset));
@@ -366,7 +338,7 @@ function replaceRows(
   db: OutputDb,
   day: string,
   filePath: string,
-  records: readonly OutputRecordInput[],
+  records: readonly OutputRecord[],
   offsets?: readonly number[],
 ): void {
   const del = stmt(db, "DELETE FROM output_records WHERE day = ?");
@@ -383,7 +355,7 @@ function replaceRows(
 export function writeDayIndex(
   db: OutputDb,
   file: FileRowInput,
-  records: readonly OutputRecordInput[],
+  records: readonly OutputRecord[],
   offsets?: readonly number[],
 ): void {
   db.transaction(() => {

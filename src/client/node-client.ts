@@ -31,15 +31,14 @@ import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./service-launcher.js";
 import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./hub-api.js";
+import { getOutput as ledgerGet, saveOutput as ledgerSave } from "./ledger.js";
 import {
-  getOutput as ledgerGet,
   mediaKind as ledgerMediaKind,
-  saveOutput as ledgerSave,
   toManifest as ledgerManifest,
   type OutputRecord,
   type OutputView,
   type SaveOutputInput,
-} from "./ledger.js";
+} from "./ledger-record.js";
 import { ResultKeeper } from "./result-keeper.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import { isObj, text, type Obj } from "./values.js";
