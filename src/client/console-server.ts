@@ -38,7 +38,7 @@ export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status
 /** Body limit of the routes behind the sign-in (media, identity photos, service configurations). */
 export const BODY_LIMIT = 20 * 1024 * 1024;
 /** Body limit of the routes open before the sign-in, and of paths no route serves. */
-export const SMALL_BODY_LIMIT = 64 * 1024;
+const SMALL_BODY_LIMIT = 64 * 1024;
 // The console can start local commands: it is never framed and runs no script but its own.
 export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy":
@@ -90,7 +90,7 @@ export function passwordTooLong(password: unknown): boolean {
 }
 
 /** The bcrypt hash of an acceptable new password; throws its refusal text otherwise. */
-export async function newPasswordHash(password: unknown): Promise<string> {
+async function newPasswordHash(password: unknown): Promise<string> {
   const value = passwordText(password);
   if (value.length < 6) throw new Error(TEXTS.PASSWORD_TOO_SHORT);
   if (passwordTooLong(value)) throw new Error(TEXTS.PASSWORD_TOO_LONG);
@@ -102,7 +102,7 @@ export async function setAdminPassword(state: PasswordState, password: unknown):
   state.adminPasswordHash = await newPasswordHash(password);
 }
 
-export async function verifyAdminPassword(state: PasswordState, password: unknown): Promise<boolean> {
+async function verifyAdminPassword(state: PasswordState, password: unknown): Promise<boolean> {
   const hash = text(state.adminPasswordHash);
   if (!hash || passwordTooLong(password)) return false;
   return verifyPassword(passwordText(password), hash);
@@ -227,7 +227,7 @@ export interface AdminServerOptions {
 }
 
 /** The ledger's part of the status: a text for the console while records wait or were lost. */
-export function ledgerView(status: LedgerStatus): LedgerStatus & { text: string | null } {
+function ledgerView(status: LedgerStatus): LedgerStatus & { text: string | null } {
   const parts: string[] = [];
   if (status.waiting > 0) parts.push(status.waiting + " 条输出记录未能写入，空间恢复后自动补写");
   if (status.dropped > 0) parts.push(status.dropped + " 条输出记录已丢失");

@@ -96,7 +96,7 @@ async function run(ctx: RunContext): Promise<unknown> {
 }
 
 /** The start of the failure text of a 2xx reply that cannot be read. */
-export const UNPARSABLE_TEXT = "上游返回内容无法解析";
+const UNPARSABLE_TEXT = "上游返回内容无法解析";
 const NOT_JSON = Symbol("not json");
 
 function jsonReply(text: string): unknown {

@@ -51,7 +51,7 @@ export interface SaveOutputInput {
 }
 
 export const INPUT_REDACT_LENGTH = 240;
-export const MEDIA_CATEGORIES: readonly string[] = [
+const MEDIA_CATEGORIES: readonly string[] = [
   "text2image",
   "image2image",
   "tts",
@@ -60,8 +60,8 @@ export const MEDIA_CATEGORIES: readonly string[] = [
   "voice_clone",
   "ai_music",
 ];
-export const MEDIA_KEYS: readonly string[] = ["images", "image", "audio", "video", "media", "file", "url"];
-export const INPUT_SKIP_PATTERN = /audio|image|video|media|file|url|base64|dataurl|data_url|path|ref|reference/i;
+const MEDIA_KEYS: readonly string[] = ["images", "image", "audio", "video", "media", "file", "url"];
+const INPUT_SKIP_PATTERN = /audio|image|video|media|file|url|base64|dataurl|data_url|path|ref|reference/i;
 
 /** The media kind of an output of a category, or null. */
 export function mediaKind(output: unknown, category: unknown): MediaKind | null {

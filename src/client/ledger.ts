@@ -50,10 +50,10 @@ export const MAX_RECORDS_PER_DAY = 500;
 export const UNWRITTEN_MAX = 200;
 export const DISK_FULL_TEXT = "磁盘空间不足";
 /** How often the kept records are tried again. */
-export const UNWRITTEN_RETRY_MS = 2_000;
+const UNWRITTEN_RETRY_MS = 2_000;
 /** Index entries committed together at most; more commit at once. */
 const INDEX_BATCH_MAX = 256;
-export const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
+const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
 
 function lineBytes(record: unknown): number {
   return Buffer.byteLength(JSON.stringify(record), "utf8") + 1;
@@ -743,7 +743,7 @@ export class OutputStore {
 let defaultStore: OutputStore | null = null;
 
 /** The agent's ledger in its data directory, on the shared index handle. */
-export function getOutputStore(): OutputStore {
+function getOutputStore(): OutputStore {
   if (!defaultStore) defaultStore = new OutputStore({}, getOutputDb);
   return defaultStore;
 }
@@ -770,14 +770,6 @@ export function saveOutput(record: SaveOutputInput): OutputRecord {
 
 export function getOutput(id: unknown): OutputView | null {
   return getOutputStore().getOutput(id);
-}
-
-export function listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
-  return getOutputStore().listOutputs(opts);
-}
-
-export function listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
-  return getOutputStore().listDailyFiles(opts);
 }
 
 // A day file's temporary copy: "<day>.<pid>.<uuid>.tmp".

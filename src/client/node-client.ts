@@ -47,7 +47,7 @@ import { errorText } from "../shared/errors.js";
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export const PARTIAL_DELAY_MS = 5;
 /** Up to this share of a reconnect delay is taken off at random, so nodes do not all retry at once. */
-export const RECONNECT_JITTER = 0.5;
+const RECONNECT_JITTER = 0.5;
 const STOP_GRACE_MS = 2_000;
 
 export const AUTH_TIMEOUT_TEXT = "认证超时：中心服务器 10 秒内未响应";

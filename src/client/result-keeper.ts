@@ -6,8 +6,8 @@ import { performance } from "node:perf_hooks";
 import { DEFAULT_TASK_TIMEOUT_MS, GENERATIVE_CATEGORIES, GENERATIVE_TASK_TIMEOUT_MS } from "../shared/index.js";
 
 /** At most this many results and this many bytes of frames are kept. */
-export const KEPT_RESULTS_MAX = 256;
-export const KEPT_RESULT_BYTES_MAX = 32 * 1024 * 1024;
+const KEPT_RESULTS_MAX = 256;
+const KEPT_RESULT_BYTES_MAX = 32 * 1024 * 1024;
 const GENERATIVE = new Set<string>(GENERATIVE_CATEGORIES);
 
 interface Kept<S> {
