@@ -511,16 +511,20 @@ export class NodeClient {
 
   /** Sends one frame on the open connection; otherwise drops it. Returns whether it went out. */
   private send(type: string, payload?: object, id?: string | null): boolean {
+    const frame = this.frameOf(type, payload ?? {}, id);
+    return frame !== null && this.sendText(frame);
+  }
+
+  /** The text of a frame, or null (logged) when it cannot be serialised. */
+  private frameOf(type: string, payload: object, id?: string | null): string | null {
     // Answers echo values the hub sent; one that cannot be serialised (nested too deeply)
     // must not raise inside a promise chain, where it would end the agent process.
-    let frame: string;
     try {
-      frame = JSON.stringify(envelope(type, payload ?? {}, id));
+      return JSON.stringify(envelope(type, payload, id));
     } catch (err) {
       this.log("error", "消息无法序列化，未发送: " + errorText(err), { type });
-      return false;
+      return null;
     }
-    return this.sendText(frame);
   }
 
   private sendText(frame: string): boolean {
@@ -809,14 +813,8 @@ export class NodeClient {
   private sendFailure(taskId: string, category: string, error: string | null, durationMs: number): void {
     // The task's own log lines (its failure detail) are out before the hub hears of the failure.
     flushLog();
-    let frame: string;
-    try {
-      frame = JSON.stringify(envelope(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId));
-    } catch (err) {
-      this.log("error", "消息无法序列化，未发送: " + errorText(err), { type: MSG.RESULT });
-      return;
-    }
-    this.sendResult(taskId, frame, category);
+    const frame = this.frameOf(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId);
+    if (frame !== null) this.sendResult(taskId, frame, category);
   }
 
   private async runOnService(taskId: string, service: ServiceRecord, payload: Obj): Promise<void> {
