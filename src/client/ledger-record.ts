@@ -136,6 +136,11 @@ function outputDigest(output: unknown): { sizeBytes: number; sha256: string } {
     json = undefined;
   }
   if (typeof json !== "string") return { sizeBytes: 0, sha256: "" };
+  return jsonDigest(json);
+}
+
+/** The size and digest of an output's JSON text, as a record stores them. */
+export function jsonDigest(json: string): { sizeBytes: number; sha256: string } {
   return {
     sizeBytes: Buffer.byteLength(json, "utf8"),
     sha256: createHash("sha256").update(json, "utf8").digest("hex"),

@@ -2,7 +2,6 @@
 // heartbeats, pings that find a stalled link, reconnection with a jittered back-off, the hub's
 // requests and the execution of forwarded tasks. One file: every part answers on, or waits for,
 // the one socket it holds, and splitting it would hand that socket around.
-import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import {
   AUTH_TIMEOUT_MS,
@@ -33,6 +32,7 @@ import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./hub-api.js";
 import { getOutput as ledgerGet, saveOutput as ledgerSave } from "./ledger.js";
 import {
+  jsonDigest,
   mediaKind as ledgerMediaKind,
   toManifest as ledgerManifest,
   type OutputRecord,
@@ -892,8 +892,7 @@ export class NodeClient {
         createdAt: new Date().toISOString(),
         input,
         mediaKind: this.ledger.mediaKind(output, category),
-        sizeBytes: Buffer.byteLength(outputJson, "utf8"),
-        sha256: createHash("sha256").update(outputJson, "utf8").digest("hex"),
+        ...jsonDigest(outputJson),
         durationMs,
       });
       return record ?? null;
