@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { fail, ok } from "../shared/index.js";
-import { PasswordBusyError, hashPassword, verifyPassword } from "../shared/passwords.js";
+import { PasswordBusyError, hashPassword, passwordTooLong, verifyPassword } from "../shared/passwords.js";
 import { LOOPBACK_LOCK_MS, LoginThrottle, isConsoleHost, isLoopbackAddress, isLoopbackHost, sameOrigin } from "./console-access.js";
 import { startCommandOf, startLocalCommand, type HubBridge } from "./hub-bridge.js";
 import { limitedServer, type ConnectionLimits } from "./conn-limits.js";
@@ -79,14 +79,6 @@ export function passwordConfigured(state: PasswordState): boolean {
 /** A password is text; anything else (an object, a number) counts as missing. */
 function passwordText(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-/** bcrypt reads only the first 72 bytes: a longer password would be accepted by its first 72. */
-export const MAX_PASSWORD_BYTES = 72;
-
-export function passwordTooLong(password: unknown): boolean {
-  const value = passwordText(password);
-  return value.length > MAX_PASSWORD_BYTES || Buffer.byteLength(value, "utf8") > MAX_PASSWORD_BYTES;
 }
 
 /** The bcrypt hash of an acceptable new password; throws its refusal text otherwise. */
