@@ -22,6 +22,7 @@ import {
   monotonicMs,
   parseFrame,
   splitText,
+  timerDelay,
   type HealthUpdate,
   type MessageEnvelope,
 } from "../shared/index.js";
@@ -61,7 +62,6 @@ export const LINK_SILENT_TEXT = "中心服务器无响应，连接已断开";
 export const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
 export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
-const MAX_TIMER_MS = 2_147_483_647;
 /** Running tasks named at "auth", at most (the frame before the ack must stay small). */
 const RUNNING_TASKS_SENT_MAX = 256;
 export type ConnectionStatus =
@@ -674,7 +674,7 @@ export class NodeClient {
     if (nodeId) addLogSecret(nodeId);
     const config: Obj = isObj(payload.config) ? payload.config : {};
     const timeout = Number(config.taskTimeoutMs);
-    if (Number.isFinite(timeout) && timeout >= 1000) this.keptResults.taskTimeoutMs = Math.min(timeout, MAX_TIMER_MS);
+    if (Number.isFinite(timeout) && timeout >= 1000) this.keptResults.taskTimeoutMs = timerDelay(timeout);
     const resent = this.keptResults.resend(this.socket, (frame) => this.sendText(frame));
     if (resent > 0) this.log("info", "已补发断线期间完成的 " + resent + " 个任务结果");
     const state = this.state();
@@ -699,12 +699,12 @@ export class NodeClient {
     const interval = Number(config.heartbeatIntervalMs);
     const asked = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
     // Node runs a delay beyond its timer range at once: a huge value must not become a flood either.
-    const every = Math.min(MAX_TIMER_MS, Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
+    const every = timerDelay(Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
     this.stopHeartbeat();
     this.heartbeat = unref(setInterval(() => this.send(MSG.HEARTBEAT, {}), every));
     const ping = Number(config.pingIntervalMs);
     const pingAsked = typeof config.pingIntervalMs === "number" && Number.isFinite(ping) && ping > 0 ? ping : DEFAULT_LINK_PING_INTERVAL_MS;
-    if (this.socket) this.startPings(this.socket, Math.min(MAX_TIMER_MS, Math.max(MIN_LINK_PING_INTERVAL_MS, pingAsked)));
+    if (this.socket) this.startPings(this.socket, timerDelay(Math.max(MIN_LINK_PING_INTERVAL_MS, pingAsked)));
     const onOnline = this.handlers.onOnline;
     if (onOnline) {
       Promise.resolve()
