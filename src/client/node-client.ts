@@ -45,8 +45,8 @@ import { publishService, type PublishedService, type ServiceRecord } from "./ser
 import { isObj, text, type Obj } from "./values.js";
 import { errorText } from "../shared/errors.js";
 
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
-export const PARTIAL_DELAY_MS = 5;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const PARTIAL_DELAY_MS = 5;
 /** Up to this share of a reconnect delay is taken off at random, so nodes do not all retry at once. */
 const RECONNECT_JITTER = 0.5;
 const STOP_GRACE_MS = 2_000;
@@ -59,9 +59,9 @@ export const REPLACED_TEXT = CLOSE_REASONS.SESSION_REPLACED;
 export const BAD_NODE_ID_TEXT = "中心服务器返回的节点 ID 无效";
 export const LINK_SILENT_TEXT = "中心服务器无响应，连接已断开";
 /** Longest node id accepted from the hub. */
-export const MAX_NODE_ID_LENGTH = 64;
+const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
-export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
+const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
 /** Running tasks named at "auth", at most (the frame before the ack must stay small). */
 const RUNNING_TASKS_SENT_MAX = 256;
 export type ConnectionStatus =
@@ -74,7 +74,7 @@ export type ConnectionStatus =
   | "replaced"
   | "online";
 
-export const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>> = Object.freeze({
+const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>> = Object.freeze({
   unconfigured: "未配置",
   stopped: "已停止",
   disconnected: "未连接",
@@ -141,7 +141,7 @@ export interface OutputLedger {
   mediaKind(output: unknown, category: unknown): string | null;
 }
 
-export const defaultLedger: OutputLedger = {
+const defaultLedger: OutputLedger = {
   saveOutput: ledgerSave,
   getOutput: ledgerGet,
   toManifest: ledgerManifest,
