@@ -123,7 +123,6 @@ interface QueuedEntry {
   file: FileRowInput;
 }
 
-
 /** The offset of a day's first visible line, by its file row. */
 function visibleStart(state: DayFileState): number {
   return state.baseOffset + (state.fileBytes ?? 0) - state.bytes;
@@ -480,6 +479,8 @@ export class OutputStore {
         visible.head = 0;
       }
     }
+    const fileRecords = row.fileRecords! + 1;
+    const size = fileBytes + line.length;
     const fileRow: FileRowInput = {
       day,
       filePath: file,
@@ -487,14 +488,12 @@ export class OutputStore {
       updatedAt: this.now().toISOString(),
       recordCount: count,
       bytes,
-      fileBytes: fileBytes + line.length,
-      fileRecords: row.fileRecords! + 1,
+      fileBytes: size,
+      fileRecords,
       baseOffset: row.baseOffset,
     };
-    target.row = { ...row, recordCount: count, bytes, fileBytes: fileBytes + line.length, fileRecords: row.fileRecords! + 1, updatedAt: fileRow.updatedAt };
+    target.row = { ...row, recordCount: count, bytes, fileBytes: size, fileRecords, updatedAt: fileRow.updatedAt };
     this.queued.push({ record, lineOffset, file: fileRow });
-    const fileRecords = row.fileRecords! + 1;
-    const size = fileBytes + line.length;
     if (this.overgrown(fileRecords, size)) {
       this.compactDay(day);
     } else {
