@@ -193,7 +193,7 @@ export function toView(r: Obj, day: string): OutputView {
 }
 
 /** The manifest of a record: its shareable fields, without `day`. */
-export function toManifest(record: OutputRecord | OutputView): MediaManifest {
+export function toManifest(record: OutputView): MediaManifest {
   return {
     id: record.id,
     nodeId: record.nodeId,

@@ -136,8 +136,8 @@ export interface NodeClientHandlers {
 /** The output ledger as the client uses it. */
 export interface OutputLedger {
   saveOutput(record: SaveOutputInput): OutputRecord;
-  getOutput(id: string): OutputView | OutputRecord | null | undefined;
-  toManifest(record: OutputRecord | OutputView): object;
+  getOutput(id: string): OutputView | null | undefined;
+  toManifest(record: OutputView): object;
   mediaKind(output: unknown, category: unknown): string | null;
 }
 
