@@ -236,6 +236,11 @@ function refuse(reply: FastifyReply, code: number, message: string): FastifyRepl
   return reply.code(code).type("application/json; charset=utf-8").send(fail(code, message));
 }
 
+/** The message of a hub answer, or `fallback` when it carries none. */
+function hubMessage(answer: unknown, fallback: string): string {
+  return isObj(answer) && text(answer.message) ? text(answer.message) : fallback;
+}
+
 function bodyOf(request: FastifyRequest): Obj {
   return isObj(request.body) ? request.body : {};
 }
@@ -499,7 +504,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     if (!res) return refuse(reply, 400, "尚未配置中心服务器 HTTP 地址或机器码");
     const answer = isObj(res.body) ? res.body : null;
     if (res.status < 200 || res.status >= 300 || !answer || answer.code !== 0) {
-      const message = answer && text(answer.message) ? text(answer.message) : "服务器返回 HTTP " + res.status;
+      const message = hubMessage(answer, "服务器返回 HTTP " + res.status);
       return refuse(reply, 502, "同步失败：" + message);
     }
     client.syncServices();
@@ -645,7 +650,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       return refuse(reply, 502, failurePrefix + errorText(err));
     }
     if (isObj(answer) && answer.code === 0) return reply.code(200).send(answer);
-    const message = isObj(answer) && text(answer.message) ? text(answer.message) : defaultText;
+    const message = hubMessage(answer, defaultText);
     return refuse(reply, 400, message);
   };
 
@@ -686,7 +691,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   app.get("/api/node/annual", async (_request, reply) => {
     const answer = await api.fetchNodeStatus();
     if (isObj(answer) && answer.code === 0) return send(reply, answer.data);
-    const message = isObj(answer) && text(answer.message) ? text(answer.message) : "无法获取节点年费状态";
+    const message = hubMessage(answer, "无法获取节点年费状态");
     return refuse(reply, 502, message);
   });
 
