@@ -2,9 +2,7 @@
 // nodes, 5,000 services and (by default) 1,000,000 call records, 100,000 of them one account's:
 // the administration's account list and overview, the insights account views, and one account's
 // paged call list with and without filters. Each figure is the median of a few requests.
-import { fmt, keepAliveAgent, line, rssBytes, summarize } from "./lib/hub-bench.js";
-import http from "node:http";
-import { performance } from "node:perf_hooks";
+import { fmt, get, keepAliveAgent, line, rssBytes, summarize } from "./lib/hub-bench.js";
 import { createHub } from "../test/support/processes.js";
 import { createTestUser } from "../test/support/tmp-db.js";
 import { getDb } from "../src/server/store/db.js";
@@ -85,20 +83,6 @@ function seed(): void {
 
 const agent = keepAliveAgent(2);
 
-function get(url: string, token: string): Promise<{ status: number; ms: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const t = performance.now();
-    http
-      .get(url, { agent, headers: { authorization: "Bearer " + token } }, (res) => {
-        let bytes = 0;
-        res.on("data", (c: Buffer) => (bytes += c.length));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - t, bytes }));
-        res.on("error", reject);
-      })
-      .on("error", reject);
-  });
-}
-
 const t0 = Date.now();
 const hub = await createHub({ setup: seed });
 const seeded = Date.now() - t0;
@@ -110,7 +94,7 @@ try {
     let status = 0;
     let bytes = 0;
     for (let i = 0; i < ROUNDS; i++) {
-      const r = await get(hub.url + path, token);
+      const r = await get(hub.url + path, { authorization: "Bearer " + token }, agent);
       status = r.status;
       bytes = r.bytes;
       ms.push(r.ms);

@@ -13,6 +13,7 @@ import { randomUUID } from "node:crypto";
 import { performance } from "node:perf_hooks";
 import { FakeHub, type HubConnection } from "../test/support/fake-hub.js";
 import { FakeUpstream } from "../test/support/fake-upstream.js";
+import { sleep } from "../test/support/wait.js";
 import { createAgent, serviceRecord } from "../test/support/processes.js";
 import { fmt, keepAliveAgent, line, post, summarize } from "./lib/hub-bench.js";
 
@@ -60,8 +61,6 @@ async function viaAgent(conn: HubConnection, input: Record<string, unknown>): Pr
   const frame = await result;
   return { ms: performance.now() - started, ok: frame.payload.ok === true };
 }
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 try {
   await agent.start({ online: true });

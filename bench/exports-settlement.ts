@@ -3,19 +3,16 @@
 // month of 83,000 unbilled calls (time and the longest wait of a health check meanwhile, which
 // bounds how long one settlement step held the event loop).
 // BENCH_HUB_NODE_ARGS adds options of node itself for the hub (e.g. a young generation of another size).
-import http from "node:http";
-import { performance } from "node:perf_hooks";
 import { getDb } from "../src/server/store/db.js";
 import { randomId } from "../src/server/platform/crypto.js";
 import { sessionHeaders } from "../test/support/session.js";
 import { createTestUser } from "../test/support/tmp-db.js";
 import { createHub } from "../test/support/processes.js";
-import { fmt, keepAliveAgent, line, rssBytes, summarize } from "./lib/hub-bench.js";
+import { fmt, get, keepAliveAgent, line, mb, post, rssBytes, summarize } from "./lib/hub-bench.js";
 
 const ROWS = Number(process.env.BENCH_EXPORT_ROWS ?? 1_000_000);
 const MONTH_CALLS = Number(process.env.BENCH_SETTLE_CALLS ?? 83_000);
 const PROVIDERS = 44;
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + " MB";
 
 let admin: Record<string, string> = {};
 const hub = await createHub({
@@ -49,21 +46,7 @@ await hub.start();
 const pid = hub.proc!.pid!;
 const agent = keepAliveAgent(2);
 
-function get(path: string, onData?: (n: number) => void): Promise<{ status: number; ms: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    let bytes = 0;
-    const req = http.get(hub.url + path, { agent, headers: admin }, (res) => {
-      res.on("data", (c: Buffer) => {
-        bytes += c.length;
-        onData?.(c.length);
-      });
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }));
-      res.on("error", reject);
-    });
-    req.on("error", reject);
-  });
-}
+const getPath = (path: string) => get(hub.url + path, admin, agent);
 
 /** Health checks one after another, 10 ms apart, until `job` ends; gives their latencies and the peak RSS seen. */
 async function whileRunning(job: Promise<unknown>): Promise<{ health: number[]; peakRss: number }> {
@@ -73,7 +56,7 @@ async function whileRunning(job: Promise<unknown>): Promise<{ health: number[]; 
   let peakRss = 0;
   const rss = setInterval(() => (peakRss = Math.max(peakRss, rssBytes(pid))), 20);
   while (!done) {
-    health.push((await get("/api/health")).ms);
+    health.push((await getPath("/api/health")).ms);
     await new Promise((r) => setTimeout(r, 10));
   }
   clearInterval(rss);
@@ -82,9 +65,9 @@ async function whileRunning(job: Promise<unknown>): Promise<{ health: number[]; 
 }
 
 try {
-  await get("/api/health");
+  await getPath("/api/health");
   line("hub RSS before the export", mb(rssBytes(pid)));
-  const exp = get("/api/admin/export/calls.csv");
+  const exp = getPath("/api/admin/export/calls.csv");
   const during = await whileRunning(exp);
   const e = await exp;
   if (e.status !== 200) throw new Error("export answered " + e.status);
@@ -94,25 +77,11 @@ try {
   line("GET /api/health during the export, max", fmt(h.max), "≤ 50 ms");
   line("GET /api/health during the export, p50 / checks", `${fmt(h.median)} / ${h.n}`);
 
-  const settleReq = new Promise<{ ms: number; status: number; text: string }>((resolve, reject) => {
-    const started = performance.now();
-    const body = JSON.stringify({ period: "2026-01" });
-    const req = http.request(
-      hub.url + "/api/admin/settle",
-      { method: "POST", agent, headers: { ...admin, "content-type": "application/json", "content-length": Buffer.byteLength(body) } },
-      (res) => {
-        let text = "";
-        res.on("data", (c: Buffer) => (text += c));
-        res.on("end", () => resolve({ ms: performance.now() - started, status: res.statusCode ?? 0, text }));
-      },
-    );
-    req.on("error", reject);
-    req.end(body);
-  });
+  const settleReq = post(hub.url + "/api/admin/settle", JSON.stringify({ period: "2026-01" }), admin, agent);
   const duringSettle = await whileRunning(settleReq);
   const s = await settleReq;
-  if (s.status !== 200) throw new Error("settlement answered " + s.status + " " + s.text);
-  const bills = JSON.parse(s.text).data.bills.length;
+  if (s.status !== 200) throw new Error("settlement answered " + s.status + " " + s.body);
+  const bills = JSON.parse(s.body).data.bills.length;
   const sh = summarize(duringSettle.health);
   line(`settlement of ${MONTH_CALLS.toLocaleString("en")} calls (${bills} bills)`, `${(s.ms / 1000).toFixed(2)} s`);
   line("GET /api/health during the settlement, max", fmt(sh.max), "longest step ≤ 100 ms");

@@ -3,7 +3,8 @@
 // loopback to a server in this process that answers the same output at once).
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { answerAtOnce, chatService, closeNodes, connectNodes, fmt, keepAliveAgent, line, post, startBenchHub, summarize, until } from "./lib/hub-bench.js";
+import { answerAtOnce, chatService, closeNodes, connectNodes, fmt, keepAliveAgent, line, post, startBenchHub, summarize } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const WARMUP = 300;

@@ -10,13 +10,14 @@ import {
   fmt,
   keepAliveAgent,
   line,
-  parse,
+  mb,
   post,
   rssBytes,
   startBenchHub,
   summarize,
-  until,
 } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
+import { jsonOrNull } from "../test/support/json.js";
 import type { FakeNode } from "../test/support/fake-node.js";
 
 const MANY = Number(process.env.BENCH_NODES ?? 5000);
@@ -45,7 +46,6 @@ function services(i: number): Record<string, unknown>[] {
 
 const NODES_PER_ADDRESS = 200;
 
-const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1) + " MB";
 
 const bench = await startBenchHub({ keys: 1, nodes: MANY });
 const pid = bench.hub.proc!.pid!;
@@ -100,7 +100,7 @@ try {
       agent,
       headersOf: () => headers,
       bodyOf: () => body,
-      check: (_c, _i, text) => parse(text)?.data?.text === "ok",
+      check: (_c, _i, text) => jsonOrNull(text)?.data?.text === "ok",
     });
   await run(1000);
   const busy = await run(MEASURE_MS);

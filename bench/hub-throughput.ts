@@ -14,8 +14,8 @@ import {
   post,
   startBenchHub,
   summarize,
-  until,
 } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
 
 const CALLERS = Number(process.env.BENCH_CALLERS ?? 64);
 const NODES = 8;

@@ -16,8 +16,8 @@ import {
   post,
   startBenchHub,
   summarize,
-  until,
 } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
 
 const NODES = 8;
 const LEVELS = [16, 512];

@@ -23,14 +23,14 @@ import {
   fmt,
   keepAliveAgent,
   line,
-  parse,
   rssBytes,
   startBenchHub,
   summarize,
-  until,
   type BenchHub,
   type DriveResult,
 } from "./lib/hub-bench.js";
+import { until } from "../test/support/wait.js";
+import { jsonOrNull } from "../test/support/json.js";
 import { createAgent, ManagedProcess, serviceRecord, type AgentHandle } from "../test/support/processes.js";
 import { freePort } from "../test/support/ports.js";
 import { FakeNode } from "../test/support/fake-node.js";
@@ -101,7 +101,7 @@ const token = (c: number, i: number) => `q${c}-${i}`;
 const chatBody = (c: number, i: number) =>
   JSON.stringify({ model: "bench", messages: [{ role: "user", content: `第${token(c, i)}个问题` }] });
 const chatAnswerIs = (c: number, i: number, body: string) =>
-  parse(body)?.choices?.[0]?.message?.content === "回答:" + token(c, i);
+  jsonOrNull(body)?.choices?.[0]?.message?.content === "回答:" + token(c, i);
 
 interface Proc {
   name: string;
@@ -206,7 +206,7 @@ function directRoad(): Road {
         agent: httpAgent,
         headersOf: () => ({}),
         bodyOf: (c, i) => JSON.stringify({ messages: [{ role: "user", content: `第${token(c, i)}个问题` }] }),
-        check: (c, i, body) => parse(body)?.text === "回答:" + token(c, i),
+        check: (c, i, body) => jsonOrNull(body)?.text === "回答:" + token(c, i),
       }),
     procs: () => [upstreamProc],
     stop: async () => {},

@@ -1,18 +1,20 @@
 // Shared pieces of the hub benchmarks: a hub process on a SQLite file with a provider, keys and
-// pre-registered nodes; scripted fake nodes that answer at once; a keep-alive HTTP caller;
-// percentiles; the resident memory and CPU time of a process.
+// pre-registered nodes; scripted fake nodes that answer at once; a keep-alive HTTP caller (timed
+// POST and GET); percentiles; the resident memory and CPU time of a process.
 import http from "node:http";
 import { cpus } from "node:os";
 import { readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import { createHub, type HubHandle } from "../../test/support/processes.js";
+import { createHub, rssBytes, type HubHandle } from "../../test/support/processes.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../test/support/tmp-db.js";
 import { FakeNode, type FakeNodeOptions, type TaskScript } from "../../test/support/fake-node.js";
 
-export const CORES = cpus().length;
+export { rssBytes };
+
+const CORES = cpus().length;
 
 /** Settings that take the limits out of a throughput measurement while keeping every step of a call. */
-export const BENCH_SETTINGS: Record<string, string> = {
+const BENCH_SETTINGS: Record<string, string> = {
   // The limiter still runs on every call; it just never refuses.
   "ratelimit.api.max": "1000000000",
   "concurrency.max_per_node": "0",
@@ -149,10 +151,30 @@ export function post(url: string, bodyText: string, headers: Record<string, stri
   });
 }
 
+export interface GetResult {
+  status: number;
+  ms: number;
+  bytes: number;
+}
+
+/** One GET; resolves with status, the length of the body and the elapsed time. */
+export function get(url: string, headers: Record<string, string>, agent: http.Agent): Promise<GetResult> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    let bytes = 0;
+    const req = http.get(url, { agent, headers }, (res) => {
+      res.on("data", (c: Buffer) => (bytes += c.length));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, ms: performance.now() - started, bytes }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+  });
+}
+
 // ---------------------------------------------------------------------------------------
 // Figures
 
-export function percentile(sorted: number[], p: number): number {
+function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   const idx = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[idx];
@@ -177,15 +199,12 @@ export function fmt(ms: number): string {
   return ms.toFixed(ms < 10 ? 3 : 1) + " ms";
 }
 
-export function line(label: string, value: string, target?: string): void {
-  console.log(`${label.padEnd(48)} ${value}${target ? `   (target ${target})` : ""}   [cores: ${CORES}]`);
+export function mb(bytes: number): string {
+  return (bytes / 1024 / 1024).toFixed(1) + " MB";
 }
 
-/** Resident memory of a process in bytes (Linux). */
-export function rssBytes(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, "utf8");
-  const m = status.match(/^VmRSS:\s+(\d+)\s+kB/m);
-  return m ? Number(m[1]) * 1024 : NaN;
+export function line(label: string, value: string, target?: string): void {
+  console.log(`${label.padEnd(48)} ${value}${target ? `   (target ${target})` : ""}   [cores: ${CORES}]`);
 }
 
 /** User + system CPU time of a process in ms (Linux). */
@@ -195,25 +214,6 @@ export function cpuMs(pid: number): number {
   // utime and stime are fields 14 and 15 of the full line (12 and 13 after the command).
   const ticks = Number(fields[11]) + Number(fields[12]);
   return (ticks * 1000) / 100;
-}
-
-/** Waits until `check` gives true, polling every 50 ms. */
-export async function until(check: () => boolean | Promise<boolean>, timeoutMs: number, what: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error("timed out waiting for " + what);
-}
-
-/** A call's answer as JSON, or null. */
-export function parse(body: string): any {
-  try {
-    return JSON.parse(body);
-  } catch {
-    return null;
-  }
 }
 
 // ---------------------------------------------------------------------------------------

@@ -263,13 +263,13 @@ describe("timers", () => {
   test("a failing run is logged, the timer goes on", async (t) => {
     t.mock.timers.enable({ apis: ["setInterval"] });
     const img = record("i", "text2image", { endpoint: fake.url });
-    const logs: Array<[string, string]> = [];
+    const { log, lines: logs } = logRecorder();
     const monitor = new ServiceHealthMonitor({
       getState: () => ({ services: [img] }),
       saveState: () => {
         throw new Error("disk full");
       },
-      log: (level, message) => void logs.push([level, message]),
+      log,
       settings: { intervalMs: 5000, timeoutMs: 1000, failureThreshold: 2 },
     });
     try {

@@ -3,7 +3,6 @@
 // public entry of both programs.
 import { after, before, describe, test } from "node:test";
 import assert from "node:assert/strict";
-import net from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { Redis } from "ioredis";
@@ -11,6 +10,8 @@ import { FakeUpstream } from "../support/fake-upstream.js";
 import { FakeNode } from "../support/fake-node.js";
 import { assertLedgerHolds } from "../support/ledger.js";
 import { startRedis, type RedisServer } from "../support/redis.js";
+import { hubWithKeys } from "../support/live-hub.js";
+import { rawPost } from "../support/raw-post.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
 import {
   createAgent,
@@ -25,66 +26,6 @@ import {
 } from "../support/processes.js";
 
 const MIB20 = 20 * 1024 * 1024;
-const FUNDED = 1000;
-
-/**
- * POST of an oversized body over a raw socket: the head goes first, and the body only when no
- * answer came meanwhile, so a server that refuses by the declared length can answer before the
- * connection is torn down (a write error after the answer is expected and ignored).
- */
-function oversizedPost(url: string, body: Buffer, headers: Record<string, string> = {}): Promise<JsonAnswer> {
-  const u = new URL(url);
-  return new Promise((resolve, reject) => {
-    const sock = net.connect(Number(u.port), u.hostname);
-    let buf = Buffer.alloc(0);
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      const text = buf.toString("utf8");
-      const headEnd = text.indexOf("\r\n\r\n");
-      if (headEnd === -1) return;
-      const head = text.slice(0, headEnd);
-      const length = Number(/^content-length:\s*(\d+)/im.exec(head)?.[1] ?? NaN);
-      const bodyText = text.slice(headEnd + 4);
-      if (Number.isFinite(length) && Buffer.byteLength(bodyText) < length) return;
-      done = true;
-      clearTimeout(timer);
-      sock.destroy();
-      let json: any = null;
-      try {
-        json = JSON.parse(bodyText);
-      } catch {
-        json = null;
-      }
-      resolve({ status: Number(head.split(" ")[1]), headers: new Headers(), text: bodyText, json });
-    };
-    const timer = setTimeout(() => {
-      sock.destroy();
-      if (!done) reject(new Error("no answer to the oversized body: " + buf.toString("utf8").slice(0, 200)));
-    }, 20_000);
-    sock.on("data", (d: Buffer) => {
-      buf = Buffer.concat([buf, d]);
-      finish();
-    });
-    sock.on("error", () => {
-      /* a reset after the answer is expected */
-    });
-    sock.on("close", () => {
-      finish();
-      if (!done) {
-        clearTimeout(timer);
-        reject(new Error("connection closed without an answer: " + buf.toString("utf8").slice(0, 200)));
-      }
-    });
-    sock.on("connect", () => {
-      const extra = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join("");
-      sock.write(`POST ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n${extra}\r\n`);
-      setTimeout(() => {
-        if (!done && buf.length === 0) sock.write(body, () => {});
-      }, 300);
-    });
-  });
-}
 
 function oversizedJson(): Buffer {
   const head = '{"input":{"prompt":"';
@@ -97,9 +38,9 @@ describe("faults: hub and agents as processes", () => {
   let hub: HubHandle;
   let a: AgentHandle;
   let b: AgentHandle;
-  const codeA = "MC" + randomMachineCode(18);
-  const codeB = "MC" + randomMachineCode(18);
-  let key = { key: "", id: "" };
+  let codeA: string;
+  let codeB: string;
+  let key: { key: string; id: string; start: number };
   const delays = { a: 0, b: 0 };
 
   const balance = () => (hub.db().prepare("SELECT balance FROM api_keys WHERE id = ?").get(key.id) as { balance: number }).balance;
@@ -131,23 +72,10 @@ describe("faults: hub and agents as processes", () => {
     up.on("POST", "/garbage-vc/api/tts", { status: 200, text: "<<not json at all>>" });
     up.on("POST", "/garbage-200", { status: 200, text: "<html>网关维护中</html>" });
 
-    hub = await createHub({
-      settings: {
-        "ratelimit.api.max": 100000,
-        "task.timeout_ms": 5000,
-        "task.timeout_ms.text2image": 1500,
-        "task.retries": 1,
-      },
-      setup() {
-        const pa = createTestUser({ email: "fa@e2e.test" });
-        const pb = createTestUser({ email: "fb@e2e.test" });
-        const caller = createTestUser({ email: "fcaller@e2e.test" });
-        createTestNode(pa.id, { machineCode: codeA });
-        createTestNode(pb.id, { machineCode: codeB });
-        const k = createTestKey(caller.id, { balance: FUNDED, scope: "p", preference: "f" });
-        key = { key: k.key, id: k.row.id };
-      },
-    });
+    const made = await hubWithKeys({ "task.timeout_ms": 5000, "task.timeout_ms.text2image": 1500 }, 1);
+    hub = made.hub;
+    [codeA, codeB] = made.codes as [string, string];
+    key = made.keys[0]!;
     await hub.start();
     const raw = (path: string, extra: Record<string, unknown> = {}) => ({
       executor: "http",
@@ -312,13 +240,13 @@ describe("faults: hub and agents as processes", () => {
     assert.ok(hub.running && a.running && b.running, "no process crashed");
     const res = await call("chat", { input: { prompt: "还活着" }, serviceId: "svc_fa_chat" });
     assert.equal(res.status, 200, res.text);
-    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the garbage upstreams");
+    assertLedgerHolds(hub.db(), [key], "after the garbage upstreams");
   });
 
   test("bad input on every public entry: a clear envelope and both programs keep serving", async () => {
     const before = balance();
     const auth = { "x-api-key": key.key };
-    const envelope = (res: JsonAnswer, status: number, what = "") => {
+    const envelope = (res: Pick<JsonAnswer, "status" | "text" | "json">, status: number, what = "") => {
       assert.equal(res.status, status, what + ": " + res.text.slice(0, 300));
       assert.equal(res.json?.code, status, what + ": " + res.text.slice(0, 300));
       assert.equal(typeof res.json.message, "string");
@@ -351,7 +279,7 @@ describe("faults: hub and agents as processes", () => {
     // 20 MiB + 1 on every HTTP entry of the hub, and on the agent's local API.
     const entries = [hub.url + "/api/chat", hub.url + "/api/chat/stream", hub.url + "/v1/chat/completions", hub.url + "/api/node/services", a.adminUrl + "/api/auth/login"];
     for (const url of entries) {
-      const res = await oversizedPost(url, oversizedJson(), { ...auth, "x-machine-code": codeA });
+      const res = await rawPost(url, oversizedJson(), { headers: { ...auth, "x-machine-code": codeA } });
       envelope(res, 413, url);
       if (url.startsWith(a.adminUrl)) assert.equal(res.json.message, "请求体超过 64KB");
     }

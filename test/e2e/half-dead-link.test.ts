@@ -8,8 +8,8 @@ import { FakeUpstream } from "../support/fake-upstream.js";
 import { startTcpProxy, type TcpProxy } from "../support/tcp-proxy.js";
 import { assertLedgerHolds } from "../support/ledger.js";
 import { eventually } from "../support/wait.js";
-import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../support/tmp-db.js";
-import { createAgent, createHub, postJson, serviceRecord, type AgentHandle, type HubHandle } from "../support/processes.js";
+import { chat, hubWithKeys } from "../support/live-hub.js";
+import { createAgent, postJson, type AgentHandle, type HubHandle } from "../support/processes.js";
 
 const TIMEOUT_MS = 60_000;
 
@@ -19,10 +19,7 @@ describe("a half-dead link between an agent and the hub", () => {
   let proxy: TcpProxy;
   let a: AgentHandle;
   let b: AgentHandle;
-  const codeA = "MC" + randomMachineCode(18);
-  const codeB = "MC" + randomMachineCode(18);
-  let key = { key: "", id: "" };
-  const FUNDED = 1000;
+  let key: { key: string; id: string; start: number };
   /** Agent A's upstream answers once this opens (it is open unless a test closes it). */
   let gate: Promise<void> = Promise.resolve();
 
@@ -33,34 +30,24 @@ describe("a half-dead link between an agent and the hub", () => {
       return { json: { text: "甲: " + String((req.body as any)?.prompt ?? "") } };
     });
     up.on("POST", "/link-b", (req) => ({ json: { text: "乙: " + String((req.body as any)?.prompt ?? "") } }));
-    hub = await createHub({
-      // Eight slots, so one key may hold the four calls of the first test (half of them).
-      settings: { "ratelimit.api.max": 100000, "task.timeout_ms": TIMEOUT_MS, "task.retries": 1, "concurrency.max_per_node": 8 },
-      setup() {
-        const pa = createTestUser({ email: "link-a@e2e.test" });
-        const pb = createTestUser({ email: "link-b@e2e.test" });
-        const caller = createTestUser({ email: "link-c@e2e.test" });
-        createTestNode(pa.id, { machineCode: codeA });
-        createTestNode(pb.id, { machineCode: codeB });
-        const k = createTestKey(caller.id, { balance: FUNDED, scope: "p", preference: "f" });
-        key = { key: k.key, id: k.row.id };
-      },
-    });
+    // Eight slots, so one key may hold the four calls of the first test (half of them).
+    const made = await hubWithKeys({ "task.timeout_ms": TIMEOUT_MS, "concurrency.max_per_node": 8 }, 1);
+    hub = made.hub;
+    key = made.keys[0]!;
     await hub.start();
     proxy = await startTcpProxy(hub.port);
-    const raw = (path: string) => ({ executor: "http", endpoint: up.url + path, adapter: "passthrough", bodyMode: "raw", models: [{ name: "link-model", price: 2, size: 0 }] });
     // Agent A reaches the hub through the proxy and is the cheaper one, so it is asked first.
     a = await createAgent({
       hub: { url: hub.url, wsUrl: `ws://127.0.0.1:${proxy.port}/ws` },
       name: "链路甲",
-      machineCode: codeA,
-      services: [serviceRecord({ id: "svc_link_a", category: "chat", price: 2, config: raw("/link-a") })],
+      machineCode: made.codes[0],
+      services: [chat("svc_link_a", "/link-a", up, 2, "link-model")],
     });
     b = await createAgent({
       hub,
       name: "链路乙",
-      machineCode: codeB,
-      services: [serviceRecord({ id: "svc_link_b", category: "chat", price: 5, config: { ...raw("/link-b"), models: [{ name: "link-model", price: 5, size: 0 }] } })],
+      machineCode: made.codes[1],
+      services: [chat("svc_link_b", "/link-b", up, 5, "link-model")],
     });
     await Promise.all([a.start({ online: true }), b.start({ online: true })]);
   });
@@ -98,7 +85,7 @@ describe("a half-dead link between an agent and the hub", () => {
       assert.ok(at - onlineAt < 10_000, `answered ${at - onlineAt} ms after the reconnect (time-out ${TIMEOUT_MS} ms)`);
     }
     assert.match(a.proc!.output(mark), /已补发断线期间完成的 \d+ 个任务结果/);
-    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the reconnect");
+    assertLedgerHolds(hub.db(), [key], "after the reconnect");
   });
 
   test("a task sent into the dead link is tried on another node a short grace after the new session took over", async () => {
@@ -117,6 +104,6 @@ describe("a half-dead link between an agent and the hub", () => {
     assert.equal(task.attempts, 2, "the first attempt went to the dead link");
     // Both agents serve again.
     await eventually(async () => (await call({ input: { prompt: "回来" }, serviceId: "svc_link_a" })).status === 200, "agent A serves again");
-    assertLedgerHolds(hub.db(), [{ id: key.id, start: FUNDED }], "after the grace");
+    assertLedgerHolds(hub.db(), [key], "after the grace");
   });
 });

@@ -2,7 +2,6 @@ import { test, describe } from "node:test";
 import type { InjectOptions } from "fastify";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import Database from "better-sqlite3";
@@ -12,6 +11,7 @@ import { setSetting } from "../../src/server/store/settings.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, createTmpDir, randomMachineCode } from "../support/tmp-db.js";
 import { startTestHub } from "../support/fake-node.js";
 import { eventually } from "../support/wait.js";
+import { freePort } from "../support/ports.js";
 
 describe("HTTP application", () => {
   async function withApp(
@@ -225,17 +225,6 @@ describe("HTTP application", () => {
 });
 
 // --- the real process -------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once("error", reject);
-    srv.listen(0, "127.0.0.1", () => {
-      const { port } = srv.address() as { port: number };
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Hub {
   port: number;

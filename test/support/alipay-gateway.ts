@@ -32,7 +32,7 @@ export interface RecordedRequest {
   problems: string[];
 }
 
-export const PUBLIC_PARAM_ORDER = [
+const PUBLIC_PARAM_ORDER = [
   "app_id", "method", "format", "charset", "sign_type", "timestamp", "version", "biz_content", "sign",
 ];
 
@@ -61,7 +61,7 @@ function text(v: unknown): string {
 }
 
 /** Sorted name=value pairs of the non-empty fields, leaving out the given names. */
-export function signText(fields: Record<string, unknown>, exclude: string[]): string {
+function signText(fields: Record<string, unknown>, exclude: string[]): string {
   const names = Object.keys(fields).filter((k) => !exclude.includes(k) && fields[k] !== undefined && fields[k] !== null && fields[k] !== "");
   names.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return names.map((k) => `${k}=${text(fields[k])}`).join("&");

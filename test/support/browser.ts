@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 /** The chromium found on PATH, or the one CHROMIUM_PATH names. */
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
   for (const name of ["chromium", "chromium-browser"]) {
@@ -19,7 +19,7 @@ export function chromiumPath(): string {
 }
 
 // Flags that keep chromium off the network this machine does not have.
-export const CHROMIUM_ARGS = [
+const CHROMIUM_ARGS = [
   "--disable-background-networking",
   "--disable-component-update",
   "--disable-sync",

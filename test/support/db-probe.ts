@@ -1,5 +1,6 @@
-// Reading a hub's database from a test: what the audit log holds. `auditRows` reads the hub that
-// runs in this process; `auditRowsIn` any open database (a hub process's, read beside it).
+// Reading a hub's database from a test: what the audit log holds and what a key holds. `auditRows`
+// reads the hub that runs in this process; `auditRowsIn` any open database (a hub process's, read
+// beside it).
 import type Database from "better-sqlite3";
 import { getDb } from "../../src/server/store/db.js";
 
@@ -32,4 +33,9 @@ export function auditTrail(...actions: string[]): Array<AuditRow & { action: str
         "SELECT actor, action, target, detail FROM audit_logs WHERE action IN (SELECT value FROM json_each(?)) ORDER BY rowid",
         JSON.stringify(actions),
       );
+}
+
+/** The balance a key holds now, in the hub that runs in this process. */
+export function keyBalance(keyId: string): number {
+  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
 }

@@ -23,5 +23,3 @@ export async function withHub(body: (h: TestHub) => Promise<void>, opts: Paramet
     await h.close();
   }
 }
-
-export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

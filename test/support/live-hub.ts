@@ -1,4 +1,4 @@
-// Two providers' nodes behind one hub process, for the liveness and capacity road tests.
+// Two providers' nodes behind one hub process, for the liveness, link and capacity road tests.
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "./tmp-db.js";
 import { createHub, serviceRecord } from "./processes.js";
 import type { FakeUpstream } from "./fake-upstream.js";

@@ -15,11 +15,13 @@ import { setSetting } from "../../src/server/store/settings.js";
 import { config } from "../../src/server/platform/config.js";
 import { randomMachineCode } from "./tmp-db.js";
 import { freePort } from "./ports.js";
+import { sleep } from "./wait.js";
+import { jsonOrNull } from "./json.js";
 
 /** The repository root (where package.json and node_modules lie). */
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-export const HUB_ENTRY = "src/server/index.ts";
-export const AGENT_ENTRY = "src/client/index.ts";
+const HUB_ENTRY = "src/server/index.ts";
+const AGENT_ENTRY = "src/client/index.ts";
 
 const live = new Set<ChildProcess>();
 const tempDirs = new Set<string>();
@@ -58,11 +60,7 @@ function emptyDir(dir: string): void {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
-export function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-export { freePort };
+export { freePort, sleep };
 
 // ---------------------------------------------------------------------------------------
 // One child process with its output kept for assertions and readiness waits
@@ -264,6 +262,13 @@ function boundPort(port: number, what: string): number {
   return port;
 }
 
+/** Resident memory of a process in bytes (Linux). */
+export function rssBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const m = status.match(/^VmRSS:\s+(\d+)\s+kB/m);
+  return m ? Number(m[1]) * 1024 : NaN;
+}
+
 // ---------------------------------------------------------------------------------------
 // Debian's faketime, loaded into the process itself (the `faketime` command forks, so its pid
 // would not be the one a crash test kills)
@@ -281,7 +286,7 @@ function fakeTimeLibrary(): string {
 }
 
 /** The environment that starts a process's clock at `at` ("YYYY-MM-DD hh:mm:ss", UTC) and lets it run on. */
-export function fakeTimeEnv(at: string): Record<string, string> {
+function fakeTimeEnv(at: string): Record<string, string> {
   return { LD_PRELOAD: fakeTimeLibrary(), FAKETIME: "@" + at, TZ: "UTC", FAKETIME_DONT_FAKE_MONOTONIC: "1" };
 }
 
@@ -732,13 +737,7 @@ export function requestFrom(url: string, opts: FromOptions = {}): Promise<JsonAn
         const text = Buffer.concat(chunks).toString("utf8");
         const answerHeaders = new Headers();
         for (const [k, v] of Object.entries(res.headers)) if (v !== undefined) answerHeaders.set(k, Array.isArray(v) ? v.join(", ") : v);
-        let json: any = null;
-        try {
-          json = JSON.parse(text);
-        } catch {
-          json = null;
-        }
-        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json });
+        resolve({ status: res.statusCode ?? 0, headers: answerHeaders, text, json: jsonOrNull(text) });
       });
       res.on("error", reject);
     });
@@ -750,13 +749,7 @@ export function requestFrom(url: string, opts: FromOptions = {}): Promise<JsonAn
 
 export async function readAnswer(res: Response): Promise<JsonAnswer> {
   const text = await res.text();
-  let json: any = null;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    json = null;
-  }
-  return { status: res.status, headers: res.headers, text, json };
+  return { status: res.status, headers: res.headers, text, json: jsonOrNull(text) };
 }
 
 export interface SseEvent {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { freePort } from "./ports.js";
 
-export const REDIS_SERVER_BIN = process.env.REDIS_SERVER_BIN || "/usr/bin/redis-server";
+const REDIS_SERVER_BIN = process.env.REDIS_SERVER_BIN || "/usr/bin/redis-server";
 
 export interface RedisServer {
   url: string;

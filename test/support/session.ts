@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import type { UserRow } from "../../src/server/store/users.js";
 import { signToken } from "../../src/server/platform/crypto.js";
+import { jsonOrNull } from "./json.js";
 
 /** The bearer header of a session for the account. */
 export function sessionHeaders(user: Pick<UserRow, "id" | "email">): Record<string, string> {
@@ -46,13 +47,7 @@ export async function injectJson(
     headers,
     ...(opts.body === undefined ? {} : { payload: opts.body as Record<string, unknown> }),
   });
-  let body: unknown = null;
-  try {
-    body = JSON.parse(res.body);
-  } catch {
-    body = null;
-  }
-  return { status: res.statusCode, body, text: res.body, type: String(res.headers["content-type"] ?? ""), headers: res.headers };
+  return { status: res.statusCode, body: jsonOrNull(res.body), text: res.body, type: String(res.headers["content-type"] ?? ""), headers: res.headers };
 }
 
 export type Caller = (

@@ -1,14 +1,18 @@
-// Waiting in tests: poll a condition until it holds or a time-out fails the test with what was awaited.
+// Waiting in tests: a plain pause, and polling a condition until it holds or a time-out fails the test
+// with what was awaited.
 // The one place for it, so every test waits the same way and names what it waited for.
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Waits `ms` milliseconds. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
 
 /** Polls `check` every 5 ms until it gives true; fails with `what` after `timeoutMs`. */
 export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 3000, what = "condition"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error("timed out waiting for " + what);
-    await pause(5);
+    await sleep(5);
   }
 }
 
@@ -35,6 +39,6 @@ export async function eventually<T>(
       const why = lastError === undefined ? "" : " (last error: " + (lastError instanceof Error ? lastError.message : String(lastError)) + ")";
       throw new Error("timed out waiting for " + what + why);
     }
-    await pause(everyMs);
+    await sleep(everyMs);
   }
 }

@@ -3,14 +3,11 @@ import assert from "node:assert/strict";
 import { driveCall, type CallAnswer } from "../../../src/server/calls/driver.js";
 import { getDb } from "../../../src/server/store/db.js";
 import { sharedTestHub, type TaskScript } from "../../support/fake-node.js";
+import { keyBalance } from "../../support/db-probe.js";
 import { createTestKey, createTestUser } from "../../support/tmp-db.js";
 import { fakeReply, fakeRequest, onlineChatNode } from "../../support/call-fixtures.js";
 
 const PRICE = 3;
-
-function balanceOf(keyId: string): number {
-  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-}
 
 function taskOf(keyId: string): { id: string; status: string } {
   const rows = getDb().all<{ id: string; status: string }>("SELECT id, status FROM tasks WHERE hold_key_id = ?", keyId);
@@ -78,7 +75,7 @@ describe("the call driver", () => {
       await run;
       assert.deepEqual(heard, expected, name);
       const charged = expected.some((e) => e.startsWith("done"));
-      assert.equal(balanceOf(keyId), charged ? 100 - PRICE : 100, name);
+      assert.equal(keyBalance(keyId), charged ? 100 - PRICE : 100, name);
       assert.deepEqual(callRecords(taskOf(keyId).id), expected.includes("failed 452 模型加载失败") ? ["failed"] : charged ? ["success"] : [], name);
     }
 
@@ -100,7 +97,7 @@ describe("the call driver", () => {
       else await assert.rejects(run, /开流失败/);
       assert.deepEqual(heard, withBroken ? ["begin", "broken 开流失败", "end"] : ["begin", "end"]);
       assert.equal(tasks.length, before, "nothing was dispatched");
-      assert.equal(balanceOf(keyId), 100);
+      assert.equal(keyBalance(keyId), 100);
       const task = taskOf(keyId);
       assert.equal(task.status, "failed");
       assert.deepEqual(callRecords(task.id), ["failed"]);
@@ -113,7 +110,7 @@ describe("the call driver", () => {
     const { run, keyId } = await drive(answer);
     await run;
     assert.deepEqual(heard, ["begin", "done false", "broken 写出失败", "end"]);
-    assert.equal(balanceOf(keyId), 100 - PRICE);
+    assert.equal(keyBalance(keyId), 100 - PRICE);
     const task = taskOf(keyId);
     assert.equal(task.status, "success");
     assert.deepEqual(callRecords(task.id), ["success"]);

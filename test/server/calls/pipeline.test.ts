@@ -22,18 +22,14 @@ import { fakeReply, fakeRequest } from "../../support/call-fixtures.js";
 import { countTransactions, createTestKey, createTestNode, createTestUser, createTmpDb, randomMachineCode } from "../../support/tmp-db.js";
 import Database from "better-sqlite3";
 import type { UserRow } from "../../../src/server/store/users.js";
-import { auditRows } from "../../support/db-probe.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
+import { sleep } from "../../support/wait.js";
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const FUTURE = () => new Date(Date.now() + 30 * 86_400_000).toISOString();
 const PAST = () => new Date(Date.now() - 1000).toISOString();
 
 function service(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, category: "chat", name: "服务 " + id, price: 3, enabled: true, allowRemote: true, config: {}, ...extra };
-}
-
-function balance(keyId: string): number {
-  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
 }
 
 function taskRow(id: string): Record<string, any> | null {
@@ -113,7 +109,7 @@ describe("call pipeline", () => {
       billing: { mode: "key", amount: 3, commission: 3, providerIncome: 0, revenueOwner: "system", cycleSeq: 1 },
     });
     // Held 5 (the dearer candidate), served at 3: one refund of 2.
-    assert.equal(balance(row.id), 97);
+    assert.equal(keyBalance(row.id), 97);
     assert.deepEqual(refunds(row.id), ["2 积分：实际单价低于预扣金额"]);
 
     const task = taskRow(taskId)!;
@@ -185,8 +181,8 @@ describe("call pipeline", () => {
       assert.deepEqual(res.body, { code, message }, label);
     }
     assert.equal(countTasks(), tasksBefore, "no task row for any refusal");
-    assert.equal(balance(row.id), 1);
-    assert.equal(balance(rich.row.id), 100);
+    assert.equal(keyBalance(row.id), 1);
+    assert.equal(keyBalance(rich.row.id), 100);
 
     // Maintenance is looked at after the category: 503 in the envelope, HTTP 500.
     setting("system.enabled", "false");
@@ -268,7 +264,7 @@ describe("call pipeline", () => {
       assert.deepEqual(res.json(), { code: 400, message, ...openAi }, url);
     }
     assert.equal(countTasks(), tasksBefore);
-    assert.equal(balance(row.id), 50);
+    assert.equal(keyBalance(row.id), 50);
 
     const fine = await call("chat", { input: { prompt: "你好", tools: JSON.parse(nest(90)) } }, keyHeader(key));
     assert.equal(fine.status, 200, JSON.stringify(fine.body));
@@ -281,7 +277,7 @@ describe("call pipeline", () => {
     const res = await call("chat", { input: { prompt: "包含敏感词示例的问题" } }, keyHeader(key));
     assert.deepEqual(res, { status: 422, body: { code: 422, message: "输入内容命中敏感词: 敏感词示例" } });
     assert.equal(countTasks(), before);
-    assert.equal(balance(row.id), 10);
+    assert.equal(keyBalance(row.id), 10);
     const hit = getDb().get<Record<string, any>>("SELECT * FROM moderation_hits ORDER BY id DESC LIMIT 1")!;
     assert.equal(hit.direction, "input");
     assert.equal(hit.word, "敏感词示例");
@@ -300,7 +296,7 @@ describe("call pipeline", () => {
     const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
     const res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
     assert.deepEqual(res, { status: 422, body: { code: 422, message: "输出内容命中敏感词: 敏感词示例" } });
-    assert.equal(balance(row.id), 10);
+    assert.equal(keyBalance(row.id), 10);
     assert.deepEqual(refunds(row.id), ["4 积分：输出审核未通过"]);
     const taskId = n.framesOf("task")[0]!.payload.taskId;
     const task = taskRow(taskId)!;
@@ -345,7 +341,7 @@ describe("call pipeline", () => {
     res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
     assert.deepEqual(res, { status: 429, body: { code: 429, message: "服务繁忙，请稍后重试" } });
     assert.deepEqual(await first, { status: 504, body: { code: 451, message: "任务超时（1s）" } });
-    assert.equal(balance(row.id), 10);
+    assert.equal(keyBalance(row.id), 10);
     assert.deepEqual(refunds(row.id), Array(4).fill("4 积分：调用失败自动回退"));
   });
 
@@ -366,7 +362,7 @@ describe("call pipeline", () => {
     assert.equal(res.status, 200, JSON.stringify(res.body));
     assert.equal(res.body.data.text, "接手");
     assert.equal(taskRow(res.body.requestId)!.attempts, 2);
-    assert.equal(balance(row.id), 8);
+    assert.equal(keyBalance(row.id), 8);
 
     // Only one node left, and it drops too.
     await scratch.reset(h);
@@ -374,7 +370,7 @@ describe("call pipeline", () => {
     await node([service("svc_drop_c", { price: 2 })], { onTask: dropFirst });
     res = await call("chat", { input: { prompt: "问" } }, keyHeader(key));
     assert.deepEqual(res, { status: 502, body: { code: 452, message: "节点离线: socket closed" } });
-    assert.equal(balance(row.id), 8, "the whole hold came back");
+    assert.equal(keyBalance(row.id), 8, "the whole hold came back");
     assert.deepEqual(refunds(row.id).at(-1), "2 积分：调用失败自动回退");
   });
 
@@ -405,8 +401,8 @@ describe("call pipeline", () => {
     assert.deepEqual(res.body.billing, OWN_BILLING);
     res = await call("chat", { input: { prompt: "x" } }, keyHeader(auto.key));
     assert.deepEqual(res.body.billing, OWN_BILLING);
-    assert.equal(balance(local.row.id), 50);
-    assert.equal(balance(auto.row.id), 50);
+    assert.equal(keyBalance(local.row.id), 50);
+    assert.equal(keyBalance(auto.row.id), 50);
 
     // No own service for the category, or none listing the model: other owners' services, billed to the key.
     res = await call("translate", { input: { text: "你好" } }, keyHeader(auto.key));
@@ -415,7 +411,7 @@ describe("call pipeline", () => {
     res = await call("chat", { input: { prompt: "x", model: "other-model" } }, keyHeader(auto.key));
     assert.equal(res.body.billing.mode, "key");
     assert.equal(callRecords(res.body.requestId)[0]!.service_id, "svc_ext_chat");
-    assert.equal(balance(auto.row.id), 46);
+    assert.equal(keyBalance(auto.row.id), 46);
     // The pin applies to the own list only.
     res = await call("chat", { input: { prompt: "x" }, serviceId: "svc_ext_chat" }, keyHeader(auto.key));
     assert.deepEqual(res.body, { code: 450, message: "指定的服务 svc_ext_chat 当前不可用，请重新选择模型" });
@@ -429,7 +425,7 @@ describe("call pipeline", () => {
     assert.equal(res.status, 200);
     assert.equal(callRecords(res.body.requestId)[0]!.user_id, owner.id);
     assert.equal(taskRow(res.body.requestId)!.user_id, owner.id);
-    assert.equal(balance(payer.row.id), 18);
+    assert.equal(keyBalance(payer.row.id), 18);
 
     // The term ends: own use is refused, the automatic key goes to other owners.
     getDb().run("UPDATE nodes SET annual_until = ? WHERE id = ?", PAST(), mineCode);
@@ -450,7 +446,7 @@ describe("call pipeline", () => {
     });
     const { row, key } = createTestKey(caller.id, { balance: 20 * PRICE, scope: "p" });
     let lowest = Infinity;
-    const watch = setInterval(() => (lowest = Math.min(lowest, balance(row.id))), 1);
+    const watch = setInterval(() => (lowest = Math.min(lowest, keyBalance(row.id))), 1);
     const results = await Promise.all(
       Array.from({ length: 50 }, () =>
         fetch(h.url + "/api/chat", {
@@ -467,8 +463,8 @@ describe("call pipeline", () => {
     assert.equal(refused.length, 30);
     for (const r of refused) assert.match(r.body.message, /^余额不足/);
     const charged = ok.reduce((sum, r) => sum + r.body.billing.amount, 0);
-    assert.equal(balance(row.id), 20 * PRICE - charged);
-    assert.equal(balance(row.id), 0);
+    assert.equal(keyBalance(row.id), 20 * PRICE - charged);
+    assert.equal(keyBalance(row.id), 0);
     assert.ok(lowest >= 0);
     const records = getDb().get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM call_records c JOIN tasks t ON t.id = c.task_id WHERE t.hold_key_id = ?",
@@ -499,7 +495,7 @@ describe("call pipeline", () => {
       const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
       const ctx = await prepared(key);
       assert.equal(ctx.maxPrice, 5);
-      assert.equal(balance(row.id), 5);
+      assert.equal(keyBalance(row.id), 5);
       const result = await h.hub.dispatch({ taskId: ctx.taskId, input: ctx.input, candidates: ctx.candidates, billingMode: ctx.billingMode });
       assert.equal(result.service.id, "svc_set_3");
       // An attempt number that cannot be stored makes the booking fail; the refund of 2 is in the same transaction.
@@ -507,16 +503,16 @@ describe("call pipeline", () => {
       let failure: unknown;
       await assert.rejects(finalizeSuccess(ctx, broken), (err) => ((failure = err), true));
       assert.equal(ctx.refunded, 0);
-      assert.equal(balance(row.id), 5);
+      assert.equal(keyBalance(row.id), 5);
       assert.equal(finalizeFailure(ctx, failure), 452);
-      assert.equal(balance(row.id), 10, "exactly the hold came back");
+      assert.equal(keyBalance(row.id), 10, "exactly the hold came back");
       assert.deepEqual(refunds(row.id), ["5 积分：调用失败自动回退"]);
       assert.equal(taskRow(ctx.taskId)!.status, "failed");
       assert.equal(taskRow(ctx.taskId)!.hold_refunded, 5);
       assert.deepEqual(callRecords(ctx.taskId).map((r) => r.status), ["failed"]);
       // Settling twice changes nothing.
       assert.equal(finalizeFailure(ctx, Object.assign(new Error("again"), { code: 451 })), 451);
-      assert.equal(balance(row.id), 10);
+      assert.equal(keyBalance(row.id), 10);
       assert.equal(callRecords(ctx.taskId).length, 1);
 
       // After a booked success a failure report neither refunds nor records again.
@@ -525,7 +521,7 @@ describe("call pipeline", () => {
       const settled = await finalizeSuccess(ok, done);
       assert.equal(settled.rejected, undefined);
       assert.equal(finalizeFailure(ok, new Error("late")), 452);
-      assert.equal(balance(row.id), 7);
+      assert.equal(keyBalance(row.id), 7);
       assert.deepEqual(callRecords(ok.taskId).map((r) => r.status), ["success"]);
     });
 
@@ -549,7 +545,7 @@ describe("call pipeline", () => {
         assert.equal(transactions.count, 1, "one transaction for the turn");
         assert.deepEqual(settled.map((s) => (s.rejected ? "rejected" : s.response.billing.amount)), [3, 3, 3]);
         assert.deepEqual(first.calls.map((c) => [c.state, c.refunded]), [["success", 2], ["success", 2], ["success", 2]]);
-        assert.equal(balance(row.id), 21);
+        assert.equal(keyBalance(row.id), 21);
 
         // The middle booking cannot be stored: the shared transaction rolls back and each runs alone.
         const second = await answered(3);
@@ -561,9 +557,9 @@ describe("call pipeline", () => {
         assert.deepEqual([ok1!.refunded, bad!.refunded, ok2!.refunded], [2, 0, 2]);
         assert.equal(taskRow(bad!.taskId)!.status, "pending");
         assert.equal(taskRow(bad!.taskId)!.hold_refunded, 0);
-        assert.equal(balance(row.id), 21 - 3 - 5 - 3);
+        assert.equal(keyBalance(row.id), 21 - 3 - 5 - 3);
         assert.equal(finalizeFailure(bad!, (outcomes[1] as PromiseRejectedResult).reason), 452);
-        assert.equal(balance(row.id), 21 - 3 - 3, "the failed call got exactly its hold back");
+        assert.equal(keyBalance(row.id), 21 - 3 - 3, "the failed call got exactly its hold back");
         for (const ctx of [...first.calls, ok1!, ok2!]) {
           assert.deepEqual(callRecords(ctx.taskId).map((r) => [r.status, r.amount]), [["success", 3]]);
           assert.equal(taskRow(ctx.taskId)!.hold_refunded, 2);
@@ -606,13 +602,13 @@ describe("call pipeline", () => {
       const { row, key } = createTestKey(caller.id, { balance: 10, scope: "p" });
       const a = await prepared(key);
       const b = await prepared(key);
-      assert.equal(balance(row.id), 2);
+      assert.equal(keyBalance(row.id), 2);
       // One of them had already returned part of its hold.
       getDb().run("UPDATE tasks SET hold_refunded = 1 WHERE id = ?", b.taskId);
       getDb().run("UPDATE api_keys SET balance = balance + 1 WHERE id = ?", row.id);
       const closed = refundPendingTasks();
       assert.ok(closed >= 2);
-      assert.equal(balance(row.id), 10);
+      assert.equal(keyBalance(row.id), 10);
       for (const ctx of [a, b]) {
         const task = taskRow(ctx.taskId)!;
         assert.equal(task.status, "failed");
@@ -624,7 +620,7 @@ describe("call pipeline", () => {
       }
       assert.deepEqual(refunds(row.id), ["4 积分：中心服务重启，调用已取消", "3 积分：中心服务重启，调用已取消"]);
       assert.equal(refundPendingTasks(), 0);
-      assert.equal(balance(row.id), 10);
+      assert.equal(keyBalance(row.id), 10);
     });
 
     test("the running hub's sweep closes a task its settlement left pending once past its time-out, never one a call still works on", async () => {
@@ -643,7 +639,7 @@ describe("call pipeline", () => {
       const live = await prepared(key);
       const call = h.hub.dispatch({ taskId: live.taskId, input: live.input, candidates: live.candidates, billingMode: live.billingMode });
       await sleep(50);
-      assert.equal(balance(row.id), 1);
+      assert.equal(keyBalance(row.id), 1);
       backdate(stranded.taskId, 61);
       backdate(live.taskId, 3600);
       backdate(young.taskId, 30);
@@ -654,7 +650,7 @@ describe("call pipeline", () => {
       assert.deepEqual(callRecords(stranded.taskId).map((r) => [r.status, r.amount]), [["failed", 0]]);
       assert.equal(taskRow(young.taskId)!.status, "pending");
       assert.equal(taskRow(live.taskId)!.status, "pending");
-      assert.equal(balance(row.id), 4);
+      assert.equal(keyBalance(row.id), 4);
 
       // The live call still settles as usual; the young one's hold stays until its own end.
       answer!();
@@ -663,7 +659,7 @@ describe("call pipeline", () => {
       h.hub.sweeper.sweep();
       assert.equal(taskRow(young.taskId)!.status, "pending");
       finalizeFailure(young, new Error("结束"));
-      assert.equal(balance(row.id), 7);
+      assert.equal(keyBalance(row.id), 7);
     });
   });
 });

@@ -7,13 +7,9 @@ import { getDb } from "../../../src/server/store/db.js";
 import { sharedTestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../support/tmp-db.js";
 import { onlineChatNode } from "../../support/call-fixtures.js";
-import { auditRows } from "../../support/db-probe.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
 
 const PRICE = 3;
-
-function balanceOf(keyId: string): number {
-  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-}
 
 function callRecords(keyId: string): string[] {
   return getDb()
@@ -80,7 +76,7 @@ describe("a call answered as an event stream", () => {
       assert.deepEqual(parsed.map((m) => m[1]), events, step);
       assert.deepEqual(JSON.parse(parsed.at(-1)![2]!), { code: 500, message }, step);
       assert.deepEqual(callRecords(row.id), records, step);
-      assert.equal(balanceOf(row.id), balance, step);
+      assert.equal(keyBalance(row.id), balance, step);
       const taskId = getDb().get<{ id: string }>("SELECT id FROM tasks WHERE hold_key_id = ?", row.id)!.id;
       assert.equal(auditRows("test.stream", taskId).length, 1, step);
     }

@@ -7,9 +7,7 @@ import { rankCandidates, recordServiceStats } from "../../../src/server/hub/rank
 import { startTestHub, TestScratch, type FakeNode, type TaskScript, type TestHub, type MediaScript } from "../../support/fake-node.js";
 import Database from "better-sqlite3";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
-import { until } from "../../support/wait.js";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep, until } from "../../support/wait.js";
 
 function service(id: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { id, category: "chat", name: "服务 " + id, price: 1, enabled: true, allowRemote: true, config: {}, ...extra };

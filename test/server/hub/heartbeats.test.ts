@@ -6,7 +6,8 @@ import { closeDb } from "../../../src/server/store/db.js";
 import { HEARTBEAT_WRITE_MS, HeartbeatWrites } from "../../../src/server/hub/heartbeats.js";
 import Database from "better-sqlite3";
 import { createTmpDb, createTestUser, createTestNode } from "../../support/tmp-db.js";
-import { nodeRow, sleep, withHub } from "../../support/hub-fixtures.js";
+import { nodeRow, withHub } from "../../support/hub-fixtures.js";
+import { sleep } from "../../support/wait.js";
 
 describe("heartbeat writes", () => {
   test("heartbeat times are written together at most once a second, the latest of each node, and when the hub stops", () =>

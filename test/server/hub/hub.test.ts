@@ -8,13 +8,12 @@ import { Hub, type NodeSession } from "../../../src/server/hub/hub.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
 import { createTestKey, createTestUser, createTestNode, withTmpDb } from "../../support/tmp-db.js";
 import type { TestHub } from "../../support/fake-node.js";
-import { until } from "../../support/wait.js";
-import { auditRows } from "../../support/db-probe.js";
-import { sleep, withHub } from "../../support/hub-fixtures.js";
+import { sleep, until } from "../../support/wait.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
+import { withHub } from "../../support/hub-fixtures.js";
 
 describe("stopping", () => {
   const chat = (id: string) => ({ id, category: "chat", name: id, price: 4, enabled: true, allowRemote: true, config: {} });
-  const balance = (id: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", id)!.balance;
   const post = (h: TestHub, key: string) =>
     fetch(h.url + "/api/chat", {
       method: "POST",
@@ -46,7 +45,7 @@ describe("stopping", () => {
       assert.deepEqual(byStatus, [200, 503]);
       const cancelled = answers.find((a) => a.status === 503)!;
       assert.deepEqual(cancelled.body, { code: 450, message: "中心服务正在停止，调用已取消" });
-      assert.equal(balance(row.id), 20 - 4, "only the finished call is charged");
+      assert.equal(keyBalance(row.id), 20 - 4, "only the finished call is charged");
       const failed = getDb().get<Record<string, any>>("SELECT * FROM tasks WHERE status = 'failed'")!;
       assert.equal(failed.error, "中心服务正在停止，调用已取消");
       assert.equal(failed.hold_refunded, failed.hold_amount);

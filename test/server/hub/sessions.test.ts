@@ -11,9 +11,9 @@ import { Hub } from "../../../src/server/hub/hub.js";
 import { MemoryBackend } from "../../../src/server/platform/cache.js";
 import { createTestUser, createTestNode, randomMachineCode } from "../../support/tmp-db.js";
 import { FakeNode, startTestHub } from "../../support/fake-node.js";
-import { until } from "../../support/wait.js";
+import { sleep, until } from "../../support/wait.js";
 import { auditRows } from "../../support/db-probe.js";
-import { nodeRow, servicesOf, sleep, withHub } from "../../support/hub-fixtures.js";
+import { nodeRow, servicesOf, withHub } from "../../support/hub-fixtures.js";
 
 async function expectSilence(node: FakeNode, match: string | ((f: any) => boolean), ms = 150): Promise<void> {
   await assert.rejects(node.waitForNew(match, ms), /no matching frame/);

@@ -10,7 +10,7 @@ import { creditRechargeOrder } from "../../../src/server/money/payments.js";
 import { startTestHub, TestScratch, type TestHub } from "../../support/fake-node.js";
 import { createTestKey, createTestUser } from "../../support/tmp-db.js";
 import { injectJson } from "../../support/session.js";
-import { auditRows } from "../../support/db-probe.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
 
 const MAX = Number.MAX_SAFE_INTEGER;
 const TOO_HIGH = "入账后余额将超过上限（9007199254740991 积分），已拒绝";
@@ -25,7 +25,6 @@ after(async () => {
 });
 afterEach(() => scratch.restoreSettings());
 
-const balanceOf = (keyId: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
 const auditCount = (action: string) => auditRows(action).length;
 
 function pendingOrder(userId: string, keyId: string, credits: number): string {
@@ -57,14 +56,14 @@ describe("the balance ceiling", () => {
     assert.deepEqual(notified, { ok: false, error: TOO_HIGH });
 
     assert.equal(getDb().get<{ status: string }>("SELECT status FROM recharge_orders WHERE id = ?", orderId)!.status, "pending");
-    assert.equal(balanceOf(key.id), MAX - 50);
+    assert.equal(keyBalance(key.id), MAX - 50);
     assert.equal(auditCount("recharge.credit"), credited);
 
     // Up to the ceiling itself is fine.
     const fits = pendingOrder(user.id, key.id, 50);
     const ok = await injectJson(hub.app, "POST", "/api/recharge/confirm", { user, body: { orderId: fits } });
     assert.equal(ok.status, 200, JSON.stringify(ok.body));
-    assert.equal(balanceOf(key.id), MAX);
+    assert.equal(keyBalance(key.id), MAX);
   });
 
   test("a manual credit past the ceiling is refused with the reason", async () => {
@@ -73,7 +72,7 @@ describe("the balance ceiling", () => {
     const { row: key } = createTestKey(user.id, { balance: MAX - 1 });
     const res = await injectJson(hub.app, "POST", "/api/admin/keys/recharge", { user: admin, body: { userId: user.id, amount: 5 } });
     assert.deepEqual([res.status, res.body.message], [400, TOO_HIGH]);
-    assert.equal(balanceOf(key.id), MAX - 1);
+    assert.equal(keyBalance(key.id), MAX - 1);
   });
 
   test("a rate change that would rescale a balance past the ceiling is refused whole", async () => {
@@ -89,7 +88,7 @@ describe("the balance ceiling", () => {
     });
     assert.deepEqual([res.status, res.body.message], [400, "换算后有余额将超过上限（9007199254740991 积分），积分汇率未修改"]);
     assert.equal(creditRate(), rate);
-    assert.equal(balanceOf(key.id), Math.floor(MAX / 5));
+    assert.equal(keyBalance(key.id), Math.floor(MAX / 5));
     assert.equal(getDb().get<{ value: string }>("SELECT value FROM config WHERE key = 'site.title'")!.value, "原标题");
     assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM credit_revaluations")!.n, revaluations);
     // The revaluation itself refuses too, should the balance grow between the check and the change.

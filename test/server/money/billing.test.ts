@@ -18,7 +18,7 @@ import {
   refundKey,
 } from "../../../src/server/money/billing.js";
 import { SETTLE_CHUNK_CALLS, settle } from "../../../src/server/money/settlement.js";
-import { auditRows } from "../../support/db-probe.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
 
 let tmp: TmpDb;
 before(() => {
@@ -26,7 +26,6 @@ before(() => {
 });
 after(() => tmp.cleanup());
 
-const balanceOf = (id: string) => getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", id)?.balance;
 const clear = (...tables: string[]) => {
   for (const t of tables) getDb().exec(`DELETE FROM ${t}`);
 };
@@ -45,15 +44,15 @@ describe("holds and refunds", () => {
     const user = createTestUser();
     const { row } = createTestKey(user.id, { balance: 5 });
     assert.deepEqual(chargeKey(row.id, 5), { ok: true, rate: 100 });
-    assert.equal(balanceOf(row.id), 0);
+    assert.equal(keyBalance(row.id), 0);
     assert.deepEqual(chargeKey(row.id, 1), { ok: false, code: 402, message: "余额不足" });
-    assert.equal(balanceOf(row.id), 0);
+    assert.equal(keyBalance(row.id), 0);
     assert.equal(chargeKey("key_missing", 0).ok, true);
     assert.equal(chargeKey("key_missing", -3).ok, true);
     assert.equal(chargeKey("key_missing", 1).ok, false);
     const off = createTestKey(user.id, { balance: 100, status: "disabled" }).row;
     assert.equal(chargeKey(off.id, 1).ok, false);
-    assert.equal(balanceOf(off.id), 100);
+    assert.equal(keyBalance(off.id), 100);
     assert.throws(() => chargeKey(row.id, 1.5), RangeError);
   });
 
@@ -69,7 +68,7 @@ describe("holds and refunds", () => {
     // a later full refund (a failure after the partial one) returns only what is left
     assert.equal(refundKey(row.id, 5, "调用失败自动回退", "system", { taskId }), 3);
     assert.equal(refundKey(row.id, 5, "调用失败自动回退", "system", { taskId }), 0);
-    assert.equal(balanceOf(row.id), 10);
+    assert.equal(keyBalance(row.id), 10);
     const details = auditRows("key.refund").filter((a) => a.target === row.id).map((a) => a.detail);
     assert.deepEqual(details, ["2 积分：实际单价低于预扣金额", "3 积分：调用失败自动回退"]);
   });

@@ -1,6 +1,7 @@
 import { after, before, beforeEach, describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createTestKey, createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
+import { auditTrail } from "../../support/db-probe.js";
 import { getDb } from "../../../src/server/store/db.js";
 import { randomId } from "../../../src/server/platform/crypto.js";
 import { now } from "../../../src/server/platform/clock.js";
@@ -75,7 +76,7 @@ describe("revaluation", () => {
     const snap = JSON.parse(rec.snapshot_json);
     assert.deepEqual(snap.keys.map((k: { balance: number }) => k.balance), [1234, 0]);
     assert.deepEqual(snap.orders.map((o: { credits: number }) => o.credits), [500, 70]);
-    const audit = getDb().all("SELECT actor, action, target, detail FROM audit_logs ORDER BY rowid");
+    const audit = auditTrail();
     assert.deepEqual(audit.map((a) => ({ ...a })), [
       { actor: "admin@example.test", action: "config.credits_per_yuan_changed", target: "credits.per_yuan", detail: "100 -> 1000；调整 2 个 Key / 2 笔订单" },
       { actor: "admin@example.test", action: "config.update", target: "credits.per_yuan", detail: "1000" },

@@ -24,7 +24,7 @@ import { verifyNotify } from "../../../src/server/money/alipay.js";
 import { parseKey } from "../../../src/shared/index.js";
 import { createTestKey, createTestNode, createTestUser, createTmpDb, type TmpDb } from "../../support/tmp-db.js";
 import { AlipayGateway } from "../../support/alipay-gateway.js";
-import { auditRows } from "../../support/db-probe.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
 
 let tmp: TmpDb;
 const db = () => tmp.db;
@@ -38,10 +38,6 @@ beforeEach(() => {
   setSetting("credits.per_yuan", "100");
   setSetting("annual_fee.credit_deduct_enabled", "true");
 });
-
-function balance(keyId: string): number {
-  return db().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-}
 
 function node(id: string) {
   return db().get<Record<string, any>>("SELECT * FROM nodes WHERE id = ?", id)!;
@@ -134,7 +130,7 @@ describe("recharge crediting", () => {
     const confirm = creditRechargeOrder(order, { tradeNo: `mock_${order.id}`, actor: u.email });
     assert.deepEqual(again, { ok: false, duplicate: true });
     assert.deepEqual(confirm, { ok: false, duplicate: true });
-    assert.equal(balance(k.id), 257);
+    assert.equal(keyBalance(k.id), 257);
     const row = db().get<Record<string, any>>("SELECT * FROM recharge_orders WHERE id = ?", order.id)!;
     assert.equal(row.status, "paid");
     assert.equal(row.trade_no, "2026TRADE1");
@@ -152,7 +148,7 @@ describe("recharge crediting", () => {
     db().run("UPDATE recharge_orders SET credits = 1000 WHERE id = ?", order.id); // rescaled since it was read
     creditRechargeOrder(order, { tradeNo: "other" });
     assert.equal(db().get<Record<string, any>>("SELECT trade_no FROM recharge_orders WHERE id = ?", order.id)!.trade_no, "mock_x");
-    assert.equal(balance(k.id), 1000);
+    assert.equal(keyBalance(k.id), 1000);
     assert.equal(auditRows("recharge.credit", order.id)[0].actor, "system");
   });
 
@@ -250,7 +246,7 @@ describe("annual fee paid by credits", () => {
 
     const again = activateAnnualByCredits(n.id, { date: new Date("2026-01-20T00:00:00.000Z") });
     assert.deepEqual(again, { ok: true, duplicate: true, annualUntil: "2026-01-31T23:59:59.999Z", creditsCharged: 0, keyId: null, balance: null });
-    assert.equal(balance(k.id), 151);
+    assert.equal(keyBalance(k.id), 151);
     assert.equal(auditRows("annual.credit_deduct", n.id).length, 1);
   });
 
@@ -273,7 +269,7 @@ describe("annual fee paid by credits", () => {
     const n = createTestNode(u.id);
     const r = activateAnnualByCredits(n.id, { date: new Date("2026-01-17T08:00:00.000Z") });
     assert.deepEqual(r, { ok: false, error: "积分不足：需要 49 积分，当前 48 积分", creditsRequired: 49, balance: 48 });
-    assert.equal(balance(k.id), 48);
+    assert.equal(keyBalance(k.id), 48);
     assert.equal(node(n.id).annual_until, null);
     assert.equal(node(n.id).annual_credit_last_period, null);
     assert.deepEqual(activateAnnualByCredits("NOSUCHNODE0000"), { ok: false, error: "节点不存在" });
@@ -311,8 +307,8 @@ describe("monthly credit billing", () => {
     assert.deepEqual(byNode.get(covered.id), { nodeId: covered.id, skipped: true, reason: "covered" });
     assert.deepEqual(byNode.get(short.id), { nodeId: short.id, ok: false, error: "insufficient_credits", credits: 100, balance: 99 });
 
-    assert.equal(balance(richKey.id), 50);
-    assert.equal(balance(poorKey.id), 99);
+    assert.equal(keyBalance(richKey.id), 50);
+    assert.equal(keyBalance(poorKey.id), 99);
     assert.deepEqual([node(renewing.id).annual_until, node(renewing.id).annual_credit_last_period], ["2026-06-30T23:59:59.999Z", "2026-06"]);
     assert.deepEqual([node(covered.id).annual_until, node(covered.id).annual_credit_last_period], ["2027-01-01T00:00:00.000Z", "2026-06"]);
     assert.deepEqual([node(short.id).annual_until, node(short.id).annual_credit_last_period], ["2026-05-31T23:59:59.999Z", null]);
@@ -325,7 +321,7 @@ describe("monthly credit billing", () => {
     const rerun = runAnnualCreditBilling({ date });
     assert.ok("ok" in rerun);
     assert.deepEqual(rerun.results.map((r) => r.nodeId), [short.id]);
-    assert.equal(balance(richKey.id), 50);
+    assert.equal(keyBalance(richKey.id), 50);
   });
 });
 

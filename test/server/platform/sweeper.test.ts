@@ -7,8 +7,7 @@ import { SWEEP_INTERVAL_MS } from "../../../src/shared/protocol.js";
 import { bestEffortAudit } from "../../../src/server/store/audit.js";
 import { withTmpDb } from "../../support/tmp-db.js";
 import { auditRows } from "../../support/db-probe.js";
-import { sleep } from "../../support/hub-fixtures.js";
-import { until } from "../../support/wait.js";
+import { sleep, until } from "../../support/wait.js";
 
 function job(target: string, run: (nowMs: number) => unknown): SweepJob {
   return { failure: { action: "scheduler.error", target }, run };

@@ -2,6 +2,7 @@ import { test, describe, before, after } from "node:test";
 import assert from "node:assert/strict";
 import OpenAI, { APIError } from "openai";
 import { startTestHub, randomMachineCode, type TestHub, type FakeNode, type TaskScript } from "../../support/fake-node.js";
+import { keyBalance } from "../../support/db-probe.js";
 import { createTestKey, createTestNode, createTestUser } from "../../support/tmp-db.js";
 import { getDb } from "../../../src/server/store/db.js";
 import { CATEGORY_IDS } from "../../../src/shared/index.js";
@@ -9,10 +10,6 @@ import { failureStatus, pickText, toInternalBody, wantsStream } from "../../../s
 import { until } from "../../support/wait.js";
 
 const PRICE = 3;
-
-function balanceOf(keyId: string): number {
-  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-}
 
 function callRecords(taskId: string) {
   return getDb().all<{ status: string; amount: number }>("SELECT status, amount FROM call_records WHERE task_id = ?", taskId);
@@ -215,7 +212,7 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     ] as any);
     assert.deepEqual(completion.usage, { prompt_tokens: 3, completion_tokens: 3, total_tokens: 6 });
     assert.deepEqual((completion as any).quorval, { requestId: taskId, billing: { mode: "key", amount: PRICE } });
-    assert.equal(balanceOf(row.id), 100 - PRICE);
+    assert.equal(keyBalance(row.id), 100 - PRICE);
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
   });
 
@@ -278,7 +275,7 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     assert.equal("quorval" in last, false);
     const taskId = chunks[0].id.slice("chatcmpl-".length);
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
-    assert.equal(balanceOf(row.id), 100 - PRICE);
+    assert.equal(keyBalance(row.id), 100 - PRICE);
 
     const helper = ai.chat.completions.stream({ model: "qwen2:7b", messages: [{ role: "user", content: "再来" }] });
     const final = await helper.finalChatCompletion();
@@ -319,7 +316,7 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     assert.equal(err.type, "content_filter");
     assert.equal(err.code, "content_rejected");
     assert.equal((err.error as any).message, "输出内容命中敏感词: 敏感词示例");
-    assert.equal(balanceOf(row.id), 100, "holds returned");
+    assert.equal(keyBalance(row.id), 100, "holds returned");
 
     // Streamed: the failure arrives as an error frame, which the client raises while iterating.
     script = () => ({ ok: false, error: "流式失败", code: 402 });
@@ -401,7 +398,7 @@ describe("OpenAI-compatible endpoints with the official client", () => {
     await until(() => callRecords(taskId).length > 0);
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
-    assert.equal(balanceOf(row.id), 100 - PRICE);
+    assert.equal(keyBalance(row.id), 100 - PRICE);
     assert.equal(getDb().get<{ n: number }>("SELECT COUNT(*) AS n FROM tasks WHERE id = ? AND status = 'success'", taskId)!.n, 1);
     void node;
   });
@@ -427,7 +424,7 @@ describe("OpenAI-compatible endpoints with the official client", () => {
       await until(() => callRecords(taskId).length > 0);
       await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual(callRecords(taskId), records, name);
-      assert.equal(balanceOf(row.id), balance, name);
+      assert.equal(keyBalance(row.id), balance, name);
     }
   });
 });

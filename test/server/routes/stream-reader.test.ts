@@ -4,19 +4,14 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import net from "node:net";
-import { readFileSync } from "node:fs";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../support/tmp-db.js";
 import { FakeNode } from "../../support/fake-node.js";
-import { sleep, startHub, type HubHandle } from "../../support/processes.js";
+import { auditRowsIn } from "../../support/db-probe.js";
+import { rssBytes, sleep, startHub, type HubHandle } from "../../support/processes.js";
 
 const PIECE = "流".repeat(256 * 1024);
 const PIECE_BYTES = Buffer.byteLength(PIECE);
 const STREAMED_BYTES = 1024 * 1024 * 1024;
-
-function rssBytes(pid: number): number {
-  const m = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-  return m ? Number(m[1]) * 1024 : 0;
-}
 
 /** Opens the stream over a raw socket, reads the head, then stops reading. */
 function pausedReader(url: string, key: string): Promise<{ socket: net.Socket; received: () => number; closed: Promise<void> }> {
@@ -98,8 +93,7 @@ describe("a streamed call whose reader stops reading", () => {
     await reader.closed;
     assert.ok(reader.received() < 64 * 1024 * 1024, `the reader got ${reader.received()} bytes`);
     const db = hub.db();
-    const audit = db.prepare("SELECT detail FROM audit_logs WHERE action = 'api.stream.disconnect' AND target = ?").all(taskId) as Array<{ detail: string }>;
-    assert.deepEqual(audit.map((a) => a.detail), ["客户端提前断开"]);
+    assert.deepEqual(auditRowsIn(db, "api.stream.disconnect", taskId).map((a) => a.detail), ["客户端提前断开"]);
     // The node that streamed past the task's limit failed its attempt: nothing is charged.
     let row: { status: string; error: string | null; hold_amount: number; hold_refunded: number } | undefined;
     for (let i = 0; i < 50; i++) {

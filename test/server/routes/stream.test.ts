@@ -6,7 +6,8 @@ import { createTestKey, createTestNode, createTestUser } from "../../support/tmp
 import { getDb } from "../../../src/server/store/db.js";
 import { setSetting } from "../../../src/server/store/settings.js";
 import { until } from "../../support/wait.js";
-import { auditRows } from "../../support/db-probe.js";
+import { auditRows, keyBalance } from "../../support/db-probe.js";
+import { chatService } from "../../support/call-fixtures.js";
 
 const PRICE = 3;
 
@@ -86,14 +87,6 @@ function parseEvents(body: string): Event[] {
   return events;
 }
 
-function chatService(id: string, price = PRICE) {
-  return { id, category: "chat", name: "聊天 " + id, price, enabled: true, allowRemote: true, config: {} };
-}
-
-function balanceOf(keyId: string): number {
-  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-}
-
 function callRecords(taskId: string) {
   return getDb().all<{ status: string; amount: number }>("SELECT status, amount FROM call_records WHERE task_id = ?", taskId);
 }
@@ -109,7 +102,7 @@ describe("POST /api/chat/stream", () => {
   async function addNode(serviceId: string, onTask?: TaskScript): Promise<FakeNode> {
     const code = randomMachineCode();
     createTestNode(providerId, { machineCode: code });
-    const node = await hub.online({ machineCode: code, services: [chatService(serviceId)], onTask: onTask ?? ((t, n) => script(t, n)) });
+    const node = await hub.online({ machineCode: code, services: [chatService(serviceId, PRICE)], onTask: onTask ?? ((t, n) => script(t, n)) });
     nodes.push(node);
     return node;
   }
@@ -168,7 +161,7 @@ describe("POST /api/chat/stream", () => {
     assert.equal(done.billing.amount, PRICE);
     assert.ok("commission" in done.billing && "providerIncome" in done.billing && "revenueOwner" in done.billing);
 
-    assert.equal(balanceOf(row.id), 100 - PRICE);
+    assert.equal(keyBalance(row.id), 100 - PRICE);
     assert.deepEqual(callRecords(taskId).map((r) => r.status), ["success"]);
     assert.deepEqual(auditRows("api.stream", taskId), [{ actor: callerEmail, target: taskId, detail: "chat" }]);
     assert.deepEqual(auditRows("api.stream.disconnect", taskId), []);
@@ -260,7 +253,7 @@ describe("POST /api/chat/stream", () => {
     const events = parseEvents(s.body);
     assert.deepEqual(events.map((e) => e.event), ["meta", "error"]);
     assert.deepEqual(events[1]!.data, { code: 422, message: "输出内容命中敏感词: 敏感词示例" });
-    assert.equal(balanceOf(row.id), 100);
+    assert.equal(keyBalance(row.id), 100);
     assert.deepEqual(callRecords(events[0]!.data.requestId), []);
   });
 
@@ -272,7 +265,7 @@ describe("POST /api/chat/stream", () => {
     let events = parseEvents(s.body);
     assert.deepEqual(events.map((e) => e.event), ["meta", "error"]);
     assert.deepEqual(events[1]!.data, { code: 452, message: "模型加载失败" });
-    assert.equal(balanceOf(row.id), 100);
+    assert.equal(keyBalance(row.id), 100);
     assert.deepEqual(callRecords(events[0]!.data.requestId).map((r) => r.status), ["failed"]);
 
     setSetting("task.timeout_ms", "1000");
@@ -306,7 +299,7 @@ describe("POST /api/chat/stream", () => {
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(auditRows("api.stream.disconnect", taskId), [{ actor: callerEmail, target: taskId, detail: "客户端提前断开" }]);
     assert.deepEqual(callRecords(taskId), [{ status: "success", amount: PRICE }]);
-    assert.equal(balanceOf(row.id), 100 - PRICE);
+    assert.equal(keyBalance(row.id), 100 - PRICE);
   });
 
   test("after a piece has gone out, a failure ends the stream: no second answer from another node", async () => {
@@ -351,7 +344,7 @@ describe("POST /api/chat/stream", () => {
       assert.deepEqual(events[2]!.data, { code: 452, message: "中途失败" });
       await new Promise((r) => setTimeout(r, 50));
       assert.equal(served.length, 1, "no task went to a second node");
-      assert.equal(balanceOf(row.id), 100);
+      assert.equal(keyBalance(row.id), 100);
       assert.deepEqual(callRecords(events[0]!.data.requestId).map((r) => r.status), ["failed"]);
     } finally {
       nodes.splice(nodes.indexOf(second), 1);

@@ -4,8 +4,7 @@ import Database from "better-sqlite3";
 import { getDb } from "../../../src/server/store/db.js";
 import { callTotals } from "../../../src/server/store/call-totals.js";
 import { createTmpDb } from "../../support/tmp-db.js";
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+import { sleep } from "../../support/wait.js";
 
 /** The figures as one statement over the whole table gives them. */
 function summed() {

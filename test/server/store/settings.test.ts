@@ -10,6 +10,7 @@ import { addAudit } from "../../../src/server/store/audit.js";
 import { mask } from "../../../src/shared/redact.js";
 import { decrypt, encrypt, looksEncrypted } from "../../../src/server/platform/crypto.js";
 import { createTmpDb } from "../../support/tmp-db.js";
+import { auditTrail } from "../../support/db-probe.js";
 
 function store(db: ReturnType<typeof createTmpDb>["db"], key: string, value: string) {
   db.run('INSERT INTO config ("key", value, updated_at) VALUES (?, ?, \'t\') ON CONFLICT("key") DO UPDATE SET value = excluded.value', key, value);
@@ -80,7 +81,7 @@ test("setSetting stores, audits, and keeps secrets encrypted and masked", (t) =>
   assert.equal(getSetting("smtp.password"), "abcdefghij");
   assert.equal(getSetting("alipay.private_key", "fb"), "");
 
-  const audits = tmp.db.all("SELECT actor, action, target, detail FROM audit_logs ORDER BY rowid");
+  const audits = auditTrail();
   assert.deepEqual(audits, [
     { actor: "admin@x.test", action: "config.update", target: "task.retries", detail: "4" },
     { actor: "system", action: "config.update", target: "smtp.password", detail: "ab****ij" },

@@ -6,15 +6,8 @@ import type { UserRow } from "../../../../src/server/store/users.js";
 import { startTestHub, type TestHub } from "../../../support/fake-node.js";
 import { createTestKey, createTestNode, createTestUser, randomMachineCode } from "../../../support/tmp-db.js";
 import { callerFor, type Caller } from "../../../support/session.js";
-import { auditRows, auditTrail } from "../../../support/db-probe.js";
-
-function chat(id: string, price: number, extra: Record<string, unknown> = {}) {
-  return { id, category: "chat", name: "聊天 " + id, price, enabled: true, allowRemote: true, config: {}, ...extra };
-}
-
-function balance(keyId: string): number {
-  return getDb().get<{ balance: number }>("SELECT balance FROM api_keys WHERE id = ?", keyId)!.balance;
-}
+import { auditRows, auditTrail, keyBalance } from "../../../support/db-probe.js";
+import { chatService } from "../../../support/call-fixtures.js";
 
 describe("administration: nodes and services", () => {
   let h: TestHub;
@@ -38,13 +31,13 @@ describe("administration: nodes and services", () => {
     const code = randomMachineCode();
     createTestNode(provider.id, { machineCode: code, name: "忙碌节点" });
     // The node takes the task and never answers.
-    const node = await h.online({ machineCode: code, services: [chat("svc_busy", 6)], onTask: () => null });
+    const node = await h.online({ machineCode: code, services: [chatService("svc_busy", 6)], onTask: () => null });
     const caller = createTestUser();
     const { row, key } = createTestKey(caller.id, { balance: 100 });
 
     const inFlight = h.app.inject({ method: "POST", url: "/api/chat", headers: { "x-api-key": key }, payload: { input: { prompt: "你好" } } });
     await node.waitFor("task");
-    assert.equal(balance(row.id), 94, "the price is held while the task runs");
+    assert.equal(keyBalance(row.id), 94, "the price is held while the task runs");
     const busy = (await call("GET", "/api/admin/overview", admin)).body.data;
     assert.equal(busy.activeTasks, 1);
     assert.deepEqual(busy.activeByNode, { [code]: 1 });
@@ -79,7 +72,7 @@ describe("administration: nodes and services", () => {
     const failed = await inFlight;
     assert.notEqual(failed.statusCode, 200);
     assert.match(failed.json().message, /节点离线: disabled by admin/);
-    assert.equal(balance(row.id), 100, "the whole hold comes back");
+    assert.equal(keyBalance(row.id), 100, "the whole hold comes back");
     const closed = await node.waitClose();
     assert.equal(closed.reason, "disabled by admin");
     assert.equal((await call("GET", "/api/admin/overview", admin)).body.data.activeTasks, 0);
