@@ -9,6 +9,7 @@ import { setting, settingDefault } from "../store/settings.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { cutText } from "../../shared/index.js";
+import { text as textOf } from "../../shared/values.js";
 
 export { cutText };
 
@@ -396,12 +397,6 @@ function writeFileOnce(dir: string, fileName: string, buffer: Buffer): void {
 
 function sha256Hex(buffer: Buffer): string {
   return createHash("sha256").update(buffer).digest("hex");
-}
-
-// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
-function textOf(value: unknown): string {
-  if (value === undefined || value === null || typeof value === "object") return "";
-  return typeof value === "string" ? value : String(value);
 }
 
 /** A whole non-negative count from a number or numeric text; 0 otherwise. */
