@@ -128,14 +128,15 @@ function textOf(value: unknown): string {
   return "";
 }
 
-function lower(value: unknown): string {
+/** A text trimmed and lower-cased; anything else is "". */
+export function lowerText(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-/** The first of the keys whose value is a non-empty text, lower-cased. */
-function firstType(record: Json, keys: readonly string[]): string {
+/** The first of the keys whose value is a non-empty text, lower-cased (how a service's type is read). */
+export function firstLower(record: Json, keys: readonly string[]): string {
   for (const key of keys) {
-    const v = lower(record[key]);
+    const v = lowerText(record[key]);
     if (v) return v;
   }
   return "";
@@ -322,10 +323,10 @@ function acceptsModel(candidate: CandidateRow, model: string): boolean {
 
 function isSdService(candidate: CandidateRow): boolean {
   const cfg = serviceConfig(candidate);
-  const declared = firstType(cfg, ["serviceType", "modelType"]);
+  const declared = firstLower(cfg, ["serviceType", "modelType"]);
   if (declared === "sd") return true;
   if (declared === "kt" || declared === "other") return false;
-  return serviceModels(candidate).some((m) => isRecord(m) && firstType(m, ["type", "modelType"]) === "sd");
+  return serviceModels(candidate).some((m) => isRecord(m) && firstLower(m, ["type", "modelType"]) === "sd");
 }
 
 function requestedLoras(value: unknown): string[] {
