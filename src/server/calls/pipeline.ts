@@ -156,8 +156,6 @@ function refuse(reply: FastifyReply, code: number, message: string): null {
   return null;
 }
 
-export { hasActiveAnnualNode };
-
 // ---------------------------------------------------------------------------
 // Settings-driven rules
 
@@ -210,7 +208,7 @@ function nestsDeeper(value: unknown, limit: number): boolean {
 }
 
 /** The call's input and pinned service id from the body. */
-export function shapeInput(category: string, body: unknown): { input: Json; serviceId: string } {
+function shapeInput(category: string, body: unknown): { input: Json; serviceId: string } {
   const record = isRecord(body) ? body : null;
   let input: Json;
   if (record && isRecord(record.input)) input = { ...record.input };
@@ -690,7 +688,7 @@ export async function finalizeSuccess(ctx: CallContext, dispatched: DispatchResu
 }
 
 /** The code a failure answers with: the error's numeric `code`, else 452. */
-export function failureCode(error: unknown): number {
+function failureCode(error: unknown): number {
   const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === "number" && Number.isInteger(code) ? code : ERROR_CODES.PROVIDER_ERROR;
 }

@@ -17,7 +17,7 @@ export interface TaskLiveness {
  * Ids of the tasks left "pending" that no call works on any more and that are older than their
  * category's time-out.
  */
-export function strandedTaskIds(nowMs: number, isLive: (taskId: string) => boolean, timeoutMs: (category: string) => number): Set<string> {
+function strandedTaskIds(nowMs: number, isLive: (taskId: string) => boolean, timeoutMs: (category: string) => number): Set<string> {
   const rows = getDb().all<{ id: string; category: string; created_at: string }>(
     "SELECT id, category, created_at FROM tasks WHERE status = 'pending'",
   );
