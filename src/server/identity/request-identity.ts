@@ -103,20 +103,6 @@ export function apiKeyStorageFields(key: string): { key_digest: string; key_enc:
   return { key_digest: keyDigest(key), key_enc: encrypt(key) };
 }
 
-/** The active key row for a key text whose owner account is active, or null. */
-export function findActiveApiKey(key: string | null | undefined): ApiKeyRow | null {
-  if (typeof key !== "string" || key === "") return null;
-  return getDb().get<ApiKeyRow>(
-    `SELECT k.* FROM api_keys k JOIN users u ON u.id = k.user_id
-     WHERE k.key_digest = ? AND k.status = 'active' AND u.status = 'active'`,
-    keyDigest(key),
-  );
-}
-
-export function getApiKey(request: RequestLike): ApiKeyRow | null {
-  return findActiveApiKey(apiKeyFromRequest(request));
-}
-
 export function machineCodeFromRequest(request: RequestLike): string {
   for (const name of ["x-machine-code", "x-node-token"]) {
     const v = headerValue(request, name);
