@@ -180,13 +180,13 @@ export function nodeMediaQuotaBytes(claimed = true): number {
 }
 
 /** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
-export function hubMediaQuotaBytes(): number {
+function hubMediaQuotaBytes(): number {
   const mb = setting("media.hub_quota_mb");
   return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : settingDefault("media.hub_quota_mb") * MB;
 }
 
 /** Longest text a media row keeps in one field (redacted input, hit word and the like). */
-export const MEDIA_TEXT_MAX = 4096;
+const MEDIA_TEXT_MAX = 4096;
 /** What a row costs beyond its texts: a metadata row with empty fields still takes room. */
 const ROW_OVERHEAD = 256;
 
@@ -216,7 +216,7 @@ export function nodeMediaBytes(nodeId: string, replacing: readonly string[] = []
 }
 
 /** Bytes of stored files and rows of every node's media. */
-export function hubMediaBytes(replacing: readonly string[] = []): number {
+function hubMediaBytes(replacing: readonly string[] = []): number {
   const row = getDb().get<{ n: number | null }>(
     `SELECT SUM(${STORED_BYTES}) AS n FROM client_media WHERE id NOT IN (SELECT value FROM json_each(?))`,
     [JSON.stringify(replacing)],

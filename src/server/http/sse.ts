@@ -10,9 +10,9 @@ export const REPLAY_PAUSE_MS = 5;
 /** Interval of the keep-alive comment. */
 export const KEEP_ALIVE_MS = 15_000;
 /** Unsent text a reader may leave behind before the stream waits for it to catch up. */
-export const BEHIND_LIMIT = 1024 * 1024;
+const BEHIND_LIMIT = 1024 * 1024;
 /** How long the stream waits for a reader that far behind before it cuts the reader off. */
-export const DRAIN_TIMEOUT_MS = 30_000;
+const DRAIN_TIMEOUT_MS = 30_000;
 
 export const SSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": "text/event-stream; charset=utf-8",
