@@ -68,11 +68,16 @@ export function tokenFromRequest(request: RequestLike): string | null {
   return fromCookie ? fromCookie : null;
 }
 
+/** The account of that id while it is active, or null. */
+export function activeUser(id: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", id);
+}
+
 /** The active account of the request's valid, not ended session token, or null. */
 export function getUser(request: RequestLike): UserRow | null {
   const claims = verifyToken(tokenFromRequest(request));
   if (!claims) return null;
-  const user = getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", claims.sub);
+  const user = activeUser(claims.sub);
   return user && sessionLive(user, claims) ? user : null;
 }
 
