@@ -437,7 +437,7 @@ export async function prepareCall(
   }
 
   // 8. E-mail verification.
-  if (emailVerificationRequired() && !user.email_verified_at) {
+  if (!isEmailVerified(user)) {
     return refuse(reply, ERROR_CODES.FORBIDDEN, CALL_TEXTS.EMAIL_UNVERIFIED);
   }
 
