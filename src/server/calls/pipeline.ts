@@ -693,29 +693,26 @@ function failureCode(error: unknown): number {
   return typeof code === "number" && Number.isInteger(code) ? code : ERROR_CODES.PROVIDER_ERROR;
 }
 
+/**
+ * Closes a task still pending as failed and writes its failed call record, together; false when
+ * the task was already closed (nothing is written then). Its hold is returned by the caller.
+ */
+function closeFailedTask(task: { taskId: string; userId: string; category: string; billingMode: BillingMode }, error: string): boolean {
+  const db = getDb();
+  return db.transaction(() => {
+    if (db.run(CLOSE_TASK_SQL, "failed", error, now(), task.taskId).changes !== 1) return false;
+    recordCall({ ...task, status: "failed", error });
+    return true;
+  });
+}
+
 /** Settles a failed call (whole hold back, failed call record, task closed) and gives the code to answer with. */
 export function finalizeFailure(ctx: CallContext, error: unknown): number {
   const code = failureCode(error);
   if (ctx.state !== "pending") return code;
   const message = failureMessage(error);
   returnHold(ctx, ctx.maxPrice, CALL_TEXTS.REFUND_FAILED);
-  const db = getDb();
-  db.transaction(() => {
-    if (db.run(CLOSE_TASK_SQL, "failed", message, now(), ctx.taskId).changes !== 1) return;
-    recordCall({
-      taskId: ctx.taskId,
-      userId: ctx.user?.id ?? "",
-      category: ctx.category,
-      billingMode: ctx.billingMode,
-      amount: 0,
-      commission: 0,
-      providerIncome: 0,
-      revenueOwner: "none",
-      seq: null,
-      status: "failed",
-      error: message,
-    });
-  });
+  closeFailedTask({ taskId: ctx.taskId, userId: ctx.user?.id ?? "", category: ctx.category, billingMode: ctx.billingMode }, message);
   ctx.state = "failed";
   return code;
 }
@@ -765,18 +762,8 @@ export function refundPendingTasks(reason: string = CALL_TEXTS.RESTART, only?: R
     if (only && !only.has(task.id)) continue;
     const left = Number(task.hold_amount ?? 0) - Number(task.hold_refunded ?? 0);
     if (task.hold_key_id && left > 0) refundKey(task.hold_key_id, left, reason, "system", { taskId: task.id });
-    db.transaction(() => {
-      if (db.run(CLOSE_TASK_SQL, "failed", reason, now(), task.id).changes !== 1) return;
-      recordCall({
-        taskId: task.id,
-        userId: task.user_id ?? "",
-        category: task.category,
-        billingMode: task.hold_key_id ? "key" : "own",
-        status: "failed",
-        error: reason,
-      });
-      closed += 1;
-    });
+    const billingMode = task.hold_key_id ? "key" : "own";
+    if (closeFailedTask({ taskId: task.id, userId: task.user_id ?? "", category: task.category, billingMode }, reason)) closed += 1;
   }
   return closed;
 }
