@@ -11,8 +11,6 @@ import { now } from "../platform/clock.js";
 import { cutText } from "../../shared/index.js";
 import { text as textOf } from "../../shared/values.js";
 
-export { cutText };
-
 export const MEDIA_MAX_BYTES = 4 * 1024 * 1024;
 
 export const MIME_EXT: ReadonlyMap<string, string> = new Map([
