@@ -198,11 +198,7 @@ export class EventStream {
 
   /** Ends the response of a reader that stays behind; the call goes on as for a client that left. */
   private cutOff(): void {
-    if (this.drainTimer) clearTimeout(this.drainTimer);
-    this.drainTimer = null;
-    this.queue = [];
-    this.queued = 0;
-    this.stopTimer();
+    this.dropQueue();
     if (this.gone) return;
     this.markGone();
     this.reply.raw.destroy();
@@ -223,12 +219,17 @@ export class EventStream {
     this.timer = null;
   }
 
-  private onClose(): void {
+  /** Stops the keep-alive and the drain wait and drops what is queued: nothing more goes out. */
+  private dropQueue(): void {
     this.stopTimer();
     if (this.drainTimer) clearTimeout(this.drainTimer);
     this.drainTimer = null;
     this.queue = [];
     this.queued = 0;
+  }
+
+  private onClose(): void {
+    this.dropQueue();
     if (this.gone) return;
     const res = this.reply.raw;
     // An end still waiting for its queue to go out is no end the reader saw.
