@@ -56,7 +56,7 @@ export function isExternalUrl(url: string): boolean {
 }
 
 /** The text of an error for the log and the error box, with its stack. */
-export function errorReport(err: unknown): string {
+function errorReport(err: unknown): string {
   if (err instanceof Error) return err.stack || err.message || String(err);
   if (err && typeof err === "object" && typeof (err as { message?: unknown }).message === "string") {
     return (err as { message: string }).message;

@@ -82,7 +82,7 @@ export function isLoopbackAddress(address: unknown): boolean {
 }
 
 /** The host name of a Host header value, without port and brackets, lower-cased. */
-export function hostName(hostHeader: unknown): string {
+function hostName(hostHeader: unknown): string {
   const h = text(hostHeader).trim().toLowerCase();
   if (h.startsWith("[")) {
     const end = h.indexOf("]");

@@ -9,7 +9,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import { fail, ok } from "../shared/index.js";
-import { PasswordBusyError, hashPassword, verifyPassword } from "../shared/passwords.js";
+import { PasswordBusyError, hashPassword, passwordTooLong, verifyPassword } from "../shared/passwords.js";
 import { LOOPBACK_LOCK_MS, LoginThrottle, isConsoleHost, isLoopbackAddress, isLoopbackHost, sameOrigin } from "./console-access.js";
 import { startCommandOf, startLocalCommand, type HubBridge } from "./hub-bridge.js";
 import { limitedServer, type ConnectionLimits } from "./conn-limits.js";
@@ -38,7 +38,7 @@ export const PUBLIC_CLIENT_API: ReadonlySet<string> = new Set(["/api/auth/status
 /** Body limit of the routes behind the sign-in (media, identity photos, service configurations). */
 export const BODY_LIMIT = 20 * 1024 * 1024;
 /** Body limit of the routes open before the sign-in, and of paths no route serves. */
-export const SMALL_BODY_LIMIT = 64 * 1024;
+const SMALL_BODY_LIMIT = 64 * 1024;
 // The console can start local commands: it is never framed and runs no script but its own.
 export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "content-security-policy":
@@ -81,16 +81,8 @@ function passwordText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** bcrypt reads only the first 72 bytes: a longer password would be accepted by its first 72. */
-export const MAX_PASSWORD_BYTES = 72;
-
-export function passwordTooLong(password: unknown): boolean {
-  const value = passwordText(password);
-  return value.length > MAX_PASSWORD_BYTES || Buffer.byteLength(value, "utf8") > MAX_PASSWORD_BYTES;
-}
-
 /** The bcrypt hash of an acceptable new password; throws its refusal text otherwise. */
-export async function newPasswordHash(password: unknown): Promise<string> {
+async function newPasswordHash(password: unknown): Promise<string> {
   const value = passwordText(password);
   if (value.length < 6) throw new Error(TEXTS.PASSWORD_TOO_SHORT);
   if (passwordTooLong(value)) throw new Error(TEXTS.PASSWORD_TOO_LONG);
@@ -102,7 +94,7 @@ export async function setAdminPassword(state: PasswordState, password: unknown):
   state.adminPasswordHash = await newPasswordHash(password);
 }
 
-export async function verifyAdminPassword(state: PasswordState, password: unknown): Promise<boolean> {
+async function verifyAdminPassword(state: PasswordState, password: unknown): Promise<boolean> {
   const hash = text(state.adminPasswordHash);
   if (!hash || passwordTooLong(password)) return false;
   return verifyPassword(passwordText(password), hash);
@@ -227,7 +219,7 @@ export interface AdminServerOptions {
 }
 
 /** The ledger's part of the status: a text for the console while records wait or were lost. */
-export function ledgerView(status: LedgerStatus): LedgerStatus & { text: string | null } {
+function ledgerView(status: LedgerStatus): LedgerStatus & { text: string | null } {
   const parts: string[] = [];
   if (status.waiting > 0) parts.push(status.waiting + " 条输出记录未能写入，空间恢复后自动补写");
   if (status.dropped > 0) parts.push(status.dropped + " 条输出记录已丢失");
@@ -242,6 +234,11 @@ function send(reply: FastifyReply, data?: unknown): FastifyReply {
 /** The agent's API sends the HTTP status equal to the failure's code. */
 function refuse(reply: FastifyReply, code: number, message: string): FastifyReply {
   return reply.code(code).type("application/json; charset=utf-8").send(fail(code, message));
+}
+
+/** The message of a hub answer, or `fallback` when it carries none. */
+function hubMessage(answer: unknown, fallback: string): string {
+  return isObj(answer) && text(answer.message) ? text(answer.message) : fallback;
 }
 
 function bodyOf(request: FastifyRequest): Obj {
@@ -507,7 +504,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
     if (!res) return refuse(reply, 400, "尚未配置中心服务器 HTTP 地址或机器码");
     const answer = isObj(res.body) ? res.body : null;
     if (res.status < 200 || res.status >= 300 || !answer || answer.code !== 0) {
-      const message = answer && text(answer.message) ? text(answer.message) : "服务器返回 HTTP " + res.status;
+      const message = hubMessage(answer, "服务器返回 HTTP " + res.status);
       return refuse(reply, 502, "同步失败：" + message);
     }
     client.syncServices();
@@ -653,7 +650,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
       return refuse(reply, 502, failurePrefix + errorText(err));
     }
     if (isObj(answer) && answer.code === 0) return reply.code(200).send(answer);
-    const message = isObj(answer) && text(answer.message) ? text(answer.message) : defaultText;
+    const message = hubMessage(answer, defaultText);
     return refuse(reply, 400, message);
   };
 
@@ -694,7 +691,7 @@ export async function buildAdminServer(opts: AdminServerOptions): Promise<Fastif
   app.get("/api/node/annual", async (_request, reply) => {
     const answer = await api.fetchNodeStatus();
     if (isObj(answer) && answer.code === 0) return send(reply, answer.data);
-    const message = isObj(answer) && text(answer.message) ? text(answer.message) : "无法获取节点年费状态";
+    const message = hubMessage(answer, "无法获取节点年费状态");
     return refuse(reply, 502, message);
   });
 

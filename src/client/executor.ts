@@ -6,11 +6,11 @@ import { maskSecrets, serviceSecrets } from "./failure-text.js";
 import { addLogSecret, type LogFn, type LogLevel } from "./log.js";
 import type { ServiceConfig, ServiceRecord } from "./service-config.js";
 import { asText, has, isObj, timeoutSetting, type Obj } from "./values.js";
-import { httpRequest, ok2xx, requestHeaders, shownUrl, timerDelay, transportMessage, type HttpResponse } from "./upstream/http-client.js";
+import { httpRequest, ok2xx, requestHeaders, shownUrl, transportMessage, type HttpResponse } from "./upstream/http-client.js";
 import { buildRequest, kindOf } from "./upstream/index.js";
 import { cut, defaultTaskWaitMs, fail, readReply, TaskFailure, type RunContext, type UpstreamKind } from "./upstream/kind.js";
 import { pickPath, render } from "./upstream/template.js";
-import { monotonicMs } from "../shared/index.js";
+import { monotonicMs, timerDelay } from "../shared/index.js";
 
 export type ExecuteOutcome =
   | { ok: true; output: unknown; durationMs: number }
@@ -96,7 +96,7 @@ async function run(ctx: RunContext): Promise<unknown> {
 }
 
 /** The start of the failure text of a 2xx reply that cannot be read. */
-export const UNPARSABLE_TEXT = "上游返回内容无法解析";
+const UNPARSABLE_TEXT = "上游返回内容无法解析";
 const NOT_JSON = Symbol("not json");
 
 function jsonReply(text: string): unknown {

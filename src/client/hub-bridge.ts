@@ -16,8 +16,8 @@ import { errorText } from "../shared/errors.js";
  * The cost is capped at 14: each step doubles the work, and a hash of cost 31 sent by a hostile
  * hub would hold the agent's event loop for days at the next login.
  */
-export const BCRYPT_HASH_PATTERN = /^\$2[abxy]\$(0[4-9]|1[0-4])\$[./A-Za-z0-9]{53}$/;
-export const MAX_PULLED_RESETS = 10;
+const BCRYPT_HASH_PATTERN = /^\$2[abxy]\$(0[4-9]|1[0-4])\$[./A-Za-z0-9]{53}$/;
+const MAX_PULLED_RESETS = 10;
 
 export function isBcryptHash(value: unknown): value is string {
   return typeof value === "string" && BCRYPT_HASH_PATTERN.test(value);
@@ -46,7 +46,7 @@ export interface BridgeOptions {
 }
 
 /** A record is a local command service when its run mode or its executor is "local". */
-export function isLocalCommandService(record: ServiceRecord | null | undefined): boolean {
+function isLocalCommandService(record: ServiceRecord | null | undefined): boolean {
   const cfg = isObj(record?.config) ? (record!.config as Obj) : {};
   return cfg.runMode === "local" || cfg.executor === "local";
 }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { startCheckpoints } from "../shared/wal-checkpoints.js";
+import type { OutputRecord, OutputView } from "./ledger-record.js";
 import { OUTPUT_DB_FILE } from "./paths.js";
 import { text, textOrNull } from "./values.js";
 
@@ -11,22 +12,8 @@ export type OutputDb = Database.Database;
 const CHECKPOINT_INTERVAL_MS = 100;
 const CHECKPOINT_FROM_BYTES = 1024 * 1024;
 
-/** One record row as the ledger writes it. */
-export interface OutputRecordRow {
-  id: string;
-  day: string;
-  nodeId: string;
-  serviceId: string;
-  category: string;
-  createdAt: string;
-  mediaKind: string | null;
-  sizeBytes: number;
-  sha256: string | null;
-  durationMs: number;
-  inputRedacted: string | null;
-  hitWord: string | null;
-  filePath: string;
-}
+/** One record row as the ledger writes it: the read form of a record, with its day file. */
+export type OutputRecordRow = OutputView & { filePath: string };
 
 export interface OutputFileRow {
   day: string;
@@ -37,20 +24,7 @@ export interface OutputFileRow {
   bytes: number;
 }
 
-/** What a record row is written from; empty values are stored as "" / null / 0. */
-export interface OutputRecordInput {
-  id: string;
-  nodeId?: string | null;
-  serviceId?: string | null;
-  category?: string | null;
-  createdAt: string;
-  mediaKind?: string | null;
-  sizeBytes?: number | null;
-  sha256?: string | null;
-  durationMs?: number | null;
-  inputRedacted?: string | null;
-  hitWord?: string | null;
-}
+const FILE_COLUMNS = "day, file_path AS filePath, created_at AS createdAt, updated_at AS updatedAt, record_count AS recordCount, bytes";
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS output_files (
@@ -215,7 +189,7 @@ export function upsertOutputFile(db: OutputDb, row: FileRowInput): void {
   );
 }
 
-function recordParams(day: string, filePath: string, r: OutputRecordInput, lineOffset: number | null): unknown[] {
+function recordParams(day: string, filePath: string, r: OutputRecord, lineOffset: number | null): unknown[] {
   return [
     text(r.id),
     day,
@@ -243,45 +217,16 @@ export function upsertOutputRecord(
   db: OutputDb,
   day: string,
   filePath: string,
-  record: OutputRecordInput,
+  record: OutputRecord,
   lineOffset: number | null = null,
 ): void {
   stmt(db, INSERT_RECORD).run(...recordParams(day, filePath, record, lineOffset));
 }
 
-interface RecordDbRow {
-  id: string;
-  day: string;
-  file_path: string;
-  node_id: string;
-  service_id: string;
-  category: string;
-  created_at: string;
-  media_kind: string | null;
-  size_bytes: number;
-  sha256: string | null;
-  duration_ms: number;
-  input_redacted: string | null;
-  hit_word: string | null;
-}
-
-function fromRecordRow(r: RecordDbRow): OutputRecordRow {
-  return {
-    id: r.id,
-    day: r.day,
-    nodeId: r.node_id,
-    serviceId: r.service_id,
-    category: r.category,
-    createdAt: r.created_at,
-    mediaKind: r.media_kind,
-    sizeBytes: r.size_bytes,
-    sha256: r.sha256,
-    durationMs: r.duration_ms,
-    inputRedacted: r.input_redacted,
-    hitWord: r.hit_word,
-    filePath: r.file_path,
-  };
-}
+// Rows come out in their read form: the columns are named as the fields.
+const RECORD_COLUMNS = `r.id, r.day, r.node_id AS nodeId, r.service_id AS serviceId, r.category, r.created_at AS createdAt,
+  r.media_kind AS mediaKind, r.size_bytes AS sizeBytes, r.sha256, r.duration_ms AS durationMs,
+  r.input_redacted AS inputRedacted, r.hit_word AS hitWord, r.file_path AS filePath`;
 
 // Past a day's cap the oldest rows stay until the day file is compacted; readers skip them: a
 // row is visible from its day's first visible line on (rows without layout are always visible).
@@ -289,8 +234,8 @@ const VISIBLE = `(r.line_offset IS NULL OR NOT EXISTS (SELECT 1 FROM output_file
   AND f.file_bytes IS NOT NULL AND r.line_offset < IFNULL(f.base_offset, 0) + f.file_bytes - f.bytes))`;
 
 export function getOutputRecord(db: OutputDb, id: string): OutputRecordRow | null {
-  const row = stmt(db, `SELECT r.* FROM output_records r WHERE r.id = ? AND ${VISIBLE}`).get(text(id)) as RecordDbRow | undefined;
-  return row ? fromRecordRow(row) : null;
+  const row = stmt(db, `SELECT ${RECORD_COLUMNS} FROM output_records r WHERE r.id = ? AND ${VISIBLE}`).get(text(id));
+  return (row as OutputRecordRow | undefined) ?? null;
 }
 
 /** Whether any row of the id exists, visible or not (cheaper than reading it). */
@@ -308,12 +253,12 @@ function clampLimit(limit: unknown, fallback = 100, max = 10000): number {
 export function listOutputRecords(db: OutputDb, opts: { day?: string | null; limit?: number } = {}): OutputRecordRow[] {
   const limit = clampLimit(opts.limit);
   const rows = opts.day
-    ? stmt(db, `SELECT r.* FROM output_records r WHERE r.day = ? AND ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(
+    ? stmt(db, `SELECT ${RECORD_COLUMNS} FROM output_records r WHERE r.day = ? AND ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(
         String(opts.day),
         limit,
       )
-    : stmt(db, `SELECT r.* FROM output_records r WHERE ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(limit);
-  return (rows as RecordDbRow[]).map(fromRecordRow);
+    : stmt(db, `SELECT ${RECORD_COLUMNS} FROM output_records r WHERE ${VISIBLE} ORDER BY r.created_at DESC, r.id DESC LIMIT ?`).all(limit);
+  return rows as OutputRecordRow[];
 }
 
 /** Day file rows from `from` to `to` (inclusive, each optional), newest day first. */
@@ -333,40 +278,20 @@ export function listOutputFiles(
   }
   params.push(clampLimit(opts.limit));
   const sql =
-    "SELECT * FROM output_files" + (where.length ? " WHERE " + where.join(" AND ") : "") + " ORDER BY day DESC LIMIT ?";
-  return (stmt(db, sql).all(...params) as FileDbRow[]).map(fromFileRow);
-}
-
-interface FileDbRow {
-  day: string;
-  file_path: string;
-  created_at: string;
-  updated_at: string;
-  record_count: number;
-  bytes: number;
-}
-
-function fromFileRow(r: FileDbRow): OutputFileRow {
-  return {
-    day: r.day,
-    filePath: r.file_path,
-    createdAt: r.created_at,
-    updatedAt: r.updated_at,
-    recordCount: r.record_count,
-    bytes: r.bytes,
-  };
+    `SELECT ${FILE_COLUMNS} FROM output_files` + (where.length ? " WHERE " + where.join(" AND ") : "") + " ORDER BY day DESC LIMIT ?";
+  return stmt(db, sql).all(...params) as OutputFileRow[];
 }
 
 export function getOutputFile(db: OutputDb, day: string): OutputFileRow | null {
-  const row = stmt(db, "SELECT * FROM output_files WHERE day = ?").get(String(day)) as FileDbRow | undefined;
-  return row ? fromFileRow(row) : null;
+  const row = stmt(db, `SELECT ${FILE_COLUMNS} FROM output_files WHERE day = ?`).get(String(day));
+  return (row as OutputFileRow | undefined) ?? null;
 }
 
 function replaceRows(
   db: OutputDb,
   day: string,
   filePath: string,
-  records: readonly OutputRecordInput[],
+  records: readonly OutputRecord[],
   offsets?: readonly number[],
 ): void {
   const del = stmt(db, "DELETE FROM output_records WHERE day = ?");
@@ -383,7 +308,7 @@ function replaceRows(
 export function writeDayIndex(
   db: OutputDb,
   file: FileRowInput,
-  records: readonly OutputRecordInput[],
+  records: readonly OutputRecord[],
   offsets?: readonly number[],
 ): void {
   db.transaction(() => {
@@ -400,11 +325,12 @@ export interface DayFileState extends OutputFileRow {
 }
 
 export function getDayFileState(db: OutputDb, day: string): DayFileState | null {
-  const row = stmt(db, "SELECT * FROM output_files WHERE day = ?").get(String(day)) as
-    | (FileDbRow & { file_bytes: number | null; file_records: number | null; base_offset: number | null })
-    | undefined;
-  if (!row) return null;
-  return { ...fromFileRow(row), fileBytes: row.file_bytes, fileRecords: row.file_records, baseOffset: row.base_offset ?? 0 };
+  const row = stmt(
+    db,
+    `SELECT ${FILE_COLUMNS}, file_bytes AS fileBytes, file_records AS fileRecords, IFNULL(base_offset, 0) AS baseOffset
+     FROM output_files WHERE day = ?`,
+  ).get(String(day));
+  return (row as DayFileState | undefined) ?? null;
 }
 
 /** The oldest record rows of a day at or after a byte offset, in file order. */

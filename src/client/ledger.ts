@@ -3,8 +3,9 @@
 // line to the day file (kept open) at once and commits the index at the end of the turn, with the
 // other saves of that turn; records a full disk refused wait in a small queue until space returns.
 // One file past 600 lines: the day files, their caps and compaction and the index rows that vouch
-// for them are one invariant, kept by one class.
-import { createHash, randomUUID } from "node:crypto";
+// for them are one invariant, kept by one class. A record itself, and how a task makes one, is
+// ledger-record.ts.
+import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { redactInput } from "../shared/index.js";
@@ -30,184 +31,29 @@ import {
   type OutputFileRow,
   type OutputRecordRow,
 } from "./ledger-index.js";
+import {
+  basicInput,
+  dayOf,
+  INPUT_REDACT_LENGTH,
+  makeMetadata,
+  toView,
+  type OutputRecord,
+  type OutputView,
+  type SaveOutputInput,
+} from "./ledger-record.js";
 import { DATA_DIR, LEGACY_OUTPUT_FILE, OUTPUT_DB_FILE, OUTPUT_DIR } from "./paths.js";
-import { isObj, text, textOrNull, type Obj } from "./values.js";
+import { isObj, text, type Obj } from "./values.js";
 import { errorText } from "../shared/errors.js";
-
-export type MediaKind = "image" | "audio" | "video" | "media";
-
-/** One line of a day file. */
-export interface OutputRecord {
-  id: string;
-  day: string;
-  nodeId: string;
-  serviceId: string;
-  category: string;
-  createdAt: string;
-  mediaKind: string | null;
-  sizeBytes: number;
-  sha256: string;
-  inputRedacted: string;
-  hitWord: string | null;
-  durationMs: number;
-}
-
-/**
- * What the hub client reports to the hub for a media output: the record without `day`; records read
- * back from older ledgers may lack the digest and the redacted input.
- */
-export type MediaManifest = Omit<OutputRecord, "day" | "sha256" | "inputRedacted"> & {
-  sha256: string | null;
-  inputRedacted: string | null;
-};
-
-/** The read form that lookups and lists give (the record of a media lookup). */
-export type OutputView = MediaManifest & { day: string };
-
-/** What `saveOutput` takes: either `sizeBytes`/`sha256` or the `output` they are computed from. */
-export interface SaveOutputInput {
-  id: string;
-  nodeId?: string | null;
-  serviceId?: string | null;
-  category?: string | null;
-  createdAt?: string | null;
-  input?: unknown;
-  output?: unknown;
-  durationMs?: number | null;
-  mediaKind?: string | null;
-  hitWord?: string | null;
-  sizeBytes?: number | null;
-  sha256?: string | null;
-}
 
 export const MAX_RECORDS_PER_DAY = 500;
 /** Records a full disk refused, kept to be written when space returns; older ones beyond are lost. */
 export const UNWRITTEN_MAX = 200;
 export const DISK_FULL_TEXT = "磁盘空间不足";
 /** How often the kept records are tried again. */
-export const UNWRITTEN_RETRY_MS = 2_000;
+const UNWRITTEN_RETRY_MS = 2_000;
 /** Index entries committed together at most; more commit at once. */
 const INDEX_BATCH_MAX = 256;
-export const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
-export const INPUT_REDACT_LENGTH = 240;
-export const MEDIA_CATEGORIES: readonly string[] = [
-  "text2image",
-  "image2image",
-  "tts",
-  "text2video",
-  "image2video",
-  "voice_clone",
-  "ai_music",
-];
-export const MEDIA_KEYS: readonly string[] = ["images", "image", "audio", "video", "media", "file", "url"];
-export const INPUT_SKIP_PATTERN = /audio|image|video|media|file|url|base64|dataurl|data_url|path|ref|reference/i;
-
-/** The media kind of an output of a category, or null. */
-export function mediaKind(output: unknown, category: unknown): MediaKind | null {
-  const cat = text(category);
-  if (MEDIA_CATEGORIES.includes(cat)) {
-    if (cat.includes("video")) return "video";
-    if (cat.includes("image")) return "image";
-    return "audio";
-  }
-  if (typeof output !== "object" || output === null) return null;
-  for (const key of MEDIA_KEYS) {
-    if (!Object.prototype.hasOwnProperty.call(output, key)) continue;
-    const v = (output as Obj)[key];
-    if (v === undefined || v === null) continue;
-    if (key === "images" || key === "image") return "image";
-    if (key === "audio") return "audio";
-    if (key === "video") return "video";
-    return "media";
-  }
-  return null;
-}
-
-function isoDay(d: Date): string {
-  return d.toISOString().slice(0, 10);
-}
-
-/** The UTC day (YYYY-MM-DD) of a creation time; the current day when it does not parse. */
-export function dayOf(createdAt: unknown, now: () => Date = () => new Date()): string {
-  if (typeof createdAt === "string" && createdAt.trim() !== "") {
-    const t = Date.parse(createdAt);
-    if (Number.isFinite(t)) {
-      const d = new Date(t);
-      // Years beyond four digits would make a day name that sorts and reads wrongly.
-      if (d.getUTCFullYear() >= 0 && d.getUTCFullYear() <= 9999) return isoDay(d);
-    }
-  }
-  return isoDay(now());
-}
-
-const BASE64ISH = /^[A-Za-z0-9+/=\s]+$/;
-
-/** The readable part of a task input: no media, links, paths, references or blobs. */
-export function basicInput(input: unknown): Obj {
-  const out: Obj = {};
-  if (!isObj(input)) return out;
-  const proto = Object.getPrototypeOf(input);
-  if (proto !== Object.prototype && proto !== null) return out;
-  for (const key of Object.keys(input)) {
-    if (INPUT_SKIP_PATTERN.test(key)) continue;
-    const v = input[key];
-    if (typeof v === "string") {
-      if (/^data:/i.test(v)) continue;
-      if (v.length >= 256 && BASE64ISH.test(v)) continue;
-    } else if (!(typeof v === "number" || typeof v === "boolean")) {
-      continue;
-    }
-    Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
-  }
-  return out;
-}
-
-function finiteOr0(v: unknown): number {
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 0;
-}
-
-function outputDigest(output: unknown): { sizeBytes: number; sha256: string } {
-  let json: string | undefined;
-  try {
-    json = JSON.stringify(output === undefined ? null : output);
-  } catch {
-    json = undefined;
-  }
-  if (typeof json !== "string") return { sizeBytes: 0, sha256: "" };
-  return {
-    sizeBytes: Buffer.byteLength(json, "utf8"),
-    sha256: createHash("sha256").update(json, "utf8").digest("hex"),
-  };
-}
-
-/** Builds the stored record of a task from what the hub client gives. */
-export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new Date()): OutputRecord {
-  const src: Obj = isObj(input) ? (input as unknown as Obj) : {};
-  const id = text(src.id);
-  if (!id) throw new Error("输出记录缺少任务 id");
-  const digest =
-    src.sizeBytes !== undefined || src.sha256 !== undefined
-      ? { sizeBytes: finiteOr0(src.sizeBytes), sha256: text(src.sha256) }
-      : outputDigest(src.output);
-  const category = text(src.category);
-  const createdAt = typeof src.createdAt === "string" && src.createdAt ? src.createdAt : now().toISOString();
-  const kind = src.mediaKind !== undefined && src.mediaKind !== null ? text(src.mediaKind) : mediaKind(src.output, category);
-  return {
-    id,
-    day: dayOf(src.createdAt, now),
-    nodeId: text(src.nodeId),
-    serviceId: text(src.serviceId),
-    category,
-    createdAt,
-    mediaKind: kind,
-    sizeBytes: digest.sizeBytes,
-    sha256: digest.sha256,
-    inputRedacted: redactInput(basicInput(src.input), INPUT_REDACT_LENGTH),
-    hitWord: src.hitWord === undefined || src.hitWord === null ? null : text(src.hitWord),
-    durationMs: finiteOr0(src.durationMs),
-  };
-}
+const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
 
 function lineBytes(record: unknown): number {
   return Buffer.byteLength(JSON.stringify(record), "utf8") + 1;
@@ -246,42 +92,8 @@ function writeAll(fd: number, buf: Buffer, sizeBefore: number): void {
   }
 }
 
-function toView(r: Obj, day: string): OutputView {
-  return {
-    id: text(r.id),
-    day,
-    nodeId: text(r.nodeId),
-    serviceId: text(r.serviceId),
-    category: text(r.category),
-    createdAt: text(r.createdAt),
-    mediaKind: textOrNull(r.mediaKind),
-    sizeBytes: finiteOr0(r.sizeBytes),
-    sha256: textOrNull(r.sha256),
-    inputRedacted: textOrNull(r.inputRedacted),
-    hitWord: textOrNull(r.hitWord),
-    durationMs: finiteOr0(r.durationMs),
-  };
-}
-
 function rowView(row: OutputRecordRow): OutputView {
   return toView(row as unknown as Obj, row.day);
-}
-
-/** The manifest of a record: its shareable fields, without `day`. */
-export function toManifest(record: OutputRecord | OutputView): MediaManifest {
-  return {
-    id: record.id,
-    nodeId: record.nodeId,
-    serviceId: record.serviceId,
-    category: record.category,
-    createdAt: record.createdAt,
-    mediaKind: record.mediaKind ?? null,
-    sizeBytes: record.sizeBytes,
-    sha256: record.sha256,
-    inputRedacted: record.inputRedacted,
-    hitWord: record.hitWord ?? null,
-    durationMs: record.durationMs,
-  };
 }
 
 /** What the console shows of the ledger's writing. */
@@ -310,7 +122,6 @@ interface QueuedEntry {
   lineOffset: number;
   file: FileRowInput;
 }
-
 
 /** The offset of a day's first visible line, by its file row. */
 function visibleStart(state: DayFileState): number {
@@ -668,6 +479,8 @@ export class OutputStore {
         visible.head = 0;
       }
     }
+    const fileRecords = row.fileRecords! + 1;
+    const size = fileBytes + line.length;
     const fileRow: FileRowInput = {
       day,
       filePath: file,
@@ -675,14 +488,12 @@ export class OutputStore {
       updatedAt: this.now().toISOString(),
       recordCount: count,
       bytes,
-      fileBytes: fileBytes + line.length,
-      fileRecords: row.fileRecords! + 1,
+      fileBytes: size,
+      fileRecords,
       baseOffset: row.baseOffset,
     };
-    target.row = { ...row, recordCount: count, bytes, fileBytes: fileBytes + line.length, fileRecords: row.fileRecords! + 1, updatedAt: fileRow.updatedAt };
+    target.row = { ...row, recordCount: count, bytes, fileBytes: size, fileRecords, updatedAt: fileRow.updatedAt };
     this.queued.push({ record, lineOffset, file: fileRow });
-    const fileRecords = row.fileRecords! + 1;
-    const size = fileBytes + line.length;
     if (this.overgrown(fileRecords, size)) {
       this.compactDay(day);
     } else {
@@ -931,7 +742,7 @@ export class OutputStore {
 let defaultStore: OutputStore | null = null;
 
 /** The agent's ledger in its data directory, on the shared index handle. */
-export function getOutputStore(): OutputStore {
+function getOutputStore(): OutputStore {
   if (!defaultStore) defaultStore = new OutputStore({}, getOutputDb);
   return defaultStore;
 }
@@ -958,14 +769,6 @@ export function saveOutput(record: SaveOutputInput): OutputRecord {
 
 export function getOutput(id: unknown): OutputView | null {
   return getOutputStore().getOutput(id);
-}
-
-export function listOutputs(opts: { day?: string | null; limit?: number } = {}): OutputView[] {
-  return getOutputStore().listOutputs(opts);
-}
-
-export function listDailyFiles(opts: { from?: string | null; to?: string | null; limit?: number } = {}): OutputFileRow[] {
-  return getOutputStore().listDailyFiles(opts);
 }
 
 // A day file's temporary copy: "<day>.<pid>.<uuid>.tmp".

@@ -180,7 +180,7 @@ export class TurnWriter {
 }
 
 /** The agent's standard output. */
-export const stdoutLines = new TurnWriter(1);
+const stdoutLines = new TurnWriter(1);
 process.on("exit", () => stdoutLines.flush());
 
 /** Writes the log lines still waiting for the end of the turn (before exit, before a failed task's result). */

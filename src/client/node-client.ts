@@ -2,7 +2,6 @@
 // heartbeats, pings that find a stalled link, reconnection with a jittered back-off, the hub's
 // requests and the execution of forwarded tasks. One file: every part answers on, or waits for,
 // the one socket it holds, and splitting it would hand that socket around.
-import { createHash } from "node:crypto";
 import WebSocket from "ws";
 import {
   AUTH_TIMEOUT_MS,
@@ -23,6 +22,7 @@ import {
   monotonicMs,
   parseFrame,
   splitText,
+  timerDelay,
   type HealthUpdate,
   type MessageEnvelope,
 } from "../shared/index.js";
@@ -31,24 +31,24 @@ import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./service-launcher.js";
 import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./hub-api.js";
+import { getOutput as ledgerGet, saveOutput as ledgerSave } from "./ledger.js";
 import {
-  getOutput as ledgerGet,
+  jsonDigest,
   mediaKind as ledgerMediaKind,
-  saveOutput as ledgerSave,
   toManifest as ledgerManifest,
   type OutputRecord,
   type OutputView,
   type SaveOutputInput,
-} from "./ledger.js";
+} from "./ledger-record.js";
 import { ResultKeeper } from "./result-keeper.js";
 import { publishService, type PublishedService, type ServiceRecord } from "./service-config.js";
 import { isObj, text, type Obj } from "./values.js";
 import { errorText } from "../shared/errors.js";
 
-export const HANDSHAKE_TIMEOUT_MS = 10_000;
-export const PARTIAL_DELAY_MS = 5;
+const HANDSHAKE_TIMEOUT_MS = 10_000;
+const PARTIAL_DELAY_MS = 5;
 /** Up to this share of a reconnect delay is taken off at random, so nodes do not all retry at once. */
-export const RECONNECT_JITTER = 0.5;
+const RECONNECT_JITTER = 0.5;
 const STOP_GRACE_MS = 2_000;
 
 export const AUTH_TIMEOUT_TEXT = "认证超时：中心服务器 10 秒内未响应";
@@ -59,10 +59,9 @@ export const REPLACED_TEXT = CLOSE_REASONS.SESSION_REPLACED;
 export const BAD_NODE_ID_TEXT = "中心服务器返回的节点 ID 无效";
 export const LINK_SILENT_TEXT = "中心服务器无响应，连接已断开";
 /** Longest node id accepted from the hub. */
-export const MAX_NODE_ID_LENGTH = 64;
+const MAX_NODE_ID_LENGTH = 64;
 /** Heartbeats never run more often than this, whatever the hub asks. */
-export const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
-const MAX_TIMER_MS = 2_147_483_647;
+const MIN_HEARTBEAT_INTERVAL_MS = 1_000;
 /** Running tasks named at "auth", at most (the frame before the ack must stay small). */
 const RUNNING_TASKS_SENT_MAX = 256;
 export type ConnectionStatus =
@@ -75,7 +74,7 @@ export type ConnectionStatus =
   | "replaced"
   | "online";
 
-export const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>> = Object.freeze({
+const CONNECTION_STATUS_LABELS: Readonly<Record<ConnectionStatus, string>> = Object.freeze({
   unconfigured: "未配置",
   stopped: "已停止",
   disconnected: "未连接",
@@ -137,12 +136,12 @@ export interface NodeClientHandlers {
 /** The output ledger as the client uses it. */
 export interface OutputLedger {
   saveOutput(record: SaveOutputInput): OutputRecord;
-  getOutput(id: string): OutputView | OutputRecord | null | undefined;
-  toManifest(record: OutputRecord | OutputView): object;
+  getOutput(id: string): OutputView | null | undefined;
+  toManifest(record: OutputView): object;
   mediaKind(output: unknown, category: unknown): string | null;
 }
 
-export const defaultLedger: OutputLedger = {
+const defaultLedger: OutputLedger = {
   saveOutput: ledgerSave,
   getOutput: ledgerGet,
   toManifest: ledgerManifest,
@@ -512,16 +511,20 @@ export class NodeClient {
 
   /** Sends one frame on the open connection; otherwise drops it. Returns whether it went out. */
   private send(type: string, payload?: object, id?: string | null): boolean {
+    const frame = this.frameOf(type, payload ?? {}, id);
+    return frame !== null && this.sendText(frame);
+  }
+
+  /** The text of a frame, or null (logged) when it cannot be serialised. */
+  private frameOf(type: string, payload: object, id?: string | null): string | null {
     // Answers echo values the hub sent; one that cannot be serialised (nested too deeply)
     // must not raise inside a promise chain, where it would end the agent process.
-    let frame: string;
     try {
-      frame = JSON.stringify(envelope(type, payload ?? {}, id));
+      return JSON.stringify(envelope(type, payload, id));
     } catch (err) {
       this.log("error", "消息无法序列化，未发送: " + errorText(err), { type });
-      return false;
+      return null;
     }
-    return this.sendText(frame);
   }
 
   private sendText(frame: string): boolean {
@@ -671,7 +674,7 @@ export class NodeClient {
     if (nodeId) addLogSecret(nodeId);
     const config: Obj = isObj(payload.config) ? payload.config : {};
     const timeout = Number(config.taskTimeoutMs);
-    if (Number.isFinite(timeout) && timeout >= 1000) this.keptResults.taskTimeoutMs = Math.min(timeout, MAX_TIMER_MS);
+    if (Number.isFinite(timeout) && timeout >= 1000) this.keptResults.taskTimeoutMs = timerDelay(timeout);
     const resent = this.keptResults.resend(this.socket, (frame) => this.sendText(frame));
     if (resent > 0) this.log("info", "已补发断线期间完成的 " + resent + " 个任务结果");
     const state = this.state();
@@ -696,12 +699,12 @@ export class NodeClient {
     const interval = Number(config.heartbeatIntervalMs);
     const asked = typeof config.heartbeatIntervalMs === "number" && Number.isFinite(interval) && interval > 0 ? interval : DEFAULT_HEARTBEAT_INTERVAL_MS;
     // Node runs a delay beyond its timer range at once: a huge value must not become a flood either.
-    const every = Math.min(MAX_TIMER_MS, Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
+    const every = timerDelay(Math.max(MIN_HEARTBEAT_INTERVAL_MS, asked));
     this.stopHeartbeat();
     this.heartbeat = unref(setInterval(() => this.send(MSG.HEARTBEAT, {}), every));
     const ping = Number(config.pingIntervalMs);
     const pingAsked = typeof config.pingIntervalMs === "number" && Number.isFinite(ping) && ping > 0 ? ping : DEFAULT_LINK_PING_INTERVAL_MS;
-    if (this.socket) this.startPings(this.socket, Math.min(MAX_TIMER_MS, Math.max(MIN_LINK_PING_INTERVAL_MS, pingAsked)));
+    if (this.socket) this.startPings(this.socket, timerDelay(Math.max(MIN_LINK_PING_INTERVAL_MS, pingAsked)));
     const onOnline = this.handlers.onOnline;
     if (onOnline) {
       Promise.resolve()
@@ -810,14 +813,8 @@ export class NodeClient {
   private sendFailure(taskId: string, category: string, error: string | null, durationMs: number): void {
     // The task's own log lines (its failure detail) are out before the hub hears of the failure.
     flushLog();
-    let frame: string;
-    try {
-      frame = JSON.stringify(envelope(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId));
-    } catch (err) {
-      this.log("error", "消息无法序列化，未发送: " + errorText(err), { type: MSG.RESULT });
-      return;
-    }
-    this.sendResult(taskId, frame, category);
+    const frame = this.frameOf(MSG.RESULT, { taskId, ok: false, output: null, error, durationMs }, taskId);
+    if (frame !== null) this.sendResult(taskId, frame, category);
   }
 
   private async runOnService(taskId: string, service: ServiceRecord, payload: Obj): Promise<void> {
@@ -895,8 +892,7 @@ export class NodeClient {
         createdAt: new Date().toISOString(),
         input,
         mediaKind: this.ledger.mediaKind(output, category),
-        sizeBytes: Buffer.byteLength(outputJson, "utf8"),
-        sha256: createHash("sha256").update(outputJson, "utf8").digest("hex"),
+        ...jsonDigest(outputJson),
         durationMs,
       });
       return record ?? null;

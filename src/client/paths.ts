@@ -2,6 +2,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { timerDelay } from "../shared/clock.js";
 
 export interface AgentPaths {
   DATA_DIR: string;
@@ -39,9 +40,6 @@ export function resolveAdminPort(env: NodeJS.ProcessEnv = process.env): number {
   return v ? Number(v) : 1573;
 }
 
-/** The longest delay a timer keeps; a longer one fires at once. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
-
 /**
  * The longest pause between tries to reach the hub, also the one after another agent took the node;
  * unset, empty or not a number leaves the link's own (30 s). Below 100 ms it is 100 ms, and it is
@@ -50,7 +48,7 @@ const MAX_TIMER_MS = 2 ** 31 - 1;
 export function resolveReconnectMaxMs(env: NodeJS.ProcessEnv = process.env): number | undefined {
   const v = envText(env, "RECONNECT_MAX_MS").trim();
   const n = v ? Number(v) : NaN;
-  return Number.isFinite(n) ? Math.min(MAX_TIMER_MS, Math.max(100, Math.floor(n))) : undefined;
+  return Number.isFinite(n) ? timerDelay(Math.max(100, Math.floor(n))) : undefined;
 }
 
 const fixed = resolvePaths();

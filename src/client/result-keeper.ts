@@ -2,12 +2,11 @@
 // a result went out on (or none, while the agent reconnected) may have died before the hub read
 // it. A new session sends them again; the hub takes a result only for a task it still waits for,
 // so a second copy changes nothing. Bounded in count and bytes, on a monotonic clock.
-import { performance } from "node:perf_hooks";
-import { DEFAULT_TASK_TIMEOUT_MS, GENERATIVE_CATEGORIES, GENERATIVE_TASK_TIMEOUT_MS } from "../shared/index.js";
+import { DEFAULT_TASK_TIMEOUT_MS, GENERATIVE_CATEGORIES, GENERATIVE_TASK_TIMEOUT_MS, monotonicMs } from "../shared/index.js";
 
 /** At most this many results and this many bytes of frames are kept. */
-export const KEPT_RESULTS_MAX = 256;
-export const KEPT_RESULT_BYTES_MAX = 32 * 1024 * 1024;
+const KEPT_RESULTS_MAX = 256;
+const KEPT_RESULT_BYTES_MAX = 32 * 1024 * 1024;
 const GENERATIVE = new Set<string>(GENERATIVE_CATEGORIES);
 
 interface Kept<S> {
@@ -26,7 +25,7 @@ export class ResultKeeper<S> {
   /** The hub's general task time-out (from its "auth_ack"). */
   taskTimeoutMs = DEFAULT_TASK_TIMEOUT_MS;
 
-  constructor(private readonly now: () => number = () => performance.now()) {}
+  constructor(private readonly now: () => number = monotonicMs) {}
 
   get size(): number {
     return this.kept.size;

@@ -1,7 +1,7 @@
 // Periodic "/api/health" probes of the slow, stateful local services (image, translation,
 // voice clone). A failure threshold and skipping busy services keep a working service
 // from flapping out of the hub's lists. Changes are reported on both hub channels.
-import { cutText, type HealthUpdate } from "../shared/index.js";
+import { cutText, timerDelay, type HealthUpdate } from "../shared/index.js";
 import { outwardFailure } from "./failure-text.js";
 import { httpRequest, transportMessage } from "./upstream/http-client.js";
 import { log as agentLog } from "./log.js";
@@ -266,8 +266,8 @@ export class ServiceHealthMonitor {
     const id = service.id;
     this.clearServiceHealthCheck(id);
     if (immediate) this.runCheck(id);
-    // beyond 2^31-1 ms Node's timers overflow and would fire every millisecond
-    const timer = setInterval(() => this.runCheck(id), Math.min(this.settings.intervalMs, 2_147_483_647));
+    // beyond the longest delay Node's timers overflow and would fire every millisecond
+    const timer = setInterval(() => this.runCheck(id), timerDelay(this.settings.intervalMs));
     timer.unref?.();
     this.serviceHealthTimers.set(id, timer);
   }

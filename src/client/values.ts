@@ -1,11 +1,10 @@
 // Small value helpers the agent modules share.
+import { isRecord } from "../shared/values.js";
 
 export type Obj = Record<string, unknown>;
 
 /** A plain object (not null, not an array). */
-export function isObj(v: unknown): v is Obj {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
+export const isObj = isRecord;
 
 /** Present, not null and not the empty text. */
 export function has(v: unknown): boolean {
@@ -22,8 +21,6 @@ export function textOrNull(v: unknown): string | null {
   const s = text(v);
   return s === "" ? null : s;
 }
-
-/** The message of an Error, else the value as text (absent and null give ""). */
 
 /** The first argument that has a value, else undefined. */
 export function first(...values: unknown[]): unknown {

@@ -8,6 +8,13 @@ export const BCRYPT_COST = 10;
 /** bcrypt reads only the first 72 bytes of a password; a longer one is refused, not cut. */
 export const PASSWORD_MAX_BYTES = 72;
 
+/** A text password over the 72 bytes (anything else is no password, and not too long). */
+export function passwordTooLong(password: unknown): boolean {
+  if (typeof password !== "string") return false;
+  // The UTF-8 form is never shorter than the text: a long text needs no encoding to tell.
+  return password.length > PASSWORD_MAX_BYTES || Buffer.byteLength(password, "utf8") > PASSWORD_MAX_BYTES;
+}
+
 export const PASSWORD_CHECKS_IN_FLIGHT = 2 * availableParallelism();
 export const PASSWORD_BUSY = "登录请求过多，服务器繁忙，请稍后再试";
 

@@ -5,18 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import {
-  basicInput,
-  dayOf,
-  DISK_FULL_TEXT,
-  UNWRITTEN_MAX,
-  mediaKind,
-  OutputStore,
-  toManifest,
-  trimRecords,
-  type OutputRecord,
-  type SaveOutputInput,
-} from "../../src/client/ledger.js";
+import { DISK_FULL_TEXT, UNWRITTEN_MAX, OutputStore, trimRecords } from "../../src/client/ledger.js";
+import { basicInput, dayOf, mediaKind, toManifest, type OutputRecord, type SaveOutputInput } from "../../src/client/ledger-record.js";
 import { getOutputFile, getOutputRecord, listOutputRecords, openOutputDb } from "../../src/client/ledger-index.js";
 import { SmallFs } from "../support/small-fs.js";
 

@@ -22,7 +22,7 @@ import { PRE_AUTH_FRAME_BYTES } from "../../src/shared/index.js";
 import type { LogFn, LogLevel } from "../../src/client/log.js";
 import { NodeApiClient } from "../../src/client/hub-api.js";
 import type { ServiceRecord } from "../../src/client/service-config.js";
-import type { OutputRecord } from "../../src/client/ledger.js";
+import type { OutputRecord } from "../../src/client/ledger-record.js";
 import { buildApp } from "../../src/server/app.js";
 import { getDb } from "../../src/server/store/db.js";
 import { createTestUser, createTmpDb } from "../support/tmp-db.js";

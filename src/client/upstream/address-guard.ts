@@ -7,7 +7,8 @@ import dns from "node:dns";
 import net from "node:net";
 import type { LookupFunction } from "node:net";
 import { asText } from "../values.js";
-import { HttpClientError, readBody, timerDelay, transportMessage } from "./http-client.js";
+import { timerDelay } from "../../shared/clock.js";
+import { HttpClientError, readBody, transportMessage } from "./http-client.js";
 
 export const MAX_VOICE_REFERENCE_BYTES = 20 * 1024 * 1024;
 export const REFERENCE_DOWNLOAD_TIMEOUT_MS = 60_000;

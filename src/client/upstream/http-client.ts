@@ -2,6 +2,7 @@
 // a size cap, the headers a service's configuration adds, and the reading of its replies.
 import http from "node:http";
 import https from "node:https";
+import { timerDelay } from "../../shared/clock.js";
 import { asText, has, isObj, type Obj } from "../values.js";
 
 /** Upper bound on any reply held in memory; the hub's frame limit is far below it. */
@@ -35,12 +36,6 @@ export class HttpClientError extends Error {
   }
 }
 
-// Larger delays overflow Node's timers and would fire at once.
-const MAX_TIMER_MS = 2_147_483_647;
-
-export function timerDelay(ms: number): number {
-  return Math.min(Math.max(0, ms), MAX_TIMER_MS);
-}
 
 function timeoutError(ms: number): HttpClientError {
   return new HttpClientError("请求超时（" + ms + "ms）", "ETIMEDOUT");

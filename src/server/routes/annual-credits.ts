@@ -1,5 +1,4 @@
 // The annual fee paid from credits, answered the same way whether the owner or the node asks.
-import type { FastifyReply } from "fastify";
 import { ok } from "../../shared/index.js";
 import { refusalCatalogue, refuse } from "../http/refusal.js";
 import { annualCreditDeductEnabled } from "../money/billing.js";
@@ -14,8 +13,8 @@ const REFUSALS = refusalCatalogue({
 /** A short balance is answered as such; its text names the figures. */
 const SHORT_OF_CREDITS = 402;
 
-// The reply stays a parameter for the callers; refusals are thrown to the error handler.
-export function annualByCreditsReply(_reply: FastifyReply, nodeId: string, actor: string, keyIdValue: unknown) {
+// Refusals are thrown to the error handler.
+export function annualByCreditsReply(nodeId: string, actor: string, keyIdValue: unknown) {
   if (!annualCreditDeductEnabled()) return refuse(REFUSALS.CREDITS_MODE_OFF);
   const result = activateAnnualByCredits(nodeId, { actor, keyId: text(keyIdValue).trim() || null });
   if (!result.ok) {

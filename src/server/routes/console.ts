@@ -15,10 +15,10 @@ import { accountLogPage, addAudit } from "../store/audit.js";
 import { accountCounts } from "../store/summaries.js";
 import { usageGroups } from "../store/usage.js";
 import { ownSearch } from "../store/search.js";
-import { nodeClaim } from "../store/nodes.js";
+import { nodeById } from "../store/nodes.js";
 import { replacePasswordHash } from "../store/users.js";
 import { consoleResetsOf, requestConsoleReset } from "../store/console-resets.js";
-import { setStaffPayoutAccount, staffIdOf, staffProfileOf } from "../store/staff.js";
+import { setStaffPayoutAccount, staffProfileOf } from "../store/staff.js";
 import { mask } from "../../shared/redact.js";
 import { createRateLimiter } from "../http/ratelimit.js";
 import { auditFolded } from "../store/audit-fold.js";
@@ -276,7 +276,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     if (password.length < 6) return refuse(REFUSALS.CLIENT_PASSWORD_SHORT);
     if (passwordTooLong(password)) return refuse(REFUSALS.PASSWORD_TOO_LONG);
     const nodeId = text(body.nodeId);
-    const node = nodeClaim(nodeId);
+    const node = nodeById(nodeId);
     const claimed = Number(node?.claimed) === 1;
     // Administrators skip only the ownership test: the node must exist for everyone.
     if (!node || (user.role !== "admin" && !(claimed && node.user_id === user.id))) return refuse(REFUSALS.RESET_NOT_ALLOWED);
@@ -311,7 +311,7 @@ export async function consoleRoutes(app: FastifyInstance, _opts: Record<string, 
     const account = text(body.alipayAccount).trim();
     const realName = text(body.alipayRealName).trim();
     if (!account || !realName) return refuse(REFUSALS.ALIPAY_INCOMPLETE);
-    const staffId = staffIdOf(user.id);
+    const staffId = staffProfileOf(user.id)?.id;
     if (!staffId) return refuse(REFUSALS.NO_STAFF_RECORD);
     getDb().transaction(() => {
       setStaffPayoutAccount(staffId, encrypt(account), realName, now());

@@ -1,5 +1,5 @@
 // API key rows (api_keys) as the routes read and change them.
-import { getDb, type Row } from "./db.js";
+import { getDb } from "./db.js";
 
 /** A stored API key row as the hub reads it. */
 export interface ApiKeyRow {
@@ -13,17 +13,17 @@ export interface ApiKeyRow {
   created_at: string;
 }
 
-// The administrators' manual credit changes on an account's key.
+// The administrators' manual credit changes on an account's key, and the key a recharge order credits by default.
 /** The account's oldest active key. */
-export function oldestActiveKey(userId: string): Row | null {
-  return getDb().get<Row>(
+export function oldestActiveKey(userId: string): ApiKeyRow | null {
+  return getDb().get<ApiKeyRow>(
     "SELECT * FROM api_keys WHERE user_id = ? AND status = 'active' ORDER BY created_at ASC, rowid ASC LIMIT 1",
     userId,
   );
 }
 
-export function apiKeyById(id: string): Row | null {
-  return getDb().get<Row>("SELECT * FROM api_keys WHERE id = ?", id);
+export function apiKeyById(id: string): ApiKeyRow | null {
+  return getDb().get<ApiKeyRow>("SELECT * FROM api_keys WHERE id = ?", id);
 }
 
 export function setKeyBalance(id: string, balance: number): void {
@@ -45,12 +45,4 @@ export function keyCountOf(userId: string): number {
 /** The account's active key of that id, or null. */
 export function activeKeyOf(userId: string, keyId: string): { id: string; name: string } | null {
   return getDb().get<{ id: string; name: string }>("SELECT id, name FROM api_keys WHERE id = ? AND user_id = ? AND status = 'active'", keyId, userId);
-}
-
-/** The account's first-made active key, or null. */
-export function firstActiveKeyOf(userId: string): { id: string; name: string } | null {
-  return getDb().get<{ id: string; name: string }>(
-    "SELECT id, name FROM api_keys WHERE user_id = ? AND status = 'active' ORDER BY created_at ASC, rowid ASC LIMIT 1",
-    userId,
-  );
 }

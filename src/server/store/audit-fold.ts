@@ -5,7 +5,7 @@ import { currentDb, getDb } from "./db.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 
-export const FOLD_WINDOW_MS = 60_000;
+const FOLD_WINDOW_MS = 60_000;
 /** Identities tracked at once; past this, new ones share one entry per action. */
 const MAX_ENTRIES = 10_000;
 const FLUSH_DELAY_MS = 1000;
@@ -25,7 +25,7 @@ const entries = new Map<string, FoldEntry>();
 let flushTimer: NodeJS.Timeout | null = null;
 
 /** The detail text of a row that stands for `count` events. */
-export function foldedDetail(detail: string, count: number): string {
+function foldedDetail(detail: string, count: number): string {
   return count > 1 ? `${detail}（1 分钟内合并 ${count} 次）` : detail;
 }
 

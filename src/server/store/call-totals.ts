@@ -3,7 +3,7 @@
 // added by calls (settlement changes only their billed flag), so the figures of the rows up to a
 // rowid are kept and each view adds the rows after it. A changed amount or status, a deleted
 // record, or another connection's commit starts the figures again.
-import { dataVersion, getDb, type DbHandle } from "./db.js";
+import { dataVersion, getDb, writeCounter, type DbHandle, type WriteCounter } from "./db.js";
 
 export interface CallTotals {
   calls: number;
@@ -25,7 +25,7 @@ interface Kept extends CallTotals {
 }
 
 interface Watch {
-  changes: number;
+  changes: WriteCounter;
   kept: Kept | null;
 }
 
@@ -34,21 +34,16 @@ const watches = new WeakMap<DbHandle, Watch>();
 function watchOf(db: DbHandle): Watch | null {
   const known = watches.get(db);
   if (known) return known;
-  const watch: Watch = { changes: 0, kept: null };
+  let changes: WriteCounter;
   try {
-    db.raw.function("quorval_call_totals_changed", { deterministic: false }, () => {
-      watch.changes++;
-      return null;
-    });
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_call_totals_upd AFTER UPDATE OF status, commission, provider_income ON main.call_records
-        BEGIN SELECT quorval_call_totals_changed(); END;
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_call_totals_del AFTER DELETE ON main.call_records
-        BEGIN SELECT quorval_call_totals_changed(); END;
-    `);
+    changes = writeCounter(db, "call_totals", [
+      ["UPDATE OF status, commission, provider_income", "call_records"],
+      ["DELETE", "call_records"],
+    ]);
   } catch {
     return null;
   }
+  const watch: Watch = { changes, kept: null };
   watches.set(db, watch);
   return watch;
 }
@@ -68,8 +63,8 @@ export function callTotals(): CallTotals {
   }
   const version = dataVersion(db);
   let kept = watch.kept;
-  if (!kept || kept.changes !== watch.changes || kept.version !== version) {
-    kept = { calls: 0, systemIncome: 0, providerIncome: 0, top: -Infinity, changes: watch.changes, version };
+  if (!kept || kept.changes !== watch.changes.count || kept.version !== version) {
+    kept = { calls: 0, systemIncome: 0, providerIncome: 0, top: -Infinity, changes: watch.changes.count, version };
   }
   const added = since(db, kept.top);
   if (added.calls > 0) {

@@ -40,7 +40,7 @@ function causeOf(err: unknown): string {
 }
 
 /** The lock file of a database file. */
-export function lockPathOf(dbPath: string): string {
+function lockPathOf(dbPath: string): string {
   return resolve(dbPath) + ".lock";
 }
 

@@ -203,7 +203,7 @@ function rawTransaction(raw: Database.Database, body: () => void): void {
   }
 }
 
-export function ensureColumns(raw: Database.Database): void {
+function ensureColumns(raw: Database.Database): void {
   const seen = new Map<string, Set<string>>();
   for (const [table, column, definition] of EXTRA_COLUMNS) {
     let cols = seen.get(table);
@@ -218,7 +218,7 @@ export function ensureColumns(raw: Database.Database): void {
 }
 
 /** Older files kept API keys in clear; move them to a digest and an encrypted copy. */
-export function migrateApiKeysToDigest(raw: Database.Database): void {
+function migrateApiKeysToDigest(raw: Database.Database): void {
   const cols = columnNames(raw, "api_keys");
   if (!cols.has("key")) return;
   const rows = raw.prepare('SELECT id, user_id, name, "key" AS k, balance, status, created_at FROM api_keys').all() as Row[];
@@ -237,7 +237,7 @@ export function migrateApiKeysToDigest(raw: Database.Database): void {
   });
 }
 
-export function migrateNodeIdsToMachineCode(raw: Database.Database): void {
+function migrateNodeIdsToMachineCode(raw: Database.Database): void {
   const nodes = raw
     .prepare("SELECT * FROM nodes WHERE machine_code IS NOT NULL AND machine_code <> id")
     .all() as Row[];
@@ -307,7 +307,7 @@ function normaliseStoredCode(raw: Database.Database, nodeId: string, code: strin
  * Fills bills.payout_cents of a file that did not have it: each bill's billed calls converted at
  * their own credit rate; a bill without such calls converts its payout amount at the stored rate.
  */
-export function fillBillPayoutCents(raw: Database.Database): void {
+function fillBillPayoutCents(raw: Database.Database): void {
   const stored = raw.prepare('SELECT value FROM config WHERE "key" = ?').get("credits.per_yuan") as { value: string } | undefined;
   const n = Number(stored?.value ?? "");
   const rate = Number.isSafeInteger(n) && n > 0 ? n : 100;
@@ -323,7 +323,7 @@ export function fillBillPayoutCents(raw: Database.Database): void {
   });
 }
 
-export function migrateUserAnnualToNodes(raw: Database.Database): void {
+function migrateUserAnnualToNodes(raw: Database.Database): void {
   const users = raw
     .prepare("SELECT id, annual_until FROM users WHERE annual_until IS NOT NULL AND annual_until > ?")
     .all(now()) as Row[];
@@ -467,4 +467,38 @@ export function dataVersion(db: DbHandle): number {
     kept.value = kept.read.get() as number;
   }
   return v.value;
+}
+
+/** A count that a connection's temporary triggers bump at each write they watch. */
+export interface WriteCounter {
+  readonly count: number;
+}
+
+const counters = new WeakMap<Database.Database, Map<string, WriteCounter>>();
+
+/**
+ * Counts this connection's writes that the `[event, table]` pairs catch (an event such as "INSERT"
+ * or "UPDATE OF a, b"): a cache compares the count with the one it saw, asking the database
+ * nothing. Made once per connection and name, outside a transaction (a rollback would take the
+ * triggers away); throws when they cannot be made.
+ */
+export function writeCounter(db: DbHandle, name: string, watched: ReadonlyArray<readonly [string, string]>): WriteCounter {
+  let byName = counters.get(db.raw);
+  if (!byName) {
+    byName = new Map();
+    counters.set(db.raw, byName);
+  }
+  const known = byName.get(name);
+  if (known) return known;
+  const counter = { count: 0 };
+  const bump = `quorval_${name}_written`;
+  db.raw.function(bump, { deterministic: false }, () => {
+    counter.count++;
+    return null;
+  });
+  watched.forEach(([event, table], i) => {
+    db.raw.exec(`CREATE TEMP TRIGGER IF NOT EXISTS quorval_${name}_${i} AFTER ${event} ON main.${table} BEGIN SELECT ${bump}(); END`);
+  });
+  byName.set(name, counter);
+  return counter;
 }

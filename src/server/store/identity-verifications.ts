@@ -78,7 +78,7 @@ export function submitIdentity(s: IdentitySubmission): void {
   );
 }
 
-// The account view's identity state.
+// The account view's identity state, and the account page's submission it replaces.
 export interface IdentityStatus {
   id: string;
   real_name: string;
@@ -97,11 +97,6 @@ export function identityStatusOf(userId: string): IdentityStatus | null {
 }
 
 // The account page's identity submission.
-/** The account's submission id and review status, or null before any submission. */
-export function identityStateOf(userId: string): { id: string; status: string } | null {
-  return getDb().get<{ id: string; status: string }>("SELECT id, status FROM identity_verifications WHERE user_id = ?", userId);
-}
-
 /** A submission's values in the order of the inserted columns. */
 const submissionValues = (s: IdentitySubmission) => [s.id, s.userId, s.realName, s.idNumberEnc, s.idFront, s.idBack, s.idHandheld, s.at];
 

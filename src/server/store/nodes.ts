@@ -29,11 +29,6 @@ export function ownedNodeSql(alias = ""): string {
   return `${p}user_id = ? AND ${p}claimed = 1`;
 }
 
-/** Who a node is parked under and whether that owner claimed it, or null for no such node. */
-export function nodeClaim(nodeId: string): { id: string; user_id: string; claimed: number } | null {
-  return getDb().get<{ id: string; user_id: string; claimed: number }>("SELECT id, user_id, claimed FROM nodes WHERE id = ?", nodeId);
-}
-
 // Administration of nodes: every node with its owner and enabled-service count, and the status switch.
 const ADMIN_NODES_SQL = `
   SELECT n.id, n.name, n.machine_code, n.user_id, n.status, n.provide_external, n.last_heartbeat, n.created_at,
@@ -60,7 +55,7 @@ export function nodeIdsUnder(userId: string): string[] {
   return getDb().all<{ id: string }>("SELECT id FROM nodes WHERE user_id = ?", userId).map((n) => n.id);
 }
 
-// The node routes: the owner's nodes as a node sees them, binding a node, its outside-caller switch.
+// The node routes and the console's reset request: the owner's nodes as a node sees them, binding a node, its outside-caller switch.
 
 /** Any node by id, claimed or not (the caller decides who may see it). */
 export function nodeById(nodeId: string): NodeRow | null {
@@ -94,12 +89,6 @@ export function latestNodeAnnualUntil(userId: string, at: string): string | null
     at,
   );
   return node?.until ?? null;
-}
-
-// Choosing the node an annual order is for.
-/** The user's own node's id, name and status, or null for an unknown or another's node. */
-export function ownedNodeState(nodeId: string, userId: string): { id: string; name: string; status: string } | null {
-  return getDb().get<{ id: string; name: string; status: string }>(`SELECT id, name, status FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, userId);
 }
 
 // The signed-in user's node list and its steering.

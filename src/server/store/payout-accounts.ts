@@ -1,8 +1,20 @@
 // Payout accounts (alipay_accounts): the binding page reaches one by its one-time token, the administrator reviews them.
-import { getDb, type Row } from "./db.js";
+import { getDb } from "./db.js";
 
-export function payoutAccountByBindToken(token: string): Row | null {
-  return getDb().get<Row>("SELECT * FROM alipay_accounts WHERE bind_token = ?", token);
+export interface PayoutAccountRow {
+  id: string;
+  user_id: string;
+  account_enc: string;
+  real_name: string | null;
+  status: string;
+  created_at: string;
+  bind_token: string | null;
+  bind_expires_at: string | null;
+  bind_trade_no: string | null;
+}
+
+export function payoutAccountByBindToken(token: string): PayoutAccountRow | null {
+  return getDb().get<PayoutAccountRow>("SELECT * FROM alipay_accounts WHERE bind_token = ?", token);
 }
 
 export interface BindingConfirmation {
@@ -16,7 +28,7 @@ export interface BindingConfirmation {
  * Fills the account and closes its token in one conditional update: of two confirmations at once
  * only the first finds the token open. Gives false when the token was no longer open.
  */
-export function confirmPayoutBinding(id: unknown, token: string, c: BindingConfirmation): boolean {
+export function confirmPayoutBinding(id: string, token: string, c: BindingConfirmation): boolean {
   return (
     getDb().run(
       `UPDATE alipay_accounts SET account_enc = ?, real_name = ?, status = 'pending', created_at = ?,
@@ -48,30 +60,7 @@ export function setPayoutAccountStatus(id: string, status: string): void {
   getDb().run("UPDATE alipay_accounts SET status = ? WHERE id = ?", status, id);
 }
 
-// The bill payout: the provider's account as it stands now.
-export interface PayoutAccountState {
-  account_enc: string;
-  real_name: string | null;
-  status: string;
-}
-
-export function payoutAccountStateOf(userId: string): PayoutAccountState | null {
-  return getDb().get<PayoutAccountState>("SELECT account_enc, real_name, status FROM alipay_accounts WHERE user_id = ?", userId);
-}
-
-// The node profile and binding start: an account's payout account, submitted or a binding opened.
-
-export interface PayoutAccountRow {
-  id: string;
-  user_id: string;
-  account_enc: string;
-  real_name: string | null;
-  status: string;
-  created_at: string;
-  bind_token: string | null;
-  bind_expires_at: string | null;
-  bind_trade_no: string | null;
-}
+// The node profile, the binding start, the account view and the bill payout: an account's payout account.
 
 export function payoutAccountOf(userId: string): PayoutAccountRow | null {
   return getDb().get<PayoutAccountRow>("SELECT * FROM alipay_accounts WHERE user_id = ?", userId);
@@ -129,18 +118,6 @@ export function openPayoutBinding(b: PayoutBindingStart): void {
     b.token,
     b.expiresAt,
   );
-}
-
-// The account view's payout account.
-export interface PayoutAccountSummary {
-  id: string;
-  status: string;
-  created_at: string;
-  account_enc: string;
-}
-
-export function payoutAccountSummaryOf(userId: string): PayoutAccountSummary | null {
-  return getDb().get<PayoutAccountSummary>("SELECT id, status, created_at, account_enc FROM alipay_accounts WHERE user_id = ?", userId);
 }
 
 // The binding by form on the account page.

@@ -12,7 +12,7 @@ import {
 } from "../platform/config.js";
 import { decrypt, encrypt } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { dataVersion, getDb, type DbHandle } from "./db.js";
+import { dataVersion, getDb, writeCounter, type DbHandle, type WriteCounter } from "./db.js";
 import { mask } from "../../shared/redact.js";
 import { addAudit } from "./audit.js";
 
@@ -30,7 +30,7 @@ const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
  */
 interface SettingsCopy {
   seenVersion: number;
-  writes: number;
+  writes: WriteCounter;
   seenWrites: number;
   values: Map<string, string | null>;
 }
@@ -43,18 +43,14 @@ function copyOf(handle: DbHandle): SettingsCopy {
   if (copy) return copy;
   const made: SettingsCopy = {
     seenVersion: -1,
-    writes: 0,
+    writes: writeCounter(handle, "settings", [
+      ["INSERT", "config"],
+      ["UPDATE", "config"],
+      ["DELETE", "config"],
+    ]),
     seenWrites: 0,
     values: new Map(),
   };
-  raw.function("quorval_settings_written", { deterministic: false }, () => {
-    made.writes++;
-    return null;
-  });
-  for (const op of ["INSERT", "UPDATE", "DELETE"]) {
-    raw.exec(`CREATE TEMP TRIGGER IF NOT EXISTS quorval_settings_${op.toLowerCase()} AFTER ${op} ON main.config
-      BEGIN SELECT quorval_settings_written(); END`);
-  }
   copies.set(raw, made);
   return made;
 }
@@ -80,11 +76,11 @@ function storedRaw(key: string): string | null {
     copy.values.clear();
     copy.seenVersion = version;
   }
-  if (copy.writes !== copy.seenWrites) {
+  if (copy.writes.count !== copy.seenWrites) {
     // Possibly written in this very transaction: not settled yet.
     if (inTransaction) return readStored(db, key);
     copy.values.clear();
-    copy.seenWrites = copy.writes;
+    copy.seenWrites = copy.writes.count;
   }
   let v = copy.values.get(key);
   if (v === undefined) {

@@ -11,16 +11,12 @@ export interface StaffProfileRow {
   alipay_account_enc: string | null;
 }
 
+/** The account's staff record, whatever its status. */
 export function staffProfileOf(userId: string): StaffProfileRow | null {
   return getDb().get<StaffProfileRow>(
     "SELECT id, staff_type, annual_bonus_cents, status, alipay_real_name, alipay_account_enc FROM staff WHERE user_id = ?",
     userId,
   );
-}
-
-/** The id of the account's staff record, whatever its status. */
-export function staffIdOf(userId: string): string | null {
-  return getDb().get<{ id: string }>("SELECT id FROM staff WHERE user_id = ?", userId)?.id ?? null;
 }
 
 export function setStaffPayoutAccount(staffId: string, accountEnc: string, realName: string, at: string): void {

@@ -2,17 +2,6 @@
 // tax module's ledger.
 import { getDb, type Row } from "./db.js";
 
-/** The id of the record of that type, subject and period, or null while there is none. */
-export function taxRecordIdOf(type: string, subjectId: string, period: string): string | null {
-  const row = getDb().get<{ id: string }>(
-    "SELECT id FROM tax_records WHERE type = ? AND subject_id = ? AND period = ?",
-    type,
-    subjectId,
-    period,
-  );
-  return row ? row.id : null;
-}
-
 /** The whole record of that type, subject and period, or null while there is none. */
 export function taxRecordOf(type: string, subjectId: string, period: string): Row | null {
   return getDb().get<Row>("SELECT * FROM tax_records WHERE type = ? AND subject_id = ? AND period = ?", type, subjectId, period);

@@ -1,5 +1,5 @@
 // Account rows (users) as the routes change them.
-import { getDb, type Row } from "./db.js";
+import { getDb } from "./db.js";
 
 /** A stored account row as the hub reads it. */
 export interface UserRow {
@@ -104,11 +104,6 @@ export function supplyUsersPage(
   return { rows, total };
 }
 
-// The bill payout and the tax settings: an account by its id.
-export function nicknameOf(userId: string): { nickname: string | null } | null {
-  return getDb().get<{ nickname: string | null }>("SELECT nickname FROM users WHERE id = ?", userId);
-}
-
 // The administrators' staff pages: the account made for a staff member and its status.
 /** Whether an account uses the (lower-cased) email, whatever the case it was stored in. */
 export function emailInUse(email: string): boolean {
@@ -140,12 +135,7 @@ export function setStaffAccountStatus(staffId: string, status: string): void {
   getDb().run("UPDATE users SET status = ? WHERE id = (SELECT user_id FROM staff WHERE id = ?)", status, staffId);
 }
 
-// The tax desk: an account by its id.
-export function userExists(id: string): boolean {
-  return !!getDb().get("SELECT 1 AS x FROM users WHERE id = ?", id);
-}
-
-// The node routes: the account a node shows and the account a node is bound to.
+// The node routes, the bill payout and the tax desk: an account by its id; the account a node is bound to.
 
 export function userById(userId: string): UserRow | null {
   return getDb().get<UserRow>("SELECT * FROM users WHERE id = ?", userId);

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
-  identityStateOf,
+  identityStatusOf,
   resubmitIdentityUnlessPending,
   submitIdentity,
   type IdentitySubmission,
@@ -23,6 +23,10 @@ test("a resubmission keeps the id; each kind decides the reviewer and whether a 
     idHandheld: "h",
     at: "2026-01-0" + realName.length + "T00:00:00.000Z",
   });
+  const state = (userId: string) => {
+    const s = identityStatusOf(userId);
+    return s && { id: s.id, status: s.status };
+  };
   const read = (userId: string) =>
     tmp.db.get<any>("SELECT id, real_name, status, reject_reason, reviewed_at, reviewer FROM identity_verifications WHERE user_id = ?", userId);
   const review = (userId: string) =>
@@ -35,9 +39,9 @@ test("a resubmission keeps the id; each kind decides the reviewer and whether a 
   ];
   for (const [what, store, overPending, reviewerAfter] of cases) {
     const user = createTestUser();
-    assert.equal(identityStateOf(user.id), null, what);
+    assert.equal(state(user.id), null, what);
     store(submission(user.id, "a"));
-    assert.deepEqual(identityStateOf(user.id), { id: "kyc_" + user.id, status: "pending" }, what);
+    assert.deepEqual(state(user.id), { id: "kyc_" + user.id, status: "pending" }, what);
 
     store(submission(user.id, "bb", "kyc_other"));
     assert.equal(read(user.id).real_name, overPending ? "bb" : "a", what);

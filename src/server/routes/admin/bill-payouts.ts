@@ -8,9 +8,9 @@ import { decrypt } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { billById, claimBillRefund, markBillPaid, restoreRefundedBill } from "../../store/bills.js";
-import { payoutAccountStateOf } from "../../store/payout-accounts.js";
-import { nicknameOf } from "../../store/users.js";
-import { taxRecordIdOf } from "../../store/tax.js";
+import { payoutAccountOf } from "../../store/payout-accounts.js";
+import { userById } from "../../store/users.js";
+import { taxRecordOf } from "../../store/tax.js";
 import { createTransfer, queryTransfer, refundTransfer, sendTransfer, type TransferDescriptor } from "../../money/alipay.js";
 import { TAX_TYPE, computeProviderTax, percentText, providerTaxRate, recordTaxRecord, taxAmounts } from "../../money/tax.js";
 import { busyBills } from "../../money/billing.js";
@@ -28,7 +28,7 @@ function refuseWith(entry: RefusalEntry, reason: string): never {
 
 /** The provider's payout account, when it is approved and still the one the bill copied. */
 function approvedPayee(bill: Row): { account: string; realName: string } | null {
-  const row = payoutAccountStateOf(bill.provider_id);
+  const row = payoutAccountOf(bill.provider_id);
   const account = decrypt(bill.alipay_account_enc);
   if (!row || row.status !== "approved" || account === "" || decrypt(row.account_enc) !== account) return null;
   return { account, realName: row.real_name ?? "" };
@@ -50,14 +50,13 @@ export function billPayoutRoutes(app: FastifyInstance, _ctx: AdminContext): void
         taxRate: bill.tax_rate,
         taxCents: bill.tax_cents,
         netCents: bill.net_cents,
-        ledgerId: taxRecordIdOf(TAX_TYPE.PROVIDER, bill.provider_id, bill.period),
+        ledgerId: taxRecordOf(TAX_TYPE.PROVIDER, bill.provider_id, bill.period)?.id ?? null,
       });
     }
     const payee = approvedPayee(bill);
     if (!payee) return refuse(REFUSALS.PAYEE_NOT_APPROVED);
     const tax = computeProviderTax(bill.payout_cents, providerTaxRate(bill.provider_id));
-    const provider = nicknameOf(bill.provider_id);
-    const nickname = provider?.nickname || "";
+    const nickname = userById(bill.provider_id)?.nickname || "";
 
     busyBills.add(id);
     let transfer: TransferDescriptor;

@@ -60,13 +60,13 @@ export function nodeAnnualRoutes(app: FastifyInstance, ctx: NodeContext): void {
   app.get("/api/node/status", asNode, statusHandler);
   app.get("/api/node/annual", asNode, statusHandler);
 
-  app.post("/api/node/annual/order", asClaimedNode, async (request, reply) => {
+  app.post("/api/node/annual/order", asClaimedNode, async (request) => {
     const node = nodeOf(request);
     const body = bodyOf(request);
     const actor = "node:" + node.id;
     const method = text(body.paymentMethod).trim() || "pay";
 
-    if (method === "credits") return annualByCreditsReply(reply, node.id, actor, body.keyId);
+    if (method === "credits") return annualByCreditsReply(node.id, actor, body.keyId);
 
     const cents = annualFeeCents();
     const orderId = randomId("ann_");

@@ -6,7 +6,7 @@ import { now } from "../../platform/clock.js";
 import { addAudit } from "../../store/audit.js";
 import { activeStaffCount, setStaffPaySettings, staffByType, staffExists, type StaffPayColumn } from "../../store/staff.js";
 import { providerTaxRows, setProviderTaxRate, taxOverviewFigures } from "../../store/tax.js";
-import { userExists } from "../../store/users.js";
+import { userById } from "../../store/users.js";
 import { monthPeriod } from "../../money/payments.js";
 import {
   exactYuanCents,
@@ -113,7 +113,7 @@ export function taxSettingsRoutes(app: FastifyInstance, ctx: TaxContext): void {
   app.post<{ Params: { id: string } }>("/api/admin/tax/users/:id/rate", async (request) => {
     const actor = userOf(request).email;
     const id = request.params.id;
-    if (!userExists(id)) return refuse(REFUSALS.USER_NOT_FOUND);
+    if (!userById(id)) return refuse(REFUSALS.USER_NOT_FOUND);
     const value = bodyOf(request).taxRate;
     if (typeof value !== "number" && typeof value !== "string") return refuse(REFUSALS.RATE_MISSING);
     const rate = readNumber(value);

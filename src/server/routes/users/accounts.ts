@@ -22,11 +22,11 @@ import {
 } from "../../store/account-tokens.js";
 import { latestNodeAnnualUntil } from "../../store/nodes.js";
 import { identityStatusOf } from "../../store/identity-verifications.js";
-import { payoutAccountSummaryOf } from "../../store/payout-accounts.js";
+import { payoutAccountOf } from "../../store/payout-accounts.js";
 import { keysOf } from "../../store/api-keys.js";
 import { isSmtpConfigured, sendEmailVerificationEmail, sendPasswordResetEmail } from "../../content/notify.js";
 import { setting, settingDefault, settingOr, type SettingKeyOf } from "../../store/settings.js";
-import { addAudit } from "../../store/audit.js";
+import { addAudit, bestEffortAudit } from "../../store/audit.js";
 import { mask } from "../../../shared/redact.js";
 import { createRateLimiter } from "../../http/ratelimit.js";
 import { accountCleared, accountFailure, accountLocked, takeResetMail } from "../../identity/login-lock.js";
@@ -250,11 +250,8 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
     void sendPasswordResetEmail({ to: user.email, token, expiresAt }).catch((err: unknown) => {
       const message = (err as Error)?.message ?? String(err);
       log.error("密码重置邮件发送失败：" + message);
-      try {
-        addAudit(user.email, "auth.password_reset_mail_failed", user.id, cutText(message, 300));
-      } catch {
-        /* the hub may be shutting down; the log has it */
-      }
+      // The hub may be shutting down; the log has it.
+      bestEffortAudit(user.email, "auth.password_reset_mail_failed", user.id, cutText(message, 300));
     });
     return ok({ message: GENERIC_RESET_MESSAGE });
   });
@@ -287,7 +284,7 @@ export function accountRoutes(app: FastifyInstance, ctx: UsersContext): void {
   app.get("/api/auth/me", { preHandler: requireUser }, async (request) => {
     const user = userOf(request);
     const kyc = identityStatusOf(user.id);
-    const ali = payoutAccountSummaryOf(user.id);
+    const ali = payoutAccountOf(user.id);
     const keys = keysOf(user.id).map(keyView);
     const balance = keys.reduce((sum, k) => sum + k.balance, 0);
     return ok({

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { httpFail, ok } from "../../../shared/index.js";
 import { encrypt, randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { identityStateOf, resubmitIdentityUnlessPending } from "../../store/identity-verifications.js";
+import { identityStatusOf, resubmitIdentityUnlessPending } from "../../store/identity-verifications.js";
 import { addAudit } from "../../store/audit.js";
 import { requireUser, userOf } from "../../http/guards.js";
 import { MEDIA_BODY_LIMIT } from "../../http/body-limits.js";
@@ -30,7 +30,7 @@ export function identityRoutes(app: FastifyInstance, _ctx: UsersContext): void {
         throw err;
       }
     }
-    const existing = identityStateOf(user.id);
+    const existing = identityStatusOf(user.id);
     if (existing?.status === "pending") return refuse(REFUSALS.IDENTITY_PENDING);
     const id = existing?.id ?? randomId("kyc_");
     const [idFront, idBack, idHandheld] = photos;

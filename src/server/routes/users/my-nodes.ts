@@ -113,7 +113,6 @@ export function nodeStatusServices(nodeId: string) {
 
 export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   const signedIn = { preHandler: requireUser };
-  const ownNode = ownedNode;
 
   app.get("/api/me/calls", signedIn, async (request) => {
     const user = userOf(request);
@@ -136,7 +135,7 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
   app.get("/api/me/income", signedIn, async (request) => {
     const user = userOf(request);
     const nodeId = text(queryOf(request).nodeId).trim();
-    if (nodeId && !ownNode(nodeId, user.id)) return refuse(REFUSALS.NODE_MISSING);
+    if (nodeId && !ownedNode(nodeId, user.id)) return refuse(REFUSALS.NODE_MISSING);
     return ok(incomeFor(user.id, nodeId || null, new Date()));
   });
 
@@ -171,7 +170,7 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
 
   app.post<{ Params: { id: string } }>("/api/me/nodes/:id/external", signedIn, async (request, reply) => {
     const user = userOf(request);
-    const node = ownNode(request.params.id, user.id);
+    const node = ownedNode(request.params.id, user.id);
     if (!node) return refuse(REFUSALS.NODE_MISSING);
     const enabled = bodyOf(request).enabled;
     if (typeof enabled !== "boolean") return refuse(REFUSALS.ENABLED_NOT_BOOLEAN);
@@ -192,7 +191,7 @@ export function myNodeRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     signedIn,
     async (request, reply) => {
       const user = userOf(request);
-      const node = ownNode(request.params.id, user.id);
+      const node = ownedNode(request.params.id, user.id);
       if (!node) return refuse(REFUSALS.NODE_MISSING);
       const action = text(bodyOf(request).action).trim();
       if (action !== "start" && action !== "stop") return refuse(REFUSALS.CONTROL_ACTION_INVALID);

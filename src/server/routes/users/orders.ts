@@ -9,9 +9,9 @@ import { isMockAllowed } from "../../platform/config.js";
 import { creditRate, floorDiv, toRatio } from "../../money/credits.js";
 import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
-import { activeKeyOf, firstActiveKeyOf } from "../../store/api-keys.js";
+import { activeKeyOf, oldestActiveKey } from "../../store/api-keys.js";
 import { createAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
-import { ownedNodeState } from "../../store/nodes.js";
+import { ownedNode } from "../../identity/request-identity.js";
 import { activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
@@ -68,7 +68,7 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     const amount = rechargeAmount(body.amountYuan);
     if (!amount.ok) return refuse(amount.refusal);
     const wanted = text(body.keyId).trim();
-    const key = wanted ? activeKeyOf(user.id, wanted) : firstActiveKeyOf(user.id);
+    const key = wanted ? activeKeyOf(user.id, wanted) : oldestActiveKey(user.id);
     if (wanted && !key) return refuse(REFUSALS.RECHARGE_KEY_UNUSABLE);
     const id = randomId("rcg_");
     const link = createPayment({ orderId: id, amountCents: amount.cents, subject: RECHARGE_SUBJECT });
@@ -107,17 +107,17 @@ export function orderRoutes(app: FastifyInstance, _ctx: UsersContext): void {
     return ok({ credits, balance: result.balance });
   });
 
-  app.post("/api/annual/order", signedIn, async (request, reply) => {
+  app.post("/api/annual/order", signedIn, async (request) => {
     const user = userOf(request);
     const body = bodyOf(request);
     const nodeId = text(body.nodeId).trim();
     if (!nodeId) return refuse(REFUSALS.ANNUAL_NODE_MISSING);
-    const node = ownedNodeState(nodeId, user.id);
+    const node = ownedNode(nodeId, user.id);
     if (!node) return refuse(REFUSALS.ANNUAL_NODE_NOT_OWNED);
     if (node.status !== "active") return refuse(REFUSALS.ANNUAL_NODE_INACTIVE);
     const method = text(body.paymentMethod).trim() || "pay";
 
-    if (method === "credits") return annualByCreditsReply(reply, node.id, user.email, body.keyId);
+    if (method === "credits") return annualByCreditsReply(node.id, user.email, body.keyId);
 
     refuseMockOrder();
     const cents = annualFeeCents();
