@@ -6,7 +6,7 @@ import { isHealthGatedCategory, normalizeHealthStatus, type Hub } from "../hub/h
 import { effectivePrice, serviceConfig } from "../money/pricing.js";
 import { listedServices, type ListedServiceRow } from "../store/services.js";
 import { isRecord } from "../../shared/values.js";
-import { SD_SCHEDULERS } from "./pipeline.js";
+import { SD_SCHEDULERS, firstLower, lowerText } from "./pipeline.js";
 
 const MODELS_ANSWER_TTL_MS = 1000;
 /** Distinct queries kept at once; a caller naming a new model per request only clears them. */
@@ -52,18 +52,6 @@ function credits(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
   if (!Number.isFinite(n) || n <= 0) return 0;
   return Math.min(Math.floor(n), Number.MAX_SAFE_INTEGER);
-}
-
-function lowerText(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : "";
-}
-
-function firstLower(record: Json, keys: readonly string[]): string {
-  for (const key of keys) {
-    const v = lowerText(record[key]);
-    if (v) return v;
-  }
-  return "";
 }
 
 function emptyToNull(value: unknown): string | null {

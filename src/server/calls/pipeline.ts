@@ -128,14 +128,15 @@ function textOf(value: unknown): string {
   return "";
 }
 
-function lower(value: unknown): string {
+/** A text trimmed and lower-cased; anything else is "". */
+export function lowerText(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
-/** The first of the keys whose value is a non-empty text, lower-cased. */
-function firstType(record: Json, keys: readonly string[]): string {
+/** The first of the keys whose value is a non-empty text, lower-cased (how a service's type is read). */
+export function firstLower(record: Json, keys: readonly string[]): string {
   for (const key of keys) {
-    const v = lower(record[key]);
+    const v = lowerText(record[key]);
     if (v) return v;
   }
   return "";
@@ -154,8 +155,6 @@ function refuse(reply: FastifyReply, code: number, message: string): null {
   httpFail(reply, code, message);
   return null;
 }
-
-export { hasActiveAnnualNode };
 
 // ---------------------------------------------------------------------------
 // Settings-driven rules
@@ -209,7 +208,7 @@ function nestsDeeper(value: unknown, limit: number): boolean {
 }
 
 /** The call's input and pinned service id from the body. */
-export function shapeInput(category: string, body: unknown): { input: Json; serviceId: string } {
+function shapeInput(category: string, body: unknown): { input: Json; serviceId: string } {
   const record = isRecord(body) ? body : null;
   let input: Json;
   if (record && isRecord(record.input)) input = { ...record.input };
@@ -322,10 +321,10 @@ function acceptsModel(candidate: CandidateRow, model: string): boolean {
 
 function isSdService(candidate: CandidateRow): boolean {
   const cfg = serviceConfig(candidate);
-  const declared = firstType(cfg, ["serviceType", "modelType"]);
+  const declared = firstLower(cfg, ["serviceType", "modelType"]);
   if (declared === "sd") return true;
   if (declared === "kt" || declared === "other") return false;
-  return serviceModels(candidate).some((m) => isRecord(m) && firstType(m, ["type", "modelType"]) === "sd");
+  return serviceModels(candidate).some((m) => isRecord(m) && firstLower(m, ["type", "modelType"]) === "sd");
 }
 
 function requestedLoras(value: unknown): string[] {
@@ -438,7 +437,7 @@ export async function prepareCall(
   }
 
   // 8. E-mail verification.
-  if (emailVerificationRequired() && !user.email_verified_at) {
+  if (!isEmailVerified(user)) {
     return refuse(reply, ERROR_CODES.FORBIDDEN, CALL_TEXTS.EMAIL_UNVERIFIED);
   }
 
@@ -689,9 +688,22 @@ export async function finalizeSuccess(ctx: CallContext, dispatched: DispatchResu
 }
 
 /** The code a failure answers with: the error's numeric `code`, else 452. */
-export function failureCode(error: unknown): number {
+function failureCode(error: unknown): number {
   const code = isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
   return typeof code === "number" && Number.isInteger(code) ? code : ERROR_CODES.PROVIDER_ERROR;
+}
+
+/**
+ * Closes a task still pending as failed and writes its failed call record, together; false when
+ * the task was already closed (nothing is written then). Its hold is returned by the caller.
+ */
+function closeFailedTask(task: { taskId: string; userId: string; category: string; billingMode: BillingMode }, error: string): boolean {
+  const db = getDb();
+  return db.transaction(() => {
+    if (db.run(CLOSE_TASK_SQL, "failed", error, now(), task.taskId).changes !== 1) return false;
+    recordCall({ ...task, status: "failed", error });
+    return true;
+  });
 }
 
 /** Settles a failed call (whole hold back, failed call record, task closed) and gives the code to answer with. */
@@ -700,23 +712,7 @@ export function finalizeFailure(ctx: CallContext, error: unknown): number {
   if (ctx.state !== "pending") return code;
   const message = failureMessage(error);
   returnHold(ctx, ctx.maxPrice, CALL_TEXTS.REFUND_FAILED);
-  const db = getDb();
-  db.transaction(() => {
-    if (db.run(CLOSE_TASK_SQL, "failed", message, now(), ctx.taskId).changes !== 1) return;
-    recordCall({
-      taskId: ctx.taskId,
-      userId: ctx.user?.id ?? "",
-      category: ctx.category,
-      billingMode: ctx.billingMode,
-      amount: 0,
-      commission: 0,
-      providerIncome: 0,
-      revenueOwner: "none",
-      seq: null,
-      status: "failed",
-      error: message,
-    });
-  });
+  closeFailedTask({ taskId: ctx.taskId, userId: ctx.user?.id ?? "", category: ctx.category, billingMode: ctx.billingMode }, message);
   ctx.state = "failed";
   return code;
 }
@@ -766,18 +762,8 @@ export function refundPendingTasks(reason: string = CALL_TEXTS.RESTART, only?: R
     if (only && !only.has(task.id)) continue;
     const left = Number(task.hold_amount ?? 0) - Number(task.hold_refunded ?? 0);
     if (task.hold_key_id && left > 0) refundKey(task.hold_key_id, left, reason, "system", { taskId: task.id });
-    db.transaction(() => {
-      if (db.run(CLOSE_TASK_SQL, "failed", reason, now(), task.id).changes !== 1) return;
-      recordCall({
-        taskId: task.id,
-        userId: task.user_id ?? "",
-        category: task.category,
-        billingMode: task.hold_key_id ? "key" : "own",
-        status: "failed",
-        error: reason,
-      });
-      closed += 1;
-    });
+    const billingMode = task.hold_key_id ? "key" : "own";
+    if (closeFailedTask({ taskId: task.id, userId: task.user_id ?? "", category: task.category, billingMode }, reason)) closed += 1;
   }
   return closed;
 }

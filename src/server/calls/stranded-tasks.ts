@@ -17,15 +17,15 @@ export interface TaskLiveness {
  * Ids of the tasks left "pending" that no call works on any more and that are older than their
  * category's time-out.
  */
-export function strandedTaskIds(nowMs: number, isLive: (taskId: string) => boolean, timeoutMs: (category: string) => number): Set<string> {
+function strandedTaskIds(nowMs: number, hub: TaskLiveness): Set<string> {
   const rows = getDb().all<{ id: string; category: string; created_at: string }>(
     "SELECT id, category, created_at FROM tasks WHERE status = 'pending'",
   );
   const out = new Set<string>();
   for (const row of rows) {
-    if (isLive(row.id)) continue;
+    if (hub.isTaskLive(row.id)) continue;
     const created = Date.parse(row.created_at);
-    if (Number.isFinite(created) && nowMs - created > timeoutMs(row.category)) out.add(row.id);
+    if (Number.isFinite(created) && nowMs - created > hub.taskTimeoutMs(row.category)) out.add(row.id);
   }
   return out;
 }
@@ -35,7 +35,7 @@ export function strandedTasksJob(hub: TaskLiveness): SweepJob {
   return {
     failure: { action: "scheduler.error", target: "stranded_tasks" },
     run(nowMs) {
-      const stranded = strandedTaskIds(nowMs, (id) => hub.isTaskLive(id), (c) => hub.taskTimeoutMs(c));
+      const stranded = strandedTaskIds(nowMs, hub);
       return stranded.size ? refundPendingTasks(CALL_TEXTS.STRANDED, stranded) : 0;
     },
   };

@@ -9,8 +9,7 @@ import { setting, settingDefault } from "../store/settings.js";
 import { randomId } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
 import { cutText } from "../../shared/index.js";
-
-export { cutText };
+import { text as textOf } from "../../shared/values.js";
 
 export const MEDIA_MAX_BYTES = 4 * 1024 * 1024;
 
@@ -179,13 +178,13 @@ export function nodeMediaQuotaBytes(claimed = true): number {
 }
 
 /** Bytes the whole hub may keep stored ("media.hub_quota_mb", 10 GB): fresh nodes bring no fresh disk. */
-export function hubMediaQuotaBytes(): number {
+function hubMediaQuotaBytes(): number {
   const mb = setting("media.hub_quota_mb");
   return Number.isFinite(mb) ? Math.floor(Math.max(0, mb) * MB) : settingDefault("media.hub_quota_mb") * MB;
 }
 
 /** Longest text a media row keeps in one field (redacted input, hit word and the like). */
-export const MEDIA_TEXT_MAX = 4096;
+const MEDIA_TEXT_MAX = 4096;
 /** What a row costs beyond its texts: a metadata row with empty fields still takes room. */
 const ROW_OVERHEAD = 256;
 
@@ -215,7 +214,7 @@ export function nodeMediaBytes(nodeId: string, replacing: readonly string[] = []
 }
 
 /** Bytes of stored files and rows of every node's media. */
-export function hubMediaBytes(replacing: readonly string[] = []): number {
+function hubMediaBytes(replacing: readonly string[] = []): number {
   const row = getDb().get<{ n: number | null }>(
     `SELECT SUM(${STORED_BYTES}) AS n FROM client_media WHERE id NOT IN (SELECT value FROM json_each(?))`,
     [JSON.stringify(replacing)],
@@ -396,12 +395,6 @@ function writeFileOnce(dir: string, fileName: string, buffer: Buffer): void {
 
 function sha256Hex(buffer: Buffer): string {
   return createHash("sha256").update(buffer).digest("hex");
-}
-
-// A JSON object or list is no text: converting one can throw (a "toString" member) or overflow the stack.
-function textOf(value: unknown): string {
-  if (value === undefined || value === null || typeof value === "object") return "";
-  return typeof value === "string" ? value : String(value);
 }
 
 /** A whole non-negative count from a number or numeric text; 0 otherwise. */

@@ -33,7 +33,7 @@ function capped(limit: number): Transform {
  * anyone else only the default. It runs before a byte of the body is read; a body that declares a
  * small length needs no look-up at all.
  */
-export function smallBodyUnless(known: (request: FastifyRequest) => boolean) {
+function smallBodyUnless(known: (request: FastifyRequest) => boolean) {
   return async function smallBodyForStrangers(
     request: FastifyRequest,
     _reply: FastifyReply,
@@ -48,7 +48,7 @@ export function smallBodyUnless(known: (request: FastifyRequest) => boolean) {
 }
 
 /** A caller the hub knows: an active key, or the session of an active account. */
-export function knownCaller(request: FastifyRequest): boolean {
+function knownCaller(request: FastifyRequest): boolean {
   // The request's one key lookup, shared with the limiter and the call pipeline.
   return resolveKey(request, apiKeyFromRequest(request)).active !== null || getUser(request) !== null;
 }

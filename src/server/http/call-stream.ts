@@ -32,7 +32,7 @@ function internalMessage(err: unknown): string {
 
 /** The audit actor of a call: its account's e-mail address, else "api". */
 function auditActor(ctx: CallContext): string {
-  const email = (ctx.user as { email?: unknown } | null | undefined)?.email;
+  const email: unknown = ctx.user?.email;
   return typeof email === "string" && email ? email : "api";
 }
 

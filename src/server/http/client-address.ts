@@ -20,7 +20,7 @@ let parsedFrom: string | null = null;
 let parsed: ReadonlySet<string> = new Set();
 
 /** The trusted proxy addresses, parsed once per change of the setting (commas or blanks between). */
-export function trustedProxies(): ReadonlySet<string> {
+function trustedProxies(): ReadonlySet<string> {
   const text = setting("net.trusted_proxies");
   if (text !== parsedFrom) {
     parsedFrom = text;

@@ -7,10 +7,10 @@ import type { Socket } from "node:net";
 import { plainAddress } from "./client-address.js";
 
 /** Connections past the cap that may still ask for the health answer. */
-export const HEALTH_SPARE_CONNECTIONS = 8;
+const HEALTH_SPARE_CONNECTIONS = 8;
 /** Time such a connection has to ask before it is closed. */
-export const HEALTH_SPARE_MS = 5_000;
-export const HEALTH_PATH = "/api/health";
+const HEALTH_SPARE_MS = 5_000;
+const HEALTH_PATH = "/api/health";
 /** Time the whole request (head and body) has to arrive; the answer itself may take much longer. */
 export const REQUEST_TIMEOUT_MS = 60_000;
 

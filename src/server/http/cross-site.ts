@@ -14,11 +14,11 @@ declare module "fastify" {
   }
 }
 
-export const CROSS_SITE_TEXT = "拒绝来自其他网站的请求：请在本平台页面内操作";
+const CROSS_SITE_TEXT = "拒绝来自其他网站的请求：请在本平台页面内操作";
 export const JSON_ONLY_TEXT = "该接口只接受 JSON 请求体";
 
 /** Reads that leave an audit entry: a link on another site must not make an administrator run them. */
-export const AUDITED_GETS: ReadonlySet<string> = new Set([
+const AUDITED_GETS: ReadonlySet<string> = new Set([
   "/api/admin/media/fetch",
   "/api/admin/tax/records.csv",
   "/api/console/report",
@@ -26,19 +26,19 @@ export const AUDITED_GETS: ReadonlySet<string> = new Set([
 ]);
 
 /** Whether the request would be authenticated by the session cookie (no bearer token takes precedence). */
-export function cookieAuthenticated(request: FastifyRequest): boolean {
+function cookieAuthenticated(request: FastifyRequest): boolean {
   const auth = headerValue(request, "authorization");
   if (typeof auth === "string" && auth.startsWith("Bearer ") && auth.slice(7).trim() !== "") return false;
   return !!cookieValue(headerValue(request, "cookie"), SESSION_COOKIE);
 }
 
 /** Whether an Origin header names the hub: its configured public origin, or the host the request was sent to. */
-export function ownOrigin(origin: string, hostHeader: string | undefined, publicOrigin: string = config.publicOrigin): boolean {
+function ownOrigin(origin: string, hostHeader: string | undefined, publicOrigin: string = config.publicOrigin): boolean {
   return (publicOrigin !== "" && origin === publicOrigin) || sameOrigin(origin, hostHeader);
 }
 
 /** Whether the request came from the hub's own pages (or was typed into the address bar). */
-export function fromOwnPages(request: FastifyRequest): boolean {
+function fromOwnPages(request: FastifyRequest): boolean {
   const origin = headerValue(request, "origin");
   if (origin !== undefined) return ownOrigin(origin, headerValue(request, "host"));
   const site = headerValue(request, "sec-fetch-site");

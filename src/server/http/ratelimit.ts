@@ -1,5 +1,4 @@
 // Per-caller request limiter on top of the cache.
-import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Cache } from "../platform/cache.js";
 import { isProduction } from "../platform/config.js";
@@ -8,7 +7,7 @@ import { addAudit } from "../store/audit.js";
 import { auditFolded } from "../store/audit-fold.js";
 import { resolveKey } from "../identity/request-key.js";
 import { clientAddressOf } from "./client-address.js";
-import { verifyToken } from "../platform/crypto.js";
+import { hashToken, verifyToken } from "../platform/crypto.js";
 import { fail, parseKey } from "../../shared/index.js";
 
 export const RATE_LIMITED_MESSAGE = "请求过于频繁，请稍后再试";
@@ -18,10 +17,6 @@ export interface RateLimiterOptions {
   type?: string;
   /** Count by the peer address whatever credential the request carries (open routes). */
   byAddress?: boolean;
-}
-
-function sha256(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
 function firstHeader(v: string | string[] | undefined): string | undefined {
@@ -68,7 +63,7 @@ function identifyCaller(request: FastifyRequest, type: string): Caller {
 }
 
 export function bucketFor(type: string, identity: string): { bucket: string; digest: string } {
-  const digest = sha256(identity);
+  const digest = hashToken(identity);
   return { bucket: `rl:${type}:${digest.slice(0, 32)}`, digest };
 }
 

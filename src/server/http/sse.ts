@@ -10,9 +10,9 @@ export const REPLAY_PAUSE_MS = 5;
 /** Interval of the keep-alive comment. */
 export const KEEP_ALIVE_MS = 15_000;
 /** Unsent text a reader may leave behind before the stream waits for it to catch up. */
-export const BEHIND_LIMIT = 1024 * 1024;
+const BEHIND_LIMIT = 1024 * 1024;
 /** How long the stream waits for a reader that far behind before it cuts the reader off. */
-export const DRAIN_TIMEOUT_MS = 30_000;
+const DRAIN_TIMEOUT_MS = 30_000;
 
 export const SSE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Type": "text/event-stream; charset=utf-8",
@@ -198,11 +198,7 @@ export class EventStream {
 
   /** Ends the response of a reader that stays behind; the call goes on as for a client that left. */
   private cutOff(): void {
-    if (this.drainTimer) clearTimeout(this.drainTimer);
-    this.drainTimer = null;
-    this.queue = [];
-    this.queued = 0;
-    this.stopTimer();
+    this.dropQueue();
     if (this.gone) return;
     this.markGone();
     this.reply.raw.destroy();
@@ -223,12 +219,17 @@ export class EventStream {
     this.timer = null;
   }
 
-  private onClose(): void {
+  /** Stops the keep-alive and the drain wait and drops what is queued: nothing more goes out. */
+  private dropQueue(): void {
     this.stopTimer();
     if (this.drainTimer) clearTimeout(this.drainTimer);
     this.drainTimer = null;
     this.queue = [];
     this.queued = 0;
+  }
+
+  private onClose(): void {
+    this.dropQueue();
     if (this.gone) return;
     const res = this.reply.raw;
     // An end still waiting for its queue to go out is no end the reader saw.

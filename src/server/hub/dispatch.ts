@@ -70,9 +70,9 @@ export const DISPATCH_TEXTS = Object.freeze({
 } as const);
 
 /** Longest partial result piece a node may send, in UTF-16 code units of its text. */
-export const MAX_PARTIAL_PIECE = 1024 * 1024;
+const MAX_PARTIAL_PIECE = 1024 * 1024;
 /** Most partial text one task may carry in total: the output limit of a whole result. */
-export const MAX_PARTIAL_TOTAL = MAX_FRAME_BYTES;
+const MAX_PARTIAL_TOTAL = MAX_FRAME_BYTES;
 
 /** Size of a partial result: its text's length, or that of its output as JSON. */
 function partialSize(payload: Json): number {
@@ -106,7 +106,7 @@ function decrement(map: Map<string, number>, key: string): void {
 }
 
 /** The time-out text of a call that has run `elapsedMs` in all. */
-export function timeoutText(elapsedMs: number): string {
+function timeoutText(elapsedMs: number): string {
   return "任务超时（" + Math.max(1, Math.round(elapsedMs / 1000)) + "s）";
 }
 

@@ -47,11 +47,11 @@ import type {
 import { errorText } from "../../shared/errors.js";
 
 /** Time a replacing session has to answer the tasks sent on the one it replaced. */
-export const REPLACED_GRACE_MS = 3_000;
+const REPLACED_GRACE_MS = 3_000;
 
 export * from "./types.js";
 export { DispatchError, DISPATCH_TEXTS } from "./dispatch.js";
-export { HEALTH_GATED_CATEGORIES, isHealthGatedCategory, isServiceHealthy, normalizeHealthStatus } from "./health.js";
+export { isHealthGatedCategory, normalizeHealthStatus } from "./health.js";
 export { serviceListProblem } from "./util.js";
 
 const SILENT_LOG: HubLog = { info() {} };

@@ -7,8 +7,6 @@ import { currentDb, getDb, type DbHandle } from "../store/db.js";
 import { now } from "../platform/clock.js";
 import { effectivePrice, IMAGE_CATEGORIES, parseImageSize } from "../money/pricing.js";
 
-export { IMAGE_CATEGORIES };
-
 export const ZERO_PRICE_VALUE = 1e12;
 const MAX_VOLUME = 2_000_000;
 

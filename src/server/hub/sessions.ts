@@ -80,7 +80,7 @@ const LOGGED_CODE_MAX = 64;
 
 const NODE_NAME_MAX = 100;
 /** New machine codes one peer address may register per hour unless "node.auto_register_per_hour" says otherwise. */
-export const DEFAULT_REGISTER_BUDGET = settingDefault("node.auto_register_per_hour");
+const DEFAULT_REGISTER_BUDGET = settingDefault("node.auto_register_per_hour");
 const REGISTER_WINDOW_MS = 3_600_000;
 /** Longest node error text kept in the audit log. */
 const NODE_ERROR_MAX = 2000;
@@ -112,7 +112,7 @@ export interface SessionTimings {
 }
 
 /** The online sessions by node id, counting every change of who is online or owns a session. */
-export class SessionMap extends Map<string, NodeSession> {
+class SessionMap extends Map<string, NodeSession> {
   /** Bumped by every change of the map and of a session's owner: what is kept per online set compares it. */
   version = 0;
   override set(nodeId: string, session: NodeSession): this {

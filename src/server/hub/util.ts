@@ -10,8 +10,8 @@ export const MAX_SERVICES_PER_NODE = 500;
 export const TOO_MANY_SERVICES = "服务数量超过上限（500）";
 
 /** Most models one service may list; a list with a longer one is refused whole. */
-export const MAX_MODELS_PER_SERVICE = 200;
-export const TOO_MANY_MODELS = "单个服务的模型数量超过上限（200）";
+const MAX_MODELS_PER_SERVICE = 200;
+const TOO_MANY_MODELS = "单个服务的模型数量超过上限（200）";
 
 /** The refusal of a reported service list that is too long, or lists a service with too many models, or null. */
 export function serviceListProblem(list: unknown): string | null {
@@ -29,8 +29,6 @@ export function serviceListProblem(list: unknown): string | null {
 
 export const WS_OPEN = 1;
 export const WS_CONNECTING = 0;
-
-
 
 export function present(value: unknown): boolean {
   return value !== undefined && value !== null;

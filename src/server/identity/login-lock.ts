@@ -4,13 +4,13 @@
 import type { Cache } from "../platform/cache.js";
 import { hashToken } from "../platform/crypto.js";
 
-export const ACCOUNT_MAX_FAILURES = 10;
-export const ACCOUNT_FAILURE_WINDOW_SECONDS = 15 * 60;
-export const ACCOUNT_LOCK_SECONDS = 15 * 60;
+const ACCOUNT_MAX_FAILURES = 10;
+const ACCOUNT_FAILURE_WINDOW_SECONDS = 15 * 60;
+const ACCOUNT_LOCK_SECONDS = 15 * 60;
 export const ACCOUNT_LOCKED = "该账号密码错误次数过多，密码登录已锁定 15 分钟，请稍后再试或通过找回密码重置";
 
 /** At most this many reset mails go to one account per hour. */
-export const RESET_MAILS_PER_HOUR = 3;
+const RESET_MAILS_PER_HOUR = 3;
 
 function accountKey(email: string): string {
   return hashToken(email.trim().toLowerCase());

@@ -68,11 +68,16 @@ export function tokenFromRequest(request: RequestLike): string | null {
   return fromCookie ? fromCookie : null;
 }
 
+/** The account of that id while it is active, or null. */
+export function activeUser(id: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", id);
+}
+
 /** The active account of the request's valid, not ended session token, or null. */
 export function getUser(request: RequestLike): UserRow | null {
   const claims = verifyToken(tokenFromRequest(request));
   if (!claims) return null;
-  const user = getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", claims.sub);
+  const user = activeUser(claims.sub);
   return user && sessionLive(user, claims) ? user : null;
 }
 
@@ -101,20 +106,6 @@ export function keyDigest(key: string): string {
 /** Column values that store a key: its digest and its encrypted copy. */
 export function apiKeyStorageFields(key: string): { key_digest: string; key_enc: string } {
   return { key_digest: keyDigest(key), key_enc: encrypt(key) };
-}
-
-/** The active key row for a key text whose owner account is active, or null. */
-export function findActiveApiKey(key: string | null | undefined): ApiKeyRow | null {
-  if (typeof key !== "string" || key === "") return null;
-  return getDb().get<ApiKeyRow>(
-    `SELECT k.* FROM api_keys k JOIN users u ON u.id = k.user_id
-     WHERE k.key_digest = ? AND k.status = 'active' AND u.status = 'active'`,
-    keyDigest(key),
-  );
-}
-
-export function getApiKey(request: RequestLike): ApiKeyRow | null {
-  return findActiveApiKey(apiKeyFromRequest(request));
 }
 
 export function machineCodeFromRequest(request: RequestLike): string {

@@ -1,7 +1,7 @@
 // The API key a request presents, looked up once per request: the limiter (is it a stored key?)
 // and the call pipeline (the active key and its owner) ask about the same text, and each asking
 // hashed it and read the rows again. The answer is kept on the request object for its lifetime.
-import { keyDigest } from "./request-identity.js";
+import { activeUser, keyDigest } from "./request-identity.js";
 import type { ApiKeyRow } from "../store/api-keys.js";
 import type { UserRow } from "../store/users.js";
 import { getDb } from "../store/db.js";
@@ -17,7 +17,6 @@ export interface ResolvedKey {
 
 const NONE: ResolvedKey = Object.freeze({ stored: null, active: null, owner: null });
 const KEY_SQL = "SELECT * FROM api_keys WHERE key_digest = ?";
-const OWNER_SQL = "SELECT * FROM users WHERE id = ? AND status = 'active'";
 
 const byRequest = new WeakMap<object, Map<string, ResolvedKey>>();
 
@@ -29,7 +28,7 @@ export function resolveKey(request: object, text: string | null | undefined): Re
   if (kept) return kept;
   const db = getDb();
   const stored = db.get<ApiKeyRow>(KEY_SQL, keyDigest(text));
-  const owner = stored && stored.status === "active" ? db.get<UserRow>(OWNER_SQL, stored.user_id) : null;
+  const owner = stored && stored.status === "active" ? activeUser(stored.user_id) : null;
   const resolved: ResolvedKey = { stored, active: owner ? stored : null, owner };
   if (!known) byRequest.set(request, (known = new Map()));
   known.set(text, resolved);

@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { assertProductionSecrets, config, DEV_ENCRYPTION_KEY, MIN_SECRET_LENGTH, SECRET_SETTINGS, type Env } from "../platform/config.js";
+import { assertProductionSecrets, config, DEV_ENCRYPTION_KEY, envText, MIN_SECRET_LENGTH, SECRET_SETTINGS, type Env } from "../platform/config.js";
 import { fieldCipher } from "../platform/crypto.js";
 import { getDb } from "../store/db.js";
 
@@ -23,11 +23,6 @@ export const ENCRYPTED_COLUMNS: ReadonlyArray<[table: string, column: string, id
   ["bills", "alipay_account_enc", "id"],
   ["staff", "alipay_account_enc", "id"],
 ];
-
-function envText(env: Env, name: string): string | undefined {
-  const v = env[name];
-  return v === undefined || v === "" ? undefined : v;
-}
 
 function generated(): string {
   return randomBytes(32).toString("hex");

@@ -113,9 +113,9 @@ export function convertCredits(amount: unknown, oldRate: unknown, newRate: unkno
 // ---- the balance ceiling ----
 
 /** Balances are exact integers: no credit may take one past the largest safe integer. */
-export const BALANCE_CEILING = Number.MAX_SAFE_INTEGER;
+const BALANCE_CEILING = Number.MAX_SAFE_INTEGER;
 export const BALANCE_TOO_HIGH = "入账后余额将超过上限（" + BALANCE_CEILING + " 积分），已拒绝";
-export const REVALUATION_TOO_HIGH = "换算后有余额将超过上限（" + BALANCE_CEILING + " 积分），积分汇率未修改";
+const REVALUATION_TOO_HIGH = "换算后有余额将超过上限（" + BALANCE_CEILING + " 积分），积分汇率未修改";
 
 /** A refused credit; thrown inside a transaction, it leaves nothing written. */
 export class BalanceCeilingError extends Error {

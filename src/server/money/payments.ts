@@ -8,9 +8,8 @@ import {
   annualCreditDeductEnabled,
   annualFeeCreditsForRemainingDays,
   annualFeeMonthlyCredits,
-  type PublicBill,
 } from "./billing.js";
-import { settle, type SettleCarry, type SettleSkip } from "./settlement.js";
+import { settle, type SettleResult } from "./settlement.js";
 import { randomId } from "../platform/crypto.js";
 import { getDb, type DbHandle, type Row } from "../store/db.js";
 import { setSetting, setting } from "../store/settings.js";
@@ -120,17 +119,10 @@ export type CreditBillingRun =
 
 export type AutoRenewResult = { ok: true; nodeId: string; annualAutoRenew: 0 | 1 } | { ok: false; error: string };
 
-export interface SettlementRun {
-  period: string;
-  bills: PublicBill[];
+/** A settlement's result with its bill count and whether the settled-month marker moved. */
+export interface SettlementRun extends SettleResult {
   count: number;
   markerUpdated: boolean;
-  /** Providers whose bill of the period is no longer pending; their calls stay unbilled. */
-  skipped: SettleSkip[];
-  skippedCalls: number;
-  /** Calls of closed earlier months taken into this period's bills. */
-  carried: SettleCarry[];
-  accountsRefreshed: number;
 }
 
 export interface DeductResult {

@@ -13,7 +13,7 @@ export const SETTLED_LOG = "月度结算完成";
 // UTC month has ended.
 
 export const ANNUAL_SWEEP_DATE_KEY = "last_sweep_date";
-export const LEGACY_ANNUAL_SWEEP_DATE_KEY = "annual.last_sweep_date";
+const LEGACY_ANNUAL_SWEEP_DATE_KEY = "annual.last_sweep_date";
 const DAY_MS = 86_400_000;
 const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 const PERIOD_PATTERN = /^\d{4}-\d{2}$/;
@@ -47,7 +47,7 @@ export function previousMonthPeriod(ms: number): string {
 }
 
 /** The UTC month before the moment's UTC month. */
-export function previousUtcMonthPeriod(ms: number): string {
+function previousUtcMonthPeriod(ms: number): string {
   const d = new Date(ms);
   return period(d.getUTCFullYear(), d.getUTCMonth() - 1);
 }
@@ -70,18 +70,12 @@ function limitedSetting(key: SettingKeyOf<"number">, min: number, max: number): 
   return Math.min(max, Math.max(min, n));
 }
 
-export interface AnnualSweepResult {
-  today: string;
-  due: string[];
-  completed: boolean;
-}
-
 /**
  * Bills every first day of a month since the marker (at most the catch-up window back) in
  * order, then moves the marker to today. A failing day stops the run and keeps the marker, so
  * the next sweep retries from it; the billing itself is idempotent per node and month.
  */
-export function runAnnualSweep(nowMs: number, billing: typeof runAnnualCreditBilling = runAnnualCreditBilling): AnnualSweepResult {
+function runAnnualSweep(nowMs: number): void {
   const today = utcDay(nowMs);
   const window = limitedSetting("annual.catch_up_days", 1, 366);
   // The older marker's key is not in the table: nothing but this line reads it.
@@ -90,11 +84,11 @@ export function runAnnualSweep(nowMs: number, billing: typeof runAnnualCreditBil
     marker = shiftUtcDay(today, -1);
     setSetting(ANNUAL_SWEEP_DATE_KEY, marker, "system");
   }
-  if (marker === today) return { today, due: [], completed: true };
+  if (marker === today) return;
   if (marker > today) {
     // The clock went back: bill nothing, start again from today.
     setSetting(ANNUAL_SWEEP_DATE_KEY, today, "system");
-    return { today, due: [], completed: true };
+    return;
   }
   const floor = shiftUtcDay(today, -window);
   if (marker < floor) marker = floor;
@@ -104,20 +98,13 @@ export function runAnnualSweep(nowMs: number, billing: typeof runAnnualCreditBil
   }
   for (const day of due) {
     try {
-      billing({ actor: "system", date: new Date(`${day}T00:00:00.000Z`) });
+      runAnnualCreditBilling({ actor: "system", date: new Date(`${day}T00:00:00.000Z`) });
     } catch (err) {
       bestEffortAudit("system", "annual.credit_billing_error", day, errorText(err));
-      return { today, due, completed: false };
+      return;
     }
   }
   setSetting(ANNUAL_SWEEP_DATE_KEY, today, "system");
-  return { today, due, completed: true };
-}
-
-export interface SettlementSweepResult {
-  target: string | null;
-  settled: string[];
-  baseline: boolean;
 }
 
 /**
@@ -125,40 +112,34 @@ export interface SettlementSweepResult {
  * the local calendar and in UTC, oldest first, at most the lookback per sweep. On the local first
  * day of a month nothing runs before the configured hour.
  */
-export async function runScheduledSettlement(
-  nowMs: number,
-  settlement: typeof runMonthlySettlement = runMonthlySettlement,
-): Promise<SettlementSweepResult> {
-  const none: SettlementSweepResult = { target: null, settled: [], baseline: false };
-  if (!setting("settlement.auto")) return none;
+async function runScheduledSettlement(nowMs: number, log: () => SettlementLog | undefined): Promise<void> {
+  if (!setting("settlement.auto")) return;
   const localTarget = previousMonthPeriod(nowMs);
   const utcTarget = previousUtcMonthPeriod(nowMs);
   // On a hub east of UTC the local month ends first; its last UTC hours must not be cut off.
   const target = localTarget < utcTarget ? localTarget : utcTarget;
   const local = new Date(nowMs);
-  if (local.getDate() === 1 && local.getHours() < limitedSetting("settlement.hour", 0, 23)) return none;
+  if (local.getDate() === 1 && local.getHours() < limitedSetting("settlement.hour", 0, 23)) return;
   const marker = setting(SETTLEMENT_LAST_PERIOD_KEY).trim();
   if (!isPeriod(marker)) {
     setSetting(SETTLEMENT_LAST_PERIOD_KEY, target, "system");
     addAudit("system", "settlement.baseline", target, "首次启用自动结算：以最近已结束月份为基准");
-    return { target, settled: [], baseline: true };
+    return;
   }
-  if (marker > target) return { target, settled: [], baseline: false };
+  if (marker > target) return;
   const lookback = limitedSetting("settlement.lookback_months", 1, 24);
   const periods: string[] = [];
   for (let p = nextMonthPeriod(marker); p <= target && periods.length < lookback; p = nextMonthPeriod(p)) periods.push(p);
-  const settled: string[] = [];
   for (const p of periods) {
     try {
-      const run = await settlement(p, { actor: "system" });
+      const run = await runMonthlySettlement(p, { actor: "system" });
+      log()?.info({ period: run.period, bills: run.count, actor: "system" }, SETTLED_LOG);
       addAudit("system", "settlement.auto", p, `自动生成 ${run.count} 份账单`);
-      settled.push(p);
     } catch (err) {
       bestEffortAudit("system", "settlement.error", p, errorText(err));
       break;
     }
   }
-  return { target, settled, baseline: false };
 }
 
 /** Where the settlement job writes its one line per settled month. */
@@ -172,12 +153,7 @@ export function moneySweepJobs(log: () => SettlementLog | undefined): SweepJob[]
     { failure: { action: "annual.credit_billing_error", target: "scheduler" }, run: (nowMs) => runAnnualSweep(nowMs) },
     {
       failure: { action: "settlement.error", target: "scheduler" },
-      run: (nowMs) =>
-        runScheduledSettlement(nowMs, async (period, opts) => {
-          const run = await runMonthlySettlement(period, opts);
-          log()?.info({ period: run.period, bills: run.count, actor: "system" }, SETTLED_LOG);
-          return run;
-        }),
+      run: (nowMs) => runScheduledSettlement(nowMs, log),
     },
   ];
 }

@@ -9,6 +9,7 @@ import { getDb, type Row } from "../store/db.js";
 import { roundHalfUp, safeNumber, toRatio } from "./credits.js";
 import { setting, settingDefault, settingRawText, type SettingKeyOf } from "../store/settings.js";
 import { readNumber } from "../../shared/values.js";
+import { taxRecordOf } from "../store/tax.js";
 
 export type { TaxBracket };
 
@@ -372,7 +373,7 @@ export function recordTaxRecord(entry: TaxRecordEntry): Row {
     JSON.stringify(entry.breakdown ?? {}),
     now(),
   );
-  return db.get<Row>("SELECT * FROM tax_records WHERE type = ? AND subject_id = ? AND period = ?", type, subjectId, period)!;
+  return taxRecordOf(type, subjectId, period)!;
 }
 
 function parseDetail(text: unknown): Record<string, unknown> {

@@ -168,7 +168,7 @@ function redisTtl(ttlSeconds: unknown): number {
 }
 
 /** How long a Redis that failed to answer is left alone before one call tries it again. */
-export const BREAKER_PAUSE_MS = 5_000;
+const BREAKER_PAUSE_MS = 5_000;
 
 /**
  * Redis with a per-operation fallback to an in-memory store under the same prefixed keys. After a

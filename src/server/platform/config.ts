@@ -205,7 +205,8 @@ export interface HubConfig {
   defaults: Record<string, string>;
 }
 
-function envText(env: Env, name: string): string | undefined {
+/** An environment variable's text; unset and empty are both absent. */
+export function envText(env: Env, name: string): string | undefined {
   const v = env[name];
   return v === undefined || v === "" ? undefined : v;
 }

@@ -9,12 +9,12 @@ import {
   emailVerificationRequired,
   finalizeFailure,
   finalizeSuccess,
-  hasActiveAnnualNode,
   isEmailVerified,
   prepareCall,
   refundPendingTasks,
   type CallContext,
 } from "../../../src/server/calls/pipeline.js";
+import { hasActiveAnnualNode } from "../../../src/server/calls/annual-node.js";
 import { flushServiceStats, metrics } from "../../../src/server/hub/ranking.js";
 import { startTestHub, FakeNode, TestScratch, type TaskScript, type TestHub } from "../../support/fake-node.js";
 import { createHub } from "../../support/processes.js";

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import {
+  apiKeyFromRequest,
   apiKeyStorageFields,
   clearSessionCookie,
   generateApiKey,
-  getApiKey,
   getNodeByMachineCode,
   getUser,
   insertApiKey,
@@ -13,6 +13,7 @@ import {
   setSessionCookie,
   tokenFromRequest,
 } from "../../../src/server/identity/request-identity.js";
+import { resolveKey } from "../../../src/server/identity/request-key.js";
 import { signToken } from "../../../src/server/platform/crypto.js";
 import { config } from "../../../src/server/platform/config.js";
 import { setSetting } from "../../../src/server/store/settings.js";
@@ -67,7 +68,10 @@ test("API keys: stored as digest + encrypted copy, found by header or key-prefix
   assert.equal(parseKey(key)?.scope, "l");
   assert.equal(parseKey(key)?.preference, "F");
 
-  const found = (h: Record<string, string>) => getApiKey(req(h))?.id ?? null;
+  const found = (h: Record<string, string>) => {
+    const r = req(h);
+    return resolveKey(r, apiKeyFromRequest(r)).active?.id ?? null;
+  };
   assert.equal(found({ "x-api-key": key }), row.id);
   assert.equal(found({ authorization: `Bearer ${key}` }), row.id);
   assert.equal(found({ cookie: `quorval_token=${key}` }), row.id);

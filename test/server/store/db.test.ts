@@ -6,7 +6,8 @@ import Database from "better-sqlite3";
 import { closeDb, getDb, initDb, NESTED_TRANSACTION_ERROR, type DbHandle } from "../../../src/server/store/db.js";
 import { TABLE_NAMES, INDEXES } from "../../../src/server/store/schema.js";
 import { config } from "../../../src/server/platform/config.js";
-import { getApiKey, revealApiKey } from "../../../src/server/identity/request-identity.js";
+import { apiKeyFromRequest, revealApiKey } from "../../../src/server/identity/request-identity.js";
+import { resolveKey } from "../../../src/server/identity/request-key.js";
 import { getSetting } from "../../../src/server/store/settings.js";
 import { looksEncrypted } from "../../../src/server/platform/crypto.js";
 import { createTmpDb, createTmpDir } from "../../support/tmp-db.js";
@@ -243,7 +244,8 @@ test("an older file migrates, including the colliding-service case, and starts a
   const row = db.get<Record<string, any>>("SELECT * FROM api_keys WHERE id = 'key_1'")!;
   assert.equal(row.balance, 70);
   assert.equal(revealApiKey(row), "xk_a_f_LegacyKey123456");
-  assert.equal(getApiKey({ headers: { "x-api-key": "xk_a_f_LegacyKey123456" } })?.id, "key_1");
+  const legacyRequest = { headers: { "x-api-key": "xk_a_f_LegacyKey123456" } };
+  assert.equal(resolveKey(legacyRequest, apiKeyFromRequest(legacyRequest)).active?.id, "key_1");
 
   // The secret stored in clear is encrypted in place; a stored plain setting stays.
   const stored = db.get<{ value: string }>("SELECT value FROM config WHERE \"key\" = 'smtp.password'")!.value;
