@@ -18,6 +18,7 @@ import {
   ID_PREFIXES,
   monotonicMs,
   MAX_FRAME_BYTES,
+  timerDelay,
 } from "../../shared/index.js";
 import { numSetting, setting } from "../store/settings.js";
 import { modelText, scalarText } from "./util.js";
@@ -88,8 +89,6 @@ function partialSize(payload: Json): number {
 export const CAPACITY_POLL_MS = 200;
 const QUEUE_WAIT_MIN_MS = 500;
 const QUEUE_WAIT_MAX_MS = 30_000;
-/** setTimeout turns anything longer into 1 ms. */
-const MAX_TIMER_MS = 2_147_483_647;
 const ERROR_TEXT_MAX = 2000;
 const LONG_RUNNING_CATEGORIES: ReadonlySet<string> = new Set(GENERATIVE_CATEGORIES);
 /** The codes a node may fail an attempt with; anything else becomes 452. */
@@ -527,7 +526,7 @@ export class Dispatcher {
             nodeId,
           });
         },
-        Math.min(timeoutMs, MAX_TIMER_MS),
+        timerDelay(timeoutMs),
       );
       timer.unref();
       const task: PendingTask = {

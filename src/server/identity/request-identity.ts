@@ -4,8 +4,8 @@ import { now } from "../platform/clock.js";
 import { config } from "../platform/config.js";
 import { getDb, type Row } from "../store/db.js";
 import { setting } from "../store/settings.js";
-import { ownedNodeSql, type NodeRow } from "../store/nodes.js";
-import type { UserRow } from "../store/users.js";
+import type { NodeRow } from "../store/nodes.js";
+import { activeUser, type UserRow } from "../store/users.js";
 import type { ApiKeyRow } from "../store/api-keys.js";
 import { sessionLive } from "./sign-in-sessions.js";
 import { buildKey, configuredSuffixLength, normalizeMachineCode, parseKey, randomSuffix } from "../../shared/index.js";
@@ -19,11 +19,6 @@ export interface RequestLike {
 
 export interface ReplyLike {
   header(name: string, value: string): unknown;
-}
-
-/** The user's own node of that id, or null (also for a node parked under the user but unclaimed). */
-export function ownedNode(nodeId: string, userId: string): NodeRow | null {
-  return getDb().get<NodeRow>(`SELECT * FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, userId);
 }
 
 /** A header's value by case-insensitive name; the first one when repeated. */
@@ -66,11 +61,6 @@ export function tokenFromRequest(request: RequestLike): string | null {
   }
   const fromCookie = cookieValue(headerValue(request, "cookie"), SESSION_COOKIE);
   return fromCookie ? fromCookie : null;
-}
-
-/** The account of that id while it is active, or null. */
-export function activeUser(id: string): UserRow | null {
-  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", id);
 }
 
 /** The active account of the request's valid, not ended session token, or null. */

@@ -1,9 +1,9 @@
 // The API key a request presents, looked up once per request: the limiter (is it a stored key?)
 // and the call pipeline (the active key and its owner) ask about the same text, and each asking
 // hashed it and read the rows again. The answer is kept on the request object for its lifetime.
-import { activeUser, keyDigest } from "./request-identity.js";
+import { keyDigest } from "./request-identity.js";
 import type { ApiKeyRow } from "../store/api-keys.js";
-import type { UserRow } from "../store/users.js";
+import { activeUser, type UserRow } from "../store/users.js";
 import { getDb } from "../store/db.js";
 
 export interface ResolvedKey {

@@ -2,7 +2,7 @@
 // (The wall clock for stored dates is platform/clock.ts.)
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFillSync } from "node:crypto";
 import { hash as bcryptHash } from "@node-rs/bcrypt";
-import { BCRYPT_COST, PASSWORD_MAX_BYTES } from "../../shared/passwords.js";
+import { BCRYPT_COST } from "../../shared/passwords.js";
 import jwt from "jsonwebtoken";
 import { config, DEV_ENCRYPTION_KEY } from "./config.js";
 
@@ -34,14 +34,11 @@ export {
   PASSWORD_MAX_BYTES,
   PasswordBusyError,
   hashPassword,
+  passwordTooLong,
   verifyPassword,
 } from "../../shared/passwords.js";
 export const PASSWORD_TOO_LONG = "密码过长（最多 72 字节）";
 
-/** Whether a password is longer than bcrypt can tell apart (72 bytes of UTF-8). Every route taking a password checks it. */
-export function passwordTooLong(password: unknown): boolean {
-  return typeof password === "string" && Buffer.byteLength(password, "utf8") > PASSWORD_MAX_BYTES;
-}
 
 export function signToken(
   claims: { sub: string; email: string; sid?: string; sv?: number },

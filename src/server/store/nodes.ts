@@ -104,3 +104,8 @@ export function ownedNodeNames(userId: string): { id: string; name: string; mach
     userId,
   );
 }
+
+/** The user's own node of that id, or null (also for a node parked under the user but unclaimed). */
+export function ownedNode(nodeId: string, userId: string): NodeRow | null {
+  return getDb().get<NodeRow>(`SELECT * FROM nodes WHERE id = ? AND ${ownedNodeSql()}`, nodeId, userId);
+}

@@ -188,3 +188,8 @@ export function markEmailVerified(userId: string, at: string): void {
 export function setPasswordHash(userId: string, hash: string): void {
   getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, userId);
 }
+
+/** The account of that id while it is active, or null. */
+export function activeUser(id: string): UserRow | null {
+  return getDb().get<UserRow>("SELECT * FROM users WHERE id = ? AND status = 'active'", id);
+}

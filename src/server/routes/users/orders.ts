@@ -11,7 +11,7 @@ import { randomId } from "../../platform/crypto.js";
 import { now } from "../../platform/clock.js";
 import { activeKeyOf, oldestActiveKey } from "../../store/api-keys.js";
 import { createAnnualPayOrder, insertRechargeOrder, ownPaymentOrder, rechargeOrderCredits } from "../../store/orders.js";
-import { ownedNode } from "../../identity/request-identity.js";
+import { ownedNode } from "../../store/nodes.js";
 import { activateAnnualOrder, annualSubject, creditRechargeOrder, isMockOrder } from "../../money/payments.js";
 import { setting } from "../../store/settings.js";
 import { addAudit } from "../../store/audit.js";
