@@ -4,7 +4,7 @@
 // service or node row, statistics written, another database), SQLite's count of commits by other
 // connections, and the sessions' count of changes. Asks the sessions only whether a node is online
 // and who owns it now.
-import { dataVersion, getDb, type DbHandle } from "../store/db.js";
+import { dataVersion, getDb, writeCounter, type DbHandle, type WriteCounter } from "../store/db.js";
 import { metrics, onServiceStats, rankCandidates, rankOrder, type CandidateMetrics } from "./ranking.js";
 import { isServiceHealthy } from "./health.js";
 import { modelText, type StatementOf } from "./util.js";
@@ -96,9 +96,7 @@ const SERVICE_COLUMNS = "node_id, user_id, category, name, description, price, e
 const NODE_COLUMNS = "id, user_id, name, status, provide_external, annual_until, claimed";
 
 /** A connection's count of changes to the rows candidates are read from, kept by temporary triggers. */
-interface CandidateWatch {
-  gen: number;
-}
+type CandidateWatch = WriteCounter;
 
 const watches = new WeakMap<object, CandidateWatch>();
 
@@ -106,22 +104,15 @@ const watches = new WeakMap<object, CandidateWatch>();
 function installCandidateWatch(db: DbHandle): CandidateWatch | null {
   const known = watches.get(db.raw);
   if (known) return known;
-  const watch: CandidateWatch = { gen: 0 };
-  // The triggers call into this process: the count needs no statement to be read.
-  const bump = "BEGIN SELECT quorval_candidates_changed(); END;";
   try {
-    db.raw.function("quorval_candidates_changed", { deterministic: false }, () => {
-      watch.gen++;
-      return null;
-    });
-    db.exec(`
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_ins AFTER INSERT ON main.services ${bump}
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_del AFTER DELETE ON main.services ${bump}
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_svc_upd AFTER UPDATE OF ${SERVICE_COLUMNS} ON main.services ${bump}
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_node_ins AFTER INSERT ON main.nodes ${bump}
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_node_del AFTER DELETE ON main.nodes ${bump}
-      CREATE TEMP TRIGGER IF NOT EXISTS quorval_cand_node_upd AFTER UPDATE OF ${NODE_COLUMNS} ON main.nodes ${bump}
-    `);
+    const watch = writeCounter(db, "candidates", [
+      ["INSERT", "services"],
+      ["DELETE", "services"],
+      [`UPDATE OF ${SERVICE_COLUMNS}`, "services"],
+      ["INSERT", "nodes"],
+      ["DELETE", "nodes"],
+      [`UPDATE OF ${NODE_COLUMNS}`, "nodes"],
+    ]);
     db.exec(`CREATE TEMP TABLE IF NOT EXISTS quorval_stats_seq (n INTEGER NOT NULL)`);
     db.exec(`INSERT INTO ${STATS_SEQ_TABLE} (n) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM ${STATS_SEQ_TABLE})`);
     db.exec(`CREATE TEMP TABLE IF NOT EXISTS quorval_stats_changes (service_id TEXT PRIMARY KEY, seq INTEGER NOT NULL)`);
@@ -150,7 +141,7 @@ function installCandidateWatch(db: DbHandle): CandidateWatch | null {
  * be kept.
  */
 export function candidateRowsGeneration(db: DbHandle): number | null {
-  return installCandidateWatch(db)?.gen ?? null;
+  return installCandidateWatch(db)?.count ?? null;
 }
 
 export class Candidates {
@@ -352,7 +343,7 @@ export class Candidates {
       this.forgetOrders();
       this.dataVersion = version;
     }
-    const gen = watch.gen;
+    const gen = watch.count;
     if (gen !== this.candidateGen) {
       this.candidateRowsByCategory.clear();
       this.metricsMemo.clear();
