@@ -1,5 +1,7 @@
 // Turns the console's service form into a valid ServiceConfig, builds stored service
-// records and their published form, and repairs older proxy configurations.
+// records and their published form, and repairs older proxy configurations. One file past 600
+// lines: the form's readers, the defaults they fill and the record built from them are one shape
+// of a service, which a split would describe twice.
 import { CATEGORY_MAP, IMAGE_CATEGORIES } from "../shared/index.js";
 import type { HealthStatus, PublishedService as WirePublishedService } from "../shared/index.js";
 import type { ServiceRuntime } from "./service-launcher.js";

@@ -1,6 +1,7 @@
 // The call pipeline every calling endpoint runs: prepare (checks, caller, candidates, hold),
 // then dispatch on the hub, then settle a success or a failure. Keeping the three steps in one
-// place is what keeps screening, billing and bookkeeping the same on every endpoint.
+// place is what keeps screening, billing and bookkeeping the same on every endpoint; that is why
+// it is one file past 600 lines (the calling routes' answers are in `driver.ts`, the models in `models.ts`).
 import type { ServerResponse } from "node:http";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import {
