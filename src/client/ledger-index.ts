@@ -348,10 +348,10 @@ export function grownDays(db: OutputDb): string[] {
 }
 
 /**
- * After a day file was cut down to its lines from byte `cut` on, in one transaction: the rows of
- * the lines cut off go, and the file row says the file is what readers see.
+ * After a day file lost its first `cut` bytes (its first `linesCut` lines), in one transaction: the
+ * rows of the lines cut off go, and the file row says what the file now holds.
  */
-export function compactDayIndex(db: OutputDb, day: string, cut: number, updatedAt: string): void {
+export function compactDayIndex(db: OutputDb, day: string, cut: number, linesCut: number, updatedAt: string): void {
   db.transaction(() => {
     stmt(db, "DELETE FROM output_records WHERE day = ? AND line_offset < (SELECT IFNULL(base_offset, 0) + ? FROM output_files WHERE day = ?)").run(
       day,
@@ -360,8 +360,8 @@ export function compactDayIndex(db: OutputDb, day: string, cut: number, updatedA
     );
     stmt(
       db,
-      `UPDATE output_files SET file_bytes = bytes, file_records = record_count, base_offset = IFNULL(base_offset, 0) + ?, updated_at = ?
-       WHERE day = ?`,
-    ).run(cut, updatedAt, day);
+      `UPDATE output_files SET file_bytes = file_bytes - ?, file_records = file_records - ?, base_offset = IFNULL(base_offset, 0) + ?,
+       updated_at = ? WHERE day = ?`,
+    ).run(cut, linesCut, cut, updatedAt, day);
   }).immediate();
 }

@@ -92,6 +92,31 @@ function writeAll(fd: number, buf: Buffer, sizeBefore: number): void {
   }
 }
 
+function removeQuietly(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // nothing to clean up
+  }
+}
+
+/** Appends bytes [from, to) of one file to another. */
+function copyRange(source: string, dest: string, from: number, to: number): void {
+  const buf = Buffer.allocUnsafe(to - from);
+  const fd = fs.openSync(source, "r");
+  try {
+    let got = 0;
+    while (got < buf.length) {
+      const n = fs.readSync(fd, buf, got, buf.length - got, from + got);
+      if (n === 0) throw new Error("day file shorter than its index says");
+      got += n;
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.appendFileSync(dest, buf);
+}
+
 function rowView(row: OutputRecordRow): OutputView {
   return toView(row as unknown as Obj, row.day);
 }
@@ -114,6 +139,13 @@ interface AppendTarget {
   row: DayFileState;
   /** The line offsets of the day's visible lines, oldest first from `head`; null when the index could not vouch for them. */
   visible: { offsets: number[]; head: number } | null;
+}
+
+interface BackgroundCompaction {
+  day: string;
+  started: boolean;
+  cancelled: boolean;
+  done: Promise<void>;
 }
 
 /** A line appended to its day file whose index entry is not committed yet. */
@@ -185,7 +217,8 @@ export class OutputStore {
   private target: AppendTarget | null = null;
   private queued: QueuedEntry[] = [];
   private flushScheduled = false;
-  private compaction: NodeJS.Immediate | null = null;
+  /** The day being compacted in the background, if any: `started` once its copy runs, `cancelled` once the store is closed. */
+  private background: BackgroundCompaction | null = null;
   private readonly unwritten: OutputRecord[] = [];
   private dropped = 0;
   private lastError: string | null = null;
@@ -255,8 +288,8 @@ export class OutputStore {
 
   /** Commits the queued index entries now and closes the day file and the index. */
   close(): void {
-    if (this.compaction) clearImmediate(this.compaction);
-    this.compaction = null;
+    if (this.background) this.background.cancelled = true;
+    this.background = null;
     this.flushIndex();
     this.closeTarget();
     if (this.retryTimer) clearTimeout(this.retryTimer);
@@ -364,19 +397,20 @@ export class OutputStore {
     if (this.target?.day === day) this.closeTarget();
     fs.mkdirSync(this.outputDir, { recursive: true, mode: 0o700 });
     const file = this.dayFile(day);
-    const tmp = path.join(this.outputDir, day + "." + process.pid + "." + randomUUID() + ".tmp");
+    const tmp = this.tmpFile(day);
     try {
       fs.writeFileSync(tmp, body, { encoding: "utf8", flag: "wx", mode: 0o600 });
       fs.renameSync(tmp, file);
     } catch (err) {
-      try {
-        fs.unlinkSync(tmp);
-      } catch {
-        // nothing to clean up
-      }
+      removeQuietly(tmp);
       throw err;
     }
     return file;
+  }
+
+  /** A new file's name beside the day file it is to replace. */
+  private tmpFile(day: string): string {
+    return path.join(this.outputDir, day + "." + process.pid + "." + randomUUID() + ".tmp");
   }
 
   /** Trims a day, rewrites its file and makes its index rows agree with it. */
@@ -494,12 +528,14 @@ export class OutputStore {
     };
     target.row = { ...row, recordCount: count, bytes, fileBytes: size, fileRecords, updatedAt: fileRow.updatedAt };
     this.queued.push({ record, lineOffset, file: fileRow });
-    if (this.overgrown(fileRecords, size)) {
+    // One line short of the mark the day is compacted in the background, once the task's result
+    // has gone out; saves faster than turns reach the mark first and rewrite it in place, as do
+    // saves that outgrow a background compaction still running twice over.
+    const copying = this.background?.started === true;
+    if (copying ? this.overgrown(fileRecords, size, 2) : this.overgrown(fileRecords, size)) {
       this.compactDay(day);
     } else {
       this.scheduleFlush();
-      // One line short of the mark the day is rewritten at the end of this turn, once the task's
-      // result has gone out; only saves faster than turns reach the mark and rewrite it in place.
       if (this.overgrown(fileRecords + 1, size + line.length)) this.scheduleCompaction(day);
     }
     return true;
@@ -516,17 +552,78 @@ export class OutputStore {
     return vouchedLines(offsets, state);
   }
 
+  /**
+   * Compacts a day in the background: after this turn (the task's result first) the visible lines
+   * are copied to a new file on the thread pool while saves go on appending to the old one; back on
+   * the event loop the lines appended meanwhile follow them, the new file takes the old one's place
+   * and the index records the cut, as `compactDay` does in one go. Whatever rewrote the file or grew
+   * it otherwise meanwhile makes it give up: the file stays grown and the next save at the mark
+   * tries again.
+   */
   private scheduleCompaction(day: string): void {
-    if (this.compaction) return;
-    this.compaction = setImmediate(() => {
-      this.compaction = null;
+    if (this.background) return;
+    const job: BackgroundCompaction = { day, started: false, cancelled: false, done: Promise.resolve() };
+    this.background = job;
+    job.done = this.compactInBackground(job)
+      .catch((err) => {
+        if (!job.cancelled) this.noteFailure(err);
+      })
+      .finally(() => {
+        if (this.background === job) this.background = null;
+      });
+  }
+
+  /** Resolves once no background compaction is running. */
+  async compactionsDone(): Promise<void> {
+    while (this.background) await this.background.done;
+  }
+
+  private async compactInBackground(job: BackgroundCompaction): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (job.cancelled) return;
+    job.started = true;
+    const day = job.day;
+    this.flushIndex();
+    const db = this.dbProvider();
+    const row = getDayFileState(db, day);
+    const file = this.dayFile(day);
+    if (!row || row.filePath !== file || row.fileBytes === null || row.fileRecords === null) return;
+    const cut = row.fileBytes - row.bytes;
+    const end = row.fileBytes;
+    if (cut <= 0) return;
+    const tmp = this.tmpFile(day);
+    let placed = false;
+    try {
+      let ino: number;
+      const fh = await fs.promises.open(file, "r");
       try {
-        this.compactDay(day);
-      } catch (err) {
-        // the file stays grown and its index as it was; the next save at the mark tries again
-        this.noteFailure(err);
+        const st = await fh.stat();
+        ino = st.ino;
+        // From the line feed that ends the last line cut off: a cut that is not at a line's end is no cut.
+        const buf = Buffer.allocUnsafe(end - cut + 1);
+        const { bytesRead } = await fh.read(buf, 0, buf.length, cut - 1);
+        if (st.size < end || bytesRead !== buf.length || buf[0] !== 0x0a) return;
+        await fs.promises.writeFile(tmp, buf.subarray(1), { flag: "wx", mode: 0o600 });
+      } finally {
+        await fh.close();
       }
-    });
+      if (job.cancelled) return;
+      this.flushIndex();
+      const now = getDayFileState(db, day);
+      if (!now || now.filePath !== file || now.fileBytes === null || now.fileRecords === null) return;
+      if (now.baseOffset !== row.baseOffset || now.fileBytes < end) return;
+      const st = fs.statSync(file);
+      if (st.ino !== ino || st.size !== now.fileBytes) return;
+      if (now.fileBytes > end) copyRange(file, tmp, end, now.fileBytes);
+      const appending = this.target?.day === day ? this.target : null;
+      if (appending) this.closeTarget();
+      fs.renameSync(tmp, file);
+      placed = true;
+      compactDayIndex(db, day, cut, row.fileRecords - row.recordCount, this.now().toISOString());
+      if (appending) this.reopenAfterCompaction(db, appending);
+    } finally {
+      if (!placed) removeQuietly(tmp);
+    }
   }
 
   /** The first two lines of a day at or after a byte offset: committed rows, then queued ones (always later). */
@@ -540,8 +637,8 @@ export class OutputStore {
   }
 
   /** A file holding a tenth more than a day's caps gets compacted. */
-  private overgrown(fileRecords: number, fileBytes: number): boolean {
-    return fileRecords > this.maxRecordsPerDay * 1.1 || fileBytes > this.maxBytesPerDay * 1.1;
+  private overgrown(fileRecords: number, fileBytes: number, factor = 1.1): boolean {
+    return fileRecords > this.maxRecordsPerDay * factor || fileBytes > this.maxBytesPerDay * factor;
   }
 
   /**
@@ -565,7 +662,7 @@ export class OutputStore {
       // left grown; the next save past the mark tries again
       return false;
     }
-    compactDayIndex(db, day, cut, this.now().toISOString());
+    compactDayIndex(db, day, cut, row.fileRecords! - row.recordCount, this.now().toISOString());
     if (appending) this.reopenAfterCompaction(db, appending);
     return true;
   }

@@ -29,8 +29,8 @@ function task(id: string, createdAt: string, extra: Partial<SaveOutputInput> = {
 
 const lineBytes = (r: unknown) => Buffer.byteLength(JSON.stringify(r)) + 1;
 
-/** The index rows of a day agree with what its day file shows readers; the file stays within a tenth over the caps. */
-function assertIndexMatchesFile(s: OutputStore, day: string) {
+/** The index rows of a day agree with what its day file shows readers; the file stays within a tenth over the caps (or `slack`). */
+function assertIndexMatchesFile(s: OutputStore, day: string, slack = 1.1) {
   const visible = s.readDay(day);
   const fromFile = visible.map((r) => r.id).sort();
   const fromIndex = listOutputRecords(s.db, { day, limit: 10000 }).map((r) => r.id).sort();
@@ -39,8 +39,8 @@ function assertIndexMatchesFile(s: OutputStore, day: string) {
   assert.equal(fileRow?.recordCount, fromFile.length);
   assert.equal(fileRow?.bytes, visible.reduce((n, r) => n + lineBytes(r), 0));
   const lines = fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
-  assert.ok(lines <= s.maxRecordsPerDay * 1.1, `${day}: ${lines} lines`);
-  assert.ok(fs.statSync(s.dayFile(day)).size <= Math.max(s.maxBytesPerDay * 1.1, fileRow!.bytes), `${day}: bytes`);
+  assert.ok(lines <= s.maxRecordsPerDay * slack, `${day}: ${lines} lines`);
+  assert.ok(fs.statSync(s.dayFile(day)).size <= Math.max(s.maxBytesPerDay * slack, fileRow!.bytes), `${day}: bytes`);
 }
 
 test("media kind by category, then by output keys", () => {
@@ -368,26 +368,56 @@ test("2,000 saves in one day: readers see the newest 500, the file is appended t
   assert.ok(rewrites >= 25 && rewrites <= 31, `${rewrites} rewrites`);
 });
 
-test("a save one line short of the compaction mark returns before the rewrite, which follows at the end of the turn", async () => {
+test("one line short of the compaction mark the day is compacted in the background, keeping what is saved meanwhile", async () => {
   const s = store({ maxRecordsPerDay: 10 });
   const day = "2024-12-02";
   const saved: OutputRecord[] = [];
   const at = (i: number) => new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
   const lines = () => fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
+  const ino = () => fs.statSync(s.dayFile(day)).ino;
   for (let i = 0; i < 11; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
-  const ino = fs.statSync(s.dayFile(day)).ino;
+  const before = ino();
   assert.equal(lines(), 11, "the save appended and returned; nothing rewritten yet");
   await new Promise((resolve) => setImmediate(resolve));
-  assert.notEqual(fs.statSync(s.dayFile(day)).ino, ino, "rewritten after the turn");
-  assert.equal(lines(), 10);
-  assert.deepEqual(seen(s, day), saved.slice(1).reverse());
-  assertIndexMatchesFile(s, day);
+  // The copy runs off the event loop: saves go on meanwhile, past the mark, without a rewrite in place.
+  for (let i = 11; i < 14; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
+  assert.equal(ino(), before, "no rewrite in place while the copy runs");
+  await s.compactionsDone();
+  assert.notEqual(ino(), before, "rewritten in the background");
+  assert.equal(lines(), 13, "the one line out of sight when it began is cut; the lines saved meanwhile follow");
+  assert.deepEqual(seen(s, day), saved.slice(4).reverse());
+  assert.deepEqual(s.readDay(day), saved.slice(4));
+  assertIndexMatchesFile(s, day, 2);
+  for (let i = 14; i < 40; i++) {
+    saved.push(s.saveOutput(task("t" + i, at(i))));
+    if (i % 3 === 0) await s.compactionsDone();
+  }
+  await s.compactionsDone();
+  assert.deepEqual(seen(s, day), saved.slice(30).reverse());
+  assertIndexMatchesFile(s, day, 2);
+
+  // A day rewritten while its copy runs (a record saved again, the file no smaller than before) is
+  // left to the rewrite: nothing of the copy stays.
+  const r = store({ maxRecordsPerDay: 10 });
+  const kept: OutputRecord[] = [];
+  for (let i = 0; i < 11; i++) kept.push(r.saveOutput(task("v" + i, at(i))));
+  await new Promise((resolve) => setImmediate(resolve));
+  const again = r.saveOutput(task("v5", at(5), { input: { prompt: "又一次" + "长".repeat(300) } }));
+  await r.compactionsDone();
+  assert.deepEqual(fs.readdirSync(r.outputDir).filter((f) => f.endsWith(".tmp")), []);
+  assert.deepEqual(r.getOutput("v5"), again);
+  assert.deepEqual(r.readDay(day).map((x) => x.id), ["v1", "v2", "v3", "v4", "v6", "v7", "v8", "v9", "v10", "v5"]);
+  assert.equal(r.listOutputs({ day, limit: 100 }).length, 10);
+  assertIndexMatchesFile(r, day);
+
   // A store closed before its turn ends leaves the rewrite to the next start.
   const t = store({ maxRecordsPerDay: 10 });
   for (let i = 0; i < 11; i++) t.saveOutput(task("u" + i, at(i)));
   t.close();
   await new Promise((resolve) => setImmediate(resolve));
+  await t.compactionsDone();
   assert.equal(fs.readFileSync(t.dayFile(day), "utf8").split("\n").length - 1, 11);
+  assert.deepEqual(fs.readdirSync(t.outputDir).filter((f) => f.endsWith(".tmp")), []);
 });
 
 test("the index's write-ahead log is copied back by a thread of its own, not after one of the agent's commits", async () => {
