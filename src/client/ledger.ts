@@ -219,6 +219,8 @@ export class OutputStore {
   private flushScheduled = false;
   /** The day being compacted in the background, if any: `started` once its copy runs, `cancelled` once the store is closed. */
   private background: BackgroundCompaction | null = null;
+  /** Replaced day files being removed on the thread pool. */
+  private readonly removals = new Set<Promise<void>>();
   private readonly unwritten: OutputRecord[] = [];
   private dropped = 0;
   private lastError: string | null = null;
@@ -400,12 +402,38 @@ export class OutputStore {
     const tmp = this.tmpFile(day);
     try {
       fs.writeFileSync(tmp, body, { encoding: "utf8", flag: "wx", mode: 0o600 });
-      fs.renameSync(tmp, file);
+      this.putInPlace(day, tmp, file);
     } catch (err) {
       removeQuietly(tmp);
       throw err;
     }
     return file;
+  }
+
+  /**
+   * Renames a new day file over the old one. Freeing the old file's blocks is what makes such a
+   * rename slow (a third of a millisecond for a few hundred kilobytes), so the old file keeps a
+   * second name until then and is removed on the thread pool; a crash in between leaves that name
+   * to the start's clean-up of temporaries.
+   */
+  private putInPlace(day: string, tmp: string, file: string): void {
+    const old = this.tmpFile(day);
+    let linked = false;
+    try {
+      fs.linkSync(file, old);
+      linked = true;
+    } catch {
+      // no old file, or no hard links here: the rename frees it itself
+    }
+    try {
+      fs.renameSync(tmp, file);
+    } finally {
+      if (linked) {
+        const removal = fs.promises.unlink(old).catch(() => {});
+        this.removals.add(removal);
+        void removal.then(() => this.removals.delete(removal));
+      }
+    }
   }
 
   /** A new file's name beside the day file it is to replace. */
@@ -532,7 +560,7 @@ export class OutputStore {
     // has gone out; saves faster than turns reach the mark first and rewrite it in place, as do
     // saves that outgrow a background compaction still running twice over.
     const copying = this.background?.started === true;
-    if (copying ? this.overgrown(fileRecords, size, 2) : this.overgrown(fileRecords, size)) {
+    if (this.overgrown(fileRecords, size, copying ? 2 : 1)) {
       this.compactDay(day);
     } else {
       this.scheduleFlush();
@@ -573,9 +601,10 @@ export class OutputStore {
       });
   }
 
-  /** Resolves once no background compaction is running. */
+  /** Resolves once no background compaction runs and the files replaced are gone. */
   async compactionsDone(): Promise<void> {
     while (this.background) await this.background.done;
+    await Promise.all(this.removals);
   }
 
   private async compactInBackground(job: BackgroundCompaction): Promise<void> {
@@ -617,7 +646,7 @@ export class OutputStore {
       if (now.fileBytes > end) copyRange(file, tmp, end, now.fileBytes);
       const appending = this.target?.day === day ? this.target : null;
       if (appending) this.closeTarget();
-      fs.renameSync(tmp, file);
+      this.putInPlace(day, tmp, file);
       placed = true;
       compactDayIndex(db, day, cut, row.fileRecords - row.recordCount, this.now().toISOString());
       if (appending) this.reopenAfterCompaction(db, appending);
@@ -636,9 +665,13 @@ export class OutputStore {
     return lines;
   }
 
-  /** A file holding a tenth more than a day's caps gets compacted. */
-  private overgrown(fileRecords: number, fileBytes: number, factor = 1.1): boolean {
-    return fileRecords > this.maxRecordsPerDay * factor || fileBytes > this.maxBytesPerDay * factor;
+  /**
+   * A file holding twice a day's records, or a tenth more than its bytes, gets compacted (`scale`
+   * times that while a background compaction runs). The lines out of sight are cheap to keep: a
+   * rarer cut holds the next task up less often.
+   */
+  private overgrown(fileRecords: number, fileBytes: number, scale = 1): boolean {
+    return fileRecords > this.maxRecordsPerDay * 2 * scale || fileBytes > this.maxBytesPerDay * 1.1 * scale;
   }
 
   /**

@@ -29,8 +29,11 @@ function task(id: string, createdAt: string, extra: Partial<SaveOutputInput> = {
 
 const lineBytes = (r: unknown) => Buffer.byteLength(JSON.stringify(r)) + 1;
 
-/** The index rows of a day agree with what its day file shows readers; the file stays within a tenth over the caps (or `slack`). */
-function assertIndexMatchesFile(s: OutputStore, day: string, slack = 1.1) {
+/**
+ * The index rows of a day agree with what its day file shows readers; the file holds at most twice
+ * the day's records and a tenth more than its bytes (`scale` times that while a compaction runs).
+ */
+function assertIndexMatchesFile(s: OutputStore, day: string, scale = 1) {
   const visible = s.readDay(day);
   const fromFile = visible.map((r) => r.id).sort();
   const fromIndex = listOutputRecords(s.db, { day, limit: 10000 }).map((r) => r.id).sort();
@@ -39,8 +42,8 @@ function assertIndexMatchesFile(s: OutputStore, day: string, slack = 1.1) {
   assert.equal(fileRow?.recordCount, fromFile.length);
   assert.equal(fileRow?.bytes, visible.reduce((n, r) => n + lineBytes(r), 0));
   const lines = fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
-  assert.ok(lines <= s.maxRecordsPerDay * slack, `${day}: ${lines} lines`);
-  assert.ok(fs.statSync(s.dayFile(day)).size <= Math.max(s.maxBytesPerDay * slack, fileRow!.bytes), `${day}: bytes`);
+  assert.ok(lines <= s.maxRecordsPerDay * 2 * scale, `${day}: ${lines} lines`);
+  assert.ok(fs.statSync(s.dayFile(day)).size <= Math.max(s.maxBytesPerDay * 1.1 * scale, fileRow!.bytes), `${day}: bytes`);
 }
 
 test("media kind by category, then by output keys", () => {
@@ -364,8 +367,8 @@ test("2,000 saves in one day: readers see the newest 500, the file is appended t
   assert.equal(s.getOutput("d1499"), null);
   assert.deepEqual(s.getOutput("d1500"), model[0]);
   assert.deepEqual(s.listDailyFiles().map((f) => [f.day, f.recordCount, f.bytes]), [[day, 500, model.reduce((n, r) => n + lineBytes(r), 0)]]);
-  // One rewrite per 50 saves past the cap, not one per save.
-  assert.ok(rewrites >= 25 && rewrites <= 31, `${rewrites} rewrites`);
+  // One rewrite per 500 saves past the first thousand, not one per save.
+  assert.equal(rewrites, 2);
 });
 
 test("one line short of the compaction mark the day is compacted in the background, keeping what is saved meanwhile", async () => {
@@ -375,48 +378,63 @@ test("one line short of the compaction mark the day is compacted in the backgrou
   const at = (i: number) => new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
   const lines = () => fs.readFileSync(s.dayFile(day), "utf8").split("\n").length - 1;
   const ino = () => fs.statSync(s.dayFile(day)).ino;
-  for (let i = 0; i < 11; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
+  for (let i = 0; i < 20; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
   const before = ino();
-  assert.equal(lines(), 11, "the save appended and returned; nothing rewritten yet");
+  assert.equal(lines(), 20, "the save appended and returned; nothing rewritten yet");
   await new Promise((resolve) => setImmediate(resolve));
   // The copy runs off the event loop: saves go on meanwhile, past the mark, without a rewrite in place.
-  for (let i = 11; i < 14; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
+  for (let i = 20; i < 23; i++) saved.push(s.saveOutput(task("t" + i, at(i))));
   assert.equal(ino(), before, "no rewrite in place while the copy runs");
   await s.compactionsDone();
   assert.notEqual(ino(), before, "rewritten in the background");
-  assert.equal(lines(), 13, "the one line out of sight when it began is cut; the lines saved meanwhile follow");
-  assert.deepEqual(seen(s, day), saved.slice(4).reverse());
-  assert.deepEqual(s.readDay(day), saved.slice(4));
-  assertIndexMatchesFile(s, day, 2);
-  for (let i = 14; i < 40; i++) {
+  assert.equal(lines(), 13, "the lines out of sight when it began are cut; the lines saved meanwhile follow");
+  assert.deepEqual(seen(s, day), saved.slice(13).reverse());
+  assert.deepEqual(s.readDay(day), saved.slice(13));
+  assertIndexMatchesFile(s, day);
+  for (let i = 23; i < 60; i++) {
     saved.push(s.saveOutput(task("t" + i, at(i))));
     if (i % 3 === 0) await s.compactionsDone();
   }
   await s.compactionsDone();
-  assert.deepEqual(seen(s, day), saved.slice(30).reverse());
-  assertIndexMatchesFile(s, day, 2);
+  assert.deepEqual(seen(s, day), saved.slice(50).reverse());
+  assertIndexMatchesFile(s, day);
 
-  // A day rewritten while its copy runs (a record saved again, the file no smaller than before) is
-  // left to the rewrite: nothing of the copy stays.
+  // A day rewritten while its copy runs (a record out of sight saved again) is left to the rewrite:
+  // nothing of the copy stays.
   const r = store({ maxRecordsPerDay: 10 });
   const kept: OutputRecord[] = [];
-  for (let i = 0; i < 11; i++) kept.push(r.saveOutput(task("v" + i, at(i))));
+  for (let i = 0; i < 20; i++) kept.push(r.saveOutput(task("v" + i, at(i))));
   await new Promise((resolve) => setImmediate(resolve));
   const again = r.saveOutput(task("v5", at(5), { input: { prompt: "又一次" + "长".repeat(300) } }));
   await r.compactionsDone();
   assert.deepEqual(fs.readdirSync(r.outputDir).filter((f) => f.endsWith(".tmp")), []);
   assert.deepEqual(r.getOutput("v5"), again);
-  assert.deepEqual(r.readDay(day).map((x) => x.id), ["v1", "v2", "v3", "v4", "v6", "v7", "v8", "v9", "v10", "v5"]);
+  assert.deepEqual(r.readDay(day).map((x) => x.id), ["v11", "v12", "v13", "v14", "v15", "v16", "v17", "v18", "v19", "v5"]);
   assert.equal(r.listOutputs({ day, limit: 100 }).length, 10);
   assertIndexMatchesFile(r, day);
 
+  // Saves that outgrow a running copy twice over compact in place; the copy, finishing later on a
+  // file as long as the one it copied, gives up.
+  const w = store({ maxRecordsPerDay: 10 });
+  const all: OutputRecord[] = [];
+  for (let i = 0; i < 20; i++) all.push(w.saveOutput(task("w" + i, at(i))));
+  const first = fs.statSync(w.dayFile(day)).ino;
+  await new Promise((resolve) => setImmediate(resolve));
+  for (let i = 20; i < 51; i++) all.push(w.saveOutput(task("w" + i, at(i))));
+  assert.notEqual(fs.statSync(w.dayFile(day)).ino, first, "compacted in place at twice the mark");
+  await w.compactionsDone();
+  assert.deepEqual(w.readDay(day), all.slice(41));
+  assert.deepEqual(seen(w, day), all.slice(41).reverse());
+  assertIndexMatchesFile(w, day);
+  assert.deepEqual(fs.readdirSync(w.outputDir).filter((f) => f.endsWith(".tmp")), []);
+
   // A store closed before its turn ends leaves the rewrite to the next start.
   const t = store({ maxRecordsPerDay: 10 });
-  for (let i = 0; i < 11; i++) t.saveOutput(task("u" + i, at(i)));
+  for (let i = 0; i < 20; i++) t.saveOutput(task("u" + i, at(i)));
   t.close();
   await new Promise((resolve) => setImmediate(resolve));
   await t.compactionsDone();
-  assert.equal(fs.readFileSync(t.dayFile(day), "utf8").split("\n").length - 1, 11);
+  assert.equal(fs.readFileSync(t.dayFile(day), "utf8").split("\n").length - 1, 20);
   assert.deepEqual(fs.readdirSync(t.outputDir).filter((f) => f.endsWith(".tmp")), []);
 });
 
