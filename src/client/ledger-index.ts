@@ -91,11 +91,14 @@ export function openOutputDb(file: string): OutputDb {
   try {
     wal = String(db.pragma("journal_mode = WAL", { simple: true })).toLowerCase() === "wal";
     db.pragma("synchronous = NORMAL");
-    // The agent's folder may be small: the WAL is copied back once past 1 MB by a thread of its
-    // own (a copy and two syncs on the event loop held the next task for milliseconds), by the
-    // committing connection itself only past 2,000 pages (about 8 MB), and cut back to 1 MB after.
-    db.pragma("wal_autocheckpoint = 2000");
-    db.pragma("journal_size_limit = 1048576");
+    // The WAL is copied back once past 1 MB by a thread of its own (a copy and two syncs on the
+    // event loop held the next task for milliseconds). While saves keep coming that thread seldom
+    // finds it wholly copied, so it starts over from its beginning mostly after the committing
+    // connection's own checkpoint: only past 10,000 pages (about 40 MB), so that this is rare.
+    // Cutting the file back at each new start cost the event loop milliseconds as well: it is cut
+    // only when it grew past 48 MB.
+    db.pragma("wal_autocheckpoint = 10000");
+    db.pragma("journal_size_limit = " + 48 * 1024 * 1024);
   } catch {
     // keep the defaults where the file system cannot do WAL
   }
