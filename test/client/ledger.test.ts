@@ -195,7 +195,7 @@ test("a creation time that does not parse files under today, keeping the given t
   assert.equal(dayOf("2024-12-31T23:30:00-02:00"), "2025-01-01");
 });
 
-test("a corrupt line of a day file disappears at the next save", () => {
+test("a corrupt line of a day file disappears at the next save", async () => {
   const s = store();
   s.saveOutput(task("a", "2024-07-01T00:00:00.000Z"));
   fs.appendFileSync(s.dayFile("2024-07-01"), "{broken\n\n");
@@ -204,6 +204,8 @@ test("a corrupt line of a day file disappears at the next save", () => {
   const text = fs.readFileSync(s.dayFile("2024-07-01"), "utf8");
   assert.equal(text.includes("broken"), false);
   assert.equal(text.trim().split("\n").length, 2);
+  // The file replaced is removed off the event loop.
+  await s.compactionsDone();
   assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
 });
 
@@ -286,7 +288,7 @@ test("a torn last line (a crash mid-append) is skipped by readers and repaired b
   assertIndexMatchesFile(s, day);
 });
 
-test("the index agrees with the files over a mix of appends, replacements, moves and damage", () => {
+test("the index agrees with the files over a mix of appends, replacements, moves and damage", async () => {
   let seed = 42;
   const rand = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2147483648;
@@ -337,6 +339,7 @@ test("the index agrees with the files over a mix of appends, replacements, moves
     assert.deepEqual(s.readDay(d), model.get(d), d);
     assertIndexMatchesFile(s, d);
   }
+  await s.compactionsDone();
   assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
 });
 

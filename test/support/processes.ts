@@ -1,6 +1,6 @@
 // The hub and the node agent as separate processes, started the way the README tells a user
-// (`node --import tsx src/server/index.ts` ≡ `npm start`, `node --import tsx src/client/index.ts`
-// ≡ `npm run agent`), each with its own temporary data directory, on a loopback port the process
+// (`npm start` and `npm run agent`: node with the options those scripts give it, `--import tsx`
+// and the entry file), each with its own temporary data directory, on a loopback port the process
 // binds itself (port 0) and names in its start line. Fault tests stop them with SIGKILL. One file
 // past 600 lines: both kinds share the managed process, the scrubbed environment and the start wait.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -22,6 +22,15 @@ import { jsonOrNull } from "./json.js";
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const HUB_ENTRY = "src/server/index.ts";
 const AGENT_ENTRY = "src/client/index.ts";
+
+/** The options of node itself that a package script gives before "--import tsx" (the young generation's size). */
+function scriptNodeOptions(script: "start" | "agent"): string[] {
+  const scripts = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+  const m = /\bnode\s+(.*?)\s*--import tsx /.exec(scripts[script] ?? "");
+  return m?.[1] ? m[1].split(/\s+/).filter(Boolean) : [];
+}
+const HUB_NODE_OPTIONS = scriptNodeOptions("start");
+const AGENT_NODE_OPTIONS = scriptNodeOptions("agent");
 
 const live = new Set<ChildProcess>();
 const tempDirs = new Set<string>();
@@ -426,7 +435,7 @@ export async function createHub(opts: HubProcessOptions = {}): Promise<HubHandle
       const clock = startOpts.faketime ? fakeTimeEnv(startOpts.faketime) : {};
       // Agents hold the hub's address: a restart listens on the port the first start bound.
       const spawnHub = (at: number) =>
-        (proc = new ManagedProcess("hub", [...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], {
+        (proc = new ManagedProcess("hub", [...HUB_NODE_OPTIONS, ...(opts.nodeArgs ?? []), "--import", "tsx", HUB_ENTRY], {
           cwd: ROOT,
           env: env({ ...extraEnv, ...clock, PORT: String(at) }),
         }));
@@ -598,7 +607,7 @@ export async function createAgent(opts: AgentProcessOptions): Promise<AgentHandl
       // The console keeps its first port across restarts, as a provider's bookmark would.
       const spawnAgent = (at: number) => {
         startedAt = 0;
-        return (proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env: env(at) }));
+        return (proc = new ManagedProcess("agent " + (opts.name ?? machineCode), [...AGENT_NODE_OPTIONS, ...(opts.nodeArgs ?? []), "--import", "tsx", AGENT_ENTRY], { cwd: ROOT, env: env(at) }));
       };
       adminPort = await startListening(spawnAgent, AGENT_LISTENING, "/api/auth/status", adminPort, timeoutMs);
       if (startOpts.online) await handle.waitOnline({ timeoutMs });
