@@ -88,18 +88,19 @@ function createHandle(raw: Database.Database, path: string): DbHandle {
     return s;
   };
 
+  const rowOf = <T>(s: Database.Statement, params: unknown[]): T | null => {
+    const row = s.get(...bindParams(params));
+    return row === undefined ? null : (row as T);
+  };
+  const rowsOf = <T>(s: Database.Statement, params: unknown[]): T[] => s.all(...bindParams(params)) as T[];
+  const runOf = (s: Database.Statement, params: unknown[]) => {
+    const r = s.run(...bindParams(params));
+    return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+  };
   const wrap = (s: Database.Statement): PreparedStatement => ({
-    get<T>(...params: unknown[]) {
-      const row = s.get(...bindParams(params));
-      return row === undefined ? null : (row as T);
-    },
-    all<T>(...params: unknown[]) {
-      return s.all(...bindParams(params)) as T[];
-    },
-    run(...params: unknown[]) {
-      const r = s.run(...bindParams(params));
-      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
-    },
+    get: <T>(...params: unknown[]) => rowOf<T>(s, params),
+    all: <T>(...params: unknown[]) => rowsOf<T>(s, params),
+    run: (...params: unknown[]) => runOf(s, params),
     raw: s,
   });
 
@@ -107,15 +108,16 @@ function createHandle(raw: Database.Database, path: string): DbHandle {
   const commit = raw.prepare("COMMIT");
   const rollback = raw.prepare("ROLLBACK");
 
+  // The per-call reads and writes go straight to the cached statement: no wrapper per use.
   return {
-    get(sql, ...params) {
-      return wrap(stmt(sql)).get(...params);
+    get<T>(sql: string, ...params: unknown[]) {
+      return rowOf<T>(stmt(sql), params);
     },
-    all(sql, ...params) {
-      return wrap(stmt(sql)).all(...params);
+    all<T>(sql: string, ...params: unknown[]) {
+      return rowsOf<T>(stmt(sql), params);
     },
     run(sql, ...params) {
-      return wrap(stmt(sql)).run(...params);
+      return runOf(stmt(sql), params);
     },
     exec(sql) {
       raw.exec(sql);
