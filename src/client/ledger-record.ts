@@ -1,6 +1,6 @@
 // One ledger record: its shape, the forms it is read and reported in, and how it is built from a
 // finished task (media kind, UTC day, digest, the redacted readable input). Pure: no files, no index.
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../shared/digest.js";
 import { redactInput } from "../shared/index.js";
 import { isObj, text, textOrNull, type Obj } from "./values.js";
 
@@ -143,7 +143,7 @@ function outputDigest(output: unknown): { sizeBytes: number; sha256: string } {
 export function jsonDigest(json: string): { sizeBytes: number; sha256: string } {
   return {
     sizeBytes: Buffer.byteLength(json, "utf8"),
-    sha256: createHash("sha256").update(json, "utf8").digest("hex"),
+    sha256: sha256Hex(json),
   };
 }
 

@@ -1,5 +1,5 @@
 // Derives the node's machine code from stable host signals (or the MACHINE_CODE override).
-import { createHash } from "node:crypto";
+import { sha256Hex } from "../shared/digest.js";
 import fs from "node:fs";
 import os from "node:os";
 import { normalizeMachineCode } from "../shared/index.js";
@@ -87,7 +87,7 @@ const MODULUS = 36n ** 18n;
 
 /** "MC" + 18 base-36 digits of SHA-256(signals) mod 36^18. */
 export function machineCodeFromSignals(signals: string): string {
-  const digest = createHash("sha256").update(signals, "utf8").digest("hex");
+  const digest = sha256Hex(signals);
   const rest = BigInt("0x" + digest) % MODULUS;
   return "MC" + rest.toString(36).toUpperCase().padStart(18, "0");
 }

@@ -1,6 +1,7 @@
 // Uploaded media: base64 decoding and checks, files on disk by digest, rows in client_media and
 // their review by the administrator.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
+import { sha256Hex } from "../../shared/digest.js";
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from "node:fs";
 import { join, relative, resolve, isAbsolute } from "node:path";
 import { config } from "../platform/config.js";
@@ -391,10 +392,6 @@ function writeFileOnce(dir: string, fileName: string, buffer: Buffer): void {
     try { unlinkSync(tmp); } catch { /* already gone */ }
     throw err;
   }
-}
-
-function sha256Hex(buffer: Buffer): string {
-  return createHash("sha256").update(buffer).digest("hex");
 }
 
 /** A whole non-negative count from a number or numeric text; 0 otherwise. */

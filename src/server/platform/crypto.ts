@@ -1,6 +1,7 @@
 // Credential primitives: password hashes, session tokens, digests, field encryption, identifiers.
 // (The wall clock for stored dates is platform/clock.ts.)
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomFillSync } from "node:crypto";
+import { sha256Hex } from "../../shared/digest.js";
 import { hash as bcryptHash } from "@node-rs/bcrypt";
 import { BCRYPT_COST } from "../../shared/passwords.js";
 import jwt from "jsonwebtoken";
@@ -76,7 +77,7 @@ export function verifyToken(token: string | null | undefined, secret: string = c
 
 /** SHA-256 of a text as 64 lowercase hex digits. */
 export function hashToken(text: string): string {
-  return createHash("sha256").update(String(text ?? ""), "utf8").digest("hex");
+  return sha256Hex(String(text ?? ""));
 }
 
 export interface FieldCipher {
