@@ -351,20 +351,31 @@ export function grownDays(db: OutputDb): string[] {
 }
 
 /**
- * After a day file lost its first `cut` bytes (its first `linesCut` lines), in one transaction: the
- * rows of the lines cut off go, and the file row says what the file now holds.
+ * After a day file lost its first `cut` bytes (its first `linesCut` lines): the file row says what
+ * the file now holds. The rows of the lines cut off stay out of sight (their offsets fall before
+ * the file's first byte) until `pruneCutRows` removes them, a few at a time.
  */
 export function compactDayIndex(db: OutputDb, day: string, cut: number, linesCut: number, updatedAt: string): void {
-  db.transaction(() => {
-    stmt(db, "DELETE FROM output_records WHERE day = ? AND line_offset < (SELECT IFNULL(base_offset, 0) + ? FROM output_files WHERE day = ?)").run(
-      day,
-      cut,
-      day,
-    );
-    stmt(
-      db,
-      `UPDATE output_files SET file_bytes = file_bytes - ?, file_records = file_records - ?, base_offset = IFNULL(base_offset, 0) + ?,
-       updated_at = ? WHERE day = ?`,
-    ).run(cut, linesCut, cut, updatedAt, day);
-  }).immediate();
+  stmt(
+    db,
+    `UPDATE output_files SET file_bytes = file_bytes - ?, file_records = file_records - ?, base_offset = IFNULL(base_offset, 0) + ?,
+     updated_at = ? WHERE day = ?`,
+  ).run(cut, linesCut, cut, updatedAt, day);
+}
+
+/** Removes up to `limit` rows of a day's lines cut off its file; gives how many went. */
+export function pruneCutRows(db: OutputDb, day: string, limit: number): number {
+  return stmt(
+    db,
+    `DELETE FROM output_records WHERE rowid IN (SELECT rowid FROM output_records WHERE day = ?
+     AND line_offset < (SELECT IFNULL(base_offset, 0) FROM output_files WHERE day = ?) LIMIT ?)`,
+  ).run(day, day, limit).changes;
+}
+
+/** Removes the rows of every line cut off its day file (done once, at the ledger's first use). */
+export function pruneAllCutRows(db: OutputDb): number {
+  return stmt(
+    db,
+    `DELETE FROM output_records WHERE line_offset < (SELECT IFNULL(f.base_offset, 0) FROM output_files f WHERE f.day = output_records.day)`,
+  ).run().changes;
 }

@@ -12,6 +12,8 @@ import { redactInput } from "../shared/index.js";
 import {
   closeOutputDb,
   compactDayIndex,
+  pruneAllCutRows,
+  pruneCutRows,
   getDayFileState,
   getOutputDb,
   getOutputFile,
@@ -53,6 +55,8 @@ export const DISK_FULL_TEXT = "磁盘空间不足";
 const UNWRITTEN_RETRY_MS = 2_000;
 /** Index entries committed together at most; more commit at once. */
 const INDEX_BATCH_MAX = 256;
+/** Rows of lines a compaction cut off, removed per index commit. */
+const PRUNE_BATCH = 64;
 const MAX_BYTES_PER_DAY = 20 * 1024 * 1024;
 
 function lineBytes(record: unknown): number {
@@ -221,6 +225,8 @@ export class OutputStore {
   private background: BackgroundCompaction | null = null;
   /** Replaced day files being removed on the thread pool. */
   private readonly removals = new Set<Promise<void>>();
+  /** Days whose cut-off rows are still being removed. */
+  private readonly pruning = new Set<string>();
   private readonly unwritten: OutputRecord[] = [];
   private dropped = 0;
   private lastError: string | null = null;
@@ -244,6 +250,8 @@ export class OutputStore {
       try {
         this.reindexChanged();
         this.compactAll();
+        pruneAllCutRows(db);
+        this.pruning.clear();
       } catch {
         // a day that cannot be repaired now is rebuilt at its next save
       }
@@ -333,10 +341,11 @@ export class OutputStore {
    */
   flushIndex(): void {
     this.flushScheduled = false;
-    if (this.queued.length === 0) return;
+    if (this.queued.length === 0 && this.pruning.size === 0) return;
     const batch = this.queued;
     this.queued = [];
     const db = this.dbProvider();
+    const pruned: string[] = [];
     try {
       db.transaction(() => {
         const files = new Map<string, FileRowInput>();
@@ -345,11 +354,15 @@ export class OutputStore {
           files.set(e.file.day, e.file);
         }
         for (const file of files.values()) upsertOutputFile(db, file);
+        // A compaction's cut rows go a few per commit, so that no one commit holds the loop long.
+        for (const day of this.pruning) if (pruneCutRows(db, day, PRUNE_BATCH) < PRUNE_BATCH) pruned.push(day);
       }).immediate();
+      for (const day of pruned) this.pruning.delete(day);
     } catch (err) {
       this.closeTarget();
       this.noteFailure(err);
     }
+    if (this.pruning.size > 0) this.scheduleFlush();
   }
 
   /** Remembers a write failure; after a full disk the index's write-ahead log is cut back to free its space. */
@@ -601,10 +614,17 @@ export class OutputStore {
       });
   }
 
-  /** Resolves once no background compaction runs and the files replaced are gone. */
+  /** Removes a compacted day's cut-off rows over the next commits. */
+  private prune(day: string): void {
+    this.pruning.add(day);
+    this.scheduleFlush();
+  }
+
+  /** Resolves once no background compaction runs, the files replaced are gone and the rows cut off too. */
   async compactionsDone(): Promise<void> {
     while (this.background) await this.background.done;
     await Promise.all(this.removals);
+    while (this.pruning.size > 0) await new Promise((resolve) => setImmediate(resolve));
   }
 
   private async compactInBackground(job: BackgroundCompaction): Promise<void> {
@@ -649,6 +669,7 @@ export class OutputStore {
       this.putInPlace(day, tmp, file);
       placed = true;
       compactDayIndex(db, day, cut, row.fileRecords - row.recordCount, this.now().toISOString());
+      this.prune(day);
       if (appending) this.reopenAfterCompaction(db, appending);
     } finally {
       if (!placed) removeQuietly(tmp);
@@ -696,6 +717,7 @@ export class OutputStore {
       return false;
     }
     compactDayIndex(db, day, cut, row.fileRecords! - row.recordCount, this.now().toISOString());
+    this.prune(day);
     if (appending) this.reopenAfterCompaction(db, appending);
     return true;
   }

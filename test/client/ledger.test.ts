@@ -401,6 +401,15 @@ test("one line short of the compaction mark the day is compacted in the backgrou
   await s.compactionsDone();
   assert.deepEqual(seen(s, day), saved.slice(50).reverse());
   assertIndexMatchesFile(s, day);
+  // The rows of the lines cut off went too, a few per commit after each compaction.
+  const cutRows = s.db
+    .prepare(
+      "SELECT COUNT(*) AS n FROM output_records r JOIN output_files f ON f.day = r.day WHERE r.line_offset < IFNULL(f.base_offset, 0)",
+    )
+    .get() as { n: number };
+  assert.equal(cutRows.n, 0);
+  const rows = s.db.prepare("SELECT COUNT(*) AS n FROM output_records WHERE day = ?").get(day) as { n: number };
+  assert.equal(rows.n, lines(), "one row per line of the file");
 
   // A day rewritten while its copy runs (a record out of sight saved again) is left to the rewrite:
   // nothing of the copy stays.
