@@ -91,14 +91,13 @@ export function openOutputDb(file: string): OutputDb {
   try {
     wal = String(db.pragma("journal_mode = WAL", { simple: true })).toLowerCase() === "wal";
     db.pragma("synchronous = NORMAL");
-    // The WAL is copied back once past 1 MB by a thread of its own (a copy and two syncs on the
-    // event loop held the next task for milliseconds). While saves keep coming that thread seldom
-    // finds it wholly copied, so it starts over from its beginning mostly after the committing
-    // connection's own checkpoint: only past 10,000 pages (about 40 MB), so that this is rare.
-    // Cutting the file back at each new start cost the event loop milliseconds as well: it is cut
-    // only when it grew past 48 MB.
+    // The agent's folder may be small: the WAL is copied back once past 1 MB by a thread of its
+    // own (a copy and two syncs on the event loop held the next task for milliseconds) and cut
+    // back to 1 MB when it starts over. The committing connection copies it back itself only past
+    // 10,000 pages (about 40 MB): at 2,000 it did so every few hundred saves while saves kept the
+    // thread from ever finding the log wholly copied, holding the next task up each time.
     db.pragma("wal_autocheckpoint = 10000");
-    db.pragma("journal_size_limit = " + 48 * 1024 * 1024);
+    db.pragma("journal_size_limit = 1048576");
   } catch {
     // keep the defaults where the file system cannot do WAL
   }
