@@ -301,6 +301,8 @@ export class OutputStore {
     if (this.background) this.background.cancelled = true;
     this.background = null;
     this.flushIndex();
+    // Cut rows not removed yet go at the next start or the day's next compaction.
+    this.pruning.clear();
     this.closeTarget();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -359,6 +361,8 @@ export class OutputStore {
       }).immediate();
       for (const day of pruned) this.pruning.delete(day);
     } catch (err) {
+      // The cut rows stay out of sight; the next start or the day's next compaction removes them.
+      this.pruning.clear();
       this.closeTarget();
       this.noteFailure(err);
     }
