@@ -373,8 +373,10 @@ export function pruneCutRows(db: OutputDb, day: string, limit: number): number {
 
 /** Removes the rows of every line cut off its day file (done once, at the ledger's first use). */
 export function pruneAllCutRows(db: OutputDb): number {
+  // Per compacted day, the range before its file's first byte (found through the day and offset index).
   return stmt(
     db,
-    `DELETE FROM output_records WHERE line_offset < (SELECT IFNULL(f.base_offset, 0) FROM output_files f WHERE f.day = output_records.day)`,
+    `DELETE FROM output_records WHERE rowid IN (SELECT r.rowid FROM output_files f
+     JOIN output_records r ON r.day = f.day AND r.line_offset < f.base_offset WHERE f.base_offset > 0)`,
   ).run().changes;
 }

@@ -618,12 +618,6 @@ export class OutputStore {
       });
   }
 
-  /** Removes a compacted day's cut-off rows over the next commits. */
-  private prune(day: string): void {
-    this.pruning.add(day);
-    this.scheduleFlush();
-  }
-
   /** Resolves once no background compaction runs, the files replaced are gone and the rows cut off too. */
   async compactionsDone(): Promise<void> {
     while (this.background) await this.background.done;
@@ -672,9 +666,7 @@ export class OutputStore {
       if (appending) this.closeTarget();
       this.putInPlace(day, tmp, file);
       placed = true;
-      compactDayIndex(db, day, cut, row.fileRecords - row.recordCount, this.now().toISOString());
-      this.prune(day);
-      if (appending) this.reopenAfterCompaction(db, appending);
+      this.recordCut(db, day, cut, row.fileRecords - row.recordCount, appending);
     } finally {
       if (!placed) removeQuietly(tmp);
     }
@@ -720,10 +712,19 @@ export class OutputStore {
       // left grown; the next save past the mark tries again
       return false;
     }
-    compactDayIndex(db, day, cut, row.fileRecords! - row.recordCount, this.now().toISOString());
-    this.prune(day);
-    if (appending) this.reopenAfterCompaction(db, appending);
+    this.recordCut(db, day, cut, row.fileRecords! - row.recordCount, appending);
     return true;
+  }
+
+  /**
+   * After a day file lost its first `cut` bytes: the file row says so, the cut rows go over the
+   * next commits, and saves carry on appending to the new file when they were appending to the old.
+   */
+  private recordCut(db: OutputDb, day: string, cut: number, linesCut: number, appending: AppendTarget | null): void {
+    compactDayIndex(db, day, cut, linesCut, this.now().toISOString());
+    this.pruning.add(day);
+    this.scheduleFlush();
+    if (appending) this.reopenAfterCompaction(db, appending);
   }
 
   /**
