@@ -343,6 +343,12 @@ test("the index agrees with the files over a mix of appends, replacements, moves
   assert.equal(fs.readdirSync(s.outputDir).filter((f) => f.endsWith(".tmp")).length, 0);
 });
 
+/** Index rows of lines cut off their day file (offsets before its first byte). */
+function cutRows(s: OutputStore): number {
+  const sql = "SELECT COUNT(*) AS n FROM output_records r JOIN output_files f ON f.day = r.day WHERE r.line_offset < IFNULL(f.base_offset, 0)";
+  return (s.db.prepare(sql).get() as { n: number }).n;
+}
+
 /** What readers see of a day, newest first, through the index. */
 function seen(s: OutputStore, day: string) {
   return s.listOutputs({ day, limit: 10000 });
@@ -402,12 +408,7 @@ test("one line short of the compaction mark the day is compacted in the backgrou
   assert.deepEqual(seen(s, day), saved.slice(50).reverse());
   assertIndexMatchesFile(s, day);
   // The rows of the lines cut off went too, a few per commit after each compaction.
-  const cutRows = s.db
-    .prepare(
-      "SELECT COUNT(*) AS n FROM output_records r JOIN output_files f ON f.day = r.day WHERE r.line_offset < IFNULL(f.base_offset, 0)",
-    )
-    .get() as { n: number };
-  assert.equal(cutRows.n, 0);
+  assert.equal(cutRows(s), 0);
   const rows = s.db.prepare("SELECT COUNT(*) AS n FROM output_records WHERE day = ?").get(day) as { n: number };
   assert.equal(rows.n, lines(), "one row per line of the file");
 
@@ -450,6 +451,27 @@ test("one line short of the compaction mark the day is compacted in the backgrou
   assert.deepEqual(fs.readdirSync(t.outputDir).filter((f) => f.endsWith(".tmp")), []);
 });
 
+test("rows of cut lines left by a store closed mid-way go at the next start", () => {
+  const dataDir = path.join(root, "prune-" + ++n);
+  const day = "2024-12-04";
+  const at = (i: number) => new Date(Date.parse(`${day}T00:00:00.000Z`) + i * 1000).toISOString();
+  const first = store({ dataDir, maxRecordsPerDay: 100 });
+  // Faster than turns: the 201st line compacts in place and cuts 101 lines, more than one commit removes.
+  for (let i = 0; i < 201; i++) first.saveOutput(task("p" + i, at(i)));
+  first.close();
+  const raw = new Database(first.dbFile, { readonly: true });
+  try {
+    const left = raw.prepare("SELECT COUNT(*) AS n FROM output_records WHERE day = ?").get(day) as { n: number };
+    assert.ok(left.n > 100, `${left.n} rows after the close`);
+  } finally {
+    raw.close();
+  }
+  const again = store({ dataDir, maxRecordsPerDay: 100 });
+  assert.equal(again.listOutputs({ day, limit: 1000 }).length, 100);
+  assert.equal(cutRows(again), 0);
+  assertIndexMatchesFile(again, day);
+});
+
 test("the index's write-ahead log is copied back by a thread of its own, not after one of the agent's commits", async () => {
   const file = path.join(root, "checkpoints-" + ++n, "index.db");
   const db = openOutputDb(file);
@@ -466,6 +488,22 @@ test("the index's write-ahead log is copied back by a thread of its own, not aft
     while (size() === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
     assert.ok(size() > 1024 * 1024, "copied back meanwhile");
     assert.equal((db.prepare("SELECT COUNT(*) AS n FROM filler").get() as { n: number }).n, 400);
+  } finally {
+    db.close();
+  }
+});
+
+test("a log of thousands of pages is still left to the thread: no commit on the event loop copies it back", () => {
+  const file = path.join(root, "checkpoints-" + ++n, "index.db");
+  const db = openOutputDb(file);
+  try {
+    db.exec("CREATE TABLE filler (body BLOB)");
+    const insert = db.prepare("INSERT INTO filler (body) VALUES (?)");
+    const before = fs.statSync(file).size;
+    // About 3,000 pages in 1,000 commits, while saves keep the thread from finding the log wholly copied.
+    for (let i = 0; i < 1000; i++) insert.run(Buffer.alloc(12_000, i % 251));
+    assert.equal(fs.statSync(file).size, before, "no commit copied the log back");
+    assert.ok(fs.statSync(file + "-wal").size > 8 * 1024 * 1024);
   } finally {
     db.close();
   }
