@@ -336,6 +336,9 @@ try {
   }
 
   const single: Record<string, { p50: number[]; p99: number[] }> = {};
+  // CPU each process of a road spent on the one-caller calls, over all rounds.
+  const singleCpu: Record<string, Record<string, number>> = {};
+  const singleCalls: Record<string, number> = {};
   const many: Record<string, ManyFigures[]> = {};
   for (const road of roads) {
     single[road.name] = { p50: [], p99: [] };
@@ -346,9 +349,14 @@ try {
     const lat: Record<string, number[]> = Object.fromEntries(roads.map((r) => [r.name, []]));
     for (let b = 0; b * BLOCK < SINGLE_CALLS; b++) {
       for (const road of rotate(roads, b + round)) {
+        const procs = road.procs();
+        const before = procs.map((p) => cpuMs(p.pid));
         const r = await road.drive(1, 600_000, BLOCK);
         road.answered += r.latencies.length;
         lat[road.name]!.push(...r.latencies);
+        const spent = (singleCpu[road.name] ??= {});
+        procs.forEach((p, i) => (spent[p.name] = (spent[p.name] ?? 0) + cpuMs(p.pid) - before[i]!));
+        singleCalls[road.name] = (singleCalls[road.name] ?? 0) + r.latencies.length;
       }
     }
     for (const road of roads) {
@@ -385,6 +393,13 @@ try {
       line(`  CPU per 1,000 calls, RSS: ${p}`, `${(median(ms.map((m) => m.cpu[p]!)) * 1000).toFixed(0)} ms, ${(ms[ms.length - 1]!.rss[p]! / 2 ** 20).toFixed(0)} MB`);
     }
     line("  one caller: median / p99", `${fmt(median(single[road.name]!.p50))} / ${fmt(median(single[road.name]!.p99))}`);
+    const calls = Math.max(1, singleCalls[road.name] ?? 0);
+    line(
+      "  one caller: CPU per call",
+      Object.entries(singleCpu[road.name] ?? {})
+        .map(([p, ms]) => `${p} ${fmt(ms / calls)}`)
+        .join(", "),
+    );
   }
   for (const road of roads) if (road.bench) checkBalances(road);
   for (const road of roads) {

@@ -351,8 +351,9 @@ function offersLoras(candidate: CandidateRow, names: readonly string[]): boolean
 /** The holds and the settlements of the calls of one turn, committed together. */
 const books = new TurnBatch();
 
-const INSERT_TASK_SQL = `INSERT INTO tasks (id, user_id, category, status, input_json, created_at, updated_at, hold_key_id, hold_amount)
-  VALUES (?, ?, ?, 'pending', ?, ?, ?, ?, 0)`;
+// The row carries its hold (key, amount, rate) from the start: one write, no update after it.
+const INSERT_TASK_SQL = `INSERT INTO tasks (id, user_id, category, status, error, input_json, created_at, updated_at,
+  hold_key_id, hold_amount, hold_rate, hold_refunded) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`;
 const CLOSE_TASK_SQL = "UPDATE tasks SET status = ?, error = ?, updated_at = ? WHERE id = ? AND status = 'pending'";
 const SUCCEED_TASK_SQL = `UPDATE tasks SET status = 'success', service_id = ?, node_id = ?, output_json = ?, attempts = ?, error = NULL,
   updated_at = ? WHERE id = ? AND status = 'pending'`;
@@ -537,12 +538,24 @@ export async function prepareCall(
   // calls of this turn of the event loop; nothing is dispatched before it is committed).
   const holdKey = billingMode === "key" && keyRow ? keyRow.id : null;
   const held = await books.run(() => {
-    const db = getDb();
     const at = now();
-    db.run(INSERT_TASK_SQL, taskId, accountId, category, JSON.stringify(input), at, at, holdKey);
-    if (!holdKey) return null;
-    const charge = chargeKey(holdKey, maxPrice, { taskId });
-    if (!charge.ok) db.run(CLOSE_TASK_SQL, "failed", charge.message, now(), taskId);
+    const charge = holdKey ? chargeKey(holdKey, maxPrice) : null;
+    // A refused hold leaves its task failed; nothing taken, nothing held.
+    const hold = charge?.ok && maxPrice > 0 ? maxPrice : 0;
+    getDb().run(
+      INSERT_TASK_SQL,
+      taskId,
+      accountId,
+      category,
+      charge && !charge.ok ? "failed" : "pending",
+      charge && !charge.ok ? charge.message : null,
+      JSON.stringify(input),
+      at,
+      at,
+      holdKey,
+      hold,
+      charge?.ok && hold > 0 ? charge.rate : null,
+    );
     return charge;
   });
   if (held && !held.ok) return refuse(reply, held.code, held.message);

@@ -471,6 +471,21 @@ describe("call pipeline", () => {
       row.id,
     )!.n;
     assert.equal(records, 20, "refused holds write no call record");
+    // Each task row carries its hold as taken; one refused at the hold failed with the reason, holding nothing.
+    const holds = getDb().all<{ status: string; error: string | null; hold_amount: number; hold_rate: number | null; hold_refunded: number }>(
+      "SELECT status, error, hold_amount, hold_rate, hold_refunded FROM tasks WHERE hold_key_id = ?",
+      row.id,
+    );
+    const shapes = new Map<string, number>();
+    for (const t of holds) {
+      const shape = JSON.stringify([t.status, t.error, t.hold_amount, t.hold_rate, t.hold_refunded]);
+      shapes.set(shape, (shapes.get(shape) ?? 0) + 1);
+    }
+    // (a call refused before its hold, on the balance it read, writes no task row at all)
+    const held = JSON.stringify(["success", null, PRICE, 100, 0]);
+    const refusedAtHold = JSON.stringify(["failed", "余额不足", 0, null, 0]);
+    assert.equal(shapes.get(held), 20);
+    assert.deepEqual([...shapes.keys()].filter((k) => k !== held && k !== refusedAtHold), []);
   });
 
   test("attempts follow the retry setting", () => {
@@ -489,6 +504,31 @@ describe("call pipeline", () => {
       assert.ok(ctx, "prepared: " + JSON.stringify(sent.body));
       return ctx!;
     }
+
+    test("two holds of one turn on a balance that covers one: the second is refused at the hold, its task row failed", async () => {
+      await node([service("svc_turn", { price: 4 })]);
+      const { row, key } = createTestKey(caller.id, { balance: 6, scope: "p" });
+      // Both read a balance that covers them before the turn's holds are taken together.
+      const [a, b] = [fakeReply(), fakeReply()];
+      const [first, second] = await Promise.all([
+        prepareCall(fakeRequest(keyHeader(key)), a.reply, "chat", { input: { prompt: "一" } }, h.hub),
+        prepareCall(fakeRequest(keyHeader(key)), b.reply, "chat", { input: { prompt: "二" } }, h.hub),
+      ]);
+      assert.ok(first);
+      assert.equal(second, null);
+      assert.deepEqual(b.sent, { status: 402, body: { code: 402, message: "余额不足" } });
+      assert.equal(keyBalance(row.id), 2);
+      const rows = getDb().all<Record<string, unknown>>(
+        "SELECT status, error, hold_key_id, hold_amount, hold_rate, hold_refunded FROM tasks WHERE hold_key_id = ? ORDER BY status",
+        row.id,
+      );
+      assert.deepEqual(rows.map((r) => ({ ...r })), [
+        { status: "failed", error: "余额不足", hold_key_id: row.id, hold_amount: 0, hold_rate: null, hold_refunded: 0 },
+        { status: "pending", error: null, hold_key_id: row.id, hold_amount: 4, hold_rate: 100, hold_refunded: 0 },
+      ]);
+      assert.equal(finalizeFailure(first!, new Error("不再需要")), 452);
+      assert.equal(keyBalance(row.id), 6);
+    });
 
     test("a success step that fails takes its partial refund back with it; the failure returns exactly the hold", async () => {
       await node([service("svc_set_3", { price: 3 }), service("svc_set_5", { price: 5 })]);
