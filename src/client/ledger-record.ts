@@ -48,6 +48,8 @@ export interface SaveOutputInput {
   hitWord?: string | null;
   sizeBytes?: number | null;
   sha256?: string | null;
+  /** The input as the record shows it, when worked out beforehand (see `OutputStore.prepareOutput`). */
+  inputRedacted?: string;
 }
 
 export const INPUT_REDACT_LENGTH = 240;
@@ -148,6 +150,11 @@ export function jsonDigest(json: string): { sizeBytes: number; sha256: string } 
 }
 
 /** Builds the stored record of a task from what the hub client gives. */
+/** The input as a record shows it: its plain fields, redacted and cut. */
+export function redactedInput(input: unknown): string {
+  return redactInput(basicInput(input), INPUT_REDACT_LENGTH);
+}
+
 export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new Date()): OutputRecord {
   const src: Obj = isObj(input) ? (input as unknown as Obj) : {};
   const id = text(src.id);
@@ -169,7 +176,7 @@ export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new
     mediaKind: kind,
     sizeBytes: digest.sizeBytes,
     sha256: digest.sha256,
-    inputRedacted: redactInput(basicInput(src.input), INPUT_REDACT_LENGTH),
+    inputRedacted: typeof src.inputRedacted === "string" ? src.inputRedacted : redactedInput(src.input),
     hitWord: src.hitWord === undefined || src.hitWord === null ? null : text(src.hitWord),
     durationMs: finiteOr0(src.durationMs),
   };

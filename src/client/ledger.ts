@@ -35,6 +35,7 @@ import {
 } from "./ledger-index.js";
 import {
   basicInput,
+  redactedInput,
   dayOf,
   INPUT_REDACT_LENGTH,
   makeMetadata,
@@ -50,6 +51,8 @@ import { errorText } from "../shared/errors.js";
 export const MAX_RECORDS_PER_DAY = 500;
 /** Records a full disk refused, kept to be written when space returns; older ones beyond are lost. */
 export const UNWRITTEN_MAX = 200;
+/** Ids looked up ahead of their saves, at most (more are forgotten; their saves look again). */
+const ABSENT_IDS_MAX = 1024;
 export const DISK_FULL_TEXT = "磁盘空间不足";
 /** How often the kept records are tried again. */
 const UNWRITTEN_RETRY_MS = 2_000;
@@ -229,6 +232,10 @@ export class OutputStore {
   private readonly pruning = new Set<string>();
   private readonly unwritten: OutputRecord[] = [];
   private dropped = 0;
+  // Ids a task's record will take, found absent from the index while the task ran, with the
+  // index's epoch then: a whole-day rewrite or a reindex since then makes the save look again.
+  private readonly absentIds = new Map<string, number>();
+  private indexEpoch = 0;
   private lastError: string | null = null;
   private retryTimer: NodeJS.Timeout | null = null;
 
@@ -266,6 +273,7 @@ export class OutputStore {
 
   /** Rebuilds from its file every day whose file differs from what its index row says; returns how many. */
   reindexChanged(): number {
+    this.indexEpoch++;
     const db = this.dbProvider();
     let names: string[];
     try {
@@ -303,6 +311,7 @@ export class OutputStore {
     this.flushIndex();
     // Cut rows not removed yet go at the next start or the day's next compaction.
     this.pruning.clear();
+    this.absentIds.clear();
     this.closeTarget();
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = null;
@@ -460,6 +469,7 @@ export class OutputStore {
 
   /** Trims a day, rewrites its file and makes its index rows agree with it. */
   persistDay(day: string, records: readonly OutputRecord[]): OutputRecord[] {
+    this.indexEpoch++;
     this.flushIndex();
     const kept = trimRecords(records, this.maxRecordsPerDay, this.maxBytesPerDay);
     const offsets: number[] = [];
@@ -776,11 +786,33 @@ export class OutputStore {
     return record;
   }
 
+  /**
+   * What a task's record takes from its input alone, worked out while the service runs (the agent
+   * waits for it then): the input as the record shows it, and whether the index has the id yet.
+   */
+  prepareOutput(id: string, input: unknown): { inputRedacted: string } {
+    try {
+      const db = this.repaired();
+      if (!this.queued.some((e) => e.record.id === id) && !hasOutputRecord(db, id)) {
+        // Tasks that fail save nothing: their ids must not pile up.
+        if (this.absentIds.size >= ABSENT_IDS_MAX) this.absentIds.clear();
+        this.absentIds.set(id, this.indexEpoch);
+      }
+    } catch {
+      // the save looks for itself
+    }
+    return { inputRedacted: redactedInput(input) };
+  }
+
   private write(record: OutputRecord): void {
     const db = this.repaired();
+    const seen = this.absentIds.get(record.id);
+    this.absentIds.delete(record.id);
+    // Found absent while its task ran, with no save of the id and no rewrite since: nothing to replace.
+    const absent = seen !== undefined && seen === this.indexEpoch;
     // An earlier save of the same id still queued must be seen (and replaced) like a committed one.
-    if (this.queued.some((e) => e.record.id === record.id)) this.flushIndex();
-    const previous = hasOutputRecord(db, record.id) ? getOutputRecord(db, record.id) : null;
+    if (!absent && this.queued.some((e) => e.record.id === record.id)) this.flushIndex();
+    const previous = absent ? null : hasOutputRecord(db, record.id) ? getOutputRecord(db, record.id) : null;
     if (!previous && this.appendRecord(db, record)) return;
     this.flushIndex();
     this.closeTarget();
@@ -864,7 +896,7 @@ export class OutputStore {
       const redacted =
         stored !== undefined && stored !== null
           ? redactInput(stored, INPUT_REDACT_LENGTH)
-          : redactInput(basicInput(v.input), INPUT_REDACT_LENGTH);
+          : redactedInput(v.input);
       return toView(
         {
           id,
@@ -922,6 +954,10 @@ export function ledgerStatus(): LedgerStatus {
 
 export function saveOutput(record: SaveOutputInput): OutputRecord {
   return getOutputStore().saveOutput(record);
+}
+
+export function prepareOutput(id: string, input: unknown): { inputRedacted: string } {
+  return getOutputStore().prepareOutput(id, input);
 }
 
 export function getOutput(id: unknown): OutputView | null {

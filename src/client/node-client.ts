@@ -31,7 +31,7 @@ import { outwardFailure } from "./failure-text.js";
 import type { ServiceRuntime } from "./service-launcher.js";
 import { addLogSecret, flushLog, maskSecret, type LogFn } from "./log.js";
 import { NodeApiClient } from "./hub-api.js";
-import { getOutput as ledgerGet, saveOutput as ledgerSave } from "./ledger.js";
+import { getOutput as ledgerGet, prepareOutput as ledgerPrepare, saveOutput as ledgerSave } from "./ledger.js";
 import {
   jsonDigest,
   mediaKind as ledgerMediaKind,
@@ -139,6 +139,8 @@ export interface OutputLedger {
   getOutput(id: string): OutputView | null | undefined;
   toManifest(record: OutputView): object;
   mediaKind(output: unknown, category: unknown): string | null;
+  /** What a task's record takes from its input alone, asked while the task runs. */
+  prepareOutput?(id: string, input: unknown): { inputRedacted: string };
 }
 
 const defaultLedger: OutputLedger = {
@@ -146,6 +148,7 @@ const defaultLedger: OutputLedger = {
   getOutput: ledgerGet,
   toManifest: ledgerManifest,
   mediaKind: ledgerMediaKind,
+  prepareOutput: ledgerPrepare,
 };
 
 export type ExecuteFn = (service: ServiceRecord, input: Record<string, unknown>, log: LogFn) => Promise<ExecuteOutcome>;
@@ -823,8 +826,13 @@ export class NodeClient {
     const category = text(service.category);
     this.activeServices.set(serviceId, (this.activeServices.get(serviceId) ?? 0) + 1);
     let outcome: ExecuteOutcome;
+    let prepared: { inputRedacted: string } | undefined;
     try {
-      outcome = await this.executeFn(service, input, this.log);
+      const running = this.executeFn(service, input, this.log);
+      // The service works now: the record's part that needs only the input is made meanwhile,
+      // not between the answer and its result frame.
+      prepared = this.prepareRecord(taskId, input);
+      outcome = await running;
       if (!isObj(outcome)) outcome = { ok: false, error: "执行器未返回结果", durationMs: 0 };
     } catch (err) {
       outcome = { ok: false, error: errorText(err), durationMs: 0 };
@@ -869,7 +877,7 @@ export class NodeClient {
       return;
     }
     // The ledger record goes first: once the hub has the answer, the record must survive a crash.
-    const record = this.recordOutput(taskId, service, input, output, outputJson, durationMs);
+    const record = this.recordOutput(taskId, service, input, output, outputJson, durationMs, prepared);
     this.sendResult(taskId, frame, category);
     if (record && record.mediaKind) void this.reportMedia(record);
   }
@@ -881,6 +889,7 @@ export class NodeClient {
     output: unknown,
     outputJson: string,
     durationMs: number,
+    prepared?: { inputRedacted: string },
   ): OutputRecord | null {
     try {
       const category = text(service.category);
@@ -894,11 +903,21 @@ export class NodeClient {
         mediaKind: this.ledger.mediaKind(output, category),
         ...jsonDigest(outputJson),
         durationMs,
+        ...(prepared ? { inputRedacted: prepared.inputRedacted } : {}),
       });
       return record ?? null;
     } catch (err) {
       this.log("error", "本地输出账本写入失败: " + errorText(err));
       return null;
+    }
+  }
+
+  private prepareRecord(taskId: string, input: Obj): { inputRedacted: string } | undefined {
+    try {
+      return this.ledger.prepareOutput?.(taskId, input);
+    } catch {
+      // the save works it out itself
+      return undefined;
     }
   }
 

@@ -186,6 +186,31 @@ test("saving an id again moves it between days", () => {
   assert.equal(s.readDay("2024-06-01").length, 1);
 });
 
+test("a record prepared while its task runs: its input as worked out then, and an earlier save of the id still replaced", () => {
+  const s = store();
+  const day = "2024-07-01";
+  // Prepared, then saved: the input text is the one worked out beforehand, the record is appended.
+  const prepared = s.prepareOutput("p1", { prompt: "早些的输入" });
+  const saved = s.saveOutput(task("p1", `${day}T00:00:01.000Z`, { inputRedacted: prepared.inputRedacted }));
+  assert.equal(saved.inputRedacted, prepared.inputRedacted);
+  assert.match(saved.inputRedacted, /早些的输入/);
+  // A save of the same id between the lookup and the task's own save: the own save replaces it.
+  s.prepareOutput("p2", {});
+  s.saveOutput(task("p2", `${day}T00:00:02.000Z`, { durationMs: 1 }));
+  s.saveOutput(task("p2", `${day}T00:00:03.000Z`, { durationMs: 2 }));
+  // A record already there when the task starts is replaced too, as is one written by a rewrite since the lookup.
+  s.prepareOutput("p1", {});
+  s.saveOutput(task("p1", `${day}T00:00:04.000Z`, { durationMs: 3 }));
+  s.prepareOutput("p3", {});
+  s.persistDay(day, [...s.readDay(day), { ...saved, id: "p3" }]);
+  s.saveOutput(task("p3", `${day}T00:00:05.000Z`, { durationMs: 4 }));
+  assert.deepEqual(
+    s.readDay(day).map((r) => [r.id, r.durationMs]).sort(),
+    [["p1", 3], ["p2", 2], ["p3", 4]],
+  );
+  assertIndexMatchesFile(s, day);
+});
+
 test("a creation time that does not parse files under today, keeping the given text", () => {
   const s = store({ now: () => new Date("2025-01-02T03:04:05.000Z") });
   const rec = s.saveOutput(task("bad-time", "not a time"));

@@ -67,12 +67,26 @@ export function readBody(res: http.IncomingMessage, maxBytes: number, onDone: (e
   });
 }
 
+// A service's address is parsed once, not at each of its tasks (read only by the request).
+const parsedUrls = new Map<string, URL>();
+const PARSED_URLS_MAX = 256;
+
+function parsedUrl(url: string): URL {
+  let target = parsedUrls.get(url);
+  if (!target) {
+    target = new URL(url);
+    if (parsedUrls.size >= PARSED_URLS_MAX) parsedUrls.clear();
+    parsedUrls.set(url, target);
+  }
+  return target;
+}
+
 /** One HTTP(S) request with a total time-out; the reply is read whole as UTF-8 text. */
 export function httpRequest(url: string, opts: HttpRequestOptions): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
     let target: URL;
     try {
-      target = new URL(url);
+      target = parsedUrl(url);
     } catch {
       reject(new HttpClientError("无效的地址", "EINVALIDURL"));
       return;
