@@ -8,6 +8,7 @@
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type Database from "better-sqlite3";
 import { redactInput } from "../shared/index.js";
 import {
   closeOutputDb,
@@ -156,6 +157,8 @@ interface BackgroundCompaction {
 }
 
 /** A line appended to its day file whose index entry is not committed yet. */
+type FlushCommit = Database.Transaction<(entries: readonly QueuedEntry[], done: string[]) => void>;
+
 interface QueuedEntry {
   record: OutputRecord;
   lineOffset: number;
@@ -224,6 +227,9 @@ export class OutputStore {
   private target: AppendTarget | null = null;
   private queued: QueuedEntry[] = [];
   private flushScheduled = false;
+  // The index commit of queued entries, made once per index connection rather than per commit.
+  private readonly flushCommits = new WeakMap<OutputDb, FlushCommit>();
+  private lastDayFile: { day: string; file: string } | null = null;
   /** The day being compacted in the background, if any: `started` once its copy runs, `cancelled` once the store is closed. */
   private background: BackgroundCompaction | null = null;
   /** Replaced day files being removed on the thread pool. */
@@ -358,16 +364,21 @@ export class OutputStore {
     const db = this.dbProvider();
     const pruned: string[] = [];
     try {
-      db.transaction(() => {
-        const files = new Map<string, FileRowInput>();
-        for (const e of batch) {
-          upsertOutputRecord(db, e.file.day, e.file.filePath, e.record, e.lineOffset);
-          files.set(e.file.day, e.file);
-        }
-        for (const file of files.values()) upsertOutputFile(db, file);
-        // A compaction's cut rows go a few per commit, so that no one commit holds the loop long.
-        for (const day of this.pruning) if (pruneCutRows(db, day, PRUNE_BATCH) < PRUNE_BATCH) pruned.push(day);
-      }).immediate();
+      let commit = this.flushCommits.get(db);
+      if (!commit) {
+        commit = db.transaction((entries: readonly QueuedEntry[], done: string[]) => {
+          const files = new Map<string, FileRowInput>();
+          for (const e of entries) {
+            upsertOutputRecord(db, e.file.day, e.file.filePath, e.record, e.lineOffset);
+            files.set(e.file.day, e.file);
+          }
+          for (const file of files.values()) upsertOutputFile(db, file);
+          // A compaction's cut rows go a few per commit, so that no one commit holds the loop long.
+          for (const day of this.pruning) if (pruneCutRows(db, day, PRUNE_BATCH) < PRUNE_BATCH) done.push(day);
+        });
+        this.flushCommits.set(db, commit);
+      }
+      commit.immediate(batch, pruned);
       for (const day of pruned) this.pruning.delete(day);
     } catch (err) {
       // The cut rows stay out of sight; the next start or the day's next compaction removes them.
@@ -391,7 +402,11 @@ export class OutputStore {
   }
 
   dayFile(day: string): string {
-    return path.join(this.outputDir, day + ".jsonl");
+    const last = this.lastDayFile;
+    if (last && last.day === day) return last.file;
+    const file = path.join(this.outputDir, day + ".jsonl");
+    this.lastDayFile = { day, file };
+    return file;
   }
 
   /** A day's records as readers see them (the newest within the caps), oldest first. */
