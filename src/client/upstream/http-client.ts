@@ -1,7 +1,7 @@
 // The agent's HTTP client towards local AI services: one request with a total time-out and
 // a size cap, the headers a service's configuration adds, and the reading of its replies.
-import http from "node:http";
-import https from "node:https";
+import type http from "node:http";
+import { Agent, util as undiciUtil, type Dispatcher } from "undici";
 import { timerDelay } from "../../shared/clock.js";
 import { asText, has, isObj, type Obj } from "../values.js";
 
@@ -22,11 +22,11 @@ export interface HttpRequestOptions {
   maxBytes?: number;
 }
 
-// Idle sockets are dropped before common upstream keep-alive windows (5 s) close them;
-// servers that announce a shorter window are honoured by the agent itself.
-const AGENT_OPTIONS = { keepAlive: true, timeout: 4000, scheduling: "lifo" as const };
-const httpAgent = new http.Agent(AGENT_OPTIONS);
-const httpsAgent = new https.Agent(AGENT_OPTIONS);
+// Kept-alive connections per service address. Idle ones are dropped before common upstream
+// keep-alive windows (5 s) close them; a shorter window a server announces is honoured. Only the
+// request's own total time-out bounds it: no connect, header or body time-out of the pool cuts a
+// slow service short. (Node's own client costs about twice as much work per request.)
+const pool = new Agent({ keepAliveTimeout: 4000, headersTimeout: 0, bodyTimeout: 0, connect: { timeout: 0 } });
 
 export class HttpClientError extends Error {
   code: string;
@@ -81,6 +81,77 @@ function parsedUrl(url: string): URL {
   return target;
 }
 
+/** The basic credentials an address carries, as a request header (unless one is set already). */
+function withAddressCredentials(target: URL, headers: Record<string, string>): Record<string, string> {
+  if (!target.username && !target.password) return headers;
+  if (Object.keys(headers).some((k) => k.toLowerCase() === "authorization")) return headers;
+  const auth = decodeURIComponent(target.username) + ":" + decodeURIComponent(target.password);
+  return { ...headers, authorization: "Basic " + Buffer.from(auth).toString("base64") };
+}
+
+/**
+ * One request's reply as the pool hands it over, read whole up to a size; past that, on a dropped
+ * connection or when aborted, it fails. Failures read as node's own client words them, as the
+ * texts that callers show expect.
+ */
+class ReplyReader implements Dispatcher.DispatchHandlers {
+  private abortRequest: ((err?: Error) => void) | null = null;
+  private aborted = false;
+  private status = 0;
+  private headers: http.IncomingHttpHeaders = {};
+  private readonly chunks: Buffer[] = [];
+  private total = 0;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly done: (err: Error | null, res?: HttpResponse) => void,
+  ) {}
+
+  abort(): void {
+    this.aborted = true;
+    this.abortRequest?.();
+  }
+
+  onConnect(abort: (err?: Error) => void): void {
+    if (this.aborted) abort();
+    else this.abortRequest = abort;
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
+    // 1xx informational replies come first; the answer follows.
+    if (statusCode < 200) return true;
+    this.status = statusCode;
+    this.headers = undiciUtil.parseHeaders(rawHeaders) as http.IncomingHttpHeaders;
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.total += chunk.length;
+    if (this.total > this.maxBytes) {
+      this.done(new HttpClientError("响应超过大小上限", "ETOOLARGE"));
+      this.abort();
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    const body = this.chunks.length === 1 ? this.chunks[0]! : Buffer.concat(this.chunks, this.total);
+    this.done(null, { status: this.status, headers: this.headers, text: body.toString("utf8") });
+  }
+
+  onError(err: Error): void {
+    const code = (err as { code?: unknown }).code;
+    if (code === "UND_ERR_SOCKET" || code === "ECONNRESET") {
+      // Closed before the answer ("socket hang up") or in the middle of it.
+      this.done(this.status ? new HttpClientError("上游连接中断", "ECONNRESET") : new HttpClientError("socket hang up", "ECONNRESET"));
+    } else {
+      this.done(err);
+    }
+  }
+}
+
 /** One HTTP(S) request with a total time-out; the reply is read whole as UTF-8 text. */
 export function httpRequest(url: string, opts: HttpRequestOptions): Promise<HttpResponse> {
   return new Promise((resolve, reject) => {
@@ -91,24 +162,11 @@ export function httpRequest(url: string, opts: HttpRequestOptions): Promise<Http
       reject(new HttpClientError("无效的地址", "EINVALIDURL"));
       return;
     }
-    const secure = target.protocol === "https:";
-    if (!secure && target.protocol !== "http:") {
+    if (target.protocol !== "https:" && target.protocol !== "http:") {
       reject(new HttpClientError("不支持的协议: " + target.protocol, "EPROTOCOL"));
       return;
     }
-    const headers: Record<string, string> = { ...opts.headers };
-    if (opts.body !== undefined) headers["content-length"] = String(Buffer.byteLength(opts.body));
-    const maxBytes = opts.maxBytes ?? MAX_REPLY_BYTES;
-    const req = (secure ? https : http).request(target, {
-      method: opts.method ?? "GET",
-      headers,
-      agent: secure ? httpsAgent : httpAgent,
-    });
     let settled = false;
-    const timer = setTimeout(() => {
-      done(timeoutError(opts.timeoutMs));
-      req.destroy();
-    }, timerDelay(opts.timeoutMs));
     const done = (err: Error | null, res?: HttpResponse) => {
       if (settled) return;
       settled = true;
@@ -116,18 +174,26 @@ export function httpRequest(url: string, opts: HttpRequestOptions): Promise<Http
       if (err) reject(err);
       else resolve(res!);
     };
-    req.on("response", (res) => {
-      readBody(res, maxBytes, (err, body) => {
-        if (err) {
-          done(err);
-          req.destroy();
-        } else {
-          done(null, { status: res.statusCode ?? 0, headers: res.headers, text: body!.toString("utf8") });
-        }
-      });
-    });
-    req.on("error", (err) => done(err));
-    req.end(opts.body);
+    const reader = new ReplyReader(opts.maxBytes ?? MAX_REPLY_BYTES, done);
+    const timer = setTimeout(() => {
+      done(timeoutError(opts.timeoutMs));
+      reader.abort();
+    }, timerDelay(opts.timeoutMs));
+    try {
+      pool.dispatch(
+        {
+          origin: target.origin,
+          path: target.pathname + target.search,
+          method: (opts.method ?? "GET").toUpperCase() as Dispatcher.HttpMethod,
+          headers: withAddressCredentials(target, opts.headers ?? {}),
+          body: opts.body,
+        },
+        reader,
+      );
+    } catch (err) {
+      // Options the pool refuses outright (a header value it cannot send).
+      done(err instanceof Error ? err : new Error(String(err)));
+    }
   });
 }
 
