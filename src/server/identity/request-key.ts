@@ -18,19 +18,20 @@ export interface ResolvedKey {
 const NONE: ResolvedKey = Object.freeze({ stored: null, active: null, owner: null });
 const KEY_SQL = "SELECT * FROM api_keys WHERE key_digest = ?";
 
-const byRequest = new WeakMap<object, Map<string, ResolvedKey>>();
+// Kept on the request itself (a request presents one key): no table entry per request to collect.
+const RESOLVED = Symbol("resolved key");
+type Holder = { [RESOLVED]?: { text: string; resolved: ResolvedKey } };
 
 /** What the key text names, read at the first asking during this request. */
 export function resolveKey(request: object, text: string | null | undefined): ResolvedKey {
   if (typeof text !== "string" || text === "") return NONE;
-  let known = byRequest.get(request);
-  const kept = known?.get(text);
-  if (kept) return kept;
+  const holder = request as Holder;
+  const kept = holder[RESOLVED];
+  if (kept && kept.text === text) return kept.resolved;
   const db = getDb();
   const stored = db.get<ApiKeyRow>(KEY_SQL, keyDigest(text));
   const owner = stored && stored.status === "active" ? activeUser(stored.user_id) : null;
   const resolved: ResolvedKey = { stored, active: owner ? stored : null, owner };
-  if (!known) byRequest.set(request, (known = new Map()));
-  known.set(text, resolved);
+  holder[RESOLVED] = { text, resolved };
   return resolved;
 }

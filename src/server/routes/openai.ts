@@ -188,8 +188,8 @@ export async function openAiCompatRoutes(app: FastifyInstance, opts: { hub: Hub 
 
   // Every refusal on these routes (rate limit, checks before dispatch, bad bodies) reaches an
   // OpenAI client with its reason: the client reads only `error`.
-  app.addHook("preSerialization", async (_request, reply, payload) =>
-    reply.statusCode >= 400 ? withErrorObject(payload) : payload,
+  app.addHook("preSerialization", (_request, reply, payload, done) =>
+    done(null, reply.statusCode >= 400 ? withErrorObject(payload) : payload),
   );
 
   // Open to anyone, as GET "/api/models": limited by address, one answer a second serves everyone.
