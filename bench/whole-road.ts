@@ -8,7 +8,8 @@
 // with one agent and, on a second hub, with four. Every answer is checked, and the keys' balances
 // afterwards. Each road is warmed up first, each agent past its daily ledger cap (500 records), so
 // that every measured save takes the capped path. Figures: the median over the rounds, with the
-// range, and in how many rounds each target was met.
+// range, and in how many rounds each target was met; per road, the CPU each process spent per
+// call at one caller (over all rounds).
 // BENCH_ROUNDS, BENCH_MEASURE_MS (per road and round, 64 callers), BENCH_SINGLE_CALLS (per road
 // and round, one caller), BENCH_ONLY=peer,road1,... (a subset; the upstream directly is always run),
 // BENCH_CPU_PROF=<folder> (CPU profiles of the hubs and agents), BENCH_HUB_NODE_ARGS and
