@@ -38,10 +38,11 @@ import { FakeNode } from "../test/support/fake-node.js";
 import { MAX_RECORDS_PER_DAY } from "../src/client/ledger.js";
 
 const CALLERS = Number(process.env.BENCH_CALLERS ?? 64);
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const MEASURE_MS = Number(process.env.BENCH_MEASURE_MS ?? 5_000);
 const WARMUP_MS = 3000;
-const SINGLE_CALLS = Number(process.env.BENCH_SINGLE_CALLS ?? 2000);
+// A round's p99 at one caller rests on its slowest 1%: 50 calls, not the 20 of 2,000.
+const SINGLE_CALLS = Number(process.env.BENCH_SINGLE_CALLS ?? 5000);
 // Blocks long enough for each road to reach its steady pace, short enough to take turns often.
 const BLOCK = 500;
 const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(",")) : null;
