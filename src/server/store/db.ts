@@ -504,3 +504,54 @@ export function writeCounter(db: DbHandle, name: string, watched: ReadonlyArray<
   byName.set(name, counter);
   return counter;
 }
+
+interface Kept<V> {
+  writes: WriteCounter;
+  seenWrites: number;
+  seenVersion: number;
+  values: Map<string, V>;
+}
+
+/**
+ * A reader of values by key that keeps what `load` read, until the table may have changed: this
+ * connection's triggers (`writeCounter`) count every write to what `watched` covers, checked at
+ * every read; `PRAGMA data_version` moves when another connection commits, asked once per turn.
+ * Inside a transaction the kept values serve only while this connection has written none of them
+ * since they were last checked: an uncommitted value is read afresh and never kept, so it cannot
+ * outlive a rollback. The triggers are made outside a transaction (a rollback would take them
+ * away); until then every read loads. At `max` values the kept ones are dropped.
+ */
+export function keptReads<V>(
+  name: string,
+  watched: ReadonlyArray<readonly [string, string]>,
+  load: (db: DbHandle, key: string) => V,
+  max = Number.POSITIVE_INFINITY,
+): (db: DbHandle, key: string) => V {
+  const byConnection = new WeakMap<Database.Database, Kept<V>>();
+  return (db, key) => {
+    const inTransaction = db.inTransaction || db.raw.inTransaction;
+    let kept = byConnection.get(db.raw);
+    if (!kept) {
+      if (inTransaction) return load(db, key);
+      const writes = writeCounter(db, name, watched);
+      kept = { writes, seenWrites: writes.count, seenVersion: -1, values: new Map() };
+      byConnection.set(db.raw, kept);
+    }
+    const version = dataVersion(db);
+    if (version !== kept.seenVersion) {
+      kept.values.clear();
+      kept.seenVersion = version;
+    }
+    if (kept.writes.count !== kept.seenWrites) {
+      // Possibly written in this very transaction: not settled yet.
+      if (inTransaction) return load(db, key);
+      kept.values.clear();
+      kept.seenWrites = kept.writes.count;
+    }
+    if (kept.values.has(key)) return kept.values.get(key) as V;
+    const value = load(db, key);
+    if (kept.values.size >= max) kept.values.clear();
+    kept.values.set(key, value);
+    return value;
+  };
+}

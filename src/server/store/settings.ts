@@ -1,6 +1,5 @@
 // Typed access to the settings table: getters typed by the keys of the one settings table, the
 // readers of any key with a fallback beneath them, and storing with an audit row.
-import type Database from "better-sqlite3";
 import {
   SETTINGS,
   isProduction,
@@ -12,48 +11,11 @@ import {
 } from "../platform/config.js";
 import { decrypt, encrypt } from "../platform/crypto.js";
 import { now } from "../platform/clock.js";
-import { dataVersion, getDb, writeCounter, type DbHandle, type WriteCounter } from "./db.js";
+import { getDb, keptReads, type DbHandle } from "./db.js";
 import { mask } from "../../shared/redact.js";
 import { addAudit } from "./audit.js";
 
 const SELECT_SETTING = 'SELECT value FROM config WHERE "key" = ?';
-
-/**
- * Settings are read many times per call, so reads go through a copy of the stored texts. The copy
- * is dropped whenever the table may have changed: temporary triggers on this connection count
- * every write to the table made through it (setSetting or plain SQL alike), checked at every read;
- * `PRAGMA data_version` moves when another connection commits, asked once per turn of the event
- * loop (the statement takes a read lock, and another process's commit cannot be ordered against
- * the callbacks of one turn anyway). Inside a transaction the copy serves only while this
- * connection has written no setting since the copy was last checked: an uncommitted value is read
- * from the table and never kept, so it cannot outlive a rollback.
- */
-interface SettingsCopy {
-  seenVersion: number;
-  writes: WriteCounter;
-  seenWrites: number;
-  values: Map<string, string | null>;
-}
-
-const copies = new WeakMap<Database.Database, SettingsCopy>();
-
-function copyOf(handle: DbHandle): SettingsCopy {
-  const raw = handle.raw;
-  let copy = copies.get(raw);
-  if (copy) return copy;
-  const made: SettingsCopy = {
-    seenVersion: -1,
-    writes: writeCounter(handle, "settings", [
-      ["INSERT", "config"],
-      ["UPDATE", "config"],
-      ["DELETE", "config"],
-    ]),
-    seenWrites: 0,
-    values: new Map(),
-  };
-  copies.set(raw, made);
-  return made;
-}
 
 /** The stored text of a key from the table itself. */
 function readStored(db: DbHandle, key: string): string | null {
@@ -61,33 +23,20 @@ function readStored(db: DbHandle, key: string): string | null {
   return row ? (row.value ?? "") : null;
 }
 
-// Read many times per call: no closure is made per reading.
+// Settings are read many times per call: through a copy of the stored texts, dropped whenever the
+// table may have changed (setSetting or plain SQL alike, on this connection or another).
+const storedCopy = keptReads(
+  "settings",
+  [
+    ["INSERT", "config"],
+    ["UPDATE", "config"],
+    ["DELETE", "config"],
+  ],
+  readStored,
+);
+
 function storedRaw(key: string): string | null {
-  const db = getDb();
-  const inTransaction = db.inTransaction || db.raw.inTransaction;
-  // The copy's triggers are made outside a transaction (a rollback would take them away).
-  let copy = copies.get(db.raw);
-  if (!copy) {
-    if (inTransaction) return readStored(db, key);
-    copy = copyOf(db);
-  }
-  const version = dataVersion(db);
-  if (version !== copy.seenVersion) {
-    copy.values.clear();
-    copy.seenVersion = version;
-  }
-  if (copy.writes.count !== copy.seenWrites) {
-    // Possibly written in this very transaction: not settled yet.
-    if (inTransaction) return readStored(db, key);
-    copy.values.clear();
-    copy.seenWrites = copy.writes.count;
-  }
-  let v = copy.values.get(key);
-  if (v === undefined) {
-    v = readStored(db, key);
-    copy.values.set(key, v);
-  }
-  return v;
+  return storedCopy(getDb(), key);
 }
 
 function storedText(key: string): string | null {

@@ -1,5 +1,5 @@
 // Account rows (users) as the routes change them.
-import { dataVersion, getDb, writeCounter, type DbHandle, type WriteCounter } from "./db.js";
+import { getDb, keptReads } from "./db.js";
 
 /** A stored account row as the hub reads it. */
 export interface UserRow {
@@ -192,54 +192,21 @@ export function setPasswordHash(userId: string, hash: string): void {
 /** The account of that id while it is active, or null. */
 const ACTIVE_USER_SQL = "SELECT * FROM users WHERE id = ? AND status = 'active'";
 
-// Active accounts by id as last read, for every call's key owner and every session: kept until this
-// connection writes the table (its triggers count that) or another one commits to the file.
-interface AccountMemo {
-  writes: WriteCounter;
-  seenWrites: number;
-  seenVersion: number;
-  rows: Map<string, UserRow | null>;
-}
-const memos = new WeakMap<object, AccountMemo | null>();
-const ACCOUNT_MEMO_MAX = 10_000;
-
-function accountMemo(db: DbHandle): AccountMemo | null {
-  let memo = memos.get(db.raw);
-  if (memo !== undefined) return memo;
-  try {
-    const writes = writeCounter(db, "users", [
-      ["INSERT", "users"],
-      ["UPDATE", "users"],
-      ["DELETE", "users"],
-    ]);
-    memo = { writes, seenWrites: writes.count, seenVersion: -1, rows: new Map() };
-  } catch {
-    memo = null;
-  }
-  memos.set(db.raw, memo);
-  return memo;
-}
+// Active accounts by id as last read, for every call's key owner and every session, kept until
+// the table may have changed.
+const keptAccounts = keptReads(
+  "users",
+  [
+    ["INSERT", "users"],
+    ["UPDATE", "users"],
+    ["DELETE", "users"],
+  ],
+  (db, id) => db.get<UserRow>(ACTIVE_USER_SQL, id),
+  10_000,
+);
 
 export function activeUser(id: string): UserRow | null {
-  const db = getDb();
-  const inTransaction = db.inTransaction || db.raw.inTransaction;
-  // The triggers are made outside a transaction (a rollback would take them away).
-  const memo = inTransaction && !memos.has(db.raw) ? null : accountMemo(db);
-  if (!memo) return db.get<UserRow>(ACTIVE_USER_SQL, id);
-  const version = dataVersion(db);
-  if (version !== memo.seenVersion || memo.writes.count !== memo.seenWrites) {
-    // Possibly written in this very transaction: not settled yet.
-    if (inTransaction) return db.get<UserRow>(ACTIVE_USER_SQL, id);
-    memo.rows.clear();
-    memo.seenVersion = version;
-    memo.seenWrites = memo.writes.count;
-  }
-  let row = memo.rows.get(id);
-  if (row === undefined) {
-    row = db.get<UserRow>(ACTIVE_USER_SQL, id);
-    if (memo.rows.size >= ACCOUNT_MEMO_MAX) memo.rows.clear();
-    memo.rows.set(id, row);
-  }
+  const row = keptAccounts(getDb(), id);
   // Each reader gets a row of its own: no reader's change reaches the next one.
   return row ? { ...row } : null;
 }
