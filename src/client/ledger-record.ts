@@ -149,12 +149,12 @@ export function jsonDigest(json: string): { sizeBytes: number; sha256: string } 
   };
 }
 
-/** Builds the stored record of a task from what the hub client gives. */
 /** The input as a record shows it: its plain fields, redacted and cut. */
 export function redactedInput(input: unknown): string {
   return redactInput(basicInput(input), INPUT_REDACT_LENGTH);
 }
 
+/** Builds the stored record of a task from what the hub client gives. */
 export function makeMetadata(input: SaveOutputInput, now: () => Date = () => new Date()): OutputRecord {
   const src: Obj = isObj(input) ? (input as unknown as Obj) : {};
   const id = text(src.id);

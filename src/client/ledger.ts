@@ -35,7 +35,6 @@ import {
   type OutputRecordRow,
 } from "./ledger-index.js";
 import {
-  basicInput,
   redactedInput,
   dayOf,
   INPUT_REDACT_LENGTH,
@@ -156,9 +155,9 @@ interface BackgroundCompaction {
   done: Promise<void>;
 }
 
-/** A line appended to its day file whose index entry is not committed yet. */
 type FlushCommit = Database.Transaction<(entries: readonly QueuedEntry[], done: string[]) => void>;
 
+/** A line appended to its day file whose index entry is not committed yet. */
 interface QueuedEntry {
   record: OutputRecord;
   lineOffset: number;

@@ -6,6 +6,7 @@ import { closeDb, currentDb, getDb, initDb, type DbHandle, type InitDbOptions } 
 import { hashToken, randomId } from "../../src/server/platform/crypto.js";
 import { now } from "../../src/server/platform/clock.js";
 import { hashSync } from "@node-rs/bcrypt";
+import Database from "better-sqlite3";
 import { generateApiKey, insertApiKey } from "../../src/server/identity/request-identity.js";
 import type { ApiKeyRow } from "../../src/server/store/api-keys.js";
 import type { NodeRow } from "../../src/server/store/nodes.js";
@@ -155,6 +156,18 @@ export function createTestNode(userId: string, opts: TestNodeOptions = {}): Node
     now(),
   );
   return getDb().get<NodeRow>("SELECT * FROM nodes WHERE id = ?", code)!;
+}
+
+/**
+ * A temporary database for one test and a second connection to its file (another process, as far
+ * as the hub's connection can tell); both go when the test ends.
+ */
+export function tmpDbWithOtherConnection(t: { after(fn: () => void): void }): { tmp: TmpDb; other: Database.Database } {
+  const tmp = createTmpDb();
+  t.after(() => tmp.cleanup());
+  const other = new Database(tmp.path);
+  t.after(() => other.close());
+  return { tmp, other };
 }
 
 /** A test body that runs against its own temporary database, removed afterwards. */

@@ -513,8 +513,8 @@ interface Kept<V> {
 }
 
 /**
- * A reader of values by key that keeps what `load` read, until the table may have changed: this
- * connection's triggers (`writeCounter`) count every write to what `watched` covers, checked at
+ * A reader of values by key that keeps what `load` read, until `table` may have changed: this
+ * connection's triggers (`writeCounter`) count every write to it, checked at
  * every read; `PRAGMA data_version` moves when another connection commits, asked once per turn.
  * Inside a transaction the kept values serve only while this connection has written none of them
  * since they were last checked: an uncommitted value is read afresh and never kept, so it cannot
@@ -523,7 +523,7 @@ interface Kept<V> {
  */
 export function keptReads<V>(
   name: string,
-  watched: ReadonlyArray<readonly [string, string]>,
+  table: string,
   load: (db: DbHandle, key: string) => V,
   max = Number.POSITIVE_INFINITY,
 ): (db: DbHandle, key: string) => V {
@@ -533,7 +533,11 @@ export function keptReads<V>(
     let kept = byConnection.get(db.raw);
     if (!kept) {
       if (inTransaction) return load(db, key);
-      const writes = writeCounter(db, name, watched);
+      const writes = writeCounter(db, name, [
+        ["INSERT", table],
+        ["UPDATE", table],
+        ["DELETE", table],
+      ]);
       kept = { writes, seenWrites: writes.count, seenVersion: -1, values: new Map() };
       byConnection.set(db.raw, kept);
     }

@@ -25,15 +25,7 @@ function readStored(db: DbHandle, key: string): string | null {
 
 // Settings are read many times per call: through a copy of the stored texts, dropped whenever the
 // table may have changed (setSetting or plain SQL alike, on this connection or another).
-const storedCopy = keptReads(
-  "settings",
-  [
-    ["INSERT", "config"],
-    ["UPDATE", "config"],
-    ["DELETE", "config"],
-  ],
-  readStored,
-);
+const storedCopy = keptReads("settings", "config", readStored);
 
 function storedRaw(key: string): string | null {
   return storedCopy(getDb(), key);

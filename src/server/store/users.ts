@@ -189,22 +189,13 @@ export function setPasswordHash(userId: string, hash: string): void {
   getDb().run("UPDATE users SET password_hash = ? WHERE id = ?", hash, userId);
 }
 
-/** The account of that id while it is active, or null. */
 const ACTIVE_USER_SQL = "SELECT * FROM users WHERE id = ? AND status = 'active'";
 
 // Active accounts by id as last read, for every call's key owner and every session, kept until
 // the table may have changed.
-const keptAccounts = keptReads(
-  "users",
-  [
-    ["INSERT", "users"],
-    ["UPDATE", "users"],
-    ["DELETE", "users"],
-  ],
-  (db, id) => db.get<UserRow>(ACTIVE_USER_SQL, id),
-  10_000,
-);
+const keptAccounts = keptReads("users", "users", (db, id) => db.get<UserRow>(ACTIVE_USER_SQL, id), 10_000);
 
+/** The account of that id while it is active, or null. */
 export function activeUser(id: string): UserRow | null {
   const row = keptAccounts(getDb(), id);
   // Each reader gets a row of its own: no reader's change reaches the next one.

@@ -9,7 +9,7 @@ import { escapeCell } from "../../../src/server/http/csv.js";
 import { addAudit } from "../../../src/server/store/audit.js";
 import { mask } from "../../../src/shared/redact.js";
 import { decrypt, encrypt, looksEncrypted } from "../../../src/server/platform/crypto.js";
-import { createTmpDb } from "../../support/tmp-db.js";
+import { createTmpDb, tmpDbWithOtherConnection } from "../../support/tmp-db.js";
 import { auditTrail } from "../../support/db-probe.js";
 
 function store(db: ReturnType<typeof createTmpDb>["db"], key: string, value: string) {
@@ -174,11 +174,7 @@ test("sendCsv: BOM, content type and a safe attachment name", async (t) => {
 });
 
 test("a changed setting acts at the next read, whoever wrote it", async (t) => {
-  const tmp = createTmpDb();
-  t.after(() => tmp.cleanup());
-  const Database = (await import("better-sqlite3")).default;
-  const other = new Database(tmp.path);
-  t.after(() => other.close());
+  const { tmp, other } = tmpDbWithOtherConnection(t);
   setSetting("t.copy", "1");
   assert.equal(getSetting("t.copy"), "1");
   assert.equal(getSetting("t.copy"), "1", "read again from the copy");

@@ -1,14 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { activeUser } from "../../../src/server/store/users.js";
-import { createTestUser, createTmpDb } from "../../support/tmp-db.js";
+import { createTestUser, tmpDbWithOtherConnection } from "../../support/tmp-db.js";
 
 test("an account changed acts at its next reading, whoever changed it and however", async (t) => {
-  const tmp = createTmpDb();
-  t.after(() => tmp.cleanup());
-  const Database = (await import("better-sqlite3")).default;
-  const other = new Database(tmp.path);
-  t.after(() => other.close());
+  const { tmp, other } = tmpDbWithOtherConnection(t);
   const nextTurn = () => new Promise((r) => setImmediate(r));
   const user = createTestUser();
   const version = () => activeUser(user.id)?.session_version ?? null;
